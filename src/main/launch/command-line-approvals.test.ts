@@ -150,6 +150,22 @@ describe('npm run kernel asks for approvals', () => {
     expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 60_000);
 
+  it('without a terminal denies deletes that a shell, env or a job runner is told to start', async () => {
+    const f = folders();
+    const launches = ["sh -c -- 'rm scratch/keep.txt'", "env -S 'rm scratch/keep.txt'", 'parallel rm ::: scratch/keep.txt'];
+    const replies = launches.map((command, index) => callAfter(`Clearing it, way ${index + 1}. `, `call-launch-${index}`, 'exec', { command }));
+    const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
+    const cards = run.stderr().split(`${ASKED} (process.exec)\n`).slice(1);
+    expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual([
+      [`  command: ${launches[0]}`, '  risk: Interpreter payload: File delete command'],
+      [`  command: ${launches[1]}`, '  risk: File delete command'],
+      [`  command: ${launches[2]}`, '  risk: File delete command'],
+    ]);
+    for (const request of [2, 3, 4]) expect(toolResultText(server, request)).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 60_000);
+
   it('without a terminal names the file of a dangerous script write it denies, and the file is not written', async () => {
     const f = folders();
     const write: ScriptedModelReply = {

@@ -9,7 +9,7 @@ import {
 } from './command-tokens.js';
 import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
-import { powershellStructure, type PowershellReadText } from './powershell-payloads.js';
+import { namesParameter, powershellStructure, type PowershellReadText } from './powershell-payloads.js';
 import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
 import { programStructure } from './program-text-structure.js';
 
@@ -106,7 +106,8 @@ export function deleteWordForToken(token: WordToken, words: ReadonlySet<string>)
 const COMMAND_OPENING_WORDS: Readonly<Partial<Record<ScriptKind, ReadonlySet<string>>>> = {
   'posix-shell': new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '(']),
   cmd: new Set(['do', 'else', '(', 'call']),
-  powershell: new Set(['{', '(']),
+  // "." dot-sources a command, running it as "&" does.
+  powershell: new Set(['{', '(', '.']),
 };
 /** A branch pattern of a POSIX "case", such as "a)" or "*.log)", standing where a command would. */
 const CASE_PATTERN = /^[^()]+\)$/;
@@ -137,6 +138,19 @@ function cmdLeadLength(keyword: string, segment: readonly WordToken[], from: num
   return 0;
 }
 
+/**
+ * Tokens of cmd's "start" options after the word: a quoted window title and
+ * "/…" switches, "/d" with its folder apart; the command follows them.
+ */
+function cmdStartLength(segment: readonly WordToken[], from: number): number {
+  let index = from;
+  if (segment[index]?.quoted === true) index += 1;
+  for (let value = segment[index]?.value; value?.startsWith('/') === true; value = segment[index]?.value) {
+    index += value.toLowerCase() === '/d' ? 2 : 1;
+  }
+  return index - from;
+}
+
 /** Where a script block opens inside a PowerShell segment: the token after a "{", or a token with "{" glued in front. */
 function powershellBlockStarts(segment: readonly WordToken[]): number[] {
   const starts: number[] = [];
@@ -164,6 +178,10 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
         if (segment[index + 2]?.value !== 'in') return false;
         index += 2;
       }
+      continue;
+    }
+    if (kind === 'cmd' && name === 'start') {
+      index += cmdStartLength(segment, index + 1);
       continue;
     }
     if (kind === 'cmd' && (name === 'if' || name === 'for')) {
@@ -255,6 +273,8 @@ const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
   powershell: 'powershell',
   pwsh: 'powershell',
   cmd: 'cmd',
+  // cmd's own path, as batch files start it.
+  '%comspec%': 'cmd',
   python: 'python',
   python3: 'python',
   node: 'javascript',
@@ -267,6 +287,28 @@ export function interpreterKindFor(executable: string): ScriptKind | null {
   const name = normalizeExecutableName(executable);
   return Object.hasOwn(INTERPRETERS, name) ? (INTERPRETERS[name] as ScriptKind) : null;
 }
+
+/** Options of the PowerShell hosts that take the next word as their value. */
+const POWERSHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-executionpolicy',
+  '-ep',
+  '-ex',
+  '-windowstyle',
+  '-w',
+  '-outputformat',
+  '-of',
+  '-inputformat',
+  '-if',
+  '-configurationname',
+  '-psconsolefile',
+  '-version',
+  '-v',
+  '-settingsfile',
+  '-workingdirectory',
+  '-wd',
+  '-custompipename',
+]);
+const CMD_COMMAND_OPTIONS: ReadonlySet<string> = new Set(['/c', '/k', '/r']);
 
 /** "-c", and clustered short options that hold it ("-lc", "-ec"). */
 function isShellCommandOption(option: string): boolean {
@@ -306,13 +348,22 @@ export function interpreterPayload(segment: readonly WordToken[], kind: ScriptKi
         if (isShellCommandOption(option)) return nextValue(segment, index);
         break;
       case 'powershell': {
-        if (lower === '-command' || lower === '-c') return quotedNextOrRest(segment, index);
+        if (lower === '-c' || namesParameter(lower, '-command', 4)) return quotedNextOrRest(segment, index);
+        // The command string comes first; the words after it are its arguments.
+        if (lower === '-commandwithargs' || lower === '-cwa') return nextValue(segment, index);
         const inline = inlineOptionPayload(option, ['-command:', '-command=', '-c:', '-c=']);
         if (inline !== null) return inline;
+        // What follows a script file is that script's arguments.
+        if (namesParameter(lower, '-file', 2)) return null;
+        if (POWERSHELL_VALUE_OPTIONS.has(lower)) index += 1;
+        // Windows PowerShell runs its first word that is no option as a command; pwsh runs it as a script file.
+        else if (!option.startsWith('-') && normalizeExecutableName((segment[0] as WordToken).value) === 'powershell') return joinRemainingTokens(segment, index);
         break;
       }
       case 'cmd':
-        if (lower === '/c') return quotedNextOrRest(segment, index);
+        // "/k" runs the command as "/c" does and keeps the window open; "/r" is the old spelling of "/c".
+        if (CMD_COMMAND_OPTIONS.has(lower)) return quotedNextOrRest(segment, index);
+        if (CMD_COMMAND_OPTIONS.has(lower.slice(0, 2))) return [option.slice(2), joinRemainingTokens(segment, index + 1)].join(' ').trimEnd();
         break;
       case 'python':
         if (option === '-c') return nextValue(segment, index);
@@ -381,10 +432,77 @@ function followedHits(payloads: readonly ShellPayload[], scan: DangerScan): Dang
   return found;
 }
 
-function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan: DangerScan): DangerHit | null {
+/**
+ * The segment from its command word on: past compound-command words, glued
+ * openers and, in cmd, "start" with its options, so that "start cmd /c …"
+ * or "(cmd /c …)" hands its payload over as "cmd /c …" does.
+ */
+function fromCommandWord(segment: readonly WordToken[], kind: ScriptKind): readonly WordToken[] {
+  const openers = COMMAND_OPENING_WORDS[kind];
+  for (let index = 0; index < segment.length; index += 1) {
+    const token = segment[index] as WordToken;
+    if (openers?.has(token.value.toLowerCase()) === true) continue;
+    if (kind === 'cmd' && normalizeExecutableName(token.value) === 'start') {
+      index += cmdStartLength(segment, index + 1);
+      continue;
+    }
+    const value = token.value.replace(kind === 'cmd' ? CMD_GLUED_OPENERS : GLUED_OPENERS, '');
+    return index === 0 && value === token.value ? segment : [{ ...token, value }, ...segment.slice(index + 1)];
+  }
+  return [];
+}
+
+function optionValue(segment: readonly WordToken[], option: string): string | null {
+  const at = segment.findIndex((token, index) => index > 0 && token.value.toLowerCase() === option);
+  return at < 0 ? null : (segment[at + 1]?.value ?? null);
+}
+
+/** wsl's command: after "-e", "--exec" or "--", else after its options, the rest of the line. */
+function wslCommandLine(segment: readonly WordToken[]): string | null {
+  for (let index = 1; index < segment.length; index += 1) {
+    const value = (segment[index] as WordToken).value;
+    if (value === '-e' || value === '--exec' || value === '--') return joinRemainingTokens(segment, index + 1);
+    if (WSL_VALUE_OPTIONS.has(value)) index += 1;
+    else if (!value.startsWith('-')) return joinRemainingTokens(segment, index);
+  }
+  return null;
+}
+const WSL_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-d', '--distribution', '-u', '--user', '--cd', '--shell-type']);
+
+type Launcher = (segment: readonly WordToken[], kind: ScriptKind) => ShellPayload | null;
+/**
+ * Windows programs that run a command line they are given: forfiles and
+ * schtasks through an option, runas as its last word, conhost the rest of
+ * its line, all read as a command of the shell's own kind; wsl the rest of
+ * its line, run by a POSIX shell.
+ */
+const WINDOWS_LAUNCHERS: Readonly<Record<string, Launcher>> = {
+  forfiles: (segment, kind) => asLine(optionValue(segment, '/c'), kind),
+  schtasks: (segment, kind) => asLine(optionValue(segment, '/tr'), kind),
+  runas: (segment, kind) => asLine(segment.length > 1 ? (segment.at(-1) as WordToken).value : null, kind),
+  conhost: (segment, kind) => asLine(joinRemainingTokens(segment, 1), kind),
+  wsl: (segment) => {
+    const line = wslCommandLine(segment);
+    return line === null ? null : { text: line, kind: 'posix-shell', interpreted: true };
+  },
+};
+const asLine = (text: string | null, kind: ScriptKind): ShellPayload | null => (text === null ? null : { text, kind, interpreted: false });
+/** Command names of `WINDOWS_LAUNCHERS`. */
+export const WINDOWS_LAUNCHER_NAMES: readonly string[] = Object.keys(WINDOWS_LAUNCHERS);
+
+function launchedPayload(segment: readonly WordToken[], kind: ScriptKind): ShellPayload | null {
+  if (kind !== 'cmd' && kind !== 'powershell') return null;
+  const name = normalizeExecutableName(segment[0]?.value ?? '');
+  return Object.hasOwn(WINDOWS_LAUNCHERS, name) ? (WINDOWS_LAUNCHERS[name] as Launcher)(segment, kind) : null;
+}
+
+function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], kind: ScriptKind, scan: DangerScan): DangerHit | null {
   const payloads: ShellPayload[] = [];
-  for (const segment of segments) {
-    const inner = interpreterKindFor((segment[0] as WordToken).value);
+  for (const whole of segments) {
+    const segment = fromCommandWord(whole, kind);
+    const launched = launchedPayload(segment, kind);
+    if (launched !== null && launched.text.trim() !== '') payloads.push(launched);
+    const inner = interpreterKindFor(segment[0]?.value ?? '');
     if (inner === null) continue;
     const payload = interpreterPayload(segment, inner);
     if (payload !== null && payload.trim() !== '') payloads.push({ text: payload, kind: inner, interpreted: true });
@@ -396,7 +514,7 @@ function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan
 export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind = 'posix-shell'): DangerHit | null {
   if (!SHELL_KINDS.has(kind)) return null;
   for (const reading of quoteReadingsFor(kind, command)) {
-    const hit = interpreterPayloadHit(tokenizeSegments(command, reading), freshScan(command));
+    const hit = interpreterPayloadHit(tokenizeSegments(command, reading), kind, freshScan(command));
     if (hit !== null) return hit;
   }
   return null;
@@ -454,7 +572,7 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
       found = strongerHit(found, deleteCommandHit(segments, kind as ScriptKind, reading, deleteHeads));
-      found = strongerHit(found, interpreterPayloadHit(segments, scan));
+      found = strongerHit(found, interpreterPayloadHit(segments, kind as ScriptKind, scan));
     }
     if (found?.disaster === true) return found;
   }

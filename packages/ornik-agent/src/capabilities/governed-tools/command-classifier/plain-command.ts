@@ -1,5 +1,5 @@
 import { dangerPatternsForKind, DELETE_COMMAND_WORDS, DISK_DEVICE } from './danger-patterns.js';
-import { INTERPRETER_NAMES } from './detect-executable-danger.js';
+import { INTERPRETER_NAMES, WINDOWS_LAUNCHER_NAMES } from './detect-executable-danger.js';
 import { necessaryLiterals } from './necessary-literals.js';
 import { POWERSHELL_PROGRAM_COMMAND_NAMES } from './powershell-payloads.js';
 import { STARTUP_PATH, WRITE_HAZARD_COMMAND_NAMES } from './posix-write-hazards.js';
@@ -206,6 +206,7 @@ function triggersFor(kind: ScriptKind): Trigger[] | null {
     for (const language of LANGUAGE_COMMANDS) triggers.push(...nameTriggers(language.names, language.versioned));
   }
   if (kind === 'powershell') triggers.push(...nameTriggers(POWERSHELL_PROGRAM_COMMAND_NAMES));
+  if (kind === 'powershell' || kind === 'cmd') triggers.push(...nameTriggers(WINDOWS_LAUNCHER_NAMES));
   return triggers;
 }
 

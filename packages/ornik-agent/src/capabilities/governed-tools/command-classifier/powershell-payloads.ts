@@ -5,8 +5,11 @@ const EVALUATORS: ReadonlySet<string> = new Set(['invoke-expression', 'iex']);
 const FETCHERS: ReadonlySet<string> = new Set(['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'curl', 'wget', 'start-bitstransfer']);
 const WRITERS: ReadonlySet<string> = new Set(['write-output', 'echo', 'write', 'write-host']);
 const POWERSHELL_HOSTS: ReadonlySet<string> = new Set(['powershell', 'pwsh']);
+const STARTERS: ReadonlySet<string> = new Set(['start-process', 'saps', 'start']);
 /** Command names whose words the structure reads more into; the other names it knows matter only behind a pipe. */
-export const POWERSHELL_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...EVALUATORS, ...POWERSHELL_HOSTS]);
+export const POWERSHELL_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...EVALUATORS, ...POWERSHELL_HOSTS, ...STARTERS]);
+/** Switches of `Start-Process`; its other options take a value. */
+const STARTER_SWITCHES: readonly string[] = ['-wait', '-nonewwindow', '-passthru', '-usenewenvironment', '-loaduserprofile'];
 /** The call operator or dot-sourcing applied to a variable or an expression. */
 const COMPUTED_CALL = /(?:^|[;|\n{(])\s*[&.]\s*[$(]/;
 const SCRIPT_BLOCK = /\[scriptblock\]::create\s*\(\s*(["'])((?:(?!\1)[^\n]){0,4096})\1/gi;
@@ -54,6 +57,55 @@ function evaluatedExpression(words: readonly WordToken[]): ShellStructureHit {
   return { label: fetches ? DOWNLOADED_CODE : GENERATED_PROGRAM, disaster: false };
 }
 
+/** Whether a lower-case option names a parameter: PowerShell takes any prefix of the name that no other parameter shares, from `shortest` characters on. */
+export const namesParameter = (option: string, parameter: string, shortest: number): boolean => option.length >= shortest && parameter.startsWith(option);
+
+/** An argument list's words as one line: the commas between its strings and an array's "@(…)" dropped. */
+const argumentText = (value: string): string => value.replace(/^@?\(|\)$/g, '').replace(/,/g, ' ');
+
+/**
+ * The command line `Start-Process` launches: its program (`-FilePath` or the
+ * first word) and its arguments (`-ArgumentList` or the second word, a list
+ * of strings joined by commas read as one line), or null without a program.
+ */
+function startedCommandLine(words: readonly WordToken[]): string | null {
+  let program: string | undefined;
+  const argumentsGiven: string[] = [];
+  const takeArguments = (from: number): number => {
+    let at = from;
+    while (at < words.length) {
+      const value = (words[at] as WordToken).value;
+      argumentsGiven.push(argumentText(value));
+      at += 1;
+      if (!value.endsWith(',') && words[at]?.value.startsWith(',') !== true) break;
+    }
+    return at;
+  };
+  for (let index = 1; index < words.length; ) {
+    const word = words[index] as WordToken;
+    const lower = word.value.toLowerCase();
+    if (lower.startsWith('-') && lower.length > 1 && (!word.quoted || /^-[a-z]+:/.test(lower))) {
+      const name = lower.replace(/:.*$/, '');
+      const glued = name.length < lower.length;
+      if (namesParameter(name, '-filepath', 2) || name === '-path' || name === '-pspath') {
+        program = glued ? word.value.slice(name.length + 1) : words[index + 1]?.value;
+        index += glued ? 1 : 2;
+      } else if (glued && (namesParameter(name, '-argumentlist', 2) || name === '-args')) {
+        argumentsGiven.push(argumentText(word.value.slice(name.length + 1)));
+        index = word.value.endsWith(',') ? takeArguments(index + 1) : index + 1;
+      } else if (namesParameter(name, '-argumentlist', 2) || name === '-args') index = takeArguments(index + 1);
+      else index += glued || STARTER_SWITCHES.some((switchName) => namesParameter(name, switchName, 3)) ? 1 : 2;
+    } else if (program === undefined) {
+      program = word.value;
+      index += 1;
+    } else if (argumentsGiven.length === 0) index = takeArguments(index);
+    else index += 1;
+  }
+  if (program === undefined || program === '') return null;
+  const head = /\s/.test(program) ? `"${program}"` : program;
+  return [head, ...argumentsGiven].join(' ');
+}
+
 /**
  * The texts a PowerShell command will run besides its own words:
  * `Invoke-Expression` of a string or of what a pipe gives it, encoded
@@ -78,6 +130,11 @@ export function powershellStructure(text: string, read: PowershellReadText = rea
       if (argument !== undefined && !argument.quoted && /^[$(]/.test(argument.value)) add(evaluatedExpression(words.slice(at)));
       else if (argument !== undefined) add({ text: argument.value, kind: 'powershell', interpreted: true });
       else if (previous?.separator === '|') add(pipedProgram(previous));
+    }
+    if (STARTERS.has(name)) {
+      // The launched line is read as a command of its own, so "cmd /c …" or "pwsh -c …" there hands over its payload.
+      const started = startedCommandLine(words);
+      if (started !== null) add({ text: started, kind: 'powershell', interpreted: false });
     }
     if (POWERSHELL_HOSTS.has(name)) {
       const option = words.findIndex((word, at) => at > 0 && isEncodedCommandOption(word.value));

@@ -103,6 +103,7 @@ const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   flock: wrapper(['-w', '-E'], 1),
   unshare: wrapper(),
   firejail: wrapper(),
+  parallel: wrapper(['-j', '--jobs', '-S', '--sshlogin', '-a', '--arg-file', '--colsep', '-d', '--delimiter', '-E', '-I', '--joblog', '--results', '--tmpdir', '--timeout']),
 };
 
 /** Commands whose `-c` takes a shell command line. */
@@ -118,8 +119,24 @@ const PATH_UNDER_KNOWN_DIRECTORY = /^\$(?:HOME|PWD|\{HOME\}|\{PWD\})\/[^$`]*$/;
 /** What a command writes or reads: known text, code from the network, or null when the text does not fix it. */
 type Output = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'download' } | null;
 
-/** Where the command itself starts, past wrappers and their options; -1 when the words run nothing. */
-function commandStart(words: readonly ShellWord[]): number {
+/** The string `env -S` splits into the command and its first arguments: the value of "-S" or "--split-string", apart or glued. */
+function envSplitString(words: readonly ShellWord[], at: number): { readonly text: string; readonly next: number } | null {
+  const option = (words[at] as ShellWord).text;
+  if (option === '-S' || option === '--split-string') {
+    const value = words[at + 1];
+    return value === undefined ? null : { text: value.text, next: at + 2 };
+  }
+  if (option.startsWith('--split-string=')) return { text: option.slice('--split-string='.length), next: at + 1 };
+  if (option.startsWith('-S')) return { text: option.slice(2), next: at + 1 };
+  return null;
+}
+
+/**
+ * Where the command itself starts, past wrappers and their options; -1 when
+ * the words run nothing, or when `env -S` splits a string into the command,
+ * which `split` is then given as a line with the words after it.
+ */
+function commandStart(words: readonly ShellWord[], split?: (line: string) => void): number {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as ShellWord;
@@ -136,6 +153,11 @@ function commandStart(words: readonly ShellWord[]): number {
       if (text === '--') {
         index += 1;
         break;
+      }
+      const splitString = name === 'env' ? envSplitString(words, index) : null;
+      if (splitString !== null) {
+        split?.([splitString.text, renderWords(words.slice(splitString.next))].join(' '));
+        return -1;
       }
       if (text.startsWith('-') && text.length > 1) {
         index += spec.valued.has(text) ? 2 : 1;
@@ -268,9 +290,16 @@ class StructureCollector {
 
 function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: StructureCollector): void {
   let readsInput = false;
+  // After "-c" the shell still reads options, and "--"; its first other word is the command line.
+  let commandLine = false;
   for (let index = 0; index < args.length; index += 1) {
     const word = args[index] as ShellWord;
     const text = word.text;
+    if (commandLine && (text === '--' || !/^[-+]./.test(text))) {
+      const payload = text === '--' ? args[index + 1] : word;
+      if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
+      return;
+    }
     if (text === '-') break;
     if (text === '--') {
       const script = args[index + 1];
@@ -284,9 +313,8 @@ function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: S
     }
     if (/^[-+][a-zA-Z]+$/.test(text)) {
       if (text.startsWith('-') && text.includes('c')) {
-        const payload = args[index + 1];
-        if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
-        return;
+        commandLine = true;
+        continue;
       }
       if (text.startsWith('-') && text.includes('s')) readsInput = true;
       continue;
@@ -295,7 +323,7 @@ function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: S
     scriptArgument(word, command, 'posix-shell', into);
     return;
   }
-  into.fedProgram(inputOf(command, 0), 'posix-shell');
+  if (!commandLine) into.fedProgram(inputOf(command, 0), 'posix-shell');
 }
 
 /** A script named on the command line: a process substitution or standard input is program text; a file is not read. */
@@ -422,7 +450,7 @@ function writeHazardHits(command: ShellCommand, name: string | null, args: reado
 }
 
 function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[]): void {
-  const start = command.words.length === 0 ? -2 : commandStart(command.words);
+  const start = command.words.length === 0 ? -2 : commandStart(command.words, (line) => into.payload(line, 'posix-shell', false));
   // `exec` with redirections alone sends the rest of the script's output there, emptying the file first.
   if (start === -1 && normalizeExecutableName(command.words[0]?.text ?? '') === 'exec' && command.words.length === 1) {
     writeHazardHits(command, null, [], into);
