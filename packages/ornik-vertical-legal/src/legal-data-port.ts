@@ -40,10 +40,13 @@ export interface LegalWebSearchAnswer {
   readonly [field: string]: unknown;
 }
 
-/** The one way the legal tools reach the legal data service. */
+/**
+ * The one way the legal tools reach the legal data service. `signal` is the
+ * tool call's: a stop ends the request instead of leaving it to run on.
+ */
 export interface LegalDataPort {
-  invokeLegalProxyCall(name: string, args: Readonly<Record<string, unknown>>): Promise<LegalProxyCallOutcome>;
-  legalWebSearch(input: LegalWebSearchInput): Promise<LegalWebSearchAnswer>;
+  invokeLegalProxyCall(name: string, args: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<LegalProxyCallOutcome>;
+  legalWebSearch(input: LegalWebSearchInput, signal?: AbortSignal): Promise<LegalWebSearchAnswer>;
 }
 
 export interface LegalDocumentCaptureInput {

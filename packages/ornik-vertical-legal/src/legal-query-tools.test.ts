@@ -144,6 +144,20 @@ describe('the statute and case tools', () => {
     expect(parsed(search.modelContent)).toEqual({ ok: false, error: LEGAL_WEB_SEARCH_UNCONFIGURED_ERROR, results: [] });
   });
 
+  it('hands each port call the tool call\'s signal, so a stop ends the request', async () => {
+    const signals: (AbortSignal | undefined)[] = [];
+    const port: LegalDataPort = {
+      invokeLegalProxyCall: async (name, args, signal) => (signals.push(signal), { ok: true, name, arguments: args }),
+      legalWebSearch: async (_input, signal) => (signals.push(signal), { ok: true, results: [] }),
+    };
+    const tools = legalQueryToolContributions(port);
+    const stop = new AbortController();
+    await call(tool(tools, 'legal.statute'), { action: 'semantic', query: '违约金' }, { signal: stop.signal });
+    await call(tool(tools, 'legal.case'), { action: 'detail', case_number: 'A1' }, { signal: stop.signal });
+    await call(tool(tools, 'legal.web_search_law'), { query: '劳动合同' }, { signal: stop.signal });
+    expect(signals).toEqual([stop.signal, stop.signal, stop.signal]);
+  });
+
   it('refuses fields outside the statute and case schemas before the executor runs', () => {
     const tools = legalQueryToolContributions(scriptedPort());
     expect(() => call(tool(tools, 'legal.statute'), { action: 'semantic', query: 'q', numResults: 3 })).toThrow();

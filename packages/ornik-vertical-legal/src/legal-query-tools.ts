@@ -284,7 +284,11 @@ export function executorFor(label: string, toolId: string, run: LegalToolFunctio
               toolId,
             })
           : undefined;
-      const modelContent = await run(call.input, port, capture);
+      const signalled: LegalDataPort = {
+        invokeLegalProxyCall: (name, args) => port.invokeLegalProxyCall(name, args, call.signal),
+        legalWebSearch: (input) => port.legalWebSearch(input, call.signal),
+      };
+      const modelContent = await run(call.input, signalled, capture);
       const legalDocumentRefs = capture?.documentRefs() ?? [];
       return { modelContent, presentation: label, ...(legalDocumentRefs.length === 0 ? {} : { legalDocumentRefs }) };
     },

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseToolRuntimeInput, type ToolParameters } from '@ornik/agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { legalWebFetchContribution, notAPageMessage, type LegalWebFetchOptions } from './legal-web-fetch.js';
+import { legalWebFetchContribution, type LegalWebFetchOptions } from './legal-web-fetch.js';
 
 let server: Server;
 let port = 0;
@@ -90,21 +90,5 @@ describe('web_fetch', () => {
   it('refuses a file that is not a page rather than handing its bytes to the model as text', async () => {
     const answer = await fetchTool(`http://law.test:${port}/filing.pdf`);
     expect(answer).toEqual({ ok: false, error: expect.stringContaining('（application/pdf）') });
-  });
-
-  it.each([
-    ['an HTML page', 'text/html; charset=gbk', '<p>正文</p>', false],
-    ['plain text', 'text/plain', '第一条', false],
-    ['JSON of a feed', 'application/feed+json', '{}', false],
-    ['XHTML', 'application/xhtml+xml', '<html/>', false],
-    ['a page with no declared type', '', '<html>正文</html>', false],
-    ['a generic type holding text', 'application/octet-stream', '第一条', false],
-    ['a PDF', 'application/pdf', '%PDF-1.7', true],
-    ['a PDF under a generic type', 'application/octet-stream', '%PDF-1.4\n', true],
-    ['bytes with no declared type', '', 'PK\u0003\u0004\u0000\u0000', true],
-    ['an image', 'image/png', '\ufffdPNG', true],
-    ['a Word document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'PK', true],
-  ])('tells %s from a page', (_case, contentType, text, refused) => {
-    expect(notAPageMessage(contentType, text) !== null).toBe(refused);
   });
 });

@@ -1,4 +1,4 @@
-import { fetchPublicPage, type FetchPublicPageOptions, type ToolContribution } from '@ornik/agent';
+import { fetchPublicPage, notAPageMessage, type FetchPublicPageOptions, type ToolContribution } from '@ornik/agent';
 import { legalToolResultText } from './legal-data-port.js';
 import { LEGAL_TOOL_ORIGIN, verticalToolDefinition } from './vertical-tool-definition.js';
 
@@ -17,22 +17,6 @@ export const webFetchParameters = {
 export type LegalWebFetchOptions = Pick<FetchPublicPageOptions, 'fetchImpl' | 'lookupImpl' | 'isRefusedAddress'>;
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
-/** Media types whose bytes the fetcher reads as text; an empty or generic type is judged by the bytes. */
-const TEXT_MEDIA_TYPE = /^(?:text\/[\w.+-]+|application\/(?:[\w.-]+\+)?(?:xml|json)|application\/(?:x-)?(?:javascript|ecmascript))$/u;
-const GENERIC_MEDIA_TYPES: ReadonlySet<string> = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
-
-/**
- * A file that is no page (a PDF, an image, an archive) would reach the model
- * as its bytes read as text; it is refused instead, naming what came back,
- * so that the model turns to another source rather than reading noise.
- */
-export function notAPageMessage(contentType: string, text: string): string | null {
-  const mediaType = (contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
-  if (TEXT_MEDIA_TYPE.test(mediaType)) return null;
-  if (GENERIC_MEDIA_TYPES.has(mediaType) && !text.startsWith('%PDF-') && !text.includes('\u0000')) return null;
-  return `该地址返回的是文件（${mediaType === '' ? '未声明类型' : mediaType}）而不是网页，无法抽取正文；请换用该文件的网页版本或其他一手来源。`;
-}
 
 /** `web_fetch`: one public page through the public page fetcher, whose refusals reach the model as they are. */
 export function legalWebFetchContribution(options: LegalWebFetchOptions = {}): ToolContribution {

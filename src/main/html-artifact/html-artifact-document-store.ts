@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import {
   htmlArtifactAssetContentType,
@@ -11,6 +10,7 @@ import {
 import { HtmlArtifactBody, type HtmlArtifactBodyOptions } from './html-artifact-body.js';
 import { createFirstPaintInjection, createPreviewChromeInjection } from './html-artifact-injections.js';
 import { HTML_ARTIFACT_ASSET_MAX_BYTES, htmlArtifactAssetResponseHeaders, htmlArtifactResponseHeaders, notFound } from './html-artifact-scheme.js';
+import { readFileWithin } from './read-file-within.js';
 
 /** The most bytes one response piece carries. */
 export const HTML_ARTIFACT_RESPONSE_PIECE_BYTES = 256 * 1024;
@@ -50,7 +50,8 @@ export interface HtmlArtifactDocumentStore {
 export interface HtmlArtifactDocumentStoreOptions extends HtmlArtifactBodyOptions {
   /** The real path of a regular file inside the root, or a failure (the stager's containment check). */
   readonly resolveWorkspaceFile: (workspaceRoot: string, reference: string) => Promise<string>;
-  readonly readFile?: (path: string) => Promise<Uint8Array>;
+  /** The file's bytes, or null when it is empty or holds more than `maxBytes`. */
+  readonly readFile?: (path: string, maxBytes: number) => Promise<Uint8Array | null>;
   readonly randomId?: () => string;
 }
 
@@ -93,7 +94,7 @@ function closeSourceQuietly(source: HtmlArtifactRangeSource | null): void {
 /** The HTML documents the pages show in frames, each owned by one page, served under the artifact scheme. */
 export function createHtmlArtifactDocumentStore(options: HtmlArtifactDocumentStoreOptions): HtmlArtifactDocumentStore {
   const documents = new Map<string, HtmlArtifactDocument>();
-  const readWhole = options.readFile ?? ((path: string) => readFile(path));
+  const readAsset = options.readFile ?? readFileWithin;
   const newId = options.randomId ?? randomUUID;
   const bodyOptions: HtmlArtifactBodyOptions = options.temporaryDirectory === undefined ? {} : { temporaryDirectory: options.temporaryDirectory };
 
@@ -196,8 +197,8 @@ export function createHtmlArtifactDocumentStore(options: HtmlArtifactDocumentSto
       if (isAbsolute(assetPath)) return notFound();
       if (base.isServed !== undefined && !(await base.isServed())) return notFound();
       const real = await options.resolveWorkspaceFile(base.workspaceRoot, join(base.directory, assetPath));
-      const bytes = await readWhole(real);
-      if (bytes.byteLength === 0 || bytes.byteLength > HTML_ARTIFACT_ASSET_MAX_BYTES) return notFound();
+      const bytes = await readAsset(real, HTML_ARTIFACT_ASSET_MAX_BYTES);
+      if (bytes === null) return notFound();
       return new Response(bytes, { status: 200, headers: htmlArtifactAssetResponseHeaders(contentType) });
     } catch {
       return notFound();

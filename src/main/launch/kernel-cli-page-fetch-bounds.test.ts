@@ -98,6 +98,13 @@ function site(log: string[], endless: { closed: boolean }) {
       response.writeHead(500, { 'content-type': 'text/html' }).end('<p>oops</p>');
     } else if (path === '/heavy') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HEAVY_PAGE);
+    } else if (path === '/report.pdf') {
+      response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n');
+    } else if (path === '/photo') {
+      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
+    } else if (path === '/download') {
+      // A generic type, so only the bytes tell it is no page.
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]));
     } else if (path === '/long') {
       response.writeHead(200, { 'content-type': 'text/plain' }).end('z'.repeat(70_000));
     } else {
@@ -124,6 +131,9 @@ const calls = [
   { id: 'call-broken', name: 'fetch_content', input: { url: url('/broken') } },
   { id: 'call-heavy', name: 'fetch_content', input: { url: url('/heavy') } },
   { id: 'call-long', name: 'fetch_content', input: { url: url('/long') } },
+  { id: 'call-pdf', name: 'fetch_content', input: { url: url('/report.pdf') } },
+  { id: 'call-image', name: 'fetch_content', input: { url: url('/photo') } },
+  { id: 'call-archive', name: 'fetch_content', input: { url: url('/download') } },
   { id: 'call-plain-http', name: 'fetch_content', input: { url: `http://${SITE}/latin1` } },
   { id: 'call-misnamed', name: 'fetch_content', input: { url: `https://${MISNAMED}/sjis` } },
 ] as const;
@@ -203,6 +213,10 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
       'call-heavy': page('/heavy', { title: 'Heavy page', text: 'Body text\nMore text' }),
       // A result this long reaches the model as a digest whose preview still says it was cut.
       'call-long': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"truncated":true,"text":"zzz') }),
+      // A file is refused naming its type, never handed over as its bytes read as text.
+      'call-pdf': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),
+      'call-image': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（image\/png）/u),
+      'call-archive': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/octet-stream）/u),
       'call-plain-http': expect.objectContaining({ url: `http://${SITE}/latin1`, finalUrl: `http://${SITE}/latin1`, text: 'café' }),
       'call-misnamed': failed('unavailable'),
     });

@@ -188,7 +188,7 @@ export class YuandianLegalDataAdapter implements LegalDataPort {
     this.#now = options.now ?? Date.now;
   }
 
-  async invokeLegalProxyCall(name: string, args: Readonly<Record<string, unknown>>): Promise<LegalProxyCallOutcome> {
+  async invokeLegalProxyCall(name: string, args: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<LegalProxyCallOutcome> {
     const startedAt = this.#sink === undefined ? 0 : this.#now();
     const report = (stage: YuandianCallStage, httpStatus: number | null, result?: unknown) => {
       if (this.#sink === undefined) return;
@@ -205,7 +205,7 @@ export class YuandianLegalDataAdapter implements LegalDataPort {
     });
     let response: HttpResult<unknown>;
     try {
-      response = await this.#post(LEGAL_PROXY_PATH, { name, arguments: args }, LEGAL_PROXY_MAX_RESPONSE_BYTES);
+      response = await this.#post(LEGAL_PROXY_PATH, { name, arguments: args }, LEGAL_PROXY_MAX_RESPONSE_BYTES, signal);
     } catch {
       report('transport_error', null);
       return fail(texts.transport);
@@ -241,12 +241,12 @@ export class YuandianLegalDataAdapter implements LegalDataPort {
     return { ok: true, name, arguments: args, result: inner };
   }
 
-  async legalWebSearch(input: LegalWebSearchInput): Promise<LegalWebSearchAnswer> {
+  async legalWebSearch(input: LegalWebSearchInput, signal?: AbortSignal): Promise<LegalWebSearchAnswer> {
     const texts = LEGAL_SEARCH_ERROR_TEXTS;
     const fail = (error: string): LegalWebSearchAnswer => ({ ok: false, error });
     let response: HttpResult<unknown>;
     try {
-      response = await this.#post(LEGAL_WEB_SEARCH_PATH, { queries: [input] }, LEGAL_SEARCH_MAX_RESPONSE_BYTES);
+      response = await this.#post(LEGAL_WEB_SEARCH_PATH, { queries: [input] }, LEGAL_SEARCH_MAX_RESPONSE_BYTES, signal);
     } catch {
       return fail(texts.transport);
     }
@@ -268,8 +268,9 @@ export class YuandianLegalDataAdapter implements LegalDataPort {
     };
   }
 
-  #post(path: string, json: unknown, maxResponseBytes: number): Promise<HttpResult<unknown>> {
+  #post(path: string, json: unknown, maxResponseBytes: number, signal: AbortSignal | undefined): Promise<HttpResult<unknown>> {
     return this.#client.request({
+      ...(signal === undefined ? {} : { signal }),
       serviceId: IDENTITY_GATEWAY_SERVICE_ID,
       path,
       method: 'POST',

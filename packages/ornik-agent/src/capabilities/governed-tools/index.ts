@@ -526,7 +526,7 @@ export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './web-
 export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './web-and-media-tools/index.js';
 export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit } from './web-and-media-tools/index.js';
 export { PublicPageFetchError } from './web-and-media-tools/index.js';
-export { decodeBody } from './web-and-media-tools/index.js';
+export { decodeBody, notAPageMessage } from './web-and-media-tools/index.js';
 export { decodeHtmlEntities, htmlToText, type HtmlText, type HtmlTextOptions } from './web-and-media-tools/index.js';
 export {
   FETCH_MAX_REDIRECTS,

@@ -46,6 +46,7 @@ export {
   specs,
   type MediaToolSpec,
 } from './media-tools.js';
+export { notAPageMessage } from './not-a-page-message.js';
 export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit, type PublicPageResponse } from './pinned-http-get.js';
 export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
 export { PublicPageFetchError } from './public-page-fetch-error.js';

@@ -1,6 +1,7 @@
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolContribution } from '../../../protocol/index.js';
 
 import { fetchPublicPage, type PublicPage } from './fetch-public-page.js';
+import { notAPageMessage } from './not-a-page-message.js';
 import { PublicPageFetchError } from './public-page-fetch-error.js';
 import { externalContent, throwIfCancelled, trimmedText, webToolDefinition } from './web-tool-definition.js';
 import type { WebFetchPort, WebPortFailureCode } from './web-tool-ports.js';
@@ -48,6 +49,8 @@ async function viaLocalFetch(fetchPage: LocalPageFetch, url: string, signal: Abo
     throw new ToolExecutionConfirmedError('fetch_content_unavailable');
   }
   throwIfCancelled(signal);
+  const refusal = notAPageMessage(page.contentType, page.text);
+  if (refusal !== null) throw new ToolExecutionConfirmedError('fetch_content_not_a_page', refusal);
   const title = page.title ?? null;
   const modelContent = JSON.stringify({
     url: page.url,
