@@ -52,6 +52,8 @@ type Discovery = z.infer<typeof DiscoverySchema>;
 export const OFFICE_DEV_PANE_CLIENT_NAME = 'Ornik development pane';
 /** The document the development pane is open in, and what it asks the agent there. */
 export const OFFICE_DEV_PANE_DOCUMENT = Object.freeze({ documentId: 'dev-doc-1', title: 'Development notes' });
+/** The title the pane gives the conversation it starts over with: one unit short of the bound, then an emoji across it. */
+export const OFFICE_DEV_PANE_REPLACEMENT_TITLE = `${'Tide notes '.repeat(28).slice(0, 299)}\u{1F30A}`;
 export const OFFICE_DEV_PANE_MESSAGE = 'Summarise the notes.';
 /** The one tool the development pane offers: it reads the document, which holds this text. */
 export const OFFICE_DEV_PANE_READ_TOOL = 'read_document';
@@ -411,7 +413,7 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
 async function replaceConversation(connection: DevPaneConnection, print: (line: string) => void, conversationId: string): Promise<void> {
   const { documentId } = OFFICE_DEV_PANE_DOCUMENT;
   const steps: readonly (readonly [string, Readonly<Record<string, unknown>>])[] = [
-    ['new-conversation', { documentId }],
+    ['new-conversation', { documentId, title: OFFICE_DEV_PANE_REPLACEMENT_TITLE }],
     ['delete-conversation', { conversationId }],
     ['bootstrap', { documentId }],
   ];

@@ -1430,7 +1430,7 @@ export const DEV_TASK_USAGE = [
   '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …";',
   '                                a step after while: is done half a second after its call starts, while the call runs',
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
-  `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation, deletes the chat's one and bootstraps again`,
+  `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation (its title an emoji across the title's bound), deletes the chat's one and bootstraps again`,
   '',
   `exit codes: 0 the task's run completed (with ${DEV_RETRY_FLAG}, the retried run; ${DEV_CHAT_ONLY_FLAG} sends none and ends 0),`,
   '            1 the run ended otherwise (failed, stopped, interrupted or cancelled) or the task could not go on,',

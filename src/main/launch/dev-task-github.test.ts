@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_GITHUB_REPOSITORIES } from './ornik-dev-task.js';
@@ -23,7 +24,7 @@ function toolResults(body: unknown): Map<string, string> {
 }
 
 describe('npm start --dev-task with a GitHub app configured', () => {
-  it('connects GitHub, and the model finds its tools and reads the repositories and a missing one through them', async () => {
+  it('connects GitHub, and the model finds its tools and reads the repositories, a missing one and a long one through them', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me find the GitHub tools.', 'call-search', 'tool_search', { query: 'github' }),
@@ -31,6 +32,10 @@ describe('npm start --dev-task with a GitHub app configured', () => {
       callAfter('Now the missing one.', 'call-get', 'tool_invoke', {
         name: 'source_github_get_repo',
         arguments: { input: JSON.stringify({ owner: 'octo-dev', repo: 'gone' }) },
+      }),
+      callAfter('And the first one by itself.', 'call-long', 'tool_invoke', {
+        name: 'source_github_get_repo',
+        arguments: { input: JSON.stringify({ owner: 'octo-dev', repo: 'alpha' }) },
       }),
       { chunks: sentence('Two repositories, and gone is missing.') },
     ]);
@@ -51,6 +56,10 @@ describe('npm start --dev-task with a GitHub app configured', () => {
     for (const name of GITHUB_TOOL_NAMES) expect(results.get('call-search')).toContain(`source_github_${name}`);
     for (const repository of DEVELOPMENT_GITHUB_REPOSITORIES) expect(results.get('call-list')).toContain(repository);
     expect(results.get('call-get')).toContain('source_http_404');
+    // Its long description is cut before the emoji that straddles the bound, never inside it.
+    expect(results.get('call-long')).toContain(`${'x'.repeat(1000)}…`);
+    expect(holdsHalfCharacter(results.get('call-long') ?? '')).toBe(false);
+    expect(recordFilesHoldingHalfCharacters(profile).holding).toEqual([]);
     // The token reaches neither the model, the output nor any file of the profile in the clear.
     expect(`${run.stdout}${run.stderr}${bodies}`).not.toContain('gho_development');
     expect(profileFileTexts(profile).filter((file) => file.text.includes('gho_development')).map((file) => file.path)).toEqual([]);

@@ -1,5 +1,7 @@
 import { startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OFFICE_DEV_PANE_REPLACEMENT_TITLE } from '../app/office-dev-pane-client.js';
+import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { runSpawnedOfficePaneTask } from '../testing/spawned-office-pane-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -15,7 +17,7 @@ const turn = (sentence: string): { chunks: ScriptedModelChunk[] } => ({ chunks: 
 type Frame = { readonly ok: boolean; readonly payload: Record<string, unknown> };
 
 describe('npm start --dev-task --office-pane with ORNIK_DEV_PANE_CONVERSATION=replace', () => {
-  it("a deleted conversation takes its failed run's notice off the document, and the document resumes the new conversation", async () => {
+  it("a deleted conversation takes its failed run's notice off the document, and the document resumes the new conversation, whose long title is cut at a whole character", async () => {
     const server = await startScriptedModelServer([
       turn('OK'),
       turn('No document is open in this window.'),
@@ -37,6 +39,9 @@ describe('npm start --dev-task --office-pane with ORNIK_DEV_PANE_CONVERSATION=re
 
     const [created] = responses('new-conversation');
     const replacement = (created?.payload['conversation'] as { id?: string } | undefined)?.id;
+    // Its title is cut before the emoji that straddles the bound, not inside it.
+    const title = String((created?.payload['conversation'] as { title?: unknown } | undefined)?.title);
+    expect([title === OFFICE_DEV_PANE_REPLACEMENT_TITLE.slice(0, 299), holdsHalfCharacter(title)]).toEqual([true, false]);
     expect(responses('delete-conversation')).toEqual([expect.objectContaining({ ok: true, payload: { deleted: true } })]);
 
     // The reloaded pane sees the document in the new conversation, with no failure of a conversation that is gone.

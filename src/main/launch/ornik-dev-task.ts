@@ -2159,6 +2159,15 @@ async function connectCustomModel(
 
 export const DEVELOPMENT_GITHUB_LOGIN = 'octo-dev';
 export const DEVELOPMENT_GITHUB_REPOSITORIES = ['octo-dev/alpha', 'octo-dev/beta'] as const;
+
+/**
+ * What the loopback GitHub answers for the first repository by itself: a description that runs past what the
+ * connector hands the model, with an emoji across the cut, one unit before its bound and its ellipsis.
+ */
+export const DEVELOPMENT_GITHUB_LONG_REPOSITORY = ((): string => {
+  const start = JSON.stringify({ full_name: DEVELOPMENT_GITHUB_REPOSITORIES[0], private: false, description: '' }).slice(0, -2);
+  return `${start}${'x'.repeat(32_766 - start.length)}\u{1F30A} and more"}`;
+})();
 const DEVELOPMENT_GITHUB_TOKEN = 'gho_development';
 
 export interface DevelopmentGitHub {
@@ -2227,6 +2236,10 @@ export async function startDevelopmentGitHub(
     if (request.headers.authorization !== `Bearer ${accepted}`) return answerJson(response, 401, { message: 'Bad credentials' });
     if (url.pathname === '/user') return answerJson(response, 200, { login: DEVELOPMENT_GITHUB_LOGIN });
     if (url.pathname === '/user/repos') return answerJson(response, 200, DEVELOPMENT_GITHUB_REPOSITORIES.map((full_name) => ({ full_name, private: false })));
+    if (url.pathname === `/repos/${DEVELOPMENT_GITHUB_REPOSITORIES[0]}`) {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(DEVELOPMENT_GITHUB_LONG_REPOSITORY);
+      return;
+    }
     answerJson(response, 404, { message: 'Not Found' });
   });
   return {

@@ -1,4 +1,4 @@
-import { normalizeMediaUrl } from '@ornik/agent';
+import { cutCodePoints, normalizeMediaUrl } from '@ornik/agent';
 import { isRecord } from './gateway-envelope.js';
 
 const MAX_CAPTION_CHARS = 512;
@@ -68,7 +68,7 @@ export function normalizeImageSearch(data: unknown, count: number): NormalizedIm
     const wholeCaption = item['caption'] as string;
     const image: SearchedImage = {
       url,
-      caption: wholeCaption.slice(0, MAX_CAPTION_CHARS),
+      caption: cutCodePoints(wholeCaption, MAX_CAPTION_CHARS),
       ...(isDimension(item['original_width']) ? { width: item['original_width'] } : {}),
       ...(isDimension(item['original_height']) ? { height: item['original_height'] } : {}),
     };

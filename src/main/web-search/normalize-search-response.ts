@@ -1,4 +1,4 @@
-import type { WebSearchResult } from '@ornik/agent';
+import { cutCodePoints, type WebSearchResult } from '@ornik/agent';
 
 import { isRecord } from './gateway-envelope.js';
 
@@ -56,9 +56,9 @@ export function normalizeSearchResponse(data: unknown, count: number): Normalize
     const title = typeof name === 'string' && name.trim() !== '' ? name.trim() : url.href;
     const snippet = typeof item['snippet'] === 'string' ? item['snippet'].trim() : '';
     const result: WebSearchResult = {
-      title: title.slice(0, MAX_TITLE_CHARS),
+      title: cutCodePoints(title, MAX_TITLE_CHARS),
       url: url.href,
-      snippet: snippet.slice(0, MAX_SNIPPET_CHARS),
+      snippet: cutCodePoints(snippet, MAX_SNIPPET_CHARS),
       siteName: url.hostname,
     };
     const bytes = Buffer.byteLength(JSON.stringify(result), 'utf8');

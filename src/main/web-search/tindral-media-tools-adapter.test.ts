@@ -46,6 +46,9 @@ describe('media answer normalisers', () => {
     });
     const fits = normalizeImageSearch({ results: [image('https://a.example/1.png')] }, 2);
     expect(fits?.truncated).toBe(false);
+    // A caption with an emoji across its bound keeps the whole characters before it.
+    const straddling = normalizeImageSearch({ results: [image('https://a.example/1.png', `${'x'.repeat(511)}\u{1F30A}`)] }, 2);
+    expect([straddling?.images[0]?.caption === 'x'.repeat(511), straddling?.truncated]).toEqual([true, true]);
   });
 
   it('joins OCR lines and refuses a wrong shape', () => {

@@ -1,4 +1,4 @@
-import type { HttpClient, WebFetchOutcome, WebFetchPort } from '@ornik/agent';
+import { cutCodePoints, type HttpClient, type WebFetchOutcome, type WebFetchPort } from '@ornik/agent';
 
 import { isRecord } from './gateway-envelope.js';
 import { sendGatewayWebRequest } from './gateway-web-request.js';
@@ -22,7 +22,7 @@ function normalizePage(data: unknown, requestedUrl: string): FetchedPage | undef
   const truncated = whole.length > MAX_TEXT_CHARS;
   const title = typeof data['title'] === 'string' && data['title'].trim() !== '' ? data['title'].trim() : null;
   const finalUrl = typeof data['url'] === 'string' && data['url'] !== '' ? data['url'] : requestedUrl;
-  return { finalUrl, title, text: truncated ? whole.slice(0, MAX_TEXT_CHARS) : whole, truncated };
+  return { finalUrl, title, text: cutCodePoints(whole, MAX_TEXT_CHARS), truncated };
 }
 
 /** The web fetch port over the product's page reader; never throws. */

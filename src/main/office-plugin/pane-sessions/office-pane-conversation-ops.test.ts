@@ -67,11 +67,16 @@ describe('the pane choices', () => {
     await expect(ops.bindProject(context({ documentId: 'doc-1', projectId: '' }))).resolves.toMatchObject({ selectedProjectId: '', projects: [{ id: 'w1' }] });
   });
 
-  it('cuts the title to 300 and the path to 2000 characters, keeping a path untrimmed', async () => {
+  it.each([
+    ['plain', 't'.repeat(400), 't'.repeat(300), ` ${'p'.repeat(2100)}`, ` ${'p'.repeat(1999)}`],
+    ['with an emoji across the bound', `${'t'.repeat(299)}\u{1F30A}`, 't'.repeat(299), ` ${'p'.repeat(1998)}\u{1F30A}`, ` ${'p'.repeat(1998)}`],
+  ])('cuts the title to 300 and the path to 2000 units at whole characters, keeping a path untrimmed: %s', async (_name, title, keptTitle, path, keptPath) => {
     const { ops, conversations, context } = setup();
-    const path = ` ${'p'.repeat(2100)}`;
-    await ops.bindModel(context({ documentId: 'doc-1', title: 't'.repeat(400), path }));
-    expect(conversations.listDocuments()[0]).toMatchObject({ title: 't'.repeat(300), path: path.slice(0, 2000) });
+    await ops.bindModel(context({ documentId: 'doc-1', title, path }));
+    const [document] = conversations.listDocuments();
+    expect([document?.title === keptTitle, document?.path === keptPath]).toEqual([true, true]);
+    const { conversation } = (await ops.newConversation(context({ title }))) as { conversation: Record<string, unknown> };
+    expect(conversation['title'] === keptTitle).toBe(true);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { cutCodePoints } from '@ornik/agent';
+
 import type { OfficeBridgeLogs, OfficePaneReportedLine, OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
 import type { OfficeAccountConversations, OfficeConversation } from './office-conversation-store.js';
@@ -115,7 +117,7 @@ export class OfficePaneConversationOps {
   async newConversation(context: OfficePaneOperationParams): Promise<Record<string, unknown>> {
     const store = context.conversationStore;
     const { payload } = context;
-    const title = text(payload['title']).slice(0, TITLE_MAX_CHARS);
+    const title = cutCodePoints(text(payload['title']), TITLE_MAX_CHARS);
     const agentId = text(payload['agentId']) || store.getAgentPreference() || OFFICE_PANE_CONVERSATION_AGENT_ID;
     const projectId = text(payload['projectId']);
     const documentId = optionalDocumentId(payload['documentId']);
@@ -190,9 +192,9 @@ export class OfficePaneConversationOps {
     const store: OfficeAccountConversations = context.conversationStore;
     const stored = store.listDocuments().find((document) => document.documentId === documentId);
     const givenTitle = text(context.payload['title']);
-    const title = (givenTitle || stored?.title || UNTITLED_DOCUMENT).slice(0, TITLE_MAX_CHARS);
+    const title = cutCodePoints(givenTitle || stored?.title || UNTITLED_DOCUMENT, TITLE_MAX_CHARS);
     const givenPath = context.payload['path'];
-    const path = typeof givenPath === 'string' && givenPath.trim() !== '' ? givenPath.slice(0, PATH_MAX_CHARS) : stored?.path;
+    const path = typeof givenPath === 'string' && givenPath.trim() !== '' ? cutCodePoints(givenPath, PATH_MAX_CHARS) : stored?.path;
     store.upsertDocumentMeta(documentId, { title, ...(path === undefined ? {} : { path }) });
   }
 }

@@ -145,15 +145,16 @@ describe('file tools', () => {
     expect(await failure('filesystem.read', { path: hostile })).toBe('path_denied');
   });
 
-  it('reads a path that climbs out and back in, and cuts at 48,000 UTF-16 units', async () => {
+  it('reads a path that climbs out and back in, and cuts at 48,000 UTF-16 units, before an emoji that straddles them', async () => {
     expect(JSON.parse((await call('filesystem.read', { path: 'sub/../file.txt' })).modelContent)).toEqual({ path: 'sub/../file.txt', content: 'inside', truncated: false });
-    for (const [size, truncated] of [
-      [48_000, false],
-      [48_001, true],
+    for (const [text, content, truncated] of [
+      ['é'.repeat(48_000), 'é'.repeat(48_000), false],
+      ['é'.repeat(48_001), 'é'.repeat(48_000), true],
+      [`${'x'.repeat(47_999)}\u{1F30A}`, 'x'.repeat(47_999), true],
     ] as const) {
-      writeFileSync(path.join(root, 'long.txt'), 'é'.repeat(size));
+      writeFileSync(path.join(root, 'long.txt'), text);
       const read = JSON.parse((await call('filesystem.read', { path: 'long.txt' })).modelContent) as { content: string; truncated: boolean };
-      expect([read.content.length, read.truncated]).toEqual([48_000, truncated]);
+      expect(read.content === content && read.truncated === truncated, `${text.length} units`).toBe(true);
     }
   });
 

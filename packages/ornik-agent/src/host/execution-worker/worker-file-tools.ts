@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { serializeProtocolValue, type ResultRecord } from '../execution-worker-protocol.js';
 import { contained, WorkerToolError } from './worker-containment.js';
+import { cutCodePoints } from '../../support/index.js';
 
 export const READ_LIMIT_UTF16 = 48_000;
 export const DEFAULT_LIST_LIMIT = 500;
@@ -11,7 +12,7 @@ export async function readTool(root: string, input: Input): Promise<ResultRecord
   const target = await contained(root, input.path, false);
   const text = await readFile(target, 'utf8');
   return {
-    modelContent: serializeProtocolValue({ path: input.path, content: text.slice(0, READ_LIMIT_UTF16), truncated: text.length > READ_LIMIT_UTF16 }),
+    modelContent: serializeProtocolValue({ path: input.path, content: cutCodePoints(text, READ_LIMIT_UTF16), truncated: text.length > READ_LIMIT_UTF16 }),
     presentation: `Read ${String(input.path)}`,
   };
 }

@@ -210,15 +210,18 @@ describe('fetchPublicPage over a loopback server', () => {
     expect([exact.truncated, exact.text.length]).toEqual([true, PUBLIC_PAGE_FETCH_MAX_TEXT]);
   });
 
+  const fitting = 'a.'.repeat(PUBLIC_PAGE_FETCH_MAX_TEXT).slice(0, PUBLIC_PAGE_FETCH_MAX_TEXT);
+  const beforeEmoji = 'a'.repeat(PUBLIC_PAGE_FETCH_MAX_TEXT - 1);
   it.each([
-    [PUBLIC_PAGE_FETCH_MAX_TEXT, false],
-    [PUBLIC_PAGE_FETCH_MAX_TEXT + 1, true],
-  ])('marks an HTML page of %i text characters truncated: %s', async (length, truncated) => {
-    const text = 'a.'.repeat(length).slice(0, length);
-    const html = `<html><body><p>${text}</p>${'<i> </i>'.repeat(40_000)}</body></html>`;
-    routes.set('/long', (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(html));
+    ['of exactly the bound', 'text/html', fitting, fitting, false],
+    ['one unit longer', 'text/html', `${fitting}a`, fitting, true],
+    ['with an emoji across the bound', 'text/html', `${beforeEmoji}\u{1F30A}`, beforeEmoji, true],
+    ['of plain text with an emoji across the bound', 'text/plain', `${beforeEmoji}\u{1F30A}`, beforeEmoji, true],
+  ])('cuts a page %s at whole characters (%s)', async (_name, contentType, text, kept, truncated) => {
+    const body = contentType === 'text/html' ? `<html><body><p>${text}</p>${'<i> </i>'.repeat(40_000)}</body></html>` : text;
+    routes.set('/long', (_request, response) => response.writeHead(200, { 'content-type': contentType }).end(body));
     const page = await fetchPublicPage(site('/long'), options());
-    expect([page.truncated, page.text]).toEqual([truncated, text.slice(0, PUBLIC_PAGE_FETCH_MAX_TEXT)]);
+    expect([page.truncated, page.text === kept]).toEqual([truncated, true]);
   });
 
   it('decodes a GBK page named by its meta tag, and treats a doctype body as HTML', async () => {

@@ -1,4 +1,5 @@
 import { checkPublicTarget, type AddressRefusal, type PublicLookup } from './assert-public-url.js';
+import { cutCodePoints } from '../../../support/index.js';
 import { decodeBody } from './decode-body.js';
 import { htmlToText } from './html-to-text.js';
 import { pinnedHttpGet, type PublicPageRequest } from './pinned-http-get.js';
@@ -90,7 +91,7 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
       const body = decodeBody(bytes, contentType);
       const page = isHtml(contentType, body) ? htmlToText(body, { maxChars: PUBLIC_PAGE_FETCH_MAX_TEXT + 1 }) : { text: body.trim() };
       const truncated = page.text.length > PUBLIC_PAGE_FETCH_MAX_TEXT;
-      const text = truncated ? page.text.slice(0, PUBLIC_PAGE_FETCH_MAX_TEXT) : page.text;
+      const text = cutCodePoints(page.text, PUBLIC_PAGE_FETCH_MAX_TEXT);
       return {
         url: rawUrl,
         finalUrl: target.url.href,

@@ -61,10 +61,12 @@ describe('htmlToText', () => {
     ['a tag left open', `${pieces('<p>one. two.</p>')}<div class="${pieces('q. ')}`],
     ['letters only', pieces('<b>abc</b> def ghi\n')],
     ['other scripts', pieces('<p>中文，标点。</p>\u00a0<li>\u2026\u3000</li>')],
-  ])('cut to a length, gives the whole text cut there: %s', (_name, html) => {
+    ['emoji', pieces('<p>tide \u{1F30A} wave\u{1F30A}\u{1F30A}.</p>')],
+  ])('cut to a length, gives the whole text cut there, never inside a character: %s', (_name, html) => {
     const whole = htmlToText(html);
     for (let maxChars = 0; maxChars <= whole.text.length + 2; maxChars += 1) {
-      expect(htmlToText(html, { maxChars })).toEqual({ ...whole, text: whole.text.slice(0, maxChars) });
+      const insideEmoji = /[\ud800-\udbff]/.test(whole.text.charAt(maxChars - 1));
+      expect(htmlToText(html, { maxChars })).toEqual({ ...whole, text: whole.text.slice(0, insideEmoji ? maxChars - 1 : maxChars) });
     }
   });
 });

@@ -1,3 +1,5 @@
+import { cutCodePoints } from '../../../support/index.js';
+
 const NAMED_REFERENCES: Readonly<Record<string, string>> = {
   nbsp: ' ',
   amp: '&',
@@ -173,7 +175,7 @@ function leadingText(html: string, maxChars: number): string | undefined {
     let boundary = stripped.length;
     while (boundary > 0 && !isPlainBoundary(stripped.charCodeAt(boundary - 1))) boundary -= 1;
     const text = tidyText(stripped.slice(0, boundary));
-    if (text.length >= maxChars) return text.slice(0, maxChars);
+    if (text.length >= maxChars) return cutCodePoints(text, maxChars);
   }
   return undefined;
 }
@@ -188,6 +190,6 @@ export function htmlToText(html: string, options: HtmlTextOptions = {}): HtmlTex
   const title = titleOf(html);
   const leading = options.maxChars === undefined ? undefined : leadingText(html, options.maxChars);
   const whole = leading ?? tidyText(stripMarkup(html, { unfinished: false }));
-  const text = options.maxChars === undefined ? whole : whole.slice(0, options.maxChars);
+  const text = options.maxChars === undefined ? whole : cutCodePoints(whole, options.maxChars);
   return title === undefined ? { text } : { title, text };
 }

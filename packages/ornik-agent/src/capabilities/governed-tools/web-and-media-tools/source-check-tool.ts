@@ -1,4 +1,5 @@
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolContribution } from '../../../protocol/index.js';
+import { cutCodePoints } from '../../../support/index.js';
 
 import { checkedSummary, classifyStance, truncateUtf8 } from './source-check-text.js';
 import { externalContent, throwIfCancelled, trimmedText, utf8Bytes, webToolDefinition } from './web-tool-definition.js';
@@ -54,7 +55,7 @@ export function fitModelContent(claim: string, verdicts: readonly SourceVerdict[
 }
 
 function snippetVerdict(result: WebSearchResult): SourceVerdict {
-  return { url: result.url, title: result.title, stance: 'unreadable', excerpt: result.snippet.slice(0, SNIPPET_EXCERPT_CHARS) };
+  return { url: result.url, title: result.title, stance: 'unreadable', excerpt: cutCodePoints(result.snippet, SNIPPET_EXCERPT_CHARS) };
 }
 
 function invalid(): ToolExecutionConfirmedError {
@@ -77,7 +78,7 @@ async function readSource(
     url: result.url,
     title: outcome.title ?? result.title,
     stance: classifyStance(claim, outcome.text),
-    excerpt: outcome.text.slice(0, PAGE_TEXT_CHARS),
+    excerpt: cutCodePoints(outcome.text, PAGE_TEXT_CHARS),
   };
 }
 
