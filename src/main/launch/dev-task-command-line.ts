@@ -324,7 +324,7 @@ export function developmentFilingPdfHostOf(environment: Readonly<Record<string, 
 
 /** How the loopback legal cloud's document service answers the task's successive calls, before it answers as usual. */
 export const DEV_DOCUMENT_SERVICE_ANSWERS_VARIABLE = 'ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS';
-export const DEV_DOCUMENT_SERVICE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired'] as const;
+export const DEV_DOCUMENT_SERVICE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'slow'] as const;
 export type DevDocumentServiceAnswer = (typeof DEV_DOCUMENT_SERVICE_ANSWERS)[number];
 
 /** The document service's answers to the first calls, in turn (at most 10); any other value is a usage error. */
@@ -1394,7 +1394,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_DOCUMENT_SERVICE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback legal cloud's contract filling service (the`,
   '                                document service a skill reaches through the skill relay as legal.docx "dotnet" at',
   '                                "/contract/fill") answers the first calls in turn: as usual (ok), HTTP 401, 403, 429 or 500, or',
-  '                                the account\'s credential refused in the envelope (expired); later calls are answered as usual',
+  '                                the account\'s credential refused in the envelope (expired), or as usual after 40 seconds (slow;',
+  '                                a caller that gives up first is printed "document service call <n> gave up"); later calls are',
+  '                                answered as usual',
   `  ${DEV_SESSION_TITLE_ANSWERS_VARIABLE}=server-error,late,…  how the loopback gateway answers the first session title requests in`,
   '                                turn: as usual (ok), HTTP 500, a refusal in the envelope (refused), the product\'s own name in',
   '                                brackets (product-name), the title nested in a second data field (nested), as usual after 5',

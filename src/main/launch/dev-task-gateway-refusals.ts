@@ -19,9 +19,24 @@ export const DEVELOPMENT_GARBLED_ANSWER: IdentityGatewayAnswer = Object.freeze({
 /** How long a slow answer takes: longer than the desktop waits for one request of these services. */
 export const DEVELOPMENT_SLOW_ANSWER_MS = 40_000;
 
-/** Waits out a slow answer; a client that gave up meanwhile has closed the connection, and the answer goes nowhere. */
-export function answerLate(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, DEVELOPMENT_SLOW_ANSWER_MS).unref());
+/**
+ * Waits out a slow answer; a client that gave up meanwhile has closed the
+ * connection, and the answer goes nowhere. With the exchange's `gone` signal
+ * the wait ends as soon as the caller is gone, and tells so.
+ */
+export function answerLate(gone?: AbortSignal): Promise<'due' | 'gone'> {
+  return new Promise((resolve) => {
+    if (gone?.aborted === true) return resolve('gone');
+    const onGone = (): void => {
+      clearTimeout(timer);
+      resolve('gone');
+    };
+    const timer = setTimeout(() => {
+      gone?.removeEventListener('abort', onGone);
+      resolve('due');
+    }, DEVELOPMENT_SLOW_ANSWER_MS).unref();
+    gone?.addEventListener('abort', onGone, { once: true });
+  });
 }
 
 /** The scripted answers taken in turn, each printed as "<label> <n> <answer>"; undefined once they are spent. */

@@ -102,7 +102,7 @@ export interface DevelopmentLegalData {
  * of the legal cloud's "dotnet" document service, which answers its filled
  * contract as JSON. `answers` script the first legal data calls in turn,
  * `documentAnswers` the first document service calls, each printed with
- * its answer.
+ * its answer; a slow one whose caller gives up is printed as given up.
  */
 export function routeDevelopmentLegalData(
   gateway: Pick<ScriptedIdentityGateway, 'route'>,
@@ -112,9 +112,16 @@ export function routeDevelopmentLegalData(
   const next = scriptedTurns(data.answers ?? [], 'legal data call', print);
   const nextDocument = scriptedTurns(data.documentAnswers ?? [], 'document service call', print);
   // Every managed service of the development task is this gateway, the legal cloud's included.
-  gateway.route('POST', `/legal-dotnet${DEVELOPMENT_CONTRACT_FILL_ROUTE}`, () => {
+  let documentCalls = 0;
+  gateway.route('POST', `/legal-dotnet${DEVELOPMENT_CONTRACT_FILL_ROUTE}`, async (_request, { gone }) => {
+    documentCalls += 1;
+    const call = documentCalls;
     const answer = nextDocument();
-    return answer === undefined || answer === 'ok' ? { body: DEVELOPMENT_FILLED_CONTRACT } : DEVELOPMENT_GATEWAY_REFUSALS[answer];
+    if (answer === 'slow' && (await answerLate(gone)) === 'gone') {
+      print(`document service call ${String(call)} gave up`);
+      return { drop: true };
+    }
+    return answer === undefined || answer === 'ok' || answer === 'slow' ? { body: DEVELOPMENT_FILLED_CONTRACT } : DEVELOPMENT_GATEWAY_REFUSALS[answer];
   });
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
     const answer = next();

@@ -440,6 +440,19 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(stdout).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired|410000/u);
   }, 200_000);
 
+  it.skipIf(process.platform === 'win32')('ends the relay\'s document service call once the skill script that asked for it has given up, instead of leaving it to run on', async () => {
+    // The script waits three seconds for its answer, then dies as a stopped run's script does; the service holds its answer for 40.
+    const fill = relayCall(`{"profile":"legal.docx","operation":"invoke","arguments":{"service":"dotnet","route":"${DEVELOPMENT_CONTRACT_FILL_ROUTE}","fields":{"tenant":"甲公司"}}}`).replace('curl -s ', 'curl -s --max-time 3 ');
+    const { stdout, printed } = await runRelayedSkill('I will fill the lease template.', [fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: 'slow' });
+    expect(stdout.trim()).toBe('');
+    const lines = printed.split('\n');
+    const gaveUp = lines.indexOf('document service call 1 gave up');
+    // The service saw its caller go while the task still ran, not at the quit.
+    expect(lines.indexOf('document service call 1 slow')).toBeGreaterThanOrEqual(0);
+    expect(gaveUp).toBeGreaterThan(lines.indexOf('document service call 1 slow'));
+    expect(gaveUp).toBeLessThan(lines.indexOf('answer The skill has run.'));
+  }, 200_000);
+
   it.skipIf(process.platform === 'win32')('lists a filing the skill found in a session that already holds hundreds of statute pages, and asks for its PDF', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-legal-crowded-');
     directories.push(root);

@@ -1471,7 +1471,7 @@ describe('npm start --dev-task', () => {
     ['a legal data answer it does not know', [], { ORNIK_DEV_LEGAL_ANSWERS: 'server-error,teapot' }, 'ORNIK_DEV_LEGAL_ANSWERS must list up to 10 of'],
     ['a filing PDF host off the test certificate', [], { ORNIK_DEV_FILING_PDF_HOST: 'filings.example.net' }, 'ORNIK_DEV_FILING_PDF_HOST must be one of downloads.example.com, mirror.example.com'],
     ['a stock data answer it does not know', [], { ORNIK_DEV_FINANCE_ANSWERS: 'expired,,ok' }, 'ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of'],
-    ['a document service answer it does not know', [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: 'expired,slow' }, 'ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS must list up to 10 of'],
+    ['a document service answer it does not know', [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: 'expired,late' }, 'ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS must list up to 10 of'],
     ['a media generation answer it does not know', [], { ORNIK_DEV_MEDIA_ANSWERS: 'no-credits,blurry' }, 'ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of'],
     ['a profile answer it does not know', [], { ORNIK_DEV_PROFILE_ANSWERS: 'expired,teapot' }, 'ORNIK_DEV_PROFILE_ANSWERS must list up to 10 of'],
     ['invite code answers without the account pages', [], { ORNIK_DEV_INVITE_ANSWERS: 'server-error' }, 'ORNIK_DEV_INVITE_ANSWERS needs --dev-account-pages'],

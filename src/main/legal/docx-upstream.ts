@@ -10,6 +10,7 @@ import {
   succeed,
   upstreamError,
   type SkillUpstreamHandler,
+  callerSignal,
 } from './skill-upstream-contract.js';
 import { MAX_SKILL_UPLOAD_FILE_BYTES, readReferencedFile, spillToCache } from './skill-file-transfer.js';
 
@@ -164,6 +165,7 @@ export function docxHandler(client: HttpClient, options: DocxUpstreamOptions = {
       maxResponseBytes: MAX_DOCX_ARTIFACT_BYTES,
       timeoutMs: options.timeoutMs ?? DOCX_TIMEOUT_MS,
       retry: false,
+      ...callerSignal(request),
     });
     if (!answer.ok) return mapHttpFailure(answer);
     const bytes = answer.data;

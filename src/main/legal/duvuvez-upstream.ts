@@ -50,7 +50,7 @@ export interface DuvuvezReport {
   readonly now: () => number;
 }
 
-export async function callDuvuvezProxy(client: HttpClient, apiName: DuvuvezApiName, params: Readonly<Record<string, unknown>>, timeoutMs = DUVUVEZ_TIMEOUT_MS): Promise<DuvuvezProxyAnswer> {
+export async function callDuvuvezProxy(client: HttpClient, apiName: DuvuvezApiName, params: Readonly<Record<string, unknown>>, timeoutMs = DUVUVEZ_TIMEOUT_MS, signal?: AbortSignal): Promise<DuvuvezProxyAnswer> {
   const answer = await client.request({
     serviceId: 'identity_gateway',
     path: DUVUVEZ_PROXY_PATH,
@@ -59,6 +59,7 @@ export async function callDuvuvezProxy(client: HttpClient, apiName: DuvuvezApiNa
     timeoutMs,
     maxResponseBytes: MAX_JSON_RESPONSE_BYTES,
     retry: false,
+    ...(signal === undefined ? {} : { signal }),
   });
   if (!answer.ok) return { ok: false, outcome: mapHttpFailure(answer), status: answer.status ?? null };
   const body = answer.data;
@@ -80,6 +81,7 @@ class InvocationRun {
     private readonly invocation: DuvuvezParsedInvocation,
     private readonly report: DuvuvezReport | undefined,
     private readonly timeoutMs: number | undefined,
+    private readonly signal: AbortSignal | undefined,
   ) {}
 
   count(outcome: LegalVendorOutcome, statusCode: number | null): void {
@@ -89,7 +91,7 @@ class InvocationRun {
   }
 
   call(apiName: DuvuvezApiName, params: Readonly<Record<string, unknown>>): Promise<DuvuvezProxyAnswer> {
-    return callDuvuvezProxy(this.client, apiName, params, this.timeoutMs);
+    return callDuvuvezProxy(this.client, apiName, params, this.timeoutMs, this.signal);
   }
 
   /** One proxy call answered as it came: a vendor-level refusal inside data is passed on, counted as an error. */
@@ -172,8 +174,8 @@ class InvocationRun {
 }
 
 /** Calls the proxy for a parsed invocation; argument faults throw `DuvuvezInvocationError`. */
-export async function invokeDuvuvez(client: HttpClient, invocation: DuvuvezParsedInvocation, report?: DuvuvezReport, timeoutMs?: number): Promise<SkillUpstreamOutcome> {
-  const run = new InvocationRun(client, invocation, report, timeoutMs);
+export async function invokeDuvuvez(client: HttpClient, invocation: DuvuvezParsedInvocation, report?: DuvuvezReport, timeoutMs?: number, signal?: AbortSignal): Promise<SkillUpstreamOutcome> {
+  const run = new InvocationRun(client, invocation, report, timeoutMs, signal);
   const args = invocation.arguments;
   if (invocation.kind === 'filings') {
     return run.single(invocation.market === 'otc' ? 'neeq_announcement' : 'a_share_announcement', buildDuvuvezFilingsParams(args));
@@ -190,7 +192,7 @@ export function duvuvezHandler(client: HttpClient, counterSink?: LegalCounterSin
     try {
       const invocation = parseDuvuvezInvocation(request.arguments);
       const report = counterSink === undefined ? undefined : { sink: counterSink, startedAt: now(), now };
-      const outcome = await invokeDuvuvez(client, invocation, report, options.timeoutMs);
+      const outcome = await invokeDuvuvez(client, invocation, report, options.timeoutMs, request.signal);
       if (outcome.ok) sinkVendorDocuments(documentSink, request, () => extractDuvuvezDocumentEntries(invocation, outcome.result));
       return outcome;
     } catch (error) {

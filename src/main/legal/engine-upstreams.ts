@@ -8,6 +8,7 @@ import {
   mapHttpFailure,
   MAX_JSON_RESPONSE_BYTES,
   ownValue,
+  callerSignal,
   succeed,
   upstreamError,
   type SkillUpstreamHandler,
@@ -48,6 +49,7 @@ export function rulesHandler(client: HttpClient, options: EngineUpstreamOptions 
       timeoutMs: options.timeoutMs ?? RULES_TIMEOUT_MS,
       maxResponseBytes: MAX_JSON_RESPONSE_BYTES,
       retry: false,
+      ...callerSignal(request),
     });
     if (!answer.ok) return mapHttpFailure(answer);
     const decoded = answer.data;
@@ -72,6 +74,7 @@ export function dizHandler(client: HttpClient, options: EngineUpstreamOptions = 
       timeoutMs: options.timeoutMs ?? DIZ_TIMEOUT_MS,
       maxResponseBytes: MAX_JSON_RESPONSE_BYTES,
       retry: false,
+      ...callerSignal(request),
     });
     if (!answer.ok) return mapHttpFailure(answer);
     if (!isJsonObject(answer.data)) return upstreamError('diz-engine returned a non-object body');

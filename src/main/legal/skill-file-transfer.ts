@@ -21,6 +21,7 @@ import {
   type SkillUpstreamHandler,
   type SkillUpstreamOutcome,
   type SkillUpstreamRequest,
+  callerSignal,
 } from './skill-upstream-contract.js';
 
 export const MAX_SKILL_UPLOAD_FILE_BYTES = 32 * 1024 * 1024;
@@ -142,6 +143,7 @@ export async function uploadFile(client: HttpClient, request: SkillUpstreamReque
     timeoutMs: options.timeoutMs ?? FILE_TRANSFER_TIMEOUT_MS,
     maxResponseBytes: MAX_UPLOAD_RESPONSE_BYTES,
     retry: false,
+    ...callerSignal(request),
   });
   if (!answer.ok) return mapHttpFailure(answer);
   const envelope = answer.data;
@@ -208,6 +210,7 @@ export async function downloadFile(request: SkillUpstreamRequest, args: Readonly
       timeoutMs: options.timeoutMs ?? FILE_TRANSFER_TIMEOUT_MS,
       retry: false,
       redirect: 'error',
+      ...callerSignal(request),
     });
   } finally {
     await fetcher.close().catch(() => undefined);

@@ -31,7 +31,12 @@ export interface SkillUpstreamRequest {
   /** Real path of the workspace the caller's capability is bound to; null when unbound. */
   readonly workspaceRoot: string | null;
   readonly invocationContext: SkillInvocationContext;
+  /** Fires once the caller is gone (its connection to the relay closed), so the upstream call ends with it. */
+  readonly signal?: AbortSignal;
 }
+
+/** The caller's signal as an option of the HTTP client. */
+export const callerSignal = (request: Pick<SkillUpstreamRequest, 'signal'>): { readonly signal?: AbortSignal } => (request.signal === undefined ? {} : { signal: request.signal });
 
 export type SkillUpstreamFailureKind = 'bad_request' | 'forbidden' | 'body_too_large' | 'service_unavailable' | 'upstream_error';
 

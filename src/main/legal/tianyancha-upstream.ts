@@ -12,6 +12,7 @@ import {
   upstreamError,
   type LegalVendorDocumentSink,
   type SkillUpstreamHandler,
+  callerSignal,
 } from './skill-upstream-contract.js';
 
 export const TIANYAN_PROXY_PATH = '/corvane/v1/assistant/tianyan-proxy';
@@ -40,6 +41,7 @@ export function tianyanchaHandler(client: HttpClient, counterSink?: LegalCounter
       timeoutMs: options.timeoutMs ?? TIANYAN_TIMEOUT_MS,
       maxResponseBytes: MAX_JSON_RESPONSE_BYTES,
       retry: false,
+      ...callerSignal(request),
     });
     if (counterSink !== undefined) {
       reportTianyanchaOpenApiInvoke(counterSink, { apiId, outcome: answer.ok ? 'success' : 'error', statusCode: answer.status ?? null, latencyMs: now() - startedAt });

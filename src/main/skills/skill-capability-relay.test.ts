@@ -45,6 +45,15 @@ async function startRelay(options: { now?: () => number; ttl?: number; maxRespon
     { profile: 'legal.refuses', operations: ['invoke'], handler: async () => ({ ok: false, failure: 'body_too_large', message: 'file above the profile limit' }) },
     { profile: 'legal.huge', operations: ['invoke'], handler: async () => ({ ok: true, result: 'x'.repeat(2048) }) },
     { profile: 'legal.offline', operations: ['invoke'] },
+    {
+      profile: 'legal.waits',
+      operations: ['invoke'],
+      handler: (request) =>
+        new Promise((resolve) => {
+          calls.push(request);
+          request.signal?.addEventListener('abort', () => resolve({ ok: false, failure: 'service_unavailable', message: 'upstream request cancelled' }), { once: true });
+        }),
+    },
   ]);
   const relay = new SkillCapabilityRelay({
     routes,
@@ -122,7 +131,7 @@ describe('the skill capability relay on the wire', () => {
     const ok = await send(handle.url, { headers: { ...auth, 'content-type': ' Application/JSON; charset=utf-8', [SKILL_SESSION_ID_HEADER]: 'sess-1', [SKILL_RUN_ID_HEADER]: 'bad\tvalue' }, body: invoke() });
     expect(ok).toMatchObject({ status: 200, body: { ok: true, result: { echoed: { q: 1 } } } });
     expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(calls).toEqual([{ profile: 'legal.rules', operation: 'invoke', fileRefs: [], arguments: { q: 1 }, workspaceRoot: null, invocationContext: { sessionId: 'sess-1' } }]);
+    expect(calls).toEqual([{ profile: 'legal.rules', operation: 'invoke', fileRefs: [], arguments: { q: 1 }, workspaceRoot: null, invocationContext: { sessionId: 'sess-1' }, signal: expect.any(AbortSignal) }]);
   });
 
   it('fences file references to the bound workspace, before resolving the profile', async () => {
@@ -180,6 +189,21 @@ describe('the skill capability relay on the wire', () => {
     relay.revoke();
     expect(await status(rotated.capability)).toBe(401);
     expect(relay.liveCapabilities()).toEqual([]);
+  });
+
+  it('ends the upstream call of a caller that hung up, and leaves an answered call\'s signal alone', async () => {
+    const { handle, calls } = await startRelay();
+    const headers = { [SKILL_CAPABILITY_HEADER]: handle.capability };
+    expect((await send(handle.url, { headers, body: invoke() })).status).toBe(200);
+    const { hostname, port } = new URL(handle.url);
+    const hungUp = httpRequest({ agent: false, hostname, port, method: 'POST', path: SKILL_SERVICE_INVOKE_PATH, headers: { 'content-type': 'application/json', ...headers } });
+    hungUp.on('error', () => undefined);
+    hungUp.end(invoke({ profile: 'legal.waits', operation: 'invoke' }));
+    await expect.poll(() => calls.length).toBe(2);
+    expect(calls[1]?.signal?.aborted).toBe(false);
+    hungUp.destroy();
+    await expect.poll(() => calls[1]?.signal?.aborted).toBe(true);
+    expect(calls[0]?.signal?.aborted).toBe(false);
   });
 
   it('revokes first when stopping, stops once, and refuses a second start', async () => {

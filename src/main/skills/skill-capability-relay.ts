@@ -63,6 +63,8 @@ export interface SkillServiceUpstreamRequest {
   readonly arguments: Readonly<Record<string, unknown>>;
   readonly workspaceRoot: string | null;
   readonly invocationContext: { readonly sessionId?: string; readonly runId?: string };
+  /** Fires once the calling script is gone, so the upstream call ends with it. */
+  readonly signal?: AbortSignal;
 }
 
 export type SkillServiceHandlerOutcome =
@@ -358,6 +360,11 @@ export class SkillCapabilityRelay {
   }
 
   async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A script that dies (a stopped run kills it) closes its connection before its answer: the upstream call it asked for ends too.
+    const caller = new AbortController();
+    response.once('close', () => {
+      if (!response.writableFinished) caller.abort();
+    });
     try {
       const drain = (): void => {
         request.on('data', () => undefined);
@@ -436,6 +443,7 @@ export class SkillCapabilityRelay {
           arguments: invoke.arguments,
           workspaceRoot: record.workspaceRoot,
           invocationContext: { ...(sessionId ? { sessionId } : {}), ...(runId ? { runId } : {}) },
+          signal: caller.signal,
         });
       } catch (error) {
         this.report('upstream_threw', { errorType: errorType(error) });

@@ -18,6 +18,7 @@ export {
   identityGatewayClient,
   startScriptedIdentityGateway,
   type IdentityGatewayAnswer,
+  type IdentityGatewayExchange,
   type IdentityGatewayRecordedRequest,
   type IdentityGatewayRoute,
   type ScriptedIdentityGateway,

@@ -25,10 +25,15 @@ export type IdentityGatewayAnswer =
   | { readonly drop: true }
   | { readonly cut: string };
 
+/** The exchange a routed request is answered in: `gone` fires when the caller closed the connection before its answer was sent. */
+export interface IdentityGatewayExchange {
+  readonly gone: AbortSignal;
+}
+
 export type IdentityGatewayRoute =
   | IdentityGatewayAnswer
   | readonly IdentityGatewayAnswer[]
-  | ((request: IdentityGatewayRecordedRequest) => IdentityGatewayAnswer | Promise<IdentityGatewayAnswer>);
+  | ((request: IdentityGatewayRecordedRequest, exchange: IdentityGatewayExchange) => IdentityGatewayAnswer | Promise<IdentityGatewayAnswer>);
 
 export interface ScriptedIdentityGateway {
   /** "http://127.0.0.1:<port>". */
@@ -94,12 +99,12 @@ export async function startScriptedIdentityGateway(options: { readonly now?: () 
   const requests: IdentityGatewayRecordedRequest[] = [];
   let issued = 0;
 
-  async function answerFor(request: IdentityGatewayRecordedRequest): Promise<IdentityGatewayAnswer> {
+  async function answerFor(request: IdentityGatewayRecordedRequest, exchange: IdentityGatewayExchange): Promise<IdentityGatewayAnswer> {
     const entry = routes.get(`${request.method} ${request.path}`);
     if (entry === undefined) return NOT_ROUTED;
     const { route } = entry;
     entry.served += 1;
-    if (typeof route === 'function') return route(request);
+    if (typeof route === 'function') return route(request, exchange);
     if (Array.isArray(route)) {
       const answers = route as readonly IdentityGatewayAnswer[];
       return answers[Math.min(entry.served, answers.length) - 1] ?? NOT_ROUTED;
@@ -110,7 +115,11 @@ export async function startScriptedIdentityGateway(options: { readonly now?: () 
   const server = await startLoopbackHttpServer(async (incoming, response) => {
     const request = recorded(incoming);
     requests.push(request);
-    const answer = await answerFor(request);
+    const caller = new AbortController();
+    response.once('close', () => {
+      if (!response.writableFinished) caller.abort();
+    });
+    const answer = await answerFor(request, { gone: caller.signal });
     if ('drop' in answer) {
       response.socket?.destroy();
       return;
