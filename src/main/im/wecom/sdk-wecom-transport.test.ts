@@ -45,6 +45,21 @@ describe('SdkWeComTransport over the robot long connection', () => {
     await expect(factory(150).create({ botId: BOT, secret: SECRET }).validate()).resolves.toEqual({ valid: false, errorCode: 'WS_RECONNECT_EXHAUSTED' });
   });
 
+  it('gives up a refused secret at the first refusal with its own client, in validation and on the live connection', async () => {
+    const own = new SdkWeComTransportFactory({ endpoint: server, validationTimeoutMs: 10_000 });
+    const subscriptions = () => server.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
+    await expect(own.create({ botId: BOT, secret: 'other-secret-1' }).validate()).resolves.toEqual({ valid: false, errorCode: 'WS_AUTH_FAILURE_EXHAUSTED' });
+    expect(subscriptions()).toBe(1);
+    const failures: string[] = [];
+    const transport = own.create({ botId: BOT, secret: 'other-secret-2' });
+    await transport.connect(() => undefined, undefined, (code) => void failures.push(code));
+    await until(() => failures.length > 0);
+    expect(failures).toEqual(['WS_AUTH_FAILURE_EXHAUSTED']);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(subscriptions()).toBe(2);
+    transport.close();
+  });
+
   it('settles validation on the first event only', async () => {
     const listeners = new Map<string, (value?: unknown) => void>();
     let disconnects = 0;

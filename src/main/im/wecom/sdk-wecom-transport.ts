@@ -41,12 +41,14 @@ export interface WeComSdkClient {
 
 export type WeComClientMaker = (botId: string, secret: string, logger: WeComSdkLogger) => WeComSdkClient;
 
-const defaultClientMaker: WeComClientMaker = (botId, secret, logger) => new WSClient({ botId, secret, logger }) as unknown as WeComSdkClient;
-
-/** The SDK's client at a loopback long connection, trusting its certificate only for that connection. */
-function loopbackClientMaker(endpoint: WeComLoopbackEndpoint): WeComClientMaker {
-  return (botId, secret, logger) =>
-    new WSClient({ botId, secret, logger, wsUrl: endpoint.url, wsOptions: Object.assign({ ca: endpoint.ca }, { servername: endpoint.servername }) }) as unknown as WeComSdkClient;
+/**
+ * The SDK's client, at WeCom or at a loopback long connection whose certificate it trusts for that connection only.
+ * A refused secret is given up at once: trying it again cannot succeed, and the SDK's own retries would outlast
+ * the validation's time-out, so the owner would be told of a lost connection instead of the refused secret.
+ */
+function sdkClientMaker(endpoint?: WeComLoopbackEndpoint): WeComClientMaker {
+  const link = endpoint === undefined ? {} : { wsUrl: endpoint.url, wsOptions: Object.assign({ ca: endpoint.ca }, { servername: endpoint.servername }) };
+  return (botId, secret, logger) => new WSClient({ botId, secret, logger, maxAuthFailureAttempts: 0, ...link }) as unknown as WeComSdkClient;
 }
 
 /** A refused send: WeCom answered with a non-zero `errcode`. */
@@ -254,7 +256,7 @@ export class SdkWeComTransportFactory {
   readonly #validationTimeoutMs: number;
 
   constructor(options: SdkWeComTransportFactoryOptions = {}) {
-    this.#makeClient = options.makeClient ?? (options.endpoint === undefined ? defaultClientMaker : loopbackClientMaker(options.endpoint));
+    this.#makeClient = options.makeClient ?? sdkClientMaker(options.endpoint);
     this.#validationTimeoutMs = options.validationTimeoutMs ?? DEFAULT_VALIDATION_TIMEOUT_MS;
   }
 
