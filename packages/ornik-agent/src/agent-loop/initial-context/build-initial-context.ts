@@ -10,7 +10,7 @@ import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../ses
 import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
 import { microcompactPlaceholderText, spillArtifactIdOf } from '../compaction/index.js';
 import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from '../model-context/index.js';
-import { estimateTokens } from '../model-context/index.js';
+import { estimateTokens, IMAGE_BLOCK_ESTIMATED_TOKENS } from '../model-context/index.js';
 import { extractText } from '../model-context/index.js';
 import { INITIAL_CONTEXT_DEPENDENCIES, type InitialContextDependencies } from './initial-context-dependencies.js';
 import { BRASK_SYSTEM_MESSAGE_ID, ORNIK_RUNTIME_DATE_MESSAGE_ID } from '../model-context/index.js';
@@ -18,9 +18,6 @@ import type { PreludeMemoryRecord } from './prelude-records.js';
 import type { PreludeContext } from './prepare-prelude-context.js';
 import { replayablePreludeMemory, type PastPreludeNote } from './replayable-prelude-memory.js';
 import { systemPromptInputOf } from './system-prompt-input.js';
-
-/** What one image block is charged in a context; a tool result's image is charged the same. */
-export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
 
 const BlockSchema = lazySchema(() =>
   z.object({ type: z.string() }).loose(),

@@ -61,3 +61,6 @@ export function tokensOfCounts(counts: TokenCharacterCounts): number {
 export function estimateTokens(text: string): number {
   return tokensOfCounts(tokenCharacterCounts(text));
 }
+
+/** What one image block is charged in a context; a tool result's image is charged the same. */
+export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;

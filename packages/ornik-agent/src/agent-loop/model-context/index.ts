@@ -23,7 +23,7 @@ export {
   type ContextSkill,
 } from './compose-project-context-message.js';
 export { errorCauseChain } from './error-cause-chain.js';
-export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
+export { estimateTokens, IMAGE_BLOCK_ESTIMATED_TOKENS, isHeavyTokenChar } from './estimate-tokens.js';
 export { estimateToolSchemaTokens } from './tool-schema-tokens.js';
 export { extractText } from './extract-text.js';
 export { isMemoryProjectionContextMessage } from './is-memory-projection-context-message.js';

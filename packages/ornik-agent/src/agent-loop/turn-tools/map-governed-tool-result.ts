@@ -1,11 +1,9 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
-import { estimateTokens } from '../model-context/index.js';
+import { estimateTokens, IMAGE_BLOCK_ESTIMATED_TOKENS } from '../model-context/index.js';
 
 export const MODEL_CANNOT_SEE_IMAGES_CODE = 'model_cannot_see_images';
-/** The fixed charge of one image block in a context. */
-export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
 const MAX_REDACTED_MESSAGE_CHARS = 2_048;
 
 /** The governed runtime's answer, read from the port's loose record. */
