@@ -14,7 +14,7 @@ import {
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillaryImportResponse } from '../../shared/index.js';
-import { malformedLedgerTexts } from '../testing/malformed-ledger-texts.js';
+import { malformedLedgerTexts } from '../testing/half-characters.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 

@@ -21,7 +21,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { malformedLedgerTexts } from '../testing/malformed-ledger-texts.js';
+import { malformedLedgerTexts } from '../testing/half-characters.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
