@@ -488,15 +488,18 @@ export function developmentQuestionAnswers(environment: Readonly<Record<string, 
 /** How the user meets a correction the run proposes, with `--dev-dialog confirm`. */
 export const DEV_MEMORY_CORRECTION_VARIABLE = 'ORNIK_DEV_MEMORY_CORRECTION';
 
+/** What the user does on the memory page instead of confirming the run's correction. */
+export type DevMemoryCorrection = 'edit' | 'revoke';
+
 /**
- * Whether the user edits the memory on the memory page instead of
- * confirming the run's correction; any other value is a usage error.
+ * How the user meets the run's correction on the memory page instead of
+ * confirming it, null to confirm it; any other value is a usage error.
  */
-export function developmentMemoryCorrectionEdited(environment: Readonly<Record<string, string | undefined>>): boolean {
+export function developmentMemoryCorrection(environment: Readonly<Record<string, string | undefined>>): DevMemoryCorrection | null {
   const value = environment[DEV_MEMORY_CORRECTION_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'edit') throw new Error(`usage: ${DEV_MEMORY_CORRECTION_VARIABLE}=edit`);
-  return true;
+  if (value === '') return null;
+  if (value !== 'edit' && value !== 'revoke') throw new Error(`usage: ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke`);
+  return value;
 }
 
 /** What the user does in the browser pane while the agent drives it, one step after each of the run's browser calls. */
@@ -1425,8 +1428,9 @@ export const DEV_TASK_USAGE = [
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
   `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
   `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
-  `  ${DEV_MEMORY_CORRECTION_VARIABLE}=edit         with ${DEV_DIALOG_FLAG} confirm, a correction the run proposes is not confirmed: the user edits`,
-  '                                the memory on the memory page instead, which puts the two in conflict, and names the edit the winner',
+  `  ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke  with ${DEV_DIALOG_FLAG} confirm, a correction the run proposes is not confirmed: the user edits`,
+  '                                the memory on the memory page instead, which puts the two in conflict, and names the edit the winner,',
+  '                                or revokes the memory the correction would replace there',
   `  ${DEV_BROWSER_USER_VARIABLE}=take,give,…   after each of the run's browser calls in turn, the user does one step on the session's`,
   '                                primary tab in the browser pane: takes it over, hands it back, loads navigate:<url> (no commas)',
   '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …";',
@@ -1559,7 +1563,7 @@ export interface DevTaskCommandLine {
   readonly authShellBroken: boolean;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
-  readonly memoryCorrectionEdited: boolean;
+  readonly memoryCorrection: DevMemoryCorrection | null;
   readonly browserUserSteps: readonly DevBrowserUserStep[] | null;
   readonly modelProtocol: CustomProtocol;
   readonly thinkingLevel: ModelThinkingLevel | null;
@@ -1694,14 +1698,14 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       authShellBroken: developmentAuthShellBroken(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),
-      memoryCorrectionEdited: developmentMemoryCorrectionEdited(environment),
+      memoryCorrection: developmentMemoryCorrection(environment),
       browserUserSteps: developmentBrowserUserSteps(environment),
       modelProtocol: developmentModelProtocolOf(environment),
       thinkingLevel: developmentThinkingLevelOf(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
-    if (value.memoryCorrectionEdited && value.dialogAnswer !== 'confirm') return { ok: false, problem: `${DEV_MEMORY_CORRECTION_VARIABLE} needs ${DEV_DIALOG_FLAG} confirm` };
+    if (value.memoryCorrection !== null && value.dialogAnswer !== 'confirm') return { ok: false, problem: `${DEV_MEMORY_CORRECTION_VARIABLE} needs ${DEV_DIALOG_FLAG} confirm` };
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };

@@ -149,6 +149,34 @@ describe('npm start --dev-task, when its run waits for a person', () => {
     ]);
   }, 120_000);
 
+  it('ends the run’s waiting correction at once when the user revokes the memory it would replace on the memory page', async () => {
+    const cursorOf = (request: LoopbackRequest): string => [...request.body.matchAll(/ref: ([A-Za-z0-9_-]+)/g)].at(-1)?.[1] ?? 'no-cursor';
+    const { run, server, profile } = await task(
+      [
+        turn('OK'),
+        turn('I will remember your colour.', { id: 'call-m', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.', scope: 'user' } }),
+        (request) => turn('Let me correct that.', { id: 'call-s', name: 'memory_change', input: { operation: 'supersede', cursor: cursorOf(request), content: 'The user likes blue.' } }),
+        turn('I will not remember a colour.'),
+      ],
+      ['--dev-dialog', 'confirm'],
+      { ORNIK_DEV_MEMORY_CORRECTION: 'revoke' },
+    );
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('frame ')).at(-1)).toBe('frame run.completed');
+    expect(run.stdout).toContain('Memory correction proposed (user): The user likes blue.\n  the memory it would replace revoked on the memory page instead\n');
+    // No decision can save a correction of a revoked memory: the call hears so instead of waiting for the person.
+    expect(toolResult(server, 'call-s')).toBe(
+      'The Memory this correction would replace was revoked or deleted meanwhile, so the correction cannot be saved. Do not claim it was saved.',
+    );
+    expect(run.stdout).toContain('\ntool memory_change Memory change · supersede · not saved\n');
+    expect(run.stdout).toContain('\nanswer I will not remember a colour.\n');
+    // The correction stays pending for the person to dismiss; only its wait ended.
+    expect(memoryRows(profile)).toEqual([
+      { lifecycle_state: 'revoked', content: 'The user likes red.' },
+      { lifecycle_state: 'proposed', content: 'The user likes blue.' },
+    ]);
+  }, 120_000);
+
   it('keeps the memories of a session deleted through the page, each still opening on the memory page with its source gone', async () => {
     const { run } = await task(
       [

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimePublicationFrameSchema, type RuntimePublication } from '@ornik/agent';
 import { printable } from './command-line-prompts.js';
-import type { DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevMemoryCorrection, DevQuestionAnswer } from './dev-task-command-line.js';
 
 /*
  * What the development task answers when its run waits for a person: the
@@ -30,8 +30,11 @@ export interface DevTaskInteractionsOptions {
   readonly isTaskSession: (sessionId: string) => boolean;
   /** The answers of the task's question cards, in the order asked; once spent, `answer` decides. */
   readonly questionAnswers?: readonly DevQuestionAnswer[];
-  /** A correction of the run is not confirmed: the user edits the memory on the memory page instead and keeps the edit. */
-  readonly memoryCorrectionEdited?: boolean;
+  /**
+   * A correction of the run is not confirmed: on the memory page the user edits the memory instead and keeps
+   * the edit, or revokes the memory the correction would replace.
+   */
+  readonly memoryCorrection?: DevMemoryCorrection | null;
   /** The user quits the application while a card waits. */
   readonly quit?: () => void;
 }
@@ -184,8 +187,12 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
     handledMemory.add(memory.memoryId);
     const correction = memory.supersedesMemoryId !== null;
     const kind = correction ? 'Memory correction proposed' : 'Memory proposed';
-    if (accept && correction && options.memoryCorrectionEdited === true) {
+    if (accept && correction && options.memoryCorrection === 'edit') {
       await editInstead(memory, kind);
+      return;
+    }
+    if (accept && correction && options.memoryCorrection === 'revoke') {
+      await revokeReplaced(memory, kind);
       return;
     }
     print([`${kind} (${memory.scope}): ${printable(memory.content)}`, accept ? '  saved' : '  left for later: nobody to confirm it'].join('\n'));
@@ -214,6 +221,13 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
     handledMemory.add(editId);
     const resolved = await command({ type: 'memory.conflict.resolve', winnerMemoryId: editId });
     print(rejected(resolved) ? `  edit not kept: ${JSON.stringify(resolved)}` : '  edit kept in its place');
+  };
+
+  /** As the user who, while the run's correction waits, revokes on the memory page the memory it would replace. */
+  const revokeReplaced = async (memory: PendingMemory, kind: string): Promise<void> => {
+    print(`${kind} (${memory.scope}): ${printable(memory.content)}`);
+    const revoked = await command({ type: 'memory.revoke', memoryId: memory.supersedesMemoryId });
+    print(rejected(revoked) ? `  revoke refused: ${JSON.stringify(revoked)}` : '  the memory it would replace revoked on the memory page instead');
   };
 
   const handleProposal = async (memoryId: string, sessionId: string): Promise<void> => {

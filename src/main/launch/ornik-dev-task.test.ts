@@ -170,12 +170,16 @@ describe('the development task', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];
     const edit = { ...model, ORNIK_DEV_MEMORY_CORRECTION: 'edit' };
-    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { memoryCorrectionEdited: false } });
-    expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], edit)).toMatchObject({ ok: true, value: { memoryCorrectionEdited: true } });
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { memoryCorrection: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], edit)).toMatchObject({ ok: true, value: { memoryCorrection: 'edit' } });
+    expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], { ...model, ORNIK_DEV_MEMORY_CORRECTION: 'revoke' })).toMatchObject({
+      ok: true,
+      value: { memoryCorrection: 'revoke' },
+    });
     expect(parseDevTaskCommandLine(task, edit)).toEqual({ ok: false, problem: 'ORNIK_DEV_MEMORY_CORRECTION needs --dev-dialog confirm' });
     expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], { ...model, ORNIK_DEV_MEMORY_CORRECTION: 'save' })).toEqual({
       ok: false,
-      problem: 'usage: ORNIK_DEV_MEMORY_CORRECTION=edit',
+      problem: 'usage: ORNIK_DEV_MEMORY_CORRECTION=edit|revoke',
     });
   });
 

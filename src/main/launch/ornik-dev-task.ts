@@ -98,7 +98,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
 import { endChatSessions } from './dev-task-chat-session-end.js';
-import type { DevChatSessionEnd } from './dev-task-command-line.js';
+import type { DevChatSessionEnd, DevMemoryCorrection } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -713,8 +713,8 @@ export interface DevTaskInput {
   readonly approvalAnswers?: readonly DevApprovalAnswer[] | null;
   /** How the run's question cards are answered, in the order asked; without it `dialogAnswer` decides. */
   readonly questionAnswers?: readonly DevQuestionAnswer[] | null;
-  /** The user edits the memory on the memory page instead of confirming the run's correction, with `dialogAnswer` "confirm". */
-  readonly memoryCorrectionEdited?: boolean;
+  /** What the user does on the memory page instead of confirming the run's correction, with `dialogAnswer` "confirm". */
+  readonly memoryCorrection?: DevMemoryCorrection | null;
   /** What the user does in the browser pane after each of the run's browser calls. */
   readonly browserUserSteps?: readonly DevBrowserUserStep[] | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
@@ -1073,7 +1073,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
     isTaskSession: (sessionId) => sessionId === taskSessionId,
     ...(input.questionAnswers == null ? {} : { questionAnswers: input.questionAnswers }),
-    memoryCorrectionEdited: input.memoryCorrectionEdited === true,
+    memoryCorrection: input.memoryCorrection ?? null,
     quit: () => quitWhileWaiting(),
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.

@@ -215,7 +215,7 @@ if (devTask !== null) {
       dialogAnswer: devTask.dialogAnswer,
       approvalAnswers: devTask.approvalAnswers,
       questionAnswers: devTask.questionAnswers,
-      memoryCorrectionEdited: devTask.memoryCorrectionEdited,
+      memoryCorrection: devTask.memoryCorrection,
       browserUserSteps: devTask.browserUserSteps,
       telegram:
         devTask.telegramApiRoot === null ? null : {

@@ -10,7 +10,7 @@ import {
 import { SessionQueryPort } from '../../session/index.js';
 import { boundedMemoryText } from './bounded-memory-text.js';
 import { encodeMemoryCursor, resolveMemoryCursor } from './memory-cursor.js';
-import { endWaitsOfConflictedRivals, type MemoryDecisionSettlement } from './memory-decision-broker.js';
+import { endWaitsOfConflictedRivals, withdrawEndingWaits, type MemoryDecisionSettlement } from './memory-decision-broker.js';
 import { contentHash } from './memory-hashes.js';
 import { mapCorrectionRejectReason, mapLifecycleRejectReason, mapProposeRejectReason } from './memory-reject-mappings.js';
 import { assertCoordinator, MEMORY_TOOL_FIELDS, memoryToolFailure, PRESENTATION_LIMIT, textArgument, type MemoryToolOptions } from './memory-tool-support.js';
@@ -121,7 +121,8 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
     if (wait === null) return pending();
     const settlement = await wait;
     if (settlement.kind === 'cancelled') throw new ToolCancellationConfirmedError();
-    if (settlement.kind === 'conflicted') return pending();
+    // Only a correction has a memory it replaces: a proposal hears of nothing but its own decision.
+    if (settlement.kind === 'conflicted' || settlement.kind === 'predecessor_withdrawn') return pending();
     if (settlement.result.outcome === 'dismissed') {
       return answer('The user chose not to save this Memory proposal. Do not claim it was saved.', 'Memory change · add · not saved');
     }
@@ -151,6 +152,12 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
     const settlement = await wait;
     if (settlement.kind === 'cancelled') throw new ToolCancellationConfirmedError();
     if (settlement.kind === 'conflicted') return pending();
+    if (settlement.kind === 'predecessor_withdrawn') {
+      return answer(
+        'The Memory this correction would replace was revoked or deleted meanwhile, so the correction cannot be saved. Do not claim it was saved.',
+        'Memory change · supersede · not saved',
+      );
+    }
     if (settlement.result.outcome === 'dismissed') {
       return answer('The user chose not to save this Memory correction. The previous Memory is unchanged.', 'Memory change · supersede · not saved');
     }
@@ -164,10 +171,12 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
   function revokeOrDelete(call: ToolExecutorCall, operation: 'revoke' | 'delete'): ToolExecutorResult {
     const memoryId = resolvedCursor(call);
     const commandId = randomId();
-    const result =
+    // Another run may wait on this memory, as its proposal or to correct it.
+    const result = withdrawEndingWaits(broker, database, memoryId, () =>
       operation === 'revoke'
         ? lifecycle.revokeMemory({ type: 'memory.revoke', commandId, memoryId })
-        : lifecycle.deleteMemory({ type: 'memory.delete', commandId, memoryId });
+        : lifecycle.deleteMemory({ type: 'memory.delete', commandId, memoryId }),
+    );
     if (result.outcome === 'rejected') throw memoryToolFailure(mapLifecycleRejectReason(result.reason));
     return operation === 'revoke'
       ? answer('Memory revoked. It will no longer be recalled or replayed.', 'Memory change · revoke · revoked')

@@ -1,4 +1,6 @@
+import type { LedgerDatabase } from '../../ledger/index.js';
 import type { PersonalMemoryView } from '../../protocol/index.js';
+import { readMemoryIds } from './memory-asset-row.js';
 
 export interface MemoryDecisionRequest {
   readonly memoryId: string;
@@ -12,10 +14,14 @@ export type MemoryDecisionOutcome =
   | { readonly outcome: 'activated'; readonly memory: PersonalMemoryView }
   | { readonly outcome: 'dismissed'; readonly memoryId: string };
 
-/** "conflicted": another correction of the same memory came, and only naming a winner among them settles it now. */
+/**
+ * "conflicted": another correction of the same memory came, and only naming a winner among them settles it now.
+ * "predecessor_withdrawn": the memory a correction would replace was revoked or deleted, so no decision can save it.
+ */
 export type MemoryDecisionSettlement =
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'conflicted' }
+  | { readonly kind: 'predecessor_withdrawn' }
   | { readonly kind: 'decided'; readonly result: MemoryDecisionOutcome };
 
 /** Told of every wait as it begins, synchronously inside `request`. */
@@ -28,6 +34,7 @@ interface PendingDecision {
 
 const CANCELLED: MemoryDecisionSettlement = Object.freeze({ kind: 'cancelled' });
 const CONFLICTED: MemoryDecisionSettlement = Object.freeze({ kind: 'conflicted' });
+const PREDECESSOR_WITHDRAWN: MemoryDecisionSettlement = Object.freeze({ kind: 'predecessor_withdrawn' });
 
 /**
  * Where a tool call waiting on a person's decision meets the command that
@@ -77,6 +84,11 @@ export class MemoryDecisionBroker {
     return this.#finish(memoryId, CONFLICTED);
   }
 
+  /** Ends the wait of a correction whose memory was revoked or deleted, which no decision can save now; false when nobody waits. */
+  predecessorWithdrawn(memoryId: string): boolean {
+    return this.#finish(memoryId, PREDECESSOR_WITHDRAWN);
+  }
+
   subscribe(listener: MemoryDecisionListener): () => void {
     const entry: MemoryDecisionListener = (request) => listener(request);
     this.#listeners.add(entry);
@@ -113,4 +125,25 @@ export function endWaitsOfConflictedRivals(
 ): void {
   if (broker === undefined || correction.lifecycleState !== 'conflicted') return;
   for (const rival of lineage.memoryLineage(correction.memoryId)?.competingMemoryIds ?? []) broker.conflicted(rival);
+}
+
+/**
+ * Revokes or deletes a memory and ends the waits this leaves without an end:
+ * the call waiting on the memory itself as a proposal hears it was not saved,
+ * and every call waiting on a correction of it hears that its memory is gone,
+ * since such a correction can no longer be activated. The pending corrections
+ * are read before the withdrawal, which may clear their link.
+ */
+export function withdrawEndingWaits<Result extends { readonly outcome: string }>(
+  broker: MemoryDecisionBroker | undefined,
+  database: LedgerDatabase,
+  memoryId: string,
+  withdraw: () => Result,
+): Result {
+  const corrections = broker === undefined ? [] : readMemoryIds(database, "WHERE supersedes_memory_id = ? AND lifecycle_state = 'proposed'", [memoryId]);
+  const result = withdraw();
+  if (broker === undefined || result.outcome === 'rejected') return result;
+  broker.resolve(memoryId, { outcome: 'dismissed', memoryId });
+  for (const correction of corrections) broker.predecessorWithdrawn(correction);
+  return result;
 }

@@ -334,6 +334,41 @@ describe('memory_change', () => {
     expect((await waiting).modelContent).toBe('The user chose not to save this Memory proposal. Do not claim it was saved.');
   });
 
+  it.each([
+    ['the page revokes', 'page', 'revoke'],
+    ['the page deletes', 'page', 'delete'],
+    ['another run revokes', 'tool', 'revoke'],
+    ['another run deletes', 'tool', 'delete'],
+  ] as const)('tells a waiting correction it cannot be saved once %s the memory it would replace', async (_name, actor, operation) => {
+    const memoryId = saved('likes tea');
+    const cursor = refs((await recall.execute(call({ mode: 'all' }))).modelContent)[0]!;
+    const waiting = change.execute(call({ operation: 'supersede', cursor, content: 'likes green tea' }));
+    await settled();
+    const correctionId = pendingId();
+    if (actor === 'page') {
+      const command = { commandId: testUuid(0xbe7), memoryId };
+      const result = operation === 'revoke' ? capability.revokeMemory({ type: 'memory.revoke', ...command }) : capability.deleteMemory({ type: 'memory.delete', ...command });
+      expect(result.outcome).not.toBe('rejected');
+    } else {
+      const OTHER_RUN = testUuid(0x65);
+      fixture.database.run("UPDATE work_runs SET status = 'completed' WHERE run_id = ?", [RUN]);
+      insertRun(fixture.database, OTHER_RUN, MEMORY_SESSION_ID, { status: 'running', text: 'forget my tea' });
+      const otherCursor = refs((await recall.execute(call({ mode: 'all' }, { runId: OTHER_RUN }))).modelContent)[0]!;
+      await change.execute(call({ operation, cursor: otherCursor }, { runId: OTHER_RUN }));
+    }
+    const answer = await waiting;
+    expect(answer.modelContent).toBe(
+      'The Memory this correction would replace was revoked or deleted meanwhile, so the correction cannot be saved. Do not claim it was saved.',
+    );
+    expect(answer.presentation).toBe('Memory change · supersede · not saved');
+    // Only the wait ended: the correction waits for the person to dismiss it, and cannot be activated.
+    expect(readMemoryAssetRow(fixture.database, correctionId)?.lifecycle_state).toBe('proposed');
+    expect(capability.activateMemorySupersession({ type: 'memory.activateSupersession', commandId: testUuid(0xbe8), memoryId: correctionId })).toMatchObject({
+      outcome: 'rejected',
+      reason: 'predecessor_not_active',
+    });
+  });
+
   it('wakes a waiting correction when the page activates it, and revokes and deletes by cursor', async () => {
     const memoryId = saved('likes tea');
     const listed = await recall.execute(call({ mode: 'all' }));

@@ -31,7 +31,7 @@ import type {
   RevokeMemoryCommand,
   SaveUserMemoryCommand,
 } from './memory-command-schemas.js';
-import { endWaitsOfConflictedRivals, type MemoryDecisionBroker } from './memory-decision-broker.js';
+import { endWaitsOfConflictedRivals, withdrawEndingWaits, type MemoryDecisionBroker } from './memory-decision-broker.js';
 import { createMemoryRecallDefinition, createMemoryRecallExecutor } from './memory-recall-tool.js';
 import { createMemorySourceDefinition, createMemorySourceExecutor } from './memory-source-tool.js';
 import type { RuntimeMemorySourceCatalog } from './memory-source-catalog.js';
@@ -204,11 +204,11 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
   }
 
   revokeMemory(command: RevokeMemoryCommand): MemoryRevokeResult | NotReady {
-    return this.#gated(() => this.#relayWithdrawal(command.memoryId, this.lifecycle.revokeMemory(command)));
+    return this.#gated(() => withdrawEndingWaits(this.#broker, this.#database, command.memoryId, () => this.lifecycle.revokeMemory(command)));
   }
 
   deleteMemory(command: DeleteMemoryCommand): MemoryDeleteResult | NotReady {
-    return this.#gated(() => this.#relayWithdrawal(command.memoryId, this.lifecycle.deleteMemory(command)));
+    return this.#gated(() => withdrawEndingWaits(this.#broker, this.#database, command.memoryId, () => this.lifecycle.deleteMemory(command)));
   }
 
   // A correction from the page can put a run's waiting one in conflict, which no decision of its own settles now.
@@ -255,12 +255,6 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
 
   #relayActivation<Result extends MemoryActivateSupersessionResult | MemoryResolveConflictResult>(candidateId: string, result: Result): Result {
     if (result.outcome !== 'rejected') this.#broker?.resolve(candidateId, { outcome: 'activated', memory: result.memory });
-    return result;
-  }
-
-  // A proposal revoked or deleted while its call waits can never be decided: the call hears it was not saved.
-  #relayWithdrawal<Result extends MemoryRevokeResult | MemoryDeleteResult>(memoryId: string, result: Result): Result {
-    if (result.outcome !== 'rejected') this.#broker?.resolve(memoryId, { outcome: 'dismissed', memoryId });
     return result;
   }
 
