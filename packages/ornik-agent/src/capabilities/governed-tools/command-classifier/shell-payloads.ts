@@ -1,4 +1,4 @@
-import { normalizeExecutableName } from './command-tokens.js';
+import { normalizeExecutableName, shortOptionLength } from './command-tokens.js';
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
 import { writeHazards } from './posix-write-hazards.js';
@@ -81,6 +81,10 @@ const wrapper = (valued: readonly string[] = [], positional = 0): Wrapper => ({ 
 const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   sudo: wrapper(['-u', '-g', '-C', '-h', '-p', '-D', '-r', '-t', '-U', '-T', '--user', '--group', '--chdir', '--prompt', '--role', '--type', '--other-user', '--host']),
   doas: wrapper(['-u', '-C']),
+  pkexec: wrapper(['--user']),
+  // Only with "-u" does runuser run a command of its own words; otherwise it takes a user and "-c", as su does.
+  runuser: wrapper(['-u', '--user', '-g', '--group', '-G', '--supp-group', '-s', '--shell', '-w', '--whitelist-environment']),
+  nsenter: wrapper(['-t', '--target', '-S', '--setuid', '-G', '--setgid']),
   env: wrapper(['-u', '-C', '--unset', '--chdir']),
   nice: wrapper(['-n', '--adjustment']),
   nohup: wrapper(),
@@ -146,6 +150,7 @@ function commandStart(words: readonly ShellWord[], split?: (line: string) => voi
     const spec = Object.hasOwn(WRAPPERS, name) ? WRAPPERS[name] : undefined;
     if (spec === undefined) return index;
     if (name === 'command' && words.slice(index + 1).some((next) => next.text === '-v' || next.text === '-V')) return -1;
+    if (name === 'runuser' && !words.slice(index + 1).some((next) => next.text === '-u' || next.text.startsWith('--user'))) return index;
     index += 1;
     let positional = spec.positional;
     while (index < words.length) {
@@ -160,7 +165,7 @@ function commandStart(words: readonly ShellWord[], split?: (line: string) => voi
         return -1;
       }
       if (text.startsWith('-') && text.length > 1) {
-        index += spec.valued.has(text) ? 2 : 1;
+        index += spec.valued.has(text) ? 2 : shortOptionLength(text, (letter) => spec.valued.has(`-${letter}`));
         continue;
       }
       if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(text) && (name === 'env' || name === 'sudo' || name === 'doas')) {

@@ -1,3 +1,4 @@
+import { shortOptionLength } from './command-tokens.js';
 import type { DangerTextKind } from './danger-patterns.js';
 import type { ShellWord } from './posix-shell-reading.js';
 
@@ -51,11 +52,42 @@ const zip: Reader = (args) => optionValues(texts(args), ['--unzip-command'], ['-
 const SSH_COMMAND_OPTIONS = /^(?:ProxyCommand|LocalCommand|KnownHostsCommand)\s*[= ]\s*(.*)$/is;
 
 /** ssh and its kin run the proxy and local commands of "-o", locally. */
-const ssh: Reader = (args) =>
+const sshOptionCommands: Reader = (args) =>
   optionValues(texts(args), [], ['-o']).flatMap((option) => {
     const command = SSH_COMMAND_OPTIONS.exec(option.trim())?.[1];
     return command === undefined ? [] : [shell(command)];
   });
+
+/** ssh's options that take a value, glued or as the next word. */
+const SSH_VALUE_LETTERS = 'BbcDEeFIiJLlmOoPpQRSWw';
+
+
+/**
+ * The command ssh hands the remote shell: the words after the host, joined
+ * by blanks as ssh joins them. Options may stand after the host too, up to
+ * "--" or the first other word.
+ */
+export function sshRemoteCommand(args: readonly string[]): string | null {
+  let host = false;
+  for (let index = 0; index < args.length; ) {
+    const word = args[index] as string;
+    if (word === '--') return host ? args.slice(index + 1).join(' ') : args.slice(index + 2).join(' ');
+    if (word.startsWith('-') && word.length > 1) {
+      index += shortOptionLength(word, (letter) => SSH_VALUE_LETTERS.includes(letter));
+      continue;
+    }
+    if (host) return args.slice(index).join(' ');
+    host = true;
+    index += 1;
+  }
+  return null;
+}
+
+/** ssh runs its local commands, and the remote command through the remote host's shell. */
+const ssh: Reader = (args) => {
+  const remote = sshRemoteCommand(texts(args));
+  return [...sshOptionCommands(args), ...(remote === null || remote.trim() === '' ? [] : [shell(remote)])];
+};
 
 /** rsync connects through the remote shell that "-e" names. */
 const rsync: Reader = (args) => optionValues(texts(args), ['--rsh'], ['-e']).map(shell);
@@ -229,8 +261,8 @@ export const TOOL_PROGRAM_READERS: Readonly<Record<string, Reader>> = {
   bsdtar: tar,
   zip,
   ssh,
-  scp: ssh,
-  sftp: ssh,
+  scp: sshOptionCommands,
+  sftp: sshOptionCommands,
   rsync,
   sed,
   gsed: sed,
