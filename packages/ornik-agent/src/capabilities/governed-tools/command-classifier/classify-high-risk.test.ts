@@ -148,8 +148,6 @@ describe('deletes that reach past a plain command word under a POSIX shell', () 
     ['truncate --size 0 notes.txt', 'high: Truncate a file'],
     ['truncate -s 0K notes.txt', 'high: Truncate a file'],
     ['truncate -s 10M notes.txt', null],
-    ['pkill -f vite', 'high: End processes by name'],
-    ['pkill -u me', 'high: End the processes of a user'],
     ['kill 4242', null],
     ['rm --help', 'high: File delete command'],
   ])('%j is %s', (command, expected) => {

@@ -112,7 +112,6 @@ export const POSIX_SHELL_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
   high(/\bkillall5\b/, 'End every process'),
   high(/\bkillall\b/, 'End processes by name'),
   high(/\bpkill\b[^\n;|&]{0,160}?\s(?:-[a-zA-Z0-9]*[uU]|--(?:euid|uid))(?=[\s=]|$)/, 'End the processes of a user'),
-  high(/\bpkill\b/, 'End processes by name'),
   high(
     /\bsystemctl\s+(?:[^\n;|&]{0,80}?\s)?(?:stop|kill|disable|mask|enable|reenable|link|isolate|edit|set-default|preset|revert|set-property|add-wants|add-requires)\b|\blaunchctl\s+(?:load|unload|bootstrap|bootout|remove|submit|disable|enable|kill)\b|\bservice\s+\S+\s+stop\b/i,
     'Change system services',
