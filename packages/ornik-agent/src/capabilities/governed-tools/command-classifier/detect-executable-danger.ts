@@ -129,6 +129,7 @@ function gitRemovesFiles(segment: readonly WordToken[], from: number): boolean {
 
 /** The head of a POSIX function definition, "name()" or a lone "()", with its body's brace glued on or not. */
 const FUNCTION_HEAD = /^[^\s()]*\(\)\{?$/;
+const LONE_FUNCTION_PARENTHESES = /^\(\)\{?$/;
 /** Group openers glued to a command word, as in "(rm x)" or "{Remove-Item x}". */
 const GLUED_OPENERS = /^[({]+(?=.)/;
 /** cmd also takes its echo-off "@" in front of a command, as in "@del x". */
@@ -194,6 +195,11 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
     if (kind === 'posix-shell' && (raw === 'function' || FUNCTION_HEAD.test(raw))) {
       // A function's body runs whenever the function is called: "f() { rm x; }", "function f { rm x; }".
       if (raw === 'function') index += 1;
+      continue;
+    }
+    if (kind === 'posix-shell' && LONE_FUNCTION_PARENTHESES.test(segment[index + 1]?.value ?? '')) {
+      // "f () { rm x; }": the name, then its parentheses apart.
+      index += 1;
       continue;
     }
     if (kind === 'posix-shell' && (name === 'case' || CASE_PATTERN.test(raw))) {

@@ -2,7 +2,7 @@ import { normalizeExecutableName, shortOptionLength } from './command-tokens.js'
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
 import { writeHazards } from './posix-write-hazards.js';
-import { DOWNLOADED_CODE, GENERATED_PROGRAM, TOOL_PROGRAM_READERS } from './tool-program-payloads.js';
+import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshRemoteCommand, TOOL_PROGRAM_READERS } from './tool-program-payloads.js';
 
 /** A text the shell will run, found inside a command, and how to check it. */
 export interface ShellPayload {
@@ -437,11 +437,13 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
   ...Object.fromEntries(
     Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [
       name,
-      (args, _command, into) => {
+      (args, command, into) => {
         for (const found of read(args)) {
           if ('label' in found) into.hit(found.label);
           else into.payload(found.text, found.kind, true);
         }
+        // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
+        if (name === 'ssh' && (sshRemoteCommand(args.map((word) => word.text)) ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
       },
     ]),
   ),
