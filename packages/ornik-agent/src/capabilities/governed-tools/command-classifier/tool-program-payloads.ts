@@ -83,6 +83,30 @@ export function sshRemoteCommand(args: readonly string[]): string | null {
   return null;
 }
 
+/** Options of "docker exec" and "podman exec" that take the next word. */
+const CONTAINER_EXEC_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-e', '--env', '--env-file', '-u', '--user', '-w', '--workdir', '--detach-keys', '--preserve-fds']);
+
+/** The command "docker exec" runs in a container: the words after its options and the container's name. */
+const containerExec: Reader = (args) => {
+  const words = texts(args);
+  const exec = words.indexOf('exec');
+  if (exec < 0 || words.slice(0, exec).some((word) => !word.startsWith('-'))) return [];
+  let index = exec + 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) index += CONTAINER_EXEC_VALUE_OPTIONS.has(words[index] as string) ? 2 : 1;
+  const command = words.slice(index + 1);
+  return command.length === 0 ? [] : [{ text: command.join(' '), kind: 'posix-shell' }];
+};
+
+/** The command "kubectl exec" runs in a pod: the words after its "--". */
+const kubectlExec: Reader = (args) => {
+  const words = texts(args);
+  const exec = words.indexOf('exec');
+  const dashes = words.indexOf('--', exec);
+  if (exec < 0 || dashes < 0) return [];
+  const command = words.slice(dashes + 1);
+  return command.length === 0 ? [] : [{ text: command.join(' '), kind: 'posix-shell' }];
+};
+
 /** ssh runs its local commands, and the remote command through the remote host's shell. */
 const ssh: Reader = (args) => {
   const remote = sshRemoteCommand(texts(args));
@@ -253,7 +277,8 @@ const deno: Reader = (args) => {
 /**
  * Commands besides shells and interpreters whose options or arguments hold
  * program text they run: archivers and remote-shell tools that run a named
- * command, editors that run ex commands, sed scripts and awk programs.
+ * command, the command a container or pod is told to run, editors that run
+ * ex commands, sed scripts and awk programs.
  */
 export const TOOL_PROGRAM_READERS: Readonly<Record<string, Reader>> = {
   tar,
@@ -261,6 +286,9 @@ export const TOOL_PROGRAM_READERS: Readonly<Record<string, Reader>> = {
   bsdtar: tar,
   zip,
   ssh,
+  docker: containerExec,
+  podman: containerExec,
+  kubectl: kubectlExec,
   scp: sshOptionCommands,
   sftp: sshOptionCommands,
   rsync,
