@@ -2,7 +2,7 @@ import { normalizeExecutableName, shortOptionLength } from './command-tokens.js'
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
 import { writeHazards } from './posix-write-hazards.js';
-import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshRemoteCommand, TOOL_PROGRAM_READERS } from './tool-program-payloads.js';
+import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshCommands, sshRemoteCommand, TOOL_PROGRAM_READERS, type ToolProgramReader } from './tool-program-payloads.js';
 
 /** A text the shell will run, found inside a command, and how to check it. */
 export interface ShellPayload {
@@ -409,6 +409,15 @@ const dashC: ProgramCommandReader = (args, _command, into) => {
   if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
 };
 
+function toolProgramReader(read: ToolProgramReader): ProgramCommandReader {
+  return (args, _command, into) => {
+    for (const found of read(args)) {
+      if ('label' in found) into.hit(found.label);
+      else into.payload(found.text, found.kind, true);
+    }
+  };
+}
+
 /** Commands besides shells and interpreters whose words hold text the shell will run, by name. */
 const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
   eval: (args, _command, into) => into.payload(args.map((word) => word.text).join(' '), 'posix-shell', true),
@@ -434,19 +443,12 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
       if (nested.length > 0) into.payload(renderWords(nested), 'posix-shell', false);
     }
   },
-  ...Object.fromEntries(
-    Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [
-      name,
-      (args, command, into) => {
-        for (const found of read(args)) {
-          if ('label' in found) into.hit(found.label);
-          else into.payload(found.text, found.kind, true);
-        }
-        // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
-        if (name === 'ssh' && (sshRemoteCommand(args.map((word) => word.text)) ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
-      },
-    ]),
-  ),
+  ...Object.fromEntries(Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [name, toolProgramReader(read)])),
+  ssh: (args, command, into) => {
+    toolProgramReader(sshCommands)(args, command, into);
+    // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
+    if ((sshRemoteCommand(args.map((word) => word.text)) ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
+  },
 };
 
 /** Every command name the structure reads more into than its words but interpreters (`LANGUAGE_COMMANDS`): shells, wrappers and the commands above. */
