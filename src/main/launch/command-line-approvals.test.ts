@@ -106,6 +106,16 @@ describe('npm run kernel asks for approvals', () => {
       denied: null,
     },
     {
+      name: 'unstaging a folder from git runs unasked and keeps its files',
+      reply: () => exec('call-unstage', 'git init -q && git add scratch && git rm -r -q --cached scratch'),
+      mode: [],
+      after: (f: Folders) => {
+        expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
+        expect(execFileSync('git', ['ls-files'], { cwd: f.workspace, encoding: 'utf8' })).toBe('');
+      },
+      denied: null,
+    },
+    {
       name: 'in full access a recursive delete inside the workspace runs unasked',
       reply: () => exec('call-full', 'rm -rf ./scratch/*'),
       mode: ['--permission-mode', 'full_access'],

@@ -120,6 +120,8 @@ describe('deletes that reach past a plain command word under a POSIX shell', () 
     ['git -C repo --no-pager rm -q notes.txt', 'high: File delete command'],
     ['sudo -E git rm notes.txt', 'high: File delete command'],
     ['git rm --cached notes.txt', null],
+    ['git rm -r --cached node_modules', null],
+    ['git rm -rf build', 'high: File delete command'],
     ['git rm --help', null],
     ['git rm -n notes.txt', null],
     ['git status', null],
