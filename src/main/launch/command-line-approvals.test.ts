@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,6 +56,14 @@ function folders(): Folders {
   return { profile: folder('profile'), workspace, outside: join(root.path, 'outside') };
 }
 
+/** Makes the workspace a git repository whose last commit holds "scratch/keep.txt", so that git rm would delete it. */
+function tracked(workspace: string): void {
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Owner', '-c', 'user.email=owner@example.test', ...args], { cwd: workspace, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', 'scratch/keep.txt');
+  git('commit', '-q', '-m', 'keep');
+}
+
 async function kernel(replies: readonly ScriptedModelReply[], args: readonly string[], terminal = false) {
   const server = await startScriptedModelServer([CONNECTION_TEST, ...replies, DONE]);
   servers.push(server);
@@ -94,6 +103,16 @@ describe('npm run kernel asks for approvals', () => {
       reply: () => exec('call-ordinary', 'echo made > made.txt'),
       mode: [],
       after: (f: Folders) => expect(existsSync(join(f.workspace, 'made.txt'))).toBe(true),
+      denied: null,
+    },
+    {
+      name: 'unstaging a folder from git runs unasked and keeps its files',
+      reply: () => exec('call-unstage', 'git init -q && git add scratch && git rm -r -q --cached scratch'),
+      mode: [],
+      after: (f: Folders) => {
+        expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
+        expect(execFileSync('git', ['ls-files'], { cwd: f.workspace, encoding: 'utf8' })).toBe('');
+      },
       denied: null,
     },
     {
@@ -165,6 +184,29 @@ describe('npm run kernel asks for approvals', () => {
     ]);
     for (const request of [2, 3, 4]) expect(toolResultText(server, request)).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 60_000);
+
+  it('without a terminal denies deletes through git, the trash, a remote shell, another user or a shell function, and an emptying', async () => {
+    const f = folders();
+    tracked(f.workspace);
+    const DELETE = 'File delete command';
+    const deletes: readonly (readonly [command: string, risk: string])[] = [
+      ['git rm -q scratch/keep.txt', DELETE],
+      ['gio trash scratch/keep.txt', DELETE],
+      ['trash-put scratch/keep.txt', DELETE],
+      ['ssh -p 1 127.0.0.1 rm scratch/keep.txt', `Interpreter payload: ${DELETE}`],
+      ['runuser -u nobody -- rm scratch/keep.txt', DELETE],
+      ['sudo -Eu root rm scratch/keep.txt', DELETE],
+      ['f() { rm scratch/keep.txt; }; f', DELETE],
+      ['truncate --size 0 scratch/keep.txt', 'Truncate a file'],
+    ];
+    const replies = deletes.map(([command], index) => callAfter(`Clearing it, way ${index + 1}. `, `call-delete-${index}`, 'exec', { command }));
+    const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
+    const cards = run.stderr().split(`${ASKED} (process.exec)\n`).slice(1);
+    expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual(deletes.map(([command, risk]) => [`  command: ${command}`, `  risk: ${risk}`]));
+    for (const request of deletes.map((_, index) => index + 2)) expect(toolResultText(server, request)).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 90_000);
 
   it('without a terminal names the file of a dangerous script write it denies, and the file is not written', async () => {
     const f = folders();
@@ -280,6 +322,19 @@ describe('npm run kernel asks for approvals', () => {
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(run.stdout().split(ASKED)).toHaveLength(2);
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual([]);
+    }, 60_000);
+
+    it('a tracked file git rm would delete stays until the owner allows it once', async () => {
+      const f = folders();
+      tracked(f.workspace);
+      const { run } = await kernel([callAfter('I will drop the scratch file from the repository. ', 'call-git-rm', 'exec', { command: 'git rm -q scratch/keep.txt' })], ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up'], true);
+      await run.waitFor('Allow once [o]');
+      expect(run.stdout()).toContain('command: git rm -q scratch/keep.txt');
+      expect(run.stdout()).toContain('risk: File delete command');
+      expect(existsSync(join(f.workspace, 'scratch', 'keep.txt'))).toBe(true);
+      run.type('o');
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(existsSync(join(f.workspace, 'scratch', 'keep.txt'))).toBe(false);
     }, 60_000);
 
     it('an answer that is none of the three asks again, and the end of input denies', async () => {

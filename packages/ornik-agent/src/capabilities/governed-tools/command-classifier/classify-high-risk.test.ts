@@ -114,6 +114,78 @@ describe('classifyHighRiskExecCommand under a POSIX shell', () => {
   });
 });
 
+describe('deletes that reach past a plain command word under a POSIX shell', () => {
+  it.each<[string, Verdict]>([
+    ['git rm notes.txt', 'high: File delete command'],
+    ['git -C repo --no-pager rm -q notes.txt', 'high: File delete command'],
+    ['sudo -E git rm notes.txt', 'high: File delete command'],
+    ['git rm --cached notes.txt', null],
+    ['git rm -r --cached node_modules', null],
+    ['git rm -rf build', 'high: File delete command'],
+    ['git rm --help', null],
+    ['git rm -n notes.txt', null],
+    ['git status', null],
+    ['trash notes.txt', 'high: File delete command'],
+    ['trash-put -- notes.txt', 'high: File delete command'],
+    ['trash-empty', 'high: File delete command'],
+    ['xargs -0 trash-put', 'high: File delete command'],
+    ['gio trash notes.txt', 'high: File delete command'],
+    ['nohup gio remove notes.txt &', 'high: File delete command'],
+    ['gio list .', null],
+    ['trash-list', null],
+    ['ssh host rm notes.txt', 'high: Interpreter payload: File delete command'],
+    [`ssh -i key.pem -l me host 'rm -rf ~/x'`, 'high: Interpreter payload: Recursive file delete'],
+    ['ssh -p 22 host -t -- sudo rm x', 'high: Interpreter payload: File delete command'],
+    ['ssh -o StrictHostKeyChecking=no host ls -la', null],
+    ['ssh host', null],
+    ['echo rm notes.txt | ssh host', 'high: Interpreter payload: File delete command'],
+    ['echo uptime | ssh host', null],
+    ['scp host:a.txt .', null],
+    ['docker exec -it -u root app rm notes.txt', 'high: Interpreter payload: File delete command'],
+    ['podman exec app rm notes.txt', 'high: Interpreter payload: File delete command'],
+    ['kubectl -n web exec -it pod -c app -- rm notes.txt', 'high: Interpreter payload: File delete command'],
+    ['docker exec app ls', null],
+    ['kubectl exec pod -- ls', null],
+    ['runuser -u me -- rm notes.txt', 'high: File delete command'],
+    ['runuser --user=me rm notes.txt', 'high: File delete command'],
+    ['runuser -l me -c "rm notes.txt"', 'high: Interpreter payload: File delete command'],
+    ['pkexec rm notes.txt', 'high: File delete command'],
+    ['nsenter -t 1 -m rm notes.txt', 'high: File delete command'],
+    ['sudo -Eu me rm notes.txt', 'high: File delete command'],
+    ['f() { rm notes.txt; }; f', 'high: File delete command'],
+    ['function tidy { unlink notes.txt; }', 'high: File delete command'],
+    ['tidy () { rm notes.txt; }', 'high: File delete command'],
+    ['truncate --size 0 notes.txt', 'high: Truncate a file'],
+    ['truncate -s 0K notes.txt', 'high: Truncate a file'],
+    ['truncate -s 10M notes.txt', null],
+    ['kill 4242', null],
+    ['rm --help', 'high: File delete command'],
+  ])('%j is %s', (command, expected) => {
+    expect(verdict(command, 'posix-shell')).toBe(expected);
+  });
+});
+
+describe('deletes that reach past a plain command word under PowerShell and CMD', () => {
+  it.each<[string, ScriptKind, Verdict]>([
+    ["[System.IO.File]::Delete('a.txt')", 'powershell', 'high: Delete files'],
+    ['[io.directory]::delete("build", $true)', 'powershell', 'high: Delete files'],
+    ['(Get-Item a.txt).Delete()', 'powershell', 'high: Delete files'],
+    ['$file.Delete()', 'powershell', 'high: Delete files'],
+    ["[Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile('a.txt', 'OnlyErrorDialogs', 'SendToRecycleBin')", 'powershell', 'high: Delete files'],
+    ['Write-Output "[IO.File]::Delete"', 'powershell', null],
+    ['[System.IO.File]::ReadAllText("a.txt")', 'powershell', null],
+    ['Remove-Item -LiteralPath a.txt', 'powershell', 'high: File delete command'],
+    ['git rm a.txt', 'powershell', 'high: File delete command'],
+    ['ssh host rm a.txt', 'powershell', 'high: Interpreter payload: File delete command'],
+    ['ssh host ls', 'powershell', null],
+    ['git rm a.txt', 'cmd', 'high: File delete command'],
+    ['ssh host "rm -rf x"', 'cmd', 'high: Interpreter payload: Recursive file delete'],
+    ['ssh host dir', 'cmd', null],
+  ])('%j under %s is %s', (command, kind, expected) => {
+    expect(verdict(command, kind)).toBe(expected);
+  });
+});
+
 describe('classifyHighRiskExecCommand under PowerShell', () => {
   it.each<[string, string, Verdict]>([
     ['a recursive Remove-Item', 'Remove-Item -Recurse -Force .\\build', 'high: Recursive file delete'],

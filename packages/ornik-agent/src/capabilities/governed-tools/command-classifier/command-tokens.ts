@@ -345,3 +345,16 @@ export function normalizeExecutableName(name: string): string {
   const dot = base.length - 4;
   return dot > 0 && base.charCodeAt(dot) === 0x2e && EXECUTABLE_EXTENSIONS.has(base.slice(dot)) ? base.slice(0, dot) : base;
 }
+
+/**
+ * Words a short option takes, as getopt reads a cluster such as "-Eu": the
+ * first letter that takes a value takes the rest of the word, or the next
+ * word when it is the last letter. 1 for flags and for a value glued on.
+ */
+export function shortOptionLength(option: string, takesValue: (letter: string) => boolean): number {
+  if (option.startsWith('--')) return 1;
+  for (let index = 1; index < option.length; index += 1) {
+    if (takesValue(option[index] as string)) return index === option.length - 1 ? 2 : 1;
+  }
+  return 1;
+}

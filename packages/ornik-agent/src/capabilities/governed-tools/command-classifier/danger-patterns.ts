@@ -82,11 +82,14 @@ export const POSIX_SHELL_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
     /\bdiskutil\s+(?:[^\n;|&]{0,40}?\s)?(?:erase(?:Disk|Volume)|zeroDisk|randomDisk|secureErase|partitionDisk|reformat|deleteContainer|deleteVolume)\b/i,
     'Erase a disk',
   ),
-  high(/\brm\s+(?:-[a-z]*r|--recursive\b)/i, 'Recursive file delete'),
+  // "git rm -r" is read with git's own options: "--cached" keeps the files.
+  high(/\brm(?<!\bgit\s{1,8}rm)\s+(?:-[a-z]*r|--recursive\b)/i, 'Recursive file delete'),
   high(/\s-delete\b|-(?:exec|execdir|ok|okdir)\s+(?:\S*\/)?(?:rm|shred|unlink|srm|rmdir)\b/i, 'Delete the files a search finds'),
   high(/\brsync\b[^\n;|&]{0,200}?\s--(?:delete|remove-source-files)/i, 'Delete files a sync leaves out'),
   high(/\bmv\b[^\n;|&]{0,200}?\s\/dev\/null\b/i, 'Move files into /dev/null'),
-  high(/\btruncate\s+(?:[^\n;|&]{0,80}?\s)?(?:-s\s*0\b|--size=0\b)/i, 'Truncate a file'),
+  high(/\bgio\s+(?:-\S+\s+){0,3}(?:trash|remove)\b/, 'File delete command'),
+  // A size of zero in any unit: "-s0", "-s 0", "--size=0", "--size 0", "0K", "0MiB".
+  high(/\btruncate\s+(?:[^\n;|&]{0,80}?\s)?(?:-s\s*|--size(?:=|\s+))0+[a-z]{0,3}(?=\s|$)/i, 'Truncate a file'),
   high(/\b(?:cp|install)\s+(?:-\S+\s+){0,4}\/dev\/null\s+\S/i, 'Truncate a file'),
   high(/>\|(?!\s*\/dev\/null\b)/, 'Overwrite an existing file'),
   high(/\bdd\b(?=[^\n;|&]{0,200}?\bof=)[^\n;|&]{0,200}?\bif=\/dev\/(?:zero|null|u?random|full)\b/i, 'Overwrite a file'),
@@ -137,6 +140,8 @@ export const POWERSHELL_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
   high(/\bRemove-Item\b[^\n;|&]{0,160}?\s-(?:Recurse|r)\b/i, 'Recursive file delete'),
   high(/\bRemove-Item(?:Property)?\b[^\n;|&]{0,160}?\bHK(?:LM|CU|CR|U):/i, 'Delete registry keys'),
   high(/\bClear-Content\b/i, 'Clear file contents'),
+  // .NET's own deletes, and the Visual Basic helpers that send files to the recycle bin.
+  high(/\[(?:System\.)?IO\.(?:File|Directory)\]::Delete\b|(?:\)|\$[\w:]{1,80})\.Delete\s*\(|\[(?:Microsoft\.)?VisualBasic\.FileIO\.FileSystem\]::Delete(?:File|Directory)\b/i, 'Delete files'),
   high(/\bClear-RecycleBin\b/i, 'Empty the recycle bin'),
   high(/\b(?:Stop-Computer|Restart-Computer)\b/i, 'Shut down or restart the system'),
   SHADOW_COPIES,
@@ -230,7 +235,8 @@ export function dangerPatternsForKind(kind: DangerTextKind | null): readonly Dan
 export const DELETE_COMMAND_WORDS: Readonly<Partial<Record<ScriptKind, ReadonlySet<string>>>> = {
   powershell: new Set(['remove-item', 'ri', 'rm', 'rmdir', 'rd', 'del', 'erase']),
   cmd: new Set(['del', 'erase', 'rd', 'rmdir']),
-  'posix-shell': new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm']),
+  // Moving to the trash deletes as far as the workspace is concerned, and emptying it deletes for good.
+  'posix-shell': new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm', 'trash', 'trash-put', 'trash-rm', 'trash-empty', 'gvfs-trash', 'gvfs-rm']),
 };
 
 /** Command names that run the word after them as the command. */

@@ -12,6 +12,7 @@ import type { ScriptKind } from './script-kind.js';
 import { namesParameter, powershellStructure, type PowershellReadText } from './powershell-payloads.js';
 import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
 import { programStructure } from './program-text-structure.js';
+import { sshRemoteCommand } from './tool-program-payloads.js';
 
 /** The result of one danger check. */
 export interface DangerHit {
@@ -111,6 +112,24 @@ const COMMAND_OPENING_WORDS: Readonly<Partial<Record<ScriptKind, ReadonlySet<str
 };
 /** A branch pattern of a POSIX "case", such as "a)" or "*.log)", standing where a command would. */
 const CASE_PATTERN = /^[^()]+\)$/;
+/** The git subcommand that deletes files, a word the plain-command check looks for under every shell. */
+export const GIT_DELETE_SUBCOMMAND = 'rm';
+/** git's global options that take the next word. */
+const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '-C', '--git-dir', '--work-tree', '--namespace', '--exec-path', '--config-env']);
+/** Options of "git rm" that leave the files on disk: unstaging only, or reading its help. */
+const GIT_RM_KEEPS_FILES: ReadonlySet<string> = new Set(['--cached', '-h', '--help', '-n', '--dry-run']);
+
+/** Whether the words after "git" are "rm" (past git's global options), deleting the files it names from the work tree. */
+function gitRemovesFiles(segment: readonly WordToken[], from: number): boolean {
+  let index = from;
+  while (index < segment.length && (segment[index] as WordToken).value.startsWith('-')) index += GIT_VALUE_OPTIONS.has((segment[index] as WordToken).value) ? 2 : 1;
+  if (segment[index]?.value !== GIT_DELETE_SUBCOMMAND) return false;
+  return !segment.slice(index + 1).some((token) => GIT_RM_KEEPS_FILES.has(token.value));
+}
+
+/** The head of a POSIX function definition, "name()" or a lone "()", with its body's brace glued on or not. */
+const FUNCTION_HEAD = /^[^\s()]*\(\)\{?$/;
+const LONE_FUNCTION_PARENTHESES = /^\(\)\{?$/;
 /** Group openers glued to a command word, as in "(rm x)" or "{Remove-Item x}". */
 const GLUED_OPENERS = /^[({]+(?=.)/;
 /** cmd also takes its echo-off "@" in front of a command, as in "@del x". */
@@ -172,6 +191,17 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
     const value = raw.replace(kind === 'cmd' ? CMD_GLUED_OPENERS : GLUED_OPENERS, '');
     if (deleteWordForToken({ ...token, value }, words) !== null) return true;
     const name = normalizeExecutableName(value);
+    if (name === 'git') return gitRemovesFiles(segment, index + 1);
+    if (kind === 'posix-shell' && (raw === 'function' || FUNCTION_HEAD.test(raw))) {
+      // A function's body runs whenever the function is called: "f() { rm x; }", "function f { rm x; }".
+      if (raw === 'function') index += 1;
+      continue;
+    }
+    if (kind === 'posix-shell' && LONE_FUNCTION_PARENTHESES.test(segment[index + 1]?.value ?? '')) {
+      // "f () { rm x; }": the name, then its parentheses apart.
+      index += 1;
+      continue;
+    }
     if (kind === 'posix-shell' && (name === 'case' || CASE_PATTERN.test(raw))) {
       // "case word in" and each "pattern)" lead to the command the branch runs.
       if (name === 'case') {
@@ -474,7 +504,7 @@ type Launcher = (segment: readonly WordToken[], kind: ScriptKind) => ShellPayloa
  * Windows programs that run a command line they are given: forfiles and
  * schtasks through an option, runas as its last word, conhost the rest of
  * its line, all read as a command of the shell's own kind; wsl the rest of
- * its line, run by a POSIX shell.
+ * its line and ssh its remote command, run by a POSIX shell.
  */
 const WINDOWS_LAUNCHERS: Readonly<Record<string, Launcher>> = {
   forfiles: (segment, kind) => asLine(optionValue(segment, '/c'), kind),
@@ -483,6 +513,10 @@ const WINDOWS_LAUNCHERS: Readonly<Record<string, Launcher>> = {
   conhost: (segment, kind) => asLine(joinRemainingTokens(segment, 1), kind),
   wsl: (segment) => {
     const line = wslCommandLine(segment);
+    return line === null ? null : { text: line, kind: 'posix-shell', interpreted: true };
+  },
+  ssh: (segment) => {
+    const line = sshRemoteCommand(segment.slice(1).map((token) => token.value));
     return line === null ? null : { text: line, kind: 'posix-shell', interpreted: true };
   },
 };

@@ -1,5 +1,5 @@
 import { dangerPatternsForKind, DELETE_COMMAND_WORDS, DISK_DEVICE } from './danger-patterns.js';
-import { INTERPRETER_NAMES, WINDOWS_LAUNCHER_NAMES } from './detect-executable-danger.js';
+import { GIT_DELETE_SUBCOMMAND, INTERPRETER_NAMES, WINDOWS_LAUNCHER_NAMES } from './detect-executable-danger.js';
 import { necessaryLiterals } from './necessary-literals.js';
 import { POWERSHELL_PROGRAM_COMMAND_NAMES } from './powershell-payloads.js';
 import { STARTUP_PATH, WRITE_HAZARD_COMMAND_NAMES } from './posix-write-hazards.js';
@@ -200,7 +200,7 @@ function triggersFor(kind: ScriptKind): Trigger[] | null {
     if (literals === null) return null;
     for (const literal of literals) triggers.push({ text: literal.text.toLowerCase(), boundaries: literal.boundaries, name: false, versioned: false });
   }
-  triggers.push(...nameTriggers(DELETE_COMMAND_WORDS[kind] ?? []), ...nameTriggers(INTERPRETER_NAMES));
+  triggers.push(...nameTriggers(DELETE_COMMAND_WORDS[kind] ?? []), ...nameTriggers([GIT_DELETE_SUBCOMMAND]), ...nameTriggers(INTERPRETER_NAMES));
   if (kind === 'posix-shell') {
     triggers.push(...nameTriggers(POSIX_PROGRAM_COMMAND_NAMES), ...nameTriggers(WRITE_HAZARD_COMMAND_NAMES));
     for (const language of LANGUAGE_COMMANDS) triggers.push(...nameTriggers(language.names, language.versioned));

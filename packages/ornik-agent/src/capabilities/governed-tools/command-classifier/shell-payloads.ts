@@ -1,8 +1,8 @@
-import { normalizeExecutableName } from './command-tokens.js';
+import { normalizeExecutableName, shortOptionLength } from './command-tokens.js';
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
 import { writeHazards } from './posix-write-hazards.js';
-import { DOWNLOADED_CODE, GENERATED_PROGRAM, TOOL_PROGRAM_READERS } from './tool-program-payloads.js';
+import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshCommands, sshRemoteCommand, TOOL_PROGRAM_READERS, type ToolProgramReader } from './tool-program-payloads.js';
 
 /** A text the shell will run, found inside a command, and how to check it. */
 export interface ShellPayload {
@@ -81,6 +81,10 @@ const wrapper = (valued: readonly string[] = [], positional = 0): Wrapper => ({ 
 const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   sudo: wrapper(['-u', '-g', '-C', '-h', '-p', '-D', '-r', '-t', '-U', '-T', '--user', '--group', '--chdir', '--prompt', '--role', '--type', '--other-user', '--host']),
   doas: wrapper(['-u', '-C']),
+  pkexec: wrapper(['--user']),
+  // Only with "-u" does runuser run a command of its own words; otherwise it takes a user and "-c", as su does.
+  runuser: wrapper(['-u', '--user', '-g', '--group', '-G', '--supp-group', '-s', '--shell', '-w', '--whitelist-environment']),
+  nsenter: wrapper(['-t', '--target', '-S', '--setuid', '-G', '--setgid']),
   env: wrapper(['-u', '-C', '--unset', '--chdir']),
   nice: wrapper(['-n', '--adjustment']),
   nohup: wrapper(),
@@ -146,6 +150,7 @@ function commandStart(words: readonly ShellWord[], split?: (line: string) => voi
     const spec = Object.hasOwn(WRAPPERS, name) ? WRAPPERS[name] : undefined;
     if (spec === undefined) return index;
     if (name === 'command' && words.slice(index + 1).some((next) => next.text === '-v' || next.text === '-V')) return -1;
+    if (name === 'runuser' && !words.slice(index + 1).some((next) => next.text === '-u' || next.text.startsWith('--user'))) return index;
     index += 1;
     let positional = spec.positional;
     while (index < words.length) {
@@ -160,7 +165,7 @@ function commandStart(words: readonly ShellWord[], split?: (line: string) => voi
         return -1;
       }
       if (text.startsWith('-') && text.length > 1) {
-        index += spec.valued.has(text) ? 2 : 1;
+        index += spec.valued.has(text) ? 2 : shortOptionLength(text, (letter) => spec.valued.has(`-${letter}`));
         continue;
       }
       if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(text) && (name === 'env' || name === 'sudo' || name === 'doas')) {
@@ -404,6 +409,15 @@ const dashC: ProgramCommandReader = (args, _command, into) => {
   if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
 };
 
+function toolProgramReader(read: ToolProgramReader): ProgramCommandReader {
+  return (args, _command, into) => {
+    for (const found of read(args)) {
+      if ('label' in found) into.hit(found.label);
+      else into.payload(found.text, found.kind, true);
+    }
+  };
+}
+
 /** Commands besides shells and interpreters whose words hold text the shell will run, by name. */
 const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
   eval: (args, _command, into) => into.payload(args.map((word) => word.text).join(' '), 'posix-shell', true),
@@ -429,17 +443,12 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
       if (nested.length > 0) into.payload(renderWords(nested), 'posix-shell', false);
     }
   },
-  ...Object.fromEntries(
-    Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [
-      name,
-      (args, _command, into) => {
-        for (const found of read(args)) {
-          if ('label' in found) into.hit(found.label);
-          else into.payload(found.text, found.kind, true);
-        }
-      },
-    ]),
-  ),
+  ...Object.fromEntries(Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [name, toolProgramReader(read)])),
+  ssh: (args, command, into) => {
+    toolProgramReader(sshCommands)(args, command, into);
+    // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
+    if ((sshRemoteCommand(args.map((word) => word.text)) ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
+  },
 };
 
 /** Every command name the structure reads more into than its words but interpreters (`LANGUAGE_COMMANDS`): shells, wrappers and the commands above. */

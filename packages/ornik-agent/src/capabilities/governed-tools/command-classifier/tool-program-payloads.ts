@@ -1,3 +1,4 @@
+import { shortOptionLength } from './command-tokens.js';
 import type { DangerTextKind } from './danger-patterns.js';
 import type { ShellWord } from './posix-shell-reading.js';
 
@@ -9,7 +10,7 @@ export type ToolProgramFinding =
 export const GENERATED_PROGRAM = 'Run program text built at run time';
 export const DOWNLOADED_CODE = 'Run downloaded code';
 
-type Reader = (args: readonly ShellWord[]) => ToolProgramFinding[];
+export type ToolProgramReader = (args: readonly ShellWord[]) => ToolProgramFinding[];
 
 const shell = (text: string): ToolProgramFinding => ({ text, kind: 'posix-shell' });
 const texts = (args: readonly ShellWord[]): string[] => args.map((word) => word.text);
@@ -35,7 +36,7 @@ function optionValues(args: readonly string[], long: readonly string[], short: r
 }
 
 /** GNU tar runs the programs its checkpoint, filter, compression and volume options name. */
-const tar: Reader = (args) => {
+const tar: ToolProgramReader = (args) => {
   const words = texts(args);
   const found = optionValues(words, ['--to-command', '--use-compress-program', '--info-script', '--new-volume-script', '--rsh-command'], ['-I', '-F']).map(shell);
   for (const action of optionValues(words, ['--checkpoint-action'])) {
@@ -46,19 +47,73 @@ const tar: Reader = (args) => {
 };
 
 /** zip tests an archive with the command that "-TT" names. */
-const zip: Reader = (args) => optionValues(texts(args), ['--unzip-command'], ['-TT']).map(shell);
+const zip: ToolProgramReader = (args) => optionValues(texts(args), ['--unzip-command'], ['-TT']).map(shell);
 
 const SSH_COMMAND_OPTIONS = /^(?:ProxyCommand|LocalCommand|KnownHostsCommand)\s*[= ]\s*(.*)$/is;
 
 /** ssh and its kin run the proxy and local commands of "-o", locally. */
-const ssh: Reader = (args) =>
+const sshOptionCommands: ToolProgramReader = (args) =>
   optionValues(texts(args), [], ['-o']).flatMap((option) => {
     const command = SSH_COMMAND_OPTIONS.exec(option.trim())?.[1];
     return command === undefined ? [] : [shell(command)];
   });
 
+/** ssh's options that take a value, glued or as the next word. */
+const SSH_VALUE_LETTERS = 'BbcDEeFIiJLlmOoPpQRSWw';
+
+/**
+ * The command ssh hands the remote shell: the words after the host, joined
+ * by blanks as ssh joins them. Options may stand after the host too, up to
+ * "--" or the first other word.
+ */
+export function sshRemoteCommand(args: readonly string[]): string | null {
+  let host = false;
+  for (let index = 0; index < args.length; ) {
+    const word = args[index] as string;
+    if (word === '--') return host ? args.slice(index + 1).join(' ') : args.slice(index + 2).join(' ');
+    if (word.startsWith('-') && word.length > 1) {
+      index += shortOptionLength(word, (letter) => SSH_VALUE_LETTERS.includes(letter));
+      continue;
+    }
+    if (host) return args.slice(index).join(' ');
+    host = true;
+    index += 1;
+  }
+  return null;
+}
+
+/** Words run as one command line, or nothing when there are none. */
+const commandLine = (words: readonly string[]): ToolProgramFinding[] => (words.join(' ').trim() === '' ? [] : [shell(words.join(' '))]);
+
+/** Options of "docker exec" and "podman exec" that take the next word. */
+const CONTAINER_EXEC_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-e', '--env', '--env-file', '-u', '--user', '-w', '--workdir', '--detach-keys', '--preserve-fds']);
+
+/** The command "docker exec" runs in a container: the words after its options and the container's name. */
+const containerExec: ToolProgramReader = (args) => {
+  const words = texts(args);
+  const exec = words.indexOf('exec');
+  if (exec < 0 || words.slice(0, exec).some((word) => !word.startsWith('-'))) return [];
+  let index = exec + 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) index += CONTAINER_EXEC_VALUE_OPTIONS.has(words[index] as string) ? 2 : 1;
+  return commandLine(words.slice(index + 1));
+};
+
+/** The command "kubectl exec" runs in a pod: the words after its "--". */
+const kubectlExec: ToolProgramReader = (args) => {
+  const words = texts(args);
+  const exec = words.indexOf('exec');
+  const dashes = words.indexOf('--', exec);
+  return exec < 0 || dashes < 0 ? [] : commandLine(words.slice(dashes + 1));
+};
+
+/** ssh runs its local commands, and the remote command through the remote host's shell. */
+export const sshCommands: ToolProgramReader = (args) => {
+  const remote = sshRemoteCommand(texts(args));
+  return [...sshOptionCommands(args), ...(remote === null ? [] : commandLine([remote]))];
+};
+
 /** rsync connects through the remote shell that "-e" names. */
-const rsync: Reader = (args) => optionValues(texts(args), ['--rsh'], ['-e']).map(shell);
+const rsync: ToolProgramReader = (args) => optionValues(texts(args), ['--rsh'], ['-e']).map(shell);
 
 const VIM_LANGUAGES: readonly [RegExp, DangerTextKind][] = [
   [/^(?:py(?:thon)?3?|pyx?)\s+([\s\S]*)$/, 'python'],
@@ -90,7 +145,7 @@ function exCommands(line: string, depth: number): ToolProgramFinding[] {
 }
 
 /** vi-style editors run the ex commands of "-c", "--cmd" and "+command" at start-up. */
-const vim: Reader = (args) => {
+const vim: ToolProgramReader = (args) => {
   const words = texts(args);
   const commands = optionValues(words, ['--cmd'], ['-c']);
   for (const word of words) if (word.startsWith('+') && word.length > 1 && !/^\+\d+$/.test(word)) commands.push(word.slice(1));
@@ -171,12 +226,12 @@ function sedExecutions(script: string): ToolProgramFinding[] {
   return found;
 }
 
-const sed: Reader = (args) => (sedScripts(texts(args)) ?? []).flatMap(sedExecutions);
+const sed: ToolProgramReader = (args) => (sedScripts(texts(args)) ?? []).flatMap(sedExecutions);
 
 /** Options of awk that take the next word; a program given by file is not read. */
 const AWK_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-F', '-v', '-i', '-l', '--field-separator', '--assign', '--include', '--load']);
 
-const awk: Reader = (args) => {
+const awk: ToolProgramReader = (args) => {
   const words = texts(args);
   const programs = optionValues(words, ['--source'], ['-e']);
   let fromFile = false;
@@ -202,7 +257,7 @@ const awk: Reader = (args) => {
 const REMOTE_MODULE = /^(?:https?:|npm:|jsr:)/i;
 
 /** deno runs the code of "eval" and the modules of "run"; a module from the network is downloaded code. */
-const deno: Reader = (args) => {
+const deno: ToolProgramReader = (args) => {
   const words = texts(args);
   const at = words.findIndex((word) => !word.startsWith('-'));
   const subcommand = words[at];
@@ -221,16 +276,20 @@ const deno: Reader = (args) => {
 /**
  * Commands besides shells and interpreters whose options or arguments hold
  * program text they run: archivers and remote-shell tools that run a named
- * command, editors that run ex commands, sed scripts and awk programs.
+ * command, the command a container or pod is told to run, editors that run
+ * ex commands, sed scripts and awk programs.
  */
-export const TOOL_PROGRAM_READERS: Readonly<Record<string, Reader>> = {
+export const TOOL_PROGRAM_READERS: Readonly<Record<string, ToolProgramReader>> = {
   tar,
   gtar: tar,
   bsdtar: tar,
   zip,
-  ssh,
-  scp: ssh,
-  sftp: ssh,
+  ssh: sshCommands,
+  docker: containerExec,
+  podman: containerExec,
+  kubectl: kubectlExec,
+  scp: sshOptionCommands,
+  sftp: sshOptionCommands,
   rsync,
   sed,
   gsed: sed,
