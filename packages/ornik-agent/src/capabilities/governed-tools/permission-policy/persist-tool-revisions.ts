@@ -94,6 +94,18 @@ const NO_COMPARISONS = new ToolRevisionComparisons({ remembers: false });
 export class StoredRevisionReads {
   #extent: string | null = null;
   #stored: ReadonlyMap<string, string> = new Map();
+  /** By the entry itself when it is frozen: its tool id and revision can never change, and sends offer the same entries. */
+  readonly #keys = new WeakMap<object, string>();
+
+  keyOf(entry: ToolRevisionEntry): string {
+    if (!Object.isFrozen(entry)) return toolRevisionKey(entry.toolId, entry.revision);
+    let key = this.#keys.get(entry);
+    if (key === undefined) {
+      key = toolRevisionKey(entry.toolId, entry.revision);
+      this.#keys.set(entry, key);
+    }
+    return key;
+  }
 
   /** The definitions kept at this extent, when they hold every key asked for. */
   recall(extent: string, keys: readonly string[]): ReadonlyMap<string, string> | undefined {
@@ -115,6 +127,8 @@ export class StoredRevisionReads {
 class StoredRevisions {
   readonly #store: ToolRevisionStore;
   readonly #stored: ReadonlyMap<string, string>;
+  /** The entries' keys, in the snapshot's order. */
+  readonly #keys: readonly string[];
   /** Inserted by this call, so that the rows read stay as they were read. */
   readonly #inserted = new Map<string, string>();
   readonly #reads: StoredRevisionReads | undefined;
@@ -124,12 +138,13 @@ class StoredRevisions {
     this.#store = store;
     this.#reads = reads;
     if (reads === undefined) {
+      this.#keys = snapshot.map((entry) => toolRevisionKey(entry.toolId, entry.revision));
       this.#stored = store.readToolRevisionDefinitions(snapshot);
       return;
     }
+    this.#keys = snapshot.map((entry) => reads.keyOf(entry));
     this.#extent = store.toolRevisionExtent();
-    const keys = snapshot.map((entry) => toolRevisionKey(entry.toolId, entry.revision));
-    this.#stored = reads.recall(this.#extent, keys) ?? store.readToolRevisionDefinitions(snapshot);
+    this.#stored = reads.recall(this.#extent, this.#keys) ?? store.readToolRevisionDefinitions(snapshot);
   }
 
   /** Keeps what was read for the next call, unless this call inserted rows its transaction may yet take back. */
@@ -137,9 +152,9 @@ class StoredRevisions {
     if (this.#reads !== undefined && this.#extent !== undefined && this.#inserted.size === 0) this.#reads.keep(this.#extent, this.#stored);
   }
 
-  /** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
-  differs(entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
-    const key = toolRevisionKey(entry.toolId, entry.revision);
+  /** Whether the stored definition of the snapshot's entry at `index` is another one; inserts the row when none is stored. */
+  differs(index: number, entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
+    const key = this.#keys[index] ?? toolRevisionKey(entry.toolId, entry.revision);
     const stored = this.#inserted.get(key) ?? this.#stored.get(key);
     if (stored === undefined) {
       const definitionJson = JSON.stringify(definitionOf(entry));
@@ -175,10 +190,10 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
   const admitted: E[] = [];
   const conflictingToolIds: string[] = [];
   const stored = new StoredRevisions(store, snapshot, reads);
-  for (const entry of snapshot) {
+  for (const [index, entry] of snapshot.entries()) {
     let differs: boolean;
     try {
-      differs = stored.differs(entry, timestamp, comparisons);
+      differs = stored.differs(index, entry, timestamp, comparisons);
     } catch (error) {
       if (!isAdmittableToolDefinitionError(error)) throw error;
       differs = true;
@@ -193,7 +208,7 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
 /** Stores each new revision; a stored revision of another definition throws `PersistedToolRevisionConflictError`. */
 export function persistToolRevisions(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], timestamp: string): void {
   const stored = new StoredRevisions(store, snapshot);
-  for (const entry of snapshot) {
-    if (stored.differs(entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
+  for (const [index, entry] of snapshot.entries()) {
+    if (stored.differs(index, entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
   }
 }
