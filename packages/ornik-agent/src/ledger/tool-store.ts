@@ -61,6 +61,10 @@ const READ_DEFINITIONS_SQL = `SELECT r.tool_id, r.revision, r.definition_json
 FROM json_each(?) AS wanted
 JOIN governed_tool_revisions r ON r.tool_id = wanted.value ->> '$[0]' AND r.revision = wanted.value ->> '$[1]'`;
 
+const TOOL_REVISION_EXTENT_SQL = `SELECT count(*), max(rowid),
+  (SELECT data_version FROM pragma_data_version), (SELECT schema_version FROM pragma_schema_version)
+FROM governed_tool_revisions`;
+
 const StoredTextSchema = z.string();
 
 const DefinitionRowSchema = lazySchema(() =>
@@ -125,6 +129,17 @@ export class SqliteToolStore {
       stored.set(toolRevisionKey(StoredTextSchema.parse(toolId), StoredTextSchema.parse(revision)), StoredTextSchema.parse(definition));
     }
     return stored;
+  }
+
+  /**
+   * The table's row count and last rowid, with the ledger's counts of other
+   * connections' commits and of schema changes, in one text. Revisions are
+   * only ever added, so while the text stays the same the rows read earlier
+   * are still the stored ones; a removal, a rolled-back insert or a commit
+   * from another connection changes it.
+   */
+  toolRevisionExtent(): string {
+    return this.#database.query(TOOL_REVISION_EXTENT_SQL).allValues()[0]?.map(String).join(':') ?? '';
   }
 
   insertToolRevision(input: ToolRevisionInsert): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RuntimeEventJournal } from '../../../ledger/index.js';
+import { openOrnikNodeSqliteDatabase, RuntimeEventJournal } from '../../../ledger/index.js';
 import { createKernelLogger } from '../../../logging/index.js';
 import { MessageScopedAttachmentStore } from '../../../runtime/attachments/index.js';
 import { RuntimeRunDispatch } from '../../../runtime/dispatch/index.js';
@@ -15,6 +15,8 @@ import { validateFrozenRunAttachments } from '../../../host/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../../testing/run-agent-catalogs.js';
 import { deepFreeze } from '../../../support/index.js';
 import { createVerticalPackCatalogFake } from '../../../testing/vertical-pack-catalog-fake.js';
+import { createSessionLedger } from '../../../testing/session-ledger.js';
+import type { RunToolGovernance } from '../../../runtime/run-setup/index.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {
@@ -106,6 +108,48 @@ describe('the real governance in admission and claim', () => {
     expect(stored).toHaveLength(offers.length);
     expect(new Set(stored.map((row) => row.tool_snapshot_json))).toEqual(new Set([JSON.stringify([READ, WRITE])]));
     expect(new Set(stored.map((row) => row.permission_snapshot_json)).size).toBe(1);
+  });
+});
+
+describe('one governance over many sends', () => {
+  /** Every row a send leaves, over sends of one frozen tool set while another connection and the ledger itself change the stored revisions. */
+  function recordedSends(governanceForSend: () => RunToolGovernance): unknown {
+    const session = createSessionLedger();
+    const other = openOrnikNodeSqliteDatabase(session.path);
+    const own = createCommandLedgerFixture({ database: session.database });
+    try {
+      const frozen = [deepFreeze(structuredClone(READ)), deepFreeze(structuredClone(WRITE))];
+      const storedWrite = () => String(other.query("SELECT definition_json FROM governed_tool_revisions WHERE tool_id = 'filesystem.write'").get()?.definition_json);
+      let original = '';
+      for (let round = 0; round < 40; round += 1) {
+        if (round % 10 === 3) {
+          original = storedWrite();
+          other.run("UPDATE governed_tool_revisions SET definition_json = ? WHERE tool_id = 'filesystem.write'", [JSON.stringify({ ...JSON.parse(original), description: 'another' })]);
+        }
+        if (round % 10 === 5) other.run("UPDATE governed_tool_revisions SET definition_json = ? WHERE tool_id = 'filesystem.write'", [original]);
+        if (round % 10 === 7) own.database.run("DELETE FROM governed_tool_revisions WHERE tool_id = 'filesystem.read'");
+        expect(own.ledger({ tools: governanceForSend() }).acceptSend(send(testUuid(0x9000 + round)), CONNECTION, frozen)).toMatchObject({ accepted: true });
+      }
+      const rows = (sql: string) => own.database.query(sql).all();
+      return {
+        runs: rows('SELECT * FROM work_runs ORDER BY accept_order'),
+        revisions: rows('SELECT * FROM governed_tool_revisions ORDER BY tool_id'),
+        // Event ids are the journal's own random ones.
+        events: rows('SELECT * FROM work_events ORDER BY rowid').map(({ event_id: _id, ...event }) => event),
+      };
+    } finally {
+      other.close();
+      session.dispose();
+    }
+  }
+
+  it('records what a governance of its own for each send records, whatever changed the stored revisions between sends', () => {
+    const kept = governance();
+    const recorded = recordedSends(() => kept);
+    expect(recorded).toEqual(recordedSends(governance));
+    // The sends saw the changes: the replaced revision kept its tool out of the runs in between.
+    const toolIds = (recorded as { runs: { tool_snapshot_json: string }[] }).runs.map((run) => (JSON.parse(run.tool_snapshot_json) as { toolId: string }[]).length);
+    expect(toolIds.slice(2, 6)).toEqual([2, 1, 1, 2]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { KernelLogger } from '../../../logging/index.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
 import { buildRunPermissionSnapshot, nodeCanonicalPath, RunPermissionSnapshotMemo, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { processProfileDetector } from './detect-process-profile.js';
-import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
+import { persistAdmittableToolRevisions, StoredRevisionReads } from './persist-tool-revisions.js';
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 import { nodeProcessShellHost, type ProcessShellHost } from './process-shell.js';
 import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema, lazySchema } from '../../../protocol/index.js';
@@ -87,11 +87,21 @@ export function createRunToolGovernance(dependencies: RunToolGovernanceDependenc
   const host = dependencies.snapshotHost ?? nodeRunPermissionSnapshotHost();
   // Every send offers the same registered definitions; each is compared with its stored revision once.
   const comparisons = new ToolRevisionComparisons();
+  // By ledger: a kernel admits into its own, but nothing here assumes there is only one.
+  const storedReads = new WeakMap<LedgerDatabase, StoredRevisionReads>();
+  const readsOf = (database: LedgerDatabase): StoredRevisionReads => {
+    let reads = storedReads.get(database);
+    if (reads === undefined) {
+      reads = new StoredRevisionReads();
+      storedReads.set(database, reads);
+    }
+    return reads;
+  };
   const permissionSnapshots = new RunPermissionSnapshotMemo();
   const snapshotTexts = new RunToolSnapshotTexts();
   return {
     persistAdmittableToolRevisions: (database: LedgerDatabase, tools, timestamp) =>
-      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp, comparisons),
+      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp, comparisons, readsOf(database)),
     buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host, permissionSnapshots),
     parseRunPermissionSnapshot,
     parseRunToolSnapshotEntry: (value): RunToolSnapshotEntry => RunToolSnapshotEntrySchema.parse(value),

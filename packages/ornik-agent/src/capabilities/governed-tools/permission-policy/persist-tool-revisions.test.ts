@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
+import { openOrnikNodeSqliteDatabase, SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
 import {
   PersistedToolRevisionConflictError,
   persistAdmittableToolRevisions,
   persistToolRevisions,
+  StoredRevisionReads,
   type ToolRevisionStore,
 } from './persist-tool-revisions.js';
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
@@ -101,6 +102,7 @@ describe('persistAdmittableToolRevisions', () => {
         throw new Error('disk I/O error');
       },
       insertToolRevision: () => undefined,
+      toolRevisionExtent: () => '0:null',
     };
     expect(() => persistAdmittableToolRevisions(failing, [entry('a.tool')], TIME)).toThrow('disk I/O error');
   });
@@ -168,6 +170,79 @@ describe('persistAdmittableToolRevisions with remembered comparisons', () => {
     const fresh = persistAdmittableToolRevisions(store, offered, TIME);
     const comparisons = new ToolRevisionComparisons();
     for (let send = 0; send < 3; send += 1) expect(persistAdmittableToolRevisions(store, offered, TIME, comparisons)).toEqual(fresh);
+  });
+});
+
+describe('persistAdmittableToolRevisions with the stored definitions kept between sends', () => {
+  const tools = () => [deepFreeze(entry('a.tool')), deepFreeze(entry('b.tool')), deepFreeze(entry('c.tool'))];
+  const counting = () => {
+    let reads = 0;
+    const counted: ToolRevisionStore = {
+      readToolRevisionDefinitions: (revisions) => {
+        reads += 1;
+        return store.readToolRevisionDefinitions(revisions);
+      },
+      insertToolRevision: (input) => store.insertToolRevision(input),
+      toolRevisionExtent: () => store.toolRevisionExtent(),
+    };
+    return { counted, reads: () => reads };
+  };
+  const otherDefinition = (toolId: string) => {
+    const { permission: _permission, ...other } = entry(toolId, { description: 'other' });
+    return JSON.stringify(other);
+  };
+
+  it('reads the stored definitions again only after the table changed, answering as a fresh read each time', () => {
+    const offered = tools();
+    const { counted, reads } = counting();
+    const kept = new StoredRevisionReads();
+    const comparisons = new ToolRevisionComparisons();
+    const send = () => persistAdmittableToolRevisions(counted, offered, TIME, comparisons, kept);
+    const fresh = () => persistAdmittableToolRevisions(store, offered, TIME);
+    // The first send inserts, so the second still reads; from then on the kept rows answer.
+    expect(send()).toEqual(fresh());
+    for (let repeat = 0; repeat < 3; repeat += 1) expect(send()).toEqual(fresh());
+    expect(reads()).toBe(2);
+    expect(persistAdmittableToolRevisions(counted, offered.slice(1), TIME, comparisons, kept)).toEqual({ admitted: offered.slice(1), conflictingToolIds: [] });
+    expect(reads()).toBe(2);
+    const before = rows();
+    const after = () => {
+      const result = send();
+      expect(result).toEqual(fresh());
+      return result.conflictingToolIds;
+    };
+
+    // Another connection replaces a stored text: its commit is seen.
+    const other = openOrnikNodeSqliteDatabase(ledger.path);
+    try {
+      other.run('UPDATE governed_tool_revisions SET definition_json = ? WHERE tool_id = ?', [otherDefinition('b.tool'), 'b.tool']);
+      expect(after()).toEqual(['b.tool']);
+      other.run('UPDATE governed_tool_revisions SET definition_json = ? WHERE tool_id = ?', [JSON.parse(JSON.stringify(before[1])).definition_json, 'b.tool']);
+      expect(after()).toEqual([]);
+    } finally {
+      other.close();
+    }
+    // A row removed is stored again, as a fresh read would find it missing.
+    database.run('DELETE FROM governed_tool_revisions WHERE tool_id = ?', ['c.tool']);
+    expect(send().conflictingToolIds).toEqual([]);
+    expect(rows()).toEqual(before);
+    // An insert taken back with its transaction is made again by the next send.
+    database.run('DELETE FROM governed_tool_revisions WHERE tool_id = ?', ['a.tool']);
+    expect(() =>
+      database.transaction(() => {
+        send();
+        expect(rows()).toEqual(before);
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(rows()).toHaveLength(2);
+    expect(send().conflictingToolIds).toEqual([]);
+    expect(rows()).toEqual(before);
+    // A tool not read before is read for.
+    const grown = [...offered, deepFreeze(entry('d.tool'))];
+    const readsBefore = reads();
+    expect(persistAdmittableToolRevisions(counted, grown, TIME, comparisons, kept)).toEqual({ admitted: grown, conflictingToolIds: [] });
+    expect(reads()).toBe(readsBefore + 1);
   });
 });
 

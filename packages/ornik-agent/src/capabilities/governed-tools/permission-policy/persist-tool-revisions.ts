@@ -5,7 +5,7 @@ import { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError } from '../tool-inpu
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 
 /** The tool revision rows of the ledger. */
-export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinitions' | 'insertToolRevision'>;
+export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinitions' | 'insertToolRevision' | 'toolRevisionExtent'>;
 
 /** One entry of a run's tool snapshot: a tool definition with the run's `permission` record for it. */
 export interface ToolRevisionEntry {
@@ -86,27 +86,80 @@ function definitionOf(entry: ToolRevisionEntry): Record<string, unknown> {
 const NO_COMPARISONS = new ToolRevisionComparisons({ remembers: false });
 
 /**
+ * The stored definitions last read for a whole tool set, with the table's
+ * extent then. Every send offers the same tool set, and reading its tens of
+ * kilobytes of definitions again is most of the admission's cost; while the
+ * extent holds, the rows read are still the stored ones.
+ */
+export class StoredRevisionReads {
+  #extent: string | null = null;
+  #stored: ReadonlyMap<string, string> = new Map();
+  /** By the entry itself when it is frozen: its tool id and revision can never change, and sends offer the same entries. */
+  readonly #keys = new WeakMap<object, string>();
+
+  keyOf(entry: ToolRevisionEntry): string {
+    if (!Object.isFrozen(entry)) return toolRevisionKey(entry.toolId, entry.revision);
+    let key = this.#keys.get(entry);
+    if (key === undefined) {
+      key = toolRevisionKey(entry.toolId, entry.revision);
+      this.#keys.set(entry, key);
+    }
+    return key;
+  }
+
+  /** The definitions kept at this extent, when they hold every key asked for. */
+  recall(extent: string, keys: readonly string[]): ReadonlyMap<string, string> | undefined {
+    if (extent !== this.#extent || !keys.every((key) => this.#stored.has(key))) return undefined;
+    return this.#stored;
+  }
+
+  keep(extent: string, stored: ReadonlyMap<string, string>): void {
+    this.#extent = extent;
+    this.#stored = stored;
+  }
+}
+
+/**
  * The stored definitions of a tool set's revisions, read in one statement.
  * A revision inserted here is stored from then on, so a second entry of
  * the same revision compares with it as a read after the insert would.
  */
 class StoredRevisions {
   readonly #store: ToolRevisionStore;
-  readonly #stored: Map<string, string>;
+  readonly #stored: ReadonlyMap<string, string>;
+  /** The entries' keys, in the snapshot's order. */
+  readonly #keys: readonly string[];
+  /** Inserted by this call, so that the rows read stay as they were read. */
+  readonly #inserted = new Map<string, string>();
+  readonly #reads: StoredRevisionReads | undefined;
+  readonly #extent: string | undefined;
 
-  constructor(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[]) {
+  constructor(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], reads?: StoredRevisionReads) {
     this.#store = store;
-    this.#stored = store.readToolRevisionDefinitions(snapshot);
+    this.#reads = reads;
+    if (reads === undefined) {
+      this.#keys = snapshot.map((entry) => toolRevisionKey(entry.toolId, entry.revision));
+      this.#stored = store.readToolRevisionDefinitions(snapshot);
+      return;
+    }
+    this.#keys = snapshot.map((entry) => reads.keyOf(entry));
+    this.#extent = store.toolRevisionExtent();
+    this.#stored = reads.recall(this.#extent, this.#keys) ?? store.readToolRevisionDefinitions(snapshot);
   }
 
-  /** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
-  differs(entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
-    const key = toolRevisionKey(entry.toolId, entry.revision);
-    const stored = this.#stored.get(key);
+  /** Keeps what was read for the next call, unless this call inserted rows its transaction may yet take back. */
+  settle(): void {
+    if (this.#reads !== undefined && this.#extent !== undefined && this.#inserted.size === 0) this.#reads.keep(this.#extent, this.#stored);
+  }
+
+  /** Whether the stored definition of the snapshot's entry at `index` is another one; inserts the row when none is stored. */
+  differs(index: number, entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
+    const key = this.#keys[index] ?? toolRevisionKey(entry.toolId, entry.revision);
+    const stored = this.#inserted.get(key) ?? this.#stored.get(key);
     if (stored === undefined) {
       const definitionJson = JSON.stringify(definitionOf(entry));
       this.#store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson, timestamp });
-      this.#stored.set(key, definitionJson);
+      this.#inserted.set(key, definitionJson);
       return false;
     }
     const known = comparisons.recallEntry(entry, stored);
@@ -132,14 +185,15 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
   snapshot: readonly E[],
   timestamp: string,
   comparisons: ToolRevisionComparisons = NO_COMPARISONS,
+  reads?: StoredRevisionReads,
 ): AdmittableToolRevisions<E> {
   const admitted: E[] = [];
   const conflictingToolIds: string[] = [];
-  const stored = new StoredRevisions(store, snapshot);
-  for (const entry of snapshot) {
+  const stored = new StoredRevisions(store, snapshot, reads);
+  for (const [index, entry] of snapshot.entries()) {
     let differs: boolean;
     try {
-      differs = stored.differs(entry, timestamp, comparisons);
+      differs = stored.differs(index, entry, timestamp, comparisons);
     } catch (error) {
       if (!isAdmittableToolDefinitionError(error)) throw error;
       differs = true;
@@ -147,13 +201,14 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
     if (differs) conflictingToolIds.push(entry.toolId);
     else admitted.push(entry);
   }
+  stored.settle();
   return { admitted, conflictingToolIds };
 }
 
 /** Stores each new revision; a stored revision of another definition throws `PersistedToolRevisionConflictError`. */
 export function persistToolRevisions(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], timestamp: string): void {
   const stored = new StoredRevisions(store, snapshot);
-  for (const entry of snapshot) {
-    if (stored.differs(entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
+  for (const [index, entry] of snapshot.entries()) {
+    if (stored.differs(index, entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
   }
 }
