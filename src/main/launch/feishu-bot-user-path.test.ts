@@ -167,6 +167,22 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) expect(`${run.stdout}\n${run.stderr}`).not.toContain(secret);
   }, 240_000);
 
+  it('answers the save "connection_failed", not "invalid_credentials", while the platform rate-limits or fails the token request', async () => {
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The saved bot meets the call-frequency limit, the installed one a failing server: neither judged the secret.
+    const answers = [
+      { status: 429, body: { code: 99991400, msg: 'request trigger frequency limit' } },
+      { status: 503, body: { code: 1, msg: 'system busy' } },
+    ];
+    platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', () => answers.shift() ?? answers[1]);
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(lineAfter(run.stdout, 'feishu '), run.stdout).toBe('failed - "-" connection_failed');
+    expect(run.stdout).not.toContain('invalid_credentials');
+  }, 240_000);
+
   it('ends the installation "capability_audit_failed" when the audit cannot read the new app, and never prints its secret', async () => {
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
     closers.push(() => model.close());

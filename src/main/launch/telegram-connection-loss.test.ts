@@ -93,6 +93,34 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
+  it('polls on through a failing server and a rate limit, waiting what Telegram asks, and reconnects after a polling conflict to answer the chat', async () => {
+    // Answers to the long polls once the task listens: a server error, a rate limit of one second, then another poller's conflict.
+    const refusals: BotApiReply[] = [
+      { ok: false, error_code: 502, description: 'Bad Gateway' },
+      { ok: false, error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } },
+      { ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request' },
+    ];
+    const polls: { readonly at: number; readonly refused?: number }[] = [];
+    const { run } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+      if (line !== 'telegram waiting for a chat message') return;
+      botApi.handle('getUpdates', () => {
+        const refusal = refusals.shift();
+        polls.push({ at: Date.now(), ...(refusal !== undefined && !refusal.ok ? { refused: refusal.error_code } : {}) });
+        if (refusal === undefined && polls.filter((poll) => poll.refused === undefined).length === 1) botApi.pushUpdate({ message: CHAT_MESSAGE });
+        return refusal;
+      });
+      // The answer comes only over the reconnected bot, so nothing needs to linger after it.
+    }, { environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' } });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(polls.slice(0, 3).map((poll) => poll.refused)).toEqual([502, 429, 409]);
+    // The poll after the rate limit waits the second Telegram asked for.
+    expect((polls[2]?.at ?? 0) - (polls[1]?.at ?? 0)).toBeGreaterThanOrEqual(1000);
+    // Only the conflict ends the polling; the bot comes back on its own and is never failed.
+    expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'reconnected']);
+    expect(run.stdout).not.toMatch(/^telegram failed/m);
+  }, 180_000);
+
   it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

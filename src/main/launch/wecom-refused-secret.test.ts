@@ -30,3 +30,25 @@ describe('npm start --dev-task with a WeCom robot whose secret the platform refu
     expect(Date.now() - started).toBeLessThan(60_000);
   }, 180_000);
 });
+
+describe('npm start --dev-task with a WeCom robot while the platform is busy', () => {
+  it('tries the subscription again after a busy or rate-limited answer, in the save and on the robot’s connection, and pairs the owner', async () => {
+    const scene = { bot: 'aibot-busy-0001', secret: 'wecom-busy-accepted-0001', owner: 'owner-qian' };
+    const { run, wecom } = await runWeComOwnerChat({
+      scene,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, { chunks: [{ kind: 'text', text: 'Hello.' }] }],
+      message: () => 'Say hello',
+      // The save's validation meets a busy system and then the call-frequency limit; the robot's own link meets a busy system.
+      robot: (server) => void server.subscriptionRefusals.push({ errcode: -1, errmsg: 'system busy' }, { errcode: 45009, errmsg: 'api freq out of limit' }, null, { errcode: -1, errmsg: 'system busy' }),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/^wecom failed/m);
+    expect(run.stdout).toMatch(new RegExp(`^wecom awaiting_owner_pairing ${scene.bot} \\S+$`, 'm'));
+    expect(run.stdout).toMatch(new RegExp(`^wecom connected ${scene.bot} -$`, 'm'));
+    expect(run.stdout).toContain('wecom chat answered');
+    // Three tries in the save, two on the robot's connection, each with the same secret.
+    const subscriptions = wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').map((frame) => frame.body);
+    expect(subscriptions).toEqual(Array.from({ length: 5 }, () => ({ bot_id: scene.bot, secret: scene.secret })));
+  }, 180_000);
+});

@@ -21,6 +21,11 @@ export interface LoopbackWeComServer {
   acceptedSecret: string;
   /** While true, authentication frames go unanswered. */
   silent: boolean;
+  /**
+   * Answers to the next subscriptions in turn, before the secret is looked at (a busy or rate-limited platform);
+   * null checks the secret as usual.
+   */
+  subscriptionRefusals: ({ errcode: number; errmsg: string } | null)[];
   /** The answer to the next markdown send; `errcode` 0 by default. */
   nextSendAnswer: { errcode: number; errmsg?: string } | null;
   /** Sends a text callback to every authenticated client. */
@@ -47,6 +52,7 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
     frames: [],
     acceptedSecret: '',
     silent: false,
+    subscriptionRefusals: [],
     nextSendAnswer: null,
     pushText: (body) => {
       for (const socket of authenticated) send(socket, { cmd: 'aibot_msg_callback', headers: { req_id: `callback_${(sequence += 1)}` }, body: { msgtype: 'text', ...body } });
@@ -78,6 +84,11 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
       server.frames.push(frame);
       if (frame.cmd === 'aibot_subscribe') {
         if (server.silent) return;
+        const refusal = server.subscriptionRefusals.shift();
+        if (refusal !== undefined && refusal !== null) {
+          send(socket, { headers: { req_id: reqId }, ...refusal });
+          return;
+        }
         const ok = frame.body?.['secret'] === server.acceptedSecret;
         if (ok) authenticated.add(socket);
         send(socket, { headers: { req_id: reqId }, errcode: ok ? 0 : 40058, errmsg: ok ? 'ok' : 'invalid secret' });

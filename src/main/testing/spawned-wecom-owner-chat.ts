@@ -73,6 +73,8 @@ export async function runWeComOwnerChat(input: {
   readonly timeoutMs?: number;
   /** The robot and profile of an earlier start, for a start again over the same profile. */
   readonly again?: { readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory };
+  /** Readies the robot's long connection before the start, as the platform will answer it. */
+  readonly robot?: (wecom: LoopbackWeComServer) => void;
   /** Once this settles with a stop signal, the start is sent it, as a quit from the system would. */
   readonly stop?: Promise<'SIGINT' | 'SIGTERM'>;
 }): Promise<{ readonly run: DevTaskRun; readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory; readonly bodies: () => readonly unknown[] }> {
@@ -80,6 +82,7 @@ export async function runWeComOwnerChat(input: {
   const model = await startScriptedModelServer(input.replies);
   input.closers.push(() => model.close());
   const { wecom, profile } = input.again ?? (await freshRobotAndProfile(scene, input.closers));
+  input.robot?.(wecom);
   let messages = 0;
   const run = await runSpawnedDevTask({
     text: '你好',

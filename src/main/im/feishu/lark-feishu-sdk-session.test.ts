@@ -52,6 +52,15 @@ describe('validation', () => {
     expect(await session.validate()).toEqual({ valid: false, errorCode: 'invalid_credentials' });
     platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', () => ({ status: 400, body: { code: 10003, msg: 'invalid param' } }));
     expect(await session.validate()).toEqual({ valid: false, errorCode: 'invalid_credentials' });
+    // A rate limit or a failing server judged nothing: the save may be tried again.
+    for (const refusal of [
+      { status: 429, body: { code: 99991400, msg: 'request trigger frequency limit' } },
+      { status: 500, body: { code: 1, msg: 'internal error' } },
+      { status: 503, body: { code: 1, msg: 'system busy' } },
+    ]) {
+      platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', () => refusal);
+      expect(await session.validate(), String(refusal.status)).toEqual({ valid: false, errorCode: 'connection_failed' });
+    }
     await platform.close();
     expect(await session.validate()).toEqual({ valid: false, errorCode: 'connection_failed' });
   });

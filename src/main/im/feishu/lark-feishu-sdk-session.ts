@@ -93,6 +93,12 @@ function refusalAnswer(error: unknown): unknown {
   return field(error, 'response', 'data');
 }
 
+/** A rate limit or a failing server: the platform did not get to judge the request, whatever code its body names. */
+function passingRefusal(error: unknown): boolean {
+  const status = field(error, 'response', 'status');
+  return typeof status === 'number' && (status === 429 || status >= 500);
+}
+
 /** Resolves to undefined when the call fails or outlasts the bound. */
 async function bounded<T>(call: () => Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
@@ -243,7 +249,7 @@ export class LarkFeishuSdkSession {
       answer = await this.#client.auth.tenantAccessToken.internal({ data: { app_id: this.#credentials.appId, app_secret: this.#credentials.appSecret } });
     } catch (error) {
       answer = refusalAnswer(error);
-      if (typeof codeOf(answer) !== 'number') return { valid: false, errorCode: 'connection_failed' };
+      if (passingRefusal(error) || typeof codeOf(answer) !== 'number') return { valid: false, errorCode: 'connection_failed' };
     }
     return codeOf(answer) === 0 ? { valid: true } : { valid: false, errorCode: 'invalid_credentials' };
   }

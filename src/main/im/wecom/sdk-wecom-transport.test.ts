@@ -60,6 +60,32 @@ describe('SdkWeComTransport over the robot long connection', () => {
     transport.close();
   });
 
+  it('tries a busy or rate-limited subscription again, and ends tries spent on such answers as an exhausted reconnect', async () => {
+    const busy = new SdkWeComTransportFactory({
+      validationTimeoutMs: 5000,
+      makeClient: (botId, secret, logger) =>
+        new WSClient({ botId, secret, logger, wsUrl: server.url, wsOptions: Object.assign({ ca: server.ca }, { servername: server.servername }), maxAuthFailureAttempts: 1, reconnectInterval: 10 }) as unknown as WeComSdkClient,
+    });
+    const BUSY = { errcode: -1, errmsg: 'system busy' };
+    const LIMITED = { errcode: 45009, errmsg: 'api freq out of limit' };
+    server.subscriptionRefusals.push(LIMITED);
+    await expect(busy.create({ botId: BOT, secret: SECRET }).validate()).resolves.toEqual({ valid: true, botId: BOT });
+    server.subscriptionRefusals.push(BUSY, LIMITED);
+    await expect(busy.create({ botId: BOT, secret: SECRET }).validate()).resolves.toEqual({ valid: false, errorCode: 'WS_RECONNECT_EXHAUSTED' });
+    // A refused secret after a busy answer is still a refused secret.
+    server.subscriptionRefusals.push(BUSY);
+    await expect(busy.create({ botId: BOT, secret: 'other-secret-1' }).validate()).resolves.toEqual({ valid: false, errorCode: 'WS_AUTH_FAILURE_EXHAUSTED' });
+    server.subscriptionRefusals.push(BUSY, BUSY);
+    const failures: string[] = [];
+    const health: boolean[] = [];
+    const transport = busy.create({ botId: BOT, secret: SECRET });
+    await transport.connect(() => undefined, (available) => void health.push(available), (code) => void failures.push(code));
+    await until(() => failures.length > 0);
+    expect(failures).toEqual(['WS_RECONNECT_EXHAUSTED']);
+    expect(health).not.toContain(true);
+    transport.close();
+  });
+
   it('settles validation on the first event only', async () => {
     const listeners = new Map<string, (value?: unknown) => void>();
     let disconnects = 0;

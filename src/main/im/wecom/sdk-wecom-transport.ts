@@ -43,12 +43,11 @@ export type WeComClientMaker = (botId: string, secret: string, logger: WeComSdkL
 
 /**
  * The SDK's client, at WeCom or at a loopback long connection whose certificate it trusts for that connection only.
- * A refused secret is given up at once: trying it again cannot succeed, and the SDK's own retries would outlast
- * the validation's time-out, so the owner would be told of a lost connection instead of the refused secret.
+ * The SDK tries every refused subscription again; the transport stops it at a refused secret (see `subscriptionFailureReader`).
  */
 function sdkClientMaker(endpoint?: WeComLoopbackEndpoint): WeComClientMaker {
   const link = endpoint === undefined ? {} : { wsUrl: endpoint.url, wsOptions: Object.assign({ ca: endpoint.ca }, { servername: endpoint.servername }) };
-  return (botId, secret, logger) => new WSClient({ botId, secret, logger, maxAuthFailureAttempts: 0, ...link }) as unknown as WeComSdkClient;
+  return (botId, secret, logger) => new WSClient({ botId, secret, logger, ...link }) as unknown as WeComSdkClient;
 }
 
 /** A refused send: WeCom answered with a non-zero `errcode`. */
@@ -83,6 +82,32 @@ export function transportFailureCode(error: unknown): WeComTransportFailureCode 
   if (code === 'WS_AUTH_FAILURE_EXHAUSTED' || error['name'] === 'WSAuthFailureError') return 'WS_AUTH_FAILURE_EXHAUSTED';
   if (code === 'WS_RECONNECT_EXHAUSTED' || error['name'] === 'WSReconnectExhaustedError') return 'WS_RECONNECT_EXHAUSTED';
   return undefined;
+}
+
+/** The `errcode` WeCom refused a subscription with, as the SDK's "Authentication failed: … (code: N)" error carries it. */
+export function subscriptionRefusalCode(error: unknown): number | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const match = /^Authentication failed: [\s\S]*\(code: (-?\d+)\)$/.exec(error.message);
+  return match === null ? undefined : Number(match[1]);
+}
+
+/**
+ * Reads one client's errors as terminal failures. A refused secret ends the link at the first refusal: trying it
+ * again cannot succeed, and the SDK's own retries would outlast the validation's time-out. A busy or rate-limited
+ * answer is the SDK's to try again; when its tries run out on such answers alone the secret was never refused, so
+ * that ends as an exhausted reconnect, which the reconnect schedule tries again.
+ */
+function subscriptionFailureReader(): (error: unknown) => WeComTransportFailureCode | undefined {
+  let onlyBusy = false;
+  return (error) => {
+    const refusal = subscriptionRefusalCode(error);
+    if (refusal !== undefined) {
+      onlyBusy = RETRYABLE_ACK_CODES.has(refusal);
+      return onlyBusy ? undefined : 'WS_AUTH_FAILURE_EXHAUSTED';
+    }
+    const code = transportFailureCode(error);
+    return code === 'WS_AUTH_FAILURE_EXHAUSTED' && onlyBusy ? 'WS_RECONNECT_EXHAUSTED' : code;
+  };
 }
 
 export function parseInbound(frame: unknown): WeComInboundMessage | undefined {
@@ -145,9 +170,10 @@ export class SdkWeComTransport {
         resolve(result);
       };
       const timer = setTimeout(() => settle({ valid: false, errorCode: 'WS_RECONNECT_EXHAUSTED' }), this.#validationTimeoutMs);
+      const failureOf = subscriptionFailureReader();
       client.on('authenticated', () => settle({ valid: true, botId: this.input.botId }));
       client.on('error', (error: unknown) => {
-        const code = transportFailureCode(error);
+        const code = failureOf(error);
         if (code !== undefined) settle({ valid: false, errorCode: code });
       });
       try {
@@ -166,7 +192,10 @@ export class SdkWeComTransport {
     if (previous !== null) disconnectQuietly(previous);
     this.#activeClient = client;
     this.#authenticated = false;
-    const active = (): boolean => this.#activeClient === client;
+    const failureOf = subscriptionFailureReader();
+    // Set once the link failed for good: the client is stopped, and what it still reports is not heard.
+    let failed = false;
+    const active = (): boolean => this.#activeClient === client && !failed;
     // Set by a failed listener; the link itself still carries, so the next message it brings reports it back.
     let listenerFailed = false;
     const lost = (): void => {
@@ -187,9 +216,14 @@ export class SdkWeComTransport {
     client.on('event.disconnected_event', lost);
     client.on('error', (error: unknown) => {
       if (!active()) return;
-      const code = transportFailureCode(error);
-      if (code !== undefined) onFailure?.(code);
-      else onHealth?.(false);
+      const code = failureOf(error);
+      if (code === undefined) {
+        onHealth?.(false);
+        return;
+      }
+      failed = true;
+      disconnectQuietly(client);
+      onFailure?.(code);
     });
     client.on('message.text', (frame: unknown) => {
       if (!active() || !this.#authenticated) return;
