@@ -102,7 +102,7 @@ async function main(): Promise<number> {
     return code;
   } finally {
     if (temporary !== null) {
-      removeProfileTree(temporary);
+      await removeProfileTree(temporary);
       if (code === 0) rmSync(logFile, { force: true });
     }
   }

@@ -302,7 +302,7 @@ async function run(message: KernelRunMessage): Promise<number> {
     stop.dispose();
     log.close();
     // The launcher removes it too; this process outlives a launcher that was killed.
-    if (message.temporaryProfile) removeProfileTree(profile);
+    if (message.temporaryProfile) await removeProfileTree(profile);
   }
 }
 

@@ -1,4 +1,5 @@
-import { chmodSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 function reopenDirectories(directory: string): void {
@@ -13,12 +14,15 @@ function reopenDirectories(directory: string): void {
 /**
  * Removes a profile, which may hold sealed resource revisions. Only their
  * directories are made writable: the files are links to shared blobs and keep their modes.
+ * The entries go side by side on the thread pool: a removal waits for the disk
+ * to release the entry's blocks, and one after another they add up to most of
+ * a short run's exit.
  */
-export function removeProfileTree(path: string): void {
+export async function removeProfileTree(path: string): Promise<void> {
   try {
-    rmSync(path, { recursive: true, force: true });
+    await rm(path, { recursive: true, force: true });
   } catch {
     reopenDirectories(path);
-    rmSync(path, { recursive: true, force: true });
+    await rm(path, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,6 @@ export {
   composeWorkspaceIdentityContext,
 } from './ornik-context-texts.js';
 export { composeOrnikStablePrefixDigest } from './ornik-system-prompt.js';
-export { preparePreludeContext } from './prepare-prelude-context.js';
+export { preparePreludeContext, type PreludeContext } from './prepare-prelude-context.js';
 export { messageScopedAttachmentContext, promptWithAttachments } from './split-run-attachments.js';
 export { type SystemPromptInput } from './system-prompt-input.js';

@@ -20,7 +20,7 @@ import {
   resolveMaxModelSteps,
 } from '../turn-limits/index.js';
 import { createBraskEventPublication } from './create-brask-event-publication.js';
-import { preparePreludeContext } from '../initial-context/index.js';
+import { preparePreludeContext, type PreludeContext } from '../initial-context/index.js';
 import { runBraskWithDurability } from './run-brask-with-durability.js';
 import { createRunEfficiency } from '../turn-limits/index.js';
 import { skillInvocationAllowedToolNames } from '../turn-tools/index.js';
@@ -60,7 +60,17 @@ export async function executeKernelTurn(
   const { options } = loop;
   const base: DurableBase | undefined = session.history.mode === 'persistent' ? loop.openDurableBase(execution) : undefined;
   const baseEntries = base?.baseEntries ?? [];
-  const resource = await loop.resources.prepare(execution, baseEntries, base?.branchRead);
+  const preparing = loop.resources.prepare(execution, baseEntries, base?.branchRead);
+  // The prelude reads neither the resources nor the disk, so it is built while their files are read.
+  const nowMs = loop.nowMs();
+  let prelude: PreludeContext | undefined;
+  let preludeFailure: { readonly cause: unknown } | undefined;
+  try {
+    prelude = base === undefined ? undefined : preparePreludeContext(execution, baseEntries, nowMs);
+  } catch (cause) {
+    preludeFailure = { cause };
+  }
+  const resource = await preparing;
   progress.resource = resource;
   progress.resourceTurnOpen = resource !== null;
   const invocation = resource?.invocation ?? null;
@@ -78,8 +88,7 @@ export async function executeKernelTurn(
   // The images themselves are read once, when the initial context builds the request content.
   const effectivePrompt =
     scoped === undefined ? promptWithAttachments(request, session.attachments) : (await messageScopedAttachmentContext(request, scoped)).promptText;
-  const nowMs = loop.nowMs();
-  const prelude = base === undefined ? undefined : preparePreludeContext(execution, baseEntries, nowMs);
+  if (preludeFailure !== undefined) throw preludeFailure.cause;
 
   let durable: DurableTurn | undefined;
   if (base !== undefined) {

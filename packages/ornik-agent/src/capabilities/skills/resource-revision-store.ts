@@ -308,10 +308,9 @@ export async function publishSnapshot(
 ): Promise<string> {
   if (!REVISION_ID_PATTERN.test(revision)) throw new Error('resource_revision_invalid');
   const paths = resourceStorePaths(profileRoot);
-  await mkdir(paths.blobs, { recursive: true });
-  await mkdir(paths.revisions, { recursive: true });
   const hex = revisionHex(revision);
   const target = join(paths.revisions, hex);
+  // Most sessions select a revision published before: its store folders exist, so they are made only for a new one.
   const existing = await lstat(target).catch((error: unknown) => {
     if (fileErrorCode(error) === 'ENOENT') return null;
     throw error;
@@ -324,6 +323,8 @@ export async function publishSnapshot(
     }
     return target;
   }
+  await mkdir(paths.blobs, { recursive: true });
+  await mkdir(paths.revisions, { recursive: true });
   const staging = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
   await mkdir(staging, { mode: 0o700 });
   try {
