@@ -186,7 +186,9 @@ export class LoopbackPeerResolver {
   /**
    * Reads of "/proc" are answered from memory: done synchronously they cost a
    * fraction of queued asynchronous reads, so they run in small batches with a
-   * turn of the event loop between them.
+   * turn of the event loop between them. The processes named `first` that
+   * still run are visited before the others; `untilFound` ends the walk at the
+   * first process that gives a value.
    */
   private async eachProcess<T>(visit: (pid: string) => T | null, options: { readonly first?: readonly number[]; readonly untilFound?: boolean } = {}): Promise<T[]> {
     const found: T[] = [];
