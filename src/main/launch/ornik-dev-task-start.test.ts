@@ -371,14 +371,25 @@ describe('npm start --dev-task', () => {
     // A port of its own, so that other starts on this machine keep the fixed one.
     const port = await freeLoopbackPort();
     // What a legacy local client does: a plain GET on the port, asked again after "Retry-After" while the server is busy
-    // proving another caller; the answer goes to a file in the workspace.
-    const client = `const ask = (left) => require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { if (r.statusCode === 429 && left > 0) return void setTimeout(() => ask(left - 1), Number(r.headers['retry-after']) * 1000); require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); }); ask(3);`;
-    // Any other local process, here this test, asks while the run is under way.
-    let stranger: Promise<{ status: number; body: string }> | undefined;
+    // proving another caller, or a second later when the connection broke; the answer goes to a file in the workspace.
+    const client = `const done = (text) => { require('fs').writeFileSync('legacy-token-answer.txt', text); console.log('legacy ' + text); }; const ask = (left) => require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { if (r.statusCode === 429 && left > 0) return void setTimeout(() => ask(left - 1), Number(r.headers['retry-after']) * 1000); done(r.statusCode + ' ' + b); }); }).on('error', (e) => (left > 0 ? setTimeout(() => ask(left - 1), 1000) : done('error ' + e.message))); ask(10);`;
+    // Any other local process, here this test, asks while the run is under way, the same way.
+    const ask = async (left: number): Promise<{ status: number | string; body: string }> => {
+      const answer = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then(
+        async (response) => ({ status: response.status, body: await response.text(), retryAfter: Number(response.headers.get('retry-after')) }),
+        (error: unknown) => ({ status: 'error', body: String(error), retryAfter: 1 }),
+      );
+      if ((answer.status === 429 || answer.status === 'error') && left > 0) {
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
+        return ask(left - 1);
+      }
+      return { status: answer.status, body: answer.body };
+    };
+    let stranger: Promise<{ status: number | string; body: string }> | undefined;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       () => {
-        stranger = fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then(async (response) => ({ status: response.status, body: await response.text() }));
+        stranger = ask(10);
         return { chunks: [...pieces('I will ask for the token. '), { kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] };
       },
       { chunks: [{ kind: 'text', text: 'Fetched.' }] },

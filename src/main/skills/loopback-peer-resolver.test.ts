@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -190,6 +190,35 @@ describe('LoopbackPeerResolver with the platform tools', () => {
     expect(await resolver.resolve(CONNECTION)).toBeNull();
     expect(await resolver.listener(47219)).toBeNull();
     expect(await resolver.processes()).toEqual([]);
+  });
+});
+
+describe('LoopbackPeerResolver over a Linux process file system', () => {
+  // Self is 40; 41 is its child and 42 its grandchild; 100 to 159 are other processes of the same user.
+  function procTree(holders: readonly number[]) {
+    const root = mkdtempSync(join(tmpdir(), 'ornik-token-proc-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    mkdirSync(join(root, 'net'));
+    // 52000 = CB20, 47219 = B873; the client end's socket is inode 4242.
+    writeFileSync(join(root, 'net', 'tcp'), '  sl  local_address rem_address   st\n   0: 0100007F:CB20 0100007F:B873 01 00000000:00000000 00:00000000 00000000  1000        0 4242 1\n');
+    const parents = new Map<number, number>([[40, 1], [41, 40], [42, 41]]);
+    for (let pid = 100; pid < 160; pid += 1) parents.set(pid, 1);
+    for (const [pid, ppid] of parents) {
+      mkdirSync(join(root, String(pid), 'fd'), { recursive: true });
+      writeFileSync(join(root, String(pid), 'stat'), `${pid} (node) S ${ppid} ${pid} ${pid} 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 ${1000 + pid} 0 0`);
+      symlinkSync('/dev/null', join(root, String(pid), 'fd', '0'));
+      if (holders.includes(pid)) symlinkSync('socket:[4242]', join(root, String(pid), 'fd', '7'));
+    }
+    return new LoopbackPeerResolver({ platform: 'linux', selfPid: 40, procRoot: root });
+  }
+  const everyOther = Array.from({ length: 60 }, (_, index) => 100 + index);
+
+  it('looks among its own descendants first, and finds any other owner after them', async () => {
+    expect(await procTree([42]).resolve(CONNECTION)).toEqual({ pid: 42, identity: '42:1042', via: 'self_descendant' });
+    // A socket a descendant shares with processes outside the tree (a detached child that inherited it) is the descendant's.
+    expect(await procTree([...everyOther, 41]).resolve(CONNECTION)).toEqual({ pid: 41, identity: '41:1041', via: 'self_descendant' });
+    await expect(procTree([130]).resolve(CONNECTION)).rejects.toEqual(new PeerOutsideFamilyError(130));
+    expect(await procTree([]).resolve(CONNECTION)).toBeNull();
   });
 });
 

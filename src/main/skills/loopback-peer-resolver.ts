@@ -87,12 +87,12 @@ export class LoopbackPeerResolver {
 
   /** The admission of the client end's owner; null when no single owner is found or it changed meanwhile. */
   async resolve(connection: LoopbackConnection): Promise<PeerAdmission | null> {
-    const owner = await this.clientOwner(connection);
+    const owner = await this.clientOwner(connection, () => this.ownProcessesFirst());
     if (owner === null) return null;
     const table = await this.processes();
     const admission = admitPeer(owner, table, this.selfPid, (executable) => this.family(executable));
     // The socket may have passed to another process while the table was read.
-    if ((await this.clientOwner(connection)) !== owner) return null;
+    if ((await this.clientOwner(connection, async () => [owner])) !== owner) return null;
     if (admission === null) throw new PeerOutsideFamilyError(owner);
     return admission;
   }
@@ -129,12 +129,39 @@ export class LoopbackPeerResolver {
     return win32.join(root, 'System32', ...segments);
   }
 
-  private async clientOwner(connection: LoopbackConnection): Promise<number | null> {
+  /**
+   * This process and its descendants, from a table read only to choose where
+   * to look first: a scan of every descriptor of every process takes seconds
+   * on a busy machine, longer than a request may wait, and on Linux only these
+   * processes can be admitted. The admission itself uses a fresh table.
+   */
+  private async ownProcessesFirst(): Promise<readonly number[]> {
+    const children = new Map<number, number[]>();
+    for (const row of await this.processes()) {
+      const siblings = children.get(row.ppid);
+      if (siblings === undefined) children.set(row.ppid, [row.pid]);
+      else siblings.push(row.pid);
+    }
+    const order = [this.selfPid];
+    const seen = new Set(order);
+    // The loop also visits the processes it appends, so it walks the whole tree below this one.
+    for (const pid of order) {
+      for (const child of children.get(pid) ?? []) {
+        if (seen.has(child)) continue;
+        seen.add(child);
+        order.push(child);
+      }
+    }
+    return order;
+  }
+
+  /** `first` names the processes to look at before the others, where the platform searches process by process. */
+  private async clientOwner(connection: LoopbackConnection, first: () => Promise<readonly number[]>): Promise<number | null> {
     if (this.platform === 'darwin') {
       return parseLsof(await this.runCommand('/usr/sbin/lsof', ['-nP', `-iTCP:${connection.localPort}`, '-sTCP:ESTABLISHED', '-Fpn']), connection);
     }
     if (this.platform === 'win32') return parseNetstat(await this.runCommand(this.windowsTool('netstat.exe'), ['-ano', '-p', 'tcp']), connection);
-    if (this.platform === 'linux') return this.linuxSocketOwner(connection);
+    if (this.platform === 'linux') return this.linuxSocketOwner(connection, first);
     return null;
   }
 
@@ -159,22 +186,30 @@ export class LoopbackPeerResolver {
   /**
    * Reads of "/proc" are answered from memory: done synchronously they cost a
    * fraction of queued asynchronous reads, so they run in small batches with a
-   * turn of the event loop between them.
+   * turn of the event loop between them. The processes named `first` that
+   * still run are visited before the others; `untilFound` ends the walk at the
+   * first process that gives a value.
    */
-  private async eachProcess<T>(visit: (pid: string) => T | null): Promise<T[]> {
+  private async eachProcess<T>(visit: (pid: string) => T | null, options: { readonly first?: readonly number[]; readonly untilFound?: boolean } = {}): Promise<T[]> {
     const found: T[] = [];
-    const pids = this.procPids();
+    const listed = this.procPids();
+    const present = new Set(listed);
+    const first = [...new Set((options.first ?? []).map(String))].filter((pid) => present.has(pid));
+    const chosen = new Set(first);
+    const pids = [...first, ...listed.filter((pid) => !chosen.has(pid))];
     for (let start = 0; start < pids.length; start += PROC_BATCH) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const pid of pids.slice(start, start + PROC_BATCH)) {
         const value = visit(pid);
-        if (value !== null) found.push(value);
+        if (value === null) continue;
+        found.push(value);
+        if (options.untilFound === true) return found;
       }
     }
     return found;
   }
 
-  private async linuxSocketOwner(connection: LoopbackConnection): Promise<number | null> {
+  private async linuxSocketOwner(connection: LoopbackConnection, first: () => Promise<readonly number[]>): Promise<number | null> {
     const table = (name: string) => {
       try {
         return readFileSync(join(this.procRoot, 'net', name), 'utf8');
@@ -185,29 +220,27 @@ export class LoopbackPeerResolver {
     const inode = parseProcTcp(table('tcp'), connection) ?? parseProcTcp(table('tcp6'), connection);
     if (inode === null) return null;
     const target = `socket:[${inode}]`;
-    let owner: number | null = null;
-    await this.eachProcess((pid) => {
-      if (owner !== null) return null;
-      const directory = join(this.procRoot, pid, 'fd');
-      let descriptors: string[];
-      try {
-        descriptors = readdirSync(directory);
-      } catch {
-        return null;
-      }
-      for (const fd of descriptors) {
+    const [owner] = await this.eachProcess(
+      (pid) => {
+        const directory = join(this.procRoot, pid, 'fd');
+        let descriptors: string[];
         try {
-          if (readlinkSync(join(directory, fd)) === target) {
-            owner = Number(pid);
-            return null;
-          }
+          descriptors = readdirSync(directory);
         } catch {
-          // closed meanwhile, or not ours to read
+          return null;
         }
-      }
-      return null;
-    });
-    return owner;
+        for (const fd of descriptors) {
+          try {
+            if (readlinkSync(join(directory, fd)) === target) return Number(pid);
+          } catch {
+            // closed meanwhile, or not ours to read
+          }
+        }
+        return null;
+      },
+      { first: await first(), untilFound: true },
+    );
+    return owner ?? null;
   }
 
   private linuxProcesses(): Promise<PeerProcessRow[]> {
