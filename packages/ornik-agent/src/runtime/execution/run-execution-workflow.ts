@@ -407,6 +407,11 @@ export class RunExecutionWorkflow {
       () => run.telemetry?.emitRunSummary(),
       () => this.finishObservation(run.observation, runId),
       () => deps.publications.publishCommitted(),
+      () => {
+        // The ledger's own stream cannot carry an end it refused: the live one tells whoever watches the run.
+        const detail = this.#unrecordedEnds.get(runId);
+        if (detail !== undefined) deps.publications.publishTransient(runId, sessionId, { type: 'run.end_unrecorded', detail: detail === '' ? 'unknown' : detail });
+      },
     ];
     let failure: { readonly error: unknown } | undefined;
     for (const step of steps) {
