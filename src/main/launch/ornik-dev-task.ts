@@ -172,6 +172,8 @@ const CHAT_APPROVAL_WAIT_MS = 20_000;
 /** How often the running-task strip reads the session's background activity. */
 const ACTIVITY_STRIP_INTERVAL_MS = 200;
 const TERMINAL_TYPES = RUN_TERMINAL_TYPES;
+/** A run that ended but whose end the ledger refused: it stays live there until the next start. */
+const RUN_END_UNRECORDED = 'run.end_unrecorded';
 
 /**
  * The exit code of a task whose run ended so: only a completed run succeeds,
@@ -1016,6 +1018,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const endedRunIds: string[] = [];
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
+  // Why the ledger refused the end of the task's run, when it did.
+  let unrecordedEnd: string | null = null;
   // Heard once, at the first piece a chat's run streams, while a chat step waits for it.
   let chatStreamed: (() => void) | null = null;
   let taskSessionId: string | null = null;
@@ -1200,8 +1204,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         chatStreamed = null;
         heard();
       }
+      if (publication.type === RUN_END_UNRECORDED && taskFrame) {
+        const detail = publication.payload?.['detail'];
+        unrecordedEnd = typeof detail === 'string' ? detail : 'unknown';
+      }
       if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
-      else if (TERMINAL_TYPES.has(publication.type) && taskFrame) {
+      else if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
         if (endedRunId !== null) endedRunIds.push(endedRunId);
@@ -1401,6 +1409,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     stoppedParticipant = await participantStop;
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
+    if (terminal === RUN_END_UNRECORDED) input.print(`run ended unrecorded (${unrecordedEnd ?? 'unknown'}); the next start of this profile marks it interrupted`);
     input.print(`answer ${answers.latest(sessionId)}`);
     if (input.connectors === true) await printConnectorsPage(pageQuery, 'after-task', sessionId, input.print);
     await parallel?.report();

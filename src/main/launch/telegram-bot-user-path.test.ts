@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
@@ -612,4 +612,66 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const sent = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
     expect(sent.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
   }, 240_000);
+
+  it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
+    const played = await scene([]);
+    const { botApi, profile } = played;
+    const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
+    // Agent requests carry tools; the session title requests do not.
+    const reply = (request: LoopbackRequest): ScriptedModelReply => {
+      if (!request.body.includes('"tools"')) return { chunks: [{ kind: 'text', text: 'Title' }] };
+      if (request.body.includes('Short please')) return { chunks: sentence('Short.') };
+      if (request.body.includes('Write the long report')) return { chunks: sentence(long) };
+      return { chunks: sentence('你好！') };
+    };
+    const model = await startScriptedModelServer(Array.from({ length: 16 }, () => reply as never));
+    closers.push(() => model.close());
+    const environment = {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+    };
+    let message = 20;
+    const chatting = (text: string) => (line: string) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: (message += 1), text } });
+    };
+    const first = await runSpawnedDevTask({ text: '你好', profile: profile.path, entry: oversea!.startEntry, environment, onLine: chatting('Short please') });
+    expect(first.code, first.stderr.slice(-3000)).toBe(0);
+    const [account = ''] = readdirSync(join(profile.path, 'accounts'));
+    // Room for a little more than the ledger holds: the task's streamed report fills it, and with it the run's own end.
+    const limitKiB = Math.ceil(statSync(join(profile.path, 'accounts', account, 'runtime', 'runtime.sqlite')).size / 1024) + 128;
+    const full = await runSpawnedDevTask({
+      text: 'Write the long report',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment,
+      prefix: ['bash', '-c', `trap '' XFSZ; ulimit -f ${limitKiB}; exec "$@"`, 'bash'],
+      onLine: chatting('Short please'),
+      timeoutMs: 240_000,
+    });
+    expect(full.code, full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)/.test(line)).join('\n')).toBe(1);
+    // Where the room ran out decides whether the run's failure still fits in the ledger.
+    const unrecorded = /^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m.test(full.stdout);
+    if (!unrecorded) expect(full.stdout).toMatch(/^run failed \w+$/m);
+    const ended = full.stdout.indexOf(unrecorded ? 'frame run.end_unrecorded' : 'frame run.failed');
+    expect(ended).toBeGreaterThan(0);
+    const afterChat = full.stdout.indexOf('telegram chat ', ended);
+    // The power-save blocker as the chat step ends, many polls later: whatever the live run took is given back once its end is known.
+    const blockers = [...full.stdout.slice(0, afterChat).matchAll(/keep_awake\.blocker_changed \{[^}]*nextKind: (null|'[^']*')/g)].map((match) => match[1]);
+    expect(blockers.at(-1) ?? 'null').toBe('null');
+
+    const next = await runSpawnedDevTask({ text: '你好', profile: profile.path, entry: oversea!.startEntry, environment, onLine: chatting('Short please') });
+    expect(next.code, next.stderr.slice(-3000)).toBe(0);
+    expect(next.stdout).toContain('telegram chat answered');
+    // The task's run, and a chat's run accepted on the full ledger, if one was.
+    const interrupted = { status: 'interrupted', terminals: 'run.interrupted' };
+    const failed = { status: 'failed', terminals: 'run.failed' };
+    const unfinished = profileRunRecords(profile.path).filter((run) => (run as { status: string }).status !== 'completed');
+    expect(unfinished).toContainEqual(unrecorded ? interrupted : failed);
+    for (const run of unfinished) expect([interrupted, failed]).toContainEqual(run);
+  }, 400_000);
 });

@@ -122,6 +122,8 @@ export const TransientSemanticEventSchema = lazySchema(() =>
       }),
     ),
     transient('model.request.activity', ModelRequestActivitySchema),
+    /** The run has ended but the ledger refused its end: it stays live in the ledger until the next start marks it interrupted. */
+    transient('run.end_unrecorded', z.object({ detail: NonEmptyTextSchema })),
   ]),
 );
 export type TransientSemanticEvent = z.infer<typeof TransientSemanticEventSchema>;

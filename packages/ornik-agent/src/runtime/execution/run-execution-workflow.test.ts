@@ -90,7 +90,7 @@ function harness(
       closeAll: vi.fn(),
       requestStop: vi.fn(() => abort.abort('stop')),
     },
-    publications: { publishCommitted: vi.fn(() => void calls.push('publish')), publishTransient: vi.fn() },
+    publications: { publishCommitted: vi.fn(() => void calls.push('publish')), publishTransient: vi.fn((_run: string, _session: string, signal: { type: string }) => void calls.push(signal.type)) },
     scheduler: { isSessionActive: vi.fn(() => false) },
     work: { workspaceIdentity: vi.fn(() => ({ displayName: 'Atlas', rootPath: '/w/atlas' })) },
     composeWorkspaceIdentityContext: vi.fn((displayName: string, roots: readonly unknown[]) => ({ displayName, roots })),
@@ -195,7 +195,7 @@ describe('RunExecutionWorkflow.executeNext', () => {
     expect(h.calls).toEqual(['publish']);
   });
 
-  it('remembers why a run ended that the ledger would not record, still closing its control', async () => {
+  it('remembers why a run ended that the ledger would not record and tells the live stream after what was committed, still closing its control', async () => {
     const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     const h = harness(async () => ({ status: 'failed', code: 'model_error' }), {
       execution: {
@@ -210,11 +210,16 @@ describe('RunExecutionWorkflow.executeNext', () => {
     expect(h.workflow.unrecordedEnd(RUN_ID)).toBeNull();
     await expect(h.workflow.executeNext(SESSION_ID, vi.fn())).rejects.toBe(full);
     expect(h.workflow.unrecordedEnd(RUN_ID)).toBe('SQLITE_FULL: database or disk is full');
+    expect([h.workflow.hasUnrecordedEnd(SESSION_ID), h.workflow.hasUnrecordedEnd(RUN_ID)]).toEqual([true, false]);
     expect(h.calls).toContain('close');
+    expect(h.calls.slice(-2)).toEqual(['publish', 'run.end_unrecorded']);
+    expect(h.deps.publications.publishTransient).toHaveBeenCalledWith(RUN_ID, SESSION_ID, { type: 'run.end_unrecorded', detail: 'SQLITE_FULL: database or disk is full' });
     // A run that ended in the ledger has nothing to tell.
     const recorded = harness(async () => COMPLETED);
     await recorded.workflow.executeNext(SESSION_ID, vi.fn());
     expect(recorded.workflow.unrecordedEnd(RUN_ID)).toBeNull();
+    expect(recorded.workflow.hasUnrecordedEnd(SESSION_ID)).toBe(false);
+    expect(recorded.deps.publications.publishTransient).not.toHaveBeenCalledWith(RUN_ID, SESSION_ID, expect.objectContaining({ type: 'run.end_unrecorded' }));
   });
 });
 

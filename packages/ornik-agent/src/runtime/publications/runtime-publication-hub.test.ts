@@ -190,6 +190,18 @@ describe('transient state', () => {
     expect(late.transients().map((publication) => publication.payload.seq)).toEqual([1]);
   });
 
+  it('hands a page that subscribes after a run ended unrecorded that end with the text it streamed, as the ledger will hold no terminal for it', () => {
+    const { hub } = createHub();
+    hub.publishTransient(RUN, SESSION, output('half an answer'));
+    hub.publishTransient(RUN, SESSION, { type: 'run.end_unrecorded', detail: 'SQLITE_FULL: database or disk is full' });
+    const late = recorder();
+    hub.subscribe([], late.listener);
+    expect(late.transients().map((publication) => [publication.type, publication.payload])).toEqual([
+      ['assistant.output.updated', expect.objectContaining({ text: 'half an answer' })],
+      ['run.end_unrecorded', { detail: 'SQLITE_FULL: database or disk is full' }],
+    ]);
+  });
+
   it('leaves a finished model request out of the snapshot while live subscribers saw its end', () => {
     const { hub } = createHub();
     const live = recorder();

@@ -69,7 +69,8 @@ export type TransientSignal =
       readonly reason: CompactionReason;
       readonly code: string;
       readonly willRetry: boolean;
-    };
+    }
+  | { readonly type: 'run.end_unrecorded'; readonly detail: string };
 
 /** Older usage records may lack the timing fields; the schema fills them. */
 export type RunUsageUpdatedPayloadInput = Omit<
@@ -94,6 +95,7 @@ const TRANSIENT_SIGNAL_TYPES: ReadonlySet<string> = new Set<TransientSemanticEve
   'compaction.started',
   'compaction.completed',
   'compaction.failed',
+  'run.end_unrecorded',
 ] satisfies TransientSignalType[]);
 
 /** The signals the hub publishes; every other signal of the loop goes elsewhere. */
@@ -134,6 +136,8 @@ export function transientKey(publication: TransientPublicationShape): string {
       return 'usage';
     case 'run.efficiency.updated':
       return `efficiency:${field(payload, 'mechanism')}`;
+    case 'run.end_unrecorded':
+      return 'end';
     default:
       return 'compaction';
   }
@@ -223,5 +227,7 @@ export function transientPayload(signal: TransientSignal, publishToolCallInput: 
       };
     case 'compaction.failed':
       return { boundaryId: signal.boundaryId, reason: signal.reason, code: signal.code, willRetry: signal.willRetry };
+    case 'run.end_unrecorded':
+      return { detail: signal.detail };
   }
 }
