@@ -488,8 +488,12 @@ export function developmentQuestionAnswers(environment: Readonly<Record<string, 
 /** How the user meets a correction the run proposes, with `--dev-dialog confirm`. */
 export const DEV_MEMORY_CORRECTION_VARIABLE = 'ORNIK_DEV_MEMORY_CORRECTION';
 
-/** What the user does on the memory page instead of confirming the run's correction. */
-export type DevMemoryCorrection = 'edit' | 'revoke';
+/**
+ * What the user does instead of confirming the run's correction: edits or revokes the memory on the memory page,
+ * or deletes the session the memory came from with its memories on the session list.
+ */
+export type DevMemoryCorrection = 'edit' | 'revoke' | 'delete-session';
+const DEV_MEMORY_CORRECTIONS: readonly DevMemoryCorrection[] = ['edit', 'revoke', 'delete-session'];
 
 /**
  * How the user meets the run's correction on the memory page instead of
@@ -498,8 +502,9 @@ export type DevMemoryCorrection = 'edit' | 'revoke';
 export function developmentMemoryCorrection(environment: Readonly<Record<string, string | undefined>>): DevMemoryCorrection | null {
   const value = environment[DEV_MEMORY_CORRECTION_VARIABLE]?.trim() ?? '';
   if (value === '') return null;
-  if (value !== 'edit' && value !== 'revoke') throw new Error(`usage: ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke`);
-  return value;
+  const correction = DEV_MEMORY_CORRECTIONS.find((candidate) => candidate === value);
+  if (correction === undefined) throw new Error(`usage: ${DEV_MEMORY_CORRECTION_VARIABLE}=${DEV_MEMORY_CORRECTIONS.join('|')}`);
+  return correction;
 }
 
 /** What the user does in the browser pane while the agent drives it, one step after each of the run's browser calls. */
@@ -1428,9 +1433,11 @@ export const DEV_TASK_USAGE = [
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
   `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
   `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
-  `  ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke  with ${DEV_DIALOG_FLAG} confirm, a correction the run proposes is not confirmed: the user edits`,
+  `  ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke|delete-session`,
+  `                                with ${DEV_DIALOG_FLAG} confirm, a correction the run proposes is not confirmed: the user edits`,
   '                                the memory on the memory page instead, which puts the two in conflict, and names the edit the winner,',
-  '                                or revokes the memory the correction would replace there',
+  '                                or revokes the memory the correction would replace there, or deletes the session that memory came',
+  '                                from with its memories on the session list',
   `  ${DEV_BROWSER_USER_VARIABLE}=take,give,…   after each of the run's browser calls in turn, the user does one step on the session's`,
   '                                primary tab in the browser pane: takes it over, hands it back, loads navigate:<url> (no commas)',
   '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …";',

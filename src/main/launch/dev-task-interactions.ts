@@ -32,7 +32,8 @@ export interface DevTaskInteractionsOptions {
   readonly questionAnswers?: readonly DevQuestionAnswer[];
   /**
    * A correction of the run is not confirmed: on the memory page the user edits the memory instead and keeps
-   * the edit, or revokes the memory the correction would replace.
+   * the edit, or revokes the memory the correction would replace; or the user deletes the session that memory
+   * came from with its memories.
    */
   readonly memoryCorrection?: DevMemoryCorrection | null;
   /** The user quits the application while a card waits. */
@@ -52,6 +53,8 @@ interface PendingMemory {
   readonly scope: 'user' | 'workspace';
   readonly content: string;
   readonly supersedesMemoryId: string | null;
+  /** The session the memory came from; a correction's is that of the memory it corrects. */
+  readonly sourceSessionId: string | null;
 }
 
 const MEMORY_CHANGE_TOOL = 'memory_change';
@@ -67,8 +70,18 @@ function pendingMemoriesOf(outcome: unknown): PendingMemory[] {
     const scope: unknown = Reflect.get(entry, 'scope');
     const content: unknown = Reflect.get(entry, 'content');
     const supersedes: unknown = Reflect.get(entry, 'supersedesMemoryId');
+    const source: unknown = Reflect.get(entry, 'source');
+    const sourceSessionId: unknown = typeof source === 'object' && source !== null ? Reflect.get(source, 'sessionId') : undefined;
     if (typeof memoryId !== 'string' || (scope !== 'user' && scope !== 'workspace') || typeof content !== 'string') return [];
-    return [{ memoryId, scope, content, supersedesMemoryId: typeof supersedes === 'string' ? supersedes : null }];
+    return [
+      {
+        memoryId,
+        scope,
+        content,
+        supersedesMemoryId: typeof supersedes === 'string' ? supersedes : null,
+        sourceSessionId: typeof sourceSessionId === 'string' ? sourceSessionId : null,
+      },
+    ];
   });
 }
 
@@ -195,6 +208,10 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
       await revokeReplaced(memory, kind);
       return;
     }
+    if (accept && correction && options.memoryCorrection === 'delete-session') {
+      await deleteSourceSession(memory, kind);
+      return;
+    }
     print([`${kind} (${memory.scope}): ${printable(memory.content)}`, accept ? '  saved' : '  left for later: nobody to confirm it'].join('\n'));
     if (!accept) return;
     // The scope is confirmed as proposed; a proposal that named none needs it said.
@@ -228,6 +245,17 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
     print(`${kind} (${memory.scope}): ${printable(memory.content)}`);
     const revoked = await command({ type: 'memory.revoke', memoryId: memory.supersedesMemoryId });
     print(rejected(revoked) ? `  revoke refused: ${JSON.stringify(revoked)}` : '  the memory it would replace revoked on the memory page instead');
+  };
+
+  /** As the user who, while the run's correction waits, deletes the session its memory came from, with its memories. */
+  const deleteSourceSession = async (memory: PendingMemory, kind: string): Promise<void> => {
+    print(`${kind} (${memory.scope}): ${printable(memory.content)}`);
+    const deleted = await command({ type: 'session.delete_with_memory', sessionId: memory.sourceSessionId, deleteLinkedMemory: true });
+    print(
+      rejected(deleted)
+        ? `  session delete refused: ${JSON.stringify(deleted)}`
+        : '  the session the memory came from deleted with its memories on the session list instead',
+    );
   };
 
   const handleProposal = async (memoryId: string, sessionId: string): Promise<void> => {

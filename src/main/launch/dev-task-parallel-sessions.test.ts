@@ -4,6 +4,7 @@ import {
   createTemporaryDirectory,
   scriptedConversations,
   startScriptedModelServer,
+  type LoopbackRequest,
   type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
@@ -21,7 +22,7 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-type SpawnOptions = Pick<Parameters<typeof runSpawnedDevTask>[0], 'onLine' | 'stop' | 'crash'>;
+type SpawnOptions = Pick<Parameters<typeof runSpawnedDevTask>[0], 'onLine' | 'stop' | 'crash' | 'timeoutMs'>;
 
 async function startTask(
   profile: string,
@@ -647,5 +648,66 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const text = readFileSync(join(workspace.path, 'notes.md'), 'utf8');
     expect([text.startsWith('ALPHA\n'), text.endsWith('OMEGA\n')]).toEqual([true, true]);
+  }, 150_000);
+  it('ends the second session’s waiting correction at once when the session its memory came from is deleted with its memories', async () => {
+    const task = 'Remember that I like red';
+    const second = 'Actually I like blue now';
+    let memorySaved: () => void = () => undefined;
+    const saved = new Promise<void>((resolve) => (memorySaved = resolve));
+    const cursorOf = (request: LoopbackRequest): string => [...request.body.matchAll(/ref: ([A-Za-z0-9_-]+)/g)].at(-1)?.[1] ?? 'no-cursor';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will remember your colour. ', 'call-add', 'memory_change', { operation: 'add', content: 'The user likes red.', scope: 'user' }),
+          (): ScriptedModelReply => {
+            memorySaved();
+            return { chunks: sentence('Your colour is saved.') };
+          },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          // Held until the first session's memory is saved, so that there is a memory to correct.
+          { chunks: [...sentence('Let me look at what I remember. '), { kind: 'stall', until: saved }, { kind: 'tool_call', id: 'call-recall', name: 'memory_recall', arguments: JSON.stringify({ mode: 'all' }), pieces: 3 }] },
+          (request: LoopbackRequest): ScriptedModelReply =>
+            callAfter('I will correct that. ', 'call-fix', 'memory_change', { operation: 'supersede', cursor: cursorOf(request), content: 'The user likes blue.' }),
+          { chunks: sentence('I could not save the new colour.') },
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-memory-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-memory-workspace-');
+    directories.push(profile, workspace);
+
+    const { run, server } = await startTask(
+      profile.path,
+      workspace.path,
+      task,
+      second,
+      scripted.script,
+      { ORNIK_DEV_MEMORY_CORRECTION: 'delete-session' },
+      // Well before the test's own limit: a call left waiting for the person fails here.
+      () => ({ timeoutMs: 100_000 }),
+      ['--dev-dialog', 'confirm'],
+    );
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('Memory proposed (user): The user likes red.\n  saved\n');
+    expect(run.stdout).toContain(
+      'Memory correction proposed (user): The user likes blue.\n  the session the memory came from deleted with its memories on the session list instead\n',
+    );
+    // The memory it would replace went with the session: the call hears so instead of waiting for the person.
+    const results = new Map(server.requests.flatMap((request) => [...toolResultsOf(request)]));
+    expect(results.get('call-fix')).toBe(
+      'The Memory this correction would replace was revoked or deleted meanwhile, so the correction cannot be saved. Do not claim it was saved.',
+    );
+    expect(sessionLines(run.stdout)).toContain('sessions view second answer I could not save the new colour.');
+    expect(sessionLines(run.stdout)).toContain('sessions view second runs completed');
+    // The correction came from the deleted session too, as the memory it corrects did: both are gone.
+    expect(profileLedgerRows(profile.path, 'SELECT lifecycle_state, content, disposition_reason FROM memory_assets ORDER BY created_at, rowid')).toEqual([
+      { lifecycle_state: 'deleted', content: '', disposition_reason: 'linked_session_deletion' },
+      { lifecycle_state: 'deleted', content: '', disposition_reason: 'linked_session_deletion' },
+    ]);
   }, 150_000);
 });

@@ -166,20 +166,22 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine([...task, '--dev-fork-first'], model)).toEqual({ ok: false, problem: '--dev-fork-first needs --dev-fork' });
   });
 
-  it('edits the run\'s correction on the memory page only with the dialogs confirmed, and refuses any other value', () => {
+  it('meets the run\'s correction on the memory page or the session list only with the dialogs confirmed, and refuses any other value', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];
     const edit = { ...model, ORNIK_DEV_MEMORY_CORRECTION: 'edit' };
     expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { memoryCorrection: null } });
     expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], edit)).toMatchObject({ ok: true, value: { memoryCorrection: 'edit' } });
-    expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], { ...model, ORNIK_DEV_MEMORY_CORRECTION: 'revoke' })).toMatchObject({
-      ok: true,
-      value: { memoryCorrection: 'revoke' },
-    });
+    for (const memoryCorrection of ['revoke', 'delete-session']) {
+      expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], { ...model, ORNIK_DEV_MEMORY_CORRECTION: memoryCorrection })).toMatchObject({
+        ok: true,
+        value: { memoryCorrection },
+      });
+    }
     expect(parseDevTaskCommandLine(task, edit)).toEqual({ ok: false, problem: 'ORNIK_DEV_MEMORY_CORRECTION needs --dev-dialog confirm' });
     expect(parseDevTaskCommandLine([...task, '--dev-dialog', 'confirm'], { ...model, ORNIK_DEV_MEMORY_CORRECTION: 'save' })).toEqual({
       ok: false,
-      problem: 'usage: ORNIK_DEV_MEMORY_CORRECTION=edit|revoke',
+      problem: 'usage: ORNIK_DEV_MEMORY_CORRECTION=edit|revoke|delete-session',
     });
   });
 

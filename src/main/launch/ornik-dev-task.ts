@@ -1075,7 +1075,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     command: (body) => command(body).catch((error: unknown) => ({ rejected: error instanceof Error ? error.message : String(error) })),
     query: (request) => ornikAgent.query(request),
     pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
-    isTaskSession: (sessionId) => sessionId === taskSessionId,
+    // The second session's cards are the user's too, as its approvals are.
+    isTaskSession: (sessionId) => sessionId === taskSessionId || sessionId === secondSession?.secondSessionId,
     ...(input.questionAnswers == null ? {} : { questionAnswers: input.questionAnswers }),
     memoryCorrection: input.memoryCorrection ?? null,
     quit: () => quitWhileWaiting(),

@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '../../ledger/index.js';
+import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
 import type { PersonalMemoryView } from '../../protocol/index.js';
 import { readMemoryIds } from './memory-asset-row.js';
 
@@ -127,23 +127,82 @@ export function endWaitsOfConflictedRivals(
   for (const rival of lineage.memoryLineage(correction.memoryId)?.competingMemoryIds ?? []) broker.conflicted(rival);
 }
 
+/** A correction still proposed of one of the memories, read before they are withdrawn, which may clear its link. */
+interface PendingCorrection {
+  readonly memoryId: string;
+  readonly supersedesMemoryId: string;
+}
+
+function pendingCorrectionsOf(database: LedgerDatabase, memoryIds: readonly string[]): PendingCorrection[] {
+  return idListBatches(memoryIds).flatMap((batch) =>
+    database
+      .query(`SELECT memory_id, supersedes_memory_id FROM memory_assets WHERE supersedes_memory_id IN (${inListPlaceholders(batch.length)}) AND lifecycle_state = 'proposed'`)
+      .all(...batch)
+      .map((row) => ({ memoryId: String(row.memory_id), supersedesMemoryId: String(row.supersedes_memory_id) })),
+  );
+}
+
 /**
- * Revokes or deletes a memory and ends the waits this leaves without an end:
- * the call waiting on the memory itself as a proposal hears it was not saved,
- * and every call waiting on a correction of it hears that its memory is gone,
- * since such a correction can no longer be activated. The pending corrections
- * are read before the withdrawal, which may clear their link.
+ * Ends the waits that withdrawn memories leave without an end. A correction
+ * of one of them hears that its memory is gone, since it can no longer be
+ * activated, even when it was withdrawn with it; any other withdrawn memory
+ * that a call waits on as its proposal or correction hears it was not saved.
  */
+function endWithdrawnWaits(broker: MemoryDecisionBroker, withdrawn: readonly string[], corrections: readonly PendingCorrection[]): void {
+  for (const correction of corrections) broker.predecessorWithdrawn(correction.memoryId);
+  for (const memoryId of withdrawn) broker.resolve(memoryId, { outcome: 'dismissed', memoryId });
+}
+
+/** Revokes or deletes a memory and ends the waits this leaves without an end. */
 export function withdrawEndingWaits<Result extends { readonly outcome: string }>(
   broker: MemoryDecisionBroker | undefined,
   database: LedgerDatabase,
   memoryId: string,
   withdraw: () => Result,
 ): Result {
-  const corrections = broker === undefined ? [] : readMemoryIds(database, "WHERE supersedes_memory_id = ? AND lifecycle_state = 'proposed'", [memoryId]);
+  const corrections = broker === undefined ? [] : pendingCorrectionsOf(database, [memoryId]);
   const result = withdraw();
   if (broker === undefined || result.outcome === 'rejected') return result;
-  broker.resolve(memoryId, { outcome: 'dismissed', memoryId });
-  for (const correction of corrections) broker.predecessorWithdrawn(correction);
+  endWithdrawnWaits(broker, [memoryId], corrections);
   return result;
+}
+
+/**
+ * Deletes memories inside the caller's transaction and ends the waits this
+ * leaves without an end once that transaction has committed: a run of
+ * another session may wait on one of them, or on a correction of one. The
+ * waits end in a microtask, after the synchronous transaction has ended, and
+ * only for the memories the ledger then holds deleted, so that a deletion
+ * rolled back wakes nobody.
+ */
+export function deleteEndingWaitsAfterCommit(
+  broker: MemoryDecisionBroker | undefined,
+  database: LedgerDatabase,
+  memoryIds: readonly string[],
+  deleteMemories: () => void,
+): void {
+  if (broker === undefined || memoryIds.length === 0) {
+    deleteMemories();
+    return;
+  }
+  const corrections = pendingCorrectionsOf(database, memoryIds);
+  deleteMemories();
+  queueMicrotask(() => {
+    let deleted: ReadonlySet<string>;
+    try {
+      deleted = new Set(
+        idListBatches(memoryIds).flatMap((batch) =>
+          readMemoryIds(database, `WHERE memory_id IN (${inListPlaceholders(batch.length)}) AND lifecycle_state = 'deleted'`, batch),
+        ),
+      );
+    } catch {
+      // The ledger closed meanwhile: the kernel is shutting down, which ends the waits with their calls.
+      return;
+    }
+    endWithdrawnWaits(
+      broker,
+      memoryIds.filter((memoryId) => deleted.has(memoryId)),
+      corrections.filter((correction) => deleted.has(correction.supersedesMemoryId)),
+    );
+  });
 }

@@ -369,6 +369,42 @@ describe('memory_change', () => {
     });
   });
 
+  it.each([
+    ['the transaction around it commits', true],
+    ['the transaction around it rolls back', false],
+  ])('ends a waiting correction when its memory’s session is deleted with its memories only once %s', async (_name, commits) => {
+    const memoryId = saved('likes tea');
+    const cursor = refs((await recall.execute(call({ mode: 'all' }))).modelContent)[0]!;
+    let answer: string | null = null;
+    const waiting = change.execute(call({ operation: 'supersede', cursor, content: 'likes green tea' })).then(
+      (result) => (answer = result.modelContent),
+      (error: unknown) => (answer = error instanceof ToolCancellationConfirmedError ? 'cancelled' : String(error)),
+    );
+    await settled();
+    const correctionId = pendingId();
+    // The session deletion's own level is a savepoint of the work command's transaction: only the outer commit counts.
+    const deletion = () =>
+      fixture.database.transaction(() => {
+        fixture.database.transaction(() => capability.deleteMemoriesLinkedToSession(MEMORY_SESSION_ID));
+        if (!commits) throw new Error('rolled back');
+      });
+    if (commits) deletion();
+    else expect(deletion).toThrow('rolled back');
+    await settled();
+    // The correction took the source of the memory it corrects, so both went with the session.
+    const states = [memoryId, correctionId].map((id) => readMemoryAssetRow(fixture.database, id)?.lifecycle_state);
+    if (commits) {
+      expect(answer).toBe('The Memory this correction would replace was revoked or deleted meanwhile, so the correction cannot be saved. Do not claim it was saved.');
+      expect(states).toEqual(['deleted', 'deleted']);
+      return;
+    }
+    expect(answer).toBeNull();
+    expect(states).toEqual(['active', 'proposed']);
+    broker.close();
+    await waiting;
+    expect(answer).toBe('cancelled');
+  });
+
   it('wakes a waiting correction when the page activates it, and revokes and deletes by cursor', async () => {
     const memoryId = saved('likes tea');
     const listed = await recall.execute(call({ mode: 'all' }));

@@ -31,7 +31,7 @@ import type {
   RevokeMemoryCommand,
   SaveUserMemoryCommand,
 } from './memory-command-schemas.js';
-import { endWaitsOfConflictedRivals, withdrawEndingWaits, type MemoryDecisionBroker } from './memory-decision-broker.js';
+import { deleteEndingWaitsAfterCommit, endWaitsOfConflictedRivals, withdrawEndingWaits, type MemoryDecisionBroker } from './memory-decision-broker.js';
 import { createMemoryRecallDefinition, createMemoryRecallExecutor } from './memory-recall-tool.js';
 import { createMemorySourceDefinition, createMemorySourceExecutor } from './memory-source-tool.js';
 import type { RuntimeMemorySourceCatalog } from './memory-source-catalog.js';
@@ -233,8 +233,10 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
     return this.supersede.memoryLineage(memoryId) ?? undefined;
   }
 
+  // A run of another session may wait on one of them: a correction takes the source of the memory it corrects.
   deleteMemoriesLinkedToSession(sessionId: string): void {
-    this.lifecycle.deleteMemoriesLinkedToSession(sessionId);
+    const linked = this.lifecycle.memoriesLinkedToSession(sessionId);
+    deleteEndingWaitsAfterCommit(this.#broker, this.#database, linked, () => this.lifecycle.deleteMemoriesLinkedToSession(sessionId));
   }
 
   countLiveWorkspaceMemories(workspaceId: string): number {

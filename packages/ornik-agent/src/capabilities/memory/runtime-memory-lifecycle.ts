@@ -1,6 +1,7 @@
 import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
 import { MemoryLifecycleStateSchema, type MemoryLifecycleState } from '../../protocol/index.js';
 import type { WorkMemoryWorkspaceState, WorkspaceDeletionScope } from '../work/index.js';
+import { readMemoryIds } from './memory-asset-row.js';
 import { runRecordedMemoryCommand } from './memory-command-frame.js';
 import { destroyMemoryContent, type MemoryDispositionReason } from './memory-command-records.js';
 import {
@@ -78,11 +79,13 @@ export class RuntimeMemoryLifecycle implements WorkMemoryWorkspaceState {
   /** Live memories only; the session deletion has checked the owner and calls this inside its own transaction. */
   deleteMemoriesLinkedToSession(sessionId: string): void {
     this.#database.transaction(() => {
-      const rows = this.#database
-        .query("SELECT memory_id FROM memory_assets WHERE source_session_id = ? AND lifecycle_state IN ('active', 'proposed')")
-        .all(sessionId);
-      for (const row of rows) this.hardDeleteRow(String(row.memory_id), 'linked_session_deletion');
+      for (const memoryId of this.memoriesLinkedToSession(sessionId)) this.hardDeleteRow(memoryId, 'linked_session_deletion');
     });
+  }
+
+  /** The memories a deletion of the session with its memories destroys. */
+  memoriesLinkedToSession(sessionId: string): string[] {
+    return readMemoryIds(this.#database, "WHERE source_session_id = ? AND lifecycle_state IN ('active', 'proposed')", [sessionId]);
   }
 
   countLiveWorkspaceMemories(workspaceId: string): number {
