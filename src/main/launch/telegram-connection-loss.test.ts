@@ -93,6 +93,25 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
+  it('keeps the bot token off the console when Telegram refuses a call with an error that quotes its address', async () => {
+    // As a relay in front of the Bot API answers: the refused request's address, token and all, in the description.
+    const echoed = `Bad Request: can't parse entities in the request to https://api.telegram.org/bot${TOKEN}/sendMessage`;
+    const { run, botApi } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+      if (line !== 'telegram waiting for a chat message') return;
+      botApi.handle('sendMessage', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
+      botApi.handle('editMessageText', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
+      botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // The refusal was met and logged, the answer sent plain instead.
+    const refused = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].filter((call) => call.body['parse_mode'] !== undefined);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(run.stderr).toContain('ornik.im.telegram.rich_text_rejected');
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN.split(':')[1]);
+  }, 180_000);
+
   it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
