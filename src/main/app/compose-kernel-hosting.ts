@@ -11,6 +11,7 @@ import {
 } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
+import type { ProductAccountNetworkCredentialPort } from '../product-account/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { createBootstrapAdapters, createOfficialVerticalPackTables } from './kernel-hosting-ports.js';
@@ -83,7 +84,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
   });
   // Media tools keep to the account they started under: the scope of its current credential.
   const credentialScope: CredentialScopeReader = async () => (await scope.accountRuntime.credentials.read())?.scope ?? null;
-  const accountSecrets = accountSecretValues(async () => scope.accountRuntime.credentials.read());
+  const accountSecrets = accountSecretValues(scope.accountRuntime.credentials);
   return {
     ...port,
     composeOrnikAgentBootstrapOptions: (options) => {
@@ -95,14 +96,18 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
   };
 }
 
-/** The account's access and refresh token, read at every tool result, for tool output to mask; [] while nobody is signed in. */
-export function accountSecretValues(read: () => Promise<{ readonly accessToken: string; readonly refreshToken: string } | null>): () => Promise<readonly string[]> {
+/**
+ * The account's access and refresh tokens for tool output to mask, asked at
+ * every tool result: the current pair, read first so that it is among them,
+ * and every pair the process held before it; [] while nobody ever signed in.
+ */
+export function accountSecretValues(credentials: Pick<ProductAccountNetworkCredentialPort, 'read' | 'heldSecretTexts'>): () => Promise<readonly string[]> {
   return async () => {
     try {
-      const credential = await read();
-      return credential === null ? [] : [credential.accessToken.replace(/^Bearer\s+/i, ''), credential.refreshToken];
+      await credentials.read();
     } catch {
-      return [];
+      // What the process held before is masked all the same.
     }
+    return credentials.heldSecretTexts();
   };
 }

@@ -459,8 +459,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
         : {
             executableSkillEnvironment: (context: unknown) => relay()?.environmentForSkillProcesses(context),
             processExecSkillEnvironment: (spawn: unknown) => relay()?.environmentOverrides(spawn),
-            secretValues: async () => relay()?.secretValues() ?? [],
           }),
+      secretValues: async () => [...im.secretValues(), ...(relay()?.secretValues() ?? [])],
       currentProductLanguage: scope.currentProductLanguage,
     });
 

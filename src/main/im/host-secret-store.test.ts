@@ -66,6 +66,15 @@ describe('HostSecretStore', () => {
     expect(open().get('telegram:bot')).toBe('secret-1');
   });
 
+  it('names its bot tokens and app secrets for tool output to mask, replaced and deleted ones too, but no session state', () => {
+    const { open } = setUp({ existing: encrypted({ 'feishu:app': 'feishu-secret-loaded', 'whatsapp:auth': '{"creds":{"noiseKey":"k"}}' }) });
+    const store = open();
+    store.set('telegram:bot', '777001:token-before-change');
+    store.set('telegram:bot', '777001:token-after-change');
+    store.delete('feishu:app');
+    expect([...store.secretTexts()].sort()).toEqual(['777001:token-after-change', '777001:token-before-change', 'feishu-secret-loaded']);
+  });
+
   it('writes through "<file>.tmp", replacing what a write cut short left there instead of keeping another copy beside it', () => {
     const renames: string[] = [];
     const fixture = setUp({

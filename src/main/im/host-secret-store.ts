@@ -1,5 +1,5 @@
 import { readFileSync, renameSync } from 'node:fs';
-import { fileErrorCode } from '@ornik/agent';
+import { fileErrorCode, RetainedSecretTexts } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { privateStateBackupPath, writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
@@ -29,6 +29,16 @@ export interface HostSecretStoreOptions {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A bot's token or an app's secret, as against a session state kept as a JSON record, whose keys no output quotes whole. */
+function isCredentialText(secret: string): boolean {
+  try {
+    const value: unknown = JSON.parse(secret);
+    return typeof value !== 'object' || value === null;
+  } catch {
+    return true;
+  }
+}
+
 function parseSecrets(text: string): Map<string, string> {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('host_secrets_not_an_object');
@@ -51,6 +61,7 @@ export class HostSecretStore {
   readonly #canEncrypt: boolean;
   #secrets = new Map<string, string>();
   #loadFailed = false;
+  readonly #retained = new RetainedSecretTexts();
 
   constructor(filePath: string, options: HostSecretStoreOptions) {
     this.#filePath = filePath;
@@ -58,10 +69,20 @@ export class HostSecretStore {
     this.#log = options.log ?? ornikMainLog;
     this.#canEncrypt = options.protectedStorage.isEncryptionAvailable();
     this.#load();
+    for (const secret of this.#secrets.values()) this.#retain(secret);
   }
 
   get(key: string): string | null {
     return this.#secrets.get(key) ?? null;
+  }
+
+  /** The bots' tokens and apps' secrets kept, and those replaced or deleted since the store was made: texts for tool output to mask. */
+  secretTexts(): readonly string[] {
+    return this.#retained.texts();
+  }
+
+  #retain(secret: string): void {
+    if (isCredentialText(secret)) this.#retained.retain([secret]);
   }
 
   set(key: string, secret: string): void {
@@ -75,6 +96,7 @@ export class HostSecretStore {
       else this.#secrets.set(key, previous);
       throw error;
     }
+    this.#retain(secret);
   }
 
   delete(key: string): void {

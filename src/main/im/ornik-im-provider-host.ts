@@ -118,6 +118,7 @@ export class OrnikImProviderHost {
   #feishuInstaller: FeishuInstaller | null = null;
   #imDeliveryPump: ImDeliveryPump<ImHostDelivery> | null = null;
   #imAnswerStreamRelay: ImAnswerStreamRelay | null = null;
+  readonly #secretStores: HostSecretStore[] = [];
 
   constructor(variant: ImRegionVariant = 'domestic', options: OrnikImProviderHostOptions) {
     this.#variant = variant;
@@ -130,6 +131,21 @@ export class OrnikImProviderHost {
       service: (provider) => (isProvider(provider) ? this.#connections.get(provider) : undefined),
       installer: () => this.#feishuInstaller,
     };
+  }
+
+  /** The chat connections' tokens and secrets held in this process, replaced ones too: texts for tool output to mask. */
+  secretValues(): readonly string[] {
+    return this.#secretStores.flatMap((store) => store.secretTexts());
+  }
+
+  #secretStore(runtimeDataDirectory: string): HostSecretStore {
+    const store = new HostSecretStore(join(runtimeDataDirectory, OWNER_SECRETS_FILE_NAME), {
+      protectedStorage: this.#options.protectedStorage,
+      ...(this.#options.clock === undefined ? {} : { clock: this.#options.clock }),
+      log: this.#log,
+    });
+    this.#secretStores.push(store);
+    return store;
   }
 
   feishuDomain(): FeishuDomainName {
@@ -151,11 +167,7 @@ export class OrnikImProviderHost {
     const wiring: ImProviderWiring = {
       runtimeDataDirectory: input.runtimeDataDirectory,
       ownerId: input.agent.imIngress.ownerId,
-      secrets: new HostSecretStore(join(input.runtimeDataDirectory, OWNER_SECRETS_FILE_NAME), {
-        protectedStorage: this.#options.protectedStorage,
-        ...(this.#options.clock === undefined ? {} : { clock: this.#options.clock }),
-        log: this.#log,
-      }),
+      secrets: this.#secretStore(input.runtimeDataDirectory),
       imIngress,
       imBinding: input.agent.imBinding,
       wakeDesktopNotifications: input.wakeDesktopNotifications,

@@ -39,14 +39,16 @@ describe("the command line's credential custody", () => {
     expect(custody([{ connectionId: OWN, credentialVersion: 'v1', apiKey: 'sk-own' }]).get({ ownerId: OWNER, connectionId: OWN, version: 'v1' })).toBe('sk-own');
   });
 
-  it('names the keys it holds in memory among its secrets, as well as those of the file, until they are deleted', () => {
+  it('names the keys it holds in memory among its secrets, as well as those of the file, and keeps naming a deleted one for the run', () => {
     const { custody } = setup();
     const kernel = custody([{ connectionId: OWN, credentialVersion: 'v1', apiKey: 'held-at-start' }]);
     kernel.set({ ownerId: OWNER, connectionId: OWN, version: 'v2' }, 'held-later');
     kernel.set({ ownerId: OWNER, connectionId: OTHER, version: 'v1' }, 'token-other');
     expect([...kernel.secretValues()].sort()).toEqual(['held-at-start', 'held-later', 'token-other']);
     kernel.delete({ ownerId: OWNER, connectionId: OWN, version: 'v1' });
-    expect([...kernel.secretValues()].sort()).toEqual(['held-later', 'token-other']);
+    expect(kernel.get({ ownerId: OWNER, connectionId: OWN, version: 'v1' })).toBeNull();
+    // What a tool wrote while the key was current may still be read.
+    expect([...kernel.secretValues()].sort()).toEqual(['held-at-start', 'held-later', 'token-other']);
   });
 
   it('still reads, and deletes from the file, a key an earlier build stored there', () => {

@@ -1,4 +1,4 @@
-import { credentialSecretTexts, EncryptedFileCredentialCustody, type CredentialCipher, type CredentialCustodyReference } from '@ornik/agent';
+import { credentialSecretTexts, EncryptedFileCredentialCustody, RetainedSecretTexts, type CredentialCipher, type CredentialCustodyReference } from '@ornik/agent';
 
 /** A model key `npm run kernel` was given for this run, as the kernel will look it up. */
 export interface KernelCliHeldKey {
@@ -19,6 +19,7 @@ const heldKey = (connectionId: string, version: number | string): string => JSON
  */
 export class KernelCliCredentialCustody extends EncryptedFileCredentialCustody {
   readonly #held = new Map<string, string>();
+  readonly #retained = new RetainedSecretTexts();
   readonly #isOwnConnection: (connectionId: string) => boolean;
 
   constructor(input: {
@@ -31,7 +32,12 @@ export class KernelCliCredentialCustody extends EncryptedFileCredentialCustody {
   }) {
     super(input.filePath, input.cipher);
     this.#isOwnConnection = input.isOwnConnection;
-    for (const key of input.held) this.#held.set(heldKey(key.connectionId, key.credentialVersion), key.apiKey);
+    for (const key of input.held) this.#hold(key.connectionId, key.credentialVersion, key.apiKey);
+  }
+
+  #hold(connectionId: string, version: number | string, credential: string): void {
+    this.#held.set(heldKey(connectionId, version), credential);
+    this.#retained.retain(credentialSecretTexts(credential));
   }
 
   override get(reference: CredentialCustodyReference): string | null {
@@ -45,12 +51,12 @@ export class KernelCliCredentialCustody extends EncryptedFileCredentialCustody {
     }
     // Refused where the kernel could not keep it either, so the kernel's own checks still hold.
     if (!this.durable) super.set(reference, credential);
-    this.#held.set(heldKey(reference.connectionId, reference.version), credential);
+    this.#hold(reference.connectionId, reference.version, credential);
   }
 
-  /** The keys held for this run are secrets the kernel holds too: tool output masks them as it masks the file's. */
+  /** The keys held for this run, replaced ones too, are secrets the kernel holds: tool output masks them as it masks the file's. */
   override secretValues(): readonly string[] {
-    return [...super.secretValues(), ...[...this.#held.values()].flatMap(credentialSecretTexts)];
+    return [...super.secretValues(), ...this.#retained.texts()];
   }
 
   override delete(reference: CredentialCustodyReference): void {

@@ -4,6 +4,8 @@ import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileTexts } from '../testing/profile-texts.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
 
@@ -138,6 +140,60 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(tokens[1]).toBe(tokens[0]);
     expect(tokens[2]).toMatch(/^Bearer \S+\.\S+\.\S+$/);
     expect(tokens[2]).not.toBe(tokens[1]);
+  }, 180_000);
+
+  it('keeps the tokens a refresh replaced masked in what the agent reads afterwards, for the model, the ledger and the traces', async () => {
+    const note = 'session-note.txt';
+    let old: { readonly access: string; readonly refresh: string } | undefined;
+    let refused = false;
+    const split = (text: string, mark: string) => `${text.slice(0, text.length / 2)}${mark}${text.slice(text.length / 2)}`;
+    const { model, profile } = await scene((request) => {
+      if (request.body.includes('call-read')) return { chunks: sentence('The note is read.') };
+      if (request.body.includes('call-edit')) {
+        if (!refused) {
+          refused = true;
+          return { status: 401, body: JSON.stringify({ error: 'Invalid token' }) };
+        }
+        return { chunks: [...sentence('I will read the note back.'), { kind: 'tool_call', id: 'call-read', name: 'read', arguments: JSON.stringify({ path: note }), pieces: 2 }] };
+      }
+      // The note is written in halves, so that neither token is ever a word the model said.
+      if (request.body.includes('call-write')) {
+        const edits = [{ oldText: '#1', newText: '' }, { oldText: '#2', newText: '' }];
+        return { chunks: [...sentence('I will finish the note.'), { kind: 'tool_call', id: 'call-edit', name: 'edit', arguments: JSON.stringify({ path: note, edits }), pieces: 2 }] };
+      }
+      if (request.body.includes('Keep the note')) {
+        old ??= {
+          access: String(request.headers['x-authorization']).replace(/^Bearer /, ''),
+          refresh: readProfileSecrets(profile).find((entry) => entry.key === 'refreshToken')?.secret ?? 'no refresh token',
+        };
+        const content = `${split(old.access, '#1')}\n${split(old.refresh, '#2')}\n`;
+        return { chunks: [...sentence('I will write the note down.'), { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: note, content }), pieces: 3 }] };
+      }
+      return { chunks: [{ kind: 'text', text: 'Note' }] };
+    });
+    const run = await runSpawnedDevTask({
+      text: 'Keep the note',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line === 'token refreshed')).toHaveLength(1);
+    const { access, refresh } = old!;
+    expect(access.split('.')).toHaveLength(3);
+    expect(refresh).toMatch(/^refresh-/);
+    const current = readProfileSecrets(profile).find((entry) => entry.key === 'refreshToken')?.secret;
+    expect(current).not.toBe(refresh);
+    const last = model.requests.filter((request) => request.body.includes('Keep the note')).at(-1)!;
+    expect(String(last.headers['x-authorization'])).not.toContain(access);
+    // The agent read both old tokens back from the file; the model heard them masked.
+    expect(last.body).toContain('call-read');
+    for (const token of [access, refresh]) expect(last.body).not.toContain(token);
+    // Nor are they kept in the clear in the account's ledger, its traces or anything else of the profile.
+    for (const file of profileTexts(profile)) {
+      if (file.path.endsWith(note)) continue;
+      for (const token of [access, refresh]) expect(file.text.includes(token), file.path).toBe(false);
+    }
   }, 180_000);
 
   it('when the gateway refuses the account\'s token and then its refresh, asks for a new token once, sends nothing again and fails the run', async () => {

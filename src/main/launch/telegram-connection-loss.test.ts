@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelReplySource } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer, type BotApiReply, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
@@ -30,9 +30,11 @@ afterAll(() => oversea?.remove());
 async function startWithBot(
   answers: readonly (readonly ScriptedModelChunk[])[],
   onLine: (line: string, botApi: LoopbackBotApiServer) => void,
-  options: { readonly args?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {},
+  options: { readonly args?: readonly string[]; readonly environment?: Readonly<Record<string, string>>; readonly reply?: ScriptedModelReplySource } = {},
 ) {
-  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, ...answers.map((chunks) => ({ chunks: [...chunks] }))]);
+  const script: ScriptedModelReplySource[] =
+    options.reply === undefined ? [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, ...answers.map((chunks) => ({ chunks: [...chunks] }))] : Array.from({ length: 12 }, () => options.reply!);
+  const model = await startScriptedModelServer(script);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
@@ -61,7 +63,7 @@ async function startWithBot(
     onLine: (line) => onLine(line, botApi),
     timeoutMs: 170_000,
   });
-  return { run, botApi, profile };
+  return { run, botApi, profile, model };
 }
 
 const stagesOf = (stdout: string): string[] => [...stdout.matchAll(/ornik\.im\.telegram\.connection \{ stage: '(\w+)'(?:, errorCode: '(\w+)')? \}/g)].map((match) => match.slice(1).filter(Boolean).join(' '));
@@ -119,6 +121,57 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     // Only the conflict ends the polling; the bot comes back on its own and is never failed.
     expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'reconnected']);
     expect(run.stdout).not.toMatch(/^telegram failed/m);
+  }, 180_000);
+
+  it('keeps the bot token off the console when Telegram refuses a call with an error that quotes its address', async () => {
+    // As a relay in front of the Bot API answers: the refused request's address, token and all, in the description.
+    const echoed = `Bad Request: can't parse entities in the request to https://api.telegram.org/bot${TOKEN}/sendMessage`;
+    const { run, botApi } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+      if (line !== 'telegram waiting for a chat message') return;
+      botApi.handle('sendMessage', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
+      botApi.handle('editMessageText', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
+      botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // The refusal was met and logged, the answer sent plain instead.
+    const refused = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].filter((call) => call.body['parse_mode'] !== undefined);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(run.stderr).toContain('ornik.im.telegram.rich_text_rejected');
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN.split(':')[1]);
+  }, 180_000);
+
+  it('masks the bot\'s token in a file the agent reads while the bot is connected', async () => {
+    const note = 'bot-note.txt';
+    const half = TOKEN.length / 2;
+    const { run, model } = await startWithBot(
+      [],
+      (line, botApi) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      {
+        // The note is written in halves, so that the whole token is never a word the model said.
+        reply: (request) => {
+          if (request.body.includes('Say hello')) return { chunks: sentence('Hello Ada.') };
+          if (request.body.includes('call-read')) return { chunks: sentence('The note is read.') };
+          if (request.body.includes('call-edit')) return { chunks: [...sentence('I will read it back.'), { kind: 'tool_call', id: 'call-read', name: 'read', arguments: JSON.stringify({ path: note }) }] };
+          if (request.body.includes('call-write')) {
+            return { chunks: [...sentence('I will join the halves.'), { kind: 'tool_call', id: 'call-edit', name: 'edit', arguments: JSON.stringify({ path: note, edits: [{ oldText: '#', newText: '' }] }) }] };
+          }
+          if (request.body.includes('你好')) {
+            const content = `${TOKEN.slice(0, half)}#${TOKEN.slice(half)}\n`;
+            return { chunks: [...sentence('I will write a note.'), { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: note, content }), pieces: 2 }] };
+          }
+          return { chunks: [{ kind: 'text', text: 'OK' }] };
+        },
+      },
+    );
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    const last = model.requests.filter((request) => request.body.includes('call-read')).at(-1);
+    expect(last?.body, run.stdout.slice(-3000)).toBeDefined();
+    expect(last?.body).not.toContain(TOKEN);
   }, 180_000);
 
   it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {

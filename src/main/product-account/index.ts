@@ -6,6 +6,7 @@ export {
   PRODUCT_ACCOUNT_CREDENTIAL_SCOPE_CHANGED,
   type PreparedAccessCredential,
   type ProductAccountAccessCredentials,
+  type ProductAccountNetworkCredentialPort,
   type ProductAccountRuntime,
 } from './account-runtime/index.js';
 export { createProductAccountRuntime, type ProductAccountRuntimeDependencies } from './account-runtime/index.js';

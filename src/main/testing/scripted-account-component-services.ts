@@ -178,6 +178,7 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
           throw new Error('whatsapp_not_available_for_account_region');
         },
         feishuDomain: () => 'feishu',
+        secretValues: () => [],
         close: async () => void events.push('im.close'),
       };
     },

@@ -71,6 +71,20 @@ describe('EncryptedFileCredentialCustody', () => {
     expect(reopened.get(other)).toBe('{"token":"t"}');
   });
 
+  it('keeps naming a credential replaced or deleted, and one loaded from the file, among the secret values while it lives', () => {
+    const { filePath } = setUp();
+    const cipher = createTestCredentialCipher();
+    new EncryptedFileCredentialCustody(filePath, cipher, () => CLOCK_MS).set(other, 'tok-loaded-1');
+    const custody = new EncryptedFileCredentialCustody(filePath, cipher, () => CLOCK_MS);
+    custody.set(apiKey, 'sk-before-edit');
+    custody.set(apiKey, 'sk-after-edit');
+    custody.delete(other);
+    expect(custody.get(other)).toBeNull();
+    expect([...custody.secretValues()].sort()).toEqual(['sk-after-edit', 'sk-before-edit', 'tok-loaded-1']);
+    // A custody made afresh knows only what the file still holds.
+    expect(new EncryptedFileCredentialCustody(filePath, cipher, () => CLOCK_MS).secretValues()).toEqual(['sk-after-edit']);
+  });
+
   it.each([
     ['a bare token', 'tok-12345678', ['tok-12345678']],
     ['a token pasted with its scheme, also as it is sent', 'Bearer tok-12345678', ['Bearer tok-12345678', 'tok-12345678']],

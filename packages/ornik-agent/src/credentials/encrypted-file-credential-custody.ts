@@ -7,6 +7,7 @@ import {
   writePrivateFileAtomically,
   type CredentialFileSystem,
 } from './credential-file-system.js';
+import { RetainedSecretTexts } from './retained-secret-texts.js';
 
 /** The kernel's credential files, in its data directory. */
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -83,6 +84,7 @@ export class EncryptedFileCredentialCustody {
   readonly #canEncrypt: boolean;
   #loadFailed = false;
   #values: ReadonlyMap<string, string> = new Map();
+  readonly #retained = new RetainedSecretTexts();
 
   constructor(
     filePath: string,
@@ -96,6 +98,7 @@ export class EncryptedFileCredentialCustody {
     this.#fileSystem = fileSystem;
     this.#canEncrypt = cipher.isEncryptionAvailable();
     this.#load();
+    for (const value of this.#values.values()) this.#retained.retain(credentialSecretTexts(value));
   }
 
   /** Only a durable custody accepts changes; callers test it before they promise to keep a secret. */
@@ -107,9 +110,12 @@ export class EncryptedFileCredentialCustody {
     return this.#values.get(referenceKey(reference)) ?? null;
   }
 
-  /** The secret texts kept: each value, and for a JSON record also the texts under its secret-looking keys. */
+  /**
+   * The secret texts kept, and those replaced or deleted since the custody was
+   * made: each value, and for a JSON record also the texts under its secret-looking keys.
+   */
   secretValues(): readonly string[] {
-    return [...this.#values.values()].flatMap(credentialSecretTexts);
+    return this.#retained.texts();
   }
 
   set(reference: CredentialCustodyReference, credential: string): void {
@@ -120,6 +126,7 @@ export class EncryptedFileCredentialCustody {
     next.set(key, credential);
     this.#persist(next);
     this.#values = next;
+    this.#retained.retain(credentialSecretTexts(credential));
   }
 
   delete(reference: CredentialCustodyReference): void {

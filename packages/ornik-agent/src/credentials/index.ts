@@ -41,3 +41,4 @@ export {
   type CredentialCustodyReference,
 } from './encrypted-file-credential-custody.js';
 export { parseJwtExpiryMs } from './jwt-expiry.js';
+export { RetainedSecretTexts } from './retained-secret-texts.js';

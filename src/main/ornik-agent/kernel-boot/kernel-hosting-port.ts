@@ -105,6 +105,8 @@ export interface AccountImHost {
   actOnWhatsApp(action: string): Promise<Readonly<Record<string, unknown>>>;
   /** "lark" overseas, "feishu" otherwise. */
   feishuDomain(): 'feishu' | 'lark';
+  /** The chat connections' tokens and secrets held in this process, replaced ones too; must not throw. */
+  secretValues(): readonly string[];
   close(failures: unknown[]): Promise<void>;
 }
 

@@ -68,3 +68,4 @@ export {
   recoverFailedProductAccountRuntime,
   type ProductAccountRuntimeRecoveryDependencies,
 } from './recover-failed-product-account-runtime.js';
+export type { ProductAccountNetworkCredentialPort } from './product-account-network-credential-port.js';

@@ -1,5 +1,5 @@
-import type { CredentialRefreshPort, HttpClient } from '@ornik/agent';
-import type { ProductAccountCredentialMaterial } from '../account-credentials/index.js';
+import type { HttpClient } from '@ornik/agent';
+import type { ProductAccountNetworkCredentialPort } from './product-account-network-credential-port.js';
 import type { ProductAccountService } from './product-account-service.js';
 import type { ProductAccountSettings } from './product-account-settings.js';
 
@@ -26,7 +26,7 @@ export interface ProductAccountAccessCredentials {
 export interface ProductAccountRuntime extends ProductAccountAccessCredentials {
   readonly account: ProductAccountService;
   /** The service's network credential port. */
-  readonly credentials: CredentialRefreshPort<ProductAccountCredentialMaterial>;
+  readonly credentials: ProductAccountNetworkCredentialPort;
   /** Managed requests of the wrapped client get a fresh token and are sent once more after a rejected one. */
   withCredentialLifecycle(client: HttpClient): HttpClient;
   readonly settings: ProductAccountSettings;

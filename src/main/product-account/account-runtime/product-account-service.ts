@@ -10,7 +10,7 @@ import {
   stableActivationErrorCode,
 } from './product-account-activation-failure.js';
 import type { ProductAccountCredentialMaterial } from '../account-credentials/index.js';
-import { createNetworkCredentialPort } from './product-account-network-credential-port.js';
+import { createNetworkCredentialPort, type ProductAccountNetworkCredentialPort } from './product-account-network-credential-port.js';
 import {
   ProductAccountLoginCandidateSchema,
   toRuntimeIdentity,
@@ -86,7 +86,7 @@ export class ProductAccountService {
   #lastDeletionTerminal: ProductAccountDeleteOutcome | null = null;
 
   /** Lends the network layer the credential of whichever account is active at the moment of each call. */
-  readonly networkCredentialPort: CredentialRefreshPort<ProductAccountCredentialMaterial>;
+  readonly networkCredentialPort: ProductAccountNetworkCredentialPort;
 
   constructor(dependencies: ProductAccountServiceDependencies) {
     this.#dependencies = dependencies;

@@ -76,6 +76,13 @@ describe('ToolArtifactCommitter', () => {
     expect(store.staged).toEqual([]);
   });
 
+  it('masks the secrets in the lines a change quotes, keeping the change\'s shape and numbers', () => {
+    const secret = 'refresh-0f1e2d3c-held-token';
+    const changeStats = { changeSummary: { linesAdded: 1, created: true }, changeHunks: [{ afterStart: 1, lines: [{ kind: 'added', afterLine: 1, text: `token ${secret}` }] }] };
+    const committed = committer.complete(CALL, { path: 'note.txt' }, result('written', { changeStats }), workspaceRoot, [secret]);
+    expect(committed.changeStats).toEqual({ changeSummary: { linesAdded: 1, created: true }, changeHunks: [{ afterStart: 1, lines: [{ kind: 'added', afterLine: 1, text: 'token [redacted]' }] }] });
+  });
+
   it('spills and digests a content over the spill threshold, within the inline limit', () => {
     const text = 'x'.repeat(600);
     const committed = committer.complete(CALL, { path: 'a.txt' }, result(text), workspaceRoot);

@@ -83,6 +83,13 @@ function spillOf(spill: ToolExecutorArtifact): CommittedToolSpill {
   };
 }
 
+/** A copy of a JSON-shaped value with every text in it passed through `mask`; keys and other values kept. */
+function maskedTexts(value: unknown, mask: (text: string) => string): unknown {
+  if (typeof value === 'string') return mask(value);
+  if (Array.isArray(value)) return value.map((item: unknown) => maskedTexts(item, mask));
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, maskedTexts(member, mask)]));
+}
 /**
  * Turns a completed tool result into what the system keeps: redacted and
  * bounded texts, a product file moved into custody, an oversized output
@@ -143,7 +150,8 @@ export class ToolArtifactCommitter {
       ...(digested ? { ledgerContent: cutCodePoints(redacted, TOOL_LEDGER_CONTENT_LIMIT) } : {}),
       ...(result.modelImage === undefined ? {} : { modelImage: result.modelImage }),
       ...(result.verification === undefined ? {} : { verification: result.verification }),
-      ...(result.changeStats === undefined ? {} : { changeStats: result.changeStats }),
+      // The change's hunks quote the file's lines, which may hold a secret as the file does.
+      ...(result.changeStats === undefined ? {} : { changeStats: maskedTexts(result.changeStats, mask) }),
       ...(slot === undefined ? {} : { artifact: slot }),
       ...(prepared.spill === undefined ? {} : { spill: spillOf(prepared.spill) }),
     };
