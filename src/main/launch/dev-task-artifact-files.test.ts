@@ -295,14 +295,14 @@ const timeCommand = '/usr/bin/time';
 const peakResidentKib = (stderr: string): number => Number(/Maximum resident set size \(kbytes\): (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
 
 describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-artifacts --dev-export of an artifact as large as a delivered file may be', () => {
-  it('copies it whole over the file an earlier copy left, without holding it in memory', async () => {
+  it('copies it whole over the file an earlier copy left, without holding it in memory, and a quit while it copies leaves that copy as it was', async () => {
     const bytes = 256 * 1024 * 1024;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will make the data file.'), exec('call-make', `head -c ${String(bytes)} /dev/urandom > big.bin`)] },
       { chunks: [...sentence('Now I hand it over.'), deliver('call-deliver', 'big.bin')] },
       { chunks: sentence('The data file is delivered.') },
-      ...[1, 2].flatMap(() => [{ chunks: [{ kind: 'text' as const, text: 'OK' }] }, { chunks: sentence('Nothing else.') }]),
+      ...[1, 2, 3].flatMap(() => [{ chunks: [{ kind: 'text' as const, text: 'OK' }] }, { chunks: sentence('Nothing else.') }]),
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-large-');
@@ -328,6 +328,20 @@ describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-ar
     expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'big.bin')));
     const added = peakResidentKib(exported.stderr) - peakResidentKib(previewed.stderr);
     expect(added, `${String(added)} KiB more at the peak`).toBeLessThan(bytes / 1024 / 4);
+
+    // Quit as soon as the next copy's temporary file shows: the copy ends cancelled, and the finished one stays whole.
+    const writing = new Promise<'SIGTERM'>((resolve) => {
+      const poll = setInterval(() => {
+        if (!readdirSync(exports.path).some((name) => name.startsWith('.ornik-export-'))) return;
+        clearInterval(poll);
+        resolve('SIGTERM');
+      }, 5);
+    });
+    const quit = await runSpawnedDevTask({ text: 'Anything else?', profile: profile.path, environment, args: ['--dev-earlier-artifacts', '--dev-export', exports.path], stop: writing });
+    expect(quit.stderr).toContain('development task failed: stopped by SIGTERM before the task ended');
+    expect(quit.stdout.split('\n').filter((line) => line.startsWith('earlier export '))).toEqual(['earlier export copy {"status":"cancelled"}']);
+    expect(readdirSync(exports.path)).toEqual(['big.bin']);
+    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'big.bin')));
   }, 300_000);
 });
 
