@@ -9,6 +9,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 import { locateChromiumForTests, readPdfPages, readZipEntries } from '../testing/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { devMediaRangeHeaders } from './dev-task-artifacts.js';
 
@@ -242,6 +243,106 @@ describe('npm start --dev-task --dev-export into a folder that is gone', () => {
     expect(existsSync(gone)).toBe(false);
     expect(readdirSync(parent.path)).toEqual([]);
   }, 150_000);
+});
+
+const namespaces = readOnlyMountUnavailable();
+
+/*
+ * The export folder is a small disk of its own, mounted in a namespace of the
+ * start's own, already holding a file of the artifact's name; what the folder
+ * holds once the start has quit is printed after it, since only the namespace sees it.
+ */
+const FULL_DISK = [
+  'mount -t tmpfs -o size=4m tmpfs "$FULL" && printf earlier > "$FULL/big.bin" || exit 97',
+  '"$@"; code=$?',
+  'echo "full folder: $(ls -A "$FULL" | tr "\\n" " ")| big.bin: $(cat "$FULL/big.bin")" >&2',
+  'exit $code',
+].join('\n');
+
+describe.skipIf(namespaces !== undefined)(`npm start --dev-task --dev-export onto a full disk${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, () => {
+  it('answers the copy of an artifact larger than the disk as a failed write and keeps the file it would have replaced as it was', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will make the data file.'), exec('call-make', 'head -c 12000000 /dev/urandom > big.bin')] },
+      { chunks: [...sentence('Now I hand it over.'), deliver('call-deliver', 'big.bin')] },
+      { chunks: sentence('The data file is delivered.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-full-');
+    const exports = createTemporaryDirectory('ornik-dev-task-full-exports-');
+    directories.push(profile, exports);
+
+    const run = await runSpawnedDevTask({
+      text: 'Make a data file and deliver it.',
+      profile: profile.path,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once', FULL: exports.path },
+      args: ['--dev-export', exports.path],
+      prefix: ['unshare', '-r', '-m', 'sh', '-c', FULL_DISK, 'sh'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The data file is delivered.\n');
+    const exported = run.stdout.split('\n').filter((line) => line.startsWith('export '));
+    expect(exported.length).toBeGreaterThan(0);
+    expect(new Set(exported)).toEqual(new Set(['export copy {"status":"failed","reason":"write_failed"}']));
+    // No half-written temporary file is left beside it.
+    expect(run.stderr).toContain('full folder: big.bin | big.bin: earlier');
+  }, 150_000);
+});
+
+const timeCommand = '/usr/bin/time';
+
+/** The largest resident size, in KiB, that `time -v` reports of the start it ran. */
+const peakResidentKib = (stderr: string): number => Number(/Maximum resident set size \(kbytes\): (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
+
+describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-artifacts --dev-export of an artifact as large as a delivered file may be', () => {
+  it('copies it whole over the file an earlier copy left, without holding it in memory, and a quit while it copies leaves that copy as it was', async () => {
+    const bytes = 256 * 1024 * 1024;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will make the data file.'), exec('call-make', `head -c ${String(bytes)} /dev/urandom > big.bin`)] },
+      { chunks: [...sentence('Now I hand it over.'), deliver('call-deliver', 'big.bin')] },
+      { chunks: sentence('The data file is delivered.') },
+      ...[1, 2, 3].flatMap(() => [{ chunks: [{ kind: 'text' as const, text: 'OK' }] }, { chunks: sentence('Nothing else.') }]),
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-large-');
+    const exports = createTemporaryDirectory('ornik-dev-task-large-exports-');
+    directories.push(profile, exports);
+    const environment = { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once' };
+    const first = await runSpawnedDevTask({ text: 'Make a data file and deliver it.', profile: profile.path, environment });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    expect(first.stdout).toContain('\nanswer The data file is delivered.\n');
+
+    // The same start without the exports, so that only what they add is weighed.
+    const later = (args: readonly string[]) =>
+      runSpawnedDevTask({ text: 'Anything else?', profile: profile.path, environment, args: ['--dev-earlier-artifacts', ...args], prefix: [timeCommand, '-v'] });
+    const previewed = await later([]);
+    expect(previewed.code, previewed.stderr.slice(-2000)).toBe(0);
+    const exported = await later(['--dev-export', exports.path]);
+    expect(exported.code, exported.stderr.slice(-2000)).toBe(0);
+    const copies = exported.stdout.split('\n').filter((line) => line.startsWith('earlier export '));
+    // The command's file and the delivered one are cards of their own with one name: the second copy replaces the first.
+    expect(copies).toEqual(['earlier export copy {"status":"exported","displayName":"big.bin"}', 'earlier export copy {"status":"exported","displayName":"big.bin"}']);
+    expect(readdirSync(exports.path)).toEqual(['big.bin']);
+    const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'big.bin')));
+    const added = peakResidentKib(exported.stderr) - peakResidentKib(previewed.stderr);
+    expect(added, `${String(added)} KiB more at the peak`).toBeLessThan(bytes / 1024 / 4);
+
+    // Quit as soon as the next copy's temporary file shows: the copy ends cancelled, and the finished one stays whole.
+    const writing = new Promise<'SIGTERM'>((resolve) => {
+      const poll = setInterval(() => {
+        if (!readdirSync(exports.path).some((name) => name.startsWith('.ornik-export-'))) return;
+        clearInterval(poll);
+        resolve('SIGTERM');
+      }, 5);
+    });
+    const quit = await runSpawnedDevTask({ text: 'Anything else?', profile: profile.path, environment, args: ['--dev-earlier-artifacts', '--dev-export', exports.path], stop: writing });
+    expect(quit.stderr).toContain('development task failed: stopped by SIGTERM before the task ended');
+    expect(quit.stdout.split('\n').filter((line) => line.startsWith('earlier export '))).toEqual(['earlier export copy {"status":"cancelled"}']);
+    expect(readdirSync(exports.path)).toEqual(['big.bin']);
+    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'big.bin')));
+  }, 300_000);
 });
 
 describe('npm start --dev-task --dev-artifact-urls', () => {
