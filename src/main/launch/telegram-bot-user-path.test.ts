@@ -53,6 +53,25 @@ async function scene(answers: readonly string[]): Promise<Scene> {
   return { model, botApi, profile, trustedCertificates };
 }
 
+/** What a start needs to reach the scene's model and its Bot API, the pump ticking every `pumpIntervalMs`. */
+function sceneEnvironment(
+  model: ScriptedModelServer,
+  { botApi, trustedCertificates }: Pick<Scene, 'botApi' | 'trustedCertificates'>,
+  pumpIntervalMs: string,
+  extra: Readonly<Record<string, string>> = {},
+): Record<string, string> {
+  return {
+    ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+    ORNIK_MODEL_API_KEY: 'sk-loopback',
+    ORNIK_MODEL_ID: 'house-model',
+    ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+    ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+    NODE_EXTRA_CA_CERTS: trustedCertificates,
+    ORNIK_DEV_IM_PUMP_INTERVAL_MS: pumpIntervalMs,
+    ...extra,
+  };
+}
+
 /** `npm start -- --dev-task "你好"` of one build; `onLine` hears each line of its standard output as it comes. */
 function start(
   build: BuiltOrnikEdition,
@@ -65,15 +84,8 @@ function start(
     env: {
       ...process.env,
       ORNIK_USER_DATA: profile.path,
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: trustedCertificates,
       // A pump tick far longer than the task: the chat's answer can only go out on the kernel's wake when it is queued.
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
-      ...environment,
+      ...sceneEnvironment(model, { botApi, trustedCertificates }, '3600000', environment),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -167,16 +179,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
   it('after a crash between writing the bot token and renaming it into place, keeps one owner secrets file, with the token the next start saved', async () => {
     const played = await scene(['你好！']);
     const { botApi, profile } = played;
-    const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => ({
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
-      ...extra,
-    });
+    const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => sceneEnvironment(model, played, '3600000', extra);
     const marker = join(profile.path, 'killed-at-owner-secrets-rename');
     let ended = false;
     const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
@@ -225,17 +228,11 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const played = await scene(['你好！']);
     const { botApi, profile } = played;
     played.model.push({ chunks: ['Hello ', 'from ', 'before.'].map((text) => ({ kind: 'text' as const, text })) });
-    const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => ({
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
-      ORNIK_DEV_CHAT_LINGER_MS: '4000',
-      ...extra,
-    });
+    const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) =>
+      sceneEnvironment(model, played, '1000', {
+        ORNIK_DEV_CHAT_LINGER_MS: '4000',
+        ...extra,
+      });
     const marker = join(profile.path, 'killed-at-delivery-settlement');
     let ended = false;
     const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
@@ -300,17 +297,8 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
       text: '你好',
       profile: profile.path,
       entry: oversea!.startEntry,
-      environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-        NODE_EXTRA_CA_CERTS: played.trustedCertificates,
-        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
-        // Long enough that only the quit ends the start while the chat's answer waits on the model.
-        ORNIK_DEV_CHAT_LINGER_MS: '60000',
-      },
+      // Long enough that only the quit ends the start while the chat's answer waits on the model.
+      environment: sceneEnvironment(model, played, '3600000', { ORNIK_DEV_CHAT_LINGER_MS: '60000' }),
       stop: new Promise((resolve) => (stop = resolve)),
       onLine: (line) => {
         if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
@@ -626,15 +614,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     };
     const model = await startScriptedModelServer(Array.from({ length: 16 }, () => reply as never));
     closers.push(() => model.close());
-    const environment = {
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
-    };
+    const environment = sceneEnvironment(model, played, '1000');
     let message = 20;
     const chatting = (text: string) => (line: string) => {
       if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: (message += 1), text } });
