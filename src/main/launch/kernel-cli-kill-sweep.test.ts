@@ -5,7 +5,7 @@ import { openOrnikNodeSqliteDatabase, queryFileRestoreTarget } from '@ornik/agen
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelChunk, type ScriptedModelReply } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
-import { killSpawnedKernel, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { killSpawnedKernel, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const TASK = 'Write the report and log it';
 const NEXT = 'Say hello';
@@ -23,9 +23,10 @@ const streamed = (...pieces: string[]): ScriptedModelChunk[] => pieces.flatMap((
 
 /**
  * The task's turns by what the request already holds, so a start after a kill is answered for its own run
- * whatever the killed one got to: a sentence and a write, a sentence and a command, then the answer.
+ * whatever the killed one got to: a sentence and a write, a sentence and a command, then the answer
+ * (with `holdFinal` held after its first words until the connection closes).
  */
-function reply(request: LoopbackRequest): ScriptedModelReply {
+function reply(request: LoopbackRequest, holdFinal: boolean): ScriptedModelReply {
   if (request.body.includes(NEXT)) return { chunks: streamed('Hel', 'lo.') };
   if (!request.body.includes(TASK)) return { chunks: [{ kind: 'text', text: 'OK' }] };
   const results = toolResultsOf(request);
@@ -46,7 +47,7 @@ function reply(request: LoopbackRequest): ScriptedModelReply {
       ],
     };
   }
-  return { chunks: streamed('The report ', 'is written ', 'and logged.') };
+  return { chunks: [...streamed('The report ', 'is written '), ...(holdFinal ? [{ kind: 'stall' as const }] : []), ...streamed('and logged.')] };
 }
 
 /** Where the first kernel is killed: once its output holds a text, once a file is there, or a delay after its task reached the model. */
@@ -98,34 +99,37 @@ function expectSoundAfterRestart(profile: string, workspace: string, sessionId: 
   expect(ofType('answer').map((entry) => entry.run_id)).toEqual(runs.filter((run) => run.status === 'completed').map((run) => run.run_id));
 }
 
-describe('npm run kernel killed at any point of a run that writes a file and runs a command, then started again', () => {
-  it.each<[string, KillPoint]>([
-    ['mid-sentence, before the call', { output: 'I will' }],
-    ['once the write published its file', { file: 'report.md' }],
-    ['while the command runs', { file: 'log.txt' }],
-    ['mid-final-answer', { output: 'is written' }],
-    ['a while into the run', { afterMs: 900 }],
-  ])('starts again %s with the run settled, the ledger sound and the session going on', async (_label, point) => {
-    let taskAt = 0;
-    const server = await startScriptedModelServer(
-      Array.from({ length: 30 }, () => (request: LoopbackRequest) => {
-        if (taskAt === 0 && request.body.includes(TASK)) taskAt = Date.now();
-        return reply(request);
-      }),
-    );
-    const profile = createTemporaryDirectory('ornik-kill-sweep-');
-    const workspace = createTemporaryDirectory('ornik-kill-sweep-workspace-');
-    cleanups.push(
-      () => server.close(),
-      () => profile.remove(),
-      () => workspace.remove(),
-    );
-    const kernel = (args: readonly string[]): SpawnedKernelCli => {
-      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, ...args]);
-      cleanups.push(() => (run.child.exitCode === null && run.child.signalCode === null ? killSpawnedKernel(run) : undefined));
-      return run;
-    };
+/** A model server answering by `answer`, a profile and a workspace, all removed after the case, and the kernel on them. */
+async function setup(answer: (request: LoopbackRequest) => ScriptedModelReply) {
+  const server = await startScriptedModelServer(Array.from({ length: 30 }, () => answer));
+  const profile = createTemporaryDirectory('ornik-kill-sweep-');
+  const workspace = createTemporaryDirectory('ornik-kill-sweep-workspace-');
+  cleanups.push(
+    () => server.close(),
+    () => profile.remove(),
+    () => workspace.remove(),
+  );
+  const kernel = (args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli => {
+    const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, ...args], options);
+    cleanups.push(() => (run.child.exitCode === null && run.child.signalCode === null ? killSpawnedKernel(run) : undefined));
+    return run;
+  };
+  return { server, profile, workspace, kernel };
+}
 
+describe('npm run kernel killed at any point of a run that writes a file and runs a command, then started again', () => {
+  it.each<[string, KillPoint, boolean]>([
+    ['mid-sentence, before the call', { output: 'I will' }, false],
+    ['once the write published its file', { file: 'report.md' }, false],
+    ['while the command runs', { file: 'log.txt' }, false],
+    ['mid-final-answer', { output: 'is written' }, true],
+    ['a while into the run', { afterMs: 900 }, false],
+  ])('starts again %s with the run settled, the ledger sound and the session going on', async (_label, point, holdFinal) => {
+    let taskAt = 0;
+    const { profile, workspace, kernel } = await setup((request) => {
+      if (taskAt === 0 && request.body.includes(TASK)) taskAt = Date.now();
+      return reply(request, holdFinal);
+    });
     const first = kernel([TASK]);
     await vi.waitFor(
       () => {
@@ -143,5 +147,36 @@ describe('npm run kernel killed at any point of a run that writes a file and run
     expect(await second.exit, second.stderr().slice(-3000)).toBe(0);
     expect(second.stdout()).toContain('Hello.');
     expectSoundAfterRestart(profile.path, workspace.path, sessionId);
+  }, 120_000);
+
+  it('starts a third time sound when the start after the kill is killed too, as it settles the killed run', async () => {
+    const { profile, workspace, kernel } = await setup((request) => reply(request, true));
+    const marker = join(profile.path, 'kill-point');
+    const first = kernel([TASK]);
+    await first.waitFor('is written');
+    // The streamed words reach the ledger in checkpoints a moment behind the screen.
+    await vi.waitFor(() => expect(kernelLedgerRows(profile.path, 'SELECT 1 FROM neutral_session_working_entries')).not.toEqual([]), { timeout: 10_000, interval: 5 });
+    await killSpawnedKernel(first);
+    const [session] = kernelLedgerRows<{ session_id: string }>(profile.path, 'SELECT session_id FROM work_sessions');
+    const sessionId = session?.session_id ?? '';
+
+    const second = kernel(['--session', sessionId, NEXT], { killPoint: 'recovery-settlement', killMarker: marker });
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 45_000, interval: 5 });
+    await killSpawnedKernel(second);
+    // Sealed, its calls closed, still running: the kill came between the two.
+    expect(kernelLedgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'running' }]);
+    expect(kernelLedgerRows(profile.path, 'SELECT 1 FROM neutral_session_working_entries')).toEqual([]);
+
+    const third = kernel(['--session', sessionId, NEXT]);
+    expect(await third.exit, third.stderr().slice(-3000)).toBe(0);
+    expect(third.stdout()).toContain('Hello.');
+    expectSoundAfterRestart(profile.path, workspace.path, sessionId);
+    // What the killed run said before its answer was cut is kept once, whichever start sealed it.
+    const said = kernelLedgerRows<{ text: string | null }>(
+      profile.path,
+      "SELECT json_extract(payload, '$.data.text') AS text FROM neutral_session_entries WHERE session_id = ? AND entry_type = 'assistant' ORDER BY session_seq",
+      sessionId,
+    );
+    expect(said.filter((row) => row.text?.startsWith('The report ') === true)).toHaveLength(1);
   }, 120_000);
 });

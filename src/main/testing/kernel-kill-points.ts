@@ -137,6 +137,9 @@ if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occ
 // The running turn has written a guided follow-up's request into the session; merging its queued run is the next transaction.
 if (point === 'guide-merge') stopBeforeStatement(/UPDATE work_runs SET status = 'merged'/);
 
+// A start after a kill has sealed what the killed run streamed and closed its calls; settling that run is the next transaction.
+if (point === 'recovery-settlement') stopBeforeStatement(/^UPDATE work_runs SET status = \?, updated_at = \? WHERE run_id = \? AND session_id = \?$/);
+
 // A chat delivery went out; its settlement as delivered is the next statement.
 if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
 
