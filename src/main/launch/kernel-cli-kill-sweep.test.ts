@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openOrnikNodeSqliteDatabase, queryFileRestoreTarget } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelChunk, type ScriptedModelReply } from '@ornik/agent/testing';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, openOrnikNodeSqliteDatabase, queryFileRestoreTarget } from '@ornik/agent';
+import { createTemporaryDirectory, historicalFreshBaseline, startScriptedModelServer, type LoopbackRequest, type ScriptedModelChunk, type ScriptedModelReply } from '@ornik/agent/testing';
+import { replaceLedger, withLedger, writeEarlierBuildLedger } from '../testing/earlier-build-ledger.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { killSpawnedKernel, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
@@ -11,6 +12,8 @@ const TASK = 'Write the report and log it';
 const NEXT = 'Say hello';
 const REPORT = `# Q3\n\n${'Revenue grew in every region. '.repeat(40)}\n`;
 const LOGGED = 'logged\n';
+/** A ledger that a build of this sequence created fresh, many steps behind this one. */
+const OLDER = 34;
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -178,5 +181,42 @@ describe('npm run kernel killed at any point of a run that writes a file and run
       sessionId,
     );
     expect(said.filter((row) => row.text?.startsWith('The report ') === true)).toHaveLength(1);
+  }, 120_000);
+
+  it('starts again on an older ledger that a kill left half upgraded, carrying on from the last step it committed', async () => {
+    const { server, profile, workspace, kernel } = await setup((request) => reply(request, false));
+    const first = kernel([TASK]);
+    expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
+    const [session] = kernelLedgerRows<{ session_id: string }>(profile.path, 'SELECT session_id FROM work_sessions');
+    const sessionId = session?.session_id ?? '';
+    const runtime = join(profile.path, 'runtime');
+    const earlier = join(profile.path, 'earlier.sqlite');
+    writeEarlierBuildLedger(earlier, join(runtime, 'runtime.sqlite'), historicalFreshBaseline(OLDER));
+    const copy = join(runtime, 'older.sqlite');
+    withLedger(earlier, (database) => database.run('VACUUM INTO ?', [copy]));
+    replaceLedger(runtime, copy);
+
+    const marker = join(profile.path, 'kill-point');
+    const second = kernel(['--session', sessionId, NEXT], { killPoint: 'migration-step', killMarker: marker });
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 45_000, interval: 5 });
+    await killSpawnedKernel(second);
+    const [halfway] = kernelLedgerRows<{ sequence: number; version: number }>(
+      profile.path,
+      'SELECT (SELECT max(sequence) FROM schema_migrations) AS sequence, (SELECT user_version FROM pragma_user_version) AS version',
+    );
+    expect(halfway?.sequence).toBeGreaterThan(OLDER);
+    expect(halfway?.sequence).toBeLessThan(CURRENT_RUNTIME_SCHEMA_VERSION);
+    expect(halfway?.version).toBe(halfway?.sequence);
+
+    const third = kernel(['--session', sessionId, NEXT]);
+    expect(await third.exit, third.stderr().slice(-3000)).toBe(0);
+    expect(third.stdout()).toContain('Hello.');
+    expect(kernelLedgerRows(profile.path, 'SELECT max(sequence) AS sequence FROM schema_migrations')).toEqual([{ sequence: CURRENT_RUNTIME_SCHEMA_VERSION }]);
+    expect(kernelLedgerRows(profile.path, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(kernelLedgerRows(profile.path, 'PRAGMA foreign_key_check')).toEqual([]);
+    // The conversation of the earlier build reaches the model whole, once.
+    const sent = JSON.stringify(server.bodies().at(-1));
+    expect(sent.split('The report is written and logged.')).toHaveLength(2);
+    expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe(REPORT);
   }, 120_000);
 });
