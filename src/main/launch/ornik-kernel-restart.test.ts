@@ -12,58 +12,29 @@ import {
   type ScriptedModelServer,
 } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
-import { descendantPids, pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
+import {
+  descendantPids,
+  killQuietly,
+  killSpawnedKernel,
+  processEnded,
+  pseudoTerminalAvailable,
+  spawnKernelCli,
+  type SpawnedKernelCli,
+  type SpawnedKernelCliOptions,
+} from '../testing/spawned-kernel-cli.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
 
 const cleanups: (() => unknown)[] = [];
 
-/** The processes `pid` started, by the kernel's own list of them. */
-function childrenOf(pid: number | undefined): number[] {
-  if (pid === undefined) return [];
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
-
-/** Whether `pid` has ended: gone, or a zombie, which holds no file or lock any more. */
-function ended(pid: number): boolean {
-  try {
-    return /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-/**
- * kill -9 of the kernel process and of the launcher above it, the launcher's
- * exit seen and the kernel ended: a signal is delivered in its own time, and
- * the next kernel must not find the ledger still held by this one.
- */
-async function killKernel(run: SpawnedKernelCli): Promise<void> {
-  const kernels = childrenOf(run.child.pid);
-  for (const pid of kernels) killQuietly(pid);
-  run.child.kill('SIGKILL');
-  await run.exit;
-  await vi.waitFor(() => expect(kernels.filter((pid) => !ended(pid))).toEqual([]), { timeout: 10_000, interval: 5 });
-}
+const killKernel = killSpawnedKernel;
 
 /** Waits for a state the kernel reaches on its own, on disk. */
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 45_000, interval: 5 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function killQuietly(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Gone.
-  }
-}
 
 /**
  * A model server, a profile and a workspace, all removed after the case. With `profileProjects` the
@@ -627,7 +598,7 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel killed while a perso
     for (const pid of below) killQuietly(pid);
     run.child.kill('SIGKILL');
     await run.exit;
-    await vi.waitFor(() => expect(below.filter((pid) => !ended(pid))).toEqual([]), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(below.filter((pid) => !processEnded(pid))).toEqual([]), { timeout: 10_000, interval: 5 });
   }
 
   it.each([

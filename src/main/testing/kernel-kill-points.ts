@@ -137,6 +137,28 @@ if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occ
 // The running turn has written a guided follow-up's request into the session; merging its queued run is the next transaction.
 if (point === 'guide-merge') stopBeforeStatement(/UPDATE work_runs SET status = 'merged'/);
 
+// A start after a kill has sealed what the killed run streamed and closed its calls; settling that run is the next transaction.
+if (point === 'recovery-settlement') stopBeforeStatement(/^UPDATE work_runs SET status = \?, updated_at = \? WHERE run_id = \? AND session_id = \?$/);
+
+if (point === 'migration-step') {
+  // Four migrations of an older ledger are committed; the fifth has run its SQL and is about to record itself.
+  const prepare = BetterSqlite3.prototype.prepare;
+  let recorded = 0;
+  BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source: string) {
+    const statement = prepare.call(this, source);
+    if (!source.startsWith('INSERT INTO schema_migrations')) return statement;
+    const run = statement.run.bind(statement) as (...values: unknown[]) => BetterSqlite3.RunResult;
+    statement.run = ((...values: unknown[]) => {
+      if ((recorded += 1) === 5) {
+        reached();
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      }
+      return run(...values);
+    }) as typeof statement.run;
+    return statement;
+  } as typeof prepare;
+}
+
 // A chat delivery went out; its settlement as delivered is the next statement.
 if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
 

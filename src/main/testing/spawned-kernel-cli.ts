@@ -9,7 +9,7 @@ const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
 const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
 
-export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge';
+export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step';
 
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
@@ -49,18 +49,22 @@ export function pseudoTerminalAvailable(): boolean {
 
 const quoted = (argument: string): string => `'${argument.replaceAll("'", `'\\''`)}'`;
 
+/** The processes `pid` started itself, by the kernel's own list of them. */
+function childPids(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** The processes below `pid`, nearest first, by the kernel's own lists of children. */
 export function descendantPids(pid: number | undefined): number[] {
   if (pid === undefined) return [];
   const found: number[] = [];
   const visit = (parent: number): void => {
-    let children: number[] = [];
-    try {
-      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-    } catch {
-      return;
-    }
-    for (const child of children) {
+    for (const child of childPids(parent)) {
       found.push(child);
       visit(child);
     }
@@ -74,6 +78,41 @@ function commandLineOf(pid: number): string {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   } catch {
     return '';
+  }
+}
+
+/** Whether `pid` has ended: gone, or a zombie, which holds no file or lock any more. */
+export function processEnded(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** kill -9 of `pid`, which may have ended already. */
+export function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone.
+  }
+}
+
+/**
+ * kill -9 of the kernel process and of the launcher above it, the launcher's
+ * exit seen and the kernel ended: a signal is delivered in its own time, and
+ * the next kernel must not find the ledger still held by this one.
+ */
+export async function killSpawnedKernel(run: SpawnedKernelCli): Promise<void> {
+  const kernels = childPids(run.child.pid);
+  for (const pid of kernels) killQuietly(pid);
+  run.child.kill('SIGKILL');
+  await run.exit;
+  const deadline = Date.now() + 10_000;
+  while (kernels.some((pid) => !processEnded(pid))) {
+    if (Date.now() > deadline) throw new Error(`the killed kernel ${kernels.join(', ')} did not end`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
