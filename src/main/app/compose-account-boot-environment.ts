@@ -62,6 +62,7 @@ export interface ComposeAccountBootEnvironmentInput<TAccountRuntime, TSnapshot> 
 export interface AccountBootEnvironment<TManagedRequests, TBootstrap, TRouter> extends VerificationOverrides {
   readonly qaEnvironment: Environment;
   readonly bootDelayMs?: number;
+  readonly artifactHandleIdleMs?: number;
   readonly workspaceDirectory: string;
   readonly managedRoots: DesktopManagedRootOptions;
   readonly managedProjectRoot: string;
@@ -71,6 +72,8 @@ export interface AccountBootEnvironment<TManagedRequests, TBootstrap, TRouter> e
 }
 
 export const ORNIK_QA_BOOT_DELAY_ENVIRONMENT_VARIABLE = 'ORNIK_QA_BOOT_DELAY_MS';
+/** Idle lifetime of artifact preview and export handles, so that a harness sees one expire in seconds. */
+export const ORNIK_QA_ARTIFACT_HANDLE_IDLE_ENVIRONMENT_VARIABLE = 'ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS';
 
 /** A whole number of at least 0, or undefined. */
 export function parseBootDelay(value: string | undefined): number | undefined {
@@ -110,10 +113,14 @@ export function composeAccountBootEnvironment<TAccountRuntime, TSnapshot, TManag
     channel,
   });
   const bootDelayMs = parseBootDelay(qaEnvironment[ORNIK_QA_BOOT_DELAY_ENVIRONMENT_VARIABLE]);
+  // Zero would expire every handle as it is issued: only a positive lifetime is taken.
+  const handleIdle = parseBootDelay(qaEnvironment[ORNIK_QA_ARTIFACT_HANDLE_IDLE_ENVIRONMENT_VARIABLE]);
+  const artifactHandleIdleMs = handleIdle === undefined || handleIdle === 0 ? undefined : handleIdle;
   return {
     qaEnvironment,
     ...definedMembers(services.readVerificationOverrides(qaEnvironment)),
     ...(bootDelayMs === undefined ? {} : { bootDelayMs }),
+    ...(artifactHandleIdleMs === undefined ? {} : { artifactHandleIdleMs }),
     workspaceDirectory,
     managedRoots,
     managedProjectRoot: managedRoots.managedProjectsRoot,

@@ -151,13 +151,20 @@ describe('the account boot environment', () => {
     const override = directory.file('chosen');
     const environment = composeAccountBootEnvironment(
       { app: shell.app, accountPartition: { accountRoot: directory.file('a') }, accountRuntime: 'r', activeSnapshot: 's', recoveryVerifierEnabled: true, currentProductLanguage: () => 'en' },
-      { ...services, environment: { ORNIK_WORKSPACE_DIRECTORY: override, ORNIK_QA_MODEL_OVERRIDES: 'm' } },
+      { ...services, environment: { ORNIK_WORKSPACE_DIRECTORY: override, ORNIK_QA_MODEL_OVERRIDES: 'm', ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS: '1000' } },
     );
     expect(environment.workspaceDirectory).toBe(override);
     expect(environment.managedRoots).toEqual({ managedProjectsRoot: join(directory.file('a'), 'projects') });
     expect(environment.modelOverrides).toEqual({ baseUrl: 'm' });
     expect(environment).not.toHaveProperty('piCompaction');
     expect(environment).not.toHaveProperty('bootDelayMs');
+    expect(environment.artifactHandleIdleMs).toBe(1000);
+    // A lifetime of nothing would end every handle as it is issued: the kernel keeps its own.
+    const zero = composeAccountBootEnvironment(
+      { app: shell.app, accountPartition: { accountRoot: directory.file('a') }, accountRuntime: 'r', activeSnapshot: 's', recoveryVerifierEnabled: true, currentProductLanguage: () => 'en' },
+      { ...services, environment: { ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS: '0' } },
+    );
+    expect(zero).not.toHaveProperty('artifactHandleIdleMs');
   });
 
   it.each([

@@ -70,7 +70,8 @@ describe('the plain copy', () => {
     expect(dialogs).toEqual(['Quarterly report.html@w1']);
     // Compared as one buffer: element-wise equality of megabytes takes the test's whole time.
     expect(readFileSync(directory.file('chosen name.bin')).equals(bytes)).toBe(true);
-    expect(calls).toEqual(['prepare:w1/s1', 'read:0+1048576', 'read:1048576+10', 'revalidate', 'close']);
+    // The handle taken for the proposed name is closed before the dialog; the copy reads through a fresh one.
+    expect(calls).toEqual(['prepare:w1/s1', 'close', 'prepare:w1/s1', 'read:0+1048576', 'read:1048576+10', 'revalidate', 'close']);
   });
 
   it('ends a copy whose source changes midway in unavailable with nothing written', async () => {
@@ -78,7 +79,8 @@ describe('the plain copy', () => {
     const { coordinator } = coordinatorWith();
     expect(await coordinator.export({ artifactId: ARTIFACT, source, isCancelled: () => false })).toEqual({ status: 'unavailable' });
     expect(readdirSync(directory.path)).toEqual([]);
-    expect(calls.filter((call) => call === 'close')).toHaveLength(1);
+    // Each handle it prepared, the one for the proposed name and the one it copied through, is closed once.
+    expect([calls.filter((call) => call.startsWith('prepare')), calls.filter((call) => call === 'close')].map((list) => list.length)).toEqual([2, 2]);
   });
 
   it('ends as cancelled when the page goes while the dialog is open, though a path was chosen', async () => {
@@ -88,6 +90,38 @@ describe('the plain copy', () => {
     expect(await coordinator.export({ artifactId: ARTIFACT, source, isCancelled: () => gone })).toEqual({ status: 'cancelled' });
     expect(existsSync(directory.file('chosen name.bin'))).toBe(false);
     expect(calls).toEqual(['prepare:w1/s1', 'close']);
+  });
+
+  it('copies through a handle prepared after the dialog, so one that went idle meanwhile does not matter', async () => {
+    const bytes = bytesOf(10);
+    const calls: string[] = [];
+    const live = new Set<string>();
+    let prepared = 0;
+    let sizeAfterDialog = bytes.byteLength;
+    // Handles that are closed, or that the dialog outlived, read nothing.
+    const source: ArtifactExportSource = {
+      prepare: () => {
+        prepared += 1;
+        const exportHandle = `h${prepared}`;
+        live.add(exportHandle);
+        calls.push(`prepare:${exportHandle}`);
+        return { status: 'available', descriptor: { exportHandle, artifactId: ARTIFACT, displayName: 'notes.txt', byteLength: prepared === 1 ? bytes.byteLength : sizeAfterDialog } };
+      },
+      read: ({ exportHandle, offset, length }) => (live.has(exportHandle) ? { status: 'available', bytes: bytes.slice(offset, offset + length), eof: offset + length >= bytes.byteLength } : { status: 'unavailable' }),
+      revalidate: ({ exportHandle }) => ({ status: live.has(exportHandle) ? 'available' : 'unavailable' }),
+      close: ({ exportHandle }) => void (live.delete(exportHandle), calls.push(`close:${exportHandle}`)),
+    };
+    const { coordinator } = coordinatorWith({ onDialog: () => live.clear() });
+    expect(await coordinator.export({ artifactId: ARTIFACT, source, isCancelled: () => false })).toEqual({ status: 'exported', displayName: 'notes.txt' });
+    expect(readFileSync(directory.file('chosen name.bin')).equals(bytes)).toBe(true);
+    expect(calls).toEqual(['prepare:h1', 'close:h1', 'prepare:h2', 'close:h2']);
+    // An artifact that is not the one the dialog proposed by the time it answers is not copied.
+    calls.length = 0;
+    sizeAfterDialog = 11;
+    const other = directory.file('other.bin');
+    const { coordinator: second } = coordinatorWith({ chosen: other });
+    expect(await second.export({ artifactId: ARTIFACT, source, isCancelled: () => false })).toEqual({ status: 'unavailable' });
+    expect([existsSync(other), calls]).toEqual([false, ['prepare:h3', 'close:h3', 'prepare:h4', 'close:h4']]);
   });
 
   it.each([

@@ -107,13 +107,26 @@ export class ArtifactExportCoordinator {
 
   async export(input: ArtifactExportInput): Promise<ArtifactExportOutcome> {
     if (input.isCancelled()) return CANCELLED;
+    const proposed = await this.openExactSource(input);
+    if (proposed === null) return UNAVAILABLE;
+    // The handle goes idle while the dialog waits for the user, who may be away for long:
+    // it is closed now and the copy prepares afresh, with every check, once a destination was chosen.
+    await proposed.close();
+    if (input.isCancelled()) return CANCELLED;
+    const { displayName, byteLength } = proposed.descriptor;
+    let destination: string | null;
+    try {
+      destination = await this.choose(portableArtifactExportName(displayName), proposed.scope, input);
+    } catch {
+      return WRITE_FAILED;
+    }
+    if (destination === null) return CANCELLED;
     const opened = await this.openExactSource(input);
     if (opened === null) return UNAVAILABLE;
     try {
-      if (input.isCancelled()) return CANCELLED;
       const { descriptor } = opened;
-      const destination = await this.choose(portableArtifactExportName(descriptor.displayName), opened.scope, input);
-      if (destination === null) return CANCELLED;
+      if (descriptor.displayName !== displayName || descriptor.byteLength !== byteLength) return UNAVAILABLE;
+      if (input.isCancelled()) return CANCELLED;
       const result = await this.writeExportArtifact({
         destinationPath: destination,
         byteLength: descriptor.byteLength,

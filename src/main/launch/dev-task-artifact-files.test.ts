@@ -245,6 +245,41 @@ describe('npm start --dev-task --dev-export into a folder that is gone', () => {
   }, 150_000);
 });
 
+describe('npm start --dev-task --dev-export --dev-export-wait, with each save dialog left open longer than an artifact handle stays idle', () => {
+  it('still saves the copy and the deck of the page the model wrote, each whole, with nothing else left in the folder', async () => {
+    const page = '<!doctype html><html><body><section class="slide"><h1>Plan</h1><p>Ship in May.</p></section></body></html>';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the plan as a one-slide page.'), write('call-plan', 'plan.html', page)] },
+      { chunks: sentence('The plan is written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-export-wait-');
+    const exports = createTemporaryDirectory('ornik-dev-task-export-wait-exports-');
+    directories.push(profile, exports);
+
+    // The user steps away from each dialog for three times as long as a handle lives unused.
+    const run = await runSpawnedDevTask({
+      text: 'Write the plan.',
+      profile: profile.path,
+      environment: { ...modelEnvironment(server), ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS: '1000' },
+      args: ['--dev-export', exports.path, '--dev-export-wait', '3000'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const exported = (name: string) => `{"status":"exported","displayName":"${name}"}`;
+    const rendered = (name: string) => (browser.skipReason === undefined ? exported(name) : '{"status":"unavailable"}');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual([
+      `export copy ${exported('plan.html')}`,
+      `export pdf ${rendered('plan.pdf')}`,
+      `export png ${rendered('plan.png')}`,
+      `export pptx ${exported('plan.pptx')}`,
+    ]);
+    expect(readFileSync(join(exports.path, 'plan.html'), 'utf8')).toBe(page);
+    expect(officeBytesMatchKind('pptx', new Uint8Array(readFileSync(join(exports.path, 'plan.pptx'))))).toBe(true);
+    expect(readdirSync(exports.path).sort()).toEqual(browser.skipReason === undefined ? ['plan.html', 'plan.pdf', 'plan.png', 'plan.pptx'] : ['plan.html', 'plan.pptx']);
+  }, 180_000);
+});
+
 const namespaces = readOnlyMountUnavailable();
 
 /*

@@ -27,6 +27,9 @@ export const TELEGRAM_BOT_TOKEN_VARIABLE = 'ORNIK_TELEGRAM_BOT_TOKEN';
 const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Exports the task's artifacts into this directory once the run ended: a copy of each, and a PDF of each HTML one. */
 export const DEV_EXPORT_FLAG = '--dev-export';
+/** With `--dev-export`, how long each save dialog stays open before it answers, as a user who stepped away leaves it. */
+export const DEV_EXPORT_WAIT_FLAG = '--dev-export-wait';
+const DEV_EXPORT_WAIT_MAX_MS = 3_600_000;
 /** Connects this connected app before the task and switches its connector on for the task's session. */
 export const DEV_CONNECT_FLAG = '--dev-connect';
 /** `--dev-mcp <url>`: adds the MCP server at the URL as a connected source before the task, as a user would from the page. */
@@ -834,6 +837,17 @@ export function devExportDirectoryOf(argv: readonly string[]): string | null {
   return directory === undefined || directory.trim() === '' ? null : directory;
 }
 
+/** The milliseconds after `--dev-export-wait`, or null without the flag; anything but a whole number from 1 to an hour is a usage error. */
+export function devExportWaitOf(argv: readonly string[]): number | null {
+  const index = argv.indexOf(DEV_EXPORT_WAIT_FLAG);
+  if (index < 0) return null;
+  const value = argv[index + 1] ?? '';
+  const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(ms >= 1 && ms <= DEV_EXPORT_WAIT_MAX_MS)) throw new Error(`${DEV_EXPORT_WAIT_FLAG} needs a whole number of milliseconds from 1 to ${DEV_EXPORT_WAIT_MAX_MS}`);
+  if (devExportDirectoryOf(argv) === null) throw new Error(`${DEV_EXPORT_WAIT_FLAG} needs ${DEV_EXPORT_FLAG} <dir>`);
+  return ms;
+}
+
 /** The answer after `--dev-dialog`, or null without one. */
 export function devDialogAnswerOf(argv: readonly string[]): 'confirm' | 'cancel' | null {
   const index = argv.indexOf(DEV_DIALOG_FLAG);
@@ -1166,6 +1180,8 @@ export const DEV_TASK_USAGE = [
   'options:',
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
+  `  ${DEV_EXPORT_WAIT_FLAG} <ms>        with ${DEV_EXPORT_FLAG}, each save dialog stays open <ms> (1 to 3600000) before it answers;`,
+  '                                ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS=<ms> shortens the idle lifetime of artifact handles to match',
   `  ${DEV_SIGN_IN_FLAG} code|google     signs in with the phone's code (the default) or through Google in the system browser`,
   `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
@@ -1454,6 +1470,8 @@ export const DEV_TASK_USAGE = [
 export interface DevTaskCommandLine {
   readonly text: string;
   readonly exportDirectory: string | null;
+  /** Milliseconds each save dialog stays open; null answers at once. */
+  readonly exportWaitMs: number | null;
   readonly signIn: 'code' | 'google';
   readonly browserUnavailable: boolean;
   readonly connectedApp: DevConnectedApp | null;
@@ -1589,6 +1607,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     const value: DevTaskCommandLine = {
       text,
       exportDirectory: devExportDirectoryOf(argv),
+      exportWaitMs: devExportWaitOf(argv),
       signIn: devSignInOf(argv),
       browserUnavailable: developmentBrowserUnavailable(environment),
       connectedApp: devConnectedAppOf(argv),

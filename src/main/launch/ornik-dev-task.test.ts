@@ -97,6 +97,23 @@ describe('the development task', () => {
     }
   });
 
+  it('holds each save dialog of --dev-export for the whole milliseconds --dev-export-wait names, and refuses any other wait', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { exportWaitMs: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-export', '/tmp/out', '--dev-export-wait', '3000'], model)).toMatchObject({ ok: true, value: { exportDirectory: '/tmp/out', exportWaitMs: 3000 } });
+    const malformed = '--dev-export-wait needs a whole number of milliseconds from 1 to 3600000';
+    for (const [args, problem] of [
+      [['--dev-export', '/tmp/out', '--dev-export-wait'], malformed],
+      [['--dev-export', '/tmp/out', '--dev-export-wait', '0'], malformed],
+      [['--dev-export', '/tmp/out', '--dev-export-wait', '2.5'], malformed],
+      [['--dev-export', '/tmp/out', '--dev-export-wait', '3600001'], malformed],
+      [['--dev-export-wait', '3000'], '--dev-export-wait needs --dev-export <dir>'],
+    ] as const) {
+      expect(parseDevTaskCommandLine([...task, ...args], model), args.join(' ')).toEqual({ ok: false, problem });
+    }
+  });
+
   it('signs in with the code unless told Google, and takes the browser only as unavailable', () => {
     expect(devSignInOf(['node', 'main.ts', '--dev-task', 'x'])).toBe('code');
     expect(devSignInOf(['node', 'main.ts', '--dev-task', 'x', '--dev-sign-in', 'google'])).toBe('google');

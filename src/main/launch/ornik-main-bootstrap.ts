@@ -94,7 +94,16 @@ const shell = createNodeShell({
   ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch }),
   ...(developmentGitHub === null && developmentGoogle === null && !browserUnavailable ? {} : { openExternal: developmentBrowser }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
-  ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
+  ...(exportDirectory === null
+    ? {}
+    : {
+        answerSaveDialog: async (dialog: { readonly defaultPath: string }) => {
+          // With a wait asked for, the dialog stays open that long, as for a user who stepped away.
+          const waitMs = devTask?.exportWaitMs ?? null;
+          if (waitMs !== null) await new Promise<void>((resolve) => setTimeout(resolve, waitMs));
+          return join(exportDirectory, basename(dialog.defaultPath));
+        },
+      }),
   // The folder dialog answers the task's project folder.
   ...(pickedDirectory === null ? {} : { answerOpenDialog: () => [pickedDirectory] }),
   // The skill picker answers the task's skill folder or archive.

@@ -39,7 +39,7 @@ interface Harness {
 let fixture: ArtifactCustodyFixture;
 let harness: Harness;
 
-function createHarness(): Harness {
+function createHarness(ownerOptions: { readonly handleIdleTtlMs?: number } = {}): Harness {
   const store = fixture.open({ maxArtifactBytes: 64 * 1024 * 1024 });
   const grants = new Map<string, ArtifactPreviewGrant>();
   const authority = { grants, revision: 'revision-1', throws: false };
@@ -59,7 +59,7 @@ function createHarness(): Harness {
       onDenied: (stage, _request, reason) => denied.push([stage, reason]),
       onUnsupported: (_request, detail) => unsupported.push(detail.reason),
     },
-    { now: () => clock.now },
+    { now: () => clock.now, ...ownerOptions },
   );
   return {
     store,
@@ -361,6 +361,20 @@ describe('artifact exports', () => {
     expect(use(exports, exportHandle)).toEqual({ status: 'unavailable' });
     harness.clock.now -= HANDLE_IDLE_TTL_MS;
     expect(use(exports, exportHandle)).toEqual({ status: 'unavailable' });
+  });
+
+  it('ends preview and export handles after the idle lifetime it was given instead of its own', async () => {
+    harness.owner.shutdown();
+    harness = createHarness({ handleIdleTtlMs: 50 });
+    const staged = harness.stage(PDF, 'application/pdf', 'a.pdf');
+    const exports = harness.owner.bindExport(harness.binding());
+    const previews = harness.owner.bind(harness.binding());
+    const exportHandle = prepared(exports, staged.request);
+    const { previewHandle } = await inspected(previews, staged.request);
+    harness.clock.now += 49;
+    expect([exports.read({ exportHandle, offset: 0, length: 4 }), previews.read({ previewHandle, offset: 0, length: 4 })]).toMatchObject([{ status: 'available' }, { status: 'available' }]);
+    harness.clock.now += 50;
+    expect([exports.read({ exportHandle, offset: 4, length: 4 }), previews.read({ previewHandle, offset: 0, length: 4 })]).toEqual([{ status: 'unavailable' }, { status: 'unavailable' }]);
   });
 
   it.each<[string, (artifactId: string) => void]>([

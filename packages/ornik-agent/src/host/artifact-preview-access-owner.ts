@@ -21,7 +21,7 @@ import {
 } from '../capabilities/artifacts/index.js';
 import { authorizeArtifactPreview, custodyKeyOf, metadataMatches, sameGrant } from './artifact-preview-grants.js';
 import { previewBytesMatchKind, previewCandidateKind, previewSizeLimit, VIDEO_SNIFF_BYTES } from './artifact-preview-kinds.js';
-import { ArtifactPreviewOwnerState, HANDLE_IDLE_TTL_MS, validRange, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
+import { ArtifactPreviewOwnerState, validRange, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
 import { closeQuietly, inspectRangePreview, MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
 import { registerRendererContext } from './renderer-context-registration.js';
 import { closeExport, closeStream, openStream, prepareExport, readExport, readStream, revalidateExport, validInspectInput } from './artifact-stream-export-handles.js';
@@ -262,7 +262,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
     const record = state.handles.get(previewHandle);
     if (record === undefined || record.contextId !== contextId || state.liveContext(contextId) === null) return UNAVAILABLE;
     const { grant } = record;
-    if (state.now() - record.lastAccessedAt >= HANDLE_IDLE_TTL_MS || !validRange(offset, length, grant.byteLength, MAX_PREVIEW_RANGE_BYTES)) {
+    if (state.now() - record.lastAccessedAt >= state.handleIdleTtlMs || !validRange(offset, length, grant.byteLength, MAX_PREVIEW_RANGE_BYTES)) {
       state.revokePreviewHandle(previewHandle);
       return UNAVAILABLE;
     }

@@ -46,6 +46,8 @@ export interface ArtifactPreviewOwnerOptions {
   readonly now?: () => number;
   /** 32 random bytes in base64url when absent. */
   readonly createOpaqueId?: () => string;
+  /** Idle lifetime of preview and export handles in milliseconds; `HANDLE_IDLE_TTL_MS` when absent. */
+  readonly handleIdleTtlMs?: number;
 }
 
 export const defaultOpaqueId = (): string => randomBytes(32).toString('base64url');
@@ -59,6 +61,7 @@ export class ArtifactPreviewOwnerState {
   stopped = false;
   generation = 0;
   readonly now: () => number;
+  readonly handleIdleTtlMs: number;
   readonly #createOpaqueId: () => string;
 
   constructor(
@@ -67,6 +70,7 @@ export class ArtifactPreviewOwnerState {
     options: ArtifactPreviewOwnerOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.handleIdleTtlMs = options.handleIdleTtlMs ?? HANDLE_IDLE_TTL_MS;
     this.#createOpaqueId = options.createOpaqueId ?? defaultOpaqueId;
   }
 

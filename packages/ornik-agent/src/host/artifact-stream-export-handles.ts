@@ -16,7 +16,7 @@ import {
 } from '../capabilities/artifacts/index.js';
 import { authorizeArtifactPreview, custodyKeyOf, metadataMatches, sameGrant } from './artifact-preview-grants.js';
 import { MAX_PREVIEW_RANGE_BYTES, closeQuietly } from './artifact-preview-range-check.js';
-import { HANDLE_IDLE_TTL_MS, STREAM_IDLE_TTL_MS, validRange, type ArtifactPreviewOwnerState } from './artifact-preview-owner-state.js';
+import { STREAM_IDLE_TTL_MS, validRange, type ArtifactPreviewOwnerState } from './artifact-preview-owner-state.js';
 
 const UNAVAILABLE = Object.freeze({ status: 'unavailable' as const });
 const SOURCE_CHANGED = Object.freeze({ status: 'source_changed' as const });
@@ -40,7 +40,7 @@ export function openStream(state: ArtifactPreviewOwnerState, contextId: string, 
     const preview = state.handles.get(previewHandle);
     if (preview === undefined || preview.contextId !== contextId || state.liveContext(contextId) === null) return UNAVAILABLE;
     if (preview.verifiedKind !== 'video') return UNAVAILABLE;
-    if (state.now() - preview.lastAccessedAt >= HANDLE_IDLE_TTL_MS) {
+    if (state.now() - preview.lastAccessedAt >= state.handleIdleTtlMs) {
       state.revokePreviewHandle(previewHandle);
       return UNAVAILABLE;
     }
@@ -120,7 +120,7 @@ export function prepareExport(state: ArtifactPreviewOwnerState, contextId: strin
 function usableExport(state: ArtifactPreviewOwnerState, contextId: string, exportHandle: string, rangeValid: (byteLength: number) => boolean) {
   const record = state.exportHandles.get(exportHandle);
   if (record === undefined || record.contextId !== contextId || state.liveContext(contextId) === null) return null;
-  if (state.now() - record.lastAccessedAt >= HANDLE_IDLE_TTL_MS || !rangeValid(record.grant.byteLength) || reauthorized(state, record.grant, EXPORT_AUTHORITY_CAPABILITY) === null) {
+  if (state.now() - record.lastAccessedAt >= state.handleIdleTtlMs || !rangeValid(record.grant.byteLength) || reauthorized(state, record.grant, EXPORT_AUTHORITY_CAPABILITY) === null) {
     state.revokeExportHandle(exportHandle);
     return null;
   }

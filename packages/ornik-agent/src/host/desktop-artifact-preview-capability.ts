@@ -19,6 +19,8 @@ export interface DesktopArtifactPreviewCapabilityInput {
   readonly custody?: ArtifactCustodyReader;
   /** The preview owner; the kernel's own when absent. */
   readonly createOwner?: ArtifactPreviewAccessOwnerFactory;
+  /** Idle lifetime of the kernel's own owner's preview and export handles; its default when absent. */
+  readonly handleIdleTtlMs?: number;
   readonly sessions?: ArtifactAuthoritySessions;
   readonly listing?: ArtifactAuthorityListing;
 }
@@ -47,7 +49,9 @@ export function createDesktopArtifactPreviewCapability(input: DesktopArtifactPre
   const sessions = input.sessions ?? new SessionQueryPort({ database });
   const listing = input.listing ?? new SqliteSessionReadViews({ database });
   const custodyConfigured = input.custody !== undefined;
-  const owner = (input.createOwner ?? createArtifactPreviewAccessOwner)({
+  const createOwner =
+    input.createOwner ?? ((ownerInput) => createArtifactPreviewAccessOwner(ownerInput, input.handleIdleTtlMs === undefined ? {} : { handleIdleTtlMs: input.handleIdleTtlMs }));
+  const owner = createOwner({
     authority: {
       authorize: (request) => {
         const answer = resolvePersonalArtifactAuthority(database, sessions, listing, ownerId, request);

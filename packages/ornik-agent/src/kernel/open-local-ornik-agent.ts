@@ -174,6 +174,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly mcpOAuthPort?: McpOAuthPort;
   /** Each workspace write waits this long before it is acknowledged; 0 still waits one timer turn. No wait when absent. */
   readonly writeAcknowledgementDelayMs?: number;
+  /** Idle lifetime of artifact preview and export handles in milliseconds; ten minutes when absent. */
+  readonly artifactHandleIdleTtlMs?: number;
   /** Directories searched before the program search path, by the stdio servers and by governed process execution. */
   readonly extraPathDirs?: readonly string[];
   /** Variables laid over a governed process's safe environment, fixed or per spawn. */
@@ -586,6 +588,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.mcpOAuthPort === undefined ? {} : { mcpOAuthPort: options.mcpOAuthPort }),
       httpClient,
       artifactStore,
+      ...(options.artifactHandleIdleTtlMs === undefined ? {} : { artifactHandleIdleTtlMs: options.artifactHandleIdleTtlMs }),
       toolResultSpill: OBSERVATION_PACK_SPILL,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
       foregroundProcesses: foreground.registry,

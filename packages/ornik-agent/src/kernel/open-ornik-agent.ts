@@ -17,6 +17,8 @@ export interface OpenOrnikAgentOptions extends Omit<OrnikAgentKernelOptions, 'ow
   readonly authority?: unknown;
   readonly httpClient?: HttpClient;
   readonly rendererAttachments?: RendererAttachmentsPort;
+  /** Idle lifetime of artifact preview and export handles in milliseconds; ten minutes when absent. */
+  readonly artifactHandleIdleTtlMs?: number;
   /** Sees the composed kernel before its role ports are made; for tests that reach parts no port offers yet. */
   readonly onComposed?: (capabilities: OrnikAgentCapabilities) => void;
 }
@@ -38,7 +40,7 @@ export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
   try {
     void preloadPiAiModule();
     if (preparedLedger === undefined || preparedLedger.database !== options.database) throw new Error('ornik_agent_ledger_not_prepared');
-    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, rendererAttachments, onComposed, ...kernel } = options;
+    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, rendererAttachments, artifactHandleIdleTtlMs, onComposed, ...kernel } = options;
     const capabilities = composeOrnikAgentCapabilities({ ...kernel, ownerId }, kernelLogger.child('', { ownerId }));
     onComposed?.(capabilities);
     return createOrnikAgentRolePorts({
@@ -46,6 +48,7 @@ export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
       ...(authority === undefined ? {} : { authority }),
       ...(httpClient === undefined ? {} : { httpClient }),
       ...(rendererAttachments === undefined ? {} : { rendererAttachments }),
+      ...(artifactHandleIdleTtlMs === undefined ? {} : { artifactHandleIdleTtlMs }),
     });
   } catch (error: unknown) {
     try {

@@ -259,6 +259,8 @@ export interface OrnikAgentRolePortsInput {
   readonly desktop?: DesktopAuthorityCapability;
   /** The artifact preview authority; one over the kernel's ledger when absent. */
   readonly artifactPreview?: DesktopArtifactPreviewCapability;
+  /** Idle lifetime of the artifact preview and export handles of the one made here; its default when absent. */
+  readonly artifactHandleIdleTtlMs?: number;
   /** The run attachment previews and queries; one over the kernel's ledger when absent. */
   readonly runAttachmentPreview?: DesktopRunAttachmentPreviewCapability;
   /** The host's check of a send's staged attachments; absent, such a send is refused. */
@@ -319,6 +321,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       ownerId: binding.ownerId,
       logger: capabilities.logger,
       ...(custody === null ? {} : { custody }),
+      ...(input.artifactHandleIdleTtlMs === undefined ? {} : { handleIdleTtlMs: input.artifactHandleIdleTtlMs }),
     });
   const runAttachmentPreview =
     input.runAttachmentPreview ?? createDesktopRunAttachmentPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId });

@@ -210,6 +210,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('observation', observation),
     ...(bootDelayMs !== undefined && bootDelayMs > 0 ? { waitForBootRelease: () => wait(bootDelayMs) } : {}),
     ...fieldWhenGiven('writeAcknowledgementDelayMs', options.writeAcknowledgementDelayMs),
+    ...fieldWhenGiven('artifactHandleIdleTtlMs', options.artifactHandleIdleMs),
     ...fieldWhenGiven('webSearch', options.webSearch),
     ...fieldWhenGiven('webFetch', options.webFetch),
     ...fieldWhenGiven('mediaTools', options.mediaTools),

@@ -65,6 +65,7 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly managedRoots: DesktopManagedRootOptions;
   readonly executionEnvironmentRouter?: unknown;
   readonly bootDelayMs?: number;
+  readonly artifactHandleIdleMs?: number;
   readonly piCompaction?: OrnikAgentBootstrapOptions['piCompaction'];
   readonly modelOverrides?: OrnikAgentBootstrapOptions['modelOverrides'];
   readonly requestOverrides?: OrnikAgentBootstrapOptions['requestOverrides'];
@@ -285,6 +286,7 @@ export function composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootst
     ...fieldWhenGiven('managedDefaultRoot', managedRoots.managedDefaultRoot),
     ...fieldWhenGiven('executionEnvironmentRouter', isExecutionEnvironmentRouter(input.executionEnvironmentRouter) ? input.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('bootDelayMs', input.bootDelayMs),
+    ...fieldWhenGiven('artifactHandleIdleMs', input.artifactHandleIdleMs),
     ...fieldWhenGiven('piCompaction', input.piCompaction),
     ...fieldWhenGiven('modelOverrides', input.modelOverrides),
     ...fieldWhenGiven('requestOverrides', input.requestOverrides),

@@ -54,6 +54,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly managedDefaultRoot?: string;
   readonly appInstallationRoots?: readonly string[];
   readonly bootDelayMs?: number;
+  /** Idle lifetime of artifact preview and export handles; the kernel's own when absent. */
+  readonly artifactHandleIdleMs?: number;
   readonly piCompaction?: OpenLocalOrnikAgentOptions['compaction'];
   readonly modelOverrides?: OpenLocalOrnikAgentOptions['modelOverrides'];
   readonly requestOverrides?: OpenLocalOrnikAgentOptions['requestOverrides'];
