@@ -537,7 +537,8 @@ function launchedPayload(segment: readonly WordToken[], kind: ScriptKind): Shell
 /**
  * Segments of a POSIX text whose command may read input: behind a "|" (or
  * "||", which the tokens do not tell apart), or with a "<" word of their own.
- * Their shells' programs are left to the structure, which reads pipes exactly.
+ * Their shell programs are read here as having input; the structure, which
+ * tells a pipe from "||", still reads them as the shell runs them.
  */
 function mayReadInput(separated: readonly SeparatedSegment[]): boolean[] {
   const flags: boolean[] = [];
@@ -558,7 +559,7 @@ function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], kind
     if (inner === null) continue;
     const payload = interpreterPayload(segment, inner);
     const fed = inner === 'posix-shell' && fedSegments?.[at] === true;
-    if (payload !== null && payload.trim() !== '') payloads.push(fed ? { text: payload, kind: inner, interpreted: true, fed } : { text: payload, kind: inner, interpreted: true });
+    if (payload !== null && payload.trim() !== '') payloads.push({ text: payload, kind: inner, interpreted: true, fed });
   }
   return followedHits(payloads, scan);
 }

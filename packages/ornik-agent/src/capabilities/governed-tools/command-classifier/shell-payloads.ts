@@ -2,7 +2,7 @@ import { normalizeExecutableName, shortOptionLength } from './command-tokens.js'
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
 import { readsInput, writeHazards } from './posix-write-hazards.js';
-import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshCommands, sshRemoteCommand, TOOL_PROGRAM_READERS, type ToolProgramReader } from './tool-program-payloads.js';
+import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshCommands, sshRemoteCommand, TOOL_PROGRAM_READERS, type ToolProgramFinding, type ToolProgramReader } from './tool-program-payloads.js';
 
 /** A text the shell will run, found inside a command, and how to check it. */
 export interface ShellPayload {
@@ -281,7 +281,7 @@ class StructureCollector {
   readonly hits: ShellStructureHit[] = [];
 
   payload(text: string, kind: DangerTextKind, interpreted: boolean, fed = false): void {
-    if (text.trim() !== '') this.payloads.push(fed ? { text, kind, interpreted, fed } : { text, kind, interpreted });
+    if (text.trim() !== '') this.payloads.push({ text, kind, interpreted, fed });
   }
 
   hit(label: string, disaster = false): void {
@@ -413,13 +413,16 @@ const dashC: ProgramCommandReader = (args, command, into, fed) => {
   if (payload !== undefined) into.payload(payload.text, 'posix-shell', true, readsInput(command, fed));
 };
 
+/** `fed` tells which of the program texts found run with the command's own input. */
+function addToolFindings(found: readonly ToolProgramFinding[], into: StructureCollector, fed: (text: string) => boolean = () => false): void {
+  for (const finding of found) {
+    if ('label' in finding) into.hit(finding.label);
+    else into.payload(finding.text, finding.kind, true, fed(finding.text));
+  }
+}
+
 function toolProgramReader(read: ToolProgramReader): ProgramCommandReader {
-  return (args, _command, into) => {
-    for (const found of read(args)) {
-      if ('label' in found) into.hit(found.label);
-      else into.payload(found.text, found.kind, true);
-    }
-  };
+  return (args, _command, into) => addToolFindings(read(args), into);
 }
 
 /** Commands besides shells and interpreters whose words hold text the shell will run, by name. */
@@ -453,10 +456,7 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
     const remote = sshRemoteCommand(words);
     // The remote command reads what ssh reads, unless "-n" gives it nothing.
     const remoteFed = readsInput(command, fed) && !words.some((word) => SSH_NO_INPUT.test(word));
-    for (const found of sshCommands(args)) {
-      if ('label' in found) into.hit(found.label);
-      else into.payload(found.text, found.kind, true, remoteFed && found.text === remote);
-    }
+    addToolFindings(sshCommands(args), into, (text) => remoteFed && text === remote);
     // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
     if ((remote ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
   },
