@@ -198,6 +198,7 @@ describe('npm run kernel asks for approvals', () => {
       ['sudo -Eu root rm scratch/keep.txt', DELETE],
       ['f() { rm scratch/keep.txt; }; f', DELETE],
       ['truncate --size 0 scratch/keep.txt', 'Truncate a file'],
+      ['docker -H 127.0.0.1:1 exec app rm scratch/keep.txt', `Interpreter payload: ${DELETE}`],
     ];
     const replies = deletes.map(([command], index) => callAfter(`Clearing it, way ${index + 1}. `, `call-delete-${index}`, 'exec', { command }));
     const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
@@ -206,6 +207,26 @@ describe('npm run kernel asks for approvals', () => {
     const cards = run.stderr().split(`${ASKED} (process.exec)\n`).slice(1);
     expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual(deletes.map(([command, risk]) => [`  command: ${command}`, `  risk: ${risk}`]));
     for (const request of deletes.map((_, index) => index + 2)) expect(toolResultText(server, request)).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 90_000);
+
+  it('without a terminal runs unasked what a pipe feeds to a wrapped command, and an unstaging past git -C', async () => {
+    const f = folders();
+    tracked(f.workspace);
+    const harmless = [
+      "printf 'diff\\n' | env LC_ALL=C tee piped.txt",
+      "printf 'diff\\n' | timeout 5 nice tee -- niced.txt",
+      `printf 'diff\\n' | sh -c 'cat > shelled.txt'`,
+      'git -C . rm -r -q --cached scratch',
+    ];
+    const replies = harmless.map((command, index) => callAfter(`Copying it, way ${index + 1}. `, `call-harmless-${index}`, 'exec', { command }));
+    const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Save the diff']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stderr()).not.toContain('Approval needed');
+    for (const name of ['piped.txt', 'niced.txt', 'shelled.txt']) expect(readFileSync(join(f.workspace, name), 'utf8')).toBe('diff\n');
+    expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
+    expect(execFileSync('git', ['ls-files'], { cwd: f.workspace, encoding: 'utf8' })).toBe('');
+    // Each call ran and the model was told its exit, not a denial.
+    expect(harmless.map((_, index) => toolResultsOf(server.requests[index + 2]).get(`call-harmless-${index}`))).toEqual(harmless.map(() => expect.stringContaining('"exitCode":0')));
   }, 90_000);
 
   it('without a terminal names the file of a dangerous script write it denies, and the file is not written', async () => {

@@ -165,6 +165,56 @@ describe('deletes that reach past a plain command word under a POSIX shell', () 
   });
 });
 
+describe('commands behind a wrapper keep their input and their options', () => {
+  const TRUNCATE = 'high: Truncate a file';
+  it.each<[string, Verdict]>([
+    // What a pipe gives a wrapped command is still there to copy, so the file gets content, not emptied.
+    ['git diff | tee p', null],
+    ['git diff | sudo tee p', null],
+    ['git diff | sudo -u me -- tee "p"', null],
+    ['git diff | env A=1 tee p', null],
+    ['git diff | timeout 5 nice tee p', null],
+    ['git diff | sh -c "cat > p"', null],
+    ['git diff | sudo sh -c "tee p"', null],
+    ['git diff | bash -c "sudo tee p"', null],
+    ['bash -c "cat > p" < in.txt', null],
+    ['git diff | ssh host "cat > p"', null],
+    ['git diff | ssh -p 22 host tee p', null],
+    // Without input, or with it taken away, the same commands still empty the file.
+    ['tee p', TRUNCATE],
+    ['sudo tee p', TRUNCATE],
+    ['sudo tee p < /dev/null', TRUNCATE],
+    ['a || sudo tee p', TRUNCATE],
+    ['sh -c "cat > p"', 'high: Interpreter payload: Truncate a file'],
+    ['a || sh -c "tee p"', 'high: Interpreter payload: Truncate a file'],
+    ['git diff | sh -c ": > p"', 'high: Interpreter payload: Truncate a file'],
+    ['git diff | sh -c "cat > p < /dev/null"', 'high: Interpreter payload: Truncate a file'],
+    ['git diff | ssh -n host "cat > p"', 'high: Interpreter payload: Truncate a file'],
+    ['ssh host "cat > p"', 'high: Interpreter payload: Truncate a file'],
+    ['sh -c "tee p"; git diff | sh -c "tee p"', 'high: Interpreter payload: Truncate a file'],
+    ['git diff | sh -c "tee p"; sh -c "tee p"', 'high: Interpreter payload: Truncate a file'],
+    // Input does not make a delete or a program built at run time harmless.
+    ['git diff | sudo sh -c "rm x"', 'high: Interpreter payload: File delete command'],
+    ['git diff | sudo bash', 'high: Run program text built at run time'],
+    // docker's and podman's global options stand before "exec".
+    ['docker -H host exec app rm x', 'high: Interpreter payload: File delete command'],
+    ['docker --host tcp://h:2375 --tlskey k exec -it app rm x', 'high: Interpreter payload: File delete command'],
+    ['docker --context c container exec app rm x', 'high: Interpreter payload: File delete command'],
+    ['podman --url u exec app rm x', 'high: Interpreter payload: File delete command'],
+    ['docker -H host exec app ls', null],
+    ['docker -H host ps', null],
+    // git's global options do not turn an unstaging into a recursive delete.
+    ['git -C dir rm -r --cached x', null],
+    ['git --no-pager -C "my dir" rm -rf --cached x', null],
+    ['git -c a=b rm -r x', 'high: File delete command'],
+    ['git -C dir rm -r x', 'high: File delete command'],
+    ['git status; rm -r x', 'high: Recursive file delete'],
+    ['git x rm -r y', 'high: Recursive file delete'],
+  ])('%j is %s', (command, expected) => {
+    expect(verdict(command, 'posix-shell')).toBe(expected);
+  });
+});
+
 describe('deletes that reach past a plain command word under PowerShell and CMD', () => {
   it.each<[string, ScriptKind, Verdict]>([
     ["[System.IO.File]::Delete('a.txt')", 'powershell', 'high: Delete files'],

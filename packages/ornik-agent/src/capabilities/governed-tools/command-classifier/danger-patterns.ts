@@ -82,8 +82,8 @@ export const POSIX_SHELL_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
     /\bdiskutil\s+(?:[^\n;|&]{0,40}?\s)?(?:erase(?:Disk|Volume)|zeroDisk|randomDisk|secureErase|partitionDisk|reformat|deleteContainer|deleteVolume)\b/i,
     'Erase a disk',
   ),
-  // "git rm -r" is read with git's own options: "--cached" keeps the files.
-  high(/\brm(?<!\bgit\s{1,8}rm)\s+(?:-[a-z]*r|--recursive\b)/i, 'Recursive file delete'),
+  // "git rm -r", past git's own options too, is left to the command-position check: "--cached" keeps the files.
+  high(/\brm(?<!\bgit(?:\s{1,8}(?:(?:-C|-c|--git-dir|--work-tree|--namespace|--exec-path|--config-env)\s{1,64}[^\s;|&()<>`]{0,200}|-[^\s;|&()<>`]{1,200})){0,8}\s{1,8}rm)\s+(?:-[a-z]*r|--recursive\b)/i, 'Recursive file delete'),
   high(/\s-delete\b|-(?:exec|execdir|ok|okdir)\s+(?:\S*\/)?(?:rm|shred|unlink|srm|rmdir)\b/i, 'Delete the files a search finds'),
   high(/\brsync\b[^\n;|&]{0,200}?\s--(?:delete|remove-source-files)/i, 'Delete files a sync leaves out'),
   high(/\bmv\b[^\n;|&]{0,200}?\s\/dev\/null\b/i, 'Move files into /dev/null'),

@@ -5,6 +5,7 @@ import {
   tokenizeSegments,
   tokenizeSeparatedSegments,
   type QuoteReading,
+  type SeparatedSegment,
   type WordToken,
 } from './command-tokens.js';
 import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
@@ -414,8 +415,8 @@ export function interpreterPayload(segment: readonly WordToken[], kind: ScriptKi
 interface DangerScan {
   readonly depth: number;
   readonly rereads: number;
-  /** Texts already checked under a kind; two readings often find the same payload. */
-  readonly seen: Map<DangerTextKind, Set<string>>;
+  /** Texts already checked under a kind, apart for texts run with their caller's input; two readings often find the same payload. */
+  readonly seen: Map<SeenKey, Set<string>>;
   /** Payload characters still to be rescanned in this check. */
   readonly budget: { remaining: number };
 }
@@ -424,8 +425,10 @@ function freshScan(text: string): DangerScan {
   return { depth: 0, rereads: 0, seen: new Map(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
 }
 
+type SeenKey = DangerTextKind | `${DangerTextKind}<`;
+const seenKey = (kind: DangerTextKind, fed: boolean): SeenKey => (fed ? `${kind}<` : kind);
 // Kept per kind rather than under a key joining kind and text: a long text keeps its hash, where a joined key is copied and hashed at every look.
-const wasSeen = (scan: DangerScan, text: string, kind: DangerTextKind): boolean => scan.seen.get(kind)?.has(text) === true;
+const wasSeen = (scan: DangerScan, text: string, kind: DangerTextKind, fed = false): boolean => scan.seen.get(seenKey(kind, fed))?.has(text) === true;
 
 /**
  * Text past the depth or rescan bound is not read as commands; it still
@@ -443,12 +446,13 @@ function beyondBoundHit(payload: ShellPayload): DangerHit {
 
 /** Checks a text the command will run; an interpreted one is one interpreter level deeper and labelled so. */
 function followedHit(payload: ShellPayload, scan: DangerScan): DangerHit | null {
-  if (wasSeen(scan, payload.text, payload.kind)) return null;
+  const fed = payload.fed === true;
+  if (wasSeen(scan, payload.text, payload.kind, fed)) return null;
   const depth = payload.interpreted ? scan.depth + 1 : scan.depth;
   const rereads = payload.interpreted ? scan.rereads : scan.rereads + 1;
   if (depth > MAX_INTERPRETER_PAYLOAD_DEPTH || rereads > MAX_REREAD_DEPTH || payload.text.length > scan.budget.remaining) return beyondBoundHit(payload);
   scan.budget.remaining -= payload.text.length;
-  const hit = scanText(payload.text, payload.kind, { ...scan, depth, rereads });
+  const hit = scanText(payload.text, payload.kind, { ...scan, depth, rereads }, fed);
   if (hit === null || !payload.interpreted) return hit;
   return { label: `Interpreter payload: ${hit.label}`, disaster: hit.disaster };
 }
@@ -530,16 +534,32 @@ function launchedPayload(segment: readonly WordToken[], kind: ScriptKind): Shell
   return Object.hasOwn(WINDOWS_LAUNCHERS, name) ? (WINDOWS_LAUNCHERS[name] as Launcher)(segment, kind) : null;
 }
 
-function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], kind: ScriptKind, scan: DangerScan): DangerHit | null {
+/**
+ * Segments of a POSIX text whose command may read input: behind a "|" (or
+ * "||", which the tokens do not tell apart), or with a "<" word of their own.
+ * Their shell programs are read here as having input; the structure, which
+ * tells a pipe from "||", still reads them as the shell runs them.
+ */
+function mayReadInput(separated: readonly SeparatedSegment[]): boolean[] {
+  const flags: boolean[] = [];
+  separated.forEach((segment, index) => {
+    if (segment.words.length === 0) return;
+    flags.push(separated[index - 1]?.separator === '|' || segment.words.some((word) => word.value.startsWith('<')));
+  });
+  return flags;
+}
+
+function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], kind: ScriptKind, scan: DangerScan, fedSegments?: readonly boolean[]): DangerHit | null {
   const payloads: ShellPayload[] = [];
-  for (const whole of segments) {
+  for (const [at, whole] of segments.entries()) {
     const segment = fromCommandWord(whole, kind);
     const launched = launchedPayload(segment, kind);
     if (launched !== null && launched.text.trim() !== '') payloads.push(launched);
     const inner = interpreterKindFor(segment[0]?.value ?? '');
     if (inner === null) continue;
     const payload = interpreterPayload(segment, inner);
-    if (payload !== null && payload.trim() !== '') payloads.push({ text: payload, kind: inner, interpreted: true });
+    const fed = inner === 'posix-shell' && fedSegments?.[at] === true;
+    if (payload !== null && payload.trim() !== '') payloads.push({ text: payload, kind: inner, interpreted: true, fed });
   }
   return followedHits(payloads, scan);
 }
@@ -555,18 +575,18 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
 }
 
 /** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
-function structureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined): DangerHit | null {
+function structureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined, fed: boolean): DangerHit | null {
   try {
-    return readStructureHit(text, kind, scan, powershellRead);
+    return readStructureHit(text, kind, scan, powershellRead, fed);
   } catch {
     // A text the readers cannot take apart is not passed as ordinary.
     return BEYOND_BOUND;
   }
 }
 
-function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined): DangerHit | null {
+function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined, fed: boolean): DangerHit | null {
   if (kind === 'posix-shell' || kind === 'powershell') {
-    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text, powershellRead);
+    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text, fed) : powershellStructure(text, powershellRead);
     let found: DangerHit | null = null;
     for (const hit of structure.hits) found = strongerHit(found, hit);
     if (found?.disaster === true) return found;
@@ -578,10 +598,12 @@ function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, 
   return strongerHit(found, followedHits(structure.payloads, scan));
 }
 
-function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
-  if (wasSeen(scan, text, kind)) return null;
-  const seen = scan.seen.get(kind);
-  if (seen === undefined) scan.seen.set(kind, new Set([text]));
+/** `fed`: the text runs with its caller's standard input (a POSIX shell program behind a pipe). */
+function scanText(text: string, kind: DangerTextKind, scan: DangerScan, fed = false): DangerHit | null {
+  if (wasSeen(scan, text, kind, fed)) return null;
+  const key = seenKey(kind, fed);
+  const seen = scan.seen.get(key);
+  if (seen === undefined) scan.seen.set(key, new Set([text]));
   else seen.add(text);
   const shell = SHELL_KINDS.has(kind);
   const readings = quoteReadingsFor(kind, text);
@@ -597,20 +619,22 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
     found = strongerHit(found, firstPatternHit(masked, kind));
     if (found?.disaster === true) return found;
     let segments: WordToken[][];
-    if (kind === 'powershell' && at === readings.length - 1) {
+    let fedSegments: boolean[] | undefined;
+    if ((kind === 'powershell' && at === readings.length - 1) || (kind === 'posix-shell' && /[|<]/.test(text))) {
       const separated = tokenizeSeparatedSegments(text, reading);
-      powershellRead = { masked, segments: separated };
+      if (kind === 'powershell') powershellRead = { masked, segments: separated };
+      else fedSegments = mayReadInput(separated);
       segments = [];
       for (const segment of separated) if (segment.words.length > 0) segments.push(segment.words);
     } else segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
       found = strongerHit(found, deleteCommandHit(segments, kind as ScriptKind, reading, deleteHeads));
-      found = strongerHit(found, interpreterPayloadHit(segments, kind as ScriptKind, scan));
+      found = strongerHit(found, interpreterPayloadHit(segments, kind as ScriptKind, scan, fedSegments));
     }
     if (found?.disaster === true) return found;
   }
-  return strongerHit(found, structureHit(text, kind, scan, powershellRead));
+  return strongerHit(found, structureHit(text, kind, scan, powershellRead, fed));
 }
 
 /**

@@ -69,14 +69,21 @@ function writtenFiles(command: ShellCommand, name: string | null, args: readonly
   return files;
 }
 
-/** Standard input is nothing: no pipe, no here-document or here-string, at most a redirection from /dev/null (a command's own input is empty). */
-function readsNothing(command: ShellCommand): boolean {
-  if (command.pipedFrom !== null || command.stdinTexts.length > 0) return false;
-  return command.redirections.every((redirection) => !redirection.operator.startsWith('<') || redirection.target?.text === '/dev/null');
+/**
+ * Whether a command reads something on standard input: a pipe, a here-document
+ * or here-string, a redirection from a file other than /dev/null, or, in a
+ * text run with its caller's input (`fed`), that input unless it is redirected
+ * from /dev/null.
+ */
+export function readsInput(command: ShellCommand, fed = false): boolean {
+  if (command.pipedFrom !== null || command.stdinTexts.length > 0) return true;
+  const input = command.redirections.filter((redirection) => redirection.operator.startsWith('<'));
+  if (input.length === 0) return fed;
+  return input.some((redirection) => redirection.target?.text !== '/dev/null');
 }
 
 /** A command whose output the text fixes as empty or a bare line break. */
-function writesNothing(command: ShellCommand, name: string | null, args: readonly ShellWord[]): boolean {
+function writesNothing(command: ShellCommand, name: string | null, args: readonly ShellWord[], fed: boolean): boolean {
   if (name === null) return true;
   const texts = args.map((word) => word.text);
   switch (name) {
@@ -89,7 +96,7 @@ function writesNothing(command: ShellCommand, name: string | null, args: readonl
     case 'printf':
       return texts.length === 1 && texts[0] === '';
     case 'cat':
-      return (texts.length === 1 && texts[0] === '/dev/null') || (texts.length === 0 && readsNothing(command));
+      return (texts.length === 1 && texts[0] === '/dev/null') || (texts.length === 0 && !readsInput(command, fed));
     default:
       return false;
   }
@@ -98,15 +105,15 @@ function writesNothing(command: ShellCommand, name: string | null, args: readonl
 /**
  * Writes that destroy what a file held, or that plant what runs later:
  * a redirection that empties a file (`> file`, `: > file`, `echo > file`,
- * `exec > file`), `tee` with nothing to copy, a forced overwrite (`>|`),
+ * `exec > file`), `tee` with nothing to copy (`fed`: the text runs with its caller's input), a forced overwrite (`>|`),
  * and any write into a start-up file, autostart entry or job table.
  */
-export function writeHazards(command: ShellCommand, name: string | null, args: readonly ShellWord[]): WriteHazard[] {
+export function writeHazards(command: ShellCommand, name: string | null, args: readonly ShellWord[], fed = false): WriteHazard[] {
   const hazards: WriteHazard[] = [];
   if (writtenFiles(command, name, args).some((file) => STARTUP_PATH.test(file))) hazards.push({ label: STARTUP_CHANGE });
   const emptied = redirectedFiles(command, (operator) => operator === '>' || operator === '>|').filter((file) => file !== '/dev/null');
-  if (emptied.length > 0 && writesNothing(command, name, args)) hazards.push({ label: TRUNCATE });
-  if (name === 'tee' && nonOptions(args).some((file) => file !== '/dev/null') && readsNothing(command) && !args.some((word) => /^-[a-z]*a|^--append$/.test(word.text))) {
+  if (emptied.length > 0 && writesNothing(command, name, args, fed)) hazards.push({ label: TRUNCATE });
+  if (name === 'tee' && nonOptions(args).some((file) => file !== '/dev/null') && !readsInput(command, fed) && !args.some((word) => /^-[a-z]*a|^--append$/.test(word.text))) {
     hazards.push({ label: TRUNCATE });
   }
   if (redirectedFiles(command, (operator) => operator === '>|').some((file) => file !== '/dev/null')) hazards.push({ label: OVERWRITE });

@@ -1,8 +1,8 @@
 import { normalizeExecutableName, shortOptionLength } from './command-tokens.js';
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
-import { writeHazards } from './posix-write-hazards.js';
-import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshCommands, sshRemoteCommand, TOOL_PROGRAM_READERS, type ToolProgramReader } from './tool-program-payloads.js';
+import { readsInput, writeHazards } from './posix-write-hazards.js';
+import { DOWNLOADED_CODE, GENERATED_PROGRAM, sshCommands, sshRemoteCommand, TOOL_PROGRAM_READERS, type ToolProgramFinding, type ToolProgramReader } from './tool-program-payloads.js';
 
 /** A text the shell will run, found inside a command, and how to check it. */
 export interface ShellPayload {
@@ -10,6 +10,8 @@ export interface ShellPayload {
   readonly kind: DangerTextKind;
   /** Run by another interpreter level (a shell, `eval`, an inline program), not read again as the same command. */
   readonly interpreted: boolean;
+  /** Runs with the standard input of the command that carries it (a pipe into `sh -c`, `ssh`), so it has input to copy. */
+  readonly fed?: boolean;
 }
 
 export interface ShellStructureHit {
@@ -110,6 +112,8 @@ const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   parallel: wrapper(['-j', '--jobs', '-S', '--sshlogin', '-a', '--arg-file', '--colsep', '-d', '--delimiter', '-E', '-I', '--joblog', '--results', '--tmpdir', '--timeout']),
 };
 
+/** An ssh flag cluster holding "-n", which gives the remote command no input. */
+const SSH_NO_INPUT = /^-[46AaCfGgKkMNqsTtVvXxYy]*n[46AaCfGgKkMNnqsTtVvXxYy]*$/;
 /** Commands whose `-c` takes a shell command line. */
 const DASH_C_COMMANDS: ReadonlySet<string> = new Set(['su', 'runuser', 'flock', 'script']);
 const FETCHERS: ReadonlySet<string> = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https', 'lwp-request', 'get', 'xh']);
@@ -276,8 +280,8 @@ class StructureCollector {
   readonly payloads: ShellPayload[] = [];
   readonly hits: ShellStructureHit[] = [];
 
-  payload(text: string, kind: DangerTextKind, interpreted: boolean): void {
-    if (text.trim() !== '') this.payloads.push({ text, kind, interpreted });
+  payload(text: string, kind: DangerTextKind, interpreted: boolean, fed = false): void {
+    if (text.trim() !== '') this.payloads.push({ text, kind, interpreted, fed });
   }
 
   hit(label: string, disaster = false): void {
@@ -293,8 +297,8 @@ class StructureCollector {
   }
 }
 
-function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: StructureCollector): void {
-  let readsInput = false;
+function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: StructureCollector, fed: boolean): void {
+  let readsScript = false;
   // After "-c" the shell still reads options, and "--"; its first other word is the command line.
   let commandLine = false;
   for (let index = 0; index < args.length; index += 1) {
@@ -302,13 +306,13 @@ function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: S
     const text = word.text;
     if (commandLine && (text === '--' || !/^[-+]./.test(text))) {
       const payload = text === '--' ? args[index + 1] : word;
-      if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
+      if (payload !== undefined) into.payload(payload.text, 'posix-shell', true, readsInput(command, fed));
       return;
     }
     if (text === '-') break;
     if (text === '--') {
       const script = args[index + 1];
-      if (script !== undefined && !readsInput) scriptArgument(script, command, 'posix-shell', into);
+      if (script !== undefined && !readsScript) scriptArgument(script, command, 'posix-shell', into);
       else into.fedProgram(inputOf(command, 0), 'posix-shell');
       return;
     }
@@ -321,10 +325,10 @@ function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: S
         commandLine = true;
         continue;
       }
-      if (text.startsWith('-') && text.includes('s')) readsInput = true;
+      if (text.startsWith('-') && text.includes('s')) readsScript = true;
       continue;
     }
-    if (text.startsWith('--') || readsInput) continue;
+    if (text.startsWith('--') || readsScript) continue;
     scriptArgument(word, command, 'posix-shell', into);
     return;
   }
@@ -397,25 +401,28 @@ function deviceTargets(command: ShellCommand, name: string, args: readonly Shell
   if ((name === 'cp' || name === 'mv' || name === 'ddrescue') && last !== undefined && device(last.text)) into.hit(DEVICE_OVERWRITE, true);
 }
 
-type ProgramCommandReader = (args: readonly ShellWord[], command: ShellCommand, into: StructureCollector) => void;
+type ProgramCommandReader = (args: readonly ShellWord[], command: ShellCommand, into: StructureCollector, fed: boolean) => void;
 
 const sourced: ProgramCommandReader = (args, command, into) => {
   const script = args[0];
   if (script !== undefined) scriptArgument(script, command, 'posix-shell', into);
 };
-const dashC: ProgramCommandReader = (args, _command, into) => {
+const dashC: ProgramCommandReader = (args, command, into, fed) => {
   const option = args.findIndex((word) => word.text === '-c' || word.text === '--command');
   const payload = option < 0 ? undefined : args[option + 1];
-  if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
+  if (payload !== undefined) into.payload(payload.text, 'posix-shell', true, readsInput(command, fed));
 };
 
+/** `fed` tells which of the program texts found run with the command's own input. */
+function addToolFindings(found: readonly ToolProgramFinding[], into: StructureCollector, fed: (text: string) => boolean = () => false): void {
+  for (const finding of found) {
+    if ('label' in finding) into.hit(finding.label);
+    else into.payload(finding.text, finding.kind, true, fed(finding.text));
+  }
+}
+
 function toolProgramReader(read: ToolProgramReader): ProgramCommandReader {
-  return (args, _command, into) => {
-    for (const found of read(args)) {
-      if ('label' in found) into.hit(found.label);
-      else into.payload(found.text, found.kind, true);
-    }
-  };
+  return (args, _command, into) => addToolFindings(read(args), into);
 }
 
 /** Commands besides shells and interpreters whose words hold text the shell will run, by name. */
@@ -444,25 +451,35 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
     }
   },
   ...Object.fromEntries(Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [name, toolProgramReader(read)])),
-  ssh: (args, command, into) => {
-    toolProgramReader(sshCommands)(args, command, into);
+  ssh: (args, command, into, fed) => {
+    const words = args.map((word) => word.text);
+    const remote = sshRemoteCommand(words);
+    // The remote command reads what ssh reads, unless "-n" gives it nothing.
+    const remoteFed = readsInput(command, fed) && !words.some((word) => SSH_NO_INPUT.test(word));
+    addToolFindings(sshCommands(args), into, (text) => remoteFed && text === remote);
     // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
-    if ((sshRemoteCommand(args.map((word) => word.text)) ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
+    if ((remote ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
   },
 };
 
 /** Every command name the structure reads more into than its words but interpreters (`LANGUAGE_COMMANDS`): shells, wrappers and the commands above. */
 export const POSIX_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...SHELLS, ...Object.keys(WRAPPERS), ...Object.keys(PROGRAM_COMMANDS)]);
 
-function writeHazardHits(command: ShellCommand, name: string | null, args: readonly ShellWord[], into: StructureCollector): void {
-  for (const hazard of writeHazards(command, name, args)) into.hit(hazard.label);
+function writeHazardHits(command: ShellCommand, name: string | null, args: readonly ShellWord[], into: StructureCollector, fed: boolean): void {
+  for (const hazard of writeHazards(command, name, args, fed)) into.hit(hazard.label);
 }
 
-function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[]): void {
+/** A command read again on a line of its own keeps its standard input, which "< /dev/stdin" says when no redirection does. */
+function keptInput(command: ShellCommand, fed: boolean): readonly string[] {
+  if (command.redirections.some((redirection) => redirection.operator.startsWith('<'))) return [];
+  return readsInput(command, fed) ? ['< /dev/stdin'] : [];
+}
+
+function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[], fed: boolean): void {
   const start = command.words.length === 0 ? -2 : commandStart(command.words, (line) => into.payload(line, 'posix-shell', false));
   // `exec` with redirections alone sends the rest of the script's output there, emptying the file first.
   if (start === -1 && normalizeExecutableName(command.words[0]?.text ?? '') === 'exec' && command.words.length === 1) {
-    writeHazardHits(command, null, [], into);
+    writeHazardHits(command, null, [], into, fed);
     deviceTargets(command, '', [], into);
     return;
   }
@@ -470,16 +487,15 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   const head = start >= 0 ? (command.words[start] as ShellWord) : undefined;
   const args = start >= 0 ? command.words.slice(start + 1) : [];
   if (head === undefined) {
-    writeHazardHits(command, null, args, into);
+    writeHazardHits(command, null, args, into, fed);
     deviceTargets(command, '', args, into);
     return;
   }
   // Unquoted words without wrappers read the same again; only the others (and words joined across a line break) need a second look.
   if (start > 0 || command.words.some((word) => word.quoted || word.joined === true) || command.redirections.some((r) => r.target?.quoted === true)) {
     const words = renderWords(command.words.slice(start));
-    lines.push(
-      command.redirections.length === 0 ? words : [words, ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '),
-    );
+    const redirections = command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`);
+    lines.push([words, ...redirections, ...keptInput(command, fed)].join(' '));
   }
   if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
     const substituted = head.commandSubstitution === undefined ? null : bodyOutput(head.commandSubstitution);
@@ -492,11 +508,11 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   if (braces !== null && !head.quoted) into.payload([...(braces[1] as string).split(','), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', false);
   const name = normalizeExecutableName(head.text);
   deviceTargets(command, name, args, into);
-  writeHazardHits(command, name, args, into);
+  writeHazardHits(command, name, args, into, fed);
   const language = languageOf(name);
-  if (SHELLS.has(name)) shellCommand(args, command, into);
+  if (SHELLS.has(name)) shellCommand(args, command, into, fed);
   else if (language !== null) languageCommand(args, command, language, into);
-  else if (Object.hasOwn(PROGRAM_COMMANDS, name)) (PROGRAM_COMMANDS[name] as ProgramCommandReader)(args, command, into);
+  else if (Object.hasOwn(PROGRAM_COMMANDS, name)) (PROGRAM_COMMANDS[name] as ProgramCommandReader)(args, command, into, fed);
 }
 
 /** Literal variable values set in the text, in order: plain assignments and `export`-like declarations. */
@@ -538,11 +554,11 @@ function withLiteralVariables(text: string, values: ReadonlyMap<string, string>)
  * is not literal; code fetched from the network into an interpreter; and
  * writes to disk devices or truncations that quoting hides from patterns.
  */
-export function posixShellStructure(text: string): ShellStructure {
+export function posixShellStructure(text: string, fed = false): ShellStructure {
   const reading = readPosixShell(text);
   const into = new StructureCollector();
   const lines: string[] = [];
-  for (const command of reading.commands) analyseCommand(command, into, lines);
+  for (const command of reading.commands) analyseCommand(command, into, lines, fed);
   for (const body of reading.substitutions) into.payload(body, 'posix-shell', false);
   const resolved = withLiteralVariables(text, literalVariables(reading));
   if (resolved !== null) into.payload(resolved, 'posix-shell', false);

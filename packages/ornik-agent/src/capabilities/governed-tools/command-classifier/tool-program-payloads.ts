@@ -88,11 +88,43 @@ const commandLine = (words: readonly string[]): ToolProgramFinding[] => (words.j
 /** Options of "docker exec" and "podman exec" that take the next word. */
 const CONTAINER_EXEC_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-e', '--env', '--env-file', '-u', '--user', '-w', '--workdir', '--detach-keys', '--preserve-fds']);
 
+/** Global options of docker and podman, before the subcommand, that take the next word. */
+const CONTAINER_GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  '-H',
+  '--host',
+  '-c',
+  '--context',
+  '--config',
+  '-l',
+  '--log-level',
+  '--tlscacert',
+  '--tlscert',
+  '--tlskey',
+  '--connection',
+  '--url',
+  '--identity',
+  '--root',
+  '--runroot',
+  '--storage-driver',
+  '--runtime',
+  '--cgroup-manager',
+  '--events-backend',
+  '--tmpdir',
+]);
+
+/** Where the words after the global options say "exec" ("container exec" too): the index of "exec", or -1. */
+function containerExecAt(words: readonly string[]): number {
+  let index = 0;
+  while (index < words.length && (words[index] as string).startsWith('-')) index += CONTAINER_GLOBAL_VALUE_OPTIONS.has(words[index] as string) ? 2 : 1;
+  if (words[index] === 'container') index += 1;
+  return words[index] === 'exec' ? index : -1;
+}
+
 /** The command "docker exec" runs in a container: the words after its options and the container's name. */
 const containerExec: ToolProgramReader = (args) => {
   const words = texts(args);
-  const exec = words.indexOf('exec');
-  if (exec < 0 || words.slice(0, exec).some((word) => !word.startsWith('-'))) return [];
+  const exec = containerExecAt(words);
+  if (exec < 0) return [];
   let index = exec + 1;
   while (index < words.length && (words[index] as string).startsWith('-')) index += CONTAINER_EXEC_VALUE_OPTIONS.has(words[index] as string) ? 2 : 1;
   return commandLine(words.slice(index + 1));
