@@ -127,6 +127,7 @@ export {
   WORK_PREFERENCE_KEYS,
 } from './work-preference-keys.js';
 export { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
+export { afterCallerCommit } from './after-caller-commit.js';
 export { ID_LIST_BATCH_SIZE, idListBatches, inboxDeletionIdBatches, inListPlaceholders, workspaceDeletionIdBatches } from './id-list-batches.js';
 export { escapeLikePattern, LIKE_ESCAPE_CHARACTER } from './like-pattern.js';
 export { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';

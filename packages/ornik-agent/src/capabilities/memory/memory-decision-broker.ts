@@ -1,4 +1,4 @@
-import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
+import { afterCallerCommit, idListBatches, inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
 import type { PersonalMemoryView } from '../../protocol/index.js';
 import { readMemoryIds } from './memory-asset-row.js';
 
@@ -170,9 +170,8 @@ export function withdrawEndingWaits<Result extends { readonly outcome: string }>
 /**
  * Deletes memories inside the caller's transaction and ends the waits this
  * leaves without an end once that transaction has committed: a run of
- * another session may wait on one of them, or on a correction of one. The
- * waits end in a microtask, after the synchronous transaction has ended, and
- * only for the memories the ledger then holds deleted, so that a deletion
+ * another session may wait on one of them, or on a correction of one. Only
+ * the memories the ledger then holds deleted end theirs, so that a deletion
  * rolled back wakes nobody.
  */
 export function deleteEndingWaitsAfterCommit(
@@ -187,22 +186,19 @@ export function deleteEndingWaitsAfterCommit(
   }
   const corrections = pendingCorrectionsOf(database, memoryIds);
   deleteMemories();
-  queueMicrotask(() => {
-    let deleted: ReadonlySet<string>;
-    try {
-      deleted = new Set(
-        idListBatches(memoryIds).flatMap((batch) =>
+  afterCallerCommit(
+    memoryIds,
+    (ids) =>
+      new Set(
+        idListBatches(ids).flatMap((batch) =>
           readMemoryIds(database, `WHERE memory_id IN (${inListPlaceholders(batch.length)}) AND lifecycle_state = 'deleted'`, batch),
         ),
-      );
-    } catch {
-      // The ledger closed meanwhile: the kernel is shutting down, which ends the waits with their calls.
-      return;
-    }
-    endWithdrawnWaits(
-      broker,
-      memoryIds.filter((memoryId) => deleted.has(memoryId)),
-      corrections.filter((correction) => deleted.has(correction.supersedesMemoryId)),
-    );
-  });
+      ),
+    (deleted) =>
+      endWithdrawnWaits(
+        broker,
+        memoryIds.filter((memoryId) => deleted.has(memoryId)),
+        corrections.filter((correction) => deleted.has(correction.supersedesMemoryId)),
+      ),
+  );
 }

@@ -105,6 +105,8 @@ describe('deleteSessionAndLinkedMemory', () => {
     seedOwnedSession(database);
 
     harness.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, withMemory);
+    // The artifacts go once the tombstone has committed.
+    await Promise.resolve();
 
     expect(harness.memoryCalls).toEqual(withMemory ? [NEUTRAL_SESSION_ID] : []);
     expect(database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(NEUTRAL_SESSION_ID)?.deleted_at).not.toBeNull();
@@ -220,6 +222,37 @@ describe('deleteSessionAndLinkedMemory', () => {
     expect(harness.purges).toEqual([]);
   });
 
+  it.each([
+    ['commits', true],
+    ['rolls back', false],
+  ])("ends the session's runs and purges its artifacts only once the command transaction around the deletion %s", async (_name, commits) => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+    const tombstoned = () => database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(NEUTRAL_SESSION_ID)?.deleted_at != null;
+
+    // The deletion's own transaction is a savepoint of the command's: a later step of the command failing undoes it.
+    const command = () =>
+      database.transaction(() => {
+        harness?.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, true);
+        if (!commits) throw new Error('disk_full');
+      });
+    if (commits) command();
+    else expect(command).toThrow('disk_full');
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(tombstoned()).toBe(commits);
+    expect(harness.fixture.store.readPreference(MEMORY_MARKER_KEY) !== null).toBe(commits);
+    expect(count(database, 'SELECT count(*) AS total FROM session_documents WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(commits ? 0 : 1);
+    expect(harness.ended).toEqual(commits ? [{ sessionId: NEUTRAL_SESSION_ID, tombstoned: true, entries: 1 }] : []);
+    expect(harness.purges).toEqual(commits ? [{ ownerId: FIXED_OWNER_ID, retention: 'session', sessionId: NEUTRAL_SESSION_ID }] : []);
+    if (commits) return;
+    // The session is whole and goes on working; the collection the deletion started leaves its transcript.
+    await harness.deletion.collectPhysicalOrphans();
+    expect(count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(1);
+    expect(harness.released).toEqual([]);
+  });
+
   it('reaches the caller with nothing deleted when the stage fails', () => {
     harness = createHarness('/data');
     const { database } = harness.fixture.ledger;
@@ -333,7 +366,7 @@ describe('physical clean-up', () => {
 });
 
 describe('the session deletion over the artifact custody', () => {
-  it("purges the deleted session's session artifacts and keeps the rest", () => {
+  it("purges the deleted session's session artifacts and keeps the rest", async () => {
     const fixture = createSessionManagementFixture();
     const data = createTemporaryDirectory('ornik-deletion-custody-');
     try {
@@ -361,6 +394,7 @@ describe('the session deletion over the artifact custody', () => {
       });
 
       deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false);
+      await Promise.resolve();
 
       expect(built).toBe(1);
       expect(store.view(document.artifactId, FIXED_OWNER_ID)).toMatchObject({ state: 'purged', available: false });

@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '../../ledger/index.js';
+import { afterCallerCommit, type LedgerDatabase } from '../../ledger/index.js';
 
 /** Hard-deletes the session's active and proposed memories; joins the caller's transaction. */
 export interface LinkedMemoryPort {
@@ -37,7 +37,7 @@ export interface SessionDeletionDependencies {
   readonly memories: LinkedMemoryPort;
   readonly sessions: SessionTombstonePort;
   readonly physical: PhysicalSessionPort;
-  /** The ids of the owner's tombstoned sessions. */
+  /** The ids of the owner's tombstoned sessions; without it a deletion that rolls back still ends the session's live work and purges its artifacts. */
   readonly deletedSessionIds?: () => readonly string[];
   /** The ids of sessions whose transcript files remain though the ledger holds no row of them, as a deletion the process did not live to finish leaves them. */
   readonly strayTranscriptSessionIds?: () => Promise<readonly string[]>;
@@ -99,8 +99,7 @@ export class SessionDeletionWorkflow {
       if (error instanceof SessionNotOwned) return;
       throw error;
     }
-    documents?.purgeArtifacts(sessionId);
-    this.#endLiveWork(sessionId);
+    this.#afterTombstoneCommitted(sessionId);
     afterCallerTransaction(() => {
       if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
       else void this.#deletePhysically(sessionId);
@@ -110,22 +109,34 @@ export class SessionDeletionWorkflow {
   /** The permanent-deletion path: the caller has tombstoned the session and deletes it physically next. */
   deleteSessionDocuments(sessionId: string): void {
     const { database, documents } = this.#dependencies;
+    if (documents !== undefined) database.transaction(() => documents.deleteRows(sessionId));
     // An archived session runs nothing, but what its runs left in the background may still be going.
-    this.#endLiveWork(sessionId);
-    if (documents === undefined) return;
-    database.transaction(() => documents.deleteRows(sessionId));
-    documents.purgeArtifacts(sessionId);
+    this.#afterTombstoneCommitted(sessionId);
   }
 
   /**
    * Once the caller's transaction has committed the tombstone, and before the
-   * transcript goes: the stop aborts the run's model request and tool
-   * processes, and its background processes end, so nothing of the deleted
-   * session keeps working or writing.
+   * transcript goes: the session's artifacts are purged, and the stop aborts
+   * the run's model request and tool processes and ends its background
+   * processes, so nothing of the deleted session keeps working or writing. A
+   * deletion rolled back with the caller's command leaves its session
+   * working, with its artifacts.
    */
-  #endLiveWork(sessionId: string): void {
-    const { liveWork } = this.#dependencies;
-    if (liveWork !== undefined) queueMicrotask(() => liveWork.endLiveWork(sessionId));
+  #afterTombstoneCommitted(sessionId: string): void {
+    const { documents, liveWork, deletedSessionIds } = this.#dependencies;
+    if (documents === undefined && liveWork === undefined) return;
+    afterCallerCommit(
+      [sessionId],
+      (ids) => new Set(deletedSessionIds === undefined ? ids : deletedSessionIds().filter((id) => ids.includes(id))),
+      () => {
+        try {
+          documents?.purgeArtifacts(sessionId);
+        } catch {
+          // Past the commit nobody is left to answer: the files stay unreferenced, and the run is stopped all the same.
+        }
+        liveWork?.endLiveWork(sessionId);
+      },
+    );
   }
 
   /** One session at a time; a failing session never stops the next. Never rejects. */
