@@ -68,10 +68,12 @@ export function discordClientOptions(agents: { readonly rest: Agent | undefined;
   };
 }
 
+const closeCodeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
 /** An intent refusal: the gateway's close code 4014. */
 export function discordIntentMissing(error: unknown): boolean {
   if (error === null || error === undefined) return false;
-  if (typeof error === 'object' && (error as { code?: unknown }).code === 4014) return true;
+  if (closeCodeOf(error) === 4014) return true;
   return String(error).includes('4014') || (error instanceof Error && error.message.includes('4014'));
 }
 
@@ -79,7 +81,6 @@ export function discordIntentMissing(error: unknown): boolean {
 const DISCORD_GATEWAY_AUTHENTICATION_FAILED = 4004;
 /** Close codes after which the client opens no new session (a refused token, invalid or disallowed intents). */
 const DISCORD_GATEWAY_FATAL_CLOSE_CODES: readonly number[] = Object.freeze([DISCORD_GATEWAY_AUTHENTICATION_FAILED, 4013, 4014]);
-const closeCodeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
 
 /** The gateway refused the token: close code 4004. */
 export function discordTokenRefused(error: unknown): boolean {
