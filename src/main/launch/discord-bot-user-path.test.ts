@@ -58,6 +58,8 @@ async function runTask(
     readonly args?: readonly string[];
     /** Once the chat shows this write, the gateway refuses the token on the live session, as when the bot's token is reset. */
     readonly refuseTokenAfter?: string;
+    /** The gateway closes every session at its identify with this code, while REST still takes the token. */
+    readonly closeOnIdentify?: number;
   } = {
     message: () => ({ content: 'Say hello' }),
     answer: greeting,
@@ -66,6 +68,7 @@ async function runTask(
 ): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
   const discord = await startLoopbackDiscord();
   closers.push(() => discord.close());
+  if (chat.closeOnIdentify !== undefined) discord.closeOnIdentify = chat.closeOnIdentify;
   let previewShown: () => void = () => undefined;
   const preview = new Promise<void>((resolve) => (previewShown = resolve));
   closers.push(() => previewShown());
@@ -382,5 +385,29 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     const file = profileFileTexts(profile).find((entry) => entry.path.endsWith('discord-connection.json'));
     expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
     for (const entry of profileFileTexts(profile)) expect(entry.text.includes(discord.token), entry.path).toBe(false);
+  }, 180_000);
+
+  it.each([
+    { refusal: 'refuses the token', code: 4004, errorCode: 'invalid_credentials' },
+    { refusal: 'refuses the intents', code: 4014, errorCode: 'message_content_intent_missing' },
+    { refusal: 'calls the intents invalid', code: 4013, errorCode: 'connection_failed' },
+  ])('in the overseas edition shows at once why a bot whose token REST took cannot connect when the gateway $refusal at its first session', async ({ code, errorCode }) => {
+    const seen = new Map<string, number>();
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'Say hello' }),
+      answer: greeting,
+      closeOnIdentify: code,
+      onLine: (line) => {
+        if (line.startsWith('answer ') || line.startsWith('discord ')) seen.set(line.split(' ')[0] ?? line, Date.now());
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(/^discord (\S+) (\S+) (\S+) (\S+)$/m.exec(run.stdout)?.slice(1), run.stdout).toEqual(['failed', '-', '-', errorCode]);
+    // The gateway was asked once and its refusal ended the attempt: no wait for a ready that cannot come.
+    expect(discord.gatewayOps.filter((op) => op === 2)).toHaveLength(1);
+    expect((seen.get('discord') ?? Infinity) - (seen.get('answer') ?? 0)).toBeLessThan(15_000);
+    expect(run.stdout).not.toContain('discord chat answered');
+    expect(run.stderr).toContain('ornik.im.discord.connection_failed');
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(discord.token);
   }, 180_000);
 });

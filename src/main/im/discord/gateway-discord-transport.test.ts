@@ -152,6 +152,22 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
   });
 
   it.each([
+    { code: 4004, fails: 'discord_invalid_credentials', logged: [['gateway_error', 'connection_failed'], ['connect', 'invalid_credentials']] },
+    { code: 4013, fails: 'Invalid intents specified', logged: [['gateway_error', 'connection_failed']] },
+  ])('ends the first connect at once when the gateway closes with $code, which the client never retries', async ({ code, fails, logged }) => {
+    discord.closeOnIdentify = code;
+    const health: unknown[] = [];
+    // Far beyond the test's own time-out: only the refusal can end the attempt in time.
+    const transport = factory({ gatewayReadyTimeoutMs: 60_000 }).create(discord.token);
+    await expect(transport.connect(() => undefined, (available, errorCode) => void health.push([available, errorCode]))).rejects.toThrow(fails);
+    expect(health).toEqual([[false, 'connection_failed']]);
+    expect(discord.gatewayOps.filter((op) => op === 2)).toHaveLength(1);
+    expect(failures().map((entry) => [entry.fields?.['stage'], entry.fields?.['errorCode']])).toEqual(logged);
+    expect(JSON.stringify(log.entries)).not.toContain(discord.token);
+    transport.close();
+  });
+
+  it.each([
     { drop: 'cut without a close frame', code: undefined, resumes: true, logged: ['gateway_disconnect'] },
     { drop: 'closed because the token was refused', code: 4004, resumes: false, logged: ['gateway_disconnect'] },
     // A reconnect the gateway asks for is no failure: nothing to log.

@@ -68,11 +68,29 @@ export function discordClientOptions(agents: { readonly rest: Agent | undefined;
   };
 }
 
+const closeCodeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
 /** An intent refusal: the gateway's close code 4014. */
 export function discordIntentMissing(error: unknown): boolean {
   if (error === null || error === undefined) return false;
-  if (typeof error === 'object' && (error as { code?: unknown }).code === 4014) return true;
+  if (closeCodeOf(error) === 4014) return true;
   return String(error).includes('4014') || (error instanceof Error && error.message.includes('4014'));
+}
+
+/** The gateway's close code for a token it refuses. */
+const DISCORD_GATEWAY_AUTHENTICATION_FAILED = 4004;
+/** Close codes after which the client opens no new session (a refused token, invalid or disallowed intents). */
+const DISCORD_GATEWAY_FATAL_CLOSE_CODES: readonly number[] = Object.freeze([DISCORD_GATEWAY_AUTHENTICATION_FAILED, 4013, 4014]);
+
+/** The gateway refused the token: close code 4004. */
+export function discordTokenRefused(error: unknown): boolean {
+  return closeCodeOf(error) === DISCORD_GATEWAY_AUTHENTICATION_FAILED;
+}
+
+/** A close that the client will not retry: no ready can follow it. */
+function discordGatewayFatal(error: unknown): boolean {
+  const code = closeCodeOf(error);
+  return discordIntentMissing(error) || (typeof code === 'number' && DISCORD_GATEWAY_FATAL_CLOSE_CODES.includes(code));
 }
 
 const gatewayCodeOf = (error: unknown): string => (discordIntentMissing(error) ? 'message_content_intent_missing' : 'connection_failed');
@@ -82,14 +100,14 @@ export interface DiscordConnectAttempt {
   cancel(): void;
 }
 
-/** Settles once: ready, an intent refusal, the time-out, a failed connect, or a cancel. */
+/** Settles once: ready, a close the client will not retry (refused token or intents), the time-out, a failed connect, or a cancel. */
 export function connectDiscordGateway(client: DiscordClient, readyTimeoutMs: number): DiscordConnectAttempt {
   let settle: (error?: unknown) => void = () => undefined;
   const result = new Promise<void>((resolve, reject) => {
     let settled = false;
     const onReady = (): void => settle();
     const onFailure = (error: unknown): void => {
-      if (discordIntentMissing(error)) settle(error);
+      if (discordGatewayFatal(error)) settle(error);
     };
     const timer = setTimeout(() => settle(new Error('discord_gateway_ready_timeout')), readyTimeoutMs);
     timer.unref();
@@ -301,6 +319,10 @@ export class GatewayDiscordTransport {
       await attempt.result;
     } catch (error) {
       if (error === DISCORD_CONNECTION_CANCELLED) throw error;
+      if (discordTokenRefused(error)) {
+        this.#log('connect', 'invalid_credentials', error);
+        throw new Error('discord_invalid_credentials');
+      }
       reportFailure('connect', error);
       if (discordIntentMissing(error)) {
         if (startupFailure !== 'message_content_intent_missing') health(false, 'message_content_intent_missing');

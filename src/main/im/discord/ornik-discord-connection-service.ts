@@ -83,9 +83,11 @@ export function discordSecretKey(ownerId: string): string {
   return `owner:${ownerId}:discord:default:bot-token`;
 }
 
-/** "message_content_intent_missing" when the gateway refused the intents; every other failure is "connection_failed". */
+/** "message_content_intent_missing" when the gateway refused the intents, "invalid_credentials" when it refused the token; every other failure is "connection_failed". */
 export function intentError(error: unknown): string {
-  return error instanceof Error && error.message.includes('message_content_intent') ? 'message_content_intent_missing' : 'connection_failed';
+  if (!(error instanceof Error)) return 'connection_failed';
+  if (error.message.includes('message_content_intent')) return 'message_content_intent_missing';
+  return error.message === 'discord_invalid_credentials' ? 'invalid_credentials' : 'connection_failed';
 }
 
 const oneShotTimer = (callback: () => void, delayMs: number): (() => void) => {
