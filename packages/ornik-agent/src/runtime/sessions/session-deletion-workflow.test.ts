@@ -225,7 +225,7 @@ describe('deleteSessionAndLinkedMemory', () => {
   it.each([
     ['commits', true],
     ['rolls back', false],
-  ])("ends the session's runs and purges its artifacts only once the command transaction around the deletion %s", async (_name, commits) => {
+  ])("ends the session's runs and purges its artifacts only if the command transaction around the deletion commits: it %s", async (_name, commits) => {
     harness = createHarness('/data');
     const { database } = harness.fixture.ledger;
     seedOwnedSession(database);
