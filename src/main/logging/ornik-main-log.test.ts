@@ -34,4 +34,14 @@ describe('ornikMainLog', () => {
     expect(info.mock.calls[0]).toEqual(['ornik.desktop.ready']);
     expect(info.mock.calls[1]?.[1]).toMatchObject({ looped: { name: 'loop' } });
   });
+
+  it("passes a line's JSON text on as text, masked", () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const asText = ornikMainLog.info.bind(ornikMainLog) as unknown as (event: string, text: string) => void;
+    asText('ornik.browser.adoption.host_ready', JSON.stringify({ hostAvailable: true, detail: `https://api.telegram.org/bot${TELEGRAM_TOKEN}/getMe` }));
+    const written = info.mock.calls[0]?.[1];
+    expect(typeof written).toBe('string');
+    expect(written).toContain('"hostAvailable":true');
+    expect(written).not.toContain(TELEGRAM_TOKEN);
+  });
 });

@@ -37,15 +37,15 @@ function withoutSecrets(value: unknown, depth: number, seen: WeakSet<object>): u
   return copy;
 }
 
-/** Many fields quote what a peer answered, a chat platform's error with the address a bot token travels in among them. */
-function redactedFields(fields: OrnikMainLogFields): OrnikMainLogFields {
-  return Object.fromEntries(Object.entries(fields).map(([key, member]) => [key, withoutSecrets(member, 1, new WeakSet())]));
-}
-
+/**
+ * Many fields quote what a peer answered, a chat platform's error with the
+ * address a bot token travels in among them. Some callers hand a line's JSON
+ * text instead of a record: it is masked as the text it is.
+ */
 function write(level: 'info' | 'warn' | 'error', event: string, fields?: OrnikMainLogFields): void {
   const line = redactSecretText(event);
   if (fields === undefined) console[level](line);
-  else console[level](line, redactedFields(fields));
+  else console[level](line, withoutSecrets(fields, 0, new WeakSet()));
 }
 
 /**
