@@ -68,6 +68,7 @@ export function assembleSessionDeletion(input: AssembleSessionDeletionInput): Se
       },
     },
     deletedSessionIds: () => store.listDeletedSessionIds(binding.ownerId),
+    storedSessionIds: (sessionIds) => store.listStoredSessionIds(sessionIds),
     strayTranscriptSessionIds: async () => {
       if (tracesDirectory === undefined) return [];
       const traced = await listSessionTraceDirectoryIds(tracesDirectory);

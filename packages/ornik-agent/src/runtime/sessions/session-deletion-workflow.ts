@@ -39,6 +39,8 @@ export interface SessionDeletionDependencies {
   readonly physical: PhysicalSessionPort;
   /** The ids of the owner's tombstoned sessions; without it a deletion that rolls back still ends the session's live work and purges its artifacts. */
   readonly deletedSessionIds?: () => readonly string[];
+  /** Those of the ids that have a row, tombstoned or not: a session deleted with its workspace has none left. */
+  readonly storedSessionIds?: (sessionIds: readonly string[]) => ReadonlySet<string>;
   /** The ids of sessions whose transcript files remain though the ledger holds no row of them, as a deletion the process did not live to finish leaves them. */
   readonly strayTranscriptSessionIds?: () => Promise<readonly string[]>;
   readonly documents?: SessionDocumentsPort;
@@ -123,11 +125,17 @@ export class SessionDeletionWorkflow {
    * working, with its artifacts.
    */
   #afterTombstoneCommitted(sessionId: string): void {
-    const { documents, liveWork, deletedSessionIds } = this.#dependencies;
+    const { documents, liveWork, deletedSessionIds, storedSessionIds } = this.#dependencies;
     if (documents === undefined && liveWork === undefined) return;
     afterCallerCommit(
       [sessionId],
-      (ids) => new Set(deletedSessionIds === undefined ? ids : deletedSessionIds().filter((id) => ids.includes(id))),
+      (ids) => {
+        if (deletedSessionIds === undefined) return new Set(ids);
+        // Deleted is tombstoned, or gone whole as a workspace deletion leaves it; a rolled-back deletion leaves a live row.
+        const tombstoned = new Set(deletedSessionIds());
+        const stored = storedSessionIds?.(ids);
+        return new Set(ids.filter((id) => tombstoned.has(id) || (stored !== undefined && !stored.has(id))));
+      },
       () => {
         try {
           documents?.purgeArtifacts(sessionId);
