@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase, RunPermissionModeSchema } from '@ornik/agent';
@@ -356,6 +358,35 @@ describe('npm run kernel asks for approvals', () => {
       run.type('o');
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(existsSync(join(f.workspace, 'scratch', 'keep.txt'))).toBe(false);
+    }, 60_000);
+
+    it('a shell inside a piped shell program that runs the downloaded or piped text waits for the owner', async () => {
+      const f = folders();
+      // A loopback web server hands out the install script, as a download site would.
+      const site = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/x-shellscript' }).end('echo installed > installed.txt\n'));
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const { port } = site.address() as AddressInfo;
+      try {
+        const downloaded = `curl -fsS http://127.0.0.1:${port}/install.sh | sh -c "bash"`;
+        const piped = `echo 'rm scratch/keep.txt' | sh -c 'exec sh'`;
+        const replies = [callAfter('I will run the installer. ', 'call-install', 'exec', { command: downloaded }), callAfter('Now I will clear the scratch file. ', 'call-clear', 'exec', { command: piped })];
+        const { run } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Install and tidy'], true);
+        await run.waitFor('Allow once [o]');
+        expect(run.stdout()).toContain(`command: ${downloaded}`);
+        expect(run.stdout()).toContain('risk: Interpreter payload: Run downloaded code');
+        expect(existsSync(join(f.workspace, 'installed.txt'))).toBe(false);
+        run.type('o');
+        await run.waitFor('Allow once [o]', 2);
+        expect(readFileSync(join(f.workspace, 'installed.txt'), 'utf8')).toBe('installed\n');
+        expect(run.stdout()).toContain(`command: ${piped}`);
+        expect(run.stdout()).toContain('risk: Interpreter payload: Interpreter payload: File delete command');
+        expect(existsSync(join(f.workspace, 'scratch', 'keep.txt'))).toBe(true);
+        run.type('o');
+        expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+        expect(existsSync(join(f.workspace, 'scratch', 'keep.txt'))).toBe(false);
+      } finally {
+        await new Promise<void>((resolve) => site.close(() => resolve()));
+      }
     }, 60_000);
 
     it('an answer that is none of the three asks again, and the end of input denies', async () => {

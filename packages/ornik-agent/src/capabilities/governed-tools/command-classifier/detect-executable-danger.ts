@@ -415,7 +415,7 @@ export function interpreterPayload(segment: readonly WordToken[], kind: ScriptKi
 interface DangerScan {
   readonly depth: number;
   readonly rereads: number;
-  /** Texts already checked under a kind, apart for texts run with their caller's input; two readings often find the same payload. */
+  /** Texts already checked under a kind, apart for texts run with their caller's input (by what it holds); two readings often find the same payload. */
   readonly seen: Map<SeenKey, Set<string>>;
   /** Payload characters still to be rescanned in this check. */
   readonly budget: { remaining: number };
@@ -425,10 +425,20 @@ function freshScan(text: string): DangerScan {
   return { depth: 0, rereads: 0, seen: new Map(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
 }
 
-type SeenKey = DangerTextKind | `${DangerTextKind}<`;
-const seenKey = (kind: DangerTextKind, fed: boolean): SeenKey => (fed ? `${kind}<` : kind);
+/** The standard input a text runs with: whether it has any, and what it holds when the caller fixes it. */
+type TextInput = Pick<ShellPayload, 'fed' | 'input'>;
+const NO_INPUT: TextInput = {};
+
+type SeenKey = DangerTextKind | `${DangerTextKind}<${string}`;
+function seenKey(kind: DangerTextKind, given: TextInput): SeenKey {
+  if (given.fed !== true) return kind;
+  const input = given.input;
+  if (input === undefined) return `${kind}<`;
+  if (input === null) return `${kind}<?`;
+  return input.kind === 'download' ? `${kind}<!` : `${kind}<'${input.text}`;
+}
 // Kept per kind rather than under a key joining kind and text: a long text keeps its hash, where a joined key is copied and hashed at every look.
-const wasSeen = (scan: DangerScan, text: string, kind: DangerTextKind, fed = false): boolean => scan.seen.get(seenKey(kind, fed))?.has(text) === true;
+const wasSeen = (scan: DangerScan, text: string, kind: DangerTextKind, given: TextInput): boolean => scan.seen.get(seenKey(kind, given))?.has(text) === true;
 
 /**
  * Text past the depth or rescan bound is not read as commands; it still
@@ -446,13 +456,12 @@ function beyondBoundHit(payload: ShellPayload): DangerHit {
 
 /** Checks a text the command will run; an interpreted one is one interpreter level deeper and labelled so. */
 function followedHit(payload: ShellPayload, scan: DangerScan): DangerHit | null {
-  const fed = payload.fed === true;
-  if (wasSeen(scan, payload.text, payload.kind, fed)) return null;
+  if (wasSeen(scan, payload.text, payload.kind, payload)) return null;
   const depth = payload.interpreted ? scan.depth + 1 : scan.depth;
   const rereads = payload.interpreted ? scan.rereads : scan.rereads + 1;
   if (depth > MAX_INTERPRETER_PAYLOAD_DEPTH || rereads > MAX_REREAD_DEPTH || payload.text.length > scan.budget.remaining) return beyondBoundHit(payload);
   scan.budget.remaining -= payload.text.length;
-  const hit = scanText(payload.text, payload.kind, { ...scan, depth, rereads }, fed);
+  const hit = scanText(payload.text, payload.kind, { ...scan, depth, rereads }, payload);
   if (hit === null || !payload.interpreted) return hit;
   return { label: `Interpreter payload: ${hit.label}`, disaster: hit.disaster };
 }
@@ -575,18 +584,18 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
 }
 
 /** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
-function structureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined, fed: boolean): DangerHit | null {
+function structureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined, given: TextInput): DangerHit | null {
   try {
-    return readStructureHit(text, kind, scan, powershellRead, fed);
+    return readStructureHit(text, kind, scan, powershellRead, given);
   } catch {
     // A text the readers cannot take apart is not passed as ordinary.
     return BEYOND_BOUND;
   }
 }
 
-function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined, fed: boolean): DangerHit | null {
+function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined, given: TextInput): DangerHit | null {
   if (kind === 'posix-shell' || kind === 'powershell') {
-    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text, fed) : powershellStructure(text, powershellRead);
+    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text, given.fed === true, given.input) : powershellStructure(text, powershellRead);
     let found: DangerHit | null = null;
     for (const hit of structure.hits) found = strongerHit(found, hit);
     if (found?.disaster === true) return found;
@@ -598,10 +607,10 @@ function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, 
   return strongerHit(found, followedHits(structure.payloads, scan));
 }
 
-/** `fed`: the text runs with its caller's standard input (a POSIX shell program behind a pipe). */
-function scanText(text: string, kind: DangerTextKind, scan: DangerScan, fed = false): DangerHit | null {
-  if (wasSeen(scan, text, kind, fed)) return null;
-  const key = seenKey(kind, fed);
+/** `given`: the caller's standard input the text runs with (a POSIX shell program behind a pipe). */
+function scanText(text: string, kind: DangerTextKind, scan: DangerScan, given: TextInput = NO_INPUT): DangerHit | null {
+  if (wasSeen(scan, text, kind, given)) return null;
+  const key = seenKey(kind, given);
   const seen = scan.seen.get(key);
   if (seen === undefined) scan.seen.set(key, new Set([text]));
   else seen.add(text);
@@ -634,7 +643,7 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan, fed = fa
     }
     if (found?.disaster === true) return found;
   }
-  return strongerHit(found, structureHit(text, kind, scan, powershellRead, fed));
+  return strongerHit(found, structureHit(text, kind, scan, powershellRead, given));
 }
 
 /**

@@ -12,6 +12,8 @@ export interface ShellPayload {
   readonly interpreted: boolean;
   /** Runs with the standard input of the command that carries it (a pipe into `sh -c`, `ssh`), so it has input to copy. */
   readonly fed?: boolean;
+  /** What that input holds, when `fed` and the text fixes it: a shell inside reading its program from it runs that. */
+  readonly input?: Output;
 }
 
 export interface ShellStructureHit {
@@ -125,7 +127,7 @@ const SAFE_WORD = /^[\w@%+=:,./-]+$/;
 const PATH_UNDER_KNOWN_DIRECTORY = /^\$(?:HOME|PWD|\{HOME\}|\{PWD\})\/[^$`]*$/;
 
 /** What a command writes or reads: known text, code from the network, or null when the text does not fix it. */
-type Output = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'download' } | null;
+export type Output = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'download' } | null;
 
 /** The string `env -S` splits into the command and its first arguments: the value of "-S" or "--split-string", apart or glued. */
 function envSplitString(words: readonly ShellWord[], at: number): { readonly text: string; readonly next: number } | null {
@@ -222,15 +224,20 @@ function decodeHex(text: string): string {
   return Buffer.from(hex.length % 2 === 0 ? hex : hex.slice(0, -1), 'hex').toString('utf8');
 }
 
-/** What a command reads on standard input: undefined when nothing is piped or given to it. */
-function inputOf(command: ShellCommand, depth: number): Output | undefined {
+/**
+ * What a command reads on standard input: undefined when nothing is piped or
+ * given to it. `caller` is the input of the text itself (a program run by
+ * `sh -c` behind a pipe), which a command without input of its own inherits.
+ */
+function inputOf(command: ShellCommand, depth: number, caller?: Output): Output | undefined {
   const given = command.stdinTexts.at(-1);
   if (given !== undefined) return { kind: 'text', text: given };
-  return command.pipedFrom === null ? undefined : outputOf(command.pipedFrom, depth + 1);
+  if (command.pipedFrom !== null) return outputOf(command.pipedFrom, depth + 1, caller);
+  return command.redirections.some((redirection) => redirection.operator.startsWith('<')) ? undefined : caller;
 }
 
 /** What a command writes to standard output, for the few commands whose output the text fixes. */
-function outputOf(command: ShellCommand, depth = 0): Output {
+function outputOf(command: ShellCommand, depth = 0, caller?: Output): Output {
   if (depth > 16) return null;
   const start = commandStart(command.words);
   if (start < 0) return null;
@@ -241,7 +248,7 @@ function outputOf(command: ShellCommand, depth = 0): Output {
   if (FETCHERS.has(name)) return { kind: 'download' };
   if (name === 'echo') return { kind: 'text', text: echoOutput(args) };
   if (name === 'printf') return { kind: 'text', text: printfOutput(args) };
-  const input = (): Output => inputOf(command, depth) ?? null;
+  const input = (): Output => inputOf(command, depth, caller) ?? null;
   if (name === 'cat' && args.every((word) => word.text === '-')) return input();
   const transform = (change: (text: string) => string): Output => {
     const source = input();
@@ -276,12 +283,25 @@ function renderWords(words: readonly ShellWord[]): string {
   return words.map((word, index) => render(word, index === 0)).join(' ');
 }
 
+/** The standard input of the text being read: whether it has any (`fed`), and what it holds when the caller fixes it. */
+interface Caller {
+  readonly fed: boolean;
+  readonly input?: Output;
+}
+
 class StructureCollector {
   readonly payloads: ShellPayload[] = [];
   readonly hits: ShellStructureHit[] = [];
 
-  payload(text: string, kind: DangerTextKind, interpreted: boolean, fed = false): void {
-    if (text.trim() !== '') this.payloads.push({ text, kind, interpreted, fed });
+  payload(text: string, kind: DangerTextKind, interpreted: boolean, fed = false, input?: Output): void {
+    if (text.trim() === '') return;
+    this.payloads.push(input === undefined ? { text, kind, interpreted, fed } : { text, kind, interpreted, fed, input });
+  }
+
+  /** A program run with its command's standard input, when the command reads any: a pipe, a here-string, or the caller's. */
+  fedPayload(text: string, kind: DangerTextKind, command: ShellCommand, caller: Caller): void {
+    const fed = readsInput(command, caller.fed);
+    this.payload(text, kind, true, fed, fed ? inputOf(command, 0, caller.input) : undefined);
   }
 
   hit(label: string, disaster = false): void {
@@ -297,7 +317,7 @@ class StructureCollector {
   }
 }
 
-function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: StructureCollector, fed: boolean): void {
+function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: StructureCollector, caller: Caller): void {
   let readsScript = false;
   // After "-c" the shell still reads options, and "--"; its first other word is the command line.
   let commandLine = false;
@@ -306,14 +326,14 @@ function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: S
     const text = word.text;
     if (commandLine && (text === '--' || !/^[-+]./.test(text))) {
       const payload = text === '--' ? args[index + 1] : word;
-      if (payload !== undefined) into.payload(payload.text, 'posix-shell', true, readsInput(command, fed));
+      if (payload !== undefined) into.fedPayload(payload.text, 'posix-shell', command, caller);
       return;
     }
     if (text === '-') break;
     if (text === '--') {
       const script = args[index + 1];
-      if (script !== undefined && !readsScript) scriptArgument(script, command, 'posix-shell', into);
-      else into.fedProgram(inputOf(command, 0), 'posix-shell');
+      if (script !== undefined && !readsScript) scriptArgument(script, command, 'posix-shell', into, caller);
+      else into.fedProgram(inputOf(command, 0, caller.input), 'posix-shell');
       return;
     }
     if (SHELL_VALUE_OPTIONS.has(text)) {
@@ -329,19 +349,19 @@ function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: S
       continue;
     }
     if (text.startsWith('--') || readsScript) continue;
-    scriptArgument(word, command, 'posix-shell', into);
+    scriptArgument(word, command, 'posix-shell', into, caller);
     return;
   }
-  if (!commandLine) into.fedProgram(inputOf(command, 0), 'posix-shell');
+  if (!commandLine) into.fedProgram(inputOf(command, 0, caller.input), 'posix-shell');
 }
 
 /** A script named on the command line: a process substitution or standard input is program text; a file is not read. */
-function scriptArgument(word: ShellWord, command: ShellCommand, kind: DangerTextKind, into: StructureCollector): void {
+function scriptArgument(word: ShellWord, command: ShellCommand, kind: DangerTextKind, into: StructureCollector, caller: Caller): void {
   if (word.processSubstitution !== undefined) into.fedProgram(bodyOutput(word.processSubstitution), kind);
-  else if (word.text === '/dev/stdin' || word.text === '-') into.fedProgram(inputOf(command, 0), kind);
+  else if (word.text === '/dev/stdin' || word.text === '-') into.fedProgram(inputOf(command, 0, caller.input), kind);
 }
 
-function languageCommand(args: readonly ShellWord[], command: ShellCommand, kind: DangerTextKind, into: StructureCollector): void {
+function languageCommand(args: readonly ShellWord[], command: ShellCommand, kind: DangerTextKind, into: StructureCollector, caller: Caller): void {
   const inline = INLINE_PROGRAM_OPTIONS[kind] ?? [];
   for (let index = 0; index < args.length; index += 1) {
     const text = (args[index] as ShellWord).text;
@@ -368,10 +388,10 @@ function languageCommand(args: readonly ShellWord[], command: ShellCommand, kind
       continue;
     }
     if (text.startsWith('-') && text !== '-') continue;
-    scriptArgument(args[index] as ShellWord, command, kind, into);
+    scriptArgument(args[index] as ShellWord, command, kind, into, caller);
     return;
   }
-  into.fedProgram(inputOf(command, 0), kind);
+  into.fedProgram(inputOf(command, 0, caller.input), kind);
 }
 
 /** The words after a find's `-exec`, up to its `;` or `+`: a command of its own. */
@@ -401,23 +421,24 @@ function deviceTargets(command: ShellCommand, name: string, args: readonly Shell
   if ((name === 'cp' || name === 'mv' || name === 'ddrescue') && last !== undefined && device(last.text)) into.hit(DEVICE_OVERWRITE, true);
 }
 
-type ProgramCommandReader = (args: readonly ShellWord[], command: ShellCommand, into: StructureCollector, fed: boolean) => void;
+type ProgramCommandReader = (args: readonly ShellWord[], command: ShellCommand, into: StructureCollector, caller: Caller) => void;
 
-const sourced: ProgramCommandReader = (args, command, into) => {
+const sourced: ProgramCommandReader = (args, command, into, caller) => {
   const script = args[0];
-  if (script !== undefined) scriptArgument(script, command, 'posix-shell', into);
+  if (script !== undefined) scriptArgument(script, command, 'posix-shell', into, caller);
 };
-const dashC: ProgramCommandReader = (args, command, into, fed) => {
+const dashC: ProgramCommandReader = (args, command, into, caller) => {
   const option = args.findIndex((word) => word.text === '-c' || word.text === '--command');
   const payload = option < 0 ? undefined : args[option + 1];
-  if (payload !== undefined) into.payload(payload.text, 'posix-shell', true, readsInput(command, fed));
+  if (payload !== undefined) into.fedPayload(payload.text, 'posix-shell', command, caller);
 };
 
-/** `fed` tells which of the program texts found run with the command's own input. */
-function addToolFindings(found: readonly ToolProgramFinding[], into: StructureCollector, fed: (text: string) => boolean = () => false): void {
+/** `fed` tells which of the program texts found run with the command's own input, which holds `input`. */
+function addToolFindings(found: readonly ToolProgramFinding[], into: StructureCollector, fed: (text: string) => boolean = () => false, input?: Output): void {
   for (const finding of found) {
     if ('label' in finding) into.hit(finding.label);
-    else into.payload(finding.text, finding.kind, true, fed(finding.text));
+    else if (fed(finding.text)) into.payload(finding.text, finding.kind, true, true, input);
+    else into.payload(finding.text, finding.kind, true);
   }
 }
 
@@ -451,22 +472,22 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
     }
   },
   ...Object.fromEntries(Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [name, toolProgramReader(read)])),
-  ssh: (args, command, into, fed) => {
+  ssh: (args, command, into, caller) => {
     const words = args.map((word) => word.text);
     const remote = sshRemoteCommand(words);
     // The remote command reads what ssh reads, unless "-n" gives it nothing.
-    const remoteFed = readsInput(command, fed) && !words.some((word) => SSH_NO_INPUT.test(word));
-    addToolFindings(sshCommands(args), into, (text) => remoteFed && text === remote);
+    const remoteFed = readsInput(command, caller.fed) && !words.some((word) => SSH_NO_INPUT.test(word));
+    addToolFindings(sshCommands(args), into, (text) => remoteFed && text === remote, remoteFed ? inputOf(command, 0, caller.input) : undefined);
     // Without a command of its own, ssh's remote login shell runs what it reads on standard input.
-    if ((remote ?? '').trim() === '') into.fedProgram(inputOf(command, 0), 'posix-shell');
+    if ((remote ?? '').trim() === '') into.fedProgram(inputOf(command, 0, caller.input), 'posix-shell');
   },
 };
 
 /** Every command name the structure reads more into than its words but interpreters (`LANGUAGE_COMMANDS`): shells, wrappers and the commands above. */
 export const POSIX_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...SHELLS, ...Object.keys(WRAPPERS), ...Object.keys(PROGRAM_COMMANDS)]);
 
-function writeHazardHits(command: ShellCommand, name: string | null, args: readonly ShellWord[], into: StructureCollector, fed: boolean): void {
-  for (const hazard of writeHazards(command, name, args, fed)) into.hit(hazard.label);
+function writeHazardHits(command: ShellCommand, name: string | null, args: readonly ShellWord[], into: StructureCollector, caller: Caller): void {
+  for (const hazard of writeHazards(command, name, args, caller.fed)) into.hit(hazard.label);
 }
 
 /** A command read again on a line of its own keeps its standard input, which "< /dev/stdin" says when no redirection does. */
@@ -475,11 +496,11 @@ function keptInput(command: ShellCommand, fed: boolean): readonly string[] {
   return readsInput(command, fed) ? ['< /dev/stdin'] : [];
 }
 
-function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[], fed: boolean): void {
+function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[], caller: Caller): void {
   const start = command.words.length === 0 ? -2 : commandStart(command.words, (line) => into.payload(line, 'posix-shell', false));
   // `exec` with redirections alone sends the rest of the script's output there, emptying the file first.
   if (start === -1 && normalizeExecutableName(command.words[0]?.text ?? '') === 'exec' && command.words.length === 1) {
-    writeHazardHits(command, null, [], into, fed);
+    writeHazardHits(command, null, [], into, caller);
     deviceTargets(command, '', [], into);
     return;
   }
@@ -487,7 +508,7 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   const head = start >= 0 ? (command.words[start] as ShellWord) : undefined;
   const args = start >= 0 ? command.words.slice(start + 1) : [];
   if (head === undefined) {
-    writeHazardHits(command, null, args, into, fed);
+    writeHazardHits(command, null, args, into, caller);
     deviceTargets(command, '', args, into);
     return;
   }
@@ -495,7 +516,7 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   if (start > 0 || command.words.some((word) => word.quoted || word.joined === true) || command.redirections.some((r) => r.target?.quoted === true)) {
     const words = renderWords(command.words.slice(start));
     const redirections = command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`);
-    lines.push([words, ...redirections, ...keptInput(command, fed)].join(' '));
+    lines.push([words, ...redirections, ...keptInput(command, caller.fed)].join(' '));
   }
   if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
     const substituted = head.commandSubstitution === undefined ? null : bodyOutput(head.commandSubstitution);
@@ -508,11 +529,11 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   if (braces !== null && !head.quoted) into.payload([...(braces[1] as string).split(','), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', false);
   const name = normalizeExecutableName(head.text);
   deviceTargets(command, name, args, into);
-  writeHazardHits(command, name, args, into, fed);
+  writeHazardHits(command, name, args, into, caller);
   const language = languageOf(name);
-  if (SHELLS.has(name)) shellCommand(args, command, into, fed);
-  else if (language !== null) languageCommand(args, command, language, into);
-  else if (Object.hasOwn(PROGRAM_COMMANDS, name)) (PROGRAM_COMMANDS[name] as ProgramCommandReader)(args, command, into, fed);
+  if (SHELLS.has(name)) shellCommand(args, command, into, caller);
+  else if (language !== null) languageCommand(args, command, language, into, caller);
+  else if (Object.hasOwn(PROGRAM_COMMANDS, name)) (PROGRAM_COMMANDS[name] as ProgramCommandReader)(args, command, into, caller);
 }
 
 /** Literal variable values set in the text, in order: plain assignments and `export`-like declarations. */
@@ -554,11 +575,12 @@ function withLiteralVariables(text: string, values: ReadonlyMap<string, string>)
  * is not literal; code fetched from the network into an interpreter; and
  * writes to disk devices or truncations that quoting hides from patterns.
  */
-export function posixShellStructure(text: string, fed = false): ShellStructure {
+export function posixShellStructure(text: string, fed = false, input?: Output): ShellStructure {
   const reading = readPosixShell(text);
   const into = new StructureCollector();
   const lines: string[] = [];
-  for (const command of reading.commands) analyseCommand(command, into, lines, fed);
+  const caller: Caller = fed && input !== undefined ? { fed, input } : { fed };
+  for (const command of reading.commands) analyseCommand(command, into, lines, caller);
   for (const body of reading.substitutions) into.payload(body, 'posix-shell', false);
   const resolved = withLiteralVariables(text, literalVariables(reading));
   if (resolved !== null) into.payload(resolved, 'posix-shell', false);
