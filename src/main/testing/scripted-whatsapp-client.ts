@@ -19,7 +19,7 @@ export interface ScriptedWhatsAppSend {
 }
 
 /** The status codes the scripted library closes with. */
-export const SCRIPTED_WHATSAPP_STATUS = Object.freeze({ loggedOut: 401, restartRequired: 515, connectionLost: 408 });
+export const SCRIPTED_WHATSAPP_STATUS = Object.freeze({ loggedOut: 401, restartRequired: 515, connectionReplaced: 440, connectionLost: 408 });
 
 /** One library socket whose events the test emits. */
 export class ScriptedWhatsAppSocket implements WhatsAppSocket {
@@ -119,7 +119,11 @@ export function createScriptedWhatsAppClient(): ScriptedWhatsAppClient {
         yield found.subarray(half);
       })();
     },
-    statusCodes: { loggedOut: SCRIPTED_WHATSAPP_STATUS.loggedOut, restartRequired: SCRIPTED_WHATSAPP_STATUS.restartRequired },
+    statusCodes: {
+      loggedOut: SCRIPTED_WHATSAPP_STATUS.loggedOut,
+      restartRequired: SCRIPTED_WHATSAPP_STATUS.restartRequired,
+      connectionReplaced: SCRIPTED_WHATSAPP_STATUS.connectionReplaced,
+    },
   };
   return {
     library,

@@ -102,7 +102,7 @@ describe('MultiDeviceWhatsAppTransport', () => {
     expect(options.logger.child({})).toBe(options.logger);
   });
 
-  it('reports QR, open and the three close reasons, only from the current socket', async () => {
+  it('reports QR, open and the four close reasons, only from the current socket', async () => {
     const { factory, client, auth } = setUp();
     const transport = factory.create();
     const { events, callbacks } = recordingCallbacks();
@@ -112,6 +112,7 @@ describe('MultiDeviceWhatsAppTransport', () => {
     first.open('123:9@s.whatsapp.net', '555:1@lid');
     first.close(SCRIPTED_WHATSAPP_STATUS.loggedOut);
     first.close(SCRIPTED_WHATSAPP_STATUS.restartRequired);
+    first.close(SCRIPTED_WHATSAPP_STATUS.connectionReplaced);
     first.close(SCRIPTED_WHATSAPP_STATUS.connectionLost);
     first.close();
     await transport.connect(auth(), callbacks);
@@ -125,6 +126,7 @@ describe('MultiDeviceWhatsAppTransport', () => {
       ['connected', '123@s.whatsapp.net', '555:1@lid'],
       ['disconnected', 'logged_out'],
       ['disconnected', 'restart_required'],
+      ['disconnected', 'connection_replaced'],
       ['disconnected', 'transport_closed'],
       ['disconnected', 'transport_closed'],
       ['second'],

@@ -16,7 +16,7 @@ export const WHATSAPP_TRANSPORT_UNAVAILABLE = 'whatsapp_transport_unavailable';
 /** The name the linked device shows in the phone's device list. */
 export const WHATSAPP_DEVICE_NAME = 'Quillary';
 
-export type WhatsAppDisconnectReason = 'logged_out' | 'restart_required' | 'transport_closed';
+export type WhatsAppDisconnectReason = 'logged_out' | 'restart_required' | 'connection_replaced' | 'transport_closed';
 
 export interface WhatsAppTransportCallbacks {
   onQr(qr: string): void;
@@ -150,6 +150,7 @@ export class MultiDeviceWhatsAppTransport implements WhatsAppTransport {
     const code = connectionStatusCode(error);
     if (code === this.#library.statusCodes.loggedOut) return 'logged_out';
     if (code === this.#library.statusCodes.restartRequired) return 'restart_required';
+    if (code === this.#library.statusCodes.connectionReplaced) return 'connection_replaced';
     return 'transport_closed';
   }
 

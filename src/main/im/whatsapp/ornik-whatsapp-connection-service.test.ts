@@ -226,6 +226,24 @@ describe('OrnikWhatsAppConnectionService: linking and reconnecting', () => {
     expect(harness.config.load()).toMatchObject({ accountId: ACCOUNT, inboxWorkspaceId: INBOX });
   });
 
+  it('on "connection_replaced" stands down without a retry, and a later start takes the account back', async () => {
+    const harness = setUp({ file: LINKED });
+    const socket = await connected(harness);
+    socket.emit('creds.update', { registered: true });
+    const sockets = harness.client.sockets.length;
+    socket.close(SCRIPTED_WHATSAPP_STATUS.connectionReplaced);
+    expect(harness.service.getView()).toMatchObject({ status: 'disconnected', errorCode: null, authPresent: true });
+    expect(harness.timers.pending()).toBe(0);
+    harness.timers.advance(600_000);
+    await flush();
+    expect(harness.client.sockets.length).toBe(sockets);
+    expect(harness.stages()).toEqual(['ready', 'replaced']);
+    await harness.service.start();
+    harness.client.last().open(ACCOUNT);
+    await flush();
+    expect(harness.service.getView().status).toBe('connected');
+  });
+
   it('fails "inbox_workspace_unavailable" without retry when the kernel cannot provision', async () => {
     const harness = setUp({ file: { enabled: true, accountId: ACCOUNT } });
     harness.kernel.provision = async () => ({ status: 'unavailable', reason: 'unknown_provider' });

@@ -325,6 +325,12 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
             this.#publish(this.#load(), 'failed', 'credential_missing');
             return;
           }
+          if (reason === 'connection_replaced') {
+            // Another session of this device took over; reconnecting would close that one and it would close us back.
+            this.#log.info('ornik.im.whatsapp.connection', { stage: 'replaced' });
+            this.#publish(this.#load(), 'disconnected');
+            return;
+          }
           this.#publish(this.#load(), 'failed', 'connection_failed');
         },
         onMessage: (message) => this.#handleIncoming(message, transport),

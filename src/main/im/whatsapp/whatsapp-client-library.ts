@@ -102,7 +102,7 @@ export interface WhatsAppClientLibrary {
   };
   /** A stored app-state sync key as the library's message type. */
   appStateSyncKeyFromStored(value: unknown): unknown;
-  readonly statusCodes: { readonly loggedOut: number; readonly restartRequired: number };
+  readonly statusCodes: { readonly loggedOut: number; readonly restartRequired: number; readonly connectionReplaced: number };
   macOsBrowser(name: string): readonly [string, string, string];
 }
 
@@ -180,7 +180,7 @@ export const UNAVAILABLE_WHATSAPP_CLIENT_LIBRARY: WhatsAppClientLibrary = Object
   initAuthCreds: unavailable,
   bufferJson: PORTABLE_BUFFER_JSON,
   appStateSyncKeyFromStored: (value: unknown) => value,
-  statusCodes: Object.freeze({ loggedOut: 401, restartRequired: 515 }),
+  statusCodes: Object.freeze({ loggedOut: 401, restartRequired: 515, connectionReplaced: 440 }),
   macOsBrowser: (name: string) => ['Mac OS', name, '14.4.1'] as const,
 });
 
