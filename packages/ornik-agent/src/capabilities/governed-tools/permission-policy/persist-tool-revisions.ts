@@ -147,9 +147,13 @@ class StoredRevisions {
     this.#stored = reads.recall(this.#extent, this.#keys) ?? store.readToolRevisionDefinitions(snapshot);
   }
 
-  /** Keeps what was read for the next call, unless this call inserted rows its transaction may yet take back. */
+  /**
+   * Keeps what was read, at the extent read before this call's inserts: an
+   * insert moves the extent, so the next call reads afresh, and one taken back
+   * with its transaction leaves the rows as they were read.
+   */
   settle(): void {
-    if (this.#reads !== undefined && this.#extent !== undefined && this.#inserted.size === 0) this.#reads.keep(this.#extent, this.#stored);
+    if (this.#reads !== undefined && this.#extent !== undefined) this.#reads.keep(this.#extent, this.#stored);
   }
 
   /** Whether the stored definition of the snapshot's entry at `index` is another one; inserts the row when none is stored. */
