@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -9,10 +9,8 @@ import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
 const runs: SpawnedKernelCli[] = [];
-const cleanups: (() => void)[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) run.child.kill('SIGKILL');
-  for (const cleanup of cleanups.splice(0)) cleanup();
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
@@ -67,10 +65,8 @@ describe('npm run kernel with commands that write files', () => {
     directories.push(root);
     const profile = join(root.path, 'profile');
     mkdirSync(profile);
-    // In memory where the machine has such a folder: the command's file is copied for custody within the harvest's half second.
-    const workspace = existsSync('/dev/shm') ? mkdtempSync(join('/dev/shm', 'ornik-cli-card-limit-')) : join(root.path, 'workspace');
-    mkdirSync(workspace, { recursive: true });
-    cleanups.push(() => rmSync(workspace, { recursive: true, force: true }));
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(workspace);
     // Sparse, and past the longest string the runtime holds: a body read whole could not even be decoded for its redaction.
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
