@@ -391,6 +391,9 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     { refusal: 'refuses the token', code: 4004, errorCode: 'invalid_credentials' },
     { refusal: 'refuses the intents', code: 4014, errorCode: 'message_content_intent_missing' },
     { refusal: 'calls the intents invalid', code: 4013, errorCode: 'connection_failed' },
+    { refusal: 'calls the shard invalid', code: 4010, errorCode: 'connection_failed' },
+    { refusal: 'asks for sharding', code: 4011, errorCode: 'connection_failed' },
+    { refusal: 'refuses the API version', code: 4012, errorCode: 'connection_failed' },
   ])('in the overseas edition shows at once why a bot whose token REST took cannot connect when the gateway $refusal at its first session', async ({ code, errorCode }) => {
     const seen = new Map<string, number>();
     const { run, discord } = await runTask(oversea, {

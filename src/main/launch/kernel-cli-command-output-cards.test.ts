@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -59,6 +59,43 @@ describe('npm run kernel with commands that write files', () => {
     // The copies that carried the files into custody are gone from the workspace once the cards are committed.
     expect(readdirSync(join(workspace, '.ornik', 'artifacts'))).toEqual([]);
   }, 90_000);
+
+  it('refuses a text file a command wrote past the largest artifact as custody does, without reading it into memory', async () => {
+    const root = createTemporaryDirectory('ornik-cli-command-card-limit-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    mkdirSync(profile);
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(workspace);
+    // Sparse, and past the longest string the runtime holds: a body read whole could not even be decoded for its redaction.
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will reserve the space for the notes first. ', 'call-big', 'exec', { command: ': > big.txt; truncate -s 600M big.txt' }),
+      { chunks: sentence('The notes are too large to keep as a card.') },
+    ]);
+    servers.push(server);
+    const peak = join(root.path, 'peak-kib');
+    const timed = existsSync('/usr/bin/time');
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Reserve the space'], {
+      ...(timed ? { prefix: ['/usr/bin/time', '-o', peak, '-f', '%M'] } : {}),
+    });
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('The notes are too large to keep as a card.');
+    expect(statSync(join(workspace, 'big.txt')).size).toBe(600 * 1024 * 1024);
+    // The model hears custody's own refusal of the call, and no card is kept.
+    const request = server.bodies().map((body) => JSON.stringify(body)).find((body) => body.includes('"tool_call_id":"call-big"')) ?? '';
+    const toolMessage = request.slice(request.indexOf('"role":"tool"'), request.indexOf('"tool_call_id":"call-big"'));
+    expect(toolMessage, request.slice(0, 3000)).toContain('artifact_quota_exceeded');
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      expect(database.query('SELECT COUNT(*) AS cards FROM governed_tool_artifacts').get()).toEqual({ cards: 0 });
+    } finally {
+      database.close();
+    }
+    // The kernel's largest resident size (KiB) stays far below the file's 600 MiB.
+    if (timed) expect(Number(readFileSync(peak, 'utf8').trim())).toBeLessThan(300 * 1024);
+  }, 120_000);
 
   it('shows a file a command wrote under a name in any script as a card of that name, in a workspace whose own path has one too', async () => {
     const root = createTemporaryDirectory('ornik-cli-command-card-names-');

@@ -60,6 +60,16 @@ const json = (response: ServerResponse, status: number, body: unknown, headers: 
 };
 
 const SESSION_ID = 'session-1';
+/** The reason texts the gateway closes with, by close code. */
+const GATEWAY_CLOSE_REASONS: ReadonlyMap<number, string> = new Map([
+  [4000, 'Unknown error.'],
+  [4004, 'Authentication failed.'],
+  [4010, 'Invalid shard.'],
+  [4011, 'Sharding required.'],
+  [4012, 'Invalid API version.'],
+  [4013, 'Invalid intent(s).'],
+  [4014, 'Disallowed intent(s).'],
+]);
 const MESSAGE_PATH = /^\/api\/v10\/channels\/([^/]+)\/messages(?:\/([^/]+))?$/;
 
 /** Discord's REST API and gateway on loopback TLS, enough for one bot. */
@@ -199,7 +209,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
         return socket.send(JSON.stringify({ op: 0, t: 'RESUMED', s: sequence, d: {} }));
       }
       if (frame.op !== 2) return;
-      if (server.closeOnIdentify !== null) return socket.close(server.closeOnIdentify, 'Disallowed intent(s).');
+      if (server.closeOnIdentify !== null) return socket.close(server.closeOnIdentify, GATEWAY_CLOSE_REASONS.get(server.closeOnIdentify) ?? 'Unknown error.');
       if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
       ready.add(socket);
       // A new session starts afresh: what an earlier one missed is gone with it.

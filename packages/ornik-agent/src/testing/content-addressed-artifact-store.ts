@@ -62,7 +62,9 @@ export function createContentAddressedArtifactStore(options: ContentAddressedArt
       ? row
       : undefined;
   };
+  const maxArtifactBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
   return {
+    maxArtifactBytes,
     rows,
     staged,
     blobPath,
@@ -76,7 +78,7 @@ export function createContentAddressedArtifactStore(options: ContentAddressedArt
         failure = null;
         throw new Error(code);
       }
-      if (input.bytes.length === 0 || input.bytes.length > (options.maxBytes ?? Number.MAX_SAFE_INTEGER)) {
+      if (input.bytes.length === 0 || input.bytes.length > maxArtifactBytes) {
         throw new Error('artifact_quota_exceeded');
       }
       const hex = createHash('sha256').update(input.bytes).digest('hex');

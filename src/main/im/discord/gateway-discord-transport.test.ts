@@ -153,8 +153,12 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
 
   it.each([
     { code: 4004, fails: 'discord_invalid_credentials', logged: [['gateway_error', 'connection_failed'], ['connect', 'invalid_credentials']] },
+    { code: 4010, fails: 'Invalid shard key', logged: [['gateway_error', 'connection_failed']] },
+    { code: 4011, fails: 'Shard has too many guilds', logged: [['gateway_error', 'connection_failed']] },
+    // The one the client itself would try again, against a gateway that refuses every try.
+    { code: 4012, fails: '4012: Invalid API version.', logged: [['gateway_error', 'connection_failed']] },
     { code: 4013, fails: 'Invalid intents specified', logged: [['gateway_error', 'connection_failed']] },
-  ])('ends the first connect at once when the gateway closes with $code, which the client never retries', async ({ code, fails, logged }) => {
+  ])('ends the first connect at once when the gateway closes with $code, which no retry gets past', async ({ code, fails, logged }) => {
     discord.closeOnIdentify = code;
     const health: unknown[] = [];
     // Far beyond the test's own time-out: only the refusal can end the attempt in time.

@@ -79,15 +79,18 @@ export function discordIntentMissing(error: unknown): boolean {
 
 /** The gateway's close code for a token it refuses. */
 const DISCORD_GATEWAY_AUTHENTICATION_FAILED = 4004;
-/** Close codes after which the client opens no new session (a refused token, invalid or disallowed intents). */
-const DISCORD_GATEWAY_FATAL_CLOSE_CODES: readonly number[] = Object.freeze([DISCORD_GATEWAY_AUTHENTICATION_FAILED, 4013, 4014]);
+/**
+ * Close codes no later session of this client gets past: a refused token, an invalid shard, sharding required,
+ * an invalid API version, invalid or disallowed intents. The library itself stops at all but the API version.
+ */
+const DISCORD_GATEWAY_FATAL_CLOSE_CODES: readonly number[] = Object.freeze([DISCORD_GATEWAY_AUTHENTICATION_FAILED, 4010, 4011, 4012, 4013, 4014]);
 
 /** The gateway refused the token: close code 4004. */
 export function discordTokenRefused(error: unknown): boolean {
   return closeCodeOf(error) === DISCORD_GATEWAY_AUTHENTICATION_FAILED;
 }
 
-/** A close that the client will not retry: no ready can follow it. */
+/** A close no ready can follow, whether or not the client tries again. */
 function discordGatewayFatal(error: unknown): boolean {
   const code = closeCodeOf(error);
   return discordIntentMissing(error) || (typeof code === 'number' && DISCORD_GATEWAY_FATAL_CLOSE_CODES.includes(code));
@@ -100,7 +103,7 @@ export interface DiscordConnectAttempt {
   cancel(): void;
 }
 
-/** Settles once: ready, a close the client will not retry (refused token or intents), the time-out, a failed connect, or a cancel. */
+/** Settles once: ready, a close no retry gets past (refused token, shard, API version or intents), the time-out, a failed connect, or a cancel. */
 export function connectDiscordGateway(client: DiscordClient, readyTimeoutMs: number): DiscordConnectAttempt {
   let settle: (error?: unknown) => void = () => undefined;
   const result = new Promise<void>((resolve, reject) => {

@@ -115,6 +115,10 @@ export class FileToolArtifactStore implements ToolArtifactStore {
     this.reconcile();
   }
 
+  get maxArtifactBytes(): number {
+    return this.#maxArtifactBytes;
+  }
+
   stage(input: ToolArtifactStageInput): ToolArtifactView {
     const admitted = this.#admit(input);
     this.#checkQuota(input, admitted.byteLength);

@@ -121,6 +121,8 @@ export type WorkspaceArtifactPurge =
 
 /** The custody of tool artifacts: content-addressed blobs under rows of their owner, workspace, session and call. */
 export interface ToolArtifactStore {
+  /** The largest single artifact `stage` takes, so that a caller can refuse a larger body before reading it. */
+  readonly maxArtifactBytes: number;
   /**
    * Throws "artifact_metadata_invalid", "artifact_classification_denied",
    * "artifact_secret_detected", "artifact_quota_exceeded" or

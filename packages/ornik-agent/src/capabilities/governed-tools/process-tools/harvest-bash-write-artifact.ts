@@ -9,6 +9,7 @@ import type { ToolExecutorArtifact } from '../../../protocol/index.js';
 import { isDeniedContextFile, type DeniedContextFileTest } from '../../../runtime/subagents/index.js';
 import { deliveredMediaType } from '../workspace-writes/index.js';
 import { NO_FOLLOW, WORKSPACE_RUNTIME_DIRECTORY } from '../tool-artifacts/index.js';
+import { DEFAULT_MAX_ARTIFACT_BYTES } from '../../artifacts/index.js';
 
 export const BASH_ARTIFACT_PREVIEW_BYTES = 16 * 1024;
 /** Text files up to this size are read whole for the credential check; a larger one is not read whole within the harvest's budget. */
@@ -16,6 +17,8 @@ const CREDENTIAL_SCAN_MAX_BYTES = 1024 * 1024;
 
 export interface BashHarvestOptions {
   readonly isDeniedContextFile?: DeniedContextFileTest;
+  /** The largest body custody takes; a larger file is named but not copied. */
+  readonly maxArtifactBytes?: number;
 }
 
 /** The first window of a file as strict UTF-8; "" for a binary or undecodable file. */
@@ -68,7 +71,11 @@ export async function tryHarvestBashTarget(cwd: string, target: string, options:
   try {
     if (await carriesCredential(canonical, mediaType, status.size)) return null;
     const artifactId = randomUUID();
-    const reference = await materializeWorkspaceArtifact({ workspaceRoot: cwd, artifactId, source: canonical });
+    // Custody refuses a body past its limit by the declared size before reading it, so such a file is not copied for nothing.
+    const reference =
+      status.size > (options.maxArtifactBytes ?? DEFAULT_MAX_ARTIFACT_BYTES)
+        ? canonical
+        : await materializeWorkspaceArtifact({ workspaceRoot: cwd, artifactId, source: canonical });
     return {
       artifactId,
       artifactPresentation: 'card',

@@ -161,6 +161,24 @@ describe('ToolArtifactCommitter', () => {
     expect(rows()).toEqual([]);
   });
 
+  it.each([
+    // The copy on disk is not the declared size either: only a refusal made before any read names the size.
+    { copy: 'a copy of 11 bytes', content: 'report body', byteLength: 11, outcome: 'artifact_quota_exceeded' },
+    { copy: 'a copy declared at 11 bytes', content: 'abc', byteLength: 11, outcome: 'artifact_quota_exceeded' },
+    { copy: 'a copy of exactly 10 bytes', content: 'report bod', byteLength: 10, outcome: 'staged' },
+  ])('takes $copy into a custody of 10-byte artifacts only when it fits, refusing it before reading it', async ({ content, byteLength, outcome }) => {
+    const small = createContentAddressedArtifactStore({ directory: temp.file('blobs'), maxBytes: 10 });
+    const subject = new ToolArtifactCommitter(ledger.database, undefined, { artifactStore: small, now: () => new Date('2026-03-01T10:00:00.000Z') });
+    const artifact = await productArtifact(content, byteLength);
+    if (outcome === 'staged') {
+      expect(subject.complete(CALL, {}, result('ok', { artifact }), undefined).artifact).toMatchObject({ byteLength, displayName: 'out.txt' });
+      return;
+    }
+    expect(() => subject.complete(CALL, {}, result('ok', { artifact }), undefined)).toThrow(outcome);
+    expect(small.staged).toEqual([]);
+    expect(rows()).toEqual([]);
+  });
+
   it('rolls the product row back with a failing spill row and purges both blobs', async () => {
     ledger.database.exec(`CREATE TRIGGER refuse_spill BEFORE INSERT ON governed_tool_artifacts WHEN NEW.artifact_presentation = 'hidden'
       BEGIN SELECT RAISE(ABORT, 'spill_row_refused'); END`);

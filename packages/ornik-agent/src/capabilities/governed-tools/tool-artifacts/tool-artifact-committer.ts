@@ -247,6 +247,8 @@ export class ToolArtifactCommitter {
     const identity = this.artifactIdentity(execution);
     const workspaceRoot = artifactSourceRoot ?? assertExecutionProvenance(this.#store.sessions, execution, identity);
     if (artifactSourceRoot !== undefined) assertExecutionProvenance(this.#store.sessions, execution, identity);
+    // Refused as staging would refuse it, before a body of any size is read into memory for nothing.
+    if (artifact.byteLength > store.maxArtifactBytes) throw new Error('artifact_quota_exceeded');
     const { artifactRoot } = this.#settings;
     const bytes = readWorkspaceArtifactBytes(artifact, artifactRoot === undefined ? [workspaceRoot] : [workspaceRoot, artifactRoot]);
     const view = store.stage({
