@@ -331,10 +331,10 @@ export class ImDeliveryProjectionWorkflow {
       if (proposal !== null) ports.questions?.memoryProposal({ runId, sessionId, memoryId, ...proposal });
       return;
     }
-    if (ports.workRequests.isRun(runId, sessionId)) return;
     const failure = terminalFailureText(publication);
-    // Most committed events go to no chat: their route is not looked up.
+    // Most committed events go to no chat: neither their run's dispatch nor their route is looked up.
     if (publication.type !== 'approval.requested' && publication.type !== 'run.completed' && failure === null) return;
+    if (ports.workRequests.isRun(runId, sessionId)) return;
     const route = ports.inbox.routeForSession(sessionId);
     if (route === null) return;
     if (publication.type === 'approval.requested') {

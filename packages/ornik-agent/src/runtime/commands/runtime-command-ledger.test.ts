@@ -11,7 +11,8 @@ import {
 } from '../../testing/command-ledger-fixture.js';
 import { imageContent } from '../../testing/message-scoped-attachment-fixtures.js';
 import { toolEntry } from '../../testing/run-tool-governance-fake.js';
-import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
+import { openOrnikNodeSqliteDatabase } from '../../ledger/index.js';
+import { createSessionLedger, OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { createVerticalPackCatalogFake, testExpertReference, testPack } from '../../testing/vertical-pack-catalog-fake.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
@@ -142,6 +143,43 @@ describe('idempotent admission', () => {
 
   it('raises the validation failure of a payload the schema refuses', () => {
     expect(() => fixture.ledger().acceptSend(send({ text: ' ' }), CONNECTION, TOOLS)).toThrow('send_requires_text_or_attachment');
+  });
+  describe('while another connection holds the write lock', () => {
+    const otherOwnersReceipt = (own: CommandLedgerFixture) =>
+      insertRow(own.database, 'work_commands', {
+        command_id: COMMAND,
+        payload_hash: 'not-the-hash',
+        payload_json: '{}',
+        ack_json: '{}',
+        owner_id: OTHER_OWNER_ID,
+        created_at: FIXED_LEDGER_TIME,
+      });
+    it.each([
+      ['an unrecorded send', () => undefined, (own: CommandLedgerFixture) => own.ledger().replaySend(send()), null],
+      ['an unrecorded first send', () => undefined, (own: CommandLedgerFixture) => own.ledger().replayFirstSendBootstrap(firstSend()), null],
+      [
+        'a send under another owner\'s receipt',
+        otherOwnersReceipt,
+        (own: CommandLedgerFixture) => own.ledger().replaySend(send()),
+        { accepted: false, commandId: COMMAND, code: 'session_not_found' },
+      ],
+    ])('answers the replay of %s without waiting for it', (_name, arrange, replay, expected) => {
+      // A ledger file of its own, which a second connection can open.
+      const shared = createSessionLedger();
+      const own = createCommandLedgerFixture({ database: shared.database });
+      const writer = openOrnikNodeSqliteDatabase(shared.path);
+      try {
+        arrange(own);
+        // Waiting would only end in a busy failure.
+        shared.database.exec('PRAGMA busy_timeout = 0');
+        writer.exec('BEGIN IMMEDIATE');
+        expect(replay(own)).toEqual(expected);
+        writer.exec('ROLLBACK');
+      } finally {
+        writer.close();
+        shared.dispose();
+      }
+    });
   });
 });
 

@@ -147,6 +147,10 @@ export class RuntimeCommandLedger {
     const payload = canonicalCommandPayload(SendCommandSchema, command);
     this.#replayedSend = { candidate: command, payload };
     const identity = identityOf(payload);
+    // An answer the receipt alone gives is one read, a snapshot of its own; the
+    // write lock is taken only to hold an accepted receipt and its session together.
+    const unchecked = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
+    if (unchecked === null || !unchecked.accepted) return unchecked;
     return this.#database.transaction(() => {
       const ack = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
       if (ack === null || !ack.accepted) return ack;
@@ -156,9 +160,10 @@ export class RuntimeCommandLedger {
     });
   }
 
+  /** One read, so no transaction: the accept that may follow reads the receipt again under the write lock. */
   replayFirstSendBootstrap(command: unknown): CommandAck | null {
     const identity = identityOf(canonicalCommandPayload(FirstSendBootstrapCommandSchema, command));
-    return this.#database.transaction(() => replayCommandReceipt(this.#database, identity, this.#binding.ownerId));
+    return replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
   }
 
   /** The checks of a first send that need no transaction, for before a project initialization. */
