@@ -106,6 +106,8 @@ export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
 export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 /** `--dev-rename "<title>"`: once the task's run starts, its session is renamed through the page, as the session list's rename does. */
 export const DEV_RENAME_FLAG = '--dev-rename';
+/** `--dev-scheduled-follow-up "<text>"`: after the task, its text is scheduled every five seconds and <text> sent in the first execution's session while the next one runs. */
+export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
@@ -1073,6 +1075,15 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The text after `--dev-scheduled-follow-up`, or null without the flag. */
+export function devScheduledFollowUpTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SCHEDULED_FOLLOW_UP_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SCHEDULED_FOLLOW_UP_FLAG} needs the text to send in the scheduled execution`);
+  return text;
+}
+
 /** The title after `--dev-rename`, or null without the flag. */
 export function devRenameTitleOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_RENAME_FLAG);
@@ -1270,6 +1281,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_RENAME_FLAG} "<title>"        once the task's run starts, renames its session through the page as the session list does;`,
   '                                before it quits, prints the title the session list then shows ("session title <title>", and',
   `                                with ${DEV_FORK_FLAG} each branch's, "branch title <title>")`,
+  `  ${DEV_SCHEDULED_FOLLOW_UP_FLAG} "<text>" after the task, schedules its text every five seconds; once the first execution`,
+  '                                has succeeded, sends <text> in its session, and prints how the next execution and the runs of',
+  '                                that session ended; ORNIK_QA_SCHEDULED_HISTORY_LIMIT=<n> keeps the sessions of n executions per task',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -1517,6 +1531,7 @@ export interface DevTaskCommandLine {
   readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly scheduledFollowUpText: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
@@ -1653,6 +1668,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),
