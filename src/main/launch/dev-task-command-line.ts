@@ -929,13 +929,18 @@ export function devLanguageOf(argv: readonly string[]): OrnikProductLanguage | n
   return given;
 }
 
+/** The value after `flag`, or null without the flag; a missing, blank or flag-like value is refused, naming what the flag needs. */
+function valueAfterFlag(argv: readonly string[], flag: string, needs: string): string | null {
+  const index = argv.indexOf(flag);
+  if (index < 0) return null;
+  const value = argv[index + 1];
+  if (value === undefined || value.trim() === '' || value.startsWith('--')) throw new Error(`${flag} needs ${needs}`);
+  return value;
+}
+
 /** The folder after `--dev-project`, or null without one. */
 export function devProjectDirectoryOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_PROJECT_FLAG);
-  if (index < 0) return null;
-  const directory = argv[index + 1];
-  if (directory === undefined || directory.trim() === '' || directory.startsWith('--')) throw new Error(`${DEV_PROJECT_FLAG} needs a directory`);
-  return directory;
+  return valueAfterFlag(argv, DEV_PROJECT_FLAG, 'a directory');
 }
 
 /** The existing folder after `--dev-project-in`, or null without the flag. */
@@ -952,11 +957,7 @@ export function devProjectInDirectoryOf(argv: readonly string[]): string | null 
 
 /** The instruction text after `--dev-instructions`, or null without the flag. */
 export function devInstructionsOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_INSTRUCTIONS_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_INSTRUCTIONS_FLAG} needs the instruction text`);
-  return text;
+  return valueAfterFlag(argv, DEV_INSTRUCTIONS_FLAG, 'the instruction text');
 }
 
 /** The skill folder or archive after `--dev-skill`, or null without the flag. */
@@ -1037,20 +1038,12 @@ export function devComposerDraftsOf(argv: readonly string[]): DevTaskComposerDra
 
 /** The text after `--dev-fork`, or null without the flag. */
 export function devForkTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_FORK_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_FORK_FLAG} needs the text to send in the branch`);
-  return text;
+  return valueAfterFlag(argv, DEV_FORK_FLAG, 'the text to send in the branch');
 }
 
 /** The text after `--dev-connector-off`, or null without the flag. */
 export function devConnectorOffTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_CONNECTOR_OFF_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_CONNECTOR_OFF_FLAG} needs the text to send after the connector is off`);
-  return text;
+  return valueAfterFlag(argv, DEV_CONNECTOR_OFF_FLAG, 'the text to send after the connector is off');
 }
 
 /** The text after `--dev-second-session` and whether `--dev-second-workspace` gives it a workspace of its own, or null without it. */
@@ -1068,56 +1061,32 @@ export function devSecondSessionOf(argv: readonly string[]): DevTaskSecondSessio
 
 /** The text after `--dev-search`, or null without the flag. */
 export function devSearchTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SEARCH_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SEARCH_FLAG} needs the text to search for`);
-  return text;
+  return valueAfterFlag(argv, DEV_SEARCH_FLAG, 'the text to search for');
 }
 
 /** The text after `--dev-scheduled-follow-up`, or null without the flag. */
 export function devScheduledFollowUpTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SCHEDULED_FOLLOW_UP_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SCHEDULED_FOLLOW_UP_FLAG} needs the text to send in the scheduled execution`);
-  return text;
+  return valueAfterFlag(argv, DEV_SCHEDULED_FOLLOW_UP_FLAG, 'the text to send in the scheduled execution');
 }
 
 /** The title after `--dev-rename`, or null without the flag. */
 export function devRenameTitleOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_RENAME_FLAG);
-  if (index < 0) return null;
-  const title = argv[index + 1];
-  if (title === undefined || title.trim() === '' || title.startsWith('--')) throw new Error(`${DEV_RENAME_FLAG} needs the title to give the session`);
-  return title;
+  return valueAfterFlag(argv, DEV_RENAME_FLAG, 'the title to give the session');
 }
 
 /** The name after `--dev-saved-agent`, or null without the flag. */
 export function devSavedAgentNameOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SAVED_AGENT_FLAG);
-  if (index < 0) return null;
-  const name = argv[index + 1];
-  if (name === undefined || name.trim() === '' || name.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_FLAG} needs the agent's name`);
-  return name;
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_FLAG, "the agent's name");
 }
 
 /** The model after `--dev-saved-agent-model`, or null without the flag. */
 export function devSavedAgentModelOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SAVED_AGENT_MODEL_FLAG);
-  if (index < 0) return null;
-  const model = argv[index + 1];
-  if (model === undefined || model.trim() === '' || model.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_MODEL_FLAG} needs a model`);
-  return model;
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_MODEL_FLAG, 'a model');
 }
 
 /** The avatar after `--dev-saved-agent-avatar`, or null without the flag; whether it is one the kernel takes is the kernel's to say. */
 export function devSavedAgentAvatarOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SAVED_AGENT_AVATAR_FLAG);
-  if (index < 0) return null;
-  const avatar = argv[index + 1];
-  if (avatar === undefined || avatar.trim() === '' || avatar.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_AVATAR_FLAG} needs an avatar`);
-  return avatar;
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_AVATAR_FLAG, 'an avatar');
 }
 
 /** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
