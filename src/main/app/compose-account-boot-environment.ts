@@ -63,6 +63,7 @@ export interface AccountBootEnvironment<TManagedRequests, TBootstrap, TRouter> e
   readonly qaEnvironment: Environment;
   readonly bootDelayMs?: number;
   readonly artifactHandleIdleMs?: number;
+  readonly scheduledFullHistoryLimit?: number;
   readonly workspaceDirectory: string;
   readonly managedRoots: DesktopManagedRootOptions;
   readonly managedProjectRoot: string;
@@ -74,6 +75,8 @@ export interface AccountBootEnvironment<TManagedRequests, TBootstrap, TRouter> e
 export const ORNIK_QA_BOOT_DELAY_ENVIRONMENT_VARIABLE = 'ORNIK_QA_BOOT_DELAY_MS';
 /** Idle lifetime of artifact preview and export handles, so that a harness sees one expire in seconds. */
 export const ORNIK_QA_ARTIFACT_HANDLE_IDLE_ENVIRONMENT_VARIABLE = 'ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS';
+/** How many newest executions of each scheduled task keep their sessions, so that a harness sees the retention after two runs. */
+export const ORNIK_QA_SCHEDULED_HISTORY_LIMIT_ENVIRONMENT_VARIABLE = 'ORNIK_QA_SCHEDULED_HISTORY_LIMIT';
 
 /** A whole number of at least 0, or undefined. */
 export function parseBootDelay(value: string | undefined): number | undefined {
@@ -116,11 +119,15 @@ export function composeAccountBootEnvironment<TAccountRuntime, TSnapshot, TManag
   // Zero would expire every handle as it is issued: only a positive lifetime is taken.
   const handleIdle = parseBootDelay(qaEnvironment[ORNIK_QA_ARTIFACT_HANDLE_IDLE_ENVIRONMENT_VARIABLE]);
   const artifactHandleIdleMs = handleIdle === undefined || handleIdle === 0 ? undefined : handleIdle;
+  // The retention keeps at least one execution's history.
+  const historyLimit = parseBootDelay(qaEnvironment[ORNIK_QA_SCHEDULED_HISTORY_LIMIT_ENVIRONMENT_VARIABLE]);
+  const scheduledFullHistoryLimit = historyLimit === undefined || historyLimit === 0 ? undefined : historyLimit;
   return {
     qaEnvironment,
     ...definedMembers(services.readVerificationOverrides(qaEnvironment)),
     ...(bootDelayMs === undefined ? {} : { bootDelayMs }),
     ...(artifactHandleIdleMs === undefined ? {} : { artifactHandleIdleMs }),
+    ...(scheduledFullHistoryLimit === undefined ? {} : { scheduledFullHistoryLimit }),
     workspaceDirectory,
     managedRoots,
     managedProjectRoot: managedRoots.managedProjectsRoot,

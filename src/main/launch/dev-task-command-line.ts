@@ -106,6 +106,8 @@ export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
 export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 /** `--dev-rename "<title>"`: once the task's run starts, its session is renamed through the page, as the session list's rename does. */
 export const DEV_RENAME_FLAG = '--dev-rename';
+/** `--dev-scheduled-follow-up "<text>"`: after the task, its text is scheduled every five seconds and <text> sent in the first execution's session while the next one runs. */
+export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
@@ -927,13 +929,18 @@ export function devLanguageOf(argv: readonly string[]): OrnikProductLanguage | n
   return given;
 }
 
+/** The value after `flag`, or null without the flag; a missing, blank or flag-like value is refused, naming what the flag needs. */
+function valueAfterFlag(argv: readonly string[], flag: string, needs: string): string | null {
+  const index = argv.indexOf(flag);
+  if (index < 0) return null;
+  const value = argv[index + 1];
+  if (value === undefined || value.trim() === '' || value.startsWith('--')) throw new Error(`${flag} needs ${needs}`);
+  return value;
+}
+
 /** The folder after `--dev-project`, or null without one. */
 export function devProjectDirectoryOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_PROJECT_FLAG);
-  if (index < 0) return null;
-  const directory = argv[index + 1];
-  if (directory === undefined || directory.trim() === '' || directory.startsWith('--')) throw new Error(`${DEV_PROJECT_FLAG} needs a directory`);
-  return directory;
+  return valueAfterFlag(argv, DEV_PROJECT_FLAG, 'a directory');
 }
 
 /** The existing folder after `--dev-project-in`, or null without the flag. */
@@ -950,11 +957,7 @@ export function devProjectInDirectoryOf(argv: readonly string[]): string | null 
 
 /** The instruction text after `--dev-instructions`, or null without the flag. */
 export function devInstructionsOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_INSTRUCTIONS_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_INSTRUCTIONS_FLAG} needs the instruction text`);
-  return text;
+  return valueAfterFlag(argv, DEV_INSTRUCTIONS_FLAG, 'the instruction text');
 }
 
 /** The skill folder or archive after `--dev-skill`, or null without the flag. */
@@ -1035,20 +1038,12 @@ export function devComposerDraftsOf(argv: readonly string[]): DevTaskComposerDra
 
 /** The text after `--dev-fork`, or null without the flag. */
 export function devForkTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_FORK_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_FORK_FLAG} needs the text to send in the branch`);
-  return text;
+  return valueAfterFlag(argv, DEV_FORK_FLAG, 'the text to send in the branch');
 }
 
 /** The text after `--dev-connector-off`, or null without the flag. */
 export function devConnectorOffTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_CONNECTOR_OFF_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_CONNECTOR_OFF_FLAG} needs the text to send after the connector is off`);
-  return text;
+  return valueAfterFlag(argv, DEV_CONNECTOR_OFF_FLAG, 'the text to send after the connector is off');
 }
 
 /** The text after `--dev-second-session` and whether `--dev-second-workspace` gives it a workspace of its own, or null without it. */
@@ -1066,47 +1061,32 @@ export function devSecondSessionOf(argv: readonly string[]): DevTaskSecondSessio
 
 /** The text after `--dev-search`, or null without the flag. */
 export function devSearchTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SEARCH_FLAG);
-  if (index < 0) return null;
-  const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SEARCH_FLAG} needs the text to search for`);
-  return text;
+  return valueAfterFlag(argv, DEV_SEARCH_FLAG, 'the text to search for');
+}
+
+/** The text after `--dev-scheduled-follow-up`, or null without the flag. */
+export function devScheduledFollowUpTextOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_SCHEDULED_FOLLOW_UP_FLAG, 'the text to send in the scheduled execution');
 }
 
 /** The title after `--dev-rename`, or null without the flag. */
 export function devRenameTitleOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_RENAME_FLAG);
-  if (index < 0) return null;
-  const title = argv[index + 1];
-  if (title === undefined || title.trim() === '' || title.startsWith('--')) throw new Error(`${DEV_RENAME_FLAG} needs the title to give the session`);
-  return title;
+  return valueAfterFlag(argv, DEV_RENAME_FLAG, 'the title to give the session');
 }
 
 /** The name after `--dev-saved-agent`, or null without the flag. */
 export function devSavedAgentNameOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SAVED_AGENT_FLAG);
-  if (index < 0) return null;
-  const name = argv[index + 1];
-  if (name === undefined || name.trim() === '' || name.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_FLAG} needs the agent's name`);
-  return name;
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_FLAG, "the agent's name");
 }
 
 /** The model after `--dev-saved-agent-model`, or null without the flag. */
 export function devSavedAgentModelOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SAVED_AGENT_MODEL_FLAG);
-  if (index < 0) return null;
-  const model = argv[index + 1];
-  if (model === undefined || model.trim() === '' || model.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_MODEL_FLAG} needs a model`);
-  return model;
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_MODEL_FLAG, 'a model');
 }
 
 /** The avatar after `--dev-saved-agent-avatar`, or null without the flag; whether it is one the kernel takes is the kernel's to say. */
 export function devSavedAgentAvatarOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_SAVED_AGENT_AVATAR_FLAG);
-  if (index < 0) return null;
-  const avatar = argv[index + 1];
-  if (avatar === undefined || avatar.trim() === '' || avatar.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_AVATAR_FLAG} needs an avatar`);
-  return avatar;
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_AVATAR_FLAG, 'an avatar');
 }
 
 /** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
@@ -1270,6 +1250,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_RENAME_FLAG} "<title>"        once the task's run starts, renames its session through the page as the session list does;`,
   '                                before it quits, prints the title the session list then shows ("session title <title>", and',
   `                                with ${DEV_FORK_FLAG} each branch's, "branch title <title>")`,
+  `  ${DEV_SCHEDULED_FOLLOW_UP_FLAG} "<text>" after the task, schedules its text every five seconds; once the first execution`,
+  '                                has succeeded, sends <text> in its session, and prints how the next execution and the runs of',
+  '                                that session ended; ORNIK_QA_SCHEDULED_HISTORY_LIMIT=<n> keeps the sessions of n executions per task',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -1517,6 +1500,7 @@ export interface DevTaskCommandLine {
   readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly scheduledFollowUpText: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
@@ -1653,6 +1637,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),

@@ -313,6 +313,7 @@ if (devTask !== null) {
       connectorInDraft: devTask.connectorInDraft,
       chatSessionEnd: devTask.chatSessionEnd,
       searchText: devTask.searchText,
+      scheduledFollowUpText: devTask.scheduledFollowUpText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentModel: devTask.savedAgentModel,

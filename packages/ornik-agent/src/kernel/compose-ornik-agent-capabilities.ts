@@ -245,6 +245,7 @@ export interface OrnikAgentKernelOptions
   readonly runtimeConfig?: WorkSchedulingOptions['runtimeConfig'];
   readonly scheduledTaskTimer?: WorkSchedulingOptions['scheduledTaskTimer'];
   readonly scheduleTicketVerifier?: WorkSchedulingOptions['scheduleTicketVerifier'];
+  readonly scheduledFullHistoryLimit?: WorkSchedulingOptions['scheduledFullHistoryLimit'];
   /** The contained execution environment; without it every program run fails "program_containment_unavailable". */
   readonly executionEnvironmentRouter?: WorkSchedulingOptions['executionEnvironmentRouter'];
   /** The chat side of scheduled result delivery; nothing is sent to a chat without it. */

@@ -188,6 +188,7 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly runtimeConfig?: OrnikAgentKernelOptions['runtimeConfig'];
   readonly scheduledTaskTimer?: OrnikAgentKernelOptions['scheduledTaskTimer'];
   readonly scheduleTicketVerifier?: OrnikAgentKernelOptions['scheduleTicketVerifier'];
+  readonly scheduledFullHistoryLimit?: OrnikAgentKernelOptions['scheduledFullHistoryLimit'];
   readonly executionEnvironmentRouter?: OrnikAgentKernelOptions['executionEnvironmentRouter'];
   readonly registeredProgramEvidenceCustody?: OrnikAgentKernelOptions['registeredProgramEvidenceCustody'];
   readonly scheduledImDelivery?: OrnikAgentKernelOptions['scheduledImDelivery'];
@@ -249,6 +250,7 @@ const FORWARDED_KERNEL_OPTIONS = [
   'runtimeConfig',
   'scheduledTaskTimer',
   'scheduleTicketVerifier',
+  'scheduledFullHistoryLimit',
   'executionEnvironmentRouter',
   'registeredProgramEvidenceCustody',
   'scheduledImDelivery',

@@ -211,6 +211,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...(bootDelayMs !== undefined && bootDelayMs > 0 ? { waitForBootRelease: () => wait(bootDelayMs) } : {}),
     ...fieldWhenGiven('writeAcknowledgementDelayMs', options.writeAcknowledgementDelayMs),
     ...fieldWhenGiven('artifactHandleIdleTtlMs', options.artifactHandleIdleMs),
+    ...fieldWhenGiven('scheduledFullHistoryLimit', options.scheduledFullHistoryLimit),
     ...fieldWhenGiven('webSearch', options.webSearch),
     ...fieldWhenGiven('webFetch', options.webFetch),
     ...fieldWhenGiven('mediaTools', options.mediaTools),

@@ -66,6 +66,7 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly executionEnvironmentRouter?: unknown;
   readonly bootDelayMs?: number;
   readonly artifactHandleIdleMs?: number;
+  readonly scheduledFullHistoryLimit?: number;
   readonly piCompaction?: OrnikAgentBootstrapOptions['piCompaction'];
   readonly modelOverrides?: OrnikAgentBootstrapOptions['modelOverrides'];
   readonly requestOverrides?: OrnikAgentBootstrapOptions['requestOverrides'];
@@ -287,6 +288,7 @@ export function composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootst
     ...fieldWhenGiven('executionEnvironmentRouter', isExecutionEnvironmentRouter(input.executionEnvironmentRouter) ? input.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('bootDelayMs', input.bootDelayMs),
     ...fieldWhenGiven('artifactHandleIdleMs', input.artifactHandleIdleMs),
+    ...fieldWhenGiven('scheduledFullHistoryLimit', input.scheduledFullHistoryLimit),
     ...fieldWhenGiven('piCompaction', input.piCompaction),
     ...fieldWhenGiven('modelOverrides', input.modelOverrides),
     ...fieldWhenGiven('requestOverrides', input.requestOverrides),

@@ -56,6 +56,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly bootDelayMs?: number;
   /** Idle lifetime of artifact preview and export handles; the kernel's own when absent. */
   readonly artifactHandleIdleMs?: number;
+  /** How many newest executions of each scheduled task keep their sessions; the kernel's own when absent. */
+  readonly scheduledFullHistoryLimit?: number;
   readonly piCompaction?: OpenLocalOrnikAgentOptions['compaction'];
   readonly modelOverrides?: OpenLocalOrnikAgentOptions['modelOverrides'];
   readonly requestOverrides?: OpenLocalOrnikAgentOptions['requestOverrides'];

@@ -43,6 +43,8 @@ export interface WorkSchedulingOptions {
   readonly scheduledTaskTimer?: ScheduledTaskTimer;
   readonly scheduleTicketVerifier?: ScheduleTicketVerifier;
   readonly executionEnvironmentRouter?: ContainedProgramRouter;
+  /** How many of each task's newest finished executions keep their sessions; `DEFAULT_FULL_HISTORY_LIMIT` when absent. */
+  readonly scheduledFullHistoryLimit?: number;
 }
 
 export interface WorkSchedulingKernelInput {
@@ -211,7 +213,11 @@ export function assembleWorkSchedulingRuntime(input: WorkSchedulingRuntimeInput)
     kernel: schedulingKernel.scheduledTaskKernel,
     programs: schedulingKernel.registeredPrograms,
     runs: runPort,
-    retention: new ScheduledExecutionRetention({ database, sessionDeletion: input.sessionDeletion }),
+    retention: new ScheduledExecutionRetention({
+      database,
+      sessionDeletion: input.sessionDeletion,
+      ...(options.scheduledFullHistoryLimit === undefined ? {} : { fullHistoryLimit: options.scheduledFullHistoryLimit }),
+    }),
     ...(timer === undefined ? {} : { now: timer.now, scheduleInterval: timer.scheduleInterval }),
   });
   reconcileScheduledRuns = () => void scheduleDispatcher.reconcile().catch(() => undefined);

@@ -9,7 +9,7 @@ import {
   TEST_CONFIG_SNAPSHOT,
   type SchedulingLedger,
 } from '../../testing/scheduled-task-fixture.js';
-import { insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ScheduledExecutionRetention } from './scheduled-execution-retention.js';
 import { ScheduledTaskKernel } from './scheduled-task-kernel.js';
 
@@ -64,6 +64,28 @@ describe('the retention of execution sessions', () => {
     const views = kernel.occurrences(ledger.ownerId, SCHEDULED_TASK_ID);
     expect(views).toHaveLength(LIMIT + 4);
     expect(views.map((view) => view.historyCompacted)).toEqual([true, true, true, false, false, false]);
+  });
+
+  // The oldest execution's session holds a run the owner started there after it finished, in each status.
+  it.each([
+    ['queued', false],
+    ['running', false],
+    ['waiting_approval', false],
+    ['stopping', false],
+    ['completed', true],
+    ['failed', true],
+    ['stopped', true],
+    ['cancelled', true],
+    ['interrupted', true],
+  ] as const)('with a %s run in an older session, deletes it: %s; a later pass takes it once the run has ended', (status, deletedNow) => {
+    const sessions = Array.from({ length: LIMIT + 2 }, (_unused, index) => execution(index));
+    const [oldest, second] = sessions;
+    insertRun(ledger.database, testUuid(0x8a00), String(oldest), { status });
+    expect(retention.compact(ledger.ownerId, SCHEDULED_TASK_ID)).toBe(deletedNow ? 2 : 1);
+    expect(deleted).toEqual((deletedNow ? [second, oldest] : [second]).map((sessionId) => `${sessionId}:false`));
+    ledger.database.run("UPDATE work_runs SET status = 'completed' WHERE run_id = ?", [testUuid(0x8a00)]);
+    expect(retention.compactAll(ledger.ownerId)).toBe(deletedNow ? 0 : 1);
+    expect(deleted).toContain(`${oldest}:false`);
   });
 
   it('compacts every task over the limit, and refuses a limit that is not a whole number of at least 1', () => {

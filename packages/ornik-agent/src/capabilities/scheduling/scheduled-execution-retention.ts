@@ -14,7 +14,8 @@ const FINISHED = "status IN ('succeeded', 'failed', 'canceled') AND execution_se
 /**
  * Keeps the full history of the newest finished executions of each task and
  * deletes the hidden sessions of older ones; the occurrences stay, with their
- * bounded summaries. The memories linked to a deleted session are kept.
+ * bounded summaries. The memories linked to a deleted session are kept, and
+ * a session with a run not yet ended is left for a later pass.
  */
 export class ScheduledExecutionRetention {
   readonly #database: LedgerDatabase;
@@ -45,7 +46,8 @@ export class ScheduledExecutionRetention {
     const deleted = this.#sessions.deletedOwnedSessionIds(ownerId, older);
     let count = 0;
     for (const sessionId of older) {
-      if (deleted.has(sessionId)) continue;
+      // A run the owner went on with there, or one still queued, would be stopped and its work lost: a later pass takes the session once it is idle.
+      if (deleted.has(sessionId) || this.#sessions.sessionHasNonTerminalRun(sessionId, ownerId)) continue;
       this.#deletion.deleteSessionAndLinkedMemory(sessionId, false);
       count += 1;
     }

@@ -36,6 +36,7 @@ export type SessionQueryStore = Pick<
   | 'listSessionIdsForWorkspace'
   | 'listOwnedSessionIds'
   | 'listOwnedScheduledExecutionSessionIds'
+  | 'sessionHasNonTerminalRun'
   | 'hasSessionWorkspaceOtherThan'
   | 'countLiveSessionsInWorkspace'
   | 'readSessionScopeBinding'
@@ -163,6 +164,11 @@ export class SessionQueryPort {
     return sessionIds.length === 0
       ? new Set<string>()
       : new Set(this.#store.listOwnedScheduledExecutionSessionIds(ownerId, sessionIds));
+  }
+
+  /** A queued, running, waiting or stopping run of the owner's session. */
+  sessionHasNonTerminalRun(sessionId: string, ownerId: string): boolean {
+    return this.#store.sessionHasNonTerminalRun(sessionId, ownerId);
   }
 
   /** A session without workspace differs from every workspace; ids without a row do not count. */
