@@ -87,6 +87,28 @@ describe('declarative resource runtime', () => {
     expect((session.catalog() as { trust: { status: string } }).trust.status).toBe('trusted');
   });
 
+  it("lets a trusted workspace's skill and prompt win over the user's of the same name, scanned beside them", async () => {
+    const { open, write } = fixture();
+    write('repo/.pi/skills/user-skill/SKILL.md', skill('user-skill'));
+    write('repo/.pi/prompts/review.md', 'Review the workspace $ARGUMENTS');
+    write('repo/.agents/skills/agents-skill/SKILL.md', skill('agents-skill'));
+    const revision = (await open()).current();
+    expect(revision.skills.map((entry) => [entry.name, entry.source])).toEqual([
+      ['agents-skill', 'workspace'],
+      ['gated', 'ornik'],
+      ['product-skill', 'ornik'],
+      ['shared-skill', 'pi-user'],
+      ['user-skill', 'workspace'],
+      ['ws-skill', 'workspace'],
+    ]);
+    expect(revision.prompts.map((prompt) => [prompt.name, prompt.source, prompt.content])).toEqual([['review', 'workspace', 'Review the workspace $ARGUMENTS']]);
+  });
+
+  it("fails an opening with the trust check's own failure while the other roots are scanned", async () => {
+    const { open } = fixture({ isWorkspaceTrusted: () => Promise.reject(new Error('trust_lookup_failed')) });
+    await expect(open()).rejects.toThrow('trust_lookup_failed');
+  });
+
   it('applies two reloads asked for in one turn once, at its end, as "trust_revoked"', async () => {
     const { open, write } = fixture();
     const session = await open();

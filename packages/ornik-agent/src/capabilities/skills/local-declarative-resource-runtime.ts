@@ -108,6 +108,13 @@ async function discoverUnderRoots(
   return [{ candidates: [], diagnostics }, ...(await allInOrder(canonical.map((root) => discovered((own) => discover(root, own)))))];
 }
 
+/** Two scans of one kind as the one scan of all their roots gives them: the canonicalization's diagnostics first, then each root's. */
+function joinScans(first: readonly DiscoveredGroup[], second: readonly DiscoveredGroup[]): DiscoveredGroup[] {
+  const [firstRoots, ...firstScans] = first;
+  const [secondRoots, ...secondScans] = second;
+  return [{ candidates: [], diagnostics: [...(firstRoots?.diagnostics ?? []), ...(secondRoots?.diagnostics ?? [])] }, ...firstScans, ...secondScans];
+}
+
 /**
  * One frozen, content-addressed set of skills, prompts and instruction
  * files per open session; reloads wait for the turn in progress.
@@ -282,32 +289,47 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     ];
     const promptRoots: ResourceRoot[] = [{ source: 'pi-user', priority: 1, root: join(piAgentDir, 'prompts'), logicalRoot: 'pi-user/prompts' }];
     // The trust check and the settings file read apart, so both are waited for at once; trust still fails first.
-    const trust = await settled(this.#trusted(context));
+    const trust = settled(this.#trusted(context));
     const read = await settings;
-    if (trust.status === 'rejected') throw trust.reason;
-    if (read.status === 'rejected') throw read.reason;
+    if (read.status === 'rejected') {
+      const checked = await trust;
+      throw checked.status === 'rejected' ? checked.reason : read.reason;
+    }
     skillRoots.push(...read.value.skillRoots);
     promptRoots.push(...read.value.promptRoots);
     diagnostics.push(...read.value.diagnostics);
-    const trusted = trust.value;
+    const scanSkills = (roots: readonly ResourceRoot[]) => settled(discoverUnderRoots(roots, (root, own) => discoverSkills(root, own, loaders)));
+    const scanPrompts = (roots: readonly ResourceRoot[]) => settled(discoverUnderRoots(roots, (root) => discoverPrompts(root, loaders)));
+    // The roots the workspace's trust does not decide are scanned while it is checked.
+    const sharedSkills = scanSkills(skillRoots);
+    const sharedPrompts = scanPrompts(promptRoots);
+    const checked = await trust;
+    if (checked.status === 'rejected') throw checked.reason;
+    const trusted = checked.value;
+    const workspaceSkillRoots: ResourceRoot[] = [];
+    const workspacePromptRoots: ResourceRoot[] = [];
     if (trusted) {
       const pi = join(context.workspaceRoot, '.pi');
-      skillRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'skills'), logicalRoot: 'workspace/.pi/skills' });
-      promptRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'prompts'), logicalRoot: 'workspace/.pi/prompts' });
+      workspaceSkillRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'skills'), logicalRoot: 'workspace/.pi/skills' });
+      workspacePromptRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'prompts'), logicalRoot: 'workspace/.pi/prompts' });
       ancestorDirectories(context.workspaceRoot, context.gitRoot).forEach((directory, distance) => {
-        skillRoots.push({ source: 'workspace', priority: 3, root: join(directory, '.agents', 'skills'), logicalRoot: `${workspaceLogicalPath(distance)}/.agents/skills` });
+        workspaceSkillRoots.push({ source: 'workspace', priority: 3, root: join(directory, '.agents', 'skills'), logicalRoot: `${workspaceLogicalPath(distance)}/.agents/skills` });
       });
     }
     const importedFile = context.workspaceId === null ? undefined : this.#options.importedInstructionsFile?.(context.workspaceId);
     const imported = importedFile === undefined ? {} : { importedInstructionsFile: importedFile };
-    // Every root is scanned side by side; candidates and diagnostics are joined in the order of a scan root after root.
-    const groups = await allInOrder([
-      discoverUnderRoots(skillRoots, (root, own) => discoverSkills(root, own, loaders)),
-      discoverUnderRoots(promptRoots, (root) => discoverPrompts(root, loaders)),
-      discovered((own) => discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted, ...imported }, own)).then(
-        (group) => [group],
-      ),
-    ]);
+    const workspaceSkills = scanSkills(workspaceSkillRoots);
+    const workspacePrompts = scanPrompts(workspacePromptRoots);
+    const agents = settled(
+      discovered((own) => discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted, ...imported }, own)),
+    );
+    // Candidates and diagnostics are joined, and a failure thrown, in the order of a scan root after root.
+    const scans = await allInOrder([sharedSkills, workspaceSkills, sharedPrompts, workspacePrompts]);
+    const agentsScan = await agents;
+    for (const scan of scans) if (scan.status === 'rejected') throw scan.reason;
+    if (agentsScan.status === 'rejected') throw agentsScan.reason;
+    const [skillsShared, skillsOfWorkspace, promptsShared, promptsOfWorkspace] = scans.map((scan) => (scan.status === 'fulfilled' ? scan.value : []));
+    const groups = [joinScans(skillsShared ?? [], skillsOfWorkspace ?? []), joinScans(promptsShared ?? [], promptsOfWorkspace ?? []), [agentsScan.value]];
     const candidates: ResourceCandidate[] = [];
     for (const group of groups.flat()) {
       candidates.push(...group.candidates);

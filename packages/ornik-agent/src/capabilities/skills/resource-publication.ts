@@ -1,5 +1,5 @@
 import { canonicalManifest, revisionIdOf } from './resource-manifest.js';
-import { discardRevision, loadPublishedRevision, publishSnapshot, type PublishedRevision } from './resource-revision-store.js';
+import { discardRevision, loadPublishedRevision, loadPublishedRevisionOf, publishSnapshot, type PublishedRevision } from './resource-revision-store.js';
 import type { ResourceCandidate, ResourceDiagnostic } from './resource-types.js';
 
 /** What a load answers for a revision whose directory is missing or holds anything but what its manifest names. */
@@ -15,7 +15,7 @@ export async function publishSelection(profileRoot: string, selected: readonly R
   const revision = revisionIdOf(manifest);
   await publishSnapshot(profileRoot, revision, selected, manifest);
   try {
-    return await loadPublishedRevision(profileRoot, revision);
+    return await loadPublishedRevisionOf(profileRoot, revision, manifest);
   } catch (error: unknown) {
     if (!(error instanceof Error) || !DAMAGED_REVISION_CODES.has(error.message)) throw error;
     await discardRevision(profileRoot, revision);

@@ -101,6 +101,7 @@ describe('published revisions', () => {
         chmodSync(revision.snapshotRoot, 0o555);
       },
     ],
+    ['the reuse of one left unsealed', (revision: PublishedRevision) => chmodSync(revision.snapshotRoot, 0o755)],
   ])('gives a revision without skills its empty, sealed skill root on %s', async (_label, olderLayout: (revision: PublishedRevision) => void) => {
     const { profile, revision, selected, diagnostics } = await published({});
     olderLayout(revision);
@@ -223,6 +224,8 @@ describe('building a selection over a damaged stored revision', () => {
     ['a file replaced by a folder', (revision: PublishedRevision) => tamper(revision, () => (rmSync(entry(revision), { recursive: true }), mkdirSync(entry(revision))))],
     ['a file removed', (revision: PublishedRevision) => tamper(revision, () => rmSync(entry(revision), { recursive: true }))],
     ['the manifest cut in half', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value).slice(0, 20))],
+    ['the manifest edited in place to the same size', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value).replace('The a skill.', 'The A skill.'))],
+    ['the manifest replaced by a folder', (revision: PublishedRevision) => tamper(revision, () => (rmSync(join(revision.snapshotRoot, 'manifest.json')), mkdirSync(join(revision.snapshotRoot, 'manifest.json'))))],
     ['the whole revision removed', (revision: PublishedRevision) => reopenAndRemove(revision.snapshotRoot)],
     ['the revision folder replaced by a file', async (revision: PublishedRevision) => {
       await reopenAndRemove(revision.snapshotRoot);
@@ -238,6 +241,17 @@ describe('building a selection over a damaged stored revision', () => {
     await expect(loadPublishedRevision(profile, revision.revision)).resolves.toMatchObject({ revision: revision.revision });
     // Nothing of the damaged copy is left beside the revision.
     expect(readdirSync(resourceStorePaths(profile).revisions)).toEqual([revision.revision.slice('sha256:'.length)]);
+  });
+
+  it.each([
+    ['a fresh publication', () => undefined],
+    ['a reuse', () => undefined],
+    ['a reuse of a manifest written with white space', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value, null, 2))],
+  ])('gives on %s what a load of the revision gives', async (label, change: (revision: PublishedRevision) => void) => {
+    const { profile, revision, selected, diagnostics } = await published({ a: { 'x.txt': 'x', 'run.sh': 'echo' }, b: {} });
+    change(revision);
+    const built = label === 'a fresh publication' ? revision : await publishSelection(profile, selected, diagnostics);
+    expect(built).toEqual(await loadPublishedRevision(profile, revision.revision));
   });
 
   it('lets several builds repair one damaged revision at once, each with a sound revision', async () => {

@@ -278,11 +278,11 @@ async function sealStagedDirectories(staging: string, deepestFirst: readonly str
 /**
  * A revision without skills still has its (empty) skill root, so that a skill
  * read there is a missing file rather than a missing root. Revisions published
- * before it was always made get it on reuse; it adds no file to verify.
+ * before it was always made get it on reuse, where it was found missing; it adds
+ * no file to verify.
  */
 async function ensureSkillRoot(revisionDirectory: string): Promise<void> {
   const skillRoot = join(revisionDirectory, SKILL_ROOT_DIRECTORY);
-  if (await pathExists(skillRoot)) return;
   await chmod(revisionDirectory, 0o755);
   try {
     await mkdir(skillRoot, { mode: 0o555 });
@@ -311,15 +311,20 @@ export async function publishSnapshot(
   const hex = revisionHex(revision);
   const target = join(paths.revisions, hex);
   // Most sessions select a revision published before: its store folders exist, so they are made only for a new one.
-  const existing = await lstat(target).catch((error: unknown) => {
-    if (fileErrorCode(error) === 'ENOENT') return null;
-    throw error;
-  });
+  // Its skill root is looked for at the same time; what that look found counts only for a directory.
+  const [existing, skillRoot] = await Promise.all([
+    lstat(target).catch((error: unknown) => {
+      if (fileErrorCode(error) === 'ENOENT') return null;
+      throw error;
+    }),
+    settled(pathExists(join(target, SKILL_ROOT_DIRECTORY))),
+  ]);
   if (existing !== null) {
     // Anything but a directory there is left as it is, for the load to refuse.
     if (existing.isDirectory()) {
-      await ensureSkillRoot(target);
-      await chmod(target, 0o555);
+      if (skillRoot.status === 'rejected') throw skillRoot.reason;
+      if (!skillRoot.value) await ensureSkillRoot(target);
+      if (!skillRoot.value || (existing.mode & 0o7777) !== 0o555) await chmod(target, 0o555);
     }
     return target;
   }
@@ -552,6 +557,29 @@ function publishedFrom(revision: string, directory: string, manifest: ResourceMa
     diagnostics: normalizeDiagnostics(manifest.diagnostics),
     externalRootRealPaths: [...external].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0)),
   };
+}
+
+/**
+ * The revision just published from `manifest`, verified as a load verifies it:
+ * the stored manifest is known by its bytes' digest, in step with the check of
+ * the other files, rather than read back and parsed. A stored manifest of any
+ * other bytes is loaded the whole way, which says what is wrong with it.
+ */
+export async function loadPublishedRevisionOf(profileRoot: string, revision: string, manifest: ResourceManifest): Promise<PublishedRevision> {
+  const text = manifestText(manifest);
+  if (!REVISION_ID_PATTERN.test(revision) || `sha256:${sha256Hex(text)}` !== revision) return loadPublishedRevision(profileRoot, revision);
+  // As a load would read it: the stored text parsed, not the record it was written from.
+  const stored: unknown = JSON.parse(text);
+  if (!isStoredManifest(stored)) return loadPublishedRevision(profileRoot, revision);
+  const directory = join(resourceStorePaths(profileRoot).revisions, revisionHex(revision));
+  const bytes = Buffer.from(`${text}\n`, 'utf8');
+  const [held, validated] = await Promise.allSettled([
+    holdsDigest(join(directory, MANIFEST_FILE_NAME), bytes.byteLength, sha256Hex(bytes)),
+    validatePublishedFiles(directory, stored.resources),
+  ]);
+  if (held.status === 'rejected' || !held.value) return loadPublishedRevision(profileRoot, revision);
+  if (validated.status === 'rejected') throw validated.reason;
+  return publishedFrom(revision, directory, stored);
 }
 
 /** Loads a revision and verifies every one of its files. */
