@@ -27,8 +27,8 @@ export function heldUntilReleased(): { readonly held: Promise<void>; readonly go
  * free port of its own at once, which no probe of a port "free just now" can
  * promise (another start may take that port before this one binds it, and a
  * client of it would then talk to a stranger). The start's log line names the
- * port; `onLine` hears it, and `port` answers it, or fails when the listener
- * could not start or the start ended first.
+ * port; `onLine` hears it, and `port` answers it, or fails when the start
+ * ended first.
  */
 export function ownDiscoveryListener(): {
   readonly environment: Readonly<Record<string, string>>;
@@ -36,15 +36,10 @@ export function ownDiscoveryListener(): {
   readonly port: (run: Promise<DevTaskRun>) => Promise<number>;
 } {
   let heard: (port: number) => void = () => undefined;
-  let refused: (error: Error) => void = () => undefined;
-  const listening = new Promise<number>((resolve, reject) => {
-    heard = resolve;
-    refused = reject;
-  });
+  const listening = new Promise<number>((resolve) => (heard = resolve));
   const onLine = (line: string) => {
     const bound = /\[office-plugin:discovery\] discovery http listening \{ port: (\d+) \}/u.exec(line);
     if (bound !== null) heard(Number(bound[1]));
-    else if (line.includes('[office-plugin:discovery] discovery http listener unavailable')) refused(new Error(line));
   };
   const port = (run: Promise<DevTaskRun>) =>
     Promise.race([
