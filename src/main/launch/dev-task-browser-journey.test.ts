@@ -248,6 +248,7 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(1);
     expect(run.stderr).toContain('development task failed: stopped by SIGINT before the task ended');
     expect(loading.length).toBeGreaterThan(0);
-    expect(loading.filter(running)).toEqual([]);
+    // The quit kills the browser's process group as the start ends; a loaded machine takes a moment to tear it down.
+    await expect.poll(() => loading.filter(running), { timeout: 10_000, interval: 100 }).toEqual([]);
   }, 240_000);
 });

@@ -34,13 +34,30 @@ const cleanupIntents = (profile: string) => profileLedgerRows(profile, 'SELECT c
 
 describe('npm start --dev-task in a deployment that gives a managed default connection', () => {
   it('bootstraps it from the file at every start until it passes, shreds each replaced key, keeps it through a rejected file, removes it once no file is given, and never shows its key', async () => {
-    const server = await startScriptedModelServer(
-      Array.from({ length: 12 }, () => (request: LoopbackRequest) => (request.body.includes('Say hello') ? { chunks: sentence('Hello there.') } : { chunks: [{ kind: 'text', text: 'OK' }] })),
-    );
-    servers.push(server);
     const root = createTemporaryDirectory('ornik-managed-default-start-');
     directories.push(root);
     const profile = join(root.path, 'profile');
+    // The slot's own test looks the platform's address up, which a loaded machine's resolver can hold for
+    // seconds, while the task talks to this machine alone: the task's answer waits until that test has
+    // settled, so that no start quits with it still going (the next start would settle it as interrupted).
+    const testing = () => {
+      try {
+        return slotOf(profile)?.test_status === 'testing';
+      } catch {
+        return true;
+      }
+    };
+    const managedTestSettled = async () => {
+      for (let waited = 0; waited < 60_000 && testing(); waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    const server = await startScriptedModelServer(
+      Array.from(
+        { length: 12 },
+        () => (request: LoopbackRequest) =>
+          request.body.includes('Say hello') ? { stallBeforeHeaders: managedTestSettled(), chunks: sentence('Hello there.') } : { chunks: [{ kind: 'text', text: 'OK' }] },
+      ),
+    );
+    servers.push(server);
     const directive = join(root.path, 'managed-default.json');
     writeFileSync(directive, JSON.stringify({ provider: 'vasko', model: 'glm-4.6', credential: DEPLOYMENT_SECRET }));
     const rejected = join(root.path, 'managed-default-rejected.json');

@@ -48,7 +48,8 @@ describe('the Office bridge of a running desktop, given messages a pane must not
         ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
-        ORNIK_OFFICE_DISCOVERY_PORT: String(await freeLoopbackPort()),
+        // Any free port: the discovery listener is not asked here.
+        ORNIK_OFFICE_DISCOVERY_PORT: '0',
         ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       },
     });

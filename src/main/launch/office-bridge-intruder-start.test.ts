@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { translateOrnikMain } from '../i18n/index.js';
 import { freeLoopbackPort } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { ownDiscoveryListener } from '../testing/spawned-office-bridge-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const INTRUDER = join(REPOSITORY, 'src', 'main', 'testing', 'office-bridge-intruder.ts');
@@ -48,26 +49,25 @@ describe('the Office bridge against another local process', () => {
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-intruder-home-');
     directories.push(home);
-    const discoveryPort = await freeLoopbackPort();
+    const listener = ownDiscoveryListener();
 
     // As `npm start -- --dev-task "Say done." --dev-dialog cancel`: the user answers no to whatever the desktop asks.
     const run = runSpawnedDevTask({
       text: 'Say done.',
       profile: profile.path,
       args: ['--dev-dialog', 'cancel'],
+      onLine: listener.onLine,
       environment: {
+        ...listener.environment,
         HOME: home.path,
         ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
-        ORNIK_OFFICE_DISCOVERY_PORT: String(discoveryPort),
         ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       },
     });
     await server.waitForStalls(1);
-    await expect
-      .poll(() => fetch(`http://127.0.0.1:${discoveryPort}/`).then((response) => response.status, () => 0), { timeout: 30_000, interval: 200 })
-      .toBe(200);
+    const discoveryPort = await listener.port(run);
 
     const intruder = await runIntruder(discoveryPort);
     release();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Download, Frame, Page, Request as DriverRequest, Route, WebSocketRoute } from 'playwright-core';
 import { ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, ORNIK_DESKTOP_BROWSER_STATE_CHANNEL, OrnikBrowserStateSchema, type OrnikBrowserState } from '../../shared/index.js';
-import { schemeUrlOfWebAddress, webAddressOfSchemeUrl } from './chromium-render-windows.js';
+import { headlessChromiumLaunchOptions, schemeUrlOfWebAddress, webAddressOfSchemeUrl } from './chromium-render-windows.js';
 import { installGuestRedirectGate } from './guest-redirect-gate.js';
 import type { NodeShellChannelRegistry } from './node-shell.js';
 import type { HeadlessPartitionStorage, HeadlessSessions, HeadlessWebPage } from './node-shell-windows.js';
@@ -52,13 +52,6 @@ const RELAYED_EVENTS = ['Page.javascriptDialogOpening', 'Page.javascriptDialogCl
 
 // Guest ids stay clear of the window pages' small numbers.
 let nextGuestId = 10_000;
-
-function launchArguments(rules: string | undefined): string[] {
-  const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
-  return args;
-}
 
 /**
  * A load failure in the shape the desktop shell reports it: the loader's own line with its "ERR_" code, and
@@ -171,7 +164,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
   const launched = (): Promise<Browser> => {
     if (browser !== null) return browser;
     const starting = import('playwright-core').then(async ({ chromium }) => {
-      const started = await chromium.launch({ executablePath: options.executablePath, headless: true, args: launchArguments(options.hostResolverRules) });
+      const started = await chromium.launch(headlessChromiumLaunchOptions(options.executablePath, options.hostResolverRules));
       // A browser that went away (killed, crashed) takes its partitions' contexts with it: the next guest starts a new one.
       started.once('disconnected', () => {
         if (browser !== starting) return;

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page, Route } from 'playwright-core';
 import type { ShellRenderWindow, ShellRenderWindowOptions, ShellRenderWindows, ShellSchemeHandlers } from './ornik-shell-port.js';
 
 /** The suffix of the web origins that stand in for custom-scheme hosts: no real name ends in it. */
@@ -45,11 +45,18 @@ const PAGE_CONFINEMENT_SCRIPT = `(() => {
   }
 })();`;
 
-function launchArguments(): string[] {
+/**
+ * How the application starts a headless Chromium. The driver's own handlers of
+ * the stop signals stay off: they would close the browser and end the process
+ * (130 on Ctrl-C) under the application's own quit, which owns those signals
+ * and ends its browsers with it.
+ */
+export function headlessChromiumLaunchOptions(executablePath: string, hostResolverRules?: string): LaunchOptions {
   const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
   // Chromium refuses to start its sandbox as root; the page stays confined to its own process and origin.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  if (hostResolverRules !== undefined) args.push(`--host-resolver-rules=${hostResolverRules}`);
+  return { executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 }
 
 async function answerFromScheme(route: Route, original: string, schemes: ChromiumRenderWindowsOptions['schemes']): Promise<void> {
@@ -150,7 +157,7 @@ export function createChromiumRenderWindows(input: ChromiumRenderWindowsOptions)
     create: async (options) => {
       // Loaded on first use: the driver is large and most runs never render.
       const { chromium } = await import('playwright-core');
-      const browser = await chromium.launch({ executablePath: input.executablePath, headless: true, args: launchArguments() });
+      const browser = await chromium.launch(headlessChromiumLaunchOptions(input.executablePath));
       try {
         return await openWindow(browser, options, input);
       } catch (error) {

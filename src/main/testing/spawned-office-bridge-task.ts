@@ -22,6 +22,33 @@ export function heldUntilReleased(): { readonly held: Promise<void>; readonly go
   return { held, go };
 }
 
+/**
+ * `ORNIK_OFFICE_DISCOVERY_PORT=0` for a start: its discovery listener binds a
+ * free port of its own at once, which no probe of a port "free just now" can
+ * promise (another start may take that port before this one binds it, and a
+ * client of it would then talk to a stranger). The start's log line names the
+ * port; `onLine` hears it, and `port` answers it, or fails when the start
+ * ended first.
+ */
+export function ownDiscoveryListener(): {
+  readonly environment: Readonly<Record<string, string>>;
+  readonly onLine: (line: string) => void;
+  readonly port: (run: Promise<DevTaskRun>) => Promise<number>;
+} {
+  let heard: (port: number) => void = () => undefined;
+  const listening = new Promise<number>((resolve) => (heard = resolve));
+  const onLine = (line: string) => {
+    const bound = /\[office-plugin:discovery\] discovery http listening \{ port: (\d+) \}/u.exec(line);
+    if (bound !== null) heard(Number(bound[1]));
+  };
+  const port = (run: Promise<DevTaskRun>) =>
+    Promise.race([
+      listening,
+      run.then((result) => Promise.reject(new Error(`the start ended (${String(result.code)}) before its discovery listener listened:\n${result.stdout.slice(-3000)}`))),
+    ]);
+  return { environment: { ORNIK_OFFICE_DISCOVERY_PORT: '0' }, onLine, port };
+}
+
 /** A profile and a home folder for one desktop start, kept for the test's clean-up. */
 export function officeTaskFolders(name: string, kept: TemporaryDirectory[]): { readonly profile: TemporaryDirectory; readonly home: TemporaryDirectory } {
   const profile = createTemporaryDirectory(`ornik-office-${name}-`);
@@ -58,7 +85,8 @@ export interface HeldOfficeBridgeTask {
  * over the scripted model, whose second reply (the task's answer) the caller
  * holds, so that the desktop and its Office bridge stay up for a pane of the
  * test's own until it lets the task end. Resolves once the bridge's discovery
- * file names the listener.
+ * file names the listener and the discovery listener listens on a port of
+ * its own.
  */
 export async function startHeldOfficeBridgeTask(input: {
   readonly server: ScriptedModelServer;
@@ -68,23 +96,26 @@ export async function startHeldOfficeBridgeTask(input: {
   readonly stalls?: number;
 }): Promise<HeldOfficeBridgeTask> {
   const discoveryFile = join(input.home, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
-  const discoveryPort = await freeLoopbackPort();
+  const listener = ownDiscoveryListener();
   const run = runSpawnedDevTask({
     text: 'Say done.',
     profile: input.profile,
     args: ['--dev-dialog', 'confirm'],
+    onLine: listener.onLine,
     environment: {
+      ...listener.environment,
       HOME: input.home,
       ORNIK_OFFICE_BRIDGE_TLS: '1',
       ORNIK_MODEL_BASE_URL: input.server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      ORNIK_OFFICE_DISCOVERY_PORT: String(discoveryPort),
       ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
     },
   });
   await input.server.waitForStalls(input.stalls ?? 1);
-  await expect.poll(() => existsSync(discoveryFile), { timeout: 30_000, interval: 200 }).toBe(true);
+  // The listener starts after the file is written: waiting for it covers both.
+  const discoveryPort = await listener.port(run);
+  expect(existsSync(discoveryFile)).toBe(true);
   const discovery = JSON.parse(readFileSync(discoveryFile, 'utf8')) as OfficeBridgeDiscovery;
   const ca = readFileSync(join(input.profile, OFFICE_DATA_ROOT_NAME, BRIDGE_TLS_DIRECTORY_NAME, BRIDGE_CA_CERT_FILE_NAME), 'utf8');
   const open = () => OfficeStreamTestPane.connect(`wss://127.0.0.1:${discovery.port}${OFFICE_STREAM_PATH}`, { ca, headers: { Origin: OFFICE_PANE_WEB_ORIGIN } });
