@@ -143,6 +143,15 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
     return pass;
   }
 
+  /**
+   * A drain nobody waits for (its failure is logged), and one more after the
+   * pass in flight: what a surface that just connected now accepts may have
+   * been left out of that pass's claim.
+   */
+  wake(): void {
+    this.#pendingDelivery();
+  }
+
   /** Stops the ticks and refuses later drains; resolves once the pass in flight has settled every delivery. */
   async stop(): Promise<void> {
     this.#acceptingDrains = false;

@@ -205,7 +205,7 @@ export class OrnikImProviderHost {
       // What waited for this provider's connection goes out as soon as it connects, not on a later tick.
       this.#unsubscribeConnectedWakes.push(
         service.subscribe((view) => {
-          if (view['status'] === 'connected') this.#imDeliveryPump?.drain().catch((error: unknown) => this.#log.warn('ornik.im.delivery_pump.drain_failed', { detail: error instanceof Error ? error.message : String(error) }));
+          if (view['status'] === 'connected') this.#imDeliveryPump?.wake();
         }),
       );
       const { streamAnswer } = service;
