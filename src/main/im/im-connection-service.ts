@@ -38,6 +38,8 @@ export interface ImConnectionService {
   /** Absent where nothing is saved from the settings page (WhatsApp links instead). */
   save?(input?: unknown): Promise<ImConnectionView>;
   deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt | undefined | void>;
+  /** False while a delivery could only be refused for want of a live connection; absent, the pump always claims. */
+  acceptsDeliveries?(): boolean;
   /** Only the providers that show an answer while it grows. */
   streamAnswer?(chunk: ImAnswerChunk): void;
   /** WhatsApp only. */

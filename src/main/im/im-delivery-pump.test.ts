@@ -109,6 +109,38 @@ describe('ImDeliveryPump', () => {
     expect(queued.map((row) => row.deliveryId)).toEqual(['delivery-99']);
   });
 
+  it('leaves a provider\'s deliveries unclaimed while its surface does not accept them, and claims them on the drain after it does', async () => {
+    const queued = [delivery(1, 'telegram'), delivery(2, 'wecom')];
+    const outbox = scriptedOutbox(queued);
+    let connected = false;
+    const telegram: ImDeliverySurface = { ...sent({ issuedMessageId: 'm-1' }), acceptsDeliveries: () => connected };
+    const { pump } = pumpOver(outbox, { telegram, wecom: sent() });
+    await pump.drain();
+    expect(outbox.claims.map((claim) => claim.providers)).toEqual([['wecom']]);
+    expect(queued.map((row) => row.deliveryId)).toEqual(['delivery-1']);
+    expect(outbox.settlements.map((settlement) => settlement.deliveryId)).toEqual(['delivery-2']);
+    connected = true;
+    await pump.drain();
+    expect(outbox.claims.map((claim) => claim.providers)).toEqual([['wecom'], ['telegram', 'wecom']]);
+    expect(outbox.settlements.at(-1)).toEqual({ deliveryId: 'delivery-1', claimId: 'claim-1', outcome: 'delivered', providerMessageId: 'm-1' });
+  });
+
+  it('passes once more after the pass in flight when woken, so a surface that began accepting meanwhile is claimed for', async () => {
+    const outbox = scriptedOutbox([delivery(1, 'telegram'), delivery(2, 'wecom')]);
+    const held = deferred<{ issuedMessageId?: string }>();
+    let connected = false;
+    const { pump } = pumpOver(outbox, { telegram: { ...sent(), acceptsDeliveries: () => connected }, wecom: { deliverImDelivery: () => held.promise } });
+    const first = pump.drain();
+    await flush();
+    connected = true;
+    pump.wake();
+    held.resolve({});
+    await first;
+    await flush();
+    expect(outbox.claims.map((claim) => claim.providers)).toEqual([['wecom'], ['telegram', 'wecom']]);
+    expect(outbox.settlements.map((settlement) => settlement.deliveryId)).toEqual(['delivery-2', 'delivery-1']);
+  });
+
   it('joins a wake to the pass in flight, and stop waits until that pass has settled every delivery', async () => {
     const outbox = scriptedOutbox([delivery(1), delivery(2)]);
     const held = deferred<{ issuedMessageId?: string }>();

@@ -31,6 +31,8 @@ export interface ImDeliveryReceipt {
  */
 export interface ImDeliverySurface<D extends ImPumpDelivery = ImPumpDelivery> {
   deliverImDelivery(delivery: D): Promise<ImDeliveryReceipt | undefined | void>;
+  /** False while the surface could only refuse a delivery (no live connection): its deliveries then stay unclaimed. Without it, always. */
+  acceptsDeliveries?(): boolean;
 }
 
 export type ImDeliveryPumpSettlement =
@@ -141,6 +143,15 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
     return pass;
   }
 
+  /**
+   * A drain nobody waits for (its failure is logged), and one more after the
+   * pass in flight: what a surface that just connected now accepts may have
+   * been left out of that pass's claim.
+   */
+  wake(): void {
+    this.#pendingDelivery();
+  }
+
   /** Stops the ticks and refuses later drains; resolves once the pass in flight has settled every delivery. */
   async stop(): Promise<void> {
     this.#acceptingDrains = false;
@@ -163,7 +174,10 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   }
 
   async #pass(): Promise<void> {
-    const claimed = await this.#host.claimImDeliveries(IM_DELIVERY_CLAIM_LIMIT, [...this.#surfaces.keys()]);
+    // A claim for a provider that is not connected yet would only be refused and put off by the back-off,
+    // so its deliveries wait unclaimed until it connects (and its connection wakes the pump).
+    const accepting = [...this.#surfaces].filter(([, surface]) => surface.acceptsDeliveries?.() ?? true).map(([provider]) => provider);
+    const claimed = await this.#host.claimImDeliveries(IM_DELIVERY_CLAIM_LIMIT, accepting);
     // The claim hands a chat's deliveries out in the order the owner must read them (an answer before its
     // files, every chunk of it before the next delivery), which no platform keeps for sends in flight together:
     // so one chat's deliveries go one after another, while different chats still go in parallel.

@@ -15,7 +15,14 @@ import type * as WeChatModule from './wechat/index.js';
 import { composeWhatsAppConnectionService } from './whatsapp/index.js';
 import { discordLoopbackHttpTransport, FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
 import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
-import { BotApiTelegramTransportFactory, FileTelegramConnectionPublicStore, OrnikTelegramConnectionService, TELEGRAM_CONNECTION_FILE_NAME } from './telegram/index.js';
+import {
+  BotApiTelegramTransportFactory,
+  FileTelegramConnectionPublicStore,
+  FileTelegramPreviewHandoffs,
+  OrnikTelegramConnectionService,
+  TELEGRAM_CONNECTION_FILE_NAME,
+  TELEGRAM_PREVIEW_HANDOFFS_FILE_NAME,
+} from './telegram/index.js';
 import { createFeishuConnectionSet } from './feishu/create-feishu-connection-set.js';
 
 export interface ImProviderDescriptor {
@@ -96,6 +103,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
           ...(wiring.telegramApiRoot === undefined ? {} : { apiRoot: wiring.telegramApiRoot }),
         }),
         runs: imProviderRuns('telegram', wiring, { recoversAttachments: true }),
+        previewHandoffs: new FileTelegramPreviewHandoffs(join(wiring.runtimeDataDirectory, TELEGRAM_PREVIEW_HANDOFFS_FILE_NAME)),
       }),
   },
   whatsapp: {

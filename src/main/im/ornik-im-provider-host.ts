@@ -118,6 +118,7 @@ export class OrnikImProviderHost {
   #feishuInstaller: FeishuInstaller | null = null;
   #imDeliveryPump: ImDeliveryPump<ImHostDelivery> | null = null;
   #imAnswerStreamRelay: ImAnswerStreamRelay | null = null;
+  #unsubscribeConnectedWakes: (() => void)[] = [];
   readonly #secretStores: HostSecretStore[] = [];
 
   constructor(variant: ImRegionVariant = 'domestic', options: OrnikImProviderHostOptions) {
@@ -201,6 +202,12 @@ export class OrnikImProviderHost {
       const service = this.#connections.get(provider);
       if (service === undefined) continue;
       surfaces.set(provider, service);
+      // What waited for this provider's connection goes out as soon as it connects, not on a later tick.
+      this.#unsubscribeConnectedWakes.push(
+        service.subscribe((view) => {
+          if (view['status'] === 'connected') this.#imDeliveryPump?.wake();
+        }),
+      );
       const { streamAnswer } = service;
       if (this.#descriptors[provider].supportsAnswerStream && streamAnswer !== undefined) streams.set(provider, { streamAnswer: (chunk) => streamAnswer.call(service, chunk) });
     }
@@ -258,6 +265,7 @@ export class OrnikImProviderHost {
   async close(failures: unknown[]): Promise<void> {
     const pump = this.#imDeliveryPump;
     this.#imDeliveryPump = null;
+    for (const unsubscribe of this.#unsubscribeConnectedWakes.splice(0)) unsubscribe();
     if (pump !== null) {
       try {
         await pump.stop();

@@ -113,6 +113,35 @@ async function fileAppears(path: string, givenUp: () => boolean): Promise<void> 
   while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
+/** A start quit by SIGTERM once the chat's answer, which never ends, has shown its first preview. */
+async function quitWhileChatStreams(played: Scene) {
+  const { botApi, profile } = played;
+  const model = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: sentence('你好！') },
+    // The chat's answer never ends: only the quit does.
+    { chunks: [...sentence('Hello Ada, I am looking that up for you right now.'), { kind: 'stall' }] },
+  ]);
+  closers.push(() => model.close());
+  let stop: (signal: 'SIGTERM') => void = () => undefined;
+  const previewed = setInterval(() => {
+    if (botApi.callsOf('sendMessage').length > 0) stop('SIGTERM');
+  }, 50);
+  closers.push(() => clearInterval(previewed));
+  return runSpawnedDevTask({
+    text: '你好',
+    profile: profile.path,
+    entry: oversea!.startEntry,
+    // Long enough that only the quit ends the start while the chat's answer waits on the model.
+    environment: sceneEnvironment(model, played, '3600000', { ORNIK_DEV_CHAT_LINGER_MS: '60000' }),
+    stop: new Promise((resolve) => (stop = resolve)),
+    onLine: (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    },
+    timeoutMs: 90_000,
+  });
+}
+
 // Built as a release build bundles them: the domestic edition offers no Telegram, the overseas one does.
 let domestic: BuiltOrnikEdition | undefined;
 let oversea: BuiltOrnikEdition | undefined;
@@ -280,31 +309,8 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
 
   it('quit by SIGTERM while a chat\'s answer streams: the account stops through the shutdown coordinator, the chat\'s run is kept as interrupted, and the task fails saying why', async () => {
     const played = await scene([]);
-    const { botApi, profile } = played;
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('你好！') },
-      // The chat's answer never ends: only the quit does.
-      { chunks: [...sentence('Hello Ada, I am looking that up for you right now.'), { kind: 'stall' }] },
-    ]);
-    closers.push(() => model.close());
-    let stop: (signal: 'SIGTERM') => void = () => undefined;
-    const previewed = setInterval(() => {
-      if (botApi.callsOf('sendMessage').length > 0) stop('SIGTERM');
-    }, 50);
-    closers.push(() => clearInterval(previewed));
-    const run = await runSpawnedDevTask({
-      text: '你好',
-      profile: profile.path,
-      entry: oversea!.startEntry,
-      // Long enough that only the quit ends the start while the chat's answer waits on the model.
-      environment: sceneEnvironment(model, played, '3600000', { ORNIK_DEV_CHAT_LINGER_MS: '60000' }),
-      stop: new Promise((resolve) => (stop = resolve)),
-      onLine: (line) => {
-        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
-      },
-      timeoutMs: 90_000,
-    });
+    const { profile } = played;
+    const run = await quitWhileChatStreams(played);
     expect(run.code, run.stderr.slice(-3000)).toBe(1);
     expect(run.stderr).toContain('development task failed: stopped by SIGTERM before the task ended\n');
     // The quit went through the coordinator: the page flushed, the windows went, the account's servers and kernel stopped, then the quit.
@@ -318,6 +324,35 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     ]);
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
+
+  it('tells the chat its answer was cut off by the quit as soon as the next start\'s bot connects, before that start answers its next message', async () => {
+    const played = await scene([]);
+    const { botApi, profile } = played;
+    const quit = await quitWhileChatStreams(played);
+    expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: sentence('Hello again, Ada.') },
+    ]);
+    closers.push(() => model.close());
+    // A pump that never ticks within the start: the notice can only go out on a wake.
+    const next = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: sceneEnvironment(model, played, '3600000'),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 10, text: 'Again' } });
+      },
+    });
+    expect(next.code, next.stderr.slice(-3000)).toBe(0);
+    const sent = botApi.callsOf('sendMessage').map((call) => readerText(String(call.body['text'])));
+    const notice = sent.indexOf('运行因应用重启而中断，请重试。');
+    expect(notice, sent.join('\n')).toBeGreaterThan(0);
+    expect(sent.filter((text) => text === '运行因应用重启而中断，请重试。')).toHaveLength(1);
+    expect(notice).toBeLessThan(sent.findIndex((text) => text.startsWith('Hello again')));
+  }, 240_000);
 
   it('fails the task with its own run\'s failure and reports that one, not the failure of the chat\'s run that came after it', async () => {
     const played = await scene([]);

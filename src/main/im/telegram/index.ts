@@ -49,3 +49,4 @@ export { SUPERVISED_RELAUNCH_ERROR_CODES, SUPERVISED_RELAUNCH_INTERVAL_MS, TRANS
 export { ADMITTED_DELIVERY_KINDS, INTERACTION_TRUNCATED_SUFFIX, TELEGRAM_INBOX_NOT_READY_REPLY, TELEGRAM_MAX_DOCUMENT_BYTES } from './telegram-message-delivery-layer.js';
 export { TELEGRAM_PAIRING_REPLIES } from './telegram-owner-pairing-layer.js';
 export { telegramInteractionControls } from './telegram-interaction-keyboard.js';
+export { FileTelegramPreviewHandoffs, TELEGRAM_PREVIEW_HANDOFFS_FILE_NAME, type TelegramPreviewHandoff, type TelegramPreviewHandoffStore } from './telegram-preview-handoffs.js';

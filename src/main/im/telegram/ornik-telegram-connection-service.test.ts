@@ -15,6 +15,7 @@ import { telegramApprovalReceipt } from './telegram-approval-messages.js';
 import { normalizeStoredConfig, type TelegramConnectionFile } from './telegram-connection-file.js';
 import { INTERACTION_TRUNCATED_SUFFIX, TELEGRAM_INBOX_NOT_READY_REPLY, TELEGRAM_MAX_DOCUMENT_BYTES } from './telegram-message-delivery-layer.js';
 import { TELEGRAM_PAIRING_REPLIES } from './telegram-owner-pairing-layer.js';
+import type { TelegramPreviewHandoff, TelegramPreviewHandoffStore } from './telegram-preview-handoffs.js';
 
 const TOKEN_A = '111111:first-bot-token';
 const TOKEN_B = '222222:second-bot-token';
@@ -114,7 +115,13 @@ async function botApis() {
 }
 
 async function harness(
-  options: { mode?: 'open'; config?: ReturnType<typeof memoryConfig>; secrets?: ReturnType<typeof memorySecrets>; armed?: number[] } = {},
+  options: {
+    mode?: 'open';
+    config?: ReturnType<typeof memoryConfig>;
+    secrets?: ReturnType<typeof memorySecrets>;
+    armed?: number[];
+    previewHandoffs?: TelegramPreviewHandoffStore;
+  } = {},
 ) {
   const { first, second } = await botApis();
   const log = createRecordingMainLog();
@@ -143,6 +150,7 @@ async function harness(
       },
       scheduleStreamFlush: (run, delayMs) => timers.setTimeout(run, delayMs),
       scheduleTyping: manualInterval(timers),
+      ...(options.previewHandoffs === undefined ? {} : { previewHandoffs: options.previewHandoffs }),
     });
     services.push(service);
     return service;
@@ -579,6 +587,45 @@ describe('Telegram delivery', () => {
       expect.objectContaining({ message_id: 100, text: 'Hello <b>world</b>' }),
       expect.objectContaining({ message_id: 100, text: 'Hello <b>world</b>' }),
     ]);
+  });
+
+  it.each([
+    ['the same bot\'s same chat', {}, 'edited'],
+    ['another bot', { botId: '999' }, 'sent'],
+    ['another chat', { conversationId: '77' }, 'sent'],
+  ])('writes an answer whose delivery a restart cut off into the preview it was finishing when that was in %s, else sends it anew', async (_case, elsewhere, expected) => {
+    const kept: TelegramPreviewHandoff[] = [];
+    const previewHandoffs: TelegramPreviewHandoffStore = { recall: (id) => kept.find((handoff) => handoff.deliveryId === id), remember: (handoff) => void kept.push(handoff) };
+    const h = await harness({ mode: 'open', previewHandoffs });
+    await h.service.save({ token: TOKEN_A });
+    const final = delivery('terminal_text', 'Hello **world**', { source: { kind: 'inbox_run', id: 'run-1' } });
+    kept.push({ deliveryId: final.deliveryId, botId: BOT_ID, conversationId: '42', messageId: '100', ...elsewhere });
+    const receipt = await h.service.deliverImDelivery(final);
+    const edits = h.first.callsOf('editMessageText').map((call) => call.body);
+    if (expected === 'edited') {
+      expect(receipt).toEqual({ issuedMessageId: '100' });
+      expect(edits).toEqual([expect.objectContaining({ chat_id: '42', message_id: 100, text: 'Hello <b>world</b>' })]);
+      expect(h.first.callsOf('sendMessage')).toEqual([]);
+    } else {
+      expect(edits).toEqual([]);
+      expect(h.first.callsOf('sendMessage').map((call) => call.body['text'])).toEqual(['Hello <b>world</b>']);
+    }
+  });
+
+  it('keeps the live preview an answer is written into before it edits it', async () => {
+    const kept: TelegramPreviewHandoff[] = [];
+    const h = await harness({ mode: 'open', previewHandoffs: { recall: () => undefined, remember: (handoff) => void kept.push(handoff) } });
+    await h.service.save({ token: TOKEN_A });
+    const route = { provider: 'telegram', actorId: '42', connectionId: BOT_ID, conversationId: '42' };
+    h.service.streamAnswer({ runId: 'run-1', text: 'Hel', route });
+    await until(() => h.timers.pending() === 1, 'the first flush');
+    h.timers.advance(0);
+    await until(() => h.first.callsOf('sendMessage').length === 1, 'the preview');
+    const final = delivery('terminal_text', 'Hello', { source: { kind: 'inbox_run', id: 'run-1' } });
+    let keptAtEdit: readonly TelegramPreviewHandoff[] = [];
+    h.first.handle('editMessageText', () => void (keptAtEdit = [...kept]));
+    await h.service.deliverImDelivery(final);
+    expect(keptAtEdit).toEqual([{ deliveryId: final.deliveryId, botId: BOT_ID, conversationId: '42', messageId: '100' }]);
   });
 
   it('refuses a file one byte off its digest before any request, and sends a sound one as a document', async () => {

@@ -116,6 +116,11 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     transport.publishCommands(commands).catch((failure: unknown) => this.log.warn('ornik.im.telegram.command_menu_unpublished', { detail: detailOf(failure) }));
   }
 
+  /** Whether a lease could be had as far as the connection goes; the pump leaves Telegram's deliveries unclaimed until then. */
+  acceptsDeliveries(): boolean {
+    return this.transport !== null && this.view.status === 'connected';
+  }
+
   captureDeliveryLease(_actorId: string, connectionId: string, conversationId: string): TelegramLease | null {
     const refuse = (reason: string): null => {
       this.lastDeliveryLeaseRefusal = reason;

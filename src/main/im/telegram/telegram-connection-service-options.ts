@@ -13,6 +13,7 @@ import type {
   TelegramValidation,
 } from './bot-api-telegram-transport.js';
 import type { TelegramConnectionFile, TelegramConnectionView } from './telegram-connection-file.js';
+import type { TelegramPreviewHandoffStore } from './telegram-preview-handoffs.js';
 
 /**
  * What the service asks of one bot connection. The optional operations are
@@ -75,6 +76,8 @@ export interface OrnikTelegramConnectionServiceOptions {
   readonly now?: () => number;
   readonly scheduleStreamFlush?: (run: () => void, delayMs: number) => Cancel;
   readonly scheduleTyping?: (tick: () => void, intervalMs: number) => Cancel;
+  /** Where a final answer's preview message is kept until its delivery ends; without it a crash mid-delivery posts the answer anew. */
+  readonly previewHandoffs?: TelegramPreviewHandoffStore;
   /** Used as the pairing code instead of a drawn one. */
   readonly ownerPairingCode?: string;
   readonly log?: OrnikMainLog;

@@ -5,6 +5,7 @@ import type { ImIngressAnswer } from '../im-connection-service.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { TelegramAnswerStreamLayer } from './telegram-answer-stream-layer.js';
+import type { ClaimedPreview } from './telegram-answer-streams.js';
 import type { TelegramApprovalOutcome } from './telegram-approval-messages.js';
 import type { TelegramApprovalTap, TelegramInteractionTap } from './telegram-callback-data.js';
 import type { TelegramServiceTransport } from './telegram-connection-service-options.js';
@@ -64,6 +65,23 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
     }
   }
 
+  /**
+   * The preview this answer is written into: the live stream's, else the one a
+   * delivery of the same id was finishing when the process ended, when it was
+   * in the same bot's same chat. The live one is kept before its first edit.
+   */
+  async #previewToFinish(lease: TelegramLease, deliveryId: string, runId: string): Promise<ClaimedPreview | undefined> {
+    const handoffs = this.options.previewHandoffs;
+    const live = await this.claimStreamMessage(runId);
+    if (live !== undefined) {
+      handoffs?.remember({ deliveryId, botId: lease.botId, conversationId: live.conversationId, messageId: live.messageId });
+      return live;
+    }
+    const kept = handoffs?.recall(deliveryId);
+    if (kept === undefined || kept.botId !== lease.botId || kept.conversationId !== lease.targetConversationId) return undefined;
+    return { messageId: kept.messageId, conversationId: kept.conversationId };
+  }
+
   #requireActive(lease: TelegramLease): void {
     if (!this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
   }
@@ -88,7 +106,7 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
       const rich = transport.sendRenderedHtml !== undefined;
       const chunks = rich ? telegramTerminalMessages(delivery.text) : splitTelegramText(delivery.text);
       const runId = delivery.source?.kind === 'inbox_run' ? delivery.source.id : undefined;
-      const claimed = await this.claimStreamMessage(runId);
+      const claimed = runId === undefined ? await this.claimStreamMessage(runId) : await this.#previewToFinish(lease, delivery.deliveryId, runId);
       if (runId !== undefined && claimed !== undefined && transport.editText !== undefined) {
         let edited: boolean;
         try {
