@@ -50,6 +50,12 @@ const HEAVY_PAGE = [
   '<noscript>enable scripts</noscript><div>More text</div></body></html>',
 ].join('');
 
+const PDF_BYTES = Buffer.concat([
+  Buffer.from('%PDF-1.7\n%'),
+  Buffer.from([0xe2, 0xe3, 0xcf, 0xd3]),
+  Buffer.from('\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Length 44 >>\nstream\nBT /F1 24 Tf 100 700 Td (Annual report) Tj ET\nendstream\nendobj\n'),
+]);
+
 function site(log: string[], endless: { closed: boolean }) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     const path = request.url ?? '/';
@@ -100,6 +106,11 @@ function site(log: string[], endless: { closed: boolean }) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HEAVY_PAGE);
     } else if (path === '/report.pdf') {
       response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n');
+    } else if (path === '/get.php?id=7') {
+      // Download scripts often label a PDF as text; only its header tells.
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(PDF_BYTES);
+    } else if (path === '/view') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PDF_BYTES);
     } else if (path === '/photo') {
       response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
     } else if (path === '/download') {
@@ -132,6 +143,8 @@ const calls = [
   { id: 'call-heavy', name: 'fetch_content', input: { url: url('/heavy') } },
   { id: 'call-long', name: 'fetch_content', input: { url: url('/long') } },
   { id: 'call-pdf', name: 'fetch_content', input: { url: url('/report.pdf') } },
+  { id: 'call-pdf-as-text', name: 'fetch_content', input: { url: url('/get.php?id=7') } },
+  { id: 'call-pdf-as-html', name: 'fetch_content', input: { url: url('/view') } },
   { id: 'call-image', name: 'fetch_content', input: { url: url('/photo') } },
   { id: 'call-archive', name: 'fetch_content', input: { url: url('/download') } },
   { id: 'call-plain-http', name: 'fetch_content', input: { url: `http://${SITE}/latin1` } },
@@ -215,6 +228,8 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
       'call-long': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"truncated":true,"text":"zzz') }),
       // A file is refused naming its type, never handed over as its bytes read as text.
       'call-pdf': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),
+      'call-pdf-as-text': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),
+      'call-pdf-as-html': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),
       'call-image': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（image\/png）/u),
       'call-archive': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/octet-stream）/u),
       'call-plain-http': expect.objectContaining({ url: `http://${SITE}/latin1`, finalUrl: `http://${SITE}/latin1`, text: 'café' }),
