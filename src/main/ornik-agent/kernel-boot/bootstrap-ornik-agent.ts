@@ -25,6 +25,7 @@ import { OrnikDesktopCredentialCustody } from '../observation/index.js';
 import { withVerticalPackModelRequestHeaders } from '../model-services/index.js';
 import { fieldWhenGiven } from './field-when-given.js';
 import { createOrnikStdioMcpHost } from './ornik-stdio-mcp-host.js';
+import { removeStaleRestoreCopies } from '../kernel-slot/index.js';
 
 export const AGENT_BOOTSTRAP_FAILED = 'ornik.agent.bootstrap_failed';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -270,6 +271,8 @@ export async function bootstrapOrnikAgent(options: OrnikAgentBootstrapOptions, h
   const log = host.log ?? ornikMainLog;
   const directory = options.dataDirectory;
   await mkdir(directory, { recursive: true });
+  // Before the ledger opens: a restore killed midway left a whole copy of it.
+  removeStaleRestoreCopies(directory, performance.timeOrigin);
   const router = await qualifiedRouter(options);
   const storage = host.observationStorage.protectedStorage;
   const custodies = {

@@ -24,6 +24,7 @@ export {
   probeLedgerFile,
   pruneQuarantineCopies,
   quarantineDirectory,
+  removeStaleRestoreCopies,
   rollbackSnapshotDir,
   type LedgerProbeResult,
   type RestoreFileOperations,

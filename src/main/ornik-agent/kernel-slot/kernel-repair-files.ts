@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { parseRuntimeLedgerSnapshotName } from '@ornik/agent';
 
@@ -39,6 +39,38 @@ export const NODE_RESTORE_FILE_OPERATIONS: RestoreFileOperations = Object.freeze
   rename: (from: string, to: string) => renameSync(from, to),
   remove: (path: string) => rmSync(path, { recursive: true, force: true }),
 });
+
+/** The ledger copy a restore stages beside the ledger before it moves it in place. */
+const stagedRestoreName = (uuid: string): string => `.restore-${uuid}.sqlite`;
+const STAGED_RESTORE_NAME = /^\.restore-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.sqlite$/u;
+
+/**
+ * Removes the staged ledger copies that a restore killed before its end left
+ * in the runtime data directory; each is as large as the ledger and is never
+ * opened again. Only copies last written before `startedBeforeMs` (this
+ * process's start) go, so a restore under way elsewhere keeps its copy.
+ * Answers the names removed; never throws.
+ */
+export function removeStaleRestoreCopies(runtimeDataDirectory: string, startedBeforeMs: number): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(runtimeDataDirectory);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => {
+    if (!STAGED_RESTORE_NAME.test(name)) return false;
+    const path = join(runtimeDataDirectory, name);
+    try {
+      const stats = lstatSync(path);
+      if (!stats.isFile() || stats.mtimeMs >= startedBeforeMs) return false;
+      rmSync(path, { force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 /** A repair timestamp: the time in ISO-8601 with ":" and "." as "-", so names sort as text in time order. */
 export function repairTimestamp(now: Date): string {
@@ -130,7 +162,7 @@ export function archiveLedgerAndRestore(
   if (snapshotDir === null) return false;
   const copy = join(snapshotDir, RUNTIME_LEDGER_FILE);
   if (!existsSync(copy) || !existsSync(ledger)) return false;
-  const staged = join(runtimeDataDirectory, `.restore-${uuid()}.sqlite`);
+  const staged = join(runtimeDataDirectory, stagedRestoreName(uuid()));
   const archive = join(runtimeDataDirectory, RUNTIME_SNAPSHOTS_DIRECTORY, archiveName);
   const moved: { readonly from: string; readonly to: string }[] = [];
   let archiveCreated = false;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -11,6 +11,7 @@ import {
   probeLedgerFile,
   newestSnapshotDir,
   quarantineDirectory,
+  removeStaleRestoreCopies,
   rollbackSnapshotDir,
   type RestoreFileOperations,
 } from './kernel-repair-files.js';
@@ -343,6 +344,30 @@ describe('archive and restore', () => {
       message: 'ledger_restore_rollback_failed',
       causes: [`Error(EACCES): rename onto ${ledger} refused`, `Error(EACCES): rename onto ${ledger} refused`],
     });
+  });
+});
+
+describe('staged restore copies left by a killed restore', () => {
+  it('removes those written before the given start, and keeps younger ones, other names and directories', () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'ornik-restore-leftovers-'));
+    roots.push(runtime);
+    const start = Date.parse('2026-03-01T10:00:00Z');
+    const entries = [
+      { name: '.restore-6f1d2c3b-4a5e-4b6c-8d7e-9f0a1b2c3d4e.sqlite', at: start - 1_000, removed: true },
+      { name: '.restore-0e1d2c3b-4a5e-4b6c-8d7e-9f0a1b2c3d4f.sqlite', at: start + 1_000, removed: false },
+      { name: '.restore-notes.sqlite', at: start - 1_000, removed: false },
+      { name: 'runtime.sqlite', at: start - 1_000, removed: false },
+    ];
+    for (const { name, at } of entries) {
+      writeFileSync(join(runtime, name), 'copy');
+      utimesSync(join(runtime, name), new Date(at), new Date(at));
+    }
+    mkdirSync(join(runtime, '.restore-1a2b3c4d-4a5e-4b6c-8d7e-9f0a1b2c3d40.sqlite'));
+    expect(removeStaleRestoreCopies(runtime, start)).toEqual(entries.filter((entry) => entry.removed).map((entry) => entry.name));
+    expect(readdirSync(runtime).sort()).toEqual(
+      [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), '.restore-1a2b3c4d-4a5e-4b6c-8d7e-9f0a1b2c3d40.sqlite'].sort(),
+    );
+    expect(removeStaleRestoreCopies(join(runtime, 'missing'), start)).toEqual([]);
   });
 });
 

@@ -306,7 +306,7 @@ describe('snapshot clean-up', () => {
     const profile = scratch();
     await expect(cleanupResourceSnapshots({ profileRoot: profile, graceMs: -1 })).rejects.toThrow('resource_snapshot_gc_clock_invalid');
     await expect(cleanupResourceSnapshots({ profileRoot: profile, graceMs: 1.5 })).rejects.toThrow('resource_snapshot_gc_clock_invalid');
-    await expect(cleanupResourceSnapshots({ profileRoot: profile })).resolves.toEqual({ removedRevisions: [], removedTemporaryDirectories: 0, removedBlobs: 0 });
+    await expect(cleanupResourceSnapshots({ profileRoot: profile })).resolves.toEqual({ removedRevisions: [], removedTemporaryDirectories: 0, removedBlobs: 0, removedBlobTemporaries: 0 });
   });
 
   it('removes a revision without taking the execute bit of blobs another revision still links', async () => {

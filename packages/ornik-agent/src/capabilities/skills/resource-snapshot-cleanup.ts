@@ -25,10 +25,13 @@ export interface ResourceSnapshotCleanupResult {
   readonly removedRevisions: readonly string[];
   readonly removedTemporaryDirectories: number;
   readonly removedBlobs: number;
+  /** Blob temporaries a publication that died before its rename left behind. */
+  readonly removedBlobTemporaries: number;
 }
 
 const HEX_NAME = /^[0-9a-f]{64}$/u;
 const BLOB_NAME = /^[0-9a-f]{64}\.[rx]$/u;
+const BLOB_TEMPORARY_NAME = /^[0-9a-f]{64}\.[rx]\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 
 const fail = (code: string): Error => new Error(code);
 
@@ -126,6 +129,7 @@ export async function cleanupResourceSnapshots(input: ResourceSnapshotCleanupInp
   const removedRevisions: string[] = [];
   let removedTemporaryDirectories = 0;
   let removedBlobs = 0;
+  let removedBlobTemporaries = 0;
   const touched = new Date(now);
   if (revisionsExist) {
     for (const entry of await readdir(paths.revisions, { withFileTypes: true })) {
@@ -152,16 +156,21 @@ export async function cleanupResourceSnapshots(input: ResourceSnapshotCleanupInp
     const entries = await readdir(paths.blobs, { withFileTypes: true });
     // The blobs before a link are examined, a few at a time, as a walk that stops at the link would.
     const link = entries.findIndex((entry) => entry.isSymbolicLink());
-    const examined = (link === -1 ? entries : entries.slice(0, link)).filter((entry) => entry.isFile() && BLOB_NAME.test(entry.name));
-    const removed = await mapBounded(examined, RESOURCE_SCAN_CONCURRENCY, async (entry) => {
-      const path = join(paths.blobs, entry.name);
-      const stats = await lstatOf(path);
-      if (stats.nlink > 1 || now - stats.mtimeMs < graceMs) return false;
-      await rm(path, { force: true });
-      return true;
-    });
+    const before = (link === -1 ? entries : entries.slice(0, link)).filter((entry) => entry.isFile());
+    // A temporary is never linked; the grace period spares one that another process is still writing.
+    const unlinkedAndStale = (names: readonly string[]) =>
+      mapBounded(names, RESOURCE_SCAN_CONCURRENCY, async (name) => {
+        const path = join(paths.blobs, name);
+        const stats = await lstatOf(path);
+        if (stats.nlink > 1 || now - stats.mtimeMs < graceMs) return false;
+        await rm(path, { force: true });
+        return true;
+      });
+    const removed = await unlinkedAndStale(before.filter((entry) => BLOB_NAME.test(entry.name)).map((entry) => entry.name));
     removedBlobs = removed.filter(Boolean).length;
+    const temporaries = await unlinkedAndStale(before.filter((entry) => BLOB_TEMPORARY_NAME.test(entry.name)).map((entry) => entry.name));
+    removedBlobTemporaries = temporaries.filter(Boolean).length;
     if (link !== -1) throw fail('resource_snapshot_gc_symlink_denied');
   }
-  return { removedRevisions, removedTemporaryDirectories, removedBlobs };
+  return { removedRevisions, removedTemporaryDirectories, removedBlobs, removedBlobTemporaries };
 }

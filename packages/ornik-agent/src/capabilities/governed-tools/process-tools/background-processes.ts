@@ -12,6 +12,7 @@ import type { ProcessPlatform, ToolExecutorResult } from '../../../protocol/inde
 import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from '../workspace-writes/index.js';
 import { endLineage, ProcessLineage } from './process-lineage.js';
 import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
+import { BACKGROUND_LOG_LIMITS, boundBackgroundLog, isBackgroundLogPath, type BackgroundLogLimits } from './background-log-bound.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from '../tool-artifacts/index.js';
 
 export const BACKGROUND_PROCESS_LIMIT_PER_SESSION = 4;
@@ -50,6 +51,8 @@ export interface BackgroundRecord {
 export interface LeftBehindCommand {
   readonly pid: number;
   readonly lineage: string;
+  /** The log what was left running still writes to; known to this host only. */
+  readonly logPath?: string;
 }
 
 const LeftBehindSchema = lazySchema(() => z.object({ pid: z.number().int(), lineage: z.string().min(1).max(64) }));
@@ -99,6 +102,8 @@ export interface BackgroundProcessRegistryOptions {
   readonly limitPerSession?: number;
   readonly now?: () => number;
   readonly logger?: KernelLogger;
+  /** Keeps the logs of running commands, and of those an earlier host left, under a bound; unbounded without. */
+  readonly logLimits?: BackgroundLogLimits;
 }
 
 /** The refusal of a command whose crash record could not be written: it would outlive a crash of the host. */
@@ -119,6 +124,8 @@ export class BackgroundProcessRegistry {
   readonly #leftBehind: LeftBehindCommand[] = [];
   private readonly limit: number;
   private readonly now: () => number;
+  #logWatch: ReturnType<typeof setInterval> | undefined;
+  #logCheck: Promise<void> | undefined;
 
   constructor(private readonly options: BackgroundProcessRegistryOptions) {
     this.limit = options.limitPerSession ?? BACKGROUND_PROCESS_LIMIT_PER_SESSION;
@@ -141,7 +148,10 @@ export class BackgroundProcessRegistry {
     const earlier = this.records.get(record.pid);
     this.records.delete(record.pid);
     this.records.set(record.pid, record);
-    if (this.persist()) return { status: 'registered', record };
+    if (this.persist()) {
+      this.#watchLogs();
+      return { status: 'registered', record };
+    }
     this.records.delete(record.pid);
     if (earlier !== undefined) this.records.set(record.pid, earlier);
     return { status: 'rejected', code: BACKGROUND_CRASH_RECORD_UNAVAILABLE };
@@ -161,9 +171,11 @@ export class BackgroundProcessRegistry {
     const record = this.records.get(pid);
     if (record === undefined) return;
     this.forget(pid);
+    // What it printed in its last moments is bounded too, whether or not anything of it runs on.
+    void this.#boundLogs([record.logPath]);
     if (record.lineage === undefined || !this.#lineageRunning(record.lineage)) return;
     if (this.#leftBehind.length >= LEFT_BEHIND_PRUNE_AT) this.#pruneLeftBehind();
-    this.#leftBehind.push({ pid, lineage: record.lineage });
+    this.#leftBehind.push({ pid, lineage: record.lineage, logPath: record.logPath });
     this.#persistLeftBehind();
   }
 
@@ -243,7 +255,43 @@ export class BackgroundProcessRegistry {
       if ((await this.stop(pid)).status === 'stopped') stopped.push(pid);
     }
     await this.#stopLeftBehind();
+    this.#unwatchLogs();
     return stopped;
+  }
+
+  /** Looks at the logs while anything this host started may still write to them; the timer never holds the process open. */
+  #watchLogs(): void {
+    const limits = this.options.logLimits;
+    if (limits === undefined || this.#logWatch !== undefined) return;
+    this.#logWatch = setInterval(() => {
+      const paths = [...this.list().map((record) => record.logPath), ...this.#leftBehind.flatMap((entry) => (entry.logPath === undefined ? [] : [entry.logPath]))];
+      if (paths.length === 0) this.#unwatchLogs();
+      else if (this.#logCheck === undefined) void this.#boundLogs(paths);
+    }, limits.checkIntervalMs);
+    this.#logWatch.unref();
+  }
+
+  #unwatchLogs(): void {
+    clearInterval(this.#logWatch);
+    this.#logWatch = undefined;
+  }
+
+  /** One log at a time, and one check at a time; never fails. */
+  #boundLogs(paths: readonly string[]): Promise<void> {
+    const limits = this.options.logLimits;
+    if (limits === undefined) return Promise.resolve();
+    const check = (async () => {
+      await this.#logCheck;
+      for (const path of paths) {
+        const dropped = await boundBackgroundLog(path, limits);
+        if (dropped > 0) this.options.logger?.info('ornik.background_process.log_cut', { droppedBytes: dropped, maxBytes: limits.maxBytes });
+      }
+    })();
+    this.#logCheck = check.finally(() => {
+      if (this.#logCheck === settled) this.#logCheck = undefined;
+    });
+    const settled = this.#logCheck;
+    return settled;
   }
 
   async sweepPersisted(): Promise<{ terminated: number[]; unverified: number[] }> {
@@ -273,6 +321,8 @@ export class BackgroundProcessRegistry {
       // The mark is proof of its own: no other command carries it, whatever became of the pid.
       await this.#endLineage(record);
     }
+    // A command that outlived a crash of its host wrote on with nobody bounding its log.
+    await this.#boundLogs(persisted.map((record) => record.logPath).filter((path) => isBackgroundLogPath(path, BACKGROUND_LOG_DIRECTORY)));
     this.persist();
     return { terminated, unverified };
   }
@@ -470,6 +520,7 @@ export function createBackgroundProcessRuntime(input: {
   readonly platform?: ProcessPlatform;
   readonly limitPerSession?: number;
   readonly logger?: KernelLogger;
+  readonly logLimits?: BackgroundLogLimits;
 }): BackgroundProcessRuntime {
   const platform = input.platform ?? hostProcessPlatform();
   const registry = new BackgroundProcessRegistry({
@@ -480,6 +531,7 @@ export function createBackgroundProcessRuntime(input: {
     lineageRunning: (lineage) => new ProcessLineage(lineage).collect().length > 0,
     ...(input.limitPerSession !== undefined ? { limitPerSession: input.limitPerSession } : {}),
     ...(input.logger === undefined ? {} : { logger: input.logger }),
+    logLimits: input.logLimits ?? BACKGROUND_LOG_LIMITS,
   });
   const swept = registry.sweepPersisted().then(
     () => undefined,
