@@ -19,6 +19,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { QuillaryDetectResponse, QuillaryImportResponse } from '../../shared/index.js';
+import { halfwayThroughImport } from '../testing/quillary-import-halfway.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
@@ -358,35 +359,6 @@ function bulkProduct(root: string) {
   return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
 }
 
-/**
- * Resolves while the import is halfway through a conversation after `done` whole ones: its session is written
- * but not yet recorded as imported, the moment a crash leaves the most behind.
- */
-async function midConversation(root: string, done: number): Promise<void> {
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    const accounts = join(root, 'profile', 'accounts');
-    const [account] = existsSync(accounts) ? readdirSync(accounts) : [];
-    const ledger = join(accounts, account ?? '', 'runtime', 'runtime.sqlite');
-    if (account === undefined || !existsSync(ledger)) continue;
-    const database = openOrnikNodeSqliteDatabase(ledger, { readOnly: true });
-    try {
-      const row = database
-        .query(
-          `SELECT (SELECT count(*) FROM quillary_session_imports) AS recorded,
-                  (SELECT count(*) FROM work_sessions WHERE session_id NOT IN (SELECT target_session_id FROM quillary_session_imports)) AS halfway`,
-        )
-        .get();
-      // Also once all are in, so that a run that never stopped halfway ends the wait (and fails the test).
-      if ((Number(row?.['recorded']) >= done && Number(row?.['halfway']) > 0) || Number(row?.['recorded']) >= BULK_SESSIONS) return;
-    } catch {
-      // The tables come with the import's first writes.
-    } finally {
-      database.close();
-    }
-  }
-}
-
 describe('an import from the import page killed mid-run, npm start --dev-task --dev-import', () => {
   it('finishes on the next start without a second copy of any session, artifact, agent or memory, and reports it truly', async () => {
     const root = createTemporaryDirectory('ornik-quillary-page-kill-');
@@ -395,7 +367,7 @@ describe('an import from the import page killed mid-run, npm start --dev-task --
     mkdirSync(join(root.path, 'home', '.config'), { recursive: true });
     const server = await startScriptedModelServer(Array.from({ length: 20 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
-    const killed = await start(server, root.path, source, { crash: midConversation(root.path, 2) });
+    const killed = await start(server, root.path, source, { crash: halfwayThroughImport(join(root.path, 'profile'), 2, BULK_SESSIONS) });
     expect(killed.code).toBeNull();
     const before = withLedger(root.path, (database) => Number(database.query("SELECT count(*) AS n FROM quillary_session_imports WHERE state = 'verified'").get()?.['n']));
     expect(await waitForProfileRelease(join(root.path, 'profile'))).toBe(true);

@@ -7,7 +7,7 @@ import { quillaryAgentRecord, quillarySessionRecord } from '../../../testing/qui
 import { createQuillaryProfileFixture, quillaryAssistant, quillaryChainedRecords, quillaryUser, type QuillaryProfileFixture } from '../../../testing/quillary-profile-fixture.js';
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
-import { insertWorkspace, testUuid } from '../../../testing/work-ledger-rows.js';
+import { insertRun, insertWorkspace, testUuid } from '../../../testing/work-ledger-rows.js';
 import type { QuillaryFinancialMigrationPort } from '../workspace-migration/quillary-financial-migration.js';
 import { QuillaryImportJournalFileStore } from '../workspace-migration/quillary-import-journal-file-store.js';
 import { QuillaryImportJournal } from '../workspace-migration/quillary-import-journal.js';
@@ -106,6 +106,24 @@ describe('runQuillarySessionImport', () => {
     const next = quillaryMigratedTargetSessionId('writer', 's1', 2);
     expect(title(next)).toBe('Title s1');
     expect(ledger.database.query('SELECT state FROM quillary_session_imports WHERE target_session_id = ?').get(next)?.state).toBe('verified');
+  });
+
+  it('imports a session whose half-written target the user went on with into the next generation, every later run skipping it', async () => {
+    const entry = session('writer', 's1');
+    const first = quillaryMigratedTargetSessionId('writer', 's1');
+    // An earlier run was stopped while it wrote the session, before its journal knew the target; the user then went on in it.
+    journal().planValidated('session', 'writer', 's1', () => 'now');
+    const presetRef = createOrReuseMigratedPreset(ledger.database, { sourceAgentId: 'writer', label: 'Writer' });
+    expect((await binding().importSession({ bytes: readFileSync(entry.file), targetSessionId: first, presetRef, presetLabel: 'Writer' })).status).toBe('completed');
+    insertRun(ledger.database, testUuid(0x7c1), first, { status: 'completed' });
+    const own = () => ledger.database.query('SELECT run_id FROM work_runs WHERE session_id = ? ORDER BY accept_order').all(first);
+    const before = own();
+    expect((await run([writer(entry)])).imported).toEqual(['writer:s1']);
+    const next = quillaryMigratedTargetSessionId('writer', 's1', 2);
+    expect(title(next)).toBe('Title s1');
+    expect(ledger.database.query('SELECT state FROM quillary_session_imports WHERE target_session_id = ?').get(next)?.state).toBe('verified');
+    expect(own()).toEqual(before);
+    expect(await run([writer(entry)])).toMatchObject({ imported: [], skipped: ['writer:s1'], failed: [] });
   });
 
   it('gives up with "target_session_archived" after 99 generations', async () => {

@@ -32,6 +32,11 @@ export const IMPORTABLE: ReadonlySet<string> = new Set<string>(QUILLARY_SOURCE_K
 export const QUILLARY_SEALED_SESSIONS_DIR = 'quillary-sealed-sessions';
 
 const SESSION = 'session';
+/**
+ * Answers for a target that holds what the user made of it, archived or continued after an
+ * interrupted write: it is never written again, and the session goes to the next generation of its id.
+ */
+const TARGET_KEPT_FOR_THE_USER: ReadonlySet<string> = new Set(['target_session_archived', 'target_session_continued']);
 const FALLBACK_TITLE_LENGTH = 8;
 
 export interface QuillaryReasonCount {
@@ -344,7 +349,7 @@ async function writeSession(
   let target = carriedTarget ?? quillaryMigratedTargetSessionId(sourceAgentId, sourceSessionId);
   let answer: QuillaryImportSessionResult = await ports.importSession({ bytes, targetSessionId: target, ...fields });
   for (let generation = 2; generation <= QUILLARY_MAX_TARGET_GENERATIONS; generation += 1) {
-    if (answer.status !== 'failed' || answer.code !== 'target_session_archived') break;
+    if (answer.status !== 'failed' || !TARGET_KEPT_FOR_THE_USER.has(answer.code)) break;
     target = quillaryMigratedTargetSessionId(sourceAgentId, sourceSessionId, generation);
     answer = await ports.importSession({ bytes, targetSessionId: target, ...fields });
   }
