@@ -5,7 +5,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type LoopbackReques
 import { afterEach, describe, expect, it } from 'vitest';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -87,6 +87,35 @@ describe('npm start --dev-task --dev-instructions', () => {
     expect(resumed.code, `${resumed.stdout.slice(-3000)}\n${resumed.stderr.slice(-3000)}`).toBe(0);
     expect(resumed.stdout).toContain(`\ntask session ${session}\n`);
     expect(resumed.stdout).toContain(`\ninstruction accepted ${revisionOf(NEW_RULES)}\n`);
+    expect(resumed.stdout).toContain('\nanswer The rules I was given: NEW-RULE-9.\n');
+  }, 240_000);
+
+  it('brings instructions accepted by a start that quit before any run into the next run of a conversation from before it', async () => {
+    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-instruction-edits-quit-');
+    directories.push(root);
+    const folder = join(root.path, 'Team Project');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
+    const profile = join(root.path, 'profile');
+    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const project = ['--dev-project-kind', 'code', '--dev-project-in', folder];
+
+    const first = await runSpawnedDevTask({ text: TASK, profile, environment, args: project });
+    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
+    expect(first.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
+    const session = /^task session (\S+)$/m.exec(first.stdout)?.[1];
+
+    // Answered accepted, then gone before its task reached the model.
+    const editing = await runSpawnedDevTask({ text: TASK, profile, environment, args: [...project, '--dev-instructions', NEW_RULES, '--dev-resume'], crashAtLine: 'instruction accepted' });
+    expect(editing.stdout).toContain(`\ninstruction accepted ${revisionOf(NEW_RULES)}\n`);
+    expect(editing.stdout).not.toContain('\nanswer ');
+    expect(await waitForProfileRelease(profile)).toBe(true);
+
+    const resumed = await runSpawnedDevTask({ text: TASK, profile, environment, args: [...project, '--dev-resume'] });
+    expect(resumed.code, `${resumed.stdout.slice(-3000)}\n${resumed.stderr.slice(-3000)}`).toBe(0);
+    expect(resumed.stdout).toContain(`\ntask session ${session}\n`);
     expect(resumed.stdout).toContain('\nanswer The rules I was given: NEW-RULE-9.\n');
   }, 240_000);
 });

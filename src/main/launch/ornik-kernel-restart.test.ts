@@ -153,8 +153,12 @@ describe('npm run kernel killed at the moments that leave something behind, then
     if (after !== null) expect(readFileSync(join(workspace, 'report.md'), 'utf8')).toBe(after);
   }, 120_000);
 
-  it('leaves a restore of a run killed before its new file was renamed nothing to remove: the file the user put there since stays', async () => {
+  it.each<[string, string | null]>([
+    ['its new file', null],
+    ['its overwrite', '# Q2\n'],
+  ])('leaves a restore of a run killed before %s was renamed nothing to put back: the file the user put there since stays', async (_label, before) => {
     const { profile, workspace, kernel, marker } = await setup([OK, calls('Writing the report. ', 'call-write', 'write', { path: 'report.md', content: '# Q3\n' }), says('Fresh ', 'start.')]);
+    if (before !== null) writeFileSync(join(workspace, 'report.md'), before);
 
     const first = kernel(['Write the report'], { killPoint: 'workspace-rename', killMarker: marker });
     await until(() => existsSync(marker));

@@ -51,7 +51,7 @@ import {
   type InstalledSkillResolver,
 } from '../capabilities/skills/index.js';
 import { composeKernelVerticalPacks, registerVerticalPackToolContributions, type VerticalPackTables } from '../capabilities/vertical-packs/index.js';
-import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces, withdrawUnpublishedCreatedStates } from '../capabilities/work/index.js';
+import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces, withdrawUnpublishedStates } from '../capabilities/work/index.js';
 import {
   installModelProviderFetch,
   PiImProjectTargetResolver,
@@ -449,7 +449,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const artifactStore = new FileToolArtifactStore(toolStore, { dataDirectory: options.dataDirectory });
     const sessionReads = new SqliteSessionReadViews({ database });
     const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory, kernelLogger.child('governed_tools.workspace_writes'));
-    withdrawUnpublishedCreatedStates(database, pendingWrites.recoverInterrupted());
+    withdrawUnpublishedStates(database, pendingWrites.recoverInterrupted());
     const { externalTools } = options;
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,

@@ -518,7 +518,7 @@ export {
   type ForegroundRecord,
 } from './process-tools/index.js';
 export { EXEC_LINEAGE_VARIABLE } from './process-tools/index.js';
-export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite, type UnpublishedCreation } from './workspace-writes/index.js';
+export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite, type UnpublishedWrite } from './workspace-writes/index.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './process-tools/index.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './process-tools/index.js';
 export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './process-tools/index.js';

@@ -104,6 +104,23 @@ describe('declarative resource runtime', () => {
     expect(revision.prompts.map((prompt) => [prompt.name, prompt.source, prompt.content])).toEqual([['review', 'workspace', 'Review the workspace $ARGUMENTS']]);
   });
 
+  it.each<[string, boolean, (write: (path: string, text: string) => void, state: { trusted: boolean }) => void]>([
+    ['a skill added since', false, (write) => write('agent/skills/late/SKILL.md', skill('late'))],
+    ["the workspace's instructions changed since", true, (write) => write('repo/AGENTS.md', 'accepted rules')],
+    ["the workspace's instructions written again with a byte order mark", false, (write) => write('repo/AGENTS.md', '\ufeffworkspace rules')],
+    ["the workspace's instructions changed while it is not trusted", false, (write, state) => {
+      write('repo/AGENTS.md', 'accepted rules');
+      state.trusted = false;
+    }],
+  ])('reopens a recorded revision after %s: built anew %s', async (_label, rebuilt, change) => {
+    const { open, write, state } = fixture();
+    const recorded = (await open()).current().revision;
+    change(write, state);
+    const reopened = (await open(WORKSPACE, recorded)).current();
+    expect(reopened.revision !== recorded).toBe(rebuilt);
+    if (rebuilt) expect(reopened.agentsFiles.find((file) => file.logicalPath === 'workspace/AGENTS.md')?.content).toBe('accepted rules');
+  });
+
   it("fails an opening with the trust check's own failure while the other roots are scanned", async () => {
     const { open } = fixture({ isWorkspaceTrusted: () => Promise.reject(new Error('trust_lookup_failed')) });
     await expect(open()).rejects.toThrow('trust_lookup_failed');

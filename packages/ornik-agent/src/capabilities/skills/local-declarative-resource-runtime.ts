@@ -2,6 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionIdSchema } from '../../protocol/index.js';
+import { examineRecognizedInstruction, RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from '../../runtime/run-setup/index.js';
 import type {
   ComposedDeclarativeResourceRuntime,
   ParticipantResources as ParticipantResourcesInput,
@@ -78,6 +79,9 @@ interface BuiltRevision {
 
 const fail = (code: string): Error => new Error(code);
 
+/** Where discovery puts the instruction file of the workspace root itself, the one the instruction editor writes. */
+const WORKSPACE_AGENTS_LOGICAL_PATH = `${workspaceLogicalPath(0)}/${RECOGNIZED_INSTRUCTION_RELATIVE_PATH}`;
+
 /** The extra roots the user's settings file lists, with what reading it raised. */
 interface SettingsRoots {
   readonly skillRoots: ResourceRoot[];
@@ -113,6 +117,24 @@ function joinScans(first: readonly DiscoveredGroup[], second: readonly Discovere
   const [firstRoots, ...firstScans] = first;
   const [secondRoots, ...secondScans] = second;
   return [{ candidates: [], diagnostics: [...(firstRoots?.diagnostics ?? []), ...(secondRoots?.diagnostics ?? [])] }, ...firstScans, ...secondScans];
+}
+
+/**
+ * Whether the workspace's own instruction file no longer holds the text a
+ * recorded revision froze of it. An edit accepted in a process that ended
+ * before any run recorded a rebuild would otherwise be reopened away, and a
+ * run's model would not be given the instructions its run froze at the send.
+ */
+function workspaceInstructionsChanged(revision: PublishedRevision, workspaceRoot: string): boolean {
+  const frozen = revision.agentsFiles.find((file) => file.source === 'workspace' && file.logicalPath === WORKSPACE_AGENTS_LOGICAL_PATH)?.content ?? null;
+  let current: string | null;
+  try {
+    current = examineRecognizedInstruction(workspaceRoot)?.text ?? null;
+  } catch {
+    return false; // Unreadable now: the recorded copy stays, as a rebuild would fail on it too.
+  }
+  // Discovery drops a byte order mark from the text it freezes.
+  return (current?.replace(/^\uFEFF/, '') ?? null) !== frozen;
 }
 
 /**
@@ -155,6 +177,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
       const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, opening.initialRevision), this.#trusted(context)]);
       if (revision.status === 'rejected') throw revision.reason;
       if (trusted.status === 'rejected') throw trusted.reason;
+      if (trusted.value && workspaceInstructionsChanged(revision.value, workspaceRoot)) return this.#handle(context, await this.#buildRevision(context));
       return this.#handle(context, { revision: revision.value, trusted: trusted.value });
     } finally {
       await cleanup;

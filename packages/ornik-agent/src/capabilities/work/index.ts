@@ -185,7 +185,7 @@ export {
   WORKSPACE_CHANGE_READ_NEIGHBOURS,
   type LineDelta,
 } from './workspace-files/index.js';
-export { createWorkspaceChangeCatalogOptions, withdrawUnpublishedCreatedStates, type WorkspaceChangeCatalogOptions } from './workspace-files/index.js';
+export { createWorkspaceChangeCatalogOptions, withdrawUnpublishedStates, type WorkspaceChangeCatalogOptions } from './workspace-files/index.js';
 export {
   AttachmentMediaEvidence,
   AttachmentStreamInspector,

@@ -19,7 +19,7 @@ export {
   type TextBlock,
 } from './edit-match-diagnostics.js';
 export { JournalDirectory } from './journal-directory.js';
-export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite, type UnpublishedCreation } from './pending-workspace-writes.js';
+export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite, type UnpublishedWrite } from './pending-workspace-writes.js';
 export {
   DEFAULT_APPLY_PATCH_MAX_BYTES,
   createWorkspaceApplyPatchExecutor,

@@ -49,27 +49,31 @@ describe('PendingWorkspaceWrites', () => {
     expect(readdirSync(workspace)).toContain('report.md');
   });
 
-  it.each<[string, Record<string, string>, boolean]>([
-    ['cut before its rename', { 'report.md': '', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
-    ['cut after its reservation, before its temporary file', { 'report.md': '' }, true],
-    ['cut before its rename, with the reserved file written by someone else since', { 'report.md': 'theirs', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
-    ['cut after its rename', { 'report.md': '# Q3' }, false],
-  ])('answers a new file of a run as never published when the write was %s', (_label, files, unpublished) => {
+  it.each<[string, boolean, Record<string, string>, boolean]>([
+    ['a new file cut before its rename', true, { 'report.md': '', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
+    ['a new file cut after its reservation, before its temporary file', true, { 'report.md': '' }, true],
+    ['a new file cut before its rename, with the reserved file written by someone else since', true, { 'report.md': 'theirs', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
+    ['a new file cut after its rename', true, { 'report.md': '# Q3' }, false],
+    ['an overwrite cut before its rename', false, { 'report.md': '# Q2', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
+    ['an overwrite cut after its rename', false, { 'report.md': '# Q3' }, false],
+  ])('answers the write of a run as never published for %s', (_label, created, files, unpublished) => {
     const { data, workspace } = setup();
     for (const [name, content] of Object.entries(files)) writeFileSync(join(workspace, name), content);
     void new PendingWorkspaceWrites(data).around(
-      { target: join(workspace, 'report.md'), created: true, runId: 'run-1', requestedPath: 'report.md' },
+      { target: join(workspace, 'report.md'), created, runId: 'run-1', requestedPath: 'report.md' },
       () => new Promise<never>(() => undefined),
     );
 
-    expect(new PendingWorkspaceWrites(data).recoverInterrupted()).toEqual(unpublished ? [{ runId: 'run-1', requestedPath: 'report.md' }] : []);
+    expect(new PendingWorkspaceWrites(data).recoverInterrupted()).toEqual(
+      unpublished ? [{ runId: 'run-1', requestedPath: 'report.md', kind: created ? 'created' : 'text' }] : [],
+    );
   });
 
-  it('answers no overwrite, and no new file of a record that names no run', () => {
+  it('answers no write of a record that names no run', () => {
     const { data, workspace } = setup();
     writeFileSync(join(workspace, 'notes.md'), 'old');
     writeFileSync(join(workspace, `.notes.md.${UUID}.tmp`), 'new');
-    void new PendingWorkspaceWrites(data).around({ target: join(workspace, 'notes.md'), created: false, runId: 'run-1', requestedPath: 'notes.md' }, () => new Promise<never>(() => undefined));
+    interrupted(data, join(workspace, 'notes.md'), false);
     interrupted(data, join(workspace, 'report.md'), true);
 
     expect(new PendingWorkspaceWrites(data).recoverInterrupted()).toEqual([]);

@@ -17,7 +17,10 @@ const PendingWriteSchema = lazySchema(() =>
     target: z.string().min(1).refine(isAbsolute),
     /** The write reserved the target as a new, empty file. */
     created: z.boolean(),
-    /** The run that writes and the path as it named it, by which its before-state is kept; absent in older records. */
+    /**
+     * The run that writes and the path as it named it, by which its before-state is kept: for a new file always, for an
+     * overwrite only when this write's state is the one kept (an earlier write of the run may hold it); absent in older records.
+     */
     runId: z.string().min(1).optional(),
     requestedPath: z.string().min(1).optional(),
   }),
@@ -26,10 +29,11 @@ const PendingWriteSchema = lazySchema(() =>
 /** One write between its first change to the workspace and its publication. */
 export type PendingWrite = z.infer<typeof PendingWriteSchema>;
 
-/** A new file a run's write never published: the "created" before-state the run kept for it names no change. */
-export interface UnpublishedCreation {
+/** A write a run never published: the before-state it kept ("created" for a new file, else "text") names no change. */
+export interface UnpublishedWrite {
   readonly runId: string;
   readonly requestedPath: string;
+  readonly kind: 'created' | 'text';
 }
 
 /** True when the file was removed. */
@@ -91,17 +95,17 @@ export class PendingWorkspaceWrites {
    * Removes what the recorded writes created and did not publish: their
    * temporary files, and a target they reserved that is still empty. Only in
    * directories that are still real directories at the recorded place, so a
-   * link put there since leads nowhere. Answers the new files of runs that
-   * were never published, so that their "created" states can be withdrawn:
-   * kept, a restore of the run would remove whatever is at that path later.
-   * Never throws.
+   * link put there since leads nowhere. Answers the writes of runs that
+   * were never published, so that their before-states can be withdrawn:
+   * kept, a restore of the run would remove or overwrite whatever is at that
+   * path later, though the run never changed it. Never throws.
    */
-  recoverInterrupted(): readonly UnpublishedCreation[] {
-    const unpublished: UnpublishedCreation[] = [];
+  recoverInterrupted(): readonly UnpublishedWrite[] {
+    const unpublished: UnpublishedWrite[] = [];
     for (const { id, record: write } of this.#journal.list()) {
       const published = this.#recover(write);
-      if (!published && write.created && write.runId !== undefined && write.requestedPath !== undefined) {
-        unpublished.push({ runId: write.runId, requestedPath: write.requestedPath });
+      if (!published && write.runId !== undefined && write.requestedPath !== undefined) {
+        unpublished.push({ runId: write.runId, requestedPath: write.requestedPath, kind: write.created ? 'created' : 'text' });
       }
       this.#journal.remove(id);
     }

@@ -303,8 +303,10 @@ export async function replaceExisting(
 
 /**
  * The hook told the prior text, then the atomic replacement; a replacement
- * that fails with the file as it was takes back what the hook recorded, so
- * that no change list or restore names a change that never happened.
+ * that fails with the file as it was takes back what the hook recorded (the
+ * next start does, from the journal, for one cut by a kill before its
+ * rename), so that no change list or restore names a change that never
+ * happened.
  */
 async function overwriteRecorded(
   writer: PreparedWriter,
@@ -313,7 +315,9 @@ async function overwriteRecorded(
 ): Promise<void> {
   const withdraw = notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, file.requestedPath, file.prior);
   const { parent, name } = file.file;
-  await journaled(writer, { target: path.join(parent.path, name), created: false }, () =>
+  // Named only when this write kept the state: one kept by an earlier, published write of the run must stay.
+  const kept = withdraw === undefined ? {} : { runId: call.runId, requestedPath: file.requestedPath };
+  await journaled(writer, { target: path.join(parent.path, name), created: false, ...kept }, () =>
     writeAtomically(file.root, parent, name, file.content, {
       acknowledge: () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve(),
       unchanged: () => withdrawBeforeState(writer, withdraw),

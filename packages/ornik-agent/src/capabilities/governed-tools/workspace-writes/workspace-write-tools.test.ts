@@ -2,9 +2,10 @@ import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync,
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
-import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_SESSION_ID } from '../../../testing/neutral-session-rows.js';
+import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID } from '../../../testing/neutral-session-rows.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { createWorkspaceChangeCatalogOptions, executeFileRestore } from '../../work/index.js';
+import { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites } from './pending-workspace-writes.js';
 import { NOT_UTF8_DETAIL, type BeforeOverwriteHook } from './workspace-write-steps.js';
 
 let fx: WorkspaceWriteFixture;
@@ -43,6 +44,32 @@ describe('write', () => {
     expect(second.changeStats).toMatchObject({ linesAdded: 1, linesRemoved: 1, created: false, callDelta: { linesAdded: 1, linesRemoved: 1 } });
     const edit = await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'second', newText: 'third' }] });
     expect(edit.changeStats).toMatchObject({ linesAdded: 1, linesRemoved: 1 });
+  });
+
+  it('names its run in the write journal only for an overwrite whose before-state it kept, which the next start may withdraw', async () => {
+    const data = createTemporaryDirectory('ornik-write-journal-');
+    const journal = join(data.path, PENDING_WRITES_DIRECTORY);
+    const journaled: unknown[] = [];
+    fx.dispose();
+    fx = createWorkspaceWriteFixture({
+      pendingWrites: new PendingWorkspaceWrites(data.path),
+      // After the rename, before the record goes: what a kill here would leave for the next start.
+      beforeWriteAcknowledgement: async () => {
+        for (const name of readdirSync(journal)) journaled.push(JSON.parse(readFileSync(join(journal, name), 'utf8')));
+      },
+    });
+    try {
+      writeFileSync(file('notes.md'), 'user text\n');
+      await fx.run('write', { path: 'notes.md', content: 'first\n' });
+      await fx.run('write', { path: 'notes.md', content: 'second\n' });
+      expect(journaled).toEqual([
+        { target: file('notes.md'), created: false, runId: NEUTRAL_RUN_ID, requestedPath: 'notes.md' },
+        // The state the first write kept must outlive a kill of this one.
+        { target: file('notes.md'), created: false },
+      ]);
+    } finally {
+      data.remove();
+    }
   });
 
   it.each([

@@ -32,7 +32,7 @@ export {
   beforeStateKey,
   queryWorkspaceFileBeforeState,
   recordWorkspaceFileBeforeWrite,
-  withdrawUnpublishedCreatedStates,
+  withdrawUnpublishedStates,
   type WorkspaceFileBeforeWrite,
 } from './workspace-file-before-states.js';
 export {

@@ -89,12 +89,16 @@ export function withdrawWorkspaceFileBeforeState(database: LedgerDatabase, runId
 }
 
 /**
- * At start-up, for the new files that writes cut off by the previous host
- * never published: the run made no file there, so a restore of the run must
- * not remove what is there later.
+ * At start-up, for the writes that the previous host was cut off in before
+ * it published them: the run made no file there, or left the file as it
+ * was, so a restore of the run must not remove or overwrite what is there
+ * later, nor its change list name the file.
  */
-export function withdrawUnpublishedCreatedStates(database: LedgerDatabase, writes: readonly { readonly runId: string; readonly requestedPath: string }[]): void {
-  for (const write of writes) withdrawWorkspaceFileBeforeState(database, write.runId, write.requestedPath, 'created');
+export function withdrawUnpublishedStates(
+  database: LedgerDatabase,
+  writes: readonly { readonly runId: string; readonly requestedPath: string; readonly kind: WorkspaceBeforeState['kind'] }[],
+): void {
+  for (const write of writes) withdrawWorkspaceFileBeforeState(database, write.runId, write.requestedPath, write.kind);
 }
 
 interface BeforeStateRow {
