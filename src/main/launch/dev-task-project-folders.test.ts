@@ -70,4 +70,27 @@ describe('npm start --dev-task --dev-project', () => {
     expect(foldersAgain).toHaveLength(3);
     expect(foldersAgain).toContainEqual({ path: realpathSync(picked), mark: 'primary' });
   }, 240_000);
+
+  it('names a project whose folder name runs past the bound with an emoji across the cut by its whole characters', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will jot the plan down first.', 'call-plan', 'write', { path: 'plan.md', content: '# Plan\n' }),
+      { chunks: sentence('The plan is in plan.md.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-emoji-');
+    directories.push(root);
+    // 125 units: the name's first 120 end in the first half of an emoji.
+    const picked = join(root.path, `Trip ${'🌍'.repeat(60)}`);
+    mkdirSync(picked);
+
+    const run = await runSpawnedDevTask({
+      text: 'Write the plan.',
+      profile: join(root.path, 'profile'),
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project', picked],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain(`\nproject workspace Trip ${'🌍'.repeat(57)} ${realpathSync(picked)}\n`);
+  }, 240_000);
 });

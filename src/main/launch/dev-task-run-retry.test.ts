@@ -47,6 +47,7 @@ describe('npm start --dev-task --dev-retry', () => {
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nanswer The notes are written.\n');
+    expect(run.stdout).toContain('\nhistory retry retry\n');
     expect(run.stdout.split('\n').filter((line) => line.startsWith('retry '))).toEqual([
       `retry ${mode} accepted applied`,
       'retry terminal run.completed',
@@ -62,7 +63,7 @@ describe('npm start --dev-task --dev-retry', () => {
     expect(bodies[3]?.tools).toEqual(bodies[1]?.tools);
   }, 150_000);
 
-  it('refuses to retry the run of an archived session, which keeps no new run', async () => {
+  it('offers no retry on the run of an archived session, which keeps no new run, and refuses one asked for', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: sentence('The notes are short.') },
@@ -79,8 +80,9 @@ describe('npm start --dev-task --dev-retry', () => {
       args: ['--dev-archive-session', '--dev-retry', 'full'],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('session archive ') || line.startsWith('retry '))).toEqual([
+    expect(run.stdout.split('\n').filter((line) => /^(session archive|history retry|retry) /u.test(line))).toEqual([
       'session archive accepted archived',
+      'history retry none run_not_retryable new_session',
       'retry full rejected session_archived',
     ]);
     expect(server.bodies()).toHaveLength(2);

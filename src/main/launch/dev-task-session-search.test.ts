@@ -66,6 +66,37 @@ describe('npm start --dev-task --dev-search', () => {
     ]);
   }, 150_000);
 
+  it('cuts the excerpt of a long answer at whole characters where emoji stand across both of its edges', async () => {
+    const workspace = createTemporaryDirectory('ornik-dev-task-search-emoji-workspace-');
+    const profile = createTemporaryDirectory('ornik-dev-task-search-emoji-');
+    directories.push(workspace, profile);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'House top: money due next month.\n');
+    // Past the card's preview of the answer, so that only the answer's own excerpt finds it.
+    const answer = `Here is the plan: ${'🌿'.repeat(240)} The roof budget is due next month. ${'🌿'.repeat(90)}`;
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will read the notes first. ', 'call-notes', 'read', { path: 'notes.txt' }),
+      { chunks: sentence(answer) },
+    ]);
+    servers.push(model);
+    const run = await runSpawnedDevTask({
+      text: 'When is the money for the house top due?',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+      args: ['--dev-search', 'roof budget'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('search '));
+    expect(lines[0]).toBe('search after-task 1');
+    expect(lines[1]).toMatch(/^search after-task hit task completed …(🌿)+ The roof budget is due next month\. (🌿)+…$/u);
+    expect(lines).toHaveLength(2);
+  }, 150_000);
+
   const LONG_ANSWER = `The notes file it under next year. ${'The budget line covers the north wing roof, its windows and its heating. '.repeat(4)}It replaces the earlier plan.`;
 
   it('finds an older session whose history holds the text past a newer session with hundreds of turns that hold it too', async () => {

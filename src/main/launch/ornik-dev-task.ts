@@ -138,6 +138,7 @@ import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
+import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -1436,6 +1437,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);
   }
   if (input.retryMode != null && endedRunId !== null) {
+    await printRetryOffer(pageQuery, sessionId, endedRunId, input.print);
     // Waited on before it is sent, so the retried run's end cannot pass unheard.
     const retriedEnd = nextTerminal();
     const retried = (await command({ type: 'governed_tools.run.retry', sessionId, runId: endedRunId, mode: input.retryMode })) as { status?: unknown; code?: unknown; result?: { outcome?: unknown } } | null;

@@ -62,6 +62,7 @@ describe('DesktopAuthorityCapability model credential staging', () => {
     ['/home/me/Tab\tName', 'Tab Name'],
     ['/home/me/\u0001\u001f\u007f', 'Project'],
     [`/home/${'n'.repeat(200)}`, 'n'.repeat(120)],
+    [`/home/Trip ${'🌍'.repeat(60)}`, `Trip ${'🌍'.repeat(57)}`],
   ])('stages the project directory %s under the display name %s', (path, name) => {
     const authority = new DesktopAuthorityCapability({ ownerId: FIXED_OWNER_ID, randomUuid: countingUuids() });
     const staged = authority.stageProjectDirectory(path);

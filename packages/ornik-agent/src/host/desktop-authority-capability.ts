@@ -9,6 +9,7 @@ import {
   type DesktopRuntimeAuthority,
 } from '../protocol/index.js';
 import { MAX_MODEL_CREDENTIAL_LENGTH } from '../protocol/model-connections/index.js';
+import { cutCodePoints } from '../support/index.js';
 
 export const MAX_STAGED_MODEL_CREDENTIALS = 128;
 export { MAX_MODEL_CREDENTIAL_LENGTH };
@@ -25,7 +26,8 @@ export interface StagedProjectDirectory {
 
 /** The path's last name as a project name: control characters blanked, trimmed, bounded, "Project" when nothing is left. */
 export function suggestedProjectDisplayName(path: string): string {
-  const name = basename(path).replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, DISPLAY_NAME_LIMIT).trim();
+  const whole = basename(path).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  const name = cutCodePoints(whole, DISPLAY_NAME_LIMIT).trim();
   return name.length === 0 ? 'Project' : name;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutCodePoints } from './cut-code-points.js';
+import { codePointStart, cutCodePoints } from './cut-code-points.js';
 
 describe('cutCodePoints', () => {
   it.each([
@@ -10,5 +10,17 @@ describe('cutCodePoints', () => {
     ['nothing for no units', 'Trip', 0, ''],
   ])('%s', (_case, text, units, expected) => {
     expect(cutCodePoints(text, units)).toBe(expected);
+  });
+});
+
+describe('codePointStart', () => {
+  it.each([
+    ['the start of the text', 'a😀b', 0, 0],
+    ['an index before an emoji', 'a😀b', 1, 1],
+    ['an index inside an emoji moved past it', 'a😀b', 2, 3],
+    ['a lone second half kept where it is', 'a\udc00b', 1, 1],
+    ['the end of the text', 'a😀', 3, 3],
+  ])('%s', (_case, text, index, expected) => {
+    expect(codePointStart(text, index)).toBe(expected);
   });
 });

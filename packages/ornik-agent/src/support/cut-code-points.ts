@@ -5,3 +5,11 @@ export function cutCodePoints(text: string, limit: number): string {
   const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
   return text.slice(0, Math.max(end, 0));
 }
+
+/** `index`, or the unit after it when it falls between the two halves of a surrogate pair. */
+export function codePointStart(text: string, index: number): number {
+  if (index <= 0 || index >= text.length) return index;
+  const before = text.charCodeAt(index - 1);
+  const at = text.charCodeAt(index);
+  return before >= 0xd800 && before <= 0xdbff && at >= 0xdc00 && at <= 0xdfff ? index + 1 : index;
+}

@@ -144,6 +144,8 @@ describe('cloud artifact delivery', () => {
   it('bounds previews, classifies registration failures and settles remote outcomes', () => {
     expect(boundedTextArtifactPreview(encode('x'.repeat(5_000)), 'TEXT/plain')).toMatchObject({ truncated: true });
     expect(boundedTextArtifactPreview(encode('x'.repeat(5_000)), 'text/plain').text).toHaveLength(4_096);
+    // An emoji across the cut is left out whole rather than halved.
+    expect(boundedTextArtifactPreview(encode(`${'x'.repeat(4_095)}😀tail`), 'text/plain')).toEqual({ text: 'x'.repeat(4_095), truncated: true });
     expect(boundedTextArtifactPreview(encode('png'), 'image/png')).toEqual({ text: '', truncated: false });
     expect(registrationFailureCode(Object.assign(new Error('UNIQUE failed'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }))).toBe('sqlite_constraint');
     expect(registrationFailureCode(new Error('reference_mismatch'))).toBe('reference_mismatch');

@@ -14,6 +14,7 @@ import {
   type PlacementTerminalOutcome,
   type RemoteArtifactState,
 } from '../../runtime/subagents/index.js';
+import { cutCodePoints } from '../../support/index.js';
 
 export const REMOTE_CHILD_ANSWER_UNITS = 16_000;
 export const ARTIFACT_PREVIEW_UNITS = 4_096;
@@ -109,7 +110,7 @@ const PREVIEWED_MEDIA = /^(text\/|application\/(json|xml|javascript|yaml|x-sh))/
 export function boundedTextArtifactPreview(bytes: Uint8Array, mediaType: string): { readonly text: string; readonly truncated: boolean } {
   if (!PREVIEWED_MEDIA.test(mediaType)) return { text: '', truncated: false };
   const decoded = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
-  return { text: redactArtifactText(decoded.slice(0, ARTIFACT_PREVIEW_UNITS)), truncated: decoded.length > ARTIFACT_PREVIEW_UNITS };
+  return { text: redactArtifactText(cutCodePoints(decoded, ARTIFACT_PREVIEW_UNITS)), truncated: decoded.length > ARTIFACT_PREVIEW_UNITS };
 }
 
 const SNAKE_CODE = /^[a-z][a-z0-9_]{0,63}$/;

@@ -10,7 +10,7 @@ const R1 = testUuid(0x101);
 const R2 = testUuid(0x102);
 const R3 = testUuid(0x103);
 const R4 = testUuid(0x104);
-const AVAILABLE: RetryEligibility = { workspace: 'active', model: 'available' };
+const AVAILABLE: RetryEligibility = { session: 'open', workspace: 'active', model: 'available' };
 
 let ledger: SessionLedger;
 let assessment: RetryAnchorAssessment;
@@ -128,9 +128,11 @@ describe('RetryAnchorAssessment continuation', () => {
     ['queued', AVAILABLE, 'run_not_continuable'],
     ['cancelled', AVAILABLE, 'run_not_continuable'],
     ['merged', AVAILABLE, 'run_not_continuable'],
-    ['failed', { workspace: 'archived', model: 'required' }, 'workspace_archived'],
-    ['failed', { workspace: 'active', model: 'required' }, 'model_connection_required'],
-    ['interrupted', { workspace: 'active', model: 'not_activatable' }, 'model_connection_not_activatable'],
+    ['cancelled', { ...AVAILABLE, session: 'archived' }, 'run_not_continuable'],
+    ['completed', { ...AVAILABLE, session: 'archived', workspace: 'archived' }, 'run_not_retryable'],
+    ['failed', { session: 'open', workspace: 'archived', model: 'required' }, 'workspace_archived'],
+    ['failed', { session: 'open', workspace: 'active', model: 'required' }, 'model_connection_required'],
+    ['interrupted', { session: 'open', workspace: 'active', model: 'not_activatable' }, 'model_connection_not_activatable'],
   ] as const)('a %s source under %j offers none with %s', (status, eligibility, reason) => {
     ledger.database.run('UPDATE work_runs SET status = ? WHERE run_id = ?', [status, R2]);
     expect(assessment.assess(R2, eligibility)).toMatchObject({ operation: 'none', reason });

@@ -21,6 +21,8 @@ export interface RetryAnchorFacts {
 }
 
 export interface RetryEligibility {
+  /** An archived session takes no new run until it is restored. */
+  readonly session: 'open' | 'archived';
   readonly workspace: 'active' | 'archived';
   readonly model: 'available' | 'required' | 'not_activatable';
 }
@@ -190,6 +192,7 @@ export class RetryAnchorAssessment {
   assessFromAnchor(facts: RetryAnchorFacts | null, eligibility: RetryEligibility, edited: boolean): RunContinuationCapability {
     if (facts === null || !RETRYABLE_RUN_STATUSES.has(facts.sourceStatus)) return none('run_not_continuable');
     if (this.anchorOf(facts, edited) === null) return none('run_not_retryable');
+    if (eligibility.session === 'archived') return none('run_not_retryable');
     if (eligibility.workspace === 'archived') return none('workspace_archived');
     if (eligibility.model === 'required') return none('model_connection_required');
     if (eligibility.model === 'not_activatable') return none('model_connection_not_activatable');

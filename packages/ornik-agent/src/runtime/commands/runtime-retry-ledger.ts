@@ -186,6 +186,7 @@ export class RuntimeRetryLedger {
 
     const placement = this.#freezePlacement(sessionId);
     const eligibility: RetryEligibility = {
+      session: 'open',
       workspace: placement.status === 'workspace_archived' ? 'archived' : 'active',
       model: retryModelEligibility(environment),
     };

@@ -9,15 +9,17 @@ const resolved = (required: boolean): RetryModelEnvironment => ({
 });
 
 describe('sessionRetryEligibility', () => {
-  it.each<[string, RunPlacement, RetryModelEnvironment, { workspace: string; model: string }]>([
-    ['an open workspace without a needed connection', { status: 'frozen', workspaceRoot: '/w' }, resolved(false), { workspace: 'active', model: 'available' }],
-    ['an archived workspace', { status: 'workspace_archived' }, resolved(false), { workspace: 'archived', model: 'available' }],
-    ['a required connection that is missing', { status: 'frozen', workspaceRoot: null }, resolved(true), { workspace: 'active', model: 'required' }],
-    ['an unavailable environment', { status: 'frozen', workspaceRoot: null }, { status: 'unavailable' }, { workspace: 'active', model: 'not_activatable' }],
-  ])('%s', (_label, placement, environment, expected) => {
+  it.each<[string, boolean, RunPlacement, RetryModelEnvironment, { session: string; workspace: string; model: string }]>([
+    ['an open workspace without a needed connection', false, { status: 'frozen', workspaceRoot: '/w' }, resolved(false), { session: 'open', workspace: 'active', model: 'available' }],
+    ['an archived session', true, { status: 'frozen', workspaceRoot: '/w' }, resolved(false), { session: 'archived', workspace: 'active', model: 'available' }],
+    ['an archived workspace', false, { status: 'workspace_archived' }, resolved(false), { session: 'open', workspace: 'archived', model: 'available' }],
+    ['a required connection that is missing', false, { status: 'frozen', workspaceRoot: null }, resolved(true), { session: 'open', workspace: 'active', model: 'required' }],
+    ['an unavailable environment', false, { status: 'frozen', workspaceRoot: null }, { status: 'unavailable' }, { session: 'open', workspace: 'active', model: 'not_activatable' }],
+  ])('%s', (_label, archived, placement, environment, expected) => {
     const eligibility = sessionRetryEligibility(
       { resolveRunPlacement: () => placement },
       { resolveRetryEnvironment: () => environment },
+      () => archived,
     );
     expect(eligibility('s')).toEqual(expected);
   });

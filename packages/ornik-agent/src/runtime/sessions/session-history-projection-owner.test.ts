@@ -65,7 +65,7 @@ function setup(options: SetupOptions = {}) {
       };
       return Promise.resolve(inspection);
     },
-    retryEligibility: () => ({ workspace: 'active', model: 'available' }),
+    retryEligibility: () => ({ session: 'open', workspace: 'active', model: 'available' }),
   });
   return { database, owner, inspections };
 }

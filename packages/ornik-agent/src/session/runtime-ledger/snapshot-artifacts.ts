@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { lazySchema } from '../../protocol/index.js';
+import { cutCodePoints } from '../../support/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { relativeSourcePathOrNull } from './relative-source-path.js';
 import type { ArtifactCustodyInspector, RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
@@ -50,9 +51,9 @@ export function exactArtifactAvailable(
   }
 }
 
-/** The stored preview as a card may show it: credentials and digests redacted, then cut. */
+/** The stored preview as a card may show it: credentials and digests redacted, then cut at a whole character. */
 export function previewExcerptOf(preview: string, redactArtifactText: (text: string) => string): string {
-  return redactArtifactText(preview).replace(DIGEST_PATTERN, DIGEST_REDACTED).slice(0, ARTIFACT_PREVIEW_EXCERPT_LIMIT);
+  return cutCodePoints(redactArtifactText(preview).replace(DIGEST_PATTERN, DIGEST_REDACTED), ARTIFACT_PREVIEW_EXCERPT_LIMIT);
 }
 
 // Custody counts only when every fact of the artifact row matches a committed

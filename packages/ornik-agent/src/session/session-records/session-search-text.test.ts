@@ -32,6 +32,19 @@ describe('boundedSearchExcerpt', () => {
     expect(excerpt.endsWith('needle!')).toBe(true);
   });
 
+  it.each([
+    ['the leading edge', `${'x'.repeat(300)}${'😀'.repeat(40)}needle${'y'.repeat(300)}`, 'needle'],
+    ['the leading edge of a window held at the end', `${'😀'.repeat(200)}needle!!`, 'needle'],
+    ['the trailing edge', `needle${'😀'.repeat(200)}`, 'needle'],
+    ['the trailing edge of a centred window', `${'x'.repeat(301)}needle${'😀'.repeat(200)}`, 'needle'],
+  ])('leaves out a character that %s would split', (_case, body, query) => {
+    const excerpt = boundedSearchExcerpt(body, query);
+    expect(excerpt).toContain('needle');
+    expect(excerpt.length).toBeGreaterThanOrEqual(L - 1);
+    expect(excerpt.length).toBeLessThanOrEqual(L);
+    expect(excerpt).not.toMatch(/\p{Cs}/u);
+  });
+
   it('windows the start for a query that is not found', () => {
     const body = letters(400);
     expect(boundedSearchExcerpt(body, 'absent')).toBe(`${body.slice(0, L - 1)}…`);

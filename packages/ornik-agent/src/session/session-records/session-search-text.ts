@@ -1,3 +1,4 @@
+import { codePointStart, cutCodePoints } from '../../support/index.js';
 import { isJsonObject } from './neutral-session-payload.js';
 
 /** UTF-16 units of a body excerpt, the ellipses counted. */
@@ -14,7 +15,8 @@ export function searchTextContains(text: string, normalizedQuery: string): boole
  * A window of the body around the first match, marked with "…" on every
  * side where the body goes on, at most `SESSION_SEARCH_EXCERPT_LIMIT` units
  * long. A query that is not found windows the start. A window held at the
- * end of the body reaches its last unit.
+ * end of the body reaches its last unit. A window edge that would split a
+ * surrogate pair leaves the whole character out, one unit short of the limit.
  */
 export function boundedSearchExcerpt(text: string, normalizedQuery: string): string {
   const limit = SESSION_SEARCH_EXCERPT_LIMIT;
@@ -26,8 +28,10 @@ export function boundedSearchExcerpt(text: string, normalizedQuery: string): str
   const suffix = start + limit < text.length ? ELLIPSIS : '';
   const bodyLength = limit - prefix.length - suffix.length;
   // Without a trailing mark the body must end where the text ends.
-  const bodyStart = suffix === '' ? text.length - bodyLength : start;
-  return `${prefix}${text.slice(bodyStart, bodyStart + bodyLength)}${suffix}`;
+  const windowStart = suffix === '' ? text.length - bodyLength : start;
+  const bodyStart = codePointStart(text, windowStart);
+  const body = cutCodePoints(text.slice(bodyStart), windowStart + bodyLength - bodyStart);
+  return `${prefix}${body}${suffix}`;
 }
 
 function messageText(message: Record<string, unknown>): string {
