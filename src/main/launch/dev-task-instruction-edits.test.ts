@@ -30,6 +30,24 @@ function reply(request: LoopbackRequest): ScriptedModelReply {
   return { chunks: sentence(`The rules I was given: ${carried.join(' and ') || 'none'}.`) };
 }
 
+
+/** A profile whose first conversation ran under the old rules in a code project folder. */
+async function conversationUnderOldRules(name: string) {
+  const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
+  servers.push(server);
+  const root = createTemporaryDirectory(`ornik-dev-task-instruction-edits-${name}-`);
+  directories.push(root);
+  const folder = join(root.path, 'Team Project');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
+  const profile = join(root.path, 'profile');
+  const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+  const project = ['--dev-project-kind', 'code', '--dev-project-in', folder];
+  const first = await runSpawnedDevTask({ text: TASK, profile, environment, args: project });
+  expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
+  expect(first.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
+  return { profile, environment, project, session: /^task session (\S+)$/m.exec(first.stdout)?.[1] };
+}
 describe('npm start --dev-task --dev-instructions', () => {
   it('accepts the new instructions over the file in the folder, refuses the stale edits, and the task runs with what was accepted', async () => {
     const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
@@ -67,21 +85,7 @@ describe('npm start --dev-task --dev-instructions', () => {
   }, 240_000);
 
   it('brings instructions accepted after a restart into the next run of a conversation from before it', async () => {
-    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
-    servers.push(server);
-    const root = createTemporaryDirectory('ornik-dev-task-instruction-edits-resume-');
-    directories.push(root);
-    const folder = join(root.path, 'Team Project');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
-    const profile = join(root.path, 'profile');
-    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
-    const project = ['--dev-project-kind', 'code', '--dev-project-in', folder];
-
-    const first = await runSpawnedDevTask({ text: TASK, profile, environment, args: project });
-    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
-    expect(first.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
-    const session = /^task session (\S+)$/m.exec(first.stdout)?.[1];
+    const { profile, environment, project, session } = await conversationUnderOldRules('resume');
 
     const resumed = await runSpawnedDevTask({ text: TASK, profile, environment, args: [...project, '--dev-instructions', NEW_RULES, '--dev-resume'] });
     expect(resumed.code, `${resumed.stdout.slice(-3000)}\n${resumed.stderr.slice(-3000)}`).toBe(0);
@@ -91,21 +95,7 @@ describe('npm start --dev-task --dev-instructions', () => {
   }, 240_000);
 
   it('brings instructions accepted by a start that quit before any run into the next run of a conversation from before it', async () => {
-    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
-    servers.push(server);
-    const root = createTemporaryDirectory('ornik-dev-task-instruction-edits-quit-');
-    directories.push(root);
-    const folder = join(root.path, 'Team Project');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
-    const profile = join(root.path, 'profile');
-    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
-    const project = ['--dev-project-kind', 'code', '--dev-project-in', folder];
-
-    const first = await runSpawnedDevTask({ text: TASK, profile, environment, args: project });
-    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
-    expect(first.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
-    const session = /^task session (\S+)$/m.exec(first.stdout)?.[1];
+    const { profile, environment, project, session } = await conversationUnderOldRules('quit');
 
     // Answered accepted, then gone before its task reached the model.
     const editing = await runSpawnedDevTask({ text: TASK, profile, environment, args: [...project, '--dev-instructions', NEW_RULES, '--dev-resume'], crashAtLine: 'instruction accepted' });
