@@ -19,6 +19,7 @@ const QUOTA: ScriptedModelReply = {
 };
 const PROXY_FORBIDDEN_PAGE =
   '<html>\r\n<head><title>403 Forbidden</title></head>\r\n<body>\r\n<center><h1>403 Forbidden</h1></center>\r\n<hr><center>nginx/1.18.0</center>\r\n</body>\r\n</html>\r\n';
+const SIGN_IN_PAGE = '<!doctype html>\n<html><head><title>Sign in to the gateway</title></head><body><form action="/login"><input name="user"></form></body></html>\n';
 /** A write call whose arguments the connection loses halfway, after the sentence that announced it. */
 const CUT_IN_ARGUMENTS: ScriptedModelReply = {
   chunks: [...sentence('I will write the notes now.'), { kind: 'tool_call', id: 'call-notes', name: 'write', arguments: '{"path":"notes.md","content":"# No', pieces: 2 }, { kind: 'drop' }],
@@ -102,6 +103,21 @@ describe('npm run kernel when the model connection misbehaves during the run', (
       waits: [],
       failure: 'run.failed: model_provider_request_failed (http 403 · forbidden ·',
       detailEnd: ' · body=text · 403 Forbidden)',
+    },
+    {
+      // A gateway's sign-in page in place of the stream comes back the same however often it is asked.
+      name: 'a 200 sign-in page in place of the stream ends at once, its title the message',
+      replies: [{ body: SIGN_IN_PAGE, headers: { 'content-type': 'text/html; charset=utf-8' } }, ANSWER],
+      exit: 1,
+      waits: [],
+      failure: 'run.failed: model_provider_request_failed (http 200 · provider_error ·',
+      detailEnd: ' · the provider answered 200 with text/html; charset=utf-8 instead of an event stream: Sign in to the gateway)',
+    },
+    {
+      name: 'a 200 record saying the provider is overloaded is asked again after the first backoff',
+      replies: [{ body: JSON.stringify({ error: { message: 'The server is overloaded, please try again later', type: 'server_error' } }) }, ANSWER],
+      exit: 0,
+      waits: [[800, 2500]],
     },
     {
       name: 'a reset in the middle of a tool call is not asked again, and the call is not run',

@@ -35,9 +35,9 @@ const SUMMARY = 'Summary: the six exports were read; every row is in EUR and acc
 const SUMMARY_REQUEST_HEAD = 'Summarise the conversation above';
 
 const SUMMARY_CUT_AT = 'Summary: the six exports were read; every row ';
-/** A summary stream the provider cut short after a few words, and a gateway's sign-in page answered with 200. */
+/** A summary stream the provider cut short after a few words, and a gateway too busy to answer for now. */
 const CUT_SUMMARY: ScriptedModelReply = { chunks: sentence(SUMMARY_CUT_AT), complete: false };
-const SIGN_IN_PAGE: ScriptedModelReply = { body: '<!doctype html><html><body>Sign in to continue</body></html>', headers: { 'content-type': 'text/html' } };
+const BUSY_GATEWAY: ScriptedModelReply = { status: 503, body: '<!doctype html><html><body>Service temporarily unavailable</body></html>', headers: { 'content-type': 'text/html' } };
 /** A summary request refused for its length, as an OpenAI-compatible gateway in front of each kind of model words it. */
 const tooLong = (message: string): ScriptedModelReply => ({ status: 400, body: JSON.stringify({ error: { message, type: 'invalid_request_error', param: 'messages', code: 'context_length_exceeded' } }) });
 const TOO_LONG_FOR_CLAUDE = tooLong('input length and `max_tokens` exceed context limit: 197865 + 21333 > 200000, decrease input length or `max_tokens` and try again');
@@ -96,7 +96,7 @@ describe('npm run kernel: a run that compacts its own steps', () => {
   it.each([
     { name: 'answered at once', before: [] },
     // Asked again each time; only the whole answer becomes the summary.
-    { name: 'first answered by a page, then cut short', before: [SIGN_IN_PAGE, CUT_SUMMARY] },
+    { name: 'first refused by a busy gateway, then cut short', before: [BUSY_GATEWAY, CUT_SUMMARY] },
     // Refused as too long: asked again without the oldest round, which leaves the context unsummarised.
     { name: 'first refused as too long (GPT wording)', before: [TOO_LONG_FOR_GPT], dropsOldest: true },
     { name: 'first refused as too long (Claude wording)', before: [TOO_LONG_FOR_CLAUDE], dropsOldest: true },

@@ -180,15 +180,21 @@ describe('npm run kernel prints what a person reads', () => {
     it.each([
       { name: 'asked again, then answered', replies: [OK, looking, cut, say('The folder ', 'is empty.')], exit: 0, ending: 'The folder is empty.\n', stderr: 'incomplete_stream' },
       { name: 'cut every time', replies: [OK, looking, cut, cut, cut], exit: 1, ending: 'The folder holds\n', stderr: 'run.failed: model_request_retries_exhausted (incomplete_stream' },
-      // A gateway that starts answering its sign-in page with 200 mid-task.
-      { name: 'a page, then answered', replies: [OK, looking, page, say('The folder ', 'is empty.')], exit: 0, ending: 'The folder is empty.\n', stderr: 'incomplete_stream' },
-      { name: 'a page every time', replies: [OK, looking, page, page, page, page], exit: 1, ending: 'Checking the folder.\n', stderr: 'run.failed: model_request_retries_exhausted (incomplete_stream' },
-    ])('is not a whole answer: $name', async ({ replies, exit, ending, stderr }) => {
+      // A gateway that starts answering its sign-in page with 200 mid-task answers it again until someone signs in.
+      {
+        name: 'a page, which is not asked again',
+        replies: [OK, looking, page, say('The folder ', 'is empty.')],
+        asked: 3,
+        exit: 1,
+        ending: 'Checking the folder.\n',
+        stderr: 'run.failed: model_provider_request_failed (http 200 · provider_error ·',
+      },
+    ])('is not a whole answer: $name', async ({ replies, exit, ending, stderr, ...expected }) => {
       const { run, server } = await kernel(replies, ['What is in the folder?']);
       expect(await run.exit, run.stderr().slice(-3000)).toBe(exit);
       // What was shown of a cut attempt stays on the screen; the run's end is what counts.
       expect(run.stdout().endsWith(ending)).toBe(true);
-      expect(server.requests).toHaveLength(replies.length);
+      expect(server.requests).toHaveLength(expected.asked ?? replies.length);
       expect(run.stderr()).toContain(stderr);
     }, 60_000);
   });

@@ -18,7 +18,8 @@ export type ScriptedModelChunk =
   /** The protocol's own error frame mid-stream, after which the reply ends. */
   | { readonly kind: 'error'; readonly message: string; readonly type: string };
 
-export type ScriptedModelFinish = 'stop' | 'length' | 'tool_calls';
+/** How the provider ended the reply; "content_filter" is its filter withholding the rest. */
+export type ScriptedModelFinish = 'stop' | 'length' | 'tool_calls' | 'content_filter';
 
 /** The stream's words for what a script says; a chunk that is not text or a call writes nothing itself. */
 export interface ScriptedStreamEncoder {
@@ -79,7 +80,7 @@ export function chatCompletionsEncoder(): ScriptedStreamEncoder {
   };
 }
 
-const MESSAGES_STOP_REASON: Record<ScriptedModelFinish, string> = { stop: 'end_turn', length: 'max_tokens', tool_calls: 'tool_use' };
+const MESSAGES_STOP_REASON: Record<ScriptedModelFinish, string> = { stop: 'end_turn', length: 'max_tokens', tool_calls: 'tool_use', content_filter: 'refusal' };
 
 /** The messages stream: content blocks opened and closed around their deltas, usage on the message deltas. */
 export function messagesEncoder(): ScriptedStreamEncoder {
@@ -138,7 +139,9 @@ export function messagesEncoder(): ScriptedStreamEncoder {
   };
 }
 
-const RESPONSES_STATUS: Record<ScriptedModelFinish, string> = { stop: 'completed', length: 'incomplete', tool_calls: 'completed' };
+const RESPONSES_STATUS: Record<ScriptedModelFinish, string> = { stop: 'completed', length: 'incomplete', tool_calls: 'completed', content_filter: 'incomplete' };
+/** Why a short response stopped short, as its `incomplete_details` say. */
+const RESPONSES_INCOMPLETE_REASON: Partial<Record<ScriptedModelFinish, string>> = { length: 'max_output_tokens', content_filter: 'content_filter' };
 
 /** The responses stream: output items added, their deltas, each item done, then the response's own terminal event. */
 export function responsesEncoder(): ScriptedStreamEncoder {
@@ -197,12 +200,12 @@ export function responsesEncoder(): ScriptedStreamEncoder {
     usage: () => [],
     finish: (finish, lastUsage) => [
       ...close(),
-      event(finish === 'length' ? 'response.incomplete' : 'response.completed', {
+      event(RESPONSES_STATUS[finish] === 'incomplete' ? 'response.incomplete' : 'response.completed', {
         response: {
           id: 'resp_scripted',
           object: 'response',
           status: RESPONSES_STATUS[finish],
-          incomplete_details: finish === 'length' ? { reason: 'max_output_tokens' } : null,
+          incomplete_details: RESPONSES_INCOMPLETE_REASON[finish] === undefined ? null : { reason: RESPONSES_INCOMPLETE_REASON[finish] },
           output: [],
           usage: usageOf(lastUsage),
         },

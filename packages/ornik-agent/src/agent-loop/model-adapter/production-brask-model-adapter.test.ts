@@ -291,27 +291,31 @@ describe('ProductionBraskModelAdapter: a stream that stops without saying how it
 });
 
 describe('ProductionBraskModelAdapter: a 200 answer that is no stream at all', () => {
-  // A gateway's sign-in page or an error record sent with 200 never says how it finished either.
+  // A gateway's sign-in page or an error record sent with 200 never says how it finished either; the same request gets it again.
   it.each([
-    { protocol: 'openai-completions', name: 'a web page', reply: { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } } },
-    { protocol: 'anthropic-messages', name: 'an error record', reply: { body: '{"error":{"message":"no route"}}' } },
-    { protocol: 'openai-responses', name: 'a web page', reply: { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } } },
-  ] as const)('$protocol, $name, is asked again and answered instead of finishing empty', async ({ protocol, reply }) => {
+    { protocol: 'openai-completions', name: 'a web page', reply: { body: '<html><head><title>Sign in</title></head><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } }, detail: 'with text/html instead of an event stream: Sign in' },
+    { protocol: 'anthropic-messages', name: 'an error record', reply: { body: '{"error":{"message":"no route"}}' }, detail: 'with application/json instead of an event stream: {"error":{"message":"no route"}}' },
+    { protocol: 'openai-responses', name: 'a web page', reply: { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } }, detail: 'with text/html instead of an event stream: Sign in' },
+  ] as const)('$protocol, $name, fails at once with what it was instead of finishing empty', async ({ protocol, reply, detail }) => {
     const h = await setUp([reply, hello]);
     const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
     const { events, failure } = await h.run({ connection });
-    expect(failure).toBeUndefined();
-    expect(events.at(-1)).toMatchObject({ type: 'response-finished', finishReason: 'stop' });
-    expect(events.flatMap((event) => (event.type === 'text-delta' ? [event.delta] : []))).toEqual(['Hello']);
-    expect(h.provider.requests).toHaveLength(2);
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as BraskStreamError).errorClass).toBe('provider_error');
+    expect((failure as BraskStreamError).httpStatus).toBe(200);
+    expect((failure as BraskStreamError).publicDetail).toContain(detail);
+    expect(braskModelFailureCode(failure)).toBe('model_provider_request_failed');
+    expect(events.some((event) => event.type === 'response-finished')).toBe(false);
+    expect(h.provider.requests).toHaveLength(1);
   });
 
-  it('ends as incomplete when every answer is the page', async () => {
-    const page = { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } };
-    const h = await setUp([page, page, page, page, page]);
-    const { failure } = await h.run();
-    expect((failure as BraskStreamError).errorClass).toBe('incomplete_stream');
-    expect(braskModelFailureCode(failure)).toBe('model_request_retries_exhausted');
+  it('is asked again when its own words say the provider is busy for now', async () => {
+    const busy = { body: '{"error":{"message":"The server is overloaded, try again later"}}' };
+    const h = await setUp([busy, hello]);
+    const { events, failure } = await h.run();
+    expect(failure).toBeUndefined();
+    expect(events.flatMap((event) => (event.type === 'text-delta' ? [event.delta] : []))).toEqual(['Hello']);
+    expect(h.provider.requests).toHaveLength(2);
   });
 });
 

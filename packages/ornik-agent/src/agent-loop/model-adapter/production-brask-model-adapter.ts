@@ -398,7 +398,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     const providerStream = this.#start(logical, { ...options, fetch: watch.fetch });
     state.issued = true;
     return iterateWithIdleTimeout(
-      translateRuntimeStreamEvents(providerStream, watch.endedWithoutFinish, watch.endedAtOutputLimit),
+      translateRuntimeStreamEvents(providerStream, watch),
       this.#options.streamIdleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS,
       request.signal,
       () => controller.abort(new StreamIdleTimeoutError()),

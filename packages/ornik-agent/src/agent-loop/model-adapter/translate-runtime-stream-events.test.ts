@@ -2,7 +2,7 @@ import type { AssistantMessage, AssistantMessageEvent, Usage } from '@mariozechn
 import type { ModelStreamEvent } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
 import { BraskStreamError } from '../provider-failures/brask-stream-error.js';
-import { translateRuntimeStreamEvents } from './translate-runtime-stream-events.js';
+import { translateRuntimeStreamEvents, type StreamEndings } from './translate-runtime-stream-events.js';
 
 function usage(input = 0, output = 0, cacheRead = 0): Usage {
   return {
@@ -35,10 +35,10 @@ function librarySource(events: readonly AssistantMessageEvent[]): { readonly sou
   return { source: generate(), state };
 }
 
-async function collect(source: AsyncIterable<AssistantMessageEvent>): Promise<{ events: ModelStreamEvent[]; failure?: unknown }> {
+async function collect(source: AsyncIterable<AssistantMessageEvent>, endings?: StreamEndings): Promise<{ events: ModelStreamEvent[]; failure?: unknown }> {
   const events: ModelStreamEvent[] = [];
   try {
-    for await (const event of translateRuntimeStreamEvents(source)) events.push(event);
+    for await (const event of translateRuntimeStreamEvents(source, endings)) events.push(event);
     return { events };
   } catch (failure) {
     return { events, failure };
@@ -47,7 +47,68 @@ async function collect(source: AsyncIterable<AssistantMessageEvent>): Promise<{ 
 
 const call = { type: 'toolCall', id: 'call-1', name: 'snapshot', arguments: {} } as const;
 
+/** What the wire watch says of a stream whose end it read. */
+function endings(said: Partial<StreamEndings>): StreamEndings {
+  return { endedWithoutFinish: () => false, incompleteResponse: () => null, unstreamedAnswer: () => null, ...said };
+}
+
 describe('translateRuntimeStreamEvents', () => {
+  // The library reads every short response as a plain stop with all-zero usage; the wire said more.
+  it.each([
+    { name: 'a stop the provider reported no usage for', reason: 'stop', said: {}, finished: { type: 'response-finished', finishReason: 'stop' } },
+    {
+      name: 'a short response at the output limit',
+      reason: 'stop',
+      said: { incompleteResponse: () => ({ reason: 'max_output_tokens' }) },
+      finished: { type: 'response-finished', finishReason: 'length' },
+    },
+    {
+      name: 'a short response withheld by the filter, with the usage it reported',
+      reason: 'stop',
+      said: { incompleteResponse: () => ({ reason: 'content_filter', usage: { input: 100, output: 9, cacheRead: 20, cacheWrite: 0, totalTokens: 129 } }) },
+      finished: { type: 'response-finished', finishReason: 'content-filter', usage: { inputTokens: 100, outputTokens: 9, totalTokens: 129, cacheRead: 20 } },
+    },
+    { name: 'a short response for a reason without a name here', reason: 'stop', said: { incompleteResponse: () => ({ reason: 'server_shutdown' }) }, finished: { type: 'response-finished', finishReason: 'other' } },
+    { name: 'a short response naming no reason', reason: 'stop', said: { incompleteResponse: () => ({ reason: '' }) }, finished: { type: 'response-finished', finishReason: 'other' } },
+  ] satisfies readonly { name: string; reason: 'stop'; said: Partial<StreamEndings>; finished: ModelStreamEvent }[])('finishes $name as the wire said', async ({ reason, said, finished }) => {
+    const { source } = librarySource([
+      { type: 'start', partial: message() },
+      { type: 'text_delta', contentIndex: 0, delta: 'The buyer, the', partial: message() },
+      { type: 'done', reason, message: message() },
+    ]);
+    const { events, failure } = await collect(source, endings(said));
+    expect(failure).toBeUndefined();
+    expect(events.at(-1)).toEqual(finished);
+  });
+
+  it.each([
+    { name: 'a labelled stream that simply stopped', unstreamed: null, detail: 'pi model stream ended without a terminal event', errorClass: 'incomplete_stream', httpStatus: null },
+    {
+      name: 'a sign-in page answered with 200',
+      unstreamed: { status: 200, contentType: 'text/html', opening: '<html><head><title>Sign in</title></head>' },
+      detail: 'the provider answered 200 with text/html instead of an event stream: Sign in',
+      errorClass: 'provider_error',
+      httpStatus: 200,
+    },
+    {
+      name: 'a busy notice answered with 200',
+      unstreamed: { status: 200, contentType: '', opening: 'Server busy, try again later' },
+      detail: 'the provider answered 200 with no content type instead of an event stream: Server busy, try again later',
+      errorClass: 'rate_limited',
+      httpStatus: 200,
+    },
+  ])('fails $name that never finished as what it was', async ({ unstreamed, detail, errorClass, httpStatus }) => {
+    const { source } = librarySource([
+      { type: 'start', partial: message() },
+      { type: 'done', reason: 'stop', message: message() },
+    ]);
+    const { failure } = await collect(source, endings({ endedWithoutFinish: () => true, unstreamedAnswer: () => unstreamed }));
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as BraskStreamError).publicDetail.endsWith(detail)).toBe(true);
+    expect((failure as BraskStreamError).errorClass).toBe(errorClass);
+    expect((failure as BraskStreamError).httpStatus).toBe(httpStatus);
+  });
+
   it('translates text, reasoning and a tool call up to done, and reads nothing after it', async () => {
     const partial = message([call]);
     const { source, state } = librarySource([

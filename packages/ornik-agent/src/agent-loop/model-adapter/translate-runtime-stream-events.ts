@@ -1,5 +1,6 @@
 import { isContextOverflow, parseJsonWithRepair, type AssistantMessage, type AssistantMessageEvent, type StopReason, type Usage } from '@mariozechner/pi-ai';
 import type { ModelStreamEvent, ModelStreamUsage } from '@brask/agent-loop';
+import { UNWATCHED_STREAM_ENDINGS, type IncompleteResponse, type StreamFinishWatch, type UnstreamedAnswer } from '../../capabilities/model-connections/index.js';
 import { BraskStreamError, isMeaningfulUsage } from '../provider-failures/index.js';
 
 interface OpenCall {
@@ -18,8 +19,21 @@ function finishReason(reason: StopReason): string {
   return FINISH_REASONS[reason] ?? 'other';
 }
 
+/** A short response's reasons; any other stopped it for a reason the engine has no name for. */
+const INCOMPLETE_FINISH_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  max_output_tokens: 'length',
+  content_filter: 'content-filter',
+});
+
+function incompleteFinishReason(incomplete: IncompleteResponse): string {
+  return INCOMPLETE_FINISH_REASONS[incomplete.reason] ?? 'other';
+}
+
+/** What the wire said of how the stream ended, where the library's own reading falls short. */
+export type StreamEndings = Omit<StreamFinishWatch, 'fetch'>;
+
 /** The library's usage as the stream reports it; cache counts only when the provider reported some. */
-export function streamUsageOf(usage: Usage | undefined): ModelStreamUsage | undefined {
+export function streamUsageOf(usage: Pick<Usage, 'input' | 'output' | 'totalTokens' | 'cacheRead' | 'cacheWrite'> | undefined): ModelStreamUsage | undefined {
   if (usage === undefined) return undefined;
   return {
     inputTokens: usage.input,
@@ -85,6 +99,17 @@ function readFailure(failure: unknown): BraskStreamError {
 
 const UNFINISHED_STREAM_MESSAGE = 'pi model stream ended without a terminal event';
 
+/**
+ * A successful answer that was no stream at all; its status marks it as one that
+ * comes back the same when asked again, unless its own words say otherwise.
+ */
+function unstreamedFailure(answer: UnstreamedAnswer): BraskStreamError {
+  const opening = answer.opening.trim();
+  const kind = answer.contentType.length > 0 ? answer.contentType : 'no content type';
+  const message = `the provider answered ${answer.status} with ${kind} instead of an event stream${opening.length > 0 ? `: ${opening}` : ''}`;
+  return new BraskStreamError(message, { answeredStatus: answer.status });
+}
+
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 
 /** One library event as what the stream gives: nothing for an event it skips, and whether the event ends the response. */
@@ -106,13 +131,11 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   /** An event held back for the next read, after the one given now. */
   #held: ModelStreamEvent | undefined;
 
-  readonly #endedWithoutFinish: () => boolean;
-  readonly #endedAtOutputLimit: () => boolean;
+  readonly #endings: StreamEndings;
 
-  constructor(source: AsyncIterable<AssistantMessageEvent>, endedWithoutFinish: () => boolean, endedAtOutputLimit: () => boolean) {
+  constructor(source: AsyncIterable<AssistantMessageEvent>, endings: StreamEndings) {
     this.#source = source;
-    this.#endedWithoutFinish = endedWithoutFinish;
-    this.#endedAtOutputLimit = endedAtOutputLimit;
+    this.#endings = endings;
   }
 
   [Symbol.asyncIterator](): this {
@@ -223,11 +246,17 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
         return { event: { type: 'tool-call-completed', ...call, input: event.toolCall.arguments }, last: false };
       }
       case 'done': {
-        if (this.#endedWithoutFinish()) throw new BraskStreamError(UNFINISHED_STREAM_MESSAGE);
-        const usage = streamUsageOf(event.message.usage);
-        // The library reads a response the provider cut at its output limit as a plain stop.
-        const reason = event.reason === 'stop' && this.#endedAtOutputLimit() ? 'length' : finishReason(event.reason);
-        return { event: { type: 'response-finished', finishReason: reason, ...(usage === undefined ? {} : { usage }) }, last: true };
+        if (this.#endings.endedWithoutFinish()) {
+          const answer = this.#endings.unstreamedAnswer();
+          throw answer === null ? new BraskStreamError(UNFINISHED_STREAM_MESSAGE) : unstreamedFailure(answer);
+        }
+        // The library reads a response the provider stopped short as a plain stop, with no usage.
+        const incomplete = event.reason === 'stop' ? this.#endings.incompleteResponse() : null;
+        const reason = incomplete === null ? finishReason(event.reason) : incompleteFinishReason(incomplete);
+        // The library's all-zero usage is its placeholder for a provider that reported none.
+        const reported = streamUsageOf(event.message.usage);
+        const usage = isMeaningfulUsage(reported) ? reported : streamUsageOf(incomplete?.usage);
+        return { event: { type: 'response-finished', finishReason: reason, ...(isMeaningfulUsage(usage) ? { usage } : {}) }, last: true };
       }
       case 'error': {
         const message = event.error.errorMessage ?? 'pi model stream error';
@@ -249,15 +278,13 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 
 /**
  * The library's events as model stream events, up to its done or error event;
- * nothing after those is read. A done whose wire stream never said how it
- * finished (`endedWithoutFinish`) is a stream that ended without a terminal event,
- * and a stop the wire said was the output limit (`endedAtOutputLimit`) is "length". Fails only with a `BraskStreamError`; a context
+ * nothing after those is read. `endings` are what the wire said of the end: a
+ * done whose stream never said how it finished is a stream that ended without a
+ * terminal event (or, for a successful answer that was no stream, a failure
+ * that asking again will not mend), and a stop the provider said was short is
+ * the finish its reason names. Fails only with a `BraskStreamError`; a context
  * overflow the provider reports is a finished response marked `contextExceeded`.
  */
-export function translateRuntimeStreamEvents(
-  source: AsyncIterable<AssistantMessageEvent>,
-  endedWithoutFinish: () => boolean = () => false,
-  endedAtOutputLimit: () => boolean = () => false,
-): AsyncIterableIterator<ModelStreamEvent> {
-  return new RuntimeStreamTranslation(source, endedWithoutFinish, endedAtOutputLimit);
+export function translateRuntimeStreamEvents(source: AsyncIterable<AssistantMessageEvent>, endings: StreamEndings = UNWATCHED_STREAM_ENDINGS): AsyncIterableIterator<ModelStreamEvent> {
+  return new RuntimeStreamTranslation(source, endings);
 }

@@ -11,6 +11,8 @@ export interface BraskStreamErrorOptions {
   readonly cause?: unknown;
   readonly code?: string;
   readonly partialUsage?: ModelStreamUsage;
+  /** The status of the successful answer that was no stream, when that answer is the failure. */
+  readonly answeredStatus?: number;
 }
 
 /** Whether a usage reports anything: all zeros mean the provider reported none. */
@@ -33,7 +35,7 @@ export class BraskStreamError extends Error {
   #requestFailure: ModelRequestFailureFact | undefined;
 
   constructor(rawMessage: string, options: BraskStreamErrorOptions = {}) {
-    const classified = classifyProviderStreamFailure(rawMessage, options.cause);
+    const classified = classifyProviderStreamFailure(rawMessage, options.cause, null, options.answeredStatus);
     const detail = formatProviderStreamDetail(classified);
     super(detail, options.cause === undefined ? undefined : { cause: options.cause });
     this.#rawMessage = rawMessage;
@@ -65,7 +67,7 @@ export class BraskStreamError extends Error {
    */
   observeServiceCode(serviceCode: string | null): this {
     if (serviceCode === null) return this;
-    const classified = classifyProviderStreamFailure(this.#rawMessage, this.#options.cause, serviceCode);
+    const classified = classifyProviderStreamFailure(this.#rawMessage, this.#options.cause, serviceCode, this.#options.answeredStatus);
     if (classified.errorClass === this.#classified.errorClass) return this;
     this.#classified = classified;
     this.#publicDetail = formatProviderStreamDetail(classified);

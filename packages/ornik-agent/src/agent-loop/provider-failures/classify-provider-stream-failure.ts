@@ -66,11 +66,12 @@ function fallbackMessage(errorClass: ModelErrorClass, httpStatus: number | null)
 
 /**
  * Status, class and redacted short message of a provider failure; the cause chain's status wins over the text's.
- * `serviceCode` is the code the provider's rejecting body gave, which its message may leave out ("insufficient_quota").
+ * `serviceCode` is the code the provider's rejecting body gave, which its message may leave out ("insufficient_quota");
+ * `answeredStatus` the status of a successful answer that was itself the failure (a page in place of a stream).
  */
-export function classifyProviderStreamFailure(rawMessage: string, cause?: unknown, serviceCode?: string | null): ClassifiedProviderFailure {
+export function classifyProviderStreamFailure(rawMessage: string, cause?: unknown, serviceCode?: string | null, answeredStatus?: number): ClassifiedProviderFailure {
   const text = [rawMessage, causeText(cause), serviceCode ?? ''].filter((part) => part.trim().length > 0).join('\n');
-  const httpStatus = statusFromUnknown(cause) ?? textStatus(text);
+  const httpStatus = statusFromUnknown(cause) ?? textStatus(text) ?? answeredStatus ?? null;
   const errorClass = classifyErrorClass(text, httpStatus);
   const trimmed = pageWords(rawMessage.trim());
   const shortMessage = redactText(trimmed.length > 0 ? trimmed : fallbackMessage(errorClass, httpStatus));

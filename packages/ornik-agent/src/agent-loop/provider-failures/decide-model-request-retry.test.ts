@@ -44,6 +44,8 @@ describe('decideModelRequestRetry', () => {
     ['a request timeout (408)', { errorClass: 'provider_error', httpStatus: 408 }, { kind: 'retry', reason: 'unknown', delayMs: 1000 }],
     ['a request sent too early (425)', { errorClass: 'provider_error', httpStatus: null, signal: signal(425) }, { kind: 'retry', reason: 'unknown', delayMs: 1000 }],
     ['a client error the provider will repeat (422)', { errorClass: 'provider_error', httpStatus: 422 }, { kind: 'fail', reason: null, code: 'model_provider_request_failed' }],
+    ['a 200 answer that was no stream', { errorClass: 'provider_error', httpStatus: 200 }, { kind: 'fail', reason: null, code: 'model_provider_request_failed' }],
+    ['a 200 answer that was no stream and says the server is busy', { errorClass: 'rate_limited', httpStatus: 200 }, { kind: 'retry', reason: 'capacity', delayMs: 1000 }],
     ['a preparation failure', { phase: 'request_preparation' }, { kind: 'fail', reason: null, code: null }],
     ['an aborted request', { aborted: true }, { kind: 'fail', reason: 'transient', code: null }],
     ['output already shown', { outputStarted: true }, { kind: 'fail', reason: 'transient', code: 'model_provider_request_failed' }],

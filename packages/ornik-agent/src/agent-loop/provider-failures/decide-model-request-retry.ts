@@ -63,8 +63,9 @@ function isCredentialRejection(evidence: ModelRequestRetryEvidence): boolean {
   return evidence.errorClass === 'unauthorized' || observedStatus(evidence) === 401;
 }
 
+/** A successful answer that was still a failure (a page in place of the stream) comes back the same when asked again. */
 function isDeterministicStatus(status: number | null): boolean {
-  return status !== null && status >= 300 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status);
+  return status !== null && status >= 200 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status);
 }
 
 /** What the evidence says of a failure that may be retried. */

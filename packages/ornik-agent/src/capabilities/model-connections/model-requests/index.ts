@@ -87,5 +87,13 @@ export {
 } from './read-bounded-json-object.js';
 export { MAX_RETRY_AFTER_MS, readRetryAfterMs } from './read-retry-after-ms.js';
 export { runModelProviderCall, type ProviderCallOptions } from './run-model-provider-call.js';
-export { createStreamFinishWatch, type StreamFinishWatch, type StreamFinishWatchOptions } from './stream-finish-watch.js';
+export {
+  createStreamFinishWatch,
+  UNWATCHED_STREAM_ENDINGS,
+  type IncompleteResponse,
+  type IncompleteResponseUsage,
+  type StreamFinishWatch,
+  type StreamFinishWatchOptions,
+  type UnstreamedAnswer,
+} from './stream-finish-watch.js';
 export { signModelProviderRequest, type SignModelProviderRequestInput } from './sign-model-provider-request.js';

@@ -65,14 +65,36 @@ describe('createStreamFinishWatch', () => {
     {
       name: 'a short response at the output limit, its reason in a later piece',
       pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete",', '"incomplete_details":{"reason":"max_output_tokens"},"output":[]}}\n\n'],
-      atLimit: true,
+      incomplete: { reason: 'max_output_tokens' },
     },
-    { name: 'a short response for another reason', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"incomplete_details":{"reason":"content_filter"}}}\n\n'], atLimit: false },
-    { name: 'a completed response', pieces: [responseText, 'data: {"type":"response.completed","response":{"incomplete_details":null}}\n\n'], atLimit: false },
-    { name: 'text that quotes the reason', pieces: [`data: ${JSON.stringify({ type: 'response.output_text.delta', delta: '"type":"response.incomplete","incomplete_details":{"reason":"max_output_tokens"}' })}\n\n`], atLimit: false },
-  ])('$name: ended at the output limit $atLimit', async ({ pieces, atLimit }) => {
+    {
+      name: 'a short response withheld by the content filter, with its usage',
+      pieces: [
+        responseText,
+        'event: response.incomplete\ndata: {"type":"response.incomplete","response":{"status":"incomplete","incomplete_details":{"reason":"content_filter"},',
+        '"usage":{"input_tokens":120,"output_tokens":9,"total_tokens":129,"input_tokens_details":{"cached_tokens":20}}}}\n\n',
+      ],
+      incomplete: { reason: 'content_filter', usage: { input: 100, output: 9, cacheRead: 20, cacheWrite: 0, totalTokens: 129 } },
+    },
+    { name: 'a short response that names no reason', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete"}}\n\n'], incomplete: { reason: '' } },
+    { name: 'a short response cut before its line ends', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"incomplete_details":{"reason":"content_filter"},"outp'], incomplete: { reason: 'content_filter' } },
+    { name: 'a completed response', pieces: [responseText, 'data: {"type":"response.completed","response":{"incomplete_details":null}}\n\n'], incomplete: null },
+    { name: 'text that quotes the reason', pieces: [`data: ${JSON.stringify({ type: 'response.output_text.delta', delta: '"type":"response.incomplete","incomplete_details":{"reason":"max_output_tokens"}' })}\n\n`], incomplete: null },
+  ])('$name: read as stopped short $incomplete', async ({ pieces, incomplete }) => {
     const watch = createStreamFinishWatch('openai-responses', replying(pieces));
     expect(await (await watch.fetch('http://127.0.0.1/v1/responses')).text()).toBe(pieces.join(''));
-    expect(watch.endedAtOutputLimit()).toBe(atLimit);
+    expect(watch.incompleteResponse()).toEqual(incomplete);
+  });
+
+  it.each([
+    { name: 'a sign-in page', type: 'text/html', pieces: ['<html><head><title>Sign in</title>', '</head></html>'], unstreamed: { status: 200, contentType: 'text/html', opening: '<html><head><title>Sign in</title></head></html>' } },
+    { name: 'an error record', type: 'application/json', pieces: ['{"error":{"message":"no"}}'], unstreamed: { status: 200, contentType: 'application/json', opening: '{"error":{"message":"no"}}' } },
+    { name: 'a page past what is kept of it', type: 'text/html', pieces: ['<p>', 'x'.repeat(600)], unstreamed: { status: 200, contentType: 'text/html', opening: `<p>${'x'.repeat(509)}` } },
+    { name: 'a labelled stream cut short', type: 'text/event-stream', pieces: [text], unstreamed: null },
+    { name: 'a stream labelled as plain text', type: 'text/plain', pieces: [text, 'data: [DONE]\n\n'], unstreamed: null },
+  ])('$name answered with 200 is an answer that was no stream: $unstreamed', async ({ type, pieces, unstreamed }) => {
+    const watch = createStreamFinishWatch('openai-completions', replying(pieces, 200, type), { everyAnswer: true });
+    await (await watch.fetch('http://127.0.0.1/v1/chat/completions')).text();
+    expect(watch.unstreamedAnswer()).toEqual(unstreamed);
   });
 });

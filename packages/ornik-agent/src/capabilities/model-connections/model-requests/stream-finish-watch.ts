@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { FetchFunction } from '../../../network/index.js';
 
 /** The wire protocols whose streams always name how they finished. */
@@ -11,11 +12,70 @@ const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthro
 const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop|^event:\s*error\s*$|"type"\s*:\s*"response\.(?:completed|incomplete)"/m;
 /** Enough of the previous piece to find a marker split across two pieces. */
 const CARRIED_CHARS = 64;
-/** The responses protocol's response that stopped short, and its reason when that was the output limit. */
+/** The responses protocol's response that stopped short. */
 const INCOMPLETE_MARKER = /"type"\s*:\s*"response\.incomplete"/;
-const OUTPUT_LIMIT_REASON = /"incomplete_details"\s*:\s*\{\s*"reason"\s*:\s*"max_output_tokens"/;
-/** How far into the short response's event its reason is looked for. */
-const INCOMPLETE_SEARCH_CHARS = 65_536;
+/** Its reason, read from the text when its event is no JSON the watch can read whole. */
+const INCOMPLETE_REASON = /"incomplete_details"\s*:\s*\{\s*"reason"\s*:\s*"([^"]*)"/;
+/** How far into the short response's event it is read; its output rides along, so the cap is generous. */
+const INCOMPLETE_SEARCH_CHARS = 1_048_576;
+/** How much of an answer that is no event stream is kept to say what it was. */
+const OPENING_CHARS = 512;
+
+const IncompleteEventSchema = z.object({
+  response: z.object({
+    incomplete_details: z.object({ reason: z.string() }).nullish(),
+    usage: z
+      .object({
+        input_tokens: z.number().int().min(0),
+        output_tokens: z.number().int().min(0),
+        total_tokens: z.number().int().min(0),
+        input_tokens_details: z.object({ cached_tokens: z.number().int().min(0) }).nullish(),
+      })
+      .nullish(),
+  }),
+});
+
+/** The token counts a short response reported, which the library does not read; input leaves the cached part out. */
+export interface IncompleteResponseUsage {
+  readonly input: number;
+  readonly output: number;
+  readonly cacheRead: number;
+  /** The protocol reports no cache writes. */
+  readonly cacheWrite: 0;
+  readonly totalTokens: number;
+}
+
+/** How the responses protocol's short response said it stopped. */
+export interface IncompleteResponse {
+  /** "max_output_tokens", "content_filter", or "" when the event named none. */
+  readonly reason: string;
+  readonly usage?: IncompleteResponseUsage;
+}
+
+/** A successful answer that was no event stream and never finished: a sign-in page, an error record. */
+export interface UnstreamedAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  /** The first characters of its body. */
+  readonly opening: string;
+}
+
+function readIncomplete(line: string): IncompleteResponse {
+  const json = line.replace(/^\s*data:\s?/, '');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(json);
+  } catch {
+    return { reason: INCOMPLETE_REASON.exec(line)?.[1] ?? '' };
+  }
+  const parsed = IncompleteEventSchema.safeParse(payload);
+  if (!parsed.success) return { reason: INCOMPLETE_REASON.exec(line)?.[1] ?? '' };
+  const { incomplete_details: details, usage } = parsed.data.response;
+  const reason = details?.reason ?? '';
+  if (usage === undefined || usage === null) return { reason };
+  const cacheRead = Math.min(usage.input_tokens_details?.cached_tokens ?? 0, usage.input_tokens);
+  return { reason, usage: { input: usage.input_tokens - cacheRead, output: usage.output_tokens, cacheRead, cacheWrite: 0, totalTokens: usage.total_tokens } };
+}
 
 export interface StreamFinishWatchOptions {
   /**
@@ -31,11 +91,20 @@ export interface StreamFinishWatch {
   /** Whether a watched stream was read to its end without ever saying how it finished. */
   endedWithoutFinish(): boolean;
   /**
-   * Whether the provider said the response stopped at its output limit in a
-   * word the library reads as a plain finish (the responses protocol's short response).
+   * How the responses protocol's short response said it stopped, which the
+   * library passes over and then reads as a plain finish; null when none stopped short.
    */
-  endedAtOutputLimit(): boolean;
+  incompleteResponse(): IncompleteResponse | null;
+  /** The successful answer that was no event stream, once it ended without a finish; null otherwise. */
+  unstreamedAnswer(): UnstreamedAnswer | null;
 }
+
+/** What a watch of a protocol it does not judge says of every stream: nothing. */
+export const UNWATCHED_STREAM_ENDINGS: Omit<StreamFinishWatch, 'fetch'> = Object.freeze({
+  endedWithoutFinish: () => false,
+  incompleteResponse: () => null,
+  unstreamedAnswer: () => null,
+});
 
 /**
  * The provider library reads a stream that simply stops as a normal finish,
@@ -45,41 +114,59 @@ export interface StreamFinishWatch {
 export function createStreamFinishWatch(api: string, send: FetchFunction, options: StreamFinishWatchOptions = {}): StreamFinishWatch {
   let ended = false;
   let finished = false;
-  let atOutputLimit = false;
-  if (!WATCHED_APIS.has(api)) return Object.freeze({ fetch: send, endedWithoutFinish: () => false, endedAtOutputLimit: () => false });
+  let incompleteResponse: IncompleteResponse | null = null;
+  let unstreamed: UnstreamedAnswer | null = null;
+  if (!WATCHED_APIS.has(api)) return Object.freeze({ fetch: send, ...UNWATCHED_STREAM_ENDINGS });
   const fetch: FetchFunction = async (input, init) => {
     const response = await send(input, init);
-    const streamed = options.everyAnswer === true || (response.headers.get('content-type') ?? '').includes('text/event-stream');
+    const contentType = response.headers.get('content-type') ?? '';
+    const labelled = contentType.includes('text/event-stream');
+    const streamed = options.everyAnswer === true || labelled;
     if (!response.ok || !streamed || response.body === null) return response;
     const decoder = new TextDecoder();
     let carried = '';
-    // The short response's event from its type on, while its reason is still looked for.
+    // The short response's event from the start of its line on, until its line ends.
     let incomplete: string | undefined;
+    let opening = '';
+    // Where the held event's line end has been looked for already, so a long event is not searched again from its start.
+    let searched = 0;
+    const readHeld = (whole: boolean): void => {
+      if (incomplete === undefined) return;
+      const end = incomplete.indexOf('\n', searched);
+      searched = incomplete.length;
+      if (end < 0 && !whole && incomplete.length <= INCOMPLETE_SEARCH_CHARS) return;
+      incompleteResponse = readIncomplete(end < 0 ? incomplete : incomplete.slice(0, end));
+      incomplete = undefined;
+    };
     const watch = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         if (!finished || incomplete !== undefined) {
-          const text = (incomplete ?? carried) + decoder.decode(chunk, { stream: true });
-          if (incomplete !== undefined) incomplete = text;
+          const piece = decoder.decode(chunk, { stream: true });
+          if (!labelled && opening.length < OPENING_CHARS) opening = (opening + piece).slice(0, OPENING_CHARS);
+          if (incomplete !== undefined) incomplete += piece;
           else {
+            const text = carried + piece;
             finished = FINISH_MARKER.test(text);
             const at = text.search(INCOMPLETE_MARKER);
-            if (at >= 0) incomplete = text.slice(at);
+            if (at >= 0) incomplete = text.slice(text.lastIndexOf('\n', at) + 1);
             carried = text.slice(-CARRIED_CHARS);
           }
-          if (incomplete !== undefined && OUTPUT_LIMIT_REASON.test(incomplete)) {
-            atOutputLimit = true;
-            incomplete = undefined;
-          } else if (incomplete !== undefined && (incomplete.includes('\n') || incomplete.length > INCOMPLETE_SEARCH_CHARS)) {
-            incomplete = undefined;
-          }
+          readHeld(false);
         }
         controller.enqueue(chunk);
       },
       flush() {
+        readHeld(true);
         ended = true;
+        if (!finished && !labelled) unstreamed = Object.freeze({ status: response.status, contentType, opening });
       },
     });
     return new Response(response.body.pipeThrough(watch), { status: response.status, statusText: response.statusText, headers: response.headers });
   };
-  return Object.freeze({ fetch, endedWithoutFinish: () => ended && !finished, endedAtOutputLimit: () => atOutputLimit });
+  return Object.freeze({
+    fetch,
+    endedWithoutFinish: () => ended && !finished,
+    incompleteResponse: () => incompleteResponse,
+    unstreamedAnswer: () => unstreamed,
+  });
 }
