@@ -5,9 +5,9 @@ import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js'
 import { createGrepLineTester, type GrepLineTester, type TestedLines } from './grep-line-tester.js';
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
-import { MAX_READ_BYTES, readResolvedFile } from './read-workspace-bytes.js';
+import { MAX_READ_BYTES, readResolvedFile, type VerifiedFileIdentity } from './read-workspace-bytes.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
-import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
+import { compareWalkOrder, walkWorkspaceInto, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
 /** UTF-16 units of one printed grep line before it is shortened. */
 export const GREP_LINE_MAX_CHARS = 500;
@@ -30,6 +30,33 @@ export function grepContext(value: unknown): number {
   return typeof value === 'number' && value > 0 ? Math.min(Math.floor(value), GREP_MAX_CONTEXT) : 0;
 }
 
+/** A file to search, held from the walk until it is read: a search of a large tree holds many. */
+interface SearchedFile {
+  readonly absolutePath: string;
+  readonly relativePath: string;
+  readonly stat: VerifiedFileIdentity & { readonly size: number };
+}
+
+const isRegularFile = (): boolean => true;
+
+/** What a later read checks of a walked regular file, without the rest of its status. */
+const searchedFile = ({ absolutePath, relativePath, stat }: VerifiedWorkspaceEntry): SearchedFile => ({
+  absolutePath,
+  relativePath,
+  stat: { dev: stat.dev, ino: stat.ino, size: stat.size, isFile: isRegularFile },
+});
+
+/** The regular files below the searched path that the glob picks, in the walk's order. */
+async function filesToSearch(root: string, requestedPath: string, matchesGlob: (path: string) => boolean, signal: AbortSignal, context: DiscoveryContext): Promise<SearchedFile[]> {
+  const files: SearchedFile[] = [];
+  const keep = (entry: VerifiedWorkspaceEntry, start: string): void => {
+    // Sockets, FIFOs and devices hold no text and must not fail the search.
+    if (entry.stat.isFile() && matchesGlob(pathBelowSearched(start, entry.absolutePath))) files.push(searchedFile(entry));
+  };
+  await walkWorkspaceInto(root, requestedPath, keep, signal, false, context.hooks);
+  return files.sort(compareWalkOrder);
+}
+
 interface GrepSearch {
   readonly root: string;
   readonly directories: HeldDirectoryPool;
@@ -42,7 +69,7 @@ interface GrepSearch {
   readonly partial: string[];
 }
 
-function printMatches(search: GrepSearch, file: VerifiedWorkspaceEntry, tested: TestedLines): void {
+function printMatches(search: GrepSearch, file: SearchedFile, tested: TestedLines): void {
   for (const match of tested.matches) {
     if (search.count === search.limit) {
       search.limited = true;
@@ -64,12 +91,12 @@ export const GREP_READ_AHEAD = 16;
 export const GREP_READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 interface TestedFile {
-  readonly file: VerifiedWorkspaceEntry;
+  readonly file: SearchedFile;
   readonly tested: TestedLines;
   readonly truncated: boolean;
 }
 
-async function testFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile> {
+async function testFile(search: GrepSearch, tester: GrepLineTester, file: SearchedFile, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile> {
   const { bytes, truncated } = await readResolvedFile(search.root, file, signal, context.hooks, search.directories);
   checkCancelled(signal);
   // The matches still wanted can only shrink while earlier files are printed, so this bound is never short.
@@ -78,19 +105,19 @@ async function testFile(search: GrepSearch, tester: GrepLineTester, file: Verifi
 }
 
 /** What a file's read may hold: its size as walked, at most one read. */
-const readAheadBytes = (file: VerifiedWorkspaceEntry): number => Math.min(file.stat.size, MAX_READ_BYTES);
+const readAheadBytes = (file: SearchedFile): number => Math.min(file.stat.size, MAX_READ_BYTES);
 
 /**
  * Reads and tests files ahead in a window bounded in files and in bytes
  * (though never empty), and prints them strictly in the walk's order.
  */
-async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: readonly VerifiedWorkspaceEntry[], signal: AbortSignal, context: DiscoveryContext): Promise<void> {
+async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: readonly SearchedFile[], signal: AbortSignal, context: DiscoveryContext): Promise<void> {
   const window: { readonly tested: Promise<TestedFile>; readonly bytes: number }[] = [];
   let held = 0;
   let next = 0;
   const fill = (): void => {
     while (window.length < GREP_READ_AHEAD && next < files.length) {
-      const file = files[next] as VerifiedWorkspaceEntry;
+      const file = files[next] as SearchedFile;
       const bytes = readAheadBytes(file);
       if (window.length > 0 && held + bytes > GREP_READ_AHEAD_BYTES) return;
       const tested = testFile(search, tester, file, signal, context);
@@ -122,13 +149,12 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       const glob = optionalText(input.glob);
       const matchesGlob = glob === undefined ? () => true : createGlobMatcher(glob);
       const root = await context.callRoot(call);
-      // Sockets, FIFOs and devices hold no text and must not fail the search.
-      const walk = await walkVerifiedWorkspace(root, optionalText(input.path) ?? '.', signal, false, context.hooks, (file, start) => file.stat.isFile() && matchesGlob(pathBelowSearched(start, file.absolutePath)));
+      const files = await filesToSearch(root, optionalText(input.path) ?? '.', matchesGlob, signal, context);
       const search: GrepSearch = { root, directories: createHeldDirectoryPool(root), limit, context: grepContext(input.context), output: createBoundedLines(), count: 0, limited: false, partial: [] };
       // One unit past the trimmer's length tells it the line was longer.
       const tester = createGrepLineTester(expression, signal, GREP_LINE_MAX_CHARS + 1);
       try {
-        await searchFiles(search, tester, walk.entries, signal, context);
+        await searchFiles(search, tester, files, signal, context);
       } finally {
         await tester.close();
         await search.directories.close();

@@ -203,25 +203,15 @@ export async function walkWorkspaceInto(
   return target.absolutePath;
 }
 
-/** `walkWorkspace` with each entry's verified status; `keep`, if given, picks the entries held and returned. */
+/** `walkWorkspace` with each entry's verified status. */
 export async function walkVerifiedWorkspace(
   root: string,
   requestedPath: string,
   signal?: AbortSignal,
   includeDirectories = false,
   hooks: TraversalHooks = {},
-  keep: (entry: VerifiedWorkspaceEntry, start: string) => boolean = () => true,
 ): Promise<VerifiedWalk> {
   const entries: VerifiedWorkspaceEntry[] = [];
-  const start = await walkWorkspaceInto(
-    root,
-    requestedPath,
-    (entry, from) => {
-      if (keep(entry, from)) entries.push(entry);
-    },
-    signal,
-    includeDirectories,
-    hooks,
-  );
+  const start = await walkWorkspaceInto(root, requestedPath, (entry) => entries.push(entry), signal, includeDirectories, hooks);
   return { start, entries: entries.sort(compareWalkOrder) };
 }
