@@ -87,7 +87,7 @@ function printMatches(search: GrepSearch, file: SearchedFile, tested: TestedLine
 
 /** Files read and tested ahead of the one being printed. */
 export const GREP_READ_AHEAD = 16;
-/** Bytes of files read ahead at once, beyond the one being printed; large files are read one or two at a time. */
+/** Bytes the files in the window may hold at once; a file larger than what is left waits, unless the window is empty. */
 export const GREP_READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 interface TestedFile {

@@ -47,9 +47,9 @@ export interface TestedLines {
 
 export interface GrepLineTester {
   /**
-   * Tests the UTF-8 `bytes` of one file; their whole buffer, which must be
-   * theirs alone, moves to the worker and is unusable here afterwards; rejects with the cancellation once the
-   * signal fires.
+   * Tests the UTF-8 `bytes` of one file. Their whole buffer, which must be
+   * theirs alone, moves to the worker and is unusable here afterwards.
+   * Rejects with the cancellation once the signal fires.
    */
   testFile(bytes: Uint8Array, wanted: number, context: number): Promise<TestedLines>;
   /** Ends the worker; safe to call twice. */
