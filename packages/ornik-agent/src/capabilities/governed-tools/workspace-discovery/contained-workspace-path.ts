@@ -143,6 +143,6 @@ export function toRelative(root: string, absolutePath: string): string {
 }
 
 /** Throws unless `current` is the same file as `verified` (device and inode). */
-export function assertSameIdentity(verified: Stats, current: Stats): void {
+export function assertSameIdentity(verified: Pick<Stats, 'dev' | 'ino'>, current: Pick<Stats, 'dev' | 'ino'>): void {
   if (verified.dev !== current.dev || verified.ino !== current.ino) throw new FilesystemToolError('workspace_path_denied');
 }

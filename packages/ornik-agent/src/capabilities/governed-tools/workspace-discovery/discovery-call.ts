@@ -26,6 +26,32 @@ export function boundedText(text: string): BoundedText {
   return { text: `${cut}${OUTPUT_TRUNCATED_MARKER}`, truncated: true };
 }
 
+/**
+ * Lines to be joined with LF and bounded: once the lines kept pass the cap
+ * in bytes, later ones cannot reach the bounded text and are not kept.
+ */
+export interface BoundedLines {
+  push(line: string): void;
+  /** Whether no line was ever pushed. */
+  empty(): boolean;
+  /** The kept lines joined with LF; its bounded form is that of all pushed lines joined. */
+  text(): string;
+}
+
+export function createBoundedLines(): BoundedLines {
+  const kept: string[] = [];
+  let bytes = 0;
+  return {
+    push(line) {
+      if (bytes > DISCOVERY_MAX_OUTPUT_BYTES) return;
+      bytes += (kept.length === 0 ? 0 : 1) + Buffer.byteLength(line, 'utf8');
+      kept.push(line);
+    },
+    empty: () => kept.length === 0,
+    text: () => kept.join('\n'),
+  };
+}
+
 /** What every discovery executor shares: the fallback root, canonicalised once, and the traversal hooks. */
 export interface DiscoveryContext {
   readonly callRoot: (call: Pick<ToolExecutorCall, 'workspaceRoot' | 'filesystemRoot'>) => Promise<string>;

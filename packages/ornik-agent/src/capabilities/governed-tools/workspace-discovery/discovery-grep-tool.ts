@@ -1,14 +1,13 @@
-import { boundedText, counted, discoveryLimit, optionalText, pathBelowSearched, type DiscoveryContext } from './discovery-call.js';
-import { splitTextLines } from './discovery-read-tool.js';
+import { boundedText, counted, createBoundedLines, type BoundedLines, discoveryLimit, optionalText, pathBelowSearched, type DiscoveryContext } from './discovery-call.js';
 import { cutCodePoints } from '../tool-contract/index.js';
 import { GREP_DEFAULT_LIMIT, GREP_MAX_CONTEXT, GREP_MAX_LIMIT } from './filesystem-discovery-definitions.js';
 import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js';
-import { createGrepLineTester, type GrepLineTester } from './grep-line-tester.js';
+import { createGrepLineTester, type GrepLineTester, type TestedLines } from './grep-line-tester.js';
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
-import { MAX_READ_BYTES, readResolvedFile } from './read-workspace-bytes.js';
+import { MAX_READ_BYTES, readResolvedFile, type VerifiedFileIdentity } from './read-workspace-bytes.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
-import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
+import { compareWalkOrder, walkWorkspaceInto, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
 /** UTF-16 units of one printed grep line before it is shortened. */
 export const GREP_LINE_MAX_CHARS = 500;
@@ -31,74 +30,112 @@ export function grepContext(value: unknown): number {
   return typeof value === 'number' && value > 0 ? Math.min(Math.floor(value), GREP_MAX_CONTEXT) : 0;
 }
 
+/** A file to search, held from the walk until it is read: a search of a large tree holds many. */
+interface SearchedFile {
+  readonly absolutePath: string;
+  readonly relativePath: string;
+  readonly stat: VerifiedFileIdentity & { readonly size: number };
+}
+
+const isRegularFile = (): boolean => true;
+
+/** What a later read checks of a walked regular file, without the rest of its status. */
+const searchedFile = ({ absolutePath, relativePath, stat }: VerifiedWorkspaceEntry): SearchedFile => ({
+  absolutePath,
+  relativePath,
+  stat: { dev: stat.dev, ino: stat.ino, size: stat.size, isFile: isRegularFile },
+});
+
+/** The regular files below the searched path that the glob picks, in the walk's order. */
+async function filesToSearch(root: string, requestedPath: string, matchesGlob: (path: string) => boolean, signal: AbortSignal, context: DiscoveryContext): Promise<SearchedFile[]> {
+  const files: SearchedFile[] = [];
+  const keep = (entry: VerifiedWorkspaceEntry, start: string): void => {
+    // Sockets, FIFOs and devices hold no text and must not fail the search.
+    if (entry.stat.isFile() && matchesGlob(pathBelowSearched(start, entry.absolutePath))) files.push(searchedFile(entry));
+  };
+  await walkWorkspaceInto(root, requestedPath, keep, signal, false, context.hooks);
+  return files.sort(compareWalkOrder);
+}
+
 interface GrepSearch {
   readonly root: string;
   readonly directories: HeldDirectoryPool;
   readonly limit: number;
   readonly context: number;
-  readonly output: string[];
+  readonly output: BoundedLines;
   count: number;
   limited: boolean;
   /** Files larger than one read holds, searched only in their head. */
   readonly partial: string[];
 }
 
-function printMatches(search: GrepSearch, file: VerifiedWorkspaceEntry, lines: readonly string[], matches: readonly number[]): void {
-  for (const match of matches) {
+function printMatches(search: GrepSearch, file: SearchedFile, tested: TestedLines): void {
+  for (const match of tested.matches) {
     if (search.count === search.limit) {
       search.limited = true;
       return;
     }
     search.count += 1;
     const first = Math.max(0, match - search.context);
-    const last = Math.min(lines.length - 1, match + search.context);
+    const last = Math.min(tested.lineCount - 1, match + search.context);
     for (let index = first; index <= last; index += 1) {
       const mark = index === match ? ':' : '-';
-      search.output.push(`${file.relativePath}${mark}${index + 1}${mark} ${trimLine(lines[index] ?? '')}`);
+      search.output.push(`${file.relativePath}${mark}${index + 1}${mark} ${trimLine(tested.lines.get(index) ?? '')}`);
     }
   }
 }
 
 /** Files read and tested ahead of the one being printed. */
 export const GREP_READ_AHEAD = 16;
+/** Bytes the files in the window may hold at once; a file larger than what is left waits, unless the window is empty. */
+export const GREP_READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 interface TestedFile {
-  readonly file: VerifiedWorkspaceEntry;
-  readonly text: string;
-  readonly matches: readonly number[];
+  readonly file: SearchedFile;
+  readonly tested: TestedLines;
   readonly truncated: boolean;
 }
 
-async function testFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile | null> {
+async function testFile(search: GrepSearch, tester: GrepLineTester, file: SearchedFile, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile> {
   const { bytes, truncated } = await readResolvedFile(search.root, file, signal, context.hooks, search.directories);
-  const text = new TextDecoder().decode(bytes);
-  if (text.includes('\u0000')) return null;
   checkCancelled(signal);
   // The matches still wanted can only shrink while earlier files are printed, so this bound is never short.
-  const matches = await tester.matchingLines(text, search.limit - search.count + 1);
-  return { file, text, matches, truncated };
+  const tested = await tester.testFile(bytes, search.limit - search.count + 1, search.context);
+  return { file, tested, truncated };
 }
 
-/** Reads and tests files ahead in a window, and prints them strictly in the walk's order. */
-async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: readonly VerifiedWorkspaceEntry[], signal: AbortSignal, context: DiscoveryContext): Promise<void> {
-  const window: Promise<TestedFile | null>[] = [];
+/** What a file's read may hold: its size as walked, at most one read. */
+const readAheadBytes = (file: SearchedFile): number => Math.min(file.stat.size, MAX_READ_BYTES);
+
+/**
+ * Reads and tests files ahead in a window bounded in files and in bytes
+ * (though never empty), and prints them strictly in the walk's order.
+ */
+async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: readonly SearchedFile[], signal: AbortSignal, context: DiscoveryContext): Promise<void> {
+  const window: { readonly tested: Promise<TestedFile>; readonly bytes: number }[] = [];
+  let held = 0;
   let next = 0;
   const fill = (): void => {
     while (window.length < GREP_READ_AHEAD && next < files.length) {
-      const tested = testFile(search, tester, files[next] as VerifiedWorkspaceEntry, signal, context);
+      const file = files[next] as SearchedFile;
+      const bytes = readAheadBytes(file);
+      if (window.length > 0 && held + bytes > GREP_READ_AHEAD_BYTES) return;
+      const tested = testFile(search, tester, file, signal, context);
       // Read-ahead left behind by a stop or a failure must not surface as unhandled.
       tested.catch(() => undefined);
-      window.push(tested);
+      window.push({ tested, bytes });
+      held += bytes;
       next += 1;
     }
   };
   fill();
-  for (let tested = window.shift(); tested !== undefined; tested = window.shift()) {
-    const result = await tested;
+  for (let ahead = window.shift(); ahead !== undefined; ahead = window.shift()) {
+    const result = await ahead.tested;
+    held -= ahead.bytes;
     checkCancelled(signal);
-    if (result !== null && result.matches.length > 0) printMatches(search, result.file, splitTextLines(result.text), result.matches);
+    if (!result.tested.binary && result.tested.matches.length > 0) printMatches(search, result.file, result.tested);
     if (search.limited) return;
-    if (result?.truncated === true) search.partial.push(result.file.relativePath);
+    if (!result.tested.binary && result.truncated) search.partial.push(result.file.relativePath);
     fill();
   }
 }
@@ -112,12 +149,11 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       const glob = optionalText(input.glob);
       const matchesGlob = glob === undefined ? () => true : createGlobMatcher(glob);
       const root = await context.callRoot(call);
-      const walk = await walkVerifiedWorkspace(root, optionalText(input.path) ?? '.', signal, false, context.hooks);
-      const search: GrepSearch = { root, directories: createHeldDirectoryPool(root), limit, context: grepContext(input.context), output: [], count: 0, limited: false, partial: [] };
-      const tester = createGrepLineTester(expression, signal);
+      const files = await filesToSearch(root, optionalText(input.path) ?? '.', matchesGlob, signal, context);
+      const search: GrepSearch = { root, directories: createHeldDirectoryPool(root), limit, context: grepContext(input.context), output: createBoundedLines(), count: 0, limited: false, partial: [] };
+      // One unit past the trimmer's length tells it the line was longer.
+      const tester = createGrepLineTester(expression, signal, GREP_LINE_MAX_CHARS + 1);
       try {
-        // Sockets, FIFOs and devices hold no text and must not fail the search.
-        const files = walk.entries.filter((file) => file.stat.isFile() && matchesGlob(pathBelowSearched(walk.start, file.absolutePath)));
         await searchFiles(search, tester, files, signal, context);
       } finally {
         await tester.close();
@@ -125,7 +161,7 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       }
       // "No matches" must not read as "not in the file" for a file searched only in part.
       const notes = search.partial.map((file) => `[${file}: only its first ${MAX_READ_BYTES} bytes were searched; read it with an offset for the rest]`);
-      const bounded = boundedText([search.output.length === 0 ? 'No matches found' : search.output.join('\n'), ...notes].join('\n'));
+      const bounded = boundedText([search.output.empty() ? 'No matches found' : search.output.text(), ...notes].join('\n'));
       const bounds = search.limited || bounded.truncated || notes.length > 0 ? ' (bounded)' : '';
       return {
         modelContent: bounded.text,

@@ -7,7 +7,6 @@ import {
   releaseHeld,
   requestedTargetPath,
   verifiedEntryStatus,
-  type ResolvedWorkspaceTarget,
 } from './contained-workspace-path.js';
 import type { HeldDirectory } from './held-directory.js';
 import type { HeldDirectoryPool } from './held-directory-pool.js';
@@ -158,6 +157,9 @@ export async function readWorkspaceLinesFrom(
   });
 }
 
+/** What an open is checked against: the file's identity as verified, and whether it was a regular file. */
+export type VerifiedFileIdentity = Pick<Stats, 'dev' | 'ino' | 'isFile'>;
+
 /**
  * Reads a verified target, such as a walked entry; it must still be the file
  * the verification saw. A pool lets reads of one search share the directories
@@ -165,7 +167,7 @@ export async function readWorkspaceLinesFrom(
  */
 export async function readResolvedFile(
   root: string,
-  target: ResolvedWorkspaceTarget,
+  target: { readonly absolutePath: string; readonly stat: VerifiedFileIdentity },
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
   pool?: HeldDirectoryPool,
@@ -184,7 +186,7 @@ export async function readResolvedFile(
 async function readContainedFile<T>(
   root: string,
   absolutePath: string,
-  verified: Stats | undefined,
+  verified: VerifiedFileIdentity | undefined,
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
   use: OpenedFileReader<T>,
@@ -204,7 +206,7 @@ async function readContainedFile<T>(
 async function readHeldFile<T>(
   parent: HeldDirectory,
   name: string,
-  target: { readonly absolutePath: string; readonly stat: Stats | undefined },
+  target: { readonly absolutePath: string; readonly stat: VerifiedFileIdentity | undefined },
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
   use: OpenedFileReader<T>,

@@ -109,7 +109,7 @@ interface WalkState {
   readonly includeDirectories: boolean;
   readonly hooks: TraversalHooks;
   readonly limit: ConcurrencyLimit;
-  readonly entries: VerifiedWorkspaceEntry[];
+  readonly sink: WalkSink;
 }
 
 /*
@@ -120,10 +120,10 @@ interface WalkState {
 async function visit(state: WalkState, absolutePath: string, status: Stats, inherited: readonly IgnoreRule[]): Promise<void> {
   checkCancelled(state.signal);
   if (!status.isDirectory()) {
-    state.entries.push(verifiedEntryOf(state.root, absolutePath, status));
+    state.sink(verifiedEntryOf(state.root, absolutePath, status), state.start);
     return;
   }
-  if (absolutePath !== state.start && state.includeDirectories) state.entries.push(verifiedEntryOf(state.root, absolutePath, status));
+  if (absolutePath !== state.start && state.includeDirectories) state.sink(verifiedEntryOf(state.root, absolutePath, status), state.start);
   let rules = inherited;
   const children = await state.limit(() =>
     readHeldChildren(
@@ -169,14 +169,26 @@ export interface VerifiedWalk {
   readonly entries: VerifiedWorkspaceEntry[];
 }
 
-/** `walkWorkspace` with each entry's verified status. */
-export async function walkVerifiedWorkspace(
+/** Takes each walked entry as it is found, in no particular order, with the absolute path the walk started at; must not throw. */
+export type WalkSink = (entry: VerifiedWorkspaceEntry, start: string) => void;
+
+/** The order walks return entries in: locale order of relative paths. */
+export const compareWalkOrder = (left: Pick<WorkspaceEntry, 'relativePath'>, right: Pick<WorkspaceEntry, 'relativePath'>): number => collator.compare(left.relativePath, right.relativePath);
+
+/**
+ * The walk of `walkWorkspace` with each entry's verified status, handed to
+ * `sink` as it is found, so a caller that keeps only some entries never holds
+ * the rest; resolves with the absolute path the walk started at once the
+ * whole subtree is walked.
+ */
+export async function walkWorkspaceInto(
   root: string,
   requestedPath: string,
+  sink: WalkSink,
   signal?: AbortSignal,
   includeDirectories = false,
   hooks: TraversalHooks = {},
-): Promise<VerifiedWalk> {
+): Promise<string> {
   const target = await resolveWorkspaceTarget(root, requestedPath);
   const state: WalkState = {
     root,
@@ -185,8 +197,21 @@ export async function walkVerifiedWorkspace(
     includeDirectories,
     hooks,
     limit: createConcurrencyLimit(TRAVERSAL_CONCURRENCY),
-    entries: [],
+    sink,
   };
   await visit(state, target.absolutePath, target.stat, []);
-  return { start: target.absolutePath, entries: state.entries.sort((left, right) => collator.compare(left.relativePath, right.relativePath)) };
+  return target.absolutePath;
+}
+
+/** `walkWorkspace` with each entry's verified status. */
+export async function walkVerifiedWorkspace(
+  root: string,
+  requestedPath: string,
+  signal?: AbortSignal,
+  includeDirectories = false,
+  hooks: TraversalHooks = {},
+): Promise<VerifiedWalk> {
+  const entries: VerifiedWorkspaceEntry[] = [];
+  const start = await walkWorkspaceInto(root, requestedPath, (entry) => entries.push(entry), signal, includeDirectories, hooks);
+  return { start, entries: entries.sort(compareWalkOrder) };
 }
