@@ -13,6 +13,7 @@ import {
   type ScheduledTaskDefinition,
   type ScheduledTaskDelivery,
   type ScheduledTaskSchedule, lazySchema } from '../../protocol/index.js';
+import { createCronNextInstant } from './cron-next-instant.js';
 
 export interface LegacyTaskPreviewOptions {
   /** The machine's time zone, for cron jobs that name none. */
@@ -71,7 +72,9 @@ export function legacySchedule(job: JobRecord, localTimezone: string): Scheduled
       const expression = nonEmptyText(schedule['expr']) ?? nonEmptyText(schedule['expression']);
       if (expression === null) return null;
       const timezone = nonEmptyText(schedule['tz']) ?? nonEmptyText(schedule['timezone']) ?? localTimezone;
-      return checkedSchedule({ kind: 'cron', expression, timezone });
+      const cron = checkedSchedule({ kind: 'cron', expression, timezone });
+      // Fields that name no date together (30 February) would make a task that never runs.
+      return cron?.kind === 'cron' && createCronNextInstant()(cron.expression, cron.timezone, Date.now()) === null ? null : cron;
     }
     case 'every': {
       const everyMs = schedule['everyMs'];
