@@ -13,7 +13,7 @@ import {
   type ScheduledTaskDefinition,
   type ScheduledTaskDelivery,
   type ScheduledTaskSchedule, lazySchema } from '../../protocol/index.js';
-import { createCronNextInstant } from './cron-next-instant.js';
+import { cronNamesNoDate } from './cron-next-instant.js';
 
 export interface LegacyTaskPreviewOptions {
   /** The machine's time zone, for cron jobs that name none. */
@@ -73,8 +73,7 @@ export function legacySchedule(job: JobRecord, localTimezone: string): Scheduled
       if (expression === null) return null;
       const timezone = nonEmptyText(schedule['tz']) ?? nonEmptyText(schedule['timezone']) ?? localTimezone;
       const cron = checkedSchedule({ kind: 'cron', expression, timezone });
-      // Fields that name no date together (30 February) would make a task that never runs.
-      return cron?.kind === 'cron' && createCronNextInstant()(cron.expression, cron.timezone, Date.now()) === null ? null : cron;
+      return cron === null || cronNamesNoDate(cron, Date.now()) ? null : cron;
     }
     case 'every': {
       const everyMs = schedule['everyMs'];

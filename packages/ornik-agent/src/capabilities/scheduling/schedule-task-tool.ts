@@ -11,7 +11,7 @@ import {
   type ToolExecutor,
   type ToolExecutorResult, lazySchema } from '../../protocol/index.js';
 import { SCHEDULE_TASK_TOOL_ID } from '../../runtime/admission/index.js';
-import { createCronNextInstant, type CronNextInstant } from './cron-next-instant.js';
+import { createCronNextInstant, cronNamesNoDate, type CronNextInstant } from './cron-next-instant.js';
 import type { TrustedRunSchedule } from './scheduled-task-protocol-handler.js';
 
 export const SCHEDULE_TASK_TOOL_REVISION = '5';
@@ -192,9 +192,7 @@ function checkedSchedule(
 ): { readonly schedule: ScheduledTaskSchedule } | { readonly detail: string } {
   const checked = ScheduledTaskScheduleSchema.safeParse(resolvedSchedule(schedule, now));
   if (checked.success) {
-    const { data } = checked;
-    if (data.kind === 'cron' && nextCron(data.expression, data.timezone, now()) === null) return { detail: withScheduleAdvice(NEVER_MATCHES, 'cron') };
-    return { schedule: data };
+    return cronNamesNoDate(checked.data, now(), nextCron) ? { detail: withScheduleAdvice(NEVER_MATCHES, 'cron') } : { schedule: checked.data };
   }
   const problem = checked.error.issues[0];
   const field = String(problem?.path[0] ?? '');
