@@ -19,6 +19,8 @@ const TRIES = [
   { schedule: NINE_IN_BERLIN, policies: { ...POLICIES, retry: { maxAttempts: 20, backoffMs: 1_000 } } },
   // A delay that lands past the last date a clock can show.
   { schedule: { kind: 'at', delayMs: 9_000_000_000_000_000 }, policies: POLICIES },
+  // Each field within its range, but 30 February never comes.
+  { schedule: { ...NINE_IN_BERLIN, expression: '0 9 30 2 *' }, policies: POLICIES },
   { schedule: NINE_IN_BERLIN, policies: POLICIES },
 ];
 
@@ -56,7 +58,8 @@ describe('npm run kernel with an agent that gets the schedule wrong before it ge
     expect(results.get('call-2')).toMatch(/^Tool failed: schedule_plan_invalid\nschedule\.timezone: invalid IANA timezone; give five fields \(.+\) and an IANA time zone such as Asia\/Shanghai, then call schedule_task again$/);
     expect(results.get('call-3')).toMatch(/^Tool failed: schedule_plan_invalid\npolicies\.retry\.maxAttempts: \S/);
     expect(results.get('call-4')).toMatch(/^Tool failed: schedule_plan_invalid\nthe date is before 1970, too far ahead or cannot be read; give the date and time in ISO 8601 with an offset, or delayMs from now/);
-    expect(JSON.parse(results.get('call-5') ?? '{}')).toMatchObject({ status: 'accepted', revision: 1 });
+    expect(results.get('call-5')).toMatch(/^Tool failed: schedule_plan_invalid\nschedule\.expression: matches no date in any year, so the task would never run; give five fields \(/);
+    expect(JSON.parse(results.get('call-6') ?? '{}')).toMatchObject({ status: 'accepted', revision: 1 });
     expect(kernelLedgerRows(profile, 'SELECT label, schedule_json, status FROM scheduled_tasks')).toEqual([
       { label: 'Morning note', schedule_json: JSON.stringify(NINE_IN_BERLIN), status: 'enabled' },
     ]);

@@ -50,7 +50,7 @@ const EntrySchema = z.object({
 });
 
 /** The task's output once the page asked for the preview, with the earlier profile outside the home directory and its jobs file holding `jobsFile` (or made by it). */
-async function previewThroughDevTask(jobsFile: string | ((path: string) => void)): Promise<DevTaskRun> {
+async function previewThroughDevTask(jobsFile: string | ((path: string) => void), machine: Readonly<Record<string, string>> = {}): Promise<DevTaskRun> {
   const server = await startScriptedModelServer(Array.from({ length: 12 }, () => ({ chunks: sentence('I looked, and nothing needs doing right now. ') })));
   servers.push(server);
   const root = createTemporaryDirectory('ornik-legacy-jobs-start-');
@@ -74,6 +74,7 @@ async function previewThroughDevTask(jobsFile: string | ((path: string) => void)
       ORNIK_MODEL_ID: 'house-model',
       QUILLARY_PROFILE_ROOT: source.profileRoot,
       QUILLARY_USER_DATA_ROOT: source.userDataRoot,
+      ...machine,
     },
   });
 }
@@ -112,6 +113,21 @@ describe('the earlier product scheduled jobs on the import page, npm start --dev
     expect(EntrySchema.parse(JSON.parse(line))).toMatchObject({ sourceTaskId: 'trip', label: 'Trip \uFFFD', status: 'ready' });
     expect(line).toContain('Plan the trip \uFFFD');
     expect(line).not.toMatch(/\\ud83d/i);
+  }, 180_000);
+
+  it('maps a job without a time zone on a machine whose zone has no name, and refuses a cron that names no date', async () => {
+    const jobs = [
+      { id: 'zoneless', payload: prompt('Read the news'), schedule: { kind: 'cron', expr: '0 8 * * *' } },
+      { id: 'february', payload: prompt('Pay the rent'), schedule: { kind: 'cron', expr: '0 8 30 2 *', tz: 'Asia/Shanghai' } },
+    ];
+    const run = await previewThroughDevTask(JSON.stringify({ version: 1, jobs }), { TZ: 'Mars/Base' });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const entries = [...run.stdout.matchAll(/^legacy task (.*)$/gm)].map((match) => EntrySchema.parse(JSON.parse(match[1] ?? '{}')));
+    // The clock of an unnamed zone keeps UTC, so the job runs at eight as that clock shows it.
+    expect(entries.map(({ sourceTaskId, status, reasons, definition }) => ({ sourceTaskId, status, reasons, schedule: definition?.schedule ?? null }))).toEqual([
+      { sourceTaskId: 'zoneless', status: 'ready', reasons: [], schedule: { kind: 'cron', expression: '0 8 * * *', timezone: 'UTC' } },
+      { sourceTaskId: 'february', status: 'incompatible', reasons: ['invalid_schedule'], schedule: null },
+    ]);
   }, 180_000);
 
   it('tells a jobs file that holds null from a missing one', async () => {

@@ -1,4 +1,4 @@
-import { loadLegacyQuillaryTaskPreview } from '@ornik/agent';
+import { loadLegacyQuillaryTaskPreview, machineTimeZone } from '@ornik/agent';
 import { OrnikDesktopLegacyScheduledTaskPreviewResponseSchema, type OrnikDesktopRequest } from '../../../shared/index.js';
 
 export const LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED = 'legacy_quillary_task_preview_untrusted';
@@ -16,7 +16,7 @@ export async function handleLegacyQuillaryTaskPreviewRequest(input: LegacyQuilla
   const { request } = input;
   if (request.type !== 'scheduled_task.quillary_preview') return null;
   if (!input.isTrustedRenderer()) throw new Error(LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED);
-  const localTimezone = input.localTimezone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const localTimezone = input.localTimezone ?? machineTimeZone();
   const preview = await loadLegacyQuillaryTaskPreview({ userHome: input.userHome, localTimezone });
   return OrnikDesktopLegacyScheduledTaskPreviewResponseSchema.parse({ type: request.type, preview });
 }

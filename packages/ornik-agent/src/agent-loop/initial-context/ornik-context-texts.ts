@@ -1,3 +1,4 @@
+import { machineTimeZone } from '../../support/index.js';
 import type { RunPermissionRoot } from '../../runtime/run-setup/index.js';
 import { RunBudgetSchema } from '../turn-limits/index.js';
 
@@ -24,7 +25,7 @@ function calendarFormat(timeZone: string): Intl.DateTimeFormat {
 /** The time zone the user's clock shows: the process's own, as the system sets it (TZ included). */
 export function localTimeZone(): string {
   const tz = process.env['TZ'];
-  if (processZone === undefined || processZone.tz !== tz) processZone = { tz, zone: new Intl.DateTimeFormat().resolvedOptions().timeZone };
+  if (processZone === undefined || processZone.tz !== tz) processZone = { tz, zone: machineTimeZone() };
   return processZone.zone;
 }
 

@@ -1,5 +1,5 @@
 import { Cron } from 'croner';
-import { FIVE_FIELD_CRON_BOUNDS } from '../../protocol/index.js';
+import { FIVE_FIELD_CRON_BOUNDS, type ScheduledTaskSchedule } from '../../protocol/index.js';
 
 /** The first instant strictly after `afterMs` that matches, in milliseconds, or null when none comes. */
 export type CronNextInstant = (expression: string, timezone: string, afterMs: number) => number | null;
@@ -106,4 +106,12 @@ export function createCronNextInstant(): CronNextInstant {
     answers.set(key, answer);
     return answer;
   };
+}
+
+/**
+ * A cron schedule whose fields each pass but name no date together (30
+ * February): saved, it would show as active and never run.
+ */
+export function cronNamesNoDate(schedule: ScheduledTaskSchedule, afterMs: number, nextCron: CronNextInstant = createCronNextInstant()): boolean {
+  return schedule.kind === 'cron' && nextCron(schedule.expression, schedule.timezone, afterMs) === null;
 }

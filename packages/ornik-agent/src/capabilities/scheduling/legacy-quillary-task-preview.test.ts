@@ -83,6 +83,7 @@ describe('the preview of earlier scheduled jobs', () => {
     ['a payload that is no record', { payload: 'run' }, 'unsupported_payload'],
     ['an unknown time zone', { schedule: { kind: 'cron', expr: '0 9 * * *', tz: 'Mars/Base' } }, 'invalid_schedule'],
     ['a cron job without expression', { schedule: { kind: 'cron', tz: 'UTC' } }, 'invalid_schedule'],
+    ['a cron job of 30 February', { schedule: { kind: 'cron', expr: '0 9 30 2 *', tz: 'UTC' } }, 'invalid_schedule'],
     ['an interval under a second', { schedule: { kind: 'every', everyMs: 999 } }, 'invalid_schedule'],
     ['an unreadable date', { schedule: { kind: 'at', at: 'tomorrow' } }, 'invalid_schedule'],
     ['a schedule of another kind', { schedule: { kind: 'weekly' } }, 'invalid_schedule'],

@@ -13,6 +13,7 @@ import {
   type ScheduledTaskDefinition,
   type ScheduledTaskDelivery,
   type ScheduledTaskSchedule, lazySchema } from '../../protocol/index.js';
+import { cronNamesNoDate } from './cron-next-instant.js';
 
 export interface LegacyTaskPreviewOptions {
   /** The machine's time zone, for cron jobs that name none. */
@@ -71,7 +72,8 @@ export function legacySchedule(job: JobRecord, localTimezone: string): Scheduled
       const expression = nonEmptyText(schedule['expr']) ?? nonEmptyText(schedule['expression']);
       if (expression === null) return null;
       const timezone = nonEmptyText(schedule['tz']) ?? nonEmptyText(schedule['timezone']) ?? localTimezone;
-      return checkedSchedule({ kind: 'cron', expression, timezone });
+      const cron = checkedSchedule({ kind: 'cron', expression, timezone });
+      return cron === null || cronNamesNoDate(cron, Date.now()) ? null : cron;
     }
     case 'every': {
       const everyMs = schedule['everyMs'];

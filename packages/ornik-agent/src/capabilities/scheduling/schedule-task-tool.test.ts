@@ -65,6 +65,9 @@ describe('the schedule tool', () => {
     ['a one-shot after a delay', { kind: 'at', delayMs: 90_000 }, { kind: 'at', atMs: NOW + 90_000 }],
     ['a one-shot in the past', { kind: 'at', at: '2020-01-01T00:00:00Z' }, { kind: 'at', atMs: Date.parse('2020-01-01T00:00:00Z') }],
     ['a cron schedule', { kind: 'cron', expression: '0 9 * * 1-5', timezone: 'Asia/Shanghai' }, { kind: 'cron', expression: '0 9 * * 1-5', timezone: 'Asia/Shanghai' }],
+    // Rare but real: a leap day, and 30 February or a Monday, where either field matches.
+    ['a cron of leap days', { kind: 'cron', expression: '0 9 29 2 *', timezone: 'UTC' }, { kind: 'cron', expression: '0 9 29 2 *', timezone: 'UTC' }],
+    ['a cron of 30 February or Mondays', { kind: 'cron', expression: '0 9 30 2 1', timezone: 'UTC' }, { kind: 'cron', expression: '0 9 30 2 1', timezone: 'UTC' }],
   ])('resolves %s at execution time and creates an announced session task', async (_label, schedule, resolved) => {
     const { run, requests } = tool();
     const checked = input(schedule);
@@ -87,6 +90,8 @@ describe('the schedule tool', () => {
     ['a six-field cron expression', { kind: 'cron', expression: '0 0 9 * * 1-5', timezone: 'Asia/Shanghai' }, /^schedule\.expression: invalid five-field cron schedule; give five fields /],
     ['a minute of 60', { kind: 'cron', expression: '60 9 * * 1-5', timezone: 'Asia/Shanghai' }, /^schedule\.expression: .*; give five fields \(minute 0-59/],
     ['an unknown time zone', { kind: 'cron', expression: '0 9 * * 1-5', timezone: 'Mars/Base' }, /^schedule\.timezone: invalid IANA timezone; .*an IANA time zone such as Asia\/Shanghai/],
+    ['a cron of 30 February', { kind: 'cron', expression: '0 9 30 2 *', timezone: 'Asia/Shanghai' }, /^schedule\.expression: matches no date in any year, so the task would never run; give five fields /],
+    ['a cron of 31 April and June', { kind: 'cron', expression: '0 9 31 4,6 *', timezone: 'UTC' }, /^schedule\.expression: matches no date in any year/],
     ['a date before the epoch', { kind: 'at', at: '1969-12-31T23:59:59Z' }, /^the date is before 1970, too far ahead or cannot be read; give the date and time in ISO 8601 with an offset, or delayMs/],
     ['an interval from before the epoch', { kind: 'interval', everyMs: 5_000, anchorAt: '1969-12-31T23:59:59Z' }, /^the date is before 1970, too far ahead or cannot be read; give everyMs/],
     ['a one-shot delayed past the last date', { kind: 'at', delayMs: 9_000_000_000_000_000 }, /^the date is before 1970, too far ahead or cannot be read; give the date/],

@@ -11,6 +11,7 @@ import {
   type ToolExecutor,
   type ToolExecutorResult, lazySchema } from '../../protocol/index.js';
 import { SCHEDULE_TASK_TOOL_ID } from '../../runtime/admission/index.js';
+import { createCronNextInstant, cronNamesNoDate, type CronNextInstant } from './cron-next-instant.js';
 import type { TrustedRunSchedule } from './scheduled-task-protocol-handler.js';
 
 export const SCHEDULE_TASK_TOOL_REVISION = '5';
@@ -180,10 +181,19 @@ function resolvedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number
   }
 }
 
+/** Said of fields that pass one by one but name no date together, such as 30 February. */
+const NEVER_MATCHES = 'schedule.expression: matches no date in any year, so the task would never run';
+
 /** The contract's schedule at execution time, or what is wrong with it, told as what to give instead. */
-function checkedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number): { readonly schedule: ScheduledTaskSchedule } | { readonly detail: string } {
+function checkedSchedule(
+  schedule: ScheduleTaskScheduleInput,
+  now: () => number,
+  nextCron: CronNextInstant,
+): { readonly schedule: ScheduledTaskSchedule } | { readonly detail: string } {
   const checked = ScheduledTaskScheduleSchema.safeParse(resolvedSchedule(schedule, now));
-  if (checked.success) return { schedule: checked.data };
+  if (checked.success) {
+    return cronNamesNoDate(checked.data, now(), nextCron) ? { detail: withScheduleAdvice(NEVER_MATCHES, 'cron') } : { schedule: checked.data };
+  }
   const problem = checked.error.issues[0];
   const field = String(problem?.path[0] ?? '');
   // The times are resolved here from what the model gave, so they are told as that, not as stored fields.
@@ -194,8 +204,8 @@ function checkedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number)
 }
 
 /** The contract's schedule at execution time, or null when it does not resolve. */
-export function resolveSchedule(schedule: ScheduleTaskScheduleInput, now: () => number): ScheduledTaskSchedule | null {
-  const checked = checkedSchedule(schedule, now);
+export function resolveSchedule(schedule: ScheduleTaskScheduleInput, now: () => number, nextCron: CronNextInstant = createCronNextInstant()): ScheduledTaskSchedule | null {
+  const checked = checkedSchedule(schedule, now, nextCron);
   return 'schedule' in checked ? checked.schedule : null;
 }
 
@@ -212,6 +222,7 @@ function createFailureCode(error: unknown): string {
 const refusal = (code: string, detail?: string): ToolExecutionConfirmedError => new ToolExecutionConfirmedError(code, detail);
 
 export function createScheduledTaskToolExecutor(service: ScheduleTaskService, now: () => number = Date.now): ToolExecutor {
+  const nextCron = createCronNextInstant();
   return {
     async execute(call): Promise<ToolExecutorResult> {
       const { runId, sessionId, workspaceId } = call;
@@ -222,7 +233,7 @@ export function createScheduledTaskToolExecutor(service: ScheduleTaskService, no
       if (!parsed.success) throw refusal('schedule_plan_invalid', inputProblem(parsed.error.issues, call.input));
       const input = parsed.data;
       const sourceInputHash = createHash('sha256').update(JSON.stringify(input), 'utf8').digest('hex');
-      const resolved = checkedSchedule(input.schedule, now);
+      const resolved = checkedSchedule(input.schedule, now, nextCron);
       if (!('schedule' in resolved)) throw refusal('schedule_plan_invalid', resolved.detail);
       const { schedule } = resolved;
       let task: ReturnType<ScheduleTaskService['schedule']>;

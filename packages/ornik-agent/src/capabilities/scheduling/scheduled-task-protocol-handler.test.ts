@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
@@ -100,6 +101,18 @@ describe('command receipts', () => {
       remediation: { action: 'refresh' },
     });
     expect(handler.invoke(REQUEST_ID, { ...replace, expectedRevision: 1 })).toMatchObject({ status: 'accepted', result: { revision: 2 } });
+  });
+
+  it('refuses a create or a replace whose cron names no date as the schema refuses an expression, and stores nothing', () => {
+    const february = { kind: 'cron', expression: '0 9 30 2 *', timezone: 'Europe/Berlin' };
+    expect(() => handler.invoke(REQUEST_ID, create({ schedule: february }))).toThrow('invalid five-field cron schedule');
+    const accepted = handler.invoke(REQUEST_ID, create());
+    const taskId = accepted.status === 'accepted' && 'taskId' in accepted.result ? accepted.result.taskId : '';
+    const replace = { type: 'scheduled_task.replace', commandId: testUuid(0xb03), ...definition, scope: create().scope, modelConnectionId: null, taskId, expectedRevision: 1 };
+    expect(() => handler.invoke(REQUEST_ID, { ...replace, schedule: february })).toThrow(z.ZodError);
+    expect(handler.invoke(REQUEST_ID, { ...replace, schedule: { ...february, expression: '0 9 29 2 *' } })).toMatchObject({ status: 'accepted', result: { revision: 2 } });
+    expect(count('scheduled_tasks')).toBe(1);
+    expect(count('work_commands')).toBe(2);
   });
 
   it('turns a refused foreign key into "target_unavailable" and answers read marks with a count', () => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { RuntimeEventJournal, type LedgerDatabase } from '../../ledger/index.js';
 import {
+  INVALID_CRON_SCHEDULE,
   ScheduledDeliveryTargetViewSchema,
   ScheduledTaskKernelError,
   ScheduledTaskProtocolCommandSchema,
@@ -22,6 +23,7 @@ import { SessionQueryPort } from '../../session/index.js';
 import { parseStoredPayload } from '../../support/index.js';
 import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import type { ScheduledTaskKernel } from './scheduled-task-kernel.js';
+import { createCronNextInstant, cronNamesNoDate } from './cron-next-instant.js';
 
 /** Marks a `work_commands` row as a scheduled-task receipt; fixed for good once receipts exist. */
 export const SCHEDULED_TASK_RECEIPT_FAMILY = 'ornik.scheduled_task_receipt.v1';
@@ -117,6 +119,7 @@ export class ScheduledTaskProtocolHandler {
   readonly #ownerId: string;
   readonly #sessions: SessionQueryPort;
   readonly #journal: RuntimeEventJournal;
+  readonly #nextCron = createCronNextInstant();
 
   constructor(dependencies: ScheduledTaskProtocolHandlerDependencies) {
     this.#dependencies = dependencies;
@@ -125,6 +128,14 @@ export class ScheduledTaskProtocolHandler {
     this.#ownerId = dependencies.ownerId;
     this.#sessions = new SessionQueryPort({ database: dependencies.database });
     this.#journal = new RuntimeEventJournal({ database: dependencies.database });
+  }
+
+  /** Refused as the schema refuses an expression, since each field on its own passed it. */
+  #refuseScheduleOfNoDate(command: ScheduledTaskProtocolCommand): void {
+    if (command.type !== 'scheduled_task.create' && command.type !== 'scheduled_task.replace') return;
+    const nowMs = (this.#dependencies.now ?? (() => new Date()))().getTime();
+    if (!cronNamesNoDate(command.schedule, nowMs, this.#nextCron)) return;
+    throw new z.ZodError([{ code: 'custom', path: ['schedule', 'expression'], message: INVALID_CRON_SCHEDULE, input: command.schedule }]);
   }
 
   invoke(requestId: string, command: unknown): ScheduledTaskCommandOutcome {
@@ -138,6 +149,7 @@ export class ScheduledTaskProtocolHandler {
    */
   invokeWithSource(requestId: string, command: unknown, sourceRun?: ScheduledTaskSourceRun, toolCallId?: string): ScheduledTaskCommandOutcome {
     const parsed = ScheduledTaskProtocolCommandSchema.parse(command);
+    this.#refuseScheduleOfNoDate(parsed);
     const payloadJson = JSON.stringify(parsed);
     const payloadHash = createHash('sha256').update(payloadJson, 'utf8').digest('hex');
     let receipt: ScheduledTaskProtocolReceipt;
