@@ -16,7 +16,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { QuillaryImportResponse } from '../../shared/index.js';
-import { halfwayThroughImport } from '../testing/quillary-import-halfway.js';
+import { halfwayThroughImport, type ImportHalfway } from '../testing/quillary-import-halfway.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
@@ -64,9 +64,10 @@ describe('an import killed mid-conversation, the user going on in that conversat
     const server = await startScriptedModelServer(Array.from({ length: 30 }, () => ({ chunks: sentence('I have the notes here, so let us go on. ') })));
     servers.push(server);
     const environment = { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), QUILLARY_PROFILE_ROOT: source.profileRoot, QUILLARY_USER_DATA_ROOT: source.userDataRoot };
-    const start = (crash?: Promise<unknown>) => runSpawnedDevTask({ text: 'Say hello.', profile, args: ['--dev-import'], environment, ...(crash === undefined ? {} : { crash }) });
+    const start = (halfway?: ImportHalfway) =>
+      runSpawnedDevTask({ text: 'Say hello.', profile, args: ['--dev-import'], environment: { ...environment, ...halfway?.environment }, ...(halfway === undefined ? {} : { crash: halfway.crash }) }).finally(() => halfway?.giveUp());
 
-    const killed = await start(halfwayThroughImport(profile, 1, SESSIONS));
+    const killed = await start(halfwayThroughImport(profile, 1));
     expect(killed.code).toBeNull();
     expect(await waitForProfileRelease(profile)).toBe(true);
     const [account] = readdirSync(join(profile, 'accounts'));

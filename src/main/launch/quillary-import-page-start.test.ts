@@ -19,7 +19,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { QuillaryDetectResponse, QuillaryImportResponse } from '../../shared/index.js';
-import { halfwayThroughImport } from '../testing/quillary-import-halfway.js';
+import { halfwayThroughImport, type ImportHalfway } from '../testing/quillary-import-halfway.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
@@ -112,14 +112,18 @@ const sourceEnvironment = (source: { readonly profileRoot: string; readonly user
 });
 
 /** `npm start --dev-task` over the target profile under `root`, with the earlier product's roots and the scripted model. */
-async function start(server: ScriptedModelServer, root: string, source: Parameters<typeof sourceEnvironment>[0], input: { readonly task?: string; readonly args?: readonly string[]; readonly crash?: Promise<unknown> } = {}) {
-  return runSpawnedDevTask({
-    text: input.task ?? 'Say hello.',
-    profile: join(root, 'profile'),
-    args: input.args ?? ['--dev-import'],
-    environment: { ...(await scriptedModelTaskEnvironment(server, join(root, 'home'))), ...sourceEnvironment(source) },
-    ...(input.crash === undefined ? {} : { crash: input.crash }),
-  });
+async function start(server: ScriptedModelServer, root: string, source: Parameters<typeof sourceEnvironment>[0], input: { readonly task?: string; readonly args?: readonly string[]; readonly halfway?: ImportHalfway } = {}) {
+  try {
+    return await runSpawnedDevTask({
+      text: input.task ?? 'Say hello.',
+      profile: join(root, 'profile'),
+      args: input.args ?? ['--dev-import'],
+      environment: { ...(await scriptedModelTaskEnvironment(server, join(root, 'home'))), ...sourceEnvironment(source), ...input.halfway?.environment },
+      ...(input.halfway === undefined ? {} : { crash: input.halfway.crash }),
+    });
+  } finally {
+    input.halfway?.giveUp();
+  }
 }
 
 /** The JSON of each line the start printed under a label. */
@@ -367,7 +371,7 @@ describe('an import from the import page killed mid-run, npm start --dev-task --
     mkdirSync(join(root.path, 'home', '.config'), { recursive: true });
     const server = await startScriptedModelServer(Array.from({ length: 20 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
-    const killed = await start(server, root.path, source, { crash: halfwayThroughImport(join(root.path, 'profile'), 2, BULK_SESSIONS) });
+    const killed = await start(server, root.path, source, { halfway: halfwayThroughImport(join(root.path, 'profile'), 2) });
     expect(killed.code).toBeNull();
     const before = withLedger(root.path, (database) => Number(database.query("SELECT count(*) AS n FROM quillary_session_imports WHERE state = 'verified'").get()?.['n']));
     expect(await waitForProfileRelease(join(root.path, 'profile'))).toBe(true);

@@ -159,6 +159,30 @@ if (point === 'migration-step') {
   } as typeof prepare;
 }
 
+if (point === 'import-halfway') {
+  // "ORNIK_TEST_KILL_AFTER" conversations are recorded as imported; the next one has a few of its turns written.
+  const whole = Number(process.env['ORNIK_TEST_KILL_AFTER'] ?? '0');
+  const prepare = BetterSqlite3.prototype.prepare;
+  let recorded = 0;
+  let turnsOfNext = 0;
+  BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source: string) {
+    const statement = prepare.call(this, source);
+    const record = /INSERT INTO quillary_session_imports\b/.test(source);
+    const turn = /INSERT INTO work_runs\s+\(run_id, session_id, status, text, accept_order,/.test(source);
+    if (!record && !turn) return statement;
+    const run = statement.run.bind(statement) as (...values: unknown[]) => BetterSqlite3.RunResult;
+    statement.run = ((...values: unknown[]) => {
+      if (record) recorded += 1;
+      else if (recorded === whole && (turnsOfNext += 1) === 5) {
+        reached();
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      }
+      return run(...values);
+    }) as typeof statement.run;
+    return statement;
+  } as typeof prepare;
+}
+
 // A chat delivery went out; its settlement as delivered is the next statement.
 if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
 

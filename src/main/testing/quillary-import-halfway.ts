@@ -1,32 +1,39 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** What a development task's start needs to be killed halfway through an import, and the crash that does it. */
+export interface ImportHalfway {
+  /** Variables over the start's own: the kill seam and where it stops. */
+  readonly environment: Readonly<Record<string, string>>;
+  /** Settles once the start has stopped there, or once `giveUp` was called. */
+  readonly crash: Promise<void>;
+  giveUp(): void;
+}
 
 /**
- * Resolves while an import into `profile` is halfway through a conversation after `done` whole ones: its
- * session is written but not yet recorded as imported, the moment a crash leaves the most behind. Also once
- * all `total` are in, so that a run that never stopped halfway ends the wait (and fails its test).
+ * Stops an import into `profile` halfway through a conversation after `done` whole ones, four of its turns
+ * written and none of it recorded as imported, the moment a crash leaves the most behind. The start stops there
+ * itself (`kernel-kill-points.ts`), so the moment is never missed on a busy machine.
  */
-export async function halfwayThroughImport(profile: string, done: number, total: number): Promise<void> {
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    const accounts = join(profile, 'accounts');
-    const [account] = existsSync(accounts) ? readdirSync(accounts) : [];
-    const ledger = join(accounts, account ?? '', 'runtime', 'runtime.sqlite');
-    if (account === undefined || !existsSync(ledger)) continue;
-    const database = openOrnikNodeSqliteDatabase(ledger, { readOnly: true });
-    try {
-      const row = database
-        .query(
-          `SELECT (SELECT count(*) FROM quillary_session_imports) AS recorded,
-                  (SELECT count(*) FROM work_sessions WHERE session_id NOT IN (SELECT target_session_id FROM quillary_session_imports)) AS halfway`,
-        )
-        .get();
-      if ((Number(row?.['recorded']) >= done && Number(row?.['halfway']) > 0) || Number(row?.['recorded']) >= total) return;
-    } catch {
-      // The tables come with the import's first writes.
-    } finally {
-      database.close();
-    }
-  }
+export function halfwayThroughImport(profile: string, done: number): ImportHalfway {
+  const marker = join(profile, '..', `killed-after-${done}-imported`);
+  const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url))];
+  let givenUp = false;
+  const crash = (async () => {
+    while (!existsSync(marker) && !givenUp) await new Promise((resolve) => setTimeout(resolve, 20));
+  })();
+  return {
+    environment: {
+      NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+      ORNIK_TEST_KILL_POINT: 'import-halfway',
+      ORNIK_TEST_KILL_AFTER: String(done),
+      ORNIK_TEST_KILL_MARKER: marker,
+    },
+    crash,
+    giveUp: () => {
+      givenUp = true;
+    },
+  };
 }
