@@ -51,6 +51,7 @@ export const DEV_RESOURCE_ROOTS_FLAG = '--dev-resource-roots';
 /** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_SIDEBAR_UNREAD_FLAG = '--dev-sidebar-unread';
+export const DEV_RELOAD_FLAG = '--dev-reload';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** After the task, each HTML file it wrote is loaded as its preview frame loads it, and each video played by range, over the artifact scheme. */
@@ -1191,6 +1192,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
   '                                does and prints each change ("activity <kind> <label> <detail> | …", "activity none")',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
+  `  ${DEV_RELOAD_FLAG}                  before the task, the page subscribes, then the main page is reloaded as the shell does, and`,
+  '                                after it prints how many frames still reached the old document ("reload old document frames <n>")',
   `  ${DEV_SIDEBAR_UNREAD_FLAG}          after the task, the page reports its sidebar's unread count and a frame of another origin and`,
   '                                a page of another address send theirs, each printed with the dock badge it left ("sidebar unread …")',
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
@@ -1478,6 +1481,7 @@ export interface DevTaskCommandLine {
   readonly activityStrip: boolean;
   readonly artifactFiles: boolean;
   readonly sidebarUnread: boolean;
+  readonly reloadPage: boolean;
   readonly artifactPreviews: boolean;
   readonly artifactUrls: boolean;
   readonly designPrototype: boolean;
@@ -1615,6 +1619,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       activityStrip: argv.includes(DEV_ACTIVITY_FLAG),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       sidebarUnread: argv.includes(DEV_SIDEBAR_UNREAD_FLAG),
+      reloadPage: argv.includes(DEV_RELOAD_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),

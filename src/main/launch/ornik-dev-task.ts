@@ -137,6 +137,7 @@ import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, development
 import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
+import { subscribeThenReload } from './dev-task-page-reload.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
@@ -747,6 +748,8 @@ export interface DevTaskInput {
   readonly activityStrip?: boolean;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
+  /** Reloads the main page as the shell does; before the task, a subscription of the old document is made first. */
+  readonly reloadPage?: (() => void) | null;
   /** The shell's channels and dock badge, for the sidebar's unread count and senders that may not set it. */
   readonly sidebarUnread?: DevTaskSidebarUnread | null;
   /** What the shell was asked to open with its default application so far. */
@@ -1168,6 +1171,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           print: input.print,
           pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
         });
+  const oldDocument = input.reloadPage == null ? null : await subscribeThenReload(ornikAgent, cursor, input.reloadPage, input.print);
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
@@ -1698,6 +1702,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     }
   }
   unsubscribe();
+  if (oldDocument !== null) input.print(`reload old document frames ${oldDocument.frames()}`);
   stopImportNotices();
   // A failed run is reported the way the user would from its failure card.
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);

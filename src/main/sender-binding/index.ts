@@ -11,6 +11,7 @@ export type {
   DesktopSenderBindingTable,
   DesktopSenderFrame,
   DesktopSenderPage,
+  DesktopSenderPageEvent,
   DesktopSenderWindow,
   DraftAttachmentIdentity,
   DraftAttachmentOpener,

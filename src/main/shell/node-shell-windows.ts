@@ -167,7 +167,9 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
         if (!destroyed) listeners.emit('dom-ready');
       },
       reload: () => {
+        if (destroyed) return;
         reloads += 1;
+        listeners.emit('did-start-navigation', { url: mainFrame.url, isMainFrame: true, isSameDocument: false });
       },
       send: (channel, ...args) => {
         if (destroyed) throw new Error('page_destroyed');

@@ -101,4 +101,17 @@ describe('the headless shell', () => {
     await turn();
     expect(ready).toEqual(['loaded']);
   });
+
+  it('starts a new document of the main frame on each reload of a live page, and none once it is destroyed', async () => {
+    const { shell: created } = shell();
+    const window = created.windows.create(testWindowOptions());
+    await window.page.loadURL('file:///app/one.html');
+    const starts: unknown[] = [];
+    window.page.on('did-start-navigation', (details) => starts.push(details));
+    window.page.reload();
+    window.destroy();
+    window.page.reload();
+    expect(starts).toEqual([{ url: 'file:///app/one.html', isMainFrame: true, isSameDocument: false }]);
+    expect(window.page.reloads).toBe(1);
+  });
 });

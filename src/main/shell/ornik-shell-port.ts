@@ -356,6 +356,8 @@ export interface ShellWebPageEvents {
   'context-menu': (params: ShellContextMenuParams) => void;
   /** The document of the main frame has been parsed. */
   'dom-ready': () => void;
+  /** A navigation of the page or one of its frames began; a reload is a main-frame navigation to a new document. */
+  'did-start-navigation': (details: { readonly url: string; readonly isMainFrame: boolean; readonly isSameDocument: boolean }) => void;
   /** The page's renderer process ended. */
   'render-process-gone': (details: { readonly reason: string; readonly exitCode: number }) => void;
   /** The main frame's document failed to load; `code` is the shell's "ERR_" code of the failure. */

@@ -696,6 +696,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     database,
     submit: (command) => holders.requireRunExecution().submit(command),
     logger: logger.child('runtime.session_deletion'),
+    forgetSession: (sessionId) => memory.sources.forget(sessionId),
     ...(backgroundProcesses === undefined ? {} : { stopBackgroundProcesses: (sessionId: string) => backgroundProcesses.stopSession(sessionId) }),
   });
   const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions, projectInitializations } = composeKernelWork({

@@ -14,7 +14,7 @@ afterEach(() => {
   ledger = undefined;
 });
 
-describe('ending a deleted session’s live runs', () => {
+describe('ending a deleted session’s live runs and what the process holds of it', () => {
   it('cancels its queued runs before it stops the running one, and leaves ended, stopping and other sessions’ runs alone', () => {
     ledger = createSessionLedger();
     const { database } = ledger;
@@ -25,12 +25,14 @@ describe('ending a deleted session’s live runs', () => {
     insertRun(database, testUuid(0xd520), OTHER_SESSION, { status: 'queued' });
     const sent: Record<string, unknown>[] = [];
     const processes: string[] = [];
+    const forgotten: string[] = [];
     const log = createRecordingLogDestination();
     let ids = 0;
     const runs = createSessionLiveWork({
       database,
       logger: createKernelLogger({ destination: log }),
       stopBackgroundProcesses: async (sessionId) => processes.push(sessionId),
+      forgetSession: (sessionId) => forgotten.push(sessionId),
       newCommandId: () => testUuid(0xd600 + ++ids),
       submit: (command) => {
         sent.push(command);
@@ -52,6 +54,8 @@ describe('ending a deleted session’s live runs', () => {
     expect(sent.every((command) => command['sessionId'] === SESSION)).toBe(true);
     expect(log.records.map((record) => record.event)).toEqual(['ornik.runtime.deleted_session_run_not_ended']);
     expect(processes).toEqual([SESSION]);
+    // The messages a memory could have been saved from go with it.
+    expect(forgotten).toEqual([SESSION]);
   });
 
   it('never throws when the ledger or the processes cannot be reached', async () => {

@@ -13,6 +13,8 @@ export interface SessionLiveWorkDependencies {
   /** Ends the processes the session's runs left in the background; absent where the host runs none. */
   readonly stopBackgroundProcesses?: (sessionId: string) => Promise<unknown>;
   readonly newCommandId?: () => string;
+  /** Drops what the process remembers of the session's messages; must not throw. */
+  readonly forgetSession?: (sessionId: string) => void;
 }
 
 const LiveRunRowSchema = z.object({ run_id: z.string(), status: z.enum(['queued', 'running', 'waiting_approval']) });
@@ -28,6 +30,7 @@ export function createSessionLiveWork(dependencies: SessionLiveWorkDependencies)
   const newCommandId = dependencies.newCommandId ?? randomUUID;
   return {
     endLiveWork(sessionId) {
+      dependencies.forgetSession?.(sessionId);
       const processesUnended = (error: unknown) => dependencies.logger.warn('ornik.runtime.deleted_session_processes_unended', {}, error);
       try {
         void dependencies.stopBackgroundProcesses?.(sessionId).catch(processesUnended);

@@ -10,7 +10,9 @@ const TRUSTED = 'file:///app/renderer/index.html';
 
 function channelPage(id = 1, url = TRUSTED) {
   let destroyed = false;
-  const destroyedListeners = new Set<() => void>();
+  const listeners = new Map<string, Set<(details?: unknown) => void>>();
+  const listenersOf = (event: string) => listeners.get(event) ?? listeners.set(event, new Set()).get(event)!;
+  const destroyedListeners = listenersOf('destroyed');
   const mainFrame: ShellFrame & { url: string; detached: boolean } = { url, detached: false, parent: null };
   const sent: unknown[] = [];
   const page = {
@@ -19,16 +21,20 @@ function channelPage(id = 1, url = TRUSTED) {
     isDestroyed: () => destroyed,
     getURL: () => mainFrame.url,
     send: (_channel: string, frame: unknown) => sent.push(frame),
-    on: (_event: 'destroyed', listener: () => void) => {
-      destroyedListeners.add(listener);
-      return () => destroyedListeners.delete(listener);
+    on: (event: string, listener: (details?: unknown) => void) => {
+      listenersOf(event).add(listener);
+      return () => listenersOf(event).delete(listener);
     },
   };
+  const emit = (event: string, details?: unknown) => {
+    for (const listener of [...listenersOf(event)]) listener(details);
+  };
   return {
-    page, mainFrame, sent, destroyedListeners,
+    page, mainFrame, sent, destroyedListeners, emit,
+    listening: () => [...listeners.values()].reduce((count, set) => count + set.size, 0),
     destroy: () => {
       destroyed = true;
-      for (const listener of [...destroyedListeners]) listener();
+      emit('destroyed');
     },
     event: (frame: ShellFrame | null = mainFrame): ShellChannelEvent => ({ sender: page, senderFrame: frame }),
   };
@@ -140,6 +146,34 @@ describe('registerOrnikAgentIpc', () => {
     page.destroy();
     expect(ended).toEqual([a, b]);
     expect(page.destroyedListeners.size).toBe(1);
+  });
+
+  it.each<[string, string, unknown, boolean]>([
+    ['a reload', 'did-start-navigation', { url: TRUSTED, isMainFrame: true, isSameDocument: false }, true],
+    ['a navigation whose details cannot be read', 'did-start-navigation', undefined, true],
+    ['the loss of its process', 'render-process-gone', { reason: 'crashed', exitCode: 1 }, true],
+    ['a navigation within the document', 'did-start-navigation', { url: `${TRUSTED}#a`, isMainFrame: true, isSameDocument: true }, false],
+    ['a navigation of a child frame', 'did-start-navigation', { url: TRUSTED, isMainFrame: false, isSameDocument: false }, false],
+  ])('after %s, ends the page’s subscriptions and stops following it: %s', async (_label, event, details, ends) => {
+    const { invoke, listeners, ended, timers } = setup();
+    const page = channelPage();
+    const [a, b] = [randomUUID(), randomUUID()];
+    await invoke(ORNIK_AGENT_CHANNELS.subscribe, page.event(), subscribe(a));
+    await invoke(ORNIK_AGENT_CHANNELS.subscribe, page.event(), subscribe(b));
+    const following = page.listening();
+    page.emit(event, details);
+    listeners.get(a)?.(frame(a, 1));
+    timers.advance(1000);
+    expect(ended).toEqual(ends ? [a, b] : []);
+    expect(page.sent).toHaveLength(ends ? 0 : 1);
+    expect(page.listening()).toBe(ends ? 0 : following);
+    if (!ends) return;
+    // The new document subscribes afresh under the same id and is followed again.
+    await invoke(ORNIK_AGENT_CHANNELS.subscribe, page.event(), subscribe(a));
+    listeners.get(a)?.(frame(a, 2));
+    timers.advance(1000);
+    expect(page.sent).toHaveLength(1);
+    expect(page.listening()).toBe(following);
   });
 
   it('unsubscribes, answers unknown ids, and after undo still answers "unsubscribed" while the rest is gone', async () => {

@@ -12,7 +12,7 @@ import {
   type RuntimeSubscribeRequest,
 } from '@ornik/agent';
 import { ORNIK_AGENT_CHANNELS } from '../../../shared/index.js';
-import { frameIsPagesMainFrame } from '../../sender-binding/index.js';
+import { frameIsPagesMainFrame, registerDesktopSenderLifecycleRevocation, type DesktopSenderPageEvent } from '../../sender-binding/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry, ShellPage } from '../../shell/index.js';
 import { PublicationIpcFramer, type FramerFrame } from './publication-ipc-framer.js';
 import { RuntimeSenderSubscriptions, type SubscribingPage } from './runtime-sender-subscriptions.js';
@@ -27,10 +27,10 @@ export interface OrnikAgentProtocolFacade {
   subscribe(request: RuntimeSubscribeRequest, listener: (frame: FramerFrame) => void): () => void;
 }
 
-/** A page the channels can push to and follow to its destruction. */
+/** A page the channels can push to and follow to its destruction, its next document or the loss of its process. */
 export interface OrnikAgentChannelPage extends ShellPage {
   send(channel: string, ...args: unknown[]): void;
-  on(event: 'destroyed', listener: () => void): () => void;
+  on(event: 'destroyed' | DesktopSenderPageEvent, listener: (details?: unknown) => void): () => void;
 }
 
 export interface RegisterOrnikAgentIpcOptions {
@@ -53,8 +53,21 @@ function isChannelPage(page: ShellPage | null): page is OrnikAgentChannelPage {
   return typeof candidate.send === 'function' && typeof candidate.on === 'function';
 }
 
+/** The page is lost to its subscriptions as a sender binding is: destroyed, navigated to another document, or its process gone. */
 function subscribingPage(page: OrnikAgentChannelPage): SubscribingPage {
-  return { id: page.id, isDestroyed: () => page.isDestroyed(), onDestroyed: (listener) => page.on('destroyed', listener) };
+  return {
+    id: page.id,
+    isDestroyed: () => page.isDestroyed(),
+    onGone: (listener) => {
+      const removers = new Set<() => void>();
+      registerDesktopSenderLifecycleRevocation(page, removers, listener);
+      const removeDestroyed = page.on('destroyed', () => listener());
+      return () => {
+        removeDestroyed();
+        for (const remove of [...removers]) remove();
+      };
+    },
+  };
 }
 
 /** Checked before any parse: only the main frame of the application's own page, still attached, at its current address. */

@@ -2,18 +2,21 @@
 export interface SubscribingPage {
   readonly id: number;
   isDestroyed(): boolean;
-  /** Installs a listener of the page's destruction; answers its removal. */
-  onDestroyed(listener: () => void): () => void;
+  /** Installs a listener of the page's loss (destroyed, its document replaced, its process gone); answers its removal. */
+  onGone(listener: () => void): () => void;
 }
 
 const DEFAULT_KEY = 'default';
 
 interface PageLifecycle {
   readonly page: SubscribingPage;
-  readonly removeDestroyedHandler: () => void;
+  readonly removeGoneHandler: () => void;
 }
 
-/** The subscriptions of each page, ended when the page unsubscribes, subscribes again under the same id, or goes away. */
+/**
+ * The subscriptions of each page, ended when the page unsubscribes, subscribes again under the same id,
+ * or goes away: a reloaded page's new document subscribes afresh, so the old document's must not go on.
+ */
 export class RuntimeSenderSubscriptions {
   readonly #subscriptions = new Map<number, Map<string, () => void>>();
   readonly #lifecycles = new Map<number, PageLifecycle>();
@@ -32,12 +35,13 @@ export class RuntimeSenderSubscriptions {
     ends.set(key, end);
     if (!this.#lifecycles.has(page.id)) {
       let fired = false;
-      const remove = page.onDestroyed(() => {
+      const remove = page.onGone(() => {
         if (fired) return;
         fired = true;
-        this.release(page.id, false);
+        // A reloaded page lives on and is followed afresh by its next subscription.
+        this.release(page.id, true);
       });
-      this.#lifecycles.set(page.id, { page, removeDestroyedHandler: remove });
+      this.#lifecycles.set(page.id, { page, removeGoneHandler: remove });
     }
   }
 
@@ -55,7 +59,7 @@ export class RuntimeSenderSubscriptions {
     this.#subscriptions.delete(page.id);
     const lifecycle = this.#lifecycles.get(page.id);
     this.#lifecycles.delete(page.id);
-    if (lifecycle !== undefined && !page.isDestroyed()) lifecycle.removeDestroyedHandler();
+    if (lifecycle !== undefined && !page.isDestroyed()) lifecycle.removeGoneHandler();
   }
 
   release(pageId: number, removeListener: boolean): void {
@@ -63,7 +67,7 @@ export class RuntimeSenderSubscriptions {
     this.#subscriptions.delete(pageId);
     const lifecycle = this.#lifecycles.get(pageId);
     this.#lifecycles.delete(pageId);
-    if (removeListener && lifecycle !== undefined && !lifecycle.page.isDestroyed()) lifecycle.removeDestroyedHandler();
+    if (removeListener && lifecycle !== undefined && !lifecycle.page.isDestroyed()) lifecycle.removeGoneHandler();
     for (const end of ends?.values() ?? []) end();
   }
 

@@ -11,7 +11,8 @@ export interface MemorySource {
 /**
  * The user messages this kernel has seen, by session and entry. Filled by
  * completed runs and loaded histories; kept in memory only, so it is empty
- * again after a restart until those feeds run.
+ * again after a restart until those feeds run. A deleted session's messages
+ * are forgotten, since no memory can be saved from them any more.
  */
 export class RuntimeMemorySourceCatalog implements RuntimeMemorySourceRecorder {
   readonly #sessions = new Map<string, Map<string, MemorySource>>();
@@ -23,6 +24,10 @@ export class RuntimeMemorySourceCatalog implements RuntimeMemorySourceRecorder {
       this.#sessions.set(source.sessionId, entries);
     }
     entries.set(source.entryId, Object.freeze({ ...source }));
+  }
+
+  forget(sessionId: string): void {
+    this.#sessions.delete(sessionId);
   }
 
   lookup(sessionId: string, entryId: string): MemorySource | null {

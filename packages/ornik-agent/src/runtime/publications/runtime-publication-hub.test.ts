@@ -4,6 +4,7 @@ import type { SemanticEvent } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import {
+  ENDED_RUN_SEQ_RETENTION,
   isCommittedPublication,
   PUBLICATION_SUBSCRIBER_FAILED_EVENT,
   RuntimePublicationHub,
@@ -188,6 +189,25 @@ describe('transient state', () => {
 
     hub.publishTransient(RUN, SESSION, output('again'));
     expect(late.transients().map((publication) => publication.payload.seq)).toEqual([1]);
+  });
+
+  it('places a transient after an ended run’s history while the run is among the recent ends, and forgets older ends', () => {
+    const { hub } = createHub();
+    const subscriber = recorder();
+    hub.subscribe([], subscriber.listener);
+    const runIds = Array.from({ length: ENDED_RUN_SEQ_RETENTION + 1 }, (_, index) => testUuid(20_000 + index));
+    let cursor = 0;
+    for (const runId of runIds) {
+      hub.publishCommitted([committed((cursor += 1), 1, 'run.started', runId), committed((cursor += 1), 2, 'run.completed', runId)]);
+    }
+    const [oldest, second] = runIds;
+    if (oldest === undefined || second === undefined) throw new Error('runs_missing');
+    hub.publishTransient(oldest, SESSION, output('late'));
+    hub.publishTransient(second, SESSION, output('late'));
+    // A run that goes on after its end counts from where it was, and leaves the ended runs.
+    hub.publishCommitted([committed((cursor += 1), 3, 'run.started', second)]);
+    hub.publishTransient(second, SESSION, output('resumed'));
+    expect(subscriber.transients().map((publication) => publication.afterRunSeq)).toEqual([0, 2, 3]);
   });
 
   it('hands a page that subscribes after a run ended unrecorded that end with the text it streamed, as the ledger will hold no terminal for it', () => {

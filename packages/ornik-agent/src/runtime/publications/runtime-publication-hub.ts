@@ -46,6 +46,12 @@ const RUN_ENDING_EVENT_TYPES: ReadonlySet<string> = new Set([
   'run.interrupted',
 ]);
 
+/**
+ * How many ended runs keep their last `runSeq`, so that a transient published
+ * just after a run's end is still placed after its history; older ones are forgotten.
+ */
+export const ENDED_RUN_SEQ_RETENTION = 256;
+
 export const PUBLICATION_SUBSCRIBER_FAILED_EVENT = 'ornik.runtime.publication.subscriber_failed';
 
 export function isCommittedPublication(publication: HubPublication): publication is SemanticEvent {
@@ -73,7 +79,10 @@ export class RuntimePublicationHub {
   readonly #logger: KernelLogger | undefined;
   readonly #subscribers = new Set<SubscriberEntry>();
   #lastCommittedCursor = 0;
+  /** Per run still under way, the highest `runSeq` seen. */
   readonly #runSeqs = new Map<string, number>();
+  /** The same for the most recently ended runs, oldest end first. */
+  readonly #endedRunSeqs = new Map<string, number>();
   /** Per run, the newest publication per key; both maps keep first-insertion order. */
   readonly #activeTransients = new Map<string, Map<string, TransientPublication>>();
   /** Per run, the update counter of each reasoning block and output message. */
@@ -184,12 +193,26 @@ export class RuntimePublicationHub {
   }
 
   #notePosition(event: SemanticEvent): void {
-    const seen = this.#runSeqs.get(event.runId) ?? 0;
-    if (event.runSeq > seen) this.#runSeqs.set(event.runId, event.runSeq);
-    if (RUN_ENDING_EVENT_TYPES.has(event.type)) {
-      this.#activeTransients.delete(event.runId);
-      this.#textSeqs.delete(event.runId);
+    const ended = RUN_ENDING_EVENT_TYPES.has(event.type);
+    const seen = Math.max(this.#lastRunSeq(event.runId), event.runSeq);
+    // A run's entry moves between the two maps, so a run keeps one position whichever holds it.
+    this.#endedRunSeqs.delete(event.runId);
+    if (!ended) {
+      this.#runSeqs.set(event.runId, seen);
+      return;
     }
+    this.#runSeqs.delete(event.runId);
+    this.#endedRunSeqs.set(event.runId, seen);
+    for (const runId of this.#endedRunSeqs.keys()) {
+      if (this.#endedRunSeqs.size <= ENDED_RUN_SEQ_RETENTION) break;
+      this.#endedRunSeqs.delete(runId);
+    }
+    this.#activeTransients.delete(event.runId);
+    this.#textSeqs.delete(event.runId);
+  }
+
+  #lastRunSeq(runId: string): number {
+    return this.#runSeqs.get(runId) ?? this.#endedRunSeqs.get(runId) ?? 0;
   }
 
   #transientSnapshot(): TransientPublication[] {
@@ -205,7 +228,7 @@ export class RuntimePublicationHub {
       runId,
       sessionId,
       timestamp: this.#now().toISOString(),
-      afterRunSeq: this.#runSeqs.get(runId) ?? 0,
+      afterRunSeq: this.#lastRunSeq(runId),
     };
     const payload = transientPayload(signal, this.#publishToolCallInput);
     if (signal.type === 'assistant.reasoning.updated' || signal.type === 'assistant.output.updated') {

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+describe('npm start --dev-task --dev-reload', () => {
+  it('sends a reloaded page’s old document no frame of the run that follows, while its new document hears the run through', async () => {
+    const model = await startScriptedModelServer(Array.from({ length: 4 }, () => ({ chunks: [...sentence('The quarter went well. '), ...sentence('Revenue rose by a tenth.')] })));
+    closers.push(() => model.close());
+    const root = createTemporaryDirectory('ornik-dev-reload-');
+    closers.push(() => root.remove());
+
+    const run = await runSpawnedDevTask({
+      text: 'Summarise the quarter for me',
+      profile: join(root.path, 'profile'),
+      environment: await scriptedModelTaskEnvironment(model, join(root.path, 'home')),
+      args: ['--dev-reload'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContain('page reloaded');
+    expect(lines).toContain('frame run.completed');
+    expect(lines.filter((line) => line.startsWith('reload old document frames '))).toEqual(['reload old document frames 0']);
+  }, 240_000);
+});
