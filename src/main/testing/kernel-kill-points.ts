@@ -140,16 +140,19 @@ if (point === 'guide-merge') stopBeforeStatement(/UPDATE work_runs SET status = 
 // A start after a kill has sealed what the killed run streamed and closed its calls; settling that run is the next transaction.
 if (point === 'recovery-settlement') stopBeforeStatement(/^UPDATE work_runs SET status = \?, updated_at = \? WHERE run_id = \? AND session_id = \?$/);
 
-if (point === 'migration-step') {
-  // Four migrations of an older ledger are committed; the fifth has run its SQL and is about to record itself.
+/**
+ * Stops the process for good just before a run of a statement when `stopsAt` says so; `stopsAt` hears
+ * every run of each statement whose text it answers for (not null), with what it answered for that text.
+ */
+function stopBeforeRun<T>(kindOf: (source: string) => T | null, stopsAt: (kind: T) => boolean): void {
   const prepare = BetterSqlite3.prototype.prepare;
-  let recorded = 0;
   BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source: string) {
     const statement = prepare.call(this, source);
-    if (!source.startsWith('INSERT INTO schema_migrations')) return statement;
+    const kind = kindOf(source);
+    if (kind === null) return statement;
     const run = statement.run.bind(statement) as (...values: unknown[]) => BetterSqlite3.RunResult;
     statement.run = ((...values: unknown[]) => {
-      if ((recorded += 1) === 5) {
+      if (stopsAt(kind)) {
         reached();
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
       }
@@ -159,28 +162,29 @@ if (point === 'migration-step') {
   } as typeof prepare;
 }
 
+if (point === 'migration-step') {
+  // Four migrations of an older ledger are committed; the fifth has run its SQL and is about to record itself.
+  let recorded = 0;
+  stopBeforeRun(
+    (source) => (source.startsWith('INSERT INTO schema_migrations') ? true : null),
+    () => (recorded += 1) === 5,
+  );
+}
+
 if (point === 'import-halfway') {
   // "ORNIK_TEST_KILL_AFTER" conversations are recorded as imported; the next one has a few of its turns written.
   const whole = Number(process.env['ORNIK_TEST_KILL_AFTER'] ?? '0');
-  const prepare = BetterSqlite3.prototype.prepare;
   let recorded = 0;
   let turnsOfNext = 0;
-  BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source: string) {
-    const statement = prepare.call(this, source);
-    const record = /INSERT INTO quillary_session_imports\b/.test(source);
-    const turn = /INSERT INTO work_runs\s+\(run_id, session_id, status, text, accept_order,/.test(source);
-    if (!record && !turn) return statement;
-    const run = statement.run.bind(statement) as (...values: unknown[]) => BetterSqlite3.RunResult;
-    statement.run = ((...values: unknown[]) => {
-      if (record) recorded += 1;
-      else if (recorded === whole && (turnsOfNext += 1) === 5) {
-        reached();
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-      }
-      return run(...values);
-    }) as typeof statement.run;
-    return statement;
-  } as typeof prepare;
+  stopBeforeRun(
+    (source) =>
+      /INSERT INTO quillary_session_imports\b/.test(source) ? 'record' : /INSERT INTO work_runs\s+\(run_id, session_id, status, text, accept_order,/.test(source) ? 'turn' : null,
+    (kind) => {
+      if (kind === 'record') recorded += 1;
+      else if (recorded === whole) turnsOfNext += 1;
+      return kind === 'turn' && recorded === whole && turnsOfNext === 5;
+    },
+  );
 }
 
 // A chat delivery went out; its settlement as delivered is the next statement.
