@@ -107,7 +107,8 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
       log.error('ornik.desktop.decorations_failed', { errorName: errorNameOf(error) });
     }
   };
-  await decorate(() => hosting.clearKernelRepairMarker(input.userDataDirectory));
+  // Not a decoration: a marker left behind would count its repairs as tried at the next failure, so nothing starts over it.
+  hosting.clearKernelRepairMarker(input.userDataDirectory);
   await decorate(async () => {
     slots.unregisterTaskAnalytics = await services.taskReporting.startTaskReporting(kernel);
   });

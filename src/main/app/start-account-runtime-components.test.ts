@@ -237,8 +237,20 @@ describe('an account runtime stop and its decorations', () => {
     await failingHandle.stop('application_shutdown');
   });
 
+  it('starts no chat provider and logs the background failure when the repair marker cannot be removed', async () => {
+    const setup = setUp();
+    Object.assign(setup.hosting, { clearKernelRepairMarker: () => { throw new RangeError('marker'); } });
+    const handle = await setup.start();
+    setup.revealAccountShell.current?.();
+    await settle();
+    await settle();
+    expect(setup.log.entries.find((entry) => entry.event === 'ornik.account.runtime_background_failed')?.fields).toEqual({ errorName: 'RangeError' });
+    expect(events(setup.log)).not.toContain('ornik.desktop.ready');
+    expect(setup.services.imHosts[0]?.calls).not.toContain('providers');
+    await handle.stop('application_shutdown');
+  });
+
   it.each([
-    { name: 'the repair marker removal', breakIt: (setup: ReturnType<typeof setUp>) => Object.assign(setup.hosting, { clearKernelRepairMarker: () => { throw new RangeError('marker'); } }), errorName: 'RangeError' },
     {
       name: 'the task reporting start',
       breakIt: (setup: ReturnType<typeof setUp>) => Object.assign(setup.services.taskReporting, { startTaskReporting: async () => { throw new SyntaxError('reporting'); } }),

@@ -1,10 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelReplySource } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer, type BotApiReply, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
@@ -122,6 +123,68 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'reconnected']);
     expect(run.stdout).not.toMatch(/^telegram failed/m);
   }, 180_000);
+
+  it('stands down, saying the bot is used elsewhere, when another client takes its updates again after it reconnected', async () => {
+    let held = false;
+    let conflicts = 0;
+    const { run } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+      if (line !== 'telegram waiting for a chat message') return;
+      // Once the answer is in the chat, another app polls the same bot: every poll of this one is refused as Telegram refuses it.
+      botApi.handle('getUpdates', () => {
+        if (!held) return undefined;
+        conflicts += 1;
+        return { ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running' };
+      });
+      botApi.pushUpdate({ message: CHAT_MESSAGE });
+      const answered = setInterval(() => {
+        if (![...botApi.callsOf('editMessageText'), ...botApi.callsOf('sendMessage')].some((call) => call.body['text'] === 'Hello Ada.')) return;
+        clearInterval(answered);
+        held = true;
+      }, 50);
+      closers.push(() => clearInterval(answered));
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // The first conflict may be this app's own earlier poll, so it reconnects once; the second means the bot is held elsewhere.
+    expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'reconnected', 'failed bot_used_elsewhere']);
+    // Standing down: no third turn within the minute, the next only at the supervised pace.
+    expect(conflicts).toBe(2);
+  }, 180_000);
+
+  it('leaves a connected bot unstarted at the next start when the kernel repair marker cannot be removed', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The second start's own task holds its answer a while, time enough for a started bot to reach Telegram.
+    const secondTask: ScriptedModelChunk[] = [...sentence('Let me think. '), { kind: 'stall', until: held }, ...sentence('你好！')];
+    const { run, botApi, profile, model } = await startWithBot([sentence('Hello Ada.'), [{ kind: 'text', text: 'OK' }], secondTask], (line, botApi) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    }, { environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' } });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // A marker that cannot be removed: a folder in its place, with something in it.
+    mkdirSync(join(profile, KERNEL_REPAIR_MARKER_FILE), { recursive: true });
+    writeFileSync(join(profile, KERNEL_REPAIR_MARKER_FILE, 'held'), '');
+    const callsBefore = botApi.calls.length;
+    const releaseTimer = setTimeout(release, 8_000);
+    closers.push(() => clearTimeout(releaseTimer));
+    // The stored bot would be started by the providers alone: this start names no bot of its own.
+    const again = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        NODE_EXTRA_CA_CERTS: join(profile, '..', 'loopback.pem'),
+      },
+      timeoutMs: 90_000,
+    });
+    expect(botApi.calls.slice(callsBefore).map((call) => call.method), again.stdout.slice(-3000)).toEqual([]);
+    expect(`${again.stdout}\n${again.stderr}`).toContain('ornik.account.runtime_background_failed');
+    expect(again.stdout).not.toContain('ornik.desktop.ready');
+  }, 240_000);
 
   it('keeps the bot token off the console when Telegram refuses a call with an error that quotes its address', async () => {
     // As a relay in front of the Bot API answers: the refused request's address, token and all, in the description.

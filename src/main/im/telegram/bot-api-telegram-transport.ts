@@ -27,6 +27,8 @@ export const TELEGRAM_INIT_TIMEOUT_MS = 15_000;
 export const TELEGRAM_DEFAULT_API_ROOT = 'https://api.telegram.org';
 
 const REJECTED = [400, 401, 403];
+/** Telegram's answer to a poll while another client polls the same bot; the client stops polling on it. */
+const POLLING_CONFLICT = 409;
 /** How getFile refuses a file above the bots' download ceiling ("Bad Request: file is too big"). */
 const FILE_TOO_BIG = /file is too big/i;
 
@@ -35,7 +37,9 @@ export type TelegramValidation =
   | { readonly valid: false; readonly errorCode: 'invalid_credentials' | 'connection_failed' };
 
 export type TelegramMessageListener = (message: TelegramInboundMessage) => unknown;
-export type TelegramHealthListener = (available: boolean) => void;
+/** Why a transport went unavailable, where it knows: another client took the bot's updates. */
+export type TelegramUnavailableReason = 'polling_conflict';
+export type TelegramHealthListener = (available: boolean, reason?: TelegramUnavailableReason) => void;
 export type TelegramApprovalListener = (tap: TelegramApprovalTap) => Promise<TelegramApprovalOutcome>;
 export type TelegramInteractionListener = (tap: TelegramInteractionTap) => Promise<'settled' | 'unsettled'>;
 
@@ -122,6 +126,7 @@ export class BotApiTelegramTransport {
   #botId = '';
   #username: string | undefined;
   #markedUnavailable = false;
+  #pollingConflict = false;
   #closed = false;
 
   constructor(token: string, settings: ResolvedSettings) {
@@ -147,7 +152,10 @@ export class BotApiTelegramTransport {
     }
     if (!this.#closed) {
       if (response.ok) this.noteRecoveredActivity();
-      else this.#reportUnavailable();
+      else {
+        if ('error_code' in response && response.error_code === POLLING_CONFLICT) this.#pollingConflict = true;
+        this.#reportUnavailable();
+      }
     }
     return response;
   }
@@ -223,7 +231,8 @@ export class BotApiTelegramTransport {
 
   #reportUnavailable(): void {
     this.#markedUnavailable = true;
-    this.#healthListener?.(false);
+    if (this.#pollingConflict) this.#healthListener?.(false, 'polling_conflict');
+    else this.#healthListener?.(false);
   }
 
   noteRecoveredActivity(): void {

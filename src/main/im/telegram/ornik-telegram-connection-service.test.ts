@@ -10,6 +10,7 @@ import type { ImProviderRuns } from '../im-provider-runs.js';
 import { TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
 import { BotApiTelegramTransportFactory, plainTextOfTelegramHtml } from './bot-api-telegram-transport.js';
 import { OrnikTelegramConnectionService } from './ornik-telegram-connection-service.js';
+import { SUPERVISED_RELAUNCH_INTERVAL_MS } from './telegram-connection-lifecycle-layer.js';
 import { STREAM_CURSOR } from './telegram-answer-streams.js';
 import { telegramApprovalReceipt } from './telegram-approval-messages.js';
 import { normalizeStoredConfig, type TelegramConnectionFile } from './telegram-connection-file.js';
@@ -338,6 +339,23 @@ describe('Telegram reconnection', () => {
       { stage: 'reconnected' },
     ]);
   });
+
+  it('reconnects after one polling conflict, stands down as used elsewhere at the next, and tries afresh once the token is saved again', async () => {
+    const armed: number[] = [];
+    const h = await harness({ mode: 'open', armed });
+    await h.service.save({ token: TOKEN_A });
+    h.first.handle('getUpdates', () => ({ ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request' }));
+    await until(() => h.service.getView().status === 'connecting', 'the first conflict');
+    expect(h.service.getView().errorCode).toBe('connection_failed');
+    // The reconnect the schedule armed, run now.
+    await h.service.start();
+    await until(() => h.service.getView().status === 'failed', 'the second conflict');
+    expect(h.service.getView().errorCode).toBe('bot_used_elsewhere');
+    expect(armed).toEqual([30_000, SUPERVISED_RELAUNCH_INTERVAL_MS]);
+    await h.service.save({ token: TOKEN_A });
+    await until(() => h.service.getView().status === 'connecting', 'the conflict after the save');
+    expect(h.service.getView().errorCode).toBe('connection_failed');
+  }, 15_000);
 
   it('shows a bot whose long poll fails as reconnecting, holds its deliveries, and takes them again once a poll gets through', async () => {
     const armed: number[] = [];

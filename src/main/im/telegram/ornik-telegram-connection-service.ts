@@ -58,6 +58,7 @@ export class OrnikTelegramConnectionService extends TelegramConnectionLifecycleL
     return this.serializeConnection(async () => {
       if (this.closeGeneration !== generation) return this.currentView();
       this.reconnect.reset();
+      this.pollingConflicts.forget();
       if (this.openConnectionEnabled()) return this.beginOwnerPairing(credentials);
       const config = this.loadPairingConfig();
       if (config.ownerActorId !== undefined && config.connection !== null) return this.connect(credentials, true);
@@ -72,6 +73,7 @@ export class OrnikTelegramConnectionService extends TelegramConnectionLifecycleL
     const transport = this.transport;
     this.transport = null;
     this.reconnect.reset();
+    this.pollingConflicts.forget();
     this.stopAllTyping();
     this.setView(this.#loadOrEmpty(), 'disconnected', null);
     await this.discardAllStreams();

@@ -6,6 +6,8 @@ import { ImReconnectSchedule, type ImReconnectDecision } from '../im-reconnect-s
 import type { ImPairingStatus } from '../ornik-im-owner-pairing-service.js';
 import { withoutPendingSecretCleanupKeys } from '../without-pending-secret-cleanup-keys.js';
 import { telegramConnectionViewOf, type TelegramConnectionFile, type TelegramConnectionStatus } from './telegram-connection-file.js';
+import type { TelegramUnavailableReason } from './bot-api-telegram-transport.js';
+import { BOT_USED_ELSEWHERE_ERROR_CODE } from './telegram-polling-conflicts.js';
 import type { OrnikTelegramConnectionServiceOptions, TelegramServiceTransport, TelegramServiceView } from './telegram-connection-service-options.js';
 import { TelegramMessageDeliveryLayer, type TelegramLease } from './telegram-message-delivery-layer.js';
 import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.js';
@@ -13,7 +15,7 @@ import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.
 /** Passing failures: the next attempt may well succeed. */
 export const TRANSIENT_RECONNECT_ERROR_CODES: ReadonlySet<string> = new Set(['connection_failed', 'inbox_workspace_unavailable']);
 /** A relaunch that failed with these is tried again at a fixed pace, so a bound bot never stays failed unattended. */
-export const SUPERVISED_RELAUNCH_ERROR_CODES: ReadonlySet<string> = new Set(['credential_custody_failed', 'credential_missing']);
+export const SUPERVISED_RELAUNCH_ERROR_CODES: ReadonlySet<string> = new Set(['credential_custody_failed', 'credential_missing', BOT_USED_ELSEWHERE_ERROR_CODE]);
 export const SUPERVISED_RELAUNCH_INTERVAL_MS = 10 * 60 * 1000;
 /** Telegram's answer to a token it does not know, revoked ones included. */
 const TOKEN_REFUSED_ERROR_CODE = 'invalid_credentials';
@@ -240,13 +242,18 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     }
   }
 
-  #healthHandler(candidate: TelegramServiceTransport): (available: boolean) => void {
-    return (available) => {
+  #healthHandler(candidate: TelegramServiceTransport): (available: boolean, reason?: TelegramUnavailableReason) => void {
+    return (available, reason) => {
       this.transportAvailability.set(candidate, available);
       if (this.transport !== candidate) return;
+      const usedElsewhere = this.pollingConflicts.usedElsewhere(candidate, available, reason);
       const config = this.loadPairingConfig();
       if (config.connection === null || config.inboxWorkspaceId === undefined || config.inboxMaterializationPath === undefined) {
         this.setView(config, 'failed', this.imInboxWorkspaceUnavailableErrorCode);
+        return;
+      }
+      if (usedElsewhere) {
+        this.setView(config, 'failed', BOT_USED_ELSEWHERE_ERROR_CODE);
         return;
       }
       this.setView(config, available ? 'connected' : 'connecting', available ? null : this.imConnectionFailedErrorCode);

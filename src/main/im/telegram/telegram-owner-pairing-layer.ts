@@ -10,7 +10,8 @@ import {
   type ImPairingAdoption,
   type ImPairingStatus,
 } from '../ornik-im-owner-pairing-service.js';
-import type { TelegramValidation } from './bot-api-telegram-transport.js';
+import type { TelegramHealthListener, TelegramValidation } from './bot-api-telegram-transport.js';
+import { BOT_USED_ELSEWHERE_ERROR_CODE, TelegramPollingConflicts } from './telegram-polling-conflicts.js';
 import type { TelegramApprovalOutcome } from './telegram-approval-messages.js';
 import type { TelegramApprovalTap, TelegramInteractionTap } from './telegram-callback-data.js';
 import { telegramConnectionViewOf, telegramSecretKey, type TelegramConnectionFile } from './telegram-connection-file.js';
@@ -59,6 +60,7 @@ export abstract class TelegramOwnerPairingLayer extends OrnikImOwnerPairingServi
   protected readonly imInboxWorkspaceUnavailableErrorCode = IM_CONNECTION_ERROR_CODES.imInboxWorkspaceUnavailableErrorCode;
   protected readonly options: OrnikTelegramConnectionServiceOptions;
   protected readonly log: OrnikMainLog;
+  protected readonly pollingConflicts = new TelegramPollingConflicts<TelegramServiceTransport>();
 
   constructor(options: OrnikTelegramConnectionServiceOptions) {
     super({ ...(options.now === undefined ? {} : { now: options.now }), ...(options.ownerPairingCode === undefined ? {} : { ownerPairingCode: options.ownerPairingCode }) });
@@ -90,10 +92,23 @@ export abstract class TelegramOwnerPairingLayer extends OrnikImOwnerPairingServi
   protected connectPairingCandidate(candidate: TelegramServiceTransport): Promise<void> {
     return candidate.connect(
       (message) => this.handleIncoming(message, candidate),
-      this.pairingHealthListener(candidate),
+      this.#pairingHealthHandler(candidate),
       (tap) => this.handleApprovalTap(tap, candidate),
       (tap) => this.handleInteractionTap(tap, candidate),
     );
+  }
+
+  /** The pairing base's health handling, except that a bound bot held by another client says so. */
+  #pairingHealthHandler(candidate: TelegramServiceTransport): TelegramHealthListener {
+    const base = this.pairingHealthListener(candidate);
+    return (available, reason) => {
+      const usedElsewhere = this.pollingConflicts.usedElsewhere(candidate, available, reason);
+      if (!usedElsewhere || this.transport !== candidate || this.ownerPairing?.transport === candidate) return base(available);
+      this.transportAvailability.set(candidate, available);
+      const record = this.loadPairingConfig();
+      if (this.pairingConnectionBound(record)) this.setView(record, 'failed', BOT_USED_ELSEWHERE_ERROR_CODE);
+      else base(available);
+    };
   }
 
   protected async validatePairingResume(candidate: TelegramServiceTransport, config: TelegramConnectionFile): Promise<string | null> {
