@@ -17,6 +17,7 @@ const exportText = (step: number): string =>
   `BLOCK-${step}-OPENS\n${Array.from({ length: 700 }, (_, row) => `row ${String(row).padStart(4, '0')} | account 4711 | amount ${String(row * 37 + step).padStart(7, ' ')} EUR`).join('\n')}\nEND-${step}\n`;
 /** Past the compaction point of the command's connection, reported for every third read. */
 const FILLED_PROMPT_TOKENS = 100_000;
+const SMALL_PROMPT_TOKENS = 2_000;
 const SUMMARY_REQUEST_HEAD = 'Summarise the conversation above';
 const summaryText = (count: number): string => `Summary ${count}: exports up to this point were read and balance. `;
 
@@ -96,7 +97,13 @@ describe('npm run kernel through a long session of one profile', () => {
       }
       return { chunks: sentence('No, the long job was stopped before it finished. ') };
     };
-    const server = await startScriptedModelServer(Array.from({ length: 80 }, () => answer));
+    // As real providers do, every answer reports its prompt's size: well below the compaction point unless filled.
+    const reported = (request: LoopbackRequest): ScriptedModelReply => {
+      const reply = answer(request);
+      const chunks = reply.chunks ?? [];
+      return chunks.some((chunk) => chunk.kind === 'usage') ? reply : { ...reply, chunks: [...chunks, { kind: 'usage', input: SMALL_PROMPT_TOKENS, output: 40 }] };
+    };
+    const server = await startScriptedModelServer(Array.from({ length: 80 }, () => reported));
     held.servers.push(server);
     const root = createTemporaryDirectory('ornik-cli-long-journey-');
     held.directories.push(root);
