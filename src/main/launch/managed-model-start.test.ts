@@ -222,7 +222,7 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/refresh-[0-9a-f]{8}-/);
   }, 180_000);
 
-  it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line', async () => {
+  it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line without asking again', async () => {
     const elsewhere = await startScriptedModelServer(
       Array.from({ length: 8 }, () => ({ chunks: [{ kind: 'text', text: 'Answered ' }, { kind: 'text', text: 'from elsewhere.' }] }) as const),
     );
@@ -240,9 +240,10 @@ describe('npm start --dev-task on the managed model lane', () => {
     });
     // The desktop asked the gateway only; what the redirect pointed at never heard from it, the token least of all.
     expect(elsewhere.requests.map((request) => request.headers['x-authorization'] ?? request.target)).toEqual([]);
-    expect(taskRequests(model).length).toBeGreaterThan(0);
+    // A refused redirect is the same refusal every time, so the request is not sent again.
+    expect(taskRequests(model)).toHaveLength(1);
     expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_request_retries_exhausted']);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_provider_request_failed']);
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/^answer $/m);
   }, 180_000);

@@ -57,7 +57,9 @@ export function createManagedModelLease(input: ManagedModelLeaseInput): Authoriz
     let response: Response;
     try {
       // A cross-origin redirect keeps X-Authorization, so the account's token would follow it off the gateway.
-      response = await input.fetch(request, { ...init, redirect: 'error' });
+      // It comes back unfollowed, as the answer it is: the provider client fails on its status, which asking again
+      // would only repeat, where a refusal inside fetch would read as a network failure worth retrying.
+      response = await input.fetch(request, { ...init, redirect: 'manual' });
     } catch (error) {
       // An abort is the caller's own decision, whatever reason it carries.
       const aborted = errorName(error) === 'AbortError' || init?.signal?.aborted === true;

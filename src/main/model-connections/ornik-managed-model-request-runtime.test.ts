@@ -196,14 +196,17 @@ describe('the managed model request runtime', () => {
     const setup = await setUp();
     const redirect = { status: 307, headers: { location: elsewhere.url('/chat/completions') } };
     setup.server.push(redirect, redirect, redirect);
-    const { message } = await managedAttempt(setup);
+    const { message, lease: attemptLease } = await managedAttempt(setup);
     expect(message.stopReason).toBe('error');
+    // The refusal is the gateway's answer, kept with its status, so the attempt is not mistaken for a network failure.
+    expect(attemptLease.failureSignal?.()).toMatchObject({ reason: 'provider_response_rejected', httpStatus: 307 });
     const lease = await setup.runtime.resolveAuthorization({ ...createInitialModelRequestAttempt(), scope: runScope, connection: managed, signal: new AbortController().signal });
     const following = new Request(setup.server.url('/quillary-proxy/proxy/quillary/chat/completions'), { method: 'POST', body: '{}', redirect: 'follow' });
-    await expect(lease?.fetch?.(following, { headers: { 'x-authorization': 'Bearer tok-1' } })).rejects.toThrow('fetch failed');
+    const answered = await lease?.fetch?.(following, { headers: { 'x-authorization': 'Bearer tok-1' } });
+    expect(answered?.status).toBe(307);
     expect(setup.server.requests.length).toBeGreaterThanOrEqual(2);
     expect(elsewhere.requests).toEqual([]);
-    expect(setup.log.entries.at(-1)).toMatchObject({ event: 'ornik.model.request.failed', fields: { network: true, errorKind: 'TypeError' } });
+    expect(setup.log.entries.at(-1)).toMatchObject({ event: 'ornik.model.request.failed', fields: { status: 307, path: '/quillary-proxy/proxy/quillary/chat/completions' } });
   });
 
   it('lets a missing gateway endpoint fail the construction', () => {
