@@ -364,14 +364,17 @@ function bulkProduct(root: string) {
 }
 
 describe('an import from the import page killed mid-run, npm start --dev-task --dev-import', () => {
-  it('finishes on the next start without a second copy of any session, artifact, agent or memory, and reports it truly', async () => {
+  it.each([
+    ['halfway through a conversation', 'import-halfway'],
+    ["between a conversation's last turn and its record", 'import-unrecorded'],
+  ] as const)('killed %s, finishes on the next start without a second copy of any session, artifact, agent or memory, and reports it truly', async (_, point) => {
     const root = createTemporaryDirectory('ornik-quillary-page-kill-');
     directories.push(root);
     const source = bulkProduct(root.path);
     mkdirSync(join(root.path, 'home', '.config'), { recursive: true });
     const server = await startScriptedModelServer(Array.from({ length: 20 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
-    const killed = await start(server, root.path, source, { halfway: halfwayThroughImport(join(root.path, 'profile'), 2) });
+    const killed = await start(server, root.path, source, { halfway: halfwayThroughImport(join(root.path, 'profile'), 2, point) });
     expect(killed.code).toBeNull();
     const before = withLedger(root.path, (database) => Number(database.query("SELECT count(*) AS n FROM quillary_session_imports WHERE state = 'verified'").get()?.['n']));
     expect(await waitForProfileRelease(join(root.path, 'profile'))).toBe(true);
@@ -396,7 +399,7 @@ describe('an import from the import page killed mid-run, npm start --dev-task --
       expect(count('SELECT count(*) AS n FROM (SELECT agent_id, kind, title FROM agent_memory_snapshots GROUP BY 1, 2, 3 HAVING count(*) > 1)')).toBe(0);
       expect(count('SELECT count(*) AS n FROM agent_memory_snapshots')).toBeGreaterThan(0);
     });
-    // The conversations' run traces, the one cut short by the crash included, are those of a whole rewrite at each answer.
+    // The conversations' run traces, the one the crash cut included, are those of a whole rewrite at each answer.
     const reference = createTemporaryDirectory('ornik-quillary-traces-whole-');
     directories.push(reference);
     expect(await expectRunTracesAsWholeRewrite(root.path, reference.path)).toBe(BULK_SESSIONS * TURNS);

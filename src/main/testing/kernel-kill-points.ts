@@ -187,6 +187,16 @@ if (point === 'import-halfway') {
   );
 }
 
+if (point === 'import-unrecorded') {
+  // "ORNIK_TEST_KILL_AFTER" conversations are recorded as imported; the next one has every turn written and its record is the next statement.
+  const whole = Number(process.env['ORNIK_TEST_KILL_AFTER'] ?? '0');
+  let recorded = 0;
+  stopBeforeRun(
+    (source) => (/INSERT INTO quillary_session_imports\b/.test(source) ? true : null),
+    () => (recorded += 1) === whole + 1,
+  );
+}
+
 // A chat delivery went out; its settlement as delivered is the next statement.
 if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
 

@@ -13,11 +13,16 @@ export interface ImportHalfway {
 }
 
 /**
- * Stops an import into `profile` halfway through a conversation after `done` whole ones, four of its turns
- * written and none of it recorded as imported, the moment a crash leaves the most behind. The start stops there
- * itself (`kernel-kill-points.ts`), so the moment is never missed on a busy machine.
+ * Where the conversation after the whole ones is cut: four of its turns written ("import-halfway"), the moment
+ * a crash leaves the most behind, or every turn written and only its record still to do ("import-unrecorded").
  */
-export function halfwayThroughImport(profile: string, done: number): ImportHalfway {
+export type ImportKillPoint = 'import-halfway' | 'import-unrecorded';
+
+/**
+ * Stops an import into `profile` in the conversation after `done` whole ones, at `point`, none of it recorded
+ * as imported. The start stops there itself (`kernel-kill-points.ts`), so the moment is never missed on a busy machine.
+ */
+export function halfwayThroughImport(profile: string, done: number, point: ImportKillPoint = 'import-halfway'): ImportHalfway {
   const marker = join(profile, '..', `killed-after-${done}-imported`);
   const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url))];
   let givenUp = false;
@@ -27,7 +32,7 @@ export function halfwayThroughImport(profile: string, done: number): ImportHalfw
   return {
     environment: {
       NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
-      ORNIK_TEST_KILL_POINT: 'import-halfway',
+      ORNIK_TEST_KILL_POINT: point,
       ORNIK_TEST_KILL_AFTER: String(done),
       ORNIK_TEST_KILL_MARKER: marker,
     },

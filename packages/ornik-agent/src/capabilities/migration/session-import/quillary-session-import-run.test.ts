@@ -135,10 +135,10 @@ describe('runQuillarySessionImport', () => {
     expect(new Set(importSession.mock.calls.map((call) => (call as unknown as [{ targetSessionId: string }])[0].targetSessionId)).size).toBe(99);
   });
 
-  it('resumes a session journaled as written with binding and verification only', async () => {
+  /** An earlier run that wrote the session "s1" and journaled it as written, then went no further. */
+  async function writtenEarlier(ports: ReturnType<typeof binding>) {
     const entry = session('writer', 's1');
     const target = quillaryMigratedTargetSessionId('writer', 's1');
-    const ports = binding();
     const presetRef = createOrReuseMigratedPreset(ledger.database, { sourceAgentId: 'writer', label: 'Writer' });
     const written = await ports.importSession({ bytes: readFileSync(entry.file), targetSessionId: target, presetRef, presetLabel: 'Writer' });
     if (written.status !== 'completed') throw new Error(written.code);
@@ -146,10 +146,45 @@ describe('runQuillarySessionImport', () => {
     records.plan('session', 'writer', 's1', 'now');
     records.transition('session', 'writer', 's1', 'validated', 'now');
     records.transition('session', 'writer', 's1', 'pi_written', 'now', undefined, JSON.stringify({ targetSessionId: target, leafEntryId: written.leafEntryId }));
+    return { entry, target, leafEntryId: written.leafEntryId, records };
+  }
+
+  it('resumes a session journaled as written with binding and verification only', async () => {
+    const ports = binding();
+    const { entry, target } = await writtenEarlier(ports);
     const importSession = vi.spyOn(ports, 'importSession');
     expect((await run([writer(entry)], { ports })).imported).toEqual(['writer:s1']);
     expect(importSession).not.toHaveBeenCalled();
     expect(title(target)).toBe('Title s1');
+  });
+
+  const landed = { status: 'skipped' as const, reason: 'already_imported', ref: { toolCallId: 'call-1', sourcePath: 'note.md', displayName: 'note.md', mediaType: 'text/markdown' } };
+
+  it.each([
+    ['journaled as written', 'pi_written'],
+    ['recorded but not yet verified', 'product_bound'],
+    ['failed after it was written', 'failed'],
+  ] as const)('counts the files of a session an earlier run left %s by what landed then, once it is resumed', async (_, state) => {
+    const ports = binding();
+    const { entry, target, leafEntryId, records } = await writtenEarlier(ports);
+    if (state === 'product_bound') {
+      await ports.recordImportedSession({ targetSessionId: target, sourceAgentId: 'writer', sourceSessionId: 's1', sourceSha256: `sha256:${'0'.repeat(64)}`, sourceKind: 'canonical', importedLeafEntryId: leafEntryId, title: 'Title s1' });
+      records.transition('session', 'writer', 's1', 'product_bound', 'now');
+    }
+    if (state === 'failed') records.transition('session', 'writer', 's1', 'failed', 'now', 'bind_failed');
+    const backfill = vi.fn(async () => [landed]);
+    ports.backfillSessionArtifacts = backfill;
+    const summary = await run([writer(entry)], { ports });
+    expect(summary).toMatchObject({ imported: ['writer:s1'], failed: [], artifacts: { imported: 0, skipped: [{ reason: 'already_imported', count: 1 }], failed: [] } });
+    expect(backfill).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ targetSessionId: target }));
+  });
+
+  it('counts the files of a session written now only from that write', async () => {
+    const ports = binding();
+    const backfill = vi.fn(async () => [landed]);
+    ports.backfillSessionArtifacts = backfill;
+    expect(await run([writer(session('writer', 's1'))], { ports })).toMatchObject({ imported: ['writer:s1'], artifacts: { imported: 0, skipped: [], failed: [] } });
+    expect(backfill).not.toHaveBeenCalled();
   });
 
   it('imports a legal session whose vault is not in the map unbound, counted as unresolved', async () => {

@@ -226,6 +226,8 @@ async function importOne(step: SessionStep): Promise<void> {
   const digest = quillarySourceDigest(bytes);
 
   let payload: Partial<SessionPayload> | null;
+  // A session an earlier run wrote, cut off before its import was done, has its files counted here from what landed then.
+  let writtenBefore = record.state !== 'validated';
   if (record.state === 'validated') {
     const written = await writeSession(step, bytes, parsePayload(record.payload), {
       ...preset,
@@ -235,6 +237,7 @@ async function importOne(step: SessionStep): Promise<void> {
     });
     if (written.status === 'failed') return fail(written.code);
     payload = written.payload;
+    writtenBefore = written.carried;
     record = journal.transition(SESSION, agentId, sessionId, 'pi_written', now(), undefined, JSON.stringify(payload));
   } else {
     payload = parsePayload(record.payload);
@@ -271,6 +274,7 @@ async function importOne(step: SessionStep): Promise<void> {
   if (verified === null || verified.entryCount <= 0) return failBound('verify_mismatch');
   journal.transition(SESSION, agentId, sessionId, 'verified', now());
   await ignoring(() => ports.markVerified?.(target));
+  if (writtenBefore) await backfillArtifacts(step, target, bytes);
   summary.imported.push(key);
   if (session.title === null) step.candidates.push({ sessionId: target, fallbackTitle: sessionId.slice(0, FALLBACK_TITLE_LENGTH), material: materialOf(session) });
 }
@@ -319,18 +323,30 @@ async function skipImported(step: SessionStep, key: string, carried: string | un
       summary.skipped.push(key);
       return;
     }
-    try {
-      const outcomes = await ports.backfillSessionArtifacts({ targetSessionId: carried ?? firstTarget, bytes, sourceWorkspaceRoot: agent.workspacePath === null ? null : expandQuillaryHomePath(agent.workspacePath) });
-      recordArtifactOutcomes(summary, outcomes);
-    } catch (error) {
-      if (error instanceof MigrationAbortedError) throw error;
-      summary.artifacts.failed.push({ reason: 'backfill_failed', count: 1 });
-    }
+    await backfillArtifacts(step, carried ?? firstTarget, bytes);
   }
   summary.skipped.push(key);
 }
 
-type WriteOutcome = { readonly status: 'written'; readonly payload: SessionPayload } | { readonly status: 'failed'; readonly code: string };
+/** Lands what an earlier import of the session left missing and counts the rest as already there; only a stop leaves it. */
+async function backfillArtifacts(step: SessionStep, targetSessionId: string, bytes: Uint8Array): Promise<void> {
+  const { input, summary, agent } = step;
+  if (input.ports.backfillSessionArtifacts === undefined) return;
+  try {
+    const outcomes = await input.ports.backfillSessionArtifacts({
+      targetSessionId,
+      bytes,
+      sourceWorkspaceRoot: agent.workspacePath === null ? null : expandQuillaryHomePath(agent.workspacePath),
+    });
+    recordArtifactOutcomes(summary, outcomes);
+  } catch (error) {
+    if (error instanceof MigrationAbortedError) throw error;
+    summary.artifacts.failed.push({ reason: 'backfill_failed', count: 1 });
+  }
+}
+
+/** `carried`: the target an earlier run wrote still verifies, and nothing was written now. */
+type WriteOutcome = { readonly status: 'written'; readonly payload: SessionPayload; readonly carried: boolean } | { readonly status: 'failed'; readonly code: string };
 
 async function writeSession(
   step: SessionStep,
@@ -342,7 +358,7 @@ async function writeSession(
   const carriedTarget = carried?.targetSessionId;
   if (carriedTarget !== undefined && carried?.leafEntryId !== undefined) {
     const verified = await ports.verifyTarget(carriedTarget);
-    if (verified !== null && verified.entryCount > 0) return { status: 'written', payload: { targetSessionId: carriedTarget, leafEntryId: carried.leafEntryId } };
+    if (verified !== null && verified.entryCount > 0) return { status: 'written', payload: { targetSessionId: carriedTarget, leafEntryId: carried.leafEntryId }, carried: true };
   }
   const { sourceAgentId } = step.agent;
   const { sourceSessionId } = step.session;
@@ -355,5 +371,5 @@ async function writeSession(
   }
   if (answer.status === 'failed') return { status: 'failed', code: answer.code };
   if (answer.artifactOutcomes !== undefined) recordArtifactOutcomes(step.summary, answer.artifactOutcomes);
-  return { status: 'written', payload: { targetSessionId: target, leafEntryId: answer.leafEntryId } };
+  return { status: 'written', payload: { targetSessionId: target, leafEntryId: answer.leafEntryId }, carried: false };
 }
