@@ -8,8 +8,9 @@ import {
 } from '@ornik/agent/testing';
 import { lastMessageText } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { changeProfileLedger, profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { AgentAvatarRefSchema } from '@ornik/agent/contracts';
 import { DEV_SAVED_AGENT_INSTRUCTIONS } from './dev-task-saved-agent.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -196,4 +197,42 @@ describe('npm start --dev-task --dev-saved-agent', () => {
     expect(stored()).toEqual([]);
     expect(scripted.requests(childTask)).toHaveLength(0);
   }, 180_000);
+
+  it('a saved agent whose avatar was stored before avatars were checked still works, under a built-in avatar', async () => {
+    const firstTask = 'Say hello before the scout is asked';
+    const parentTask = 'Ask the starter agent about the tide';
+    const childTask = 'Say when the tide turns, starter.';
+    let agentId = 'missing';
+    const scripted = scriptedConversations([
+      { opening: firstTask, replies: [{ chunks: sentence('Hello there.') }] },
+      {
+        opening: parentTask,
+        replies: [
+          () => callAfter('I will ask the starter agent. ', 'call-starter', 'subagent', { agent: { kind: 'saved', agentId }, task: childTask }),
+          { chunks: sentence('The starter agent says the tide turns at noon.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+    ]);
+    // Each of the two runs makes one request that no conversation answers, one more than a single run's script holds.
+    const server = await startScriptedModelServer([...scripted.script, ...scripted.script.slice(0, 1)]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+    const environment = await scriptedModelTaskEnvironment(server, home.path);
+    const first = await runSpawnedDevTask({ text: firstTask, profile: profile.path, args: [], environment });
+    expect(first.code, first.stderr.slice(-3000)).toBe(0);
+    const [starter] = profileLedgerRows(profile.path, "SELECT agent_id FROM agents WHERE avatar_ref = 'agent-default-1'");
+    agentId = String(starter?.agent_id);
+    changeProfileLedger(profile.path, "UPDATE agents SET avatar_ref = 'legacy-owl' WHERE agent_id = ?", agentId);
+    const run = await runSpawnedDevTask({ text: parentTask, profile: profile.path, args: [], environment });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests(childTask)).toHaveLength(1);
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('"resultProjection":"The tide turns at noon."');
+    const participations = profileLedgerRows(profile.path, 'SELECT avatar_json FROM collaboration_run_agent_participations');
+    const avatars = participations.map((row) => JSON.parse(String(row.avatar_json)) as { kind: string; avatarRef: string });
+    expect(avatars).toEqual([{ kind: 'built_in', avatarRef: expect.any(String) }]);
+    expect(AgentAvatarRefSchema.safeParse(avatars[0]?.avatarRef).success).toBe(true);
+  }, 240_000);
 });

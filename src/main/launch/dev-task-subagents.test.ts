@@ -65,6 +65,49 @@ describe('npm start --dev-task: a subagent answers', () => {
     expect(receipt).toContain('"resultProjection":"Paris."');
     expect(receipt).toContain('"outcome":"completed"');
   }, 180_000);
+
+  it('a temporary agent whose name is too long is refused before it is admitted, saying why, and runs once the name is shortened', async () => {
+    const parentTask = 'Ask a long-named helper for the capital of Spain';
+    const childTask = 'Name the capital of Spain.';
+    const target = (name: string) => ({ kind: 'temporary', name, description: 'Knows capitals.', instructions: 'Answer with the city alone.', reason: 'A lookup of its own.' });
+    const call = (id: string, name: string) => ({
+      chunks: [
+        { kind: 'text' as const, text: 'I will ask ' },
+        { kind: 'text' as const, text: 'a helper. ' },
+        { kind: 'tool_call' as const, id, name: 'subagent', arguments: JSON.stringify({ agent: target(name), task: childTask }), pieces: 3 },
+      ],
+    });
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [call('call-long', 'G'.repeat(81)), call('call-short', 'G'.repeat(80)), { chunks: [{ kind: 'text', text: 'The helper says ' }, { kind: 'text', text: 'Madrid.' }] }],
+      },
+      { opening: childTask, replies: [{ chunks: [{ kind: 'text', text: 'Mad' }, { kind: 'text', text: 'rid.' }] }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-subagents-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      environment: {
+        HOME: home.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const refusal = lastMessageText(scripted.requests(parentTask)[1]);
+    expect(refusal).toContain('agent.name must be at most 80 characters');
+    expect(refusal).not.toContain('subagent_execution_failed');
+    expect(scripted.requests(childTask)).toHaveLength(1);
+    expect(lastMessageText(scripted.requests(parentTask)[2])).toContain('"resultProjection":"Madrid."');
+  }, 180_000);
 });
 
 describe('npm start --dev-task --dev-activity: a helper in the background', () => {

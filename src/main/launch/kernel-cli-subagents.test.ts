@@ -423,7 +423,7 @@ describe('npm run kernel: subagents and workflows answer', () => {
     ]);
   }, 120_000);
 
-  it('as compiled built-ins whose plans break the plan limits: each workflow fails with its limit\'s code before any of its children runs', async () => {
+  it('as compiled built-ins whose plans break the plan limits: each workflow fails with its limit\'s code before any of its children runs, a helper name too long to admit among them', async () => {
     const parentTask = 'Run the code review workflow on these three diffs';
     const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
     const plan = (phase: { id: string; title: string }, tasks: number) =>
@@ -432,6 +432,11 @@ describe('npm run kernel: subagents and workflows answer', () => {
       { diff: 'diff-too-many-tasks', plan: plan({ id: 'find', title: 'Find' }, 65), code: 'workflow_abnormal_task_fuse_exceeded' },
       { diff: 'diff-long-phase-title', plan: plan({ id: 'find', title: 'T'.repeat(121) }, 1), code: 'workflow_plan_admission_invalid_plan' },
       { diff: 'diff-long-phase-id', plan: plan({ id: 'p'.repeat(129), title: 'Find' }, 1), code: 'workflow_plan_admission_invalid_plan' },
+      {
+        diff: 'diff-long-agent-name',
+        plan: JSON.stringify({ name: 'review', phases: [{ id: 'find', title: 'Find', tasks: [{ target: reviewer('R'.repeat(81)), label: 'r0', task: 'Review part 0 of the diff.' }] }] }),
+        code: 'workflow_agent_target_unavailable',
+      },
     ];
     const compile = (request: LoopbackRequest): ScriptedModelReply => answer(cases.find((entry) => request.body.includes(entry.diff))?.plan ?? 'no plan');
     const { code, stderr, scripted, profile } = await runTask(parentTask, [

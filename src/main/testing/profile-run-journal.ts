@@ -49,3 +49,14 @@ export function profileToolResults(profile: string): unknown[] {
     database.close();
   }
 }
+
+/** Changes the profile's one account ledger with one bound statement, as an older build of the product may have left it. */
+export function changeProfileLedger(profile: string, sql: string, ...values: readonly (string | number)[]): void {
+  const [account = ''] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account, 'runtime', 'runtime.sqlite'));
+  try {
+    database.run(sql, [...values]);
+  } finally {
+    database.close();
+  }
+}

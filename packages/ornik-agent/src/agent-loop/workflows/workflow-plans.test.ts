@@ -50,6 +50,7 @@ describe('parsePlan', () => {
     ['expert target', plan([{ tasks: [task({ target: { kind: 'expert', expertId: 'x' } })] }]), 'workflow_agent_target_unavailable'],
     ['temporary with four fields', plan([{ tasks: [task({ target: { ...temporary, reason: undefined } })] }]), 'workflow_agent_target_unavailable'],
     ['temporary with six fields', plan([{ tasks: [task({ target: { ...temporary, extra: 'x' } })] }]), 'workflow_agent_target_unavailable'],
+    ['temporary with a name longer than an agent name', plan([{ tasks: [task({ target: { ...temporary, name: 'T'.repeat(81) } })] }]), 'workflow_agent_target_unavailable'],
     ['blank task text', plan([{ tasks: [task({ task: '  ' })] }]), 'workflow_task_missing_prompt'],
     ['no phases', plan([]), 'workflow_plan_empty'],
     ['a phase without tasks', plan([{ tasks: [task()] }, { tasks: [] }]), 'workflow_plan_empty'],

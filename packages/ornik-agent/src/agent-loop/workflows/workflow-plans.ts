@@ -1,3 +1,4 @@
+import { AgentNameSchema } from '../../protocol/index.js';
 import {
   RunWorkflowPlanSnapshotSchema,
   type RunWorkflowPlanSnapshot,
@@ -80,6 +81,8 @@ export function parseWorkflowTarget(value: unknown, availableAgents: readonly Sa
     const instructions = trimmedString(value.instructions);
     const reason = trimmedString(value.reason);
     if (fields !== 5 || !name || !description || !instructions || !reason) return undefined;
+    // A name no agent may carry would pass the plan and then fail every admission of its task.
+    if (!AgentNameSchema.safeParse(name).success) return undefined;
     return { kind: 'temporary', name, description, instructions, reason };
   }
   return undefined;

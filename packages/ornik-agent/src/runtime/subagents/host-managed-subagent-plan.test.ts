@@ -22,6 +22,8 @@ const shape = (params: unknown) => {
   return plan === undefined ? undefined : { mode: plan.mode, tasks: plan.tasks.map((task) => [task.ordinal, task.phase, task.authoredTask]), dropped: plan.dropped };
 };
 
+const temporary = (name: string) => ({ kind: 'temporary', name, description: 'd', instructions: 'i', reason: 'r' });
+
 describe('directPlan', () => {
   it.each<[string, unknown, unknown]>([
     [
@@ -60,6 +62,8 @@ describe('childSpec', () => {
     ['an unlisted environment', { ...entry('t'), environment: 'gpu' }, false],
     ['a blank task', entry('   '), false],
     ['a saved target with an extra key', entry('t', { kind: 'saved', agentId: 'a1', name: 'x' }), false],
+    ['a temporary name of 80 characters between blanks', entry('t', temporary(` ${'n'.repeat(80)} `)), true],
+    ['a temporary name of 81 characters', entry('t', temporary('n'.repeat(81))), false],
   ])('%s: %s', (_case, value, valid) => {
     expect(childSpec(value) !== undefined).toBe(valid);
   });
@@ -92,6 +96,12 @@ describe('rejection texts', () => {
       'a temporary target with an extra key and a list reason',
       { kind: 'temporary', name: 'n', description: 'd', instructions: 'i', reason: ['r'], role: 'x' },
       'Temporary agent rejected: agent.reason must be a non-empty string (got an array); unexpected agent keys: role. Required shape: { kind: "temporary", name, description, instructions, reason } (all strings).',
+    ],
+    ['a temporary target of an admissible name', temporary(` ${'n'.repeat(80)} `), undefined],
+    [
+      'a temporary target whose name is too long to admit',
+      temporary('n'.repeat(81)),
+      'Temporary agent rejected: agent.name must be at most 80 characters. Required shape: { kind: "temporary", name, description, instructions, reason } (all strings).',
     ],
     [
       'a temporary target missing two keys',

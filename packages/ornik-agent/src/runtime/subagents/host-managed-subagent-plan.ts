@@ -1,4 +1,5 @@
 import { canonicalJson } from '../../network/index.js';
+import { AGENT_NAME_MAX_LENGTH, AgentNameSchema } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import { isCloudEnvironmentId, isWorkspaceRelativeContextPath, MAX_SUBAGENT_CONTEXT_FILES, type CloudEnvironmentId } from './cloud-environments.js';
@@ -83,6 +84,10 @@ function hasExactKeys(record: JsonRecord, keys: readonly string[]): boolean {
   return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
 }
 
+function isAdmissibleAgentName(name: string): boolean {
+  return AgentNameSchema.safeParse(name).success;
+}
+
 export function agentTarget(value: unknown): SubagentTarget | undefined {
   if (!isJsonRecord(value)) return undefined;
   if (value.kind === 'expert') {
@@ -94,6 +99,8 @@ export function agentTarget(value: unknown): SubagentTarget | undefined {
   if (value.kind !== 'temporary' || !hasExactKeys(value, TEMPORARY_AGENT_KEYS)) return undefined;
   const { name, description, instructions, reason } = value;
   if (!isFilled(name) || !isFilled(description) || !isFilled(instructions) || !isFilled(reason)) return undefined;
+  // Checked here rather than at admission, so the coordinator hears why and can shorten it.
+  if (!isAdmissibleAgentName(name)) return undefined;
   return Object.freeze({ kind: 'temporary', name, description, instructions, reason });
 }
 
@@ -199,6 +206,7 @@ export function agentTargetRejectionDetail(agent: unknown): string | undefined {
     if (!Object.hasOwn(agent, key)) problems.push(`missing agent.${key}`);
     else if (!isFilled(agent[key])) problems.push(`agent.${key} must be a non-empty string${Array.isArray(agent[key]) ? ' (got an array)' : ''}`);
   }
+  if (isFilled(agent.name) && !isAdmissibleAgentName(agent.name)) problems.push(`agent.name must be at most ${AGENT_NAME_MAX_LENGTH} characters`);
   const unexpected = Object.keys(agent).filter((key) => !(TEMPORARY_AGENT_KEYS as readonly string[]).includes(key));
   if (unexpected.length > 0) problems.push(`unexpected agent keys: ${unexpected.join(', ')}`);
   if (problems.length === 0) return undefined;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, TEST_RUN_MODEL_COLUMNS, testUuid } from '../../../testing/work-ledger-rows.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
+import { stableBuiltinAvatarRef } from '../agent-directory/index.js';
 import { RunAgentCollaborationLedger } from '../participation-ledger/run-agent-collaboration-ledger.js';
 import type { SavedAgentModelDesignation } from './saved-agent-model-designation.js';
 import { AgentAdmissionCommandConflictError } from './temporary-admission.js';
@@ -164,6 +165,13 @@ describe('saved admission', () => {
   ])('admits without a composition on %s', (_case, compositionJson) => {
     const { admit } = setup({ entry: { composition_json: compositionJson } });
     expect(admit()).not.toHaveProperty('composition');
+  });
+
+  it.each(['agent-default-11', 'owl', ''])('admits an agent whose stored avatar %j is not a built-in one, under the stable avatar of its id', (avatarRef) => {
+    const { database, admit } = setup({ entry: { avatar_ref: avatarRef } });
+    expect(admit()).toMatchObject({ avatarRef: null });
+    const row = database.query('SELECT avatar_json FROM collaboration_run_agent_participations').get();
+    expect(JSON.parse(String(row?.avatar_json))).toEqual({ kind: 'built_in', avatarRef: stableBuiltinAvatarRef(AGENT) });
   });
 
   it('keeps the entry avatar, replays a repeated command after the run ended and refuses a changed one', () => {

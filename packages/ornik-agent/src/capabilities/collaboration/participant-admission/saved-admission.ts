@@ -4,6 +4,7 @@ import {
   AgentProfilePolicySchema,
   RefsOnlyCapabilityCompositionSchema,
   SavedAgentModelBindingSchema,
+  type AgentAvatarRef,
   type RefsOnlyCapabilityComposition,
   type SavedAgentModelBinding, lazySchema } from '../../../protocol/index.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
@@ -135,6 +136,13 @@ function chooseModel(resolver: SavedAgentModelResolver | undefined, runId: strin
   }
 }
 
+/** A ref stored before the avatar check tightened reads as none, so the agent keeps its stable avatar instead of failing every admission. */
+function storedAvatarRef(text: string | null): AgentAvatarRef | null {
+  if (text === null) return null;
+  const parsed = AgentAvatarRefSchema.safeParse(text);
+  return parsed.success ? parsed.data : null;
+}
+
 export function admitSaved(
   context: CollaborationLedgerContext,
   resolver: SavedAgentModelResolver | undefined,
@@ -156,7 +164,7 @@ export function admitSaved(
     if (parent === null) throw new AgentAdmissionRejectedError('parent_model_unavailable');
     const choice = chooseModel(resolver, command.runId, command.agentId, parent);
     const participationId = context.randomUuid();
-    const avatarRef = entry.avatar_ref === null ? null : AgentAvatarRefSchema.parse(entry.avatar_ref);
+    const avatarRef = storedAvatarRef(entry.avatar_ref);
     const avatar = { kind: 'built_in' as const, avatarRef: avatarRef ?? stableBuiltinAvatarRef(command.agentId) };
     const receipt = SavedAgentParticipationReceiptSchema.parse({
       commandId: command.commandId,
