@@ -19,6 +19,34 @@ afterEach(async () => {
 
 
 
+/** `npm start -- --dev-task` on a profile and home of its own against the scripted model. */
+async function runTask(
+  script: Parameters<typeof startScriptedModelServer>[0],
+  text: string,
+  prefix: string,
+  extra: Pick<Parameters<typeof runSpawnedDevTask>[0], 'args'> & { readonly onLine?: (line: string, server: ScriptedModelServer) => void } = {},
+) {
+  const server = await startScriptedModelServer(script);
+  servers.push(server);
+  const profile = createTemporaryDirectory(prefix);
+  const home = createTemporaryDirectory('ornik-dev-task-home-');
+  directories.push(profile, home);
+  const { onLine } = extra;
+  return runSpawnedDevTask({
+    text,
+    profile: profile.path,
+    ...(extra.args === undefined ? {} : { args: extra.args }),
+    environment: {
+      HOME: home.path,
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+    },
+    ...(onLine === undefined ? {} : { onLine: (line: string) => onLine(line, server) }),
+  });
+}
+
 describe('npm start --dev-task: a subagent answers', () => {
   it('runs a temporary agent on the loopback model and gives its answer back as the task\'s result', async () => {
     const parentTask = 'Ask a helper for the capital of France';
@@ -40,23 +68,7 @@ describe('npm start --dev-task: a subagent answers', () => {
       },
       { opening: childTask, replies: [{ chunks: [{ kind: 'text', text: 'Par' }, { kind: 'text', text: 'is.' }] }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-subagents-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
-    });
+    const run = await runTask(scripted.script, parentTask, 'ornik-dev-task-subagents-');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('frame run.completed');
     expect(scripted.requests(childTask)).toHaveLength(1);
@@ -84,23 +96,7 @@ describe('npm start --dev-task: a subagent answers', () => {
       },
       { opening: childTask, replies: [{ chunks: [{ kind: 'text', text: 'Mad' }, { kind: 'text', text: 'rid.' }] }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-subagents-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
-    });
+    const run = await runTask(scripted.script, parentTask, 'ornik-dev-task-subagents-');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const refusal = lastMessageText(scripted.requests(parentTask)[1]);
     expect(refusal).toContain('agent.name must be at most 80 characters');
@@ -136,24 +132,9 @@ describe('npm start --dev-task --dev-activity: a helper in the background', () =
       },
       { opening: 'Scout reads the', replies: [{ stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'No ' }, { kind: 'text', text: 'headings.' }] }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-activity-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
+    const run = await runTask(scripted.script, parentTask, 'ornik-dev-task-activity-', {
       args: ['--dev-activity'],
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
-      onLine: (line) => {
+      onLine: (line, server) => {
         if (line.startsWith('activity subagent_job ')) void server.waitForStalls(2).then(release);
       },
     });
