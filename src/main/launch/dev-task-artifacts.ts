@@ -59,7 +59,10 @@ async function artifactCardsOf(agent: DevTaskArtifactClients['ornikAgent'], sess
 /** Each artifact of the session as the user would export it, one request after another. */
 export async function exportTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<void> {
   for (const artifact of await artifactCardsOf(clients.ornikAgent, sessionId)) {
-    print(`export copy ${JSON.stringify(await clients.ornikDesktop.exportArtifact(artifact.artifactId))}`);
+    const copy = await clients.ornikDesktop.exportArtifact(artifact.artifactId);
+    print(`export copy ${JSON.stringify(copy)}`);
+    // A copy cancelled by the application's quit ends the walk: the user asks for no more once it is going.
+    if (copy.status === 'cancelled') return;
     if (artifact.mediaType !== 'text/html') continue;
     print(`export pdf ${JSON.stringify(await clients.ornikDesktop.exportHtmlArtifactPdf(artifact.artifactId, 'desktop'))}`);
     print(`export png ${JSON.stringify(await clients.ornikDesktop.exportHtmlArtifactPng(artifact.artifactId, 'desktop'))}`);
