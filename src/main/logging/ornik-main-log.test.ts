@@ -84,6 +84,13 @@ describe('ornikMainLog masking by key name', () => {
     expect(info.mock.calls[0]?.[1]).toEqual(fields);
   });
 
+  it('writes bytes by their size, as a chat client hands over its keys', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const key = Buffer.from('noise-private-key-bytes');
+    ornikMainLog.warn('ornik.im.whatsapp.client_warn', { args: [{ noiseKey: { private: key, view: new Uint8Array(4) } }, 'careful'] });
+    expect(warn.mock.calls[0]?.[1]).toEqual({ args: [{ noiseKey: { private: `[BINARY ${key.byteLength} bytes]`, view: '[BINARY 4 bytes]' } }, 'careful'] });
+  });
+
   it('cuts a cycle and a record nested too deep instead of printing the original', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const looped: Record<string, unknown> = { token: 'loop-8008' };

@@ -22,7 +22,13 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
 
 /** Values the console prints by their own form, with nothing secret in them by name. */
 function printsAsItIs(value: object): boolean {
-  return value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+  return value instanceof Date || value instanceof RegExp;
+}
+
+/** Bytes are written by their size only: a chat client's diagnostics hand over its keys as bytes. */
+function binaryMarker(value: object): string | undefined {
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof SharedArrayBuffer) return `[BINARY ${value.byteLength} bytes]`;
+  return undefined;
 }
 
 function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -64,6 +70,8 @@ function entriesOf(value: object): Iterable<readonly [string, unknown]> {
 function withoutSecrets(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   if (typeof value === 'string') return redactSecretText(value);
   if (typeof value !== 'object' || value === null || printsAsItIs(value)) return value;
+  const binary = binaryMarker(value);
+  if (binary !== undefined) return binary;
   // The original would print whole, secrets and all.
   if (depth > MAX_DEPTH) return TRUNCATED;
   if (seen.has(value)) return CIRCULAR;
