@@ -46,6 +46,11 @@ describe('ornikMainLog', () => {
   });
 });
 
+class OutgoingRequest {
+  readonly url = 'https://example.test/x';
+  readonly cookie = 'sid=cookie-6006';
+}
+
 class UpstreamFailure extends Error {
   readonly status = 401;
   readonly headers = { authorization: 'Bearer up-4242-secret', 'content-type': 'application/json' };
@@ -61,10 +66,7 @@ describe('ornikMainLog masking by key name', () => {
     ['a secret inside a list', { attempts: [{ client_secret: 'cs-3003', attempt: 1 }] }, 'cs-3003', { attempts: [{ attempt: 1 }] }],
     ['an authorization header of a header list', { headers: new Headers({ Authorization: 'Basic hdr-4004', accept: 'text/plain' }) }, 'hdr-4004', { headers: { accept: 'text/plain' } }],
     ['a credential in a map', { byProvider: new Map([['secret', 'map-5005']]) }, 'map-5005', {}],
-    ['a cookie of a class instance', { request: new (class Request {
-      readonly url = 'https://example.test/x';
-      readonly cookie = 'sid=cookie-6006';
-    })() }, 'cookie-6006', { request: { url: 'https://example.test/x' } }],
+    ['a cookie of a class instance', { request: new OutgoingRequest() }, 'cookie-6006', { request: { url: 'https://example.test/x' } }],
     ['an error that carries the request headers', { error: new UpstreamFailure('upstream refused') }, 'up-4242-secret', {}],
     ['the user information of a URL value', { target: new URL('https://ada:pw-7007@example.test/') }, 'pw-7007', {}],
   ])('masks %s', (_case, fields, secret, kept) => {
@@ -102,5 +104,17 @@ describe('ornikMainLog masking by key name', () => {
     expect(text).not.toContain('loop-8008');
     expect(text).not.toContain('deep-9009');
     expect(text).toContain('[CIRCULAR]');
+  });
+
+  it('writes a member whose reading throws as unavailable and still writes the rest', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const hostile = Object.defineProperty({}, 'detail', {
+      enumerable: true,
+      get: () => {
+        throw new Error('no');
+      },
+    });
+    ornikMainLog.error('ornik.example.hostile', { hostile, stage: 'start' });
+    expect(error.mock.calls[0]?.[1]).toEqual({ hostile: '[UNAVAILABLE]', stage: 'start' });
   });
 });

@@ -14,11 +14,7 @@ const MAX_DEPTH = 8;
 const REDACTED = '[REDACTED]';
 const TRUNCATED = '[TRUNCATED]';
 const CIRCULAR = '[CIRCULAR]';
-
-function isPlainRecord(value: object): value is Record<string, unknown> {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+const UNAVAILABLE = '[UNAVAILABLE]';
 
 /** Values the console prints by their own form, with nothing secret in them by name. */
 function printsAsItIs(value: object): boolean {
@@ -82,6 +78,9 @@ function withoutSecrets(value: unknown, depth: number, seen: WeakSet<object>): u
     if (value instanceof Error) return redactedError(value, walk);
     if (Array.isArray(value)) return value.map(walk);
     return maskedMembers(entriesOf(value), walk);
+  } catch {
+    // A getter or an iterator that throws; logging never fails its caller.
+    return UNAVAILABLE;
   } finally {
     seen.delete(value);
   }
@@ -101,7 +100,8 @@ function write(level: 'info' | 'warn' | 'error', event: string, fields?: OrnikMa
 /**
  * The desktop main log: plain console calls, looked up at each call so the
  * diagnostic buffer installed later still sees them, with the secret-looking
- * material of every text masked as the kernel logger masks it.
+ * material of every text masked as the kernel logger masks it and the value
+ * of every secret-looking key masked whole.
  */
 export const ornikMainLog: OrnikMainLog = Object.freeze({
   info: (event: string, fields?: OrnikMainLogFields) => write('info', event, fields),
