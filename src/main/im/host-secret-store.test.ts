@@ -66,13 +66,23 @@ describe('HostSecretStore', () => {
     expect(open().get('telegram:bot')).toBe('secret-1');
   });
 
-  it('names its bot tokens and app secrets for tool output to mask, replaced and deleted ones too, but no session state', () => {
-    const { open } = setUp({ existing: encrypted({ 'feishu:app': 'feishu-secret-loaded', 'whatsapp:auth': '{"creds":{"noiseKey":"k"}}' }) });
+  it('names its bot tokens, app secrets and the keys inside session states for tool output to mask, replaced and deleted ones too', () => {
+    const linkedDevice = JSON.stringify({ creds: { noiseKey: { private: { type: 'Buffer', data: 'bm9pc2UtcHJpdmF0ZQ==' } }, me: { id: '4915550001@s.whatsapp.net' } } });
+    const { open } = setUp({ existing: encrypted({ 'feishu:app': 'feishu-secret-loaded', 'whatsapp:auth': linkedDevice }) });
     const store = open();
     store.set('telegram:bot', '777001:token-before-change');
     store.set('telegram:bot', '777001:token-after-change');
     store.delete('feishu:app');
-    expect([...store.secretTexts()].sort()).toEqual(['777001:token-after-change', '777001:token-before-change', 'feishu-secret-loaded']);
+    store.set('wechat:state', JSON.stringify({ credentials: { token: 'wechat-bot-token-1234', baseUrl: 'https://wechat.example.test' } }));
+    store.delete('wechat:state');
+    expect([...store.secretTexts()].sort()).toEqual([
+      Buffer.from('noise-private').toString('hex'),
+      '777001:token-after-change',
+      '777001:token-before-change',
+      'bm9pc2UtcHJpdmF0ZQ==',
+      'feishu-secret-loaded',
+      'wechat-bot-token-1234',
+    ]);
   });
 
   it('writes through "<file>.tmp", replacing what a write cut short left there instead of keeping another copy beside it', () => {

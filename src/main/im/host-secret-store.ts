@@ -3,6 +3,7 @@ import { fileErrorCode, RetainedSecretTexts } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { privateStateBackupPath, writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
+import { sessionStateSecretTexts } from './session-state-secret-texts.js';
 
 /** The account's owner secrets file in its runtime data directory. */
 export const OWNER_SECRETS_FILE_NAME = 'owner-secrets.enc';
@@ -29,14 +30,18 @@ export interface HostSecretStoreOptions {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** A bot's token or an app's secret, as against a session state kept as a JSON record, whose keys no output quotes whole. */
-function isCredentialText(secret: string): boolean {
+/**
+ * A bot's token or an app's secret as it is; of a session state kept as a
+ * JSON record, whose text no output quotes whole, the secrets inside it.
+ */
+function secretTextsOf(secret: string): readonly string[] {
   try {
     const value: unknown = JSON.parse(secret);
-    return typeof value !== 'object' || value === null;
+    if (typeof value !== 'object' || value === null) return [secret];
   } catch {
-    return true;
+    return [secret];
   }
+  return sessionStateSecretTexts(secret);
 }
 
 function parseSecrets(text: string): Map<string, string> {
@@ -76,13 +81,13 @@ export class HostSecretStore {
     return this.#secrets.get(key) ?? null;
   }
 
-  /** The bots' tokens and apps' secrets kept, and those replaced or deleted since the store was made: texts for tool output to mask. */
+  /** The bots' tokens, apps' secrets and session states' keys kept, and those replaced or deleted since the store was made: texts for tool output to mask. */
   secretTexts(): readonly string[] {
     return this.#retained.texts();
   }
 
   #retain(secret: string): void {
-    if (isCredentialText(secret)) this.#retained.retain([secret]);
+    this.#retained.retain(secretTextsOf(secret));
   }
 
   set(key: string, secret: string): void {

@@ -45,3 +45,76 @@ describe('ornikMainLog', () => {
     expect(written).not.toContain(TELEGRAM_TOKEN);
   });
 });
+
+class OutgoingRequest {
+  readonly url = 'https://example.test/x';
+  readonly cookie = 'sid=cookie-6006';
+}
+
+class UpstreamFailure extends Error {
+  readonly status = 401;
+  readonly headers = { authorization: 'Bearer up-4242-secret', 'content-type': 'application/json' };
+}
+
+describe('ornikMainLog masking by key name', () => {
+  const shown = (value: unknown): string =>
+    JSON.stringify(value, (_key, member: unknown) => (member instanceof Error ? { ...member, name: member.name, message: member.message } : member));
+
+  it.each([
+    ['an API key', { apiKey: 'plainkey-1001' }, 'plainkey-1001', {}],
+    ['a token and a password in a nested record', { account: { token: 'tok-2002', password: 'hunter-2002', user: 'ada' } }, 'hunter-2002', { account: { user: 'ada' } }],
+    ['a secret inside a list', { attempts: [{ client_secret: 'cs-3003', attempt: 1 }] }, 'cs-3003', { attempts: [{ attempt: 1 }] }],
+    ['an authorization header of a header list', { headers: new Headers({ Authorization: 'Basic hdr-4004', accept: 'text/plain' }) }, 'hdr-4004', { headers: { accept: 'text/plain' } }],
+    ['a credential in a map', { byProvider: new Map([['secret', 'map-5005']]) }, 'map-5005', {}],
+    ['a cookie of a class instance', { request: new OutgoingRequest() }, 'cookie-6006', { request: { url: 'https://example.test/x' } }],
+    ['an error that carries the request headers', { error: new UpstreamFailure('upstream refused') }, 'up-4242-secret', {}],
+    ['the user information of a URL value', { target: new URL('https://ada:pw-7007@example.test/') }, 'pw-7007', {}],
+  ])('masks %s', (_case, fields, secret, kept) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ornikMainLog.warn('ornik.example.failed', fields);
+    const written = warn.mock.calls[0]?.[1];
+    expect(shown(written)).not.toContain(secret);
+    expect(shown(written)).toContain('[REDACTED]');
+    expect(written).toMatchObject(kept);
+  });
+
+  it('keeps flags about secrets, counts, dates and paths readable', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const at = new Date('2027-01-02T03:04:05.000Z');
+    const fields = { hasPassword: true, hasCredentialReference: false, inputTokens: 120, tokenCount: 3, at, cwd: '/home/ada/work' };
+    ornikMainLog.info('ornik.example.ready', fields);
+    expect(info.mock.calls[0]?.[1]).toEqual(fields);
+  });
+
+  it('writes bytes by their size, as a chat client hands over its keys', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const key = Buffer.from('noise-private-key-bytes');
+    ornikMainLog.warn('ornik.im.whatsapp.client_warn', { args: [{ noiseKey: { private: key, view: new Uint8Array(4) } }, 'careful'] });
+    expect(warn.mock.calls[0]?.[1]).toEqual({ args: [{ noiseKey: { private: `[BINARY ${key.byteLength} bytes]`, view: '[BINARY 4 bytes]' } }, 'careful'] });
+  });
+
+  it('cuts a cycle and a record nested too deep instead of printing the original', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const looped: Record<string, unknown> = { token: 'loop-8008' };
+    looped['self'] = looped;
+    let deep: Record<string, unknown> = { password: 'deep-9009' };
+    for (let level = 0; level < 12; level += 1) deep = { next: deep };
+    ornikMainLog.info('ornik.example.shapes', { looped, deep });
+    const text = JSON.stringify(info.mock.calls[0]?.[1]);
+    expect(text).not.toContain('loop-8008');
+    expect(text).not.toContain('deep-9009');
+    expect(text).toContain('[CIRCULAR]');
+  });
+
+  it('writes a member whose reading throws as unavailable and still writes the rest', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const hostile = Object.defineProperty({}, 'detail', {
+      enumerable: true,
+      get: () => {
+        throw new Error('no');
+      },
+    });
+    ornikMainLog.error('ornik.example.hostile', { hostile, stage: 'start' });
+    expect(error.mock.calls[0]?.[1]).toEqual({ hostile: '[UNAVAILABLE]', stage: 'start' });
+  });
+});

@@ -27,6 +27,9 @@ const MASKED_CASES: readonly (readonly [string, string, string])[] = [
   ['private key block', 'key -----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY----- loaded', 'key [REDACTED] loaded'],
   ['private key block cut before its end', 'key -----BEGIN PRIVATE KEY-----\nMIIEvQIBADAN', 'key [REDACTED]'],
   ['stack frame', '    at run (/srv/app/main.js:10:5)', '    at run ([PATH_REDACTED]:10:5)'],
+  ['working directory as the path it is', 'PWD=/home/alice OLDPWD=/tmp', 'PWD=[PATH_REDACTED] OLDPWD=[PATH_REDACTED]'],
+  ['password abbreviation', 'db_pwd=hunter2', 'db_pwd=[REDACTED]'],
+  ['password that only begins like a flag', 'password=trueblue token=false-start', 'password=[REDACTED] token=[REDACTED]'],
 ];
 
 describe('redactText', () => {
@@ -48,6 +51,7 @@ describe('redactText', () => {
     ['usage figures', 'input=120 output=30 total=150 cacheRead=0 cacheWrite=0 tokens=150'],
     ['relative path', 'wrote src/logging/index.ts'],
     ['plain prose', 'the token budget was exceeded after 3 attempts'],
+    ['flags about secrets', 'hasPassword: true, "token_present":false, secret=null'],
     ['text masked before', 'token: [REDACTED], Authorization: Bearer [REDACTED], password=[REDACTED]'],
   ])('leaves a %s alone', (_case, input) => {
     expect(redactText(input)).toBe(input);

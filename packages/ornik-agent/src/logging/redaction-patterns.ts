@@ -10,12 +10,18 @@ const VALUE = String.raw`(?:"[^"\n]*"|'[^'\n]*'|[^\s,;&"'}\]]+)`;
 /** Later steps skip a value that an earlier one has already replaced. */
 const NOT_REDACTED = String.raw`(?!\[REDACTED\])`;
 
+/** The shell's working directories ("PWD=/home/ada", "OLDPWD=C:\\work"): a path, not a password. */
+const WORKING_DIRECTORY = String.raw`(?!(?:old)?pwd[ \t]*[:=][ \t]*["']?(?:[/~]|[a-z]:[\\/]))`;
+
+/** What a flag such as "hasPassword: true" or "token_present=false" holds is no secret. */
+const FLAG_VALUE = String.raw`(?!["']?(?:true|false|null)["']?(?:[\s,;&}\]]|$))`;
+
 /**
  * A secret-looking name with its assigned value: "password=…", "api-key: …", "Authorization: Bearer …".
- * A value already masked is left as it is, so that masking a text twice changes nothing.
+ * A value already masked, a path's marker too, is left as it is, so that masking a text twice changes nothing.
  */
 const SECRET_VALUE = new RegExp(
-  String.raw`\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))["']?[ \t]*[:=][ \t]*(?!(?:(?:bearer|basic|token)[ \t]+)?\[REDACTED\])(?:(?:bearer|basic|token)[ \t]+)?` +
+  String.raw`\b${WORKING_DIRECTORY}([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))["']?[ \t]*[:=][ \t]*${FLAG_VALUE}(?!(?:(?:bearer|basic|token)[ \t]+)?\[(?:PATH_|FILE_)?REDACTED\])(?:(?:bearer|basic|token)[ \t]+)?` +
     VALUE,
   'gi',
 );

@@ -110,14 +110,14 @@ describe('sanitizeOrnikLogContext', () => {
 });
 
 describe('isSecretKey', () => {
-  it.each(['password', 'api_key', 'apiKey', 'X-Api-Key', 'refreshToken', 'access_token', 'clientSecret', 'authorization', 'cookie', 'auth'])(
+  it.each(['password', 'api_key', 'apiKey', 'X-Api-Key', 'refreshToken', 'access_token', 'clientSecret', 'authorization', 'cookie', 'auth', 'Is-Token', 'history_token', 'issuerSecret'])(
     'treats %s as secret',
     (key) => {
       expect(isSecretKey(key)).toBe(true);
     },
   );
 
-  it.each(['input', 'output', 'total', 'cacheRead', 'cacheWrite', 'inputTokens', 'tokenCount', 'sessionId', 'accountKey', 'author'])(
+  it.each(['input', 'output', 'total', 'cacheRead', 'cacheWrite', 'inputTokens', 'tokenCount', 'sessionId', 'accountKey', 'author', 'hasPassword', 'has_token', 'isSecret', 'hasCredentialReference'])(
     'keeps %s as a plain value',
     (key) => {
       expect(isSecretKey(key)).toBe(false);

@@ -41,6 +41,8 @@ describe('redactArtifactText', () => {
     ['a word with digits before more words', 'password: hunter2 and more', 'password=[redacted] and more'],
     ['a word after an equals sign before more words', 'password=letmein and more', 'password=[redacted] and more'],
     ['a quoted word before more words', "password: 'letmein' and more", 'password=[redacted] and more'],
+    ['working directories in an environment listing', 'PWD=/home/ada\nOLDPWD=C:\\work\nHOME=~', 'PWD=/home/ada\nOLDPWD=C:\\work\nHOME=~'],
+    ['a password abbreviation holding a slash', 'DB_PWD=/hunter22', 'DB_PWD=[redacted]'],
   ])('%s', (_case, text, expected) => {
     expect(redactArtifactText(text)).toBe(expected);
     expect(containsSecretValue(text)).toBe(expected !== text);
@@ -91,5 +93,7 @@ describe('redactArtifactEnvelope', () => {
     const clean = '{ "a": 1 }';
     expect(redactArtifactEnvelope(clean)).toBe(clean);
     expect(JSON.parse(redactArtifactEnvelope('{"token":"x","note":"ok"}'))).toEqual({ token: '[redacted]', note: 'ok' });
+    // A flag says whether there is a secret, not what it is.
+    expect(JSON.parse(redactArtifactEnvelope('{"hasPassword":true,"password":"x"}'))).toEqual({ hasPassword: true, password: '[redacted]' });
   });
 });

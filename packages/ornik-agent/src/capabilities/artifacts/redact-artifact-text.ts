@@ -25,6 +25,10 @@ const SECRET_CAPS_BLOB = /^(?=[^a-z]*$)(?=.*[A-Z])(?=.*\d)[A-Z0-9_.-]{16,}$/;
 const MIN_SECRET_VALUE_CHARS = 6;
 const MIN_CODE_REFERENCE_SECRET_CHARS = 20;
 
+/** The shell's working directories ("PWD=/home/ada" in an environment listing): a path, not a password. */
+const WORKING_DIRECTORY_NAME = /^(?:old)?pwd$/i;
+const WORKING_DIRECTORY_VALUE = /^\\?["']?(?:[/~]|[A-Za-z]:[\\/])/;
+
 function notASecret(value: string): boolean {
   if (value.startsWith('%') || value.startsWith('{') || value.startsWith('${')) return true;
   if (value.startsWith('`') && value.includes('${')) return true;
@@ -35,6 +39,7 @@ function notASecret(value: string): boolean {
 
 /** The text that takes the place of one secret assignment: the match itself when its value is no secret. */
 export function secretValueReplacer(match: string, key: string, scheme: string | undefined, rawValue: string): string {
+  if (WORKING_DIRECTORY_NAME.test(key) && WORKING_DIRECTORY_VALUE.test(rawValue)) return match;
   const lead = match.startsWith('"') || match.startsWith("'") ? match[0] : '';
   const replacement = `${lead}${key}=${ARTIFACT_REDACTION_MARKER}`;
   if (scheme !== undefined && scheme !== '') return replacement;
