@@ -8,6 +8,7 @@ export {
 } from './write-canonical-json.js';
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
+export { compareStoredText } from './compare-stored-text.js';
 export { codePointStart, cutCodePoints } from './cut-code-points.js';
 export { procStatFields } from './proc-stat-fields.js';
 export { DeferredWake, type DeferredWakeDependencies } from './deferred-wake.js';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { compareStoredText } from '../../support/index.js';
 import type { LedgerDatabase, RuntimeEventJournal, SendTargetSession, SessionBinding } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
@@ -128,14 +129,7 @@ const SupplementalFolderRowSchema = lazySchema(() =>
   z.object({ folder_path: z.string(), created_at: z.string(), position: z.number() }),
 );
 
-/** SQLite's binary order of texts: their UTF-8 bytes, which is their code points' order. */
-const compareStoredText = (left: string, right: string): number => Buffer.compare(Buffer.from(left), Buffer.from(right));
-
-/**
- * In order of creation, then of insertion. Sorted here: SQLite's sorter for
- * an ORDER BY costs ten times the read inside a write transaction, and a
- * workspace has only a few folders.
- */
+/** In order of creation, then of insertion; sorted here, for a workspace has only a few folders. */
 function supplementalRoots(database: LedgerDatabase, workspaceId: string | null): { path: string; access: 'read_write' }[] {
   if (workspaceId === null) return [];
   return database

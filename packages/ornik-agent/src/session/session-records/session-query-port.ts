@@ -75,8 +75,10 @@ export class SessionQueryPort {
   }
 
   sessionOwner(sessionId: string): SessionOwner | null {
-    if (!this.#store.sessionExists(sessionId)) return null;
-    return Object.freeze({ ownerId: this.#store.readSessionOwnerId(sessionId) });
+    // An owner read is a row that exists; only a null one needs asking whether the row is there.
+    const ownerId = this.#store.readSessionOwnerId(sessionId);
+    if (ownerId === null && !this.#store.sessionExists(sessionId)) return null;
+    return Object.freeze({ ownerId });
   }
 
   /** True when the id is taken by a session of any state, or by another owner's unsent draft. */

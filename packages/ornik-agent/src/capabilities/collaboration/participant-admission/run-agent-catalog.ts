@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
+import { compareStoredText } from '../../../support/index.js';
 import { canonicalRefsOnlyCompositionJson, RefsOnlyCapabilityCompositionSchema } from '../../../protocol/index.js';
 import type { FreezeRunAgentCatalogInput, RunAgentCatalogs } from '../../../runtime/run-setup/index.js';
 import {
@@ -25,6 +26,7 @@ export interface FrozenRunAgentCatalogEntry {
 }
 
 interface DelegatableAgentRow {
+  readonly createdAt: string;
   readonly agentId: string;
   readonly name: string;
   readonly description: string | null;
@@ -38,8 +40,9 @@ const NullableTextSchema = z.string().nullable();
 
 // Read as value lists: a catalog of hundreds of agents is read on every admission.
 function delegatableAgentRow(values: readonly unknown[]): DelegatableAgentRow {
-  const [agentId, name, description, avatarRef, compositionJson, policyJson] = values;
+  const [agentId, name, description, avatarRef, compositionJson, policyJson, createdAt] = values;
   return {
+    createdAt: TextSchema.parse(createdAt),
     agentId: TextSchema.parse(agentId),
     name: TextSchema.parse(name),
     description: NullableTextSchema.parse(description),
@@ -50,10 +53,10 @@ function delegatableAgentRow(values: readonly unknown[]): DelegatableAgentRow {
 }
 
 // Only agents with a member row are delegatable; conversable-only agents are not offered.
-const DELEGATABLE_AGENTS_SQL = `SELECT a.agent_id, a.name, a.description, a.avatar_ref, a.composition_json, m.policy_json
+// In order of creation, then of id: sorted after the read, for an owner has a few dozen agents.
+const DELEGATABLE_AGENTS_SQL = `SELECT a.agent_id, a.name, a.description, a.avatar_ref, a.composition_json, m.policy_json, a.created_at
 FROM agents a JOIN agent_members m ON m.agent_id = a.agent_id
-WHERE a.owner_id = ?
-ORDER BY a.created_at, a.agent_id`;
+WHERE a.owner_id = ?`;
 
 // One statement for every entry: the texts are copied inside the ledger, and
 // only the normalised policy and composition come in, as [agentId, policy,
@@ -103,7 +106,11 @@ export function freezeRunAgentCatalog(
   input: FreezeRunAgentCatalogInput,
   experts: RunExpertCatalogPort,
 ): readonly FrozenRunAgentCatalogEntry[] {
-  const rows = database.query(DELEGATABLE_AGENTS_SQL).allValues(input.ownerId).map(delegatableAgentRow);
+  const rows = database
+    .query(DELEGATABLE_AGENTS_SQL)
+    .allValues(input.ownerId)
+    .map(delegatableAgentRow)
+    .sort((left, right) => compareStoredText(left.createdAt, right.createdAt) || compareStoredText(left.agentId, right.agentId));
   database.run(
     'INSERT INTO collaboration_run_agent_catalogs (run_id, owner_id, restricted_to_selected, created_at) VALUES (?, ?, 0, ?)',
     [input.runId, input.ownerId, input.createdAt],

@@ -188,6 +188,16 @@ describe('owner facts', () => {
     expect(facts.sessionBinding(SESSION)).toMatchObject({ status: 'resolved', binding: { workspaceId: alpha.workspaceId } });
   });
 
+  it("takes a session's model connection from its latest run that names one", () => {
+    const facts = gateway();
+    expect(facts.latestRunModelConnectionId(SESSION)).toBeNull();
+    insertRun(ledger.database, testUuid(0x71), SESSION, { connection_id: 'newest', status: 'completed', accept_order: 40 });
+    insertRun(ledger.database, testUuid(0x72), SESSION, { connection_id: 'older', status: 'completed', accept_order: 20 });
+    insertRun(ledger.database, testUuid(0x73), SESSION, { status: 'completed', accept_order: 50 });
+    insertRun(ledger.database, testUuid(0x74), FOREIGN, { connection_id: 'foreign', status: 'completed', accept_order: 60 });
+    expect([facts.latestRunModelConnectionId(SESSION), facts.latestRunModelConnectionId(FOREIGN)]).toEqual(['newest', null]);
+  });
+
   it('reads run facts of owned sessions only', () => {
     insertRun(ledger.database, testUuid(0x61), SESSION, { connection_id: 'conn', credential_version: 'X', status: 'completed' });
     insertRun(ledger.database, testUuid(0x62), SESSION, { connection_id: 'conn', credential_version: 'Y', status: 'stopping', workspace_root: '/w' });

@@ -27,6 +27,9 @@ const SessionRowSchema = lazySchema(() =>
 const ConnectionRowSchema = lazySchema(() =>
   z.object({ connection_id: z.string() }),
 );
+// Found by its accept order through that order's own index: a descending sort of the session's runs costs several times the read.
+const LATEST_RUN_CONNECTION_SQL = `SELECT connection_id FROM work_runs
+WHERE accept_order = (SELECT max(accept_order) FROM work_runs WHERE session_id = ? AND connection_id IS NOT NULL)`;
 const CredentialRowSchema = lazySchema(() =>
   z.object({ credential_version: z.string(), session_id: z.string() }),
 );
@@ -67,7 +70,7 @@ export class WorkOwnerFacts {
   latestRunModelConnectionId(sessionId: string): string | null {
     if (!this.#owns(sessionId)) return null;
     const row = this.database
-      .query('SELECT connection_id FROM work_runs WHERE session_id = ? AND connection_id IS NOT NULL ORDER BY accept_order DESC LIMIT 1')
+      .query(LATEST_RUN_CONNECTION_SQL)
       .get(sessionId);
     return row === null ? null : ConnectionRowSchema.parse(row).connection_id;
   }
