@@ -29,6 +29,8 @@ export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
 export * from './capabilities/monitoring/index.js';
 export * from './support/index.js';
+// Needs Node's buffer, which the support index keeps out so that the pages can load it.
+export { StrictUtf8Scan } from './support/strict-utf8-scan.js';
 export * from './images/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './capabilities/governed-tools/index.js';

@@ -324,6 +324,18 @@ describe('relay transport against a loopback relay', () => {
     expect(relay.requests()[0]?.headers).toMatchObject({ 'x-pi-run-id': 'r2', 'x-pi-main-run-id': 'parent-1' });
     expect(relay.requests()[0]?.headers['content-type']).toBeUndefined();
   });
+
+  it.each([
+    ['a byte under the bound', 999, 999],
+    ['exactly the bound', 1000, 1000],
+    ['a byte over it', 1001, 1001],
+    ['far over it', 5_000_000, 1001],
+  ])('reads an artifact of %s whole up to one byte past the bound the caller names', async (_case, length, received) => {
+    const relay = await startRelay();
+    relay.route('GET', '/v1/artifacts/art-1/content', { raw: 'x'.repeat(length), headers: { 'content-type': 'text/plain' } });
+    const read = await transportFor(relay).transport.readArtifact({ artifactId: 'art-1', maxBytes: 1000 });
+    expect(read.ok && read.value.bytes.byteLength).toBe(received);
+  });
 });
 
 describe('relay pool against two loopback relays', () => {

@@ -77,6 +77,8 @@ interface SendOptions {
   readonly headers: Record<string, string>;
   readonly body?: string | Uint8Array;
   readonly timeoutMs?: number;
+  /** Read the answer's body no further than one byte past this. */
+  readonly maxBodyBytes?: number;
 }
 
 type Sent = { readonly ok: true; readonly answer: Answer } | { readonly ok: false; readonly failure: PlacementFailure };
@@ -134,6 +136,37 @@ function artifactStatusFailure(status: number): PlacementFailure | null {
   return status >= 500 ? { kind: 'transient', class: 'server_error', code: `http_${status}` } : { kind: 'contract', class: 'invalid_request', code: `http_${status}` };
 }
 
+/**
+ * The whole body, or with a limit its first `limit + 1` bytes, the rest
+ * cancelled unread: one byte past the limit tells the caller the body is
+ * longer, while memory holds no more than the limit and one piece.
+ */
+async function readBody(response: Response, limit: number | undefined): Promise<ArrayBuffer> {
+  if (limit === undefined || response.body === null) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  try {
+    while (total <= limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      total += value.byteLength;
+    }
+  } finally {
+    if (total > limit) await reader.cancel().catch(() => undefined);
+    else reader.releaseLock();
+  }
+  const kept = new Uint8Array(Math.min(total, limit + 1));
+  let offset = 0;
+  for (const piece of pieces) {
+    const part = piece.subarray(0, kept.byteLength - offset);
+    kept.set(part, offset);
+    offset += part.byteLength;
+  }
+  return kept.buffer;
+}
+
 const unsupported = (code: string, detail: string): PlacementFailure => ({ kind: 'contract', class: 'unsupported_protocol', code, detail });
 
 /** A client of one relay, protocol version 1. No operation throws for a relay failure. */
@@ -180,7 +213,7 @@ export class RelayPlacementTransport implements PlacementPort {
         ...(options.body === undefined ? {} : { body: options.body }),
         signal: controller.signal,
       });
-      const body = await response.arrayBuffer();
+      const body = await readBody(response, options.maxBodyBytes);
       return { ok: true, answer: { status: response.status, headers: response.headers, body } };
     } catch {
       return controller.signal.aborted && controller.signal.reason === CLIENT_TIMEOUT
@@ -359,7 +392,8 @@ export class RelayPlacementTransport implements PlacementPort {
     const headers: Record<string, string> = {};
     if (request.remoteRunId !== undefined) headers['x-pi-run-id'] = request.remoteRunId;
     if (request.parentRunId !== undefined) headers['x-pi-main-run-id'] = request.parentRunId;
-    const sent = await this.#send({ operation, method: 'GET', path: `/v1/artifacts/${encodeURIComponent(request.artifactId)}/content`, headers });
+    const path = `/v1/artifacts/${encodeURIComponent(request.artifactId)}/content`;
+    const sent = await this.#send({ operation, method: 'GET', path, headers, ...(request.maxBytes === undefined ? {} : { maxBodyBytes: request.maxBytes }) });
     if (!sent.ok) return this.#fail(operation, sent.failure);
     const failure = artifactStatusFailure(sent.answer.status);
     if (failure !== null) return this.#fail(operation, failure);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, createTemporaryLedgerFile } from '@ornik/agent/testing';
 import { createRemotePlacementFacts, prepareOrnikAgentLedger, RemotePlacementRunCoordinator } from '@ornik/agent';
@@ -93,6 +93,80 @@ describe('a remote child over the relay wire', () => {
     const startBody = JSON.parse(server.requests.find((request) => request.target.endsWith('/v1/runs'))?.body ?? '{}') as Record<string, unknown>;
     expect(JSON.stringify(startBody)).toContain('coding-sandbox');
     expect(facts.listByRun('run-1')).toEqual([expect.objectContaining({ remoteRunId: 'remote-1', terminalState: 'completed', capabilityProfile: 'coding' })]);
+  });
+});
+
+describe('a remote child whose artifact passes the relay\'s own cap', () => {
+  it('is told by its size and stops the download one byte past the cap, with nothing written to the workspace', async () => {
+    const workspace = createTemporaryDirectory('ornik-relay-cap-ws-');
+    const ledger = createTemporaryLedgerFile();
+    cleanups.push(() => workspace.remove(), () => ledger.dispose());
+    const cap = 64 * 1024;
+    // No declared size, so only the bytes themselves can show it is too large.
+    const artifact = Buffer.alloc(32 * 1024 * 1024, 0x61);
+    const sha256 = createHash('sha256').update(artifact).digest('hex');
+    let sent = 0;
+    let finished: Promise<'finished' | 'cut off'> = Promise.resolve('finished');
+    const server = await startRecordingLoopbackHttpsServer((request, response) => {
+      const path = new URL(request.target, 'https://relay.invalid').pathname;
+      const reply = (body: unknown): void => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(body));
+      };
+      if (path === '/v1/capabilities') return reply({ profiles: ['coding-sandbox', 'analysis-sandbox'], limits: { data: { maxSingleArtifactBytes: cap } } });
+      if (path === '/v1/contexts') return reply({ context: { contextId: 'ctx-1', inputs: [] } });
+      if (path === '/v1/contexts/ctx-1:commit') return reply({ context: { contextId: 'ctx-1', inputs: [] } });
+      if (path === '/v1/runs') return reply({ snapshot: { runId: 'remote-1', acceptedAt: '2026-01-01T00:00:05.000Z' } });
+      if (path === '/v1/runs:wait') {
+        return reply({ results: [{ runId: 'remote-1', status: 'completed', result: { summary: 'Table built.', artifacts: [{ id: 'art-1', mimeType: 'text/csv', sha256, relativePath: 'data/table.csv' }] } }] });
+      }
+      if (path === '/v1/artifacts/art-1/content') {
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-length': String(artifact.byteLength) });
+        finished = new Promise((resolve) => {
+          response.once('finish', () => resolve('finished'));
+          response.once('close', () => resolve(response.writableFinished ? 'finished' : 'cut off'));
+        });
+        const piece = 256 * 1024;
+        const pump = (): void => {
+          while (sent < artifact.byteLength && !response.destroyed) {
+            const more = response.write(artifact.subarray(sent, sent + piece));
+            sent += piece;
+            if (!more) return void response.once('drain', pump);
+          }
+          if (!response.destroyed) response.end();
+        };
+        return pump();
+      }
+      response.writeHead(404).end();
+    });
+    servers.push(server);
+    const port = new RelayPlacementTransport({ origin: server.origin, providerId: 'ornik-desktop', token: () => 'relay-token', fetch: loopbackHttpsFetch });
+    const facts = createRemotePlacementFacts(prepareOrnikAgentLedger(ledger.open()).database);
+    const coordinator = new RemotePlacementRunCoordinator(
+      { port, facts, profile: 'analysis', reasonCode: 'capability_first', timeoutMs: 120_000, modelApiFor: () => 'openai-completions', managedProfileRef: 'default', workerKey: 'remote-worker' },
+      { window: 1, retryJitterRatio: 0 },
+      'run-1',
+      new AbortController().signal,
+    );
+    const settlement = await coordinator.executeChild(
+      {
+        runId: 'run-1',
+        sessionId: 'session-1',
+        workspaceId: 'ws-1',
+        workspaceRoot: workspace.path,
+        request: 'Build the table into data/table.csv',
+        modelConnection: { connectionId: 'c', provider: 'ornik-managed', model: 'm1', connectionRevision: 'r', credentialVersion: '00000000-0000-4000-8000-000000000000', routeRevision: 'rr', baseUrl: 'https://m.invalid', protocol: 'openai-completions' } as never,
+        participantOrdinal: 0,
+        environment: 'python-data',
+      },
+      new AbortController().signal,
+    );
+    expect(settlement.status === 'completed' && settlement.answer).toContain('- not delivered: art-1 (over size cap)');
+    expect(existsSync(join(workspace.path, 'data/table.csv'))).toBe(false);
+    expect(server.requests.filter((request) => request.target === '/v1/artifacts/art-1/content')).toHaveLength(1);
+    expect(await finished).toBe('cut off');
+    // What the relay got out before the download stopped, socket buffers included: a few pieces, never the body.
+    expect(sent).toBeLessThan(artifact.byteLength / 4);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -195,5 +196,60 @@ describe('npm start --dev-task with cloud settings the desktop cannot use', () =
     expect(run.stderr).toMatch(new RegExp(`ornik\\.cloud\\.placement\\.settings_refused.*${reason}`, 'su'));
     expect(run.stderr).not.toContain('runtime_boot_failed');
     expect(`${run.stdout}${run.stderr}`).not.toContain(RELAY_TOKEN);
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-collaboration cluster with a relay whose run made a file past the relay\'s own cap', () => {
+  it('tells the parent the file was over the size cap and writes nothing, having stopped its download one byte past the cap', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker could not hand its file back.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    const artifact = Buffer.alloc(64 * 1024 * 1024, 0x61);
+    const sha256 = createHash('sha256').update(artifact).digest('hex');
+    let download: Promise<'finished' | 'cut off'> | undefined;
+    const pool = await startLoopbackRelayPool(
+      1,
+      (member) => {
+        const base = relayPoolMemberHandler(member, artifact, { capabilities: { profiles: ['coding-sandbox', 'analysis-sandbox'], limits: { data: { maxSingleArtifactBytes: 64 * 1024 } } } });
+        return (request, response) => {
+          if (request.target === '/v1/runs:wait') {
+            // Listed without its size, as a relay that does not know it: only the bytes can show the file is too large.
+            const { runIds } = JSON.parse(request.body) as { runIds: string[] };
+            const results = runIds.map((runId) => ({ runId, status: 'completed', result: { summary: 'Mean computed.', artifacts: [{ id: `art-${runId}`, mimeType: 'text/csv', sha256, relativePath: `data/${runId}.csv` }] } }));
+            response.writeHead(200, { 'content-type': 'application/json' });
+            response.end(JSON.stringify({ results }));
+            return;
+          }
+          if (request.target.startsWith('/v1/artifacts/')) {
+            download = new Promise((resolve) => response.once('close', () => resolve(response.writableFinished ? 'finished' : 'cut off')));
+            response.writeHead(200, { 'content-type': 'text/csv' });
+            // Written as the socket takes it, so a download that stops early shows as a body cut off.
+            let sent = 0;
+            const pump = (): void => {
+              while (sent < artifact.byteLength && !response.destroyed) {
+                const more = response.write(artifact.subarray(sent, sent + 256 * 1024));
+                sent += 256 * 1024;
+                if (!more) return void response.once('drain', pump);
+              }
+              if (!response.destroyed) response.end();
+            };
+            return pump();
+          }
+          base(request, response);
+        };
+      },
+      { key: certificate.keyPem, cert: certificate.certPem },
+    );
+    pools.push(pool);
+    const { run, profile } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}`, label: 'over-cap', trustedPem: certificate.certPem });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
+    expect(receipt).toContain('not delivered: art-run-0-1 (over size cap)');
+    expect((pool.requests[0] ?? []).filter((request) => request.target.startsWith('/v1/artifacts/'))).toHaveLength(1);
+    expect(await download).toBe('cut off');
+    expect(profileFileTexts(profile.path).filter((file) => file.path.endsWith('run-0-1.csv'))).toEqual([]);
   }, 240_000);
 });

@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { StrictUtf8Scan } from '@ornik/agent';
 import { constants, type BigIntStats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { WorkspacePreviewSource } from './workspace-preview-ports.js';
@@ -88,15 +89,14 @@ export function decodeStrictUtf8Text(bytes: Uint8Array): string | null {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
-/** Whether a large source is strict UTF-8 without NUL, decoded as one stream so a character split between chunks is fine. */
+/** Whether a large source is strict UTF-8 without NUL, judged on the bytes piece by piece, so a character split between pieces is fine and no piece becomes a string. */
 export async function isUtf8PreviewSource(source: WorkspacePreviewSource): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const scan = new StrictUtf8Scan();
   try {
     for (let offset = 0; offset < source.byteLength; offset += PREVIEW_CHUNK_BYTES) {
-      const chunk = await source.read(offset, Math.min(PREVIEW_CHUNK_BYTES, source.byteLength - offset));
-      if (decoder.decode(chunk, { stream: true }).includes('\u0000')) return false;
+      if (!scan.push(await source.read(offset, Math.min(PREVIEW_CHUNK_BYTES, source.byteLength - offset)))) return false;
     }
-    return !decoder.decode().includes('\u0000');
+    return scan.end();
   } catch {
     return false;
   }

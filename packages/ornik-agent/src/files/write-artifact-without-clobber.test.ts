@@ -126,6 +126,17 @@ describe('writeArtifactWithoutClobber', () => {
     expect((await readdir(root)).sort()).toEqual(['notes.1.txt', 'notes.txt']);
   });
 
+  it('sends the bytes past a much larger file of the same name without reading it, and reads only a file of their own length', async () => {
+    const target = join(root, 'export.csv');
+    await writeFile(target, Buffer.alloc(8 * 1024 * 1024, 0x61));
+    await writeFile(join(root, 'export.1.csv'), 'a,b\n');
+    const read: string[] = [];
+    const watched = { ...NODE_ARTIFACT_WRITE_FILE_SYSTEM, readFile: (path: string) => (read.push(path), NODE_ARTIFACT_WRITE_FILE_SYSTEM.readFile(path)) };
+    const bytes = bytesOf('c,d\n');
+    expect(await writeArtifactWithoutClobber(target, bytes, digest(bytes), watched)).toBe(join(root, 'export.2.csv'));
+    expect(read).toEqual([join(root, 'export.1.csv')]);
+  });
+
   it('throws errors other than an existing path', async () => {
     const bytes = bytesOf('x');
     await expect(writeArtifactWithoutClobber(join(root, 'missing', 'x.txt'), bytes, digest(bytes))).rejects.toMatchObject({ code: 'ENOENT' });

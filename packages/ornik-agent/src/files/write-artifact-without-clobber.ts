@@ -14,7 +14,7 @@ export interface ArtifactWriteFileSystem {
   createExclusive(path: string): Promise<{ writeFile(bytes: Uint8Array): Promise<void>; close(): Promise<void> }>;
   /** Exclusive publication of a whole file under a second name: fails with "EEXIST" when anything stands there. */
   link(existing: string, path: string): Promise<void>;
-  lstat(path: string): Promise<Pick<Stats, 'isFile'>>;
+  lstat(path: string): Promise<Pick<Stats, 'isFile' | 'size'>>;
   readFile(path: string): Promise<Uint8Array>;
   unlink(path: string): Promise<void>;
 }
@@ -79,9 +79,11 @@ export async function ensureDirectoryWithinRoot(workspaceRoot: string, directory
   return created !== null && withinRoot(realRoot, created);
 }
 
-async function sameDigest(fs: ArtifactWriteFileSystem, path: string, digestHex: string): Promise<boolean | null> {
+async function sameDigest(fs: ArtifactWriteFileSystem, path: string, byteLength: number, digestHex: string): Promise<boolean | null> {
   const status = await fs.lstat(path).catch(() => null);
   if (status === null || !status.isFile()) return null;
+  // A file of another length holds other bytes: it is not read, however large it is.
+  if (status.size !== byteLength) return false;
   const bytes = await fs.readFile(path).catch(() => null);
   if (bytes === null) return null;
   return createHash('sha256').update(bytes).digest('hex') === digestHex;
@@ -155,7 +157,7 @@ export async function writeArtifactWithoutClobber(
         placement = await createExclusively(fs, candidate, bytes);
       }
       if (placement === 'created') return candidate;
-      const same = await sameDigest(fs, candidate, digestHex);
+      const same = await sameDigest(fs, candidate, bytes.byteLength, digestHex);
       if (same === null) return null;
       if (same) return candidate;
     }

@@ -135,6 +135,10 @@ describe('artifact preview inspection', () => {
     ['a four-byte PDF', () => encode('%PDF'), 'application/pdf', 'a.pdf', 'invalid_content', undefined],
     ['HTML with a NUL', () => encode('<p>\u0000</p>'), 'text/html', 'a.html', 'invalid_content', undefined],
     ['HTML cut inside a sequence', () => Uint8Array.from([...encode('<p>é'), 0xe2, 0x82]), 'text/html', 'a.html', 'invalid_content', undefined],
+    // The HTML check goes slice by slice: a character across the first seam is whole, a stray byte past it is not.
+    ['HTML with a character across a slice seam', () => encode(`${'a'.repeat(MAX_PREVIEW_RANGE_BYTES - 1)}中<p>end</p>`), 'text/html', 'a.html', null, undefined],
+    ['HTML with a stray byte in its second slice', () => Uint8Array.from([...sized(MAX_PREVIEW_RANGE_BYTES + 5), 0x80, ...encode('<p>')]), 'text/html', 'a.html', 'invalid_content', undefined],
+    ['HTML with a NUL in its second slice', () => encode(`${'a'.repeat(MAX_PREVIEW_RANGE_BYTES + 5)}\u0000<p>`), 'text/html', 'a.html', 'invalid_content', undefined],
     ['a video with a foreign header', () => sized(5000), 'video/mp4', 'a.mp4', 'invalid_content', undefined],
   ])('%s', async (_case, bytes, mediaType, name, reason, maxPreviewBytes) => {
     const staged = harness.stage(bytes(), mediaType, name);

@@ -1,5 +1,6 @@
 import type { ArtifactCustodyReader, ArtifactPreviewGrant, ArtifactPreviewVerifiedKind, ToolArtifactRangeReader } from '../capabilities/artifacts/index.js';
 import { custodyKeyOf } from './artifact-preview-grants.js';
+import { StrictUtf8Scan } from '../support/strict-utf8-scan.js';
 import { isPdfHeader, previewBytesMatchKind } from './artifact-preview-kinds.js';
 
 /** The largest preview range, the slice of the HTML check and the size above which a preview is read by range. */
@@ -10,8 +11,6 @@ export type RangeCheckOutcome = { readonly status: 'verified'; readonly reader: 
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-class ContentMismatch extends Error {}
-
 const closeQuietly = (reader: { close(): void }): void => {
   try {
     reader.close();
@@ -20,27 +19,16 @@ const closeQuietly = (reader: { close(): void }): void => {
   }
 };
 
-/** Strict streaming UTF-8 over the whole artifact in slices, yielding between them so a large page does not hold the process. */
+/** Strict UTF-8 without NUL over the whole artifact in slices, judged on the bytes and yielding between slices, so a large page neither holds the process nor its memory. */
 async function checkHtml(reader: ToolArtifactRangeReader, byteLength: number): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const scan = new StrictUtf8Scan();
   for (let offset = 0; offset < byteLength; offset += MAX_PREVIEW_RANGE_BYTES) {
     const length = Math.min(MAX_PREVIEW_RANGE_BYTES, byteLength - offset);
     const slice = reader.read({ offset, length });
-    if (slice.byteLength !== length) return false;
-    let text: string;
-    try {
-      text = decoder.decode(slice, { stream: true });
-    } catch {
-      throw new ContentMismatch();
-    }
-    if (text.includes('\u0000')) return false;
+    if (slice.byteLength !== length || !scan.push(slice)) return false;
     await nextTurn();
   }
-  try {
-    return !decoder.decode().includes('\u0000');
-  } catch {
-    throw new ContentMismatch();
-  }
+  return scan.end();
 }
 
 /**
@@ -72,8 +60,8 @@ export async function inspectRangePreview(custody: ArtifactCustodyReader, grant:
     if (!passed) return { status: 'failed', reason: 'bytes_mismatch_kind' };
     handedOver = true;
     return { status: 'verified', reader };
-  } catch (error) {
-    return { status: 'failed', reason: error instanceof ContentMismatch ? 'bytes_mismatch_kind' : 'exact_read_failed' };
+  } catch {
+    return { status: 'failed', reason: 'exact_read_failed' };
   } finally {
     if (!handedOver) closeQuietly(reader);
   }

@@ -74,7 +74,8 @@ export interface DeliveryFacts {
 }
 
 export interface ArtifactDeliveryDeps {
-  readArtifactWithRetry(request: { readonly artifactId: string; readonly remoteRunId: string; readonly parentRunId: string }): Promise<ArtifactReadResult>;
+  /** With `maxBytes`, a longer artifact answers at most one byte past it. */
+  readArtifactWithRetry(request: { readonly artifactId: string; readonly remoteRunId: string; readonly parentRunId: string; readonly maxBytes?: number }): Promise<ArtifactReadResult>;
   readonly facts: DeliveryFacts;
   readonly stageDeliveredArtifact?: StageDeliveredArtifact;
   readonly logger?: KernelLogger;
@@ -166,7 +167,7 @@ export async function downloadArtifact(
   if (!isInsideDirectory(root, target)) return fail('outside workspace');
   const cap = deps.maxSingleArtifactBytes;
   if (cap !== undefined && artifact.byteLength > cap) return fail('over size cap');
-  const read = await deps.readArtifactWithRetry({ artifactId: artifact.artifactId, ...ownership });
+  const read = await deps.readArtifactWithRetry({ artifactId: artifact.artifactId, ...ownership, ...(cap === undefined ? {} : { maxBytes: cap }) });
   if (!read.ok || read.bytes.byteLength === 0) return fail('read failed');
   const { bytes } = read;
   if (cap !== undefined && bytes.byteLength > cap) return fail('over size cap');

@@ -87,6 +87,8 @@ export interface PlacementArtifactReadRequest {
   readonly artifactId: string;
   readonly remoteRunId?: string;
   readonly parentRunId?: string;
+  /** The largest artifact the caller takes: a longer one is read no further than one byte past it, so it is told by its length without being held whole. */
+  readonly maxBytes?: number;
 }
 
 export interface PlacementArtifactContent {
