@@ -384,6 +384,12 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
       { status: 'completed', terminals: 'run.completed' },
       { status: 'interrupted', terminals: 'run.interrupted' },
     ]);
+    // The preview the quit cut off was written once more, with the answer so far and without the cursor.
+    const writes = [...played.botApi.callsOf('sendMessage'), ...played.botApi.callsOf('editMessageText')].filter((call) => call.body['message_id'] === undefined || call.body['message_id'] === 100);
+    expect(writes.length).toBeGreaterThan(1);
+    const shown = String(writes.at(-1)?.body['text']);
+    expect(shown).toMatch(/^Hello/);
+    expect('Hello Ada, I am looking that up for you right now.'.startsWith(shown), shown).toBe(true);
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
