@@ -148,6 +148,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         factory: new SdkWeComTransportFactory(wiring.wecomEndpoint === undefined ? {} : { endpoint: wiring.wecomEndpoint }),
         runs,
         wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+        sentChunks: new FileImSentChunks({ filePath: join(wiring.runtimeDataDirectory, imSentChunksFileName('wecom')), provider: 'wecom' }),
       });
     },
   },
