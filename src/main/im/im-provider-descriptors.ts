@@ -10,6 +10,7 @@ import {
 } from '@ornik/agent/contracts';
 import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './im-connection-service.js';
 import { imProviderRuns } from './im-provider-runs.js';
+import { FileImSentChunks, imSentChunksFileName } from './im-sent-chunks.js';
 import type { ImProviderId } from './im-provider-region.js';
 import type * as WeChatModule from './wechat/index.js';
 import { composeWhatsAppConnectionService } from './whatsapp/index.js';
@@ -104,6 +105,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         }),
         runs: imProviderRuns('telegram', wiring, { recoversAttachments: true }),
         previewHandoffs: new FileTelegramPreviewHandoffs(join(wiring.runtimeDataDirectory, TELEGRAM_PREVIEW_HANDOFFS_FILE_NAME)),
+        sentChunks: new FileImSentChunks({ filePath: join(wiring.runtimeDataDirectory, imSentChunksFileName('telegram')), provider: 'telegram' }),
       }),
   },
   whatsapp: {
@@ -146,6 +148,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         factory: new SdkWeComTransportFactory(wiring.wecomEndpoint === undefined ? {} : { endpoint: wiring.wecomEndpoint }),
         runs,
         wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+        sentChunks: new FileImSentChunks({ filePath: join(wiring.runtimeDataDirectory, imSentChunksFileName('wecom')), provider: 'wecom' }),
       });
     },
   },

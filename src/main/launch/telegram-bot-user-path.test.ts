@@ -307,6 +307,68 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect([finalOf(100), finalOf(101)]).toEqual(['Hello from before.', 'Hello again.']);
   }, 240_000);
 
+  it('killed while a long chat answer goes out in several messages, the next start sends only the pieces Telegram had not answered for', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, profile } = played;
+    const paragraphs = Array.from({ length: 24 }, (_, at) => `Paragraph ${at} of the long answer, ${'with words that fill it out '.repeat(14)}end ${at}.`);
+    const answer = paragraphs.join('\n\n');
+    played.model.push({ chunks: sentence(answer) });
+    // The answer's second new message gets no answer: the process is killed while Telegram holds it.
+    let cut: () => void = () => undefined;
+    const crash = new Promise<void>((resolve) => (cut = resolve));
+    let rendered = 0;
+    botApi.handle('sendMessage', (body) => {
+      if (body['parse_mode'] !== 'HTML' || (rendered += 1) !== 2) return undefined;
+      cut();
+      return new Promise<undefined>(() => undefined);
+    });
+    const environment = (model: ScriptedModelServer) => sceneEnvironment(model, played, '1000', { ORNIK_DEV_CHAT_LINGER_MS: '4000' });
+    const crashed = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: environment(played.model),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      crash,
+    });
+    expect(crashed.code, crashed.stdout.slice(-3000)).toBeNull();
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    const renderedSends = () => botApi.callsOf('sendMessage').filter((call) => call.body['parse_mode'] === 'HTML').map((call) => String(call.body['text']));
+    const [taken, cutOff] = renderedSends();
+    expect(renderedSends()).toHaveLength(2);
+
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: sentence('Hello again.') },
+    ]);
+    closers.push(() => model.close());
+    const run = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: environment(model),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 10, text: 'Again' } });
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    const sends = renderedSends();
+    // The piece Telegram answered for is in the chat once; the one the kill cut off went out again, since Telegram tells no lost send.
+    expect(sends.filter((text) => text === taken)).toHaveLength(1);
+    expect(sends.filter((text) => text === cutOff)).toHaveLength(2);
+    // The first piece is the preview, written again; with the pieces sent after it, the chat holds the whole answer in order.
+    const first = botApi.callsOf('editMessageText').filter((call) => call.body['message_id'] === 100 && call.body['parse_mode'] === 'HTML').map((call) => String(call.body['text']));
+    const shown = readerText([first.at(-1), ...sends.filter((text, at) => at !== 1 && !text.startsWith('Hello again'))].join('\n\n'));
+    const positions = paragraphs.map((paragraph) => shown.indexOf(paragraph));
+    expect(positions.filter((position) => position < 0)).toEqual([]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(paragraphs.map((paragraph) => shown.split(paragraph).length - 1)).toEqual(paragraphs.map(() => 1));
+  }, 240_000);
+
   it('quit by SIGTERM while a chat\'s answer streams: the account stops through the shutdown coordinator, the chat\'s run is kept as interrupted, and the task fails saying why', async () => {
     const played = await scene([]);
     const { profile } = played;
@@ -322,6 +384,12 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
       { status: 'completed', terminals: 'run.completed' },
       { status: 'interrupted', terminals: 'run.interrupted' },
     ]);
+    // The preview the quit cut off was written once more, with the answer so far and without the cursor.
+    const writes = [...played.botApi.callsOf('sendMessage'), ...played.botApi.callsOf('editMessageText')].filter((call) => call.body['message_id'] === undefined || call.body['message_id'] === 100);
+    expect(writes.length).toBeGreaterThan(1);
+    const shown = String(writes.at(-1)?.body['text']);
+    expect(shown).toMatch(/^Hello/);
+    expect('Hello Ada, I am looking that up for you right now.'.startsWith(shown), shown).toBe(true);
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 

@@ -106,8 +106,9 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
     expect(positions.filter((position) => position < 0)).toEqual([]);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(beforeRestart.filter((text) => text === GUEST_COMMAND_REFUSAL)).toHaveLength(1);
-    // The quit cut the last answer off while it streamed.
-    expect(beforeRestart.at(-1)).toMatch(/^Hello.* ▍$/);
+    // The quit cut the last answer off while it streamed, and ended its preview with what it had reached, without the cursor.
+    expect(beforeRestart.at(-1)).toMatch(/^Hello/);
+    expect('Hello Ada, I am looking that up for you right now.'.startsWith(beforeRestart.at(-1)!), beforeRestart.at(-1)).toBe(true);
 
     const after = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence('Here is what I found, Ada.') }]);
     closers.push(() => after.close());

@@ -465,6 +465,38 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     // The stopped run's notice may meet the gone robot once before the inbox goes with it; it is not tried again and again.
     expect(`${run.stdout}${run.stderr}`.split('Notification transport is temporarily unavailable').length - 1).toBeLessThanOrEqual(1);
   }, 180_000);
+  it('sends a long answer whose second message WeCom refused as too frequent again from that message on a later pass, the first message once', async () => {
+    const paragraphs = Array.from({ length: 100 }, (_, index) => `第${index + 1}段：仓库的盘点结果已经核对完毕，所有货架的编号与清单一致，没有发现缺失。`);
+    const longAnswer = paragraphs.join('\n');
+    let refused = false;
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        { chunks: [{ kind: 'text', text: '盘点结果如下。' }, ...paragraphs.map((paragraph) => ({ kind: 'text' as const, text: `\n${paragraph}` }))] },
+      ],
+      message: () => 'Summarise the inventory',
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '12000' },
+      robot: (server) => {
+        // The pairing's reply, the answer's first message, then its second: that one is refused once as sent too often.
+        let sends = 0;
+        server.answerSend = () => ((sends += 1) === 3 && !refused ? ((refused = true), { errcode: 45009, errmsg: 'api freq out of limit' }) : undefined);
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    expect(refused).toBe(true);
+    const toOwner = wecomSentTexts(wecom).map((message) => String(message.content));
+    expect(toOwner[0]).toBe(WECOM_PAIRING_REPLIES.bound);
+    const [first, cutOff, ...rest] = toOwner.slice(1);
+    // The refused message went again, and the answer is whole, each message of it once.
+    expect(rest[0]).toBe(cutOff);
+    expect(toOwner.filter((content) => content === first)).toHaveLength(1);
+    expect([first, ...rest].join('')).toBe(`盘点结果如下。\n${longAnswer}`);
+  }, 180_000);
+
   it('sends an answer WeCom refused as too frequent again on a later pass, and not again once it was taken', async () => {
     const { run, wecom } = await runWeComOwnerChat({
       scene: SCENE,

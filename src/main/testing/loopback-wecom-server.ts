@@ -28,6 +28,8 @@ export interface LoopbackWeComServer {
   subscriptionRefusals: ({ errcode: number; errmsg: string } | null)[];
   /** The answer to the next markdown send; `errcode` 0 by default. */
   nextSendAnswer: { errcode: number; errmsg?: string } | null;
+  /** The answer to a markdown send when `nextSendAnswer` gives none, or undefined for the default. */
+  answerSend: ((frame: WeComClientFrame) => { errcode: number; errmsg?: string } | undefined) | null;
   /** Sends a text callback to every authenticated client. */
   pushText(body: Record<string, unknown>): void;
   /** Tells every client a newer connection replaced it, as WeCom does. */
@@ -54,6 +56,7 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
     silent: false,
     subscriptionRefusals: [],
     nextSendAnswer: null,
+    answerSend: null,
     pushText: (body) => {
       for (const socket of authenticated) send(socket, { cmd: 'aibot_msg_callback', headers: { req_id: `callback_${(sequence += 1)}` }, body: { msgtype: 'text', ...body } });
     },
@@ -95,7 +98,7 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
         return;
       }
       if (frame.cmd === 'aibot_send_msg') {
-        const answer = server.nextSendAnswer ?? { errcode: 0, errmsg: 'ok' };
+        const answer = server.nextSendAnswer ?? server.answerSend?.(frame) ?? { errcode: 0, errmsg: 'ok' };
         server.nextSendAnswer = null;
         send(socket, { headers: { req_id: reqId }, ...answer });
       }

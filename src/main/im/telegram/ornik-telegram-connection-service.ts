@@ -76,7 +76,7 @@ export class OrnikTelegramConnectionService extends TelegramConnectionLifecycleL
     this.pollingConflicts.forget();
     this.stopAllTyping();
     this.setView(this.#loadOrEmpty(), 'disconnected', null);
-    await this.discardAllStreams();
+    await this.endAllStreams(transport);
     if (transport !== null) await Promise.resolve(transport.close()).catch(() => undefined);
   }
 

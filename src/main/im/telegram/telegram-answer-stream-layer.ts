@@ -1,7 +1,7 @@
 import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
 import type { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import { TelegramAnswerStreams, type ClaimedPreview } from './telegram-answer-streams.js';
-import type { OrnikTelegramConnectionServiceOptions, TelegramServiceView } from './telegram-connection-service-options.js';
+import type { OrnikTelegramConnectionServiceOptions, TelegramServiceTransport, TelegramServiceView } from './telegram-connection-service-options.js';
 import { TelegramOwnerPairingLayer } from './telegram-owner-pairing-layer.js';
 
 /** Answer previews and the typing indicator of the connected bot; nothing of either is kept or retried. */
@@ -70,6 +70,11 @@ export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLaye
 
   discardAllStreams(): Promise<void> {
     return this.streams.discardAllStreams();
+  }
+
+  /** Discards every stream after ending the previews of the closing transport without the cursor. */
+  endAllStreams(transport: TelegramServiceTransport | null): Promise<void> {
+    return this.streams.endAllStreams(transport ?? undefined);
   }
 
   startTyping(chatId: string): void {

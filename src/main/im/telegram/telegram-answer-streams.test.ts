@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TELEGRAM_TEXT_MAX, TRUNCATION_MARKER } from '../im-telegram-markdown.js';
 import {
   STREAM_CURSOR,
+  STREAM_END_TIMEOUT_MS,
   STREAM_MAX_TRACKED_RUNS,
   STREAM_MIN_EDIT_INTERVAL_MS,
   TelegramAnswerStreams,
@@ -176,6 +177,48 @@ describe('answer streams', () => {
     expect(fake.writes).toHaveLength(STREAM_MAX_TRACKED_RUNS + 1);
     expect(streams.trackedRuns).toBe(STREAM_MAX_TRACKED_RUNS);
     expect(await streams.claimStreamMessage('run-0')).toBeUndefined();
+  });
+
+  it('ends each preview of the closing transport with the text it reached and no cursor, after the write in flight, and nothing follows', async () => {
+    const { time, fake, streams, chunk } = setup();
+    const release = fake.holdWrites();
+    await chunk('Hello');
+    await chunk('Hello there', 'run-2');
+    // A stream that never got its preview out, and one cut to the limit, whose end already shows.
+    await chunk('a'.repeat(TELEGRAM_TEXT_MAX + 10), 'run-3');
+    await time.advance(0);
+    await chunk('Hello Ada');
+    const ended = streams.endAllStreams(fake.transport);
+    await settle();
+    expect(fake.writes.map((write) => write.kind)).toEqual(['send', 'send', 'send']);
+    release();
+    await ended;
+    expect(fake.writes.slice(3)).toEqual([
+      { kind: 'edit', text: 'Hello Ada', messageId: '1' },
+      { kind: 'edit', text: 'Hello there', messageId: '2' },
+    ]);
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 3);
+    expect(fake.writes).toHaveLength(5);
+    expect(streams.trackedRuns).toBe(0);
+
+    // The previews of another transport are left alone, and a closing edit that never answers is not waited for past its bound.
+    const other = setup();
+    await other.chunk('Hi');
+    await other.time.advance(0);
+    await other.streams.endAllStreams(fakeTransport().transport);
+    expect(other.fake.writes).toHaveLength(1);
+    const stalled = setup();
+    await stalled.chunk('Hi');
+    await stalled.time.advance(0);
+    stalled.fake.holdWrites();
+    vi.useFakeTimers();
+    try {
+      const bounded = stalled.streams.endAllStreams(stalled.fake.transport);
+      await vi.advanceTimersByTimeAsync(STREAM_END_TIMEOUT_MS);
+      await expect(bounded).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('waits for the edit in flight when claimed, and no edit follows the claim', async () => {

@@ -8,6 +8,8 @@ export const STREAM_MAX_TRACKED_RUNS = 32;
 /** Telegram clears a chat action after about five seconds. */
 export const TYPING_REFRESH_MS = 4_000;
 export const TYPING_MAX_MS = 120_000;
+/** How long closing waits for the previews it ends; a quit must not hang on Telegram. */
+export const STREAM_END_TIMEOUT_MS = 2_000;
 
 export interface TelegramStreamTransport {
   sendText(chatId: string, text: string, idempotencyKey?: string): Promise<string>;
@@ -221,6 +223,32 @@ export class TelegramAnswerStreams {
     this.#streams.clear();
     this.#unfinished.clear();
     await Promise.all(streams.map((stream) => stream.inFlight));
+  }
+
+  /**
+   * Discards every stream, first writing each preview of `transport` once
+   * more with the text it had reached and without the cursor: nothing edits
+   * it after a close, and the cursor would say the answer is still being
+   * written for ever. Waits at most `STREAM_END_TIMEOUT_MS` for those writes.
+   */
+  async endAllStreams(transport: TelegramStreamTransport | undefined): Promise<void> {
+    const streams = [...this.#streams.values()];
+    await this.discardAllStreams();
+    const endings = streams.flatMap((stream) => {
+      const messageId = stream.providerMessageId;
+      const ending = truncateTelegramText(stream.latest);
+      if (transport === undefined || stream.transport !== transport || messageId === undefined || ending === stream.rendered || transport.editText === undefined) return [];
+      return [
+        transport
+          .editText(stream.conversationId, messageId, ending)
+          .catch((failure: unknown) => this.#log.warn('ornik.im.telegram.stream_end_failed', { conversationId: stream.conversationId, detail: detailOf(failure) })),
+      ];
+    });
+    if (endings.length === 0) return;
+    let cancel: Cancel = () => undefined;
+    const givenUp = new Promise<void>((resolve) => (cancel = unrefTimeout(resolve, STREAM_END_TIMEOUT_MS)));
+    await Promise.race([Promise.all(endings), givenUp]);
+    cancel();
   }
 
   startTyping(chatId: string): void {

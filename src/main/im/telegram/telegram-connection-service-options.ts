@@ -1,6 +1,7 @@
 import type { OrnikMainLog } from '../../logging/index.js';
 import type { ImOwnerPairingView } from '../ornik-im-owner-pairing-service.js';
 import type { ImProviderRuns } from '../im-provider-runs.js';
+import type { ImSentChunkStore } from '../im-sent-chunks.js';
 import type {
   TelegramApprovalListener,
   TelegramApprovalRequest,
@@ -78,6 +79,8 @@ export interface OrnikTelegramConnectionServiceOptions {
   readonly scheduleTyping?: (tick: () => void, intervalMs: number) => Cancel;
   /** Where a final answer's preview message is kept until its delivery ends; without it a crash mid-delivery posts the answer anew. */
   readonly previewHandoffs?: TelegramPreviewHandoffStore;
+  /** Which chunks of a long answer Telegram took; without it a crash between chunks posts the earlier ones again. */
+  readonly sentChunks?: ImSentChunkStore;
   /** Used as the pairing code instead of a drawn one. */
   readonly ownerPairingCode?: string;
   readonly log?: OrnikMainLog;

@@ -3,6 +3,7 @@ import { resolveImCommand } from '@ornik/agent';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImIngressAnswer } from '../im-connection-service.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
+import { sendChunksOnce } from '../im-sent-chunks.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { TelegramAnswerStreamLayer } from './telegram-answer-stream-layer.js';
 import type { ClaimedPreview } from './telegram-answer-streams.js';
@@ -162,27 +163,26 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
     }
   }
 
+  /**
+   * Chunks the Bot API answered for on an earlier attempt of the same delivery are not sent again;
+   * a chunk whose send a crash cut off has no record and goes out once more.
+   */
   async sendTerminalChunks(lease: TelegramLease, chunks: readonly string[], deliveryId: string, startIndex = 0, prefixAlreadyDelivered = false): Promise<string> {
     const transport = lease.transport;
-    let first: string | undefined;
-    let delivered = prefixAlreadyDelivered;
-    for (const [position, chunk] of chunks.slice(startIndex).entries()) {
-      const index = startIndex + position;
-      const key = index === 0 ? deliveryId : `${deliveryId}:chunk:${index}`;
-      let messageId: string;
-      try {
-        messageId =
-          transport.sendRenderedHtml === undefined
-            ? await transport.sendText(lease.targetConversationId, chunk, key)
-            : await transport.sendRenderedHtml(lease.targetConversationId, chunk, key);
-      } catch (failure) {
-        if (delivered) throw new AmbiguousImDeliveryError('telegram_delivery_partially_sent');
-        throw failure;
-      }
-      first ??= messageId;
-      delivered = true;
-    }
-    return first ?? '';
+    const messageIds = await sendChunksOnce({
+      chunks,
+      startIndex,
+      scope: { deliveryId, connectionId: lease.botId, conversationId: lease.targetConversationId },
+      store: this.options.sentChunks,
+      send: (chunk, index) => {
+        const key = index === 0 ? deliveryId : `${deliveryId}:chunk:${index}`;
+        return transport.sendRenderedHtml === undefined
+          ? transport.sendText(lease.targetConversationId, chunk, key)
+          : transport.sendRenderedHtml(lease.targetConversationId, chunk, key);
+      },
+      onSendFailed: (failure, earlierSent) => (earlierSent || prefixAlreadyDelivered ? new AmbiguousImDeliveryError('telegram_delivery_partially_sent') : failure),
+    });
+    return messageIds[0] ?? '';
   }
 
   async deliverFile(lease: TelegramLease, delivery: TelegramDelivery): Promise<ImDeliveryReceipt> {

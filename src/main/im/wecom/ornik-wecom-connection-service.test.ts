@@ -12,6 +12,7 @@ import type { WeComFailureListener, WeComHealthListener, WeComInboundMessage, We
 import { FileWeComConnectionPublicStore, type WeComConnectionFile } from './wecom-connection-file.js';
 import type { WeComServiceTransport } from './wecom-owner-pairing-service.js';
 import { WECOM_MINUTE_QUOTA, WECOM_TEXT_MAX_BYTES } from './wecom-text-and-quota.js';
+import { FileImSentChunks, imSentChunksFileName, type ImSentChunkStore } from '../im-sent-chunks.js';
 
 const BOT = 'aibot-0001';
 const OWNER = 'owner-user';
@@ -70,8 +71,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
-function service(validation: (input: WeComConnectionInput) => WeComValidation = (input) => ({ valid: true, botId: input.botId })): OrnikWeComConnectionService {
+function service(
+  validation: (input: WeComConnectionInput) => WeComValidation = (input) => ({ valid: true, botId: input.botId }),
+  sentChunks?: ImSentChunkStore,
+): OrnikWeComConnectionService {
   return new OrnikWeComConnectionService({
+    ...(sentChunks === undefined ? {} : { sentChunks }),
     ownerId: 'kernel-owner',
     secrets: { get: (key) => secrets.get(key) ?? null, set: (key, value) => void secrets.set(key, value), delete: (key) => void secrets.delete(key) },
     config: store,
@@ -99,8 +104,8 @@ function service(validation: (input: WeComConnectionInput) => WeComValidation = 
 }
 
 /** A service bound to its owner, its robot authenticated. */
-async function boundService(): Promise<{ wecom: OrnikWeComConnectionService; transport: ScriptedTransport }> {
-  const wecom = service();
+async function boundService(sentChunks?: ImSentChunkStore): Promise<{ wecom: OrnikWeComConnectionService; transport: ScriptedTransport }> {
+  const wecom = service(undefined, sentChunks);
   const view = await wecom.save({ botId: BOT, secret: 'secret-0001' });
   expect(view).toMatchObject({ status: 'awaiting_owner_pairing', ownerPairing: { code: CODE } });
   const transport = transports.at(-1)!;
@@ -170,6 +175,30 @@ describe('deliveries', () => {
       [OWNER, 'd-1:3'],
     ]);
     expect(store.load().deliveryQuota?.minuteCount).toBe(4);
+  });
+
+  it('sends a long delivery cut short again from the first chunk WeCom did not acknowledge, charging only what is left', async () => {
+    const file = join(directory, imSentChunksFileName('wecom'));
+    const { wecom, transport } = await boundService(new FileImSentChunks({ filePath: file, provider: 'wecom' }));
+    const sentBefore = transport.sent.length;
+    const unitsBefore = store.load().deliveryQuota?.minuteCount ?? 0;
+    const long = 'a'.repeat(WECOM_TEXT_MAX_BYTES * 3 + 1);
+    const send = transport.sendText.bind(transport);
+    transport.sendText = async (chatId, text, key) => {
+      if (key === 'd-1:2') throw new Error('socket hang up');
+      return send(chatId, text, key);
+    };
+    await expect(wecom.deliverImDelivery(delivery('terminal_text', long))).rejects.toThrow(RetryableNotificationTransportError);
+    transport.sendText = send;
+    await expect(wecom.deliverImDelivery(delivery('terminal_text', long))).resolves.toEqual({ issuedMessageId: `req-${sentBefore + 4}` });
+    expect(transport.sent.slice(sentBefore).map((sent) => sent.key)).toEqual(['d-1:0', 'd-1:1', 'd-1:2', 'd-1:3']);
+    expect(store.load().deliveryQuota?.minuteCount).toBe(unitsBefore + 4 + 2);
+
+    // Its settlement lost, the delivery comes again: nothing is sent or charged again.
+    const units = store.load().deliveryQuota?.minuteCount;
+    await expect(wecom.deliverImDelivery(delivery('terminal_text', long))).resolves.toEqual({ issuedMessageId: `req-${sentBefore + 4}` });
+    expect(transport.sent.length).toBe(sentBefore + 4);
+    expect(store.load().deliveryQuota?.minuteCount).toBe(units);
   });
 
   it.each(APPROVAL_REPLY_CASES)('sends $name with the answer line only where the owner may answer', async ({ delivery: { kind, text, ...rest }, sent: shown }) => {

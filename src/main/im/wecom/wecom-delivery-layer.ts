@@ -5,6 +5,7 @@ import type { ImHostDelivery } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { parseImMarkdown } from '../im-markdown.js';
+import { sendChunksOnce } from '../im-sent-chunks.js';
 import { renderBlock } from '../im-wecom-markdown.js';
 import type { ImOwnerBindRecord } from '../ornik-im-owner-pairing-service.js';
 import type { WeComConnectionView } from './wecom-connection-file.js';
@@ -50,17 +51,24 @@ export abstract class WeComDeliveryLayer extends WeComOwnerPairingService {
       const lease = route.provider === 'wecom' ? this.captureDeliveryLease(route.actorId, route.connectionId, route.conversationId) : null;
       if (lease === null || !this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
       const chunks = chunkWeComDeliveryText(weComOutboundText(delivery));
-      if (!this.reserveDeliveryQuota(chunks.length)) throw new RetryableNotificationTransportError();
-      let issued: string | undefined;
-      for (const [index, chunk] of chunks.entries()) {
-        issued = await lease.transport.sendText(lease.ownerConversationId, chunk, `${delivery.deliveryId}:${index}`);
-      }
+      const scope = { deliveryId: delivery.deliveryId, connectionId: lease.botId, conversationId: lease.ownerConversationId };
+      const sentBefore = this.options.sentChunks?.sent({ ...scope, chunkCount: chunks.length }).size ?? 0;
+      // Only what is still to send counts against the quota; a delivery whose every chunk was acknowledged sends nothing.
+      const unsent = chunks.length - sentBefore;
+      if (unsent > 0 && !this.reserveDeliveryQuota(unsent)) throw new RetryableNotificationTransportError();
+      const issued = await sendChunksOnce({
+        chunks,
+        scope,
+        store: this.options.sentChunks,
+        send: (chunk, index) => lease.transport.sendText(lease.ownerConversationId, chunk, `${delivery.deliveryId}:${index}`),
+      });
       if (!this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
-      return issued === undefined || issued === '' ? {} : { issuedMessageId: issued };
+      const last = issued.at(-1);
+      return last === undefined || last === '' ? {} : { issuedMessageId: last };
     } catch (error) {
       if (error instanceof PermanentImDeliveryError) throw error;
       if (error instanceof WeComAckError && !error.retryable) throw new PermanentImDeliveryError(`wecom_ack_rejected:${error.errcode}`);
-      // A delivery cut short after some chunks goes out again whole on the retry.
+      // A delivery cut short after some chunks goes out again from the first chunk WeCom did not acknowledge.
       throw error instanceof RetryableNotificationTransportError ? error : new RetryableNotificationTransportError();
     }
   }

@@ -3,6 +3,7 @@ import type { WeComConnectionInput } from '@ornik/agent/contracts';
 import type { HostSecretStore } from '../host-secret-store.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import type { ImProviderRuns } from '../im-provider-runs.js';
+import type { ImSentChunkStore } from '../im-sent-chunks.js';
 import {
   IM_CONNECTION_ERROR_CODES,
   OrnikImOwnerPairingService,
@@ -34,6 +35,8 @@ export interface OrnikWeComConnectionServiceOptions {
   readonly scheduleReconnect?: (callback: () => void, delayMs: number) => () => void;
   readonly now?: () => number;
   readonly ownerPairingCode?: string;
+  /** Which chunks of a long delivery WeCom acknowledged; without it a retry or a crash between chunks sends the earlier ones again. */
+  readonly sentChunks?: ImSentChunkStore;
 }
 
 /** The chat replies of the bind handler; a message that answers no live challenge gets none. */
