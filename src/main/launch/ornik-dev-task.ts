@@ -1217,7 +1217,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         const detail = publication.payload?.['detail'];
         unrecordedEnd = typeof detail === 'string' ? detail : 'unknown';
       }
-      if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
+      // A chat's run whose end the ledger refused has ended too, though its session reads it live until the next start.
+      if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && otherSession) chatRunsEnded += 1;
       else if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
