@@ -9,9 +9,19 @@ export interface ImAnswerChunk {
   readonly text: string;
 }
 
+/** A run that ended without the ledger keeping its end; `notice` is what the outbox could not take for the chat. */
+export interface ImAnswerEnd {
+  readonly route: ImDeliveryRoute;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly notice?: string;
+}
+
 /** Shows a chunk as the run's current answer; must not wait for the platform, may drop chunks. */
 export interface ImAnswerStreamSurface {
   streamAnswer(chunk: ImAnswerChunk): void;
+  /** Finishes the run's preview as it stands and sends the notice, if any; must not wait for the platform. */
+  finishAnswer?(end: ImAnswerEnd): void;
 }
 
 /** Hands the kernel's answer previews to the providers that can show them; best effort, nothing is kept. */
@@ -25,11 +35,18 @@ export class ImAnswerStreamRelay {
   }
 
   push(chunk: ImAnswerChunk): void {
-    const provider = chunk.route.provider;
+    this.#toSurface(chunk.route.provider, (surface) => surface.streamAnswer(chunk));
+  }
+
+  finish(end: ImAnswerEnd): void {
+    this.#toSurface(end.route.provider, (surface) => surface.finishAnswer?.(end));
+  }
+
+  #toSurface(provider: string, call: (surface: ImAnswerStreamSurface) => void): void {
     const surface = this.#surfaces.get(provider);
     if (surface === undefined) return;
     try {
-      surface.streamAnswer(chunk);
+      call(surface);
     } catch (error) {
       this.#log.warn('ornik.im.stream.push_failed', { provider, detail: error instanceof Error ? error.message : String(error) });
     }

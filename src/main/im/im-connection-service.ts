@@ -1,5 +1,5 @@
 import type { HttpClient } from '@ornik/agent';
-import type { ImAnswerChunk } from './im-answer-stream-relay.js';
+import type { ImAnswerChunk, ImAnswerEnd } from './im-answer-stream-relay.js';
 import type { ImDeliveryReceipt, ImPumpDelivery } from './im-delivery-pump.js';
 import type { HostSecretStore } from './host-secret-store.js';
 import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
@@ -42,6 +42,8 @@ export interface ImConnectionService {
   acceptsDeliveries?(): boolean;
   /** Only the providers that show an answer while it grows. */
   streamAnswer?(chunk: ImAnswerChunk): void;
+  /** Where an answer streams: its end when the ledger could not keep it. */
+  finishAnswer?(end: ImAnswerEnd): void;
   /** WhatsApp only. */
   startLink?(): Promise<ImConnectionView>;
   setEnabled?(enabled: boolean): Promise<ImConnectionView>;

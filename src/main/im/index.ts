@@ -15,7 +15,7 @@ export {
   OWNER_SECRETS_FILE_NAME,
   type HostSecretStoreOptions,
 } from './host-secret-store.js';
-export { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
+export { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerEnd, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
 export { createImConnectionRequestHandler, IM_CONNECTION_ACTION_UNSUPPORTED, type ImConnectionRequestHost } from './im-connection-request-handler.js';
 export type {
   ImBindingPort,

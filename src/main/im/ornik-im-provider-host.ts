@@ -9,7 +9,7 @@ import { withAcceptedTaskReporting, type ReportAcceptedImTask } from './accepted
 import { createFeishuInstaller } from './feishu/create-feishu-installer.js';
 import type { CreateFeishuInstaller, FeishuInstaller } from './feishu-installer-port.js';
 import { HostSecretStore, OWNER_SECRETS_FILE_NAME } from './host-secret-store.js';
-import { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
+import { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerEnd, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
 import type { ImBindingPort, ImConnectionService, ImConnectionView, ImHostDelivery, ImIngressPort, ImProviderWiring } from './im-connection-service.js';
 import { ImDeliveryPump, type ImDeliveryHostPort, type ImDeliveryPumpOptions, type ImDeliverySurface } from './im-delivery-pump.js';
 import { IM_PROVIDER_DESCRIPTORS, type ImProviderDescriptor } from './im-provider-descriptors.js';
@@ -108,7 +108,7 @@ export class OrnikImProviderHost {
   /** The offered providers, in the provider order. */
   readonly enabledImProviders: readonly ImProviderId[];
   /** Handed to the kernel before the relay exists: chunks are dropped while there is none. */
-  readonly imAnswerStream: { push(chunk: ImAnswerChunk): void };
+  readonly imAnswerStream: { push(chunk: ImAnswerChunk): void; finish(end: ImAnswerEnd): void };
   readonly #variant: ImRegionVariant;
   readonly #options: OrnikImProviderHostOptions;
   readonly #descriptors: Readonly<Record<ImProviderId, ImProviderDescriptor>>;
@@ -127,7 +127,7 @@ export class OrnikImProviderHost {
     this.#descriptors = options.descriptors ?? IM_PROVIDER_DESCRIPTORS;
     this.#log = options.log ?? ornikMainLog;
     this.enabledImProviders = offeredImProviders(variant, this.#wechatEnabled());
-    this.imAnswerStream = { push: (chunk) => this.#imAnswerStreamRelay?.push(chunk) };
+    this.imAnswerStream = { push: (chunk) => this.#imAnswerStreamRelay?.push(chunk), finish: (end) => this.#imAnswerStreamRelay?.finish(end) };
     this.#sources = {
       service: (provider) => (isProvider(provider) ? this.#connections.get(provider) : undefined),
       installer: () => this.#feishuInstaller,
@@ -208,8 +208,13 @@ export class OrnikImProviderHost {
           if (view['status'] === 'connected') this.#imDeliveryPump?.wake();
         }),
       );
-      const { streamAnswer } = service;
-      if (this.#descriptors[provider].supportsAnswerStream && streamAnswer !== undefined) streams.set(provider, { streamAnswer: (chunk) => streamAnswer.call(service, chunk) });
+      const { streamAnswer, finishAnswer } = service;
+      if (this.#descriptors[provider].supportsAnswerStream && streamAnswer !== undefined) {
+        streams.set(provider, {
+          streamAnswer: (chunk) => streamAnswer.call(service, chunk),
+          ...(finishAnswer === undefined ? {} : { finishAnswer: (end: ImAnswerEnd) => finishAnswer.call(service, end) }),
+        });
+      }
     }
     this.#imAnswerStreamRelay = new ImAnswerStreamRelay(streams, this.#log);
     this.#imDeliveryPump = new ImDeliveryPump({ ...this.#options.pump, host: imDelivery, surfaces, log: this.#log });

@@ -55,6 +55,12 @@ describe('npm start --dev-task on a ledger that fills mid-answer', () => {
     else {
       expect(unrecorded).toMatch(/^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/);
       expect(lines).toContain('frame run.end_unrecorded');
+      // The list and the view show the run as the next start will record it, not still running.
+      expect(lines.filter((line) => /^session (list|snapshot|history) /.test(line))).toEqual([
+        'session list interrupted',
+        'session snapshot completed,interrupted',
+        'session history completed,interrupted',
+      ]);
     }
 
     const next = await runSpawnedDevTask({ text: 'Write a short report instead', profile, environment, args: ['--dev-resume'] });

@@ -1217,7 +1217,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         const detail = publication.payload?.['detail'];
         unrecordedEnd = typeof detail === 'string' ? detail : 'unknown';
       }
-      if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
+      // A chat's run whose end the ledger refused has ended too, though its session reads it live until the next start.
+      if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && otherSession) chatRunsEnded += 1;
       else if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
@@ -1418,7 +1419,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     stoppedParticipant = await participantStop;
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
-    if (terminal === RUN_END_UNRECORDED) input.print(`run ended unrecorded (${unrecordedEnd ?? 'unknown'}); the next start of this profile marks it interrupted`);
+    if (terminal === RUN_END_UNRECORDED) {
+      input.print(`run ended unrecorded (${unrecordedEnd ?? 'unknown'}); the next start of this profile marks it interrupted`);
+      await printShownRunStatuses(pageQuery, sessionId, input.print);
+    }
     input.print(`answer ${answers.latest(sessionId)}`);
     if (input.connectors === true) await printConnectorsPage(pageQuery, 'after-task', sessionId, input.print);
     await parallel?.report();
@@ -1931,6 +1935,17 @@ async function listedSessionTitle(agent: PageClients['ornikAgent'], sessionId: s
   const listed = Array.isArray(sessions) ? sessions.find((session: unknown) => recordField(session, 'sessionId') === sessionId) : undefined;
   const shown = recordField(listed, 'displayTitle');
   return typeof shown === 'string' && shown !== '' ? shown : '(none)';
+}
+
+/** How the session list and the session's view show the session's runs, as the sidebar and the conversation read them. */
+async function printShownRunStatuses(pageQuery: (name: string, fields?: Record<string, unknown>) => Promise<unknown>, sessionId: string, print: (line: string) => void): Promise<void> {
+  const sessions = queryOutcomeValue(await pageQuery('sessions'));
+  const listed = Array.isArray(sessions) ? sessions.find((session: unknown) => recordField(session, 'sessionId') === sessionId) : undefined;
+  print(`session list ${String(recordField(listed, 'runStatus') ?? 'missing')}`);
+  for (const view of ['snapshot', 'history'] as const) {
+    const runs = recordField(queryOutcomeValue(await pageQuery(view, { sessionId })), 'runs');
+    print(`session ${view} ${Array.isArray(runs) ? runs.map((run: unknown) => String(recordField(run, 'status'))).join(',') : 'none'}`);
+  }
 }
 
 /** The session the session list shows first, as the sidebar does; a profile without one fails the task. */

@@ -22,6 +22,14 @@ const TOKEN = '777001:user-path-token-secret';
 const GUEST_COMMAND_REFUSAL = '访客不能使用命令，请直接发送文字。';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 
+/** The last user message of a chat-completions request, as JSON text. */
+function latestUserText(body: string): string {
+  const parsed: unknown = JSON.parse(body);
+  const messages = typeof parsed === 'object' && parsed !== null ? (parsed as { messages?: unknown }).messages : undefined;
+  const users = Array.isArray(messages) ? messages.filter((entry: unknown) => typeof entry === 'object' && entry !== null && (entry as { role?: unknown }).role === 'user') : [];
+  return JSON.stringify(users.at(-1) ?? null);
+}
+
 /** What the reader of a rendered message sees. */
 const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 
@@ -704,40 +712,66 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(sent.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
   }, 240_000);
 
-  it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
+  /**
+   * A profile whose first start answered the chat, and a second start with room for a little more than its
+   * ledger holds: whichever run streams the long report, the task's or the chat's, fills the ledger, and with
+   * it the run's own end.
+   */
+  async function fullLedgerStarts(chatText: string) {
     const played = await scene([]);
     const { botApi, profile } = played;
     const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
-    // Agent requests carry tools; the session title requests do not.
+    // Agent requests carry tools; the session title requests do not. The chat's session holds its earlier messages too.
     const reply = (request: LoopbackRequest): ScriptedModelReply => {
       if (!request.body.includes('"tools"')) return { chunks: [{ kind: 'text', text: 'Title' }] };
-      if (request.body.includes('Short please')) return { chunks: sentence('Short.') };
-      if (request.body.includes('Write the long report')) return { chunks: sentence(long) };
+      const asked = latestUserText(request.body);
+      if (asked.includes('Short please')) return { chunks: sentence('Short.') };
+      if (asked.includes('Write the long report')) return { chunks: sentence(long) };
       return { chunks: sentence('你好！') };
     };
     const model = await startScriptedModelServer(Array.from({ length: 16 }, () => reply as never));
     closers.push(() => model.close());
-    const environment = sceneEnvironment(model, played, '1000');
+    const environment = {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+    };
     let message = 20;
     const chatting = (text: string) => (line: string) => {
       if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: (message += 1), text } });
     };
-    const first = await runSpawnedDevTask({ text: '你好', profile: profile.path, entry: oversea!.startEntry, environment, onLine: chatting('Short please') });
+    const again = (text: string, chat: string) => runSpawnedDevTask({ text, profile: profile.path, entry: oversea!.startEntry, environment, onLine: chatting(chat) });
+    const first = await again('你好', 'Short please');
     expect(first.code, first.stderr.slice(-3000)).toBe(0);
     const [account = ''] = readdirSync(join(profile.path, 'accounts'));
-    // Room for a little more than the ledger holds: the task's streamed report fills it, and with it the run's own end.
     const limitKiB = Math.ceil(statSync(join(profile.path, 'accounts', account, 'runtime', 'runtime.sqlite')).size / 1024) + 128;
+    const callsBefore = botApi.calls.length;
     const full = await runSpawnedDevTask({
-      text: 'Write the long report',
+      text: chatText === 'Write the long report' ? '你好' : 'Write the long report',
       profile: profile.path,
       entry: oversea!.startEntry,
       environment,
+      // SIGXFSZ ignored, so a write past the limit fails with EFBIG instead of killing the process.
       prefix: ['bash', '-c', `trap '' XFSZ; ulimit -f ${limitKiB}; exec "$@"`, 'bash'],
-      onLine: chatting('Short please'),
+      onLine: chatting(chatText),
       timeoutMs: 240_000,
     });
+    return { botApi, profile, full, callsBefore, next: () => again('你好', 'Short please') };
+  }
+
+  /** Where the room ran out decides whether the run's failure still fits in the ledger: true when it did not. */
+  const endedUnrecorded = (stdout: string): boolean =>
+    /^frame run\.end_unrecorded$/m.test(stdout) || /^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m.test(stdout);
+  const interrupted = { status: 'interrupted', terminals: 'run.interrupted' };
+  const failed = { status: 'failed', terminals: 'run.failed' };
+
+  it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
+    const { profile, full, next } = await fullLedgerStarts('Short please');
     expect(full.code, full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)/.test(line)).join('\n')).toBe(1);
-    // Where the room ran out decides whether the run's failure still fits in the ledger.
     const unrecorded = /^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m.test(full.stdout);
     if (!unrecorded) expect(full.stdout).toMatch(/^run failed \w+$/m);
     const ended = full.stdout.indexOf(unrecorded ? 'frame run.end_unrecorded' : 'frame run.failed');
@@ -747,14 +781,40 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const blockers = [...full.stdout.slice(0, afterChat).matchAll(/keep_awake\.blocker_changed \{[^}]*nextKind: (null|'[^']*')/g)].map((match) => match[1]);
     expect(blockers.at(-1) ?? 'null').toBe('null');
 
-    const next = await runSpawnedDevTask({ text: '你好', profile: profile.path, entry: oversea!.startEntry, environment, onLine: chatting('Short please') });
-    expect(next.code, next.stderr.slice(-3000)).toBe(0);
-    expect(next.stdout).toContain('telegram chat answered');
+    const again = await next();
+    expect(again.code, again.stderr.slice(-3000)).toBe(0);
+    expect(again.stdout).toContain('telegram chat answered');
     // The task's run, and a chat's run accepted on the full ledger, if one was.
-    const interrupted = { status: 'interrupted', terminals: 'run.interrupted' };
-    const failed = { status: 'failed', terminals: 'run.failed' };
     const unfinished = profileRunRecords(profile.path).filter((run) => (run as { status: string }).status !== 'completed');
     expect(unfinished).toContainEqual(unrecorded ? interrupted : failed);
     for (const run of unfinished) expect([interrupted, failed]).toContainEqual(run);
   }, 400_000);
+
+  it('ends the preview of a chat answer whose end a full ledger refused and tells the chat the run was interrupted, and the next start marks that run so', async () => {
+    const { botApi, profile, full, callsBefore, next } = await fullLedgerStarts('Write the long report');
+    const lines = full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)|ornik\.im\./.test(line)).join('\n').slice(-6000);
+    expect(full.code, lines).toBe(0);
+    expect(full.stdout, lines).toContain('telegram chat answered');
+    const unrecorded = endedUnrecorded(full.stdout);
+    // Message ids count up over every message the bot sent, from the first start on.
+    let issued = 100;
+    const writes = botApi.calls.map((call, index) => {
+      const messageId = call.method === 'sendMessage' || call.method === 'sendDocument' ? issued++ : Number(call.body['message_id']);
+      return { index, method: call.method, messageId, text: String(call.body['text'] ?? '') };
+    });
+    const during = writes.filter((write) => write.index >= callsBefore && (write.method === 'sendMessage' || write.method === 'editMessageText'));
+    const preview = during.find((write) => write.method === 'sendMessage' && write.text.startsWith('Line'));
+    expect(preview, `${lines}\n${JSON.stringify(botApi.calls.slice(callsBefore).map((call) => [call.method, String(call.body['text'] ?? '').slice(0, 60)]))}`).toBeDefined();
+    const previewWrites = during.filter((write) => write.messageId === preview!.messageId);
+    expect(previewWrites.at(-1)!.text).not.toMatch(/▍$/);
+    const told = during.filter((write) => write.method === 'sendMessage' && write.index > previewWrites.at(-1)!.index).map((write) => write.text);
+    if (unrecorded) expect(told, lines).toContain('运行因应用重启而中断，请重试。');
+    else expect(told.some((text) => text.startsWith('运行失败（')), lines).toBe(true);
+
+    const again = await next();
+    expect(again.code, again.stderr.slice(-3000)).toBe(0);
+    const unfinished = profileRunRecords(profile.path).filter((run) => (run as { status: string }).status !== 'completed');
+    expect(unfinished).toContainEqual(unrecorded ? interrupted : failed);
+    for (const run of unfinished) expect([interrupted, failed]).toContainEqual(run);
+  }, 500_000);
 });

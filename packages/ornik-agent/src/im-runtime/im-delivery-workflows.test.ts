@@ -207,7 +207,10 @@ describe('project', () => {
     const calls: string[] = [];
     const ports: ImDeliveryProjectionPorts = {
       delivery: h.durable,
-      stream: { push: ({ text }) => calls.push(`stream:${text}`) },
+      stream: {
+        push: ({ text }) => calls.push(`stream:${text}`),
+        finish: ({ runId, notice }) => calls.push(`finish:${runId}:${notice ?? 'queued'}`),
+      },
       resultFiles: { forRun: () => [{ artifactId: 'a1', name: 'out.md', mediaType: file.file.mediaType, byteLength: bytes.byteLength, contentDigest: file.file.contentDigest, bytes }] },
       workRequests: { reconcile: () => calls.push('reconcile'), isRun: () => dispatched },
       questions: { question: (request) => calls.push(`question:${request.questionId}`), memoryProposal: () => calls.push('memory') },
@@ -275,6 +278,18 @@ describe('project', () => {
     expect(looked).toHaveLength(delivered.length);
     expect(p.calls).toEqual([...quiet, ...delivered].map(() => 'reconcile'));
     expect(p.rows()).toEqual([]);
+  });
+
+  it('ends a chat run whose end the ledger refused straight in the chat, as its recovery will tell it, and queues nothing in the full ledger', async () => {
+    const p = projection();
+    await p.workflow.project(published('run.end_unrecorded', { detail: 'SQLITE_FULL: database or disk is full' }, true));
+    expect(p.calls).toEqual([`finish:${RUN}:${terminalFailureText({ type: 'run.interrupted' })}`]);
+    expect(p.rows()).toEqual([]);
+
+    for (const quiet of [projection({}, true), projection({ routeForSession: () => null })]) {
+      await quiet.workflow.project(published('run.end_unrecorded', { detail: 'x' }, true));
+      expect([quiet.calls, quiet.rows()]).toEqual([[], []]);
+    }
   });
 
   it('skips an approval no longer pending and queues a pending one once', async () => {

@@ -273,9 +273,27 @@ export interface ImMemoryProposalRequest {
   readonly scopeAmbiguous: boolean;
 }
 
+export interface ImAnswerStreamInput {
+  readonly route: ImDeliveryRoute;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly text: string;
+}
+
+/** The desktop's live answer previews; best effort, nothing is kept. */
+export interface ImAnswerStreamPort {
+  push(input: ImAnswerStreamInput): void;
+  /**
+   * The run ended without the ledger keeping its end: its preview is
+   * finished as it stands, and `notice`, when given, is sent into the chat
+   * outside the outbox. Must not throw.
+   */
+  finish?(input: Omit<ImAnswerStreamInput, 'text'> & { readonly notice?: string }): void;
+}
+
 export interface ImDeliveryProjectionPorts {
   readonly delivery: { enqueueText(input: ImTextDeliveryInput): unknown; enqueueFile(input: ImFileDeliveryInput): unknown };
-  readonly stream?: { push(input: { readonly route: ImDeliveryRoute; readonly runId: string; readonly sessionId: string; readonly text: string }): void };
+  readonly stream?: ImAnswerStreamPort;
   readonly resultFiles?: { forRun(sessionId: string, runId: string): readonly ImResultFile[] };
   readonly workRequests: { reconcile(): void; isRun(runId: string, sessionId: string): boolean };
   readonly questions?: { question(request: ImQuestionRequest): void; memoryProposal(request: ImMemoryProposalRequest): void };
@@ -287,6 +305,9 @@ export interface ImDeliveryProjectionPorts {
     memoryProposal?(memoryId: string): { readonly content: string; readonly scope: string; readonly scopeAmbiguous: boolean } | null;
   };
 }
+
+/** Told live when the ledger refused a run's end; the ledger's stream never carries it. */
+const RUN_END_UNRECORDED = 'run.end_unrecorded';
 
 /** Turns the publications of chat inbox runs into deliveries. */
 export class ImDeliveryProjectionWorkflow {
@@ -312,6 +333,10 @@ export class ImDeliveryProjectionWorkflow {
     const ports = this.#ports;
     const payload = isRecord(publication.payload) ? publication.payload : {};
     if (publication.transient !== undefined && publication.transient !== false) {
+      if (publication.type === RUN_END_UNRECORDED) {
+        this.#endUnrecorded(runId, sessionId);
+        return;
+      }
       if (publication.type !== 'assistant.output.updated' || ports.stream === undefined || typeof payload.text !== 'string') return;
       // Every update repeats the whole answer: a session no chat follows must not pay for cleaning it each time.
       const route = ports.inbox.routeForSession(sessionId);
@@ -375,6 +400,20 @@ export class ImDeliveryProjectionWorkflow {
     const entry = await this.#ports.inbox.answerEntry(sessionId, answerEntryId);
     const inspected = entry === null ? null : visibleAnswerText(entry.content);
     return inspected === null ? IM_COMPLETED_FALLBACK_TEXT : withoutInlineReasoning(inspected);
+  }
+
+  /**
+   * A run whose end the ledger refused is told straight into the chat as the
+   * next start's recovery will tell it, interrupted, and its preview stops
+   * looking unfinished: the outbox lives in that full ledger, so even a
+   * delivery it still took could not be claimed before then.
+   */
+  #endUnrecorded(runId: string, sessionId: string): void {
+    const ports = this.#ports;
+    if (ports.stream?.finish === undefined || ports.workRequests.isRun(runId, sessionId)) return;
+    const route = ports.inbox.routeForSession(sessionId);
+    if (route === null) return;
+    ports.stream.finish({ route, runId, sessionId, notice: terminalFailureText({ type: 'run.interrupted' }) ?? '' });
   }
 
   #enqueueTerminal(runId: string, sessionId: string, route: ImDeliveryRoute, kind: 'terminal_text' | 'failure', text: string, logFailure: boolean): void {

@@ -428,12 +428,15 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const artifactStore =
     options.artifactStore ??
     (options.ornikDataDir === undefined ? null : new FileToolArtifactStore(toolStore, { dataDirectory: options.ornikDataDir }));
+  let lateRunExecution: RunExecutionWorkflow | undefined;
   const readModel = new RuntimeLedgerReadModel({
     database,
     ownerId,
     neighbours: createKernelReadNeighbours(logger.child('collaboration.workflow_progress')),
     logger: logger.child('ledger.run_field'),
     ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
+    // Composed below: until then no run has been executed here.
+    unrecordedRunEnd: (runId) => lateRunExecution?.unrecordedEnd(runId) != null,
   });
   const publications = new RuntimePublications({
     journal: events,
@@ -859,6 +862,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('runtime.dispatch'),
   });
   holders.setRunExecution(runExecution);
+  lateRunExecution = runExecution;
   holders.setSupervisor(supervisor);
 
   // Collaboration: the starters are seeded above, on every assembly; run controls go to the run execution.

@@ -211,8 +211,6 @@ export interface OrnikAgent {
     isRunTerminal(runId: string): boolean;
     /** Why this process could not record the end of a run it executed (the next start settles it), or null. */
     unrecordedRunEnd(runId: string): string | null;
-    /** Whether the session's live run in the ledger is one whose end this process could not record. */
-    sessionHasUnrecordedRunEnd(sessionId: string): boolean;
     /** Creates a session with a frozen composition; refused with "runtime_not_ready" before the kernel is ready. */
     createSession(input: unknown): SessionCreateResult;
   };
@@ -575,7 +573,6 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     work: {
       isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId),
       unrecordedRunEnd: (runId) => runExecution.unrecordedEnd(runId),
-      sessionHasUnrecordedRunEnd: (sessionId) => runExecution.hasUnrecordedEnd(sessionId),
       createSession: (input) => capabilities.workCapability.createSession(input),
     },
     imIngress: im.imIngress,

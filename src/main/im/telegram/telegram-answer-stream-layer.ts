@@ -1,4 +1,4 @@
-import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
+import type { ImAnswerChunk, ImAnswerEnd } from '../im-answer-stream-relay.js';
 import type { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import { TelegramAnswerStreams, type ClaimedPreview } from './telegram-answer-streams.js';
 import type { OrnikTelegramConnectionServiceOptions, TelegramServiceTransport, TelegramServiceView } from './telegram-connection-service-options.js';
@@ -45,6 +45,14 @@ export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLaye
     if (chunk.route.provider !== 'telegram' || chunk.route.connectionId !== this.#boundBotId()) return;
     this.streams.streamAnswer(chunk).catch((failure: unknown) =>
       this.log.warn('ornik.im.telegram.stream_flush_failed', { runId: chunk.runId, detail: failure instanceof Error ? failure.message : String(failure) }),
+    );
+  }
+
+  /** Never waits for Telegram: a run whose end the ledger refused leaves its preview finished and, when the outbox could not take it, its notice sent. */
+  finishAnswer(end: Pick<ImAnswerEnd, 'runId' | 'notice'> & { readonly route: Pick<ImAnswerEnd['route'], 'provider' | 'connectionId' | 'conversationId'> }): void {
+    if (end.route.provider !== 'telegram' || end.route.connectionId !== this.#boundBotId()) return;
+    this.streams.finishAnswer(end).catch((failure: unknown) =>
+      this.log.warn('ornik.im.telegram.stream_flush_failed', { runId: end.runId, detail: failure instanceof Error ? failure.message : String(failure) }),
     );
   }
 

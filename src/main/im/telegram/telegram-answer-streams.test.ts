@@ -221,6 +221,48 @@ describe('answer streams', () => {
     }
   });
 
+  it.each([
+    {
+      name: 'rewrites a preview with its latest text and no cursor, then sends the notice, and writes nothing after',
+      chunks: ['Half', 'Half an answer'],
+      notice: 'told',
+      writes: [
+        { kind: 'send', text: `Half${STREAM_CURSOR}` },
+        { kind: 'edit', text: 'Half an answer', messageId: '1' },
+        { kind: 'send', text: 'told' },
+      ],
+    },
+    {
+      name: 'leaves a preview cut to the limit as it is and only sends the notice',
+      chunks: ['a'.repeat(TELEGRAM_TEXT_MAX + 10)],
+      notice: 'told',
+      writes: [
+        { kind: 'send', text: truncateTelegramText('a'.repeat(TELEGRAM_TEXT_MAX + 10)) },
+        { kind: 'send', text: 'told' },
+      ],
+    },
+    { name: 'sends only the notice for a run without a preview', chunks: [], notice: 'told', writes: [{ kind: 'send', text: 'told' }] },
+    {
+      name: 'only finishes the preview when the notice went through the outbox',
+      chunks: ['Half'],
+      notice: undefined,
+      writes: [
+        { kind: 'send', text: `Half${STREAM_CURSOR}` },
+        { kind: 'edit', text: 'Half', messageId: '1' },
+      ],
+    },
+  ])('ends a run no final delivery finishes: $name', async ({ chunks, notice, writes }) => {
+    const { time, fake, streams, chunk } = setup();
+    for (const text of chunks) {
+      await chunk(text);
+      await time.advance(0);
+    }
+    await streams.finishAnswer({ runId: 'run-1', route: { conversationId: '42' }, ...(notice === undefined ? {} : { notice }) });
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 5);
+    expect(fake.writes).toEqual(writes);
+    expect(time.armed()).toBe(0);
+  });
+
   it('waits for the edit in flight when claimed, and no edit follows the claim', async () => {
     const { time, fake, streams, chunk } = setup();
     await chunk('one');

@@ -37,6 +37,14 @@ export interface TelegramAnswerStreamsOptions {
   readonly log?: OrnikMainLog;
 }
 
+/** A run that ended without the ledger keeping its end, in the chat its answer streamed to. */
+export interface TelegramAnswerEnd {
+  readonly runId: string;
+  readonly route: { readonly conversationId: string };
+  /** Sent into the chat: no delivery will carry it. */
+  readonly notice?: string;
+}
+
 export interface ClaimedPreview {
   readonly messageId: string;
   readonly conversationId: string;
@@ -191,6 +199,31 @@ export class TelegramAnswerStreams {
     if (this.#streams.get(runId) === stream) this.discardStream(runId);
     if (stream.providerMessageId === undefined || this.#options.currentTransport() !== stream.transport) return undefined;
     return { messageId: stream.providerMessageId, conversationId: stream.conversationId };
+  }
+
+  /**
+   * Ends a run no final delivery will finish: the preview is written once
+   * more without the cursor, so it no longer reads as still being written,
+   * and the notice follows it as a message of its own.
+   */
+  async finishAnswer(end: TelegramAnswerEnd): Promise<void> {
+    const chatId = end.route.conversationId;
+    this.stopTyping(chatId);
+    if (!(await this.#options.streamable())) return;
+    const stream = this.#streams.get(end.runId);
+    const claimed = await this.claimStreamMessage(end.runId);
+    const transport = this.#options.currentTransport();
+    if (transport === undefined) return;
+    const finished = stream === undefined || stream.latest === '' ? undefined : truncateTelegramText(stream.latest);
+    // A preview already cut to the limit shows no cursor and reads the same finished.
+    if (claimed !== undefined && finished !== undefined && finished !== stream?.rendered) {
+      try {
+        await transport.editText?.(claimed.conversationId, claimed.messageId, finished);
+      } catch (failure) {
+        this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId: end.runId, detail: detailOf(failure) });
+      }
+    }
+    if (end.notice !== undefined && end.notice !== '') await transport.sendText(chatId, truncateTelegramText(end.notice));
   }
 
   /**

@@ -126,12 +126,10 @@ interface DesktopKernel extends AccountKernel {
   readonly agent: OrnikAgent;
 }
 
-/** The status of the session's latest run, or undefined for a session whose live run ended without the ledger recording it. */
-const runStatusOf = (session: unknown, endUnrecorded: (sessionId: string) => boolean): string | null | undefined => {
-  if (typeof session !== 'object' || session === null) return undefined;
-  const { runStatus, sessionId } = session as { readonly runStatus?: unknown; readonly sessionId?: unknown };
-  if (typeof sessionId === 'string' && endUnrecorded(sessionId)) return undefined;
-  return typeof runStatus === 'string' ? runStatus : undefined;
+/** The status of the session's latest run as the session list shows it: a run whose end the ledger refused is no longer live there. */
+const runStatusOf = (session: unknown): string | null | undefined => {
+  const status = typeof session === 'object' && session !== null ? (session as { readonly runStatus?: unknown }).runStatus : undefined;
+  return typeof status === 'string' ? status : undefined;
 };
 
 /** One desktop view per kernel, so the slot and the decorations hand the same object back and forth. */
@@ -154,7 +152,7 @@ function kernelViews() {
       observationHealth: () => agent.observation.health(),
       runStatuses: () => {
         const sessions = agent.desktopDiagnostics.sessions();
-        return Array.isArray(sessions) ? sessions.map((session: unknown) => runStatusOf(session, (sessionId) => agent.work.sessionHasUnrecordedRunEnd(sessionId))) : [];
+        return Array.isArray(sessions) ? sessions.map(runStatusOf) : [];
       },
       ...(inspect === undefined ? {} : { inspectSessionForVerifier: (sessionId: string, limits: unknown) => inspect.call(agent.desktopDiagnostics, sessionId, limits) }),
     };

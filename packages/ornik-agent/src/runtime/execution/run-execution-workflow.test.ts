@@ -210,7 +210,6 @@ describe('RunExecutionWorkflow.executeNext', () => {
     expect(h.workflow.unrecordedEnd(RUN_ID)).toBeNull();
     await expect(h.workflow.executeNext(SESSION_ID, vi.fn())).rejects.toBe(full);
     expect(h.workflow.unrecordedEnd(RUN_ID)).toBe('SQLITE_FULL: database or disk is full');
-    expect([h.workflow.hasUnrecordedEnd(SESSION_ID), h.workflow.hasUnrecordedEnd(RUN_ID)]).toEqual([true, false]);
     expect(h.calls).toContain('close');
     expect(h.calls.slice(-2)).toEqual(['publish', 'run.end_unrecorded']);
     expect(h.deps.publications.publishTransient).toHaveBeenCalledWith(RUN_ID, SESSION_ID, { type: 'run.end_unrecorded', detail: 'SQLITE_FULL: database or disk is full' });
@@ -218,7 +217,6 @@ describe('RunExecutionWorkflow.executeNext', () => {
     const recorded = harness(async () => COMPLETED);
     await recorded.workflow.executeNext(SESSION_ID, vi.fn());
     expect(recorded.workflow.unrecordedEnd(RUN_ID)).toBeNull();
-    expect(recorded.workflow.hasUnrecordedEnd(SESSION_ID)).toBe(false);
     expect(recorded.deps.publications.publishTransient).not.toHaveBeenCalledWith(RUN_ID, SESSION_ID, expect.objectContaining({ type: 'run.end_unrecorded' }));
   });
 });

@@ -116,7 +116,7 @@ export class RunExecutionWorkflow {
   /** The executions begun here and the loops under them, until each has settled. */
   readonly #inFlight = new Set<Promise<void>>();
   /** Runs executed here whose end the ledger refused, with why: only the next start's recovery can end them. */
-  readonly #unrecordedEnds = new Map<string, { readonly sessionId: string; readonly detail: string }>();
+  readonly #unrecordedEnds = new Map<string, string>();
   readonly #unsubscribe: Array<() => void> = [];
   readonly #interactions: RunInteractions;
   readonly #logger: KernelLogger;
@@ -245,13 +245,7 @@ export class RunExecutionWorkflow {
    * it. Null for any other run.
    */
   unrecordedEnd(runId: string): string | null {
-    return this.#unrecordedEnds.get(runId)?.detail ?? null;
-  }
-
-  /** Whether a run of the session executed here ended without the ledger recording it: the ledger shows that run live. */
-  hasUnrecordedEnd(sessionId: string): boolean {
-    for (const end of this.#unrecordedEnds.values()) if (end.sessionId === sessionId) return true;
-    return false;
+    return this.#unrecordedEnds.get(runId) ?? null;
   }
 
   /** Answers `work` itself; its settlement is waited for by `settled`, whatever its outcome. */
@@ -402,7 +396,7 @@ export class RunExecutionWorkflow {
         try {
           settleRunTerminal({ execution: deps.execution, control: deps.controlState }, runId, sessionId, outcome);
         } catch (error: unknown) {
-          this.#unrecordedEnds.set(runId, { sessionId, detail: storageFailureText(error) });
+          this.#unrecordedEnds.set(runId, storageFailureText(error));
           throw error;
         }
       },
@@ -415,7 +409,7 @@ export class RunExecutionWorkflow {
       () => deps.publications.publishCommitted(),
       () => {
         // The ledger's own stream cannot carry an end it refused: the live one tells whoever watches the run.
-        const detail = this.#unrecordedEnds.get(runId)?.detail;
+        const detail = this.#unrecordedEnds.get(runId);
         if (detail !== undefined) deps.publications.publishTransient(runId, sessionId, { type: 'run.end_unrecorded', detail: detail === '' ? 'unknown' : detail });
       },
     ];

@@ -42,7 +42,7 @@ let ledger: SessionLedger;
 let log: RecordingLogDestination;
 afterEach(() => ledger.dispose());
 
-function open(options: { custody?: ReadonlyMap<string, ExactArtifactInspection> } = {}): {
+function open(options: { custody?: ReadonlyMap<string, ExactArtifactInspection>; unrecordedRunEnd?: (runId: string) => boolean } = {}): {
   database: LedgerDatabase;
   model: RuntimeLedgerReadModel;
 } {
@@ -59,6 +59,7 @@ function open(options: { custody?: ReadonlyMap<string, ExactArtifactInspection> 
     neighbours: createTestReadNeighbours(),
     logger: createKernelLogger({ destination: log, component: 'ledger.run_field' }),
     ...(options.custody === undefined ? {} : { artifactCustody: createTestArtifactCustody(options.custody) }),
+    ...(options.unrecordedRunEnd === undefined ? {} : { unrecordedRunEnd: options.unrecordedRunEnd }),
   });
   return { database, model };
 }
@@ -86,6 +87,26 @@ function insertEvent(
 
 const maxStoredCursor = (database: LedgerDatabase, sessionId: string): number =>
   Number(database.query('SELECT max(cursor) AS cursor FROM work_events WHERE session_id = ?').get(sessionId)?.cursor);
+
+describe('a run whose end this process could not record', () => {
+  it.each([
+    ['running', 'interrupted'],
+    ['waiting_approval', 'interrupted'],
+    ['stopping', 'interrupted'],
+    ['completed', 'completed'],
+    ['failed', 'failed'],
+  ])('stored %s reads as %s in the list, the head and the snapshot, beside a run of its own', (stored, shown) => {
+    const { database, model } = open({ unrecordedRunEnd: (runId) => runId === R1 });
+    insertSession(database, S2, { workspace_id: WORKSPACE, title: 'Other' });
+    insertRun(database, R1, S1, { status: stored });
+    insertRun(database, R2, S2, { status: 'running' });
+    const listed = new Map(model.sessions().map((summary) => [summary.sessionId, summary.runStatus]));
+    expect([listed.get(S1), listed.get(S2)]).toEqual([shown, 'running']);
+    expect(model.sessionHead(S1).runs.map((run) => run.status)).toEqual([shown]);
+    expect(model.snapshot(S1).runs.map((run) => run.status)).toEqual([shown]);
+    expect(model.snapshot(S2).runs.map((run) => run.status)).toEqual(['running']);
+  });
+});
 
 describe('the session head', () => {
   it('reveals nothing of a foreign session and still carries the owner\'s cursor', () => {

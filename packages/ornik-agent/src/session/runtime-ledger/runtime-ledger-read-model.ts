@@ -25,7 +25,7 @@ import type { SessionSurface } from '../session-surface/index.js';
 import { exactArtifactAvailable, readSnapshotArtifacts, type ExactArtifactRow } from './snapshot-artifacts.js';
 import { readSnapshotRunRecords } from './snapshot-run-record.js';
 import { readVisibleSessionEvents, visibleEventsFromRows } from './visible-events.js';
-import { selectCanonicalWorkflowProgress } from '../session-surface/index.js';
+import { selectCanonicalWorkflowProgress, shownRunStatus, type UnrecordedRunEnd } from '../session-surface/index.js';
 import {
   emptyWorkspaceChanges,
   readLastChangeRunId,
@@ -57,6 +57,8 @@ export interface RuntimeLedgerReadModelDependencies {
   readonly artifactCustody?: ArtifactCustodyInspector;
   readonly neighbours: RuntimeLedgerReadNeighbours;
   readonly logger?: KernelLogger;
+  /** Runs whose end this process could not write; without it every run reads as the ledger holds it. */
+  readonly unrecordedRunEnd?: UnrecordedRunEnd;
 }
 
 const EVENT_COLUMNS = 'cursor, event_id, run_id, session_id, run_seq, type, payload_json, created_at';
@@ -144,6 +146,7 @@ export class RuntimeLedgerReadModel {
   readonly sessionQuery: SessionQueryPort;
   readonly sessionReadViews: SqliteSessionReadViews;
   readonly #neighbours: RuntimeLedgerReadNeighbours;
+  readonly #unrecordedRunEnd: UnrecordedRunEnd | undefined;
 
   constructor(dependencies: RuntimeLedgerReadModelDependencies) {
     this.database = dependencies.database;
@@ -154,6 +157,7 @@ export class RuntimeLedgerReadModel {
     this.sessionQuery = new SessionQueryPort({ database: this.database });
     this.sessionReadViews = new SqliteSessionReadViews({ database: this.database });
     this.#neighbours = dependencies.neighbours;
+    this.#unrecordedRunEnd = dependencies.unrecordedRunEnd;
   }
 
   sessionReadAccess(sessionId: string): SessionReadAccess {
@@ -181,7 +185,7 @@ export class RuntimeLedgerReadModel {
       scheduledAnnouncementVersion: scheduled.announcementVersion,
       runs: runs.map((run) => ({
         runId: run.run_id,
-        status: run.status,
+        status: shownRunStatus(run.run_id, run.status, this.#unrecordedRunEnd),
         requestEntryId: run.request_entry_id,
         answerEntryId: run.answer_entry_id,
       })),
@@ -200,7 +204,7 @@ export class RuntimeLedgerReadModel {
         ...this.#neighbours.projectRuntimeView(EMPTY_TIMELINE),
       });
     }
-    const runs = readSnapshotRunRecords(this.database, sessionId, this.#neighbours, this.logger);
+    const runs = readSnapshotRunRecords(this.database, sessionId, this.#neighbours, this.logger, this.#unrecordedRunEnd);
     const timeline = readVisibleSessionEvents(this.database, sessionId, this.logger);
     const lanes = this.#neighbours.projectRuntimeView(timeline);
     const artifacts = this.artifacts(sessionId, lifecycle.workspaceId);
@@ -246,6 +250,7 @@ export class RuntimeLedgerReadModel {
         progressForRuns: (runs) => this.#neighbours.projectWorkflowProgressForRuns(this.database, runs),
         canonical: selectCanonicalWorkflowProgress,
       },
+      ...(this.#unrecordedRunEnd === undefined ? {} : { unrecordedRunEnd: this.#unrecordedRunEnd }),
     });
   }
 

@@ -12,6 +12,7 @@ import {
   RunAttachmentSchema,
   RunUsageSchema, lazySchema } from '../../protocol/index.js';
 import type { RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
+import { shownRunStatus, type UnrecordedRunEnd } from '../session-surface/index.js';
 
 /** Each run of the session with the ids of its tool intents, in acceptance order. */
 const SESSION_RUNS_SQL = `SELECT
@@ -106,6 +107,7 @@ export function readSnapshotRunRecords(
   sessionId: string,
   neighbours: Neighbours,
   logger: Pick<KernelLogger, 'warn'>,
+  unrecordedRunEnd?: UnrecordedRunEnd,
 ): readonly Record<string, unknown>[] {
   const permissionSchema = z
     .unknown()
@@ -128,7 +130,7 @@ export function readSnapshotRunRecords(
       const intents = row.tool_intent_ids;
       return {
         runId: row.run_id,
-        status: row.status,
+        status: shownRunStatus(row.run_id, row.status, unrecordedRunEnd),
         text: row.text,
         createdAt: row.created_at,
         retriedFromRunId: row.retried_from_run_id,

@@ -15,6 +15,7 @@ export {
 export { createAutoTitleRunFacts, type AutoTitleRunFacts } from './auto-title-run-facts.js';
 export { schemaStringPattern } from './schema-string-pattern.js';
 export { projectSessionDisplayTitle } from './session-display-title.js';
+export { shownRunStatus, type UnrecordedRunEnd } from './shown-run-status.js';
 export {
   dispatchOriginLabel,
   ignoreSessionDomainEvents,

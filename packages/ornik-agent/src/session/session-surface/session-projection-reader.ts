@@ -20,6 +20,7 @@ import type {
   WorkflowProgressRun,
 } from './session-surface.js';
 import { freezeSurface } from './session-surface-fold.js';
+import { shownRunStatus, type UnrecordedRunEnd } from './shown-run-status.js';
 import { workflowProgressSummary } from './workflow-progress-selection.js';
 
 /** The session store reads the session list is projected from. */
@@ -33,6 +34,8 @@ export type SessionProjectionReaderDependencies = StoreSource<SessionProjectionS
   readonly parsers: SessionProjectionParsers;
   /** Without it no card carries workflow progress. */
   readonly workflowProgress?: WorkflowProgressPort;
+  /** Without it every card shows its run as the ledger holds it. */
+  readonly unrecordedRunEnd?: UnrecordedRunEnd;
 };
 
 /** A search text: trimmed, 1 to `SURFACE_SEARCH_MAX_LENGTH` UTF-16 units. */
@@ -50,19 +53,33 @@ export class SessionProjectionReader {
   readonly #ownerId: string;
   readonly #parsers: SessionProjectionParsers;
   readonly #workflowProgress: WorkflowProgressPort | undefined;
+  readonly #unrecordedRunEnd: UnrecordedRunEnd | undefined;
 
   constructor(dependencies: SessionProjectionReaderDependencies) {
     this.#store = resolveStorePort(dependencies);
     this.#ownerId = dependencies.ownerId;
     this.#parsers = dependencies.parsers;
     this.#workflowProgress = dependencies.workflowProgress;
+    this.#unrecordedRunEnd = dependencies.unrecordedRunEnd;
   }
 
   /** Cards depend on their own row only, so a page of rows gives exactly that page of the whole list's cards. */
   surfaces(lifecycle: SessionSurfaceLifecycle = 'open', page?: SessionListPage): readonly SessionSurface[] {
     const rows = this.#store.listSessionIdentityRows(this.#ownerId, lifecycle, page);
     const surfaces = Object.freeze(rows.map((row) => sessionSurfaceOfRow(row, this.#parsers)));
-    return this.withWorkflowProgress(this.withPendingApprovals(surfaces));
+    return this.withWorkflowProgress(this.withPendingApprovals(this.withUnrecordedRunEnds(surfaces)));
+  }
+
+  withUnrecordedRunEnds(surfaces: readonly SessionSurface[]): readonly SessionSurface[] {
+    const unrecorded = this.#unrecordedRunEnd;
+    if (unrecorded === undefined) return surfaces;
+    return Object.freeze(
+      surfaces.map((surface) => {
+        if (surface.runId === null || surface.runStatus === null) return surface;
+        const shown = shownRunStatus(surface.runId, surface.runStatus, unrecorded);
+        return shown === surface.runStatus ? surface : freezeSurface({ ...surface, runStatus: shown });
+      }),
+    );
   }
 
   withPendingApprovals(surfaces: readonly SessionSurface[]): readonly SessionSurface[] {
