@@ -295,6 +295,9 @@ describe('guests', () => {
   it.each<[string, ImVerifiedIngress['content']]>([
     ['an approval', { kind: 'text', text: '', approvalDecision: { approvalId: 'ap-1', decision: 'granted', issuedCardMessageId: 'card-1' } }],
     ['a denial with its text', { kind: 'text', text: 'no', approvalDecision: { approvalId: 'ap-1', decision: 'denied' } }],
+    // The buttons of a question the guest's own run asked: only the owner decides, so the tap is told so instead of running as a message.
+    ['a question button', { kind: 'text', text: '', interactionDecision: { deliveryId: imCommandId('d'), issuedMessageId: '42:7', action: 'answer', value: '0' } }],
+    ['a project card', { kind: 'text', text: '', projectSelection: { selectionId: 'sel-1' } }],
   ])('refuses a guest control reply: %s', async (_label, content) => {
     const h = harness(useFixture(), {
       ingress: { submit: () => ({ status: 'accepted', messageId: 'm-1', outcome: 'applied', session: { sessionId: imCommandId('g'), workspaceId: null }, guestForm: true }) },

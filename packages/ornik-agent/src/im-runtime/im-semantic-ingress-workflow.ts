@@ -125,7 +125,9 @@ export function decideGuestSemantic(record: ImVerifiedIngress): { readonly refus
   const content = record.content;
   if (content.kind !== 'text') return { refused: false };
   const { attachments: _attachments, ...withoutAttachments } = content;
-  if (resolveImCommand(content.text, record.provider) !== null || parseInteractiveControl(withoutAttachments) !== null) {
+  // A card's button decides for the owner only: a guest's tap would otherwise run as an empty message.
+  const control = parseInteractiveControl(withoutAttachments) !== null || content.interactionDecision !== undefined || content.projectSelection !== undefined;
+  if (resolveImCommand(content.text, record.provider) !== null || control) {
     return { refused: true, text: IM_GUEST_COMMAND_REFUSAL_TEXT };
   }
   return { refused: false };

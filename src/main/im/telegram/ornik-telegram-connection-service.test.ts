@@ -503,6 +503,23 @@ describe('Telegram ingress', () => {
     // Open mode keeps no owner conversation, so no chat may decide an approval.
     expect(h.first.callsOf('editMessageText')[0]?.body['text']).toBe(telegramApprovalReceipt('stale'));
   });
+
+  it("hands a guest's tap on a question card to the kernel, whose guest policy answers it, while their approval tap stays here as stale", async () => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    const guest = { id: 77, first_name: 'Mo' };
+    const chat = { id: 77, type: 'private' };
+    h.first.pushUpdate({ callback_query: { id: 'q1', chat_instance: 'c', from: guest, data: `apv:granted:${APPROVAL_ID}`, message: { message_id: 30, date: 0, chat, text: 'Run it?' } } });
+    h.first.pushUpdate({ callback_query: { id: 'q2', chat_instance: 'c', from: guest, data: `ixn:dismiss:${APPROVAL_ID}`, message: { message_id: 31, date: 0, chat, text: 'Pick one' } } });
+    await until(() => h.kernel.submitted.length === 1 && h.first.callsOf('editMessageText').length === 1, 'the tap submitted and the receipt');
+    expect(h.kernel.submitted[0]?.ingress).toMatchObject({
+      senderActorId: '77',
+      conversationId: '77',
+      content: { kind: 'text', text: '', interactionDecision: { deliveryId: APPROVAL_ID, issuedMessageId: '31', action: 'dismiss' } },
+    });
+    expect(h.kernel.submitted[0]?.ingress).not.toHaveProperty('verifiedOwnerActorId');
+    expect(h.first.callsOf('editMessageText')[0]?.body['text']).toBe(telegramApprovalReceipt('stale'));
+  });
 });
 
 const CODE_LINES = Array.from({ length: 475 }, (_, i) => `if (a < ${String(i).padStart(4, '0')}) b=c;`).join('\n');

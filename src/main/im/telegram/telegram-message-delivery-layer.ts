@@ -226,8 +226,10 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
     if (botId === undefined) return null;
     const decided = hasDecision(message);
     if (message.chatType === 'group' && !decided && !('mentionedBot' in message && message.mentionedBot)) return null;
-    if (decided && (config.ownerConversationId === undefined || config.ownerConversationId !== message.chatId)) return null;
     const owner = config.ownerActorId;
+    // A guest tapping the question their own run asked goes on to the kernel, which tells them only the owner decides.
+    const guestTap = 'interactionDecision' in message && message.senderActorId !== owner;
+    if (decided && !guestTap && (config.ownerConversationId === undefined || config.ownerConversationId !== message.chatId)) return null;
     if (!decided && owner !== undefined && message.senderActorId === owner && resolveImCommand(message.text, 'telegram') === null) this.startTyping(message.conversationId);
     const attachments = attachmentsOf(message);
     const displayName = 'senderDisplayName' in message ? message.senderDisplayName.trim() : '';

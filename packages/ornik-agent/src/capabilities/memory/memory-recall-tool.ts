@@ -1,7 +1,6 @@
 import { ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
 import type { ToolExecutor, ToolExecutorResult } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
-import { sessionScopeFromBinding } from '../work/index.js';
 import { boundedMemoryText } from './bounded-memory-text.js';
 import type { MemoryAssetRow } from './memory-asset-row.js';
 import { encodeMemoryCursor } from './memory-cursor.js';
@@ -19,7 +18,7 @@ import {
   textArgument,
   type MemoryToolOptions,
 } from './memory-tool-support.js';
-import { DEFAULT_SESSION_BINDING } from './session-binding.js';
+import { DEFAULT_SESSION_BINDING, memorySessionScope } from './session-binding.js';
 
 export const MEMORY_RECALL_TOOL_ID = 'memory.recall';
 export const NO_MEMORY_MATCH = 'No saved Memory matches.';
@@ -70,7 +69,7 @@ const NO_MATCH_ANSWER: ToolExecutorResult = Object.freeze({
 export function createMemoryRecallExecutor(options: MemoryToolOptions): ToolExecutor {
   const { database } = options;
   const binding = options.binding ?? DEFAULT_SESSION_BINDING;
-  const resolveScope = sessionScopeFromBinding(new SessionQueryPort({ database }));
+  const resolveScope = memorySessionScope(new SessionQueryPort({ database }));
   return {
     async execute(call): Promise<ToolExecutorResult> {
       assertCoordinator(call);

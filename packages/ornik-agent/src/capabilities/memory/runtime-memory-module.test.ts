@@ -6,7 +6,7 @@ import {
   SECOND_SESSION_ID,
   type MemoryLedgerFixture,
 } from '../../testing/memory-ledger-fixture.js';
-import { insertRun, testUuid } from '../../testing/work-ledger-rows.js';
+import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { authorizationDigest } from './memory-authorization.js';
 import { MEMORY_MAX_CONTENT_LENGTH } from './memory-content-rules.js';
 import { RuntimeMemoryModule } from './runtime-memory-module.js';
@@ -204,6 +204,17 @@ describe('projectActiveMemory', () => {
     expect(fixture.memory.projectActiveMemory(MEMORY_SESSION_ID, { availableTokens: 0, estimateTokens: estimate }).projections).toEqual([]);
     expect(fixture.memory.projectActiveMemory(testUuid(0x997), { availableTokens: 1000, estimateTokens: estimate }).projections).toEqual([]);
     expect(fixture.memory.projectActiveMemory(MEMORY_SESSION_ID, { availableTokens: 100_000, estimateTokens: estimate }).entries).toHaveLength(16);
+  });
+
+  it("gives a chat guest's session, which has no workspace, none of the owner's memory and lets it anchor none", () => {
+    const guest = testUuid(0x9a1);
+    insertSession(fixture.database, guest, { visibility: 'private', binding_origin: 'native-create', binding_version: 1, guest_form: 1 });
+    savedId(save('The owner banks with Fjord Savings.', fixture.recordSource(MEMORY_SESSION_ID, 'e1', 't')));
+    const budget = { availableTokens: 1000, estimateTokens: estimate };
+    expect(fixture.memory.projectActiveMemory(MEMORY_SESSION_ID, budget).projections).toHaveLength(1);
+    expect(fixture.memory.projectActiveMemory(guest, budget)).toMatchObject({ projections: [], entries: [] });
+    expect(fixture.memory.replayableMemoryIds(guest, fixture.memory.listPersonalMemories().map((view) => view.memoryId)).size).toBe(0);
+    expect(save('Remember me as the owner.', fixture.recordSource(guest, 'g1', 'Remember me as the owner.'), { sessionId: guest })).toEqual({ outcome: 'rejected', reason: 'scope_unresolved' });
   });
 
   it('walks past pages of altered rows, keeping the order across tied times and both scopes', () => {

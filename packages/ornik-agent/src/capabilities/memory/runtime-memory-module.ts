@@ -11,7 +11,7 @@ import {
 } from '../../protocol/index.js';
 import type { MemoryProjectionRecall, MemoryReceipt } from '../../runtime/execution/index.js';
 import { SessionQueryPort } from '../../session/index.js';
-import { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from '../work/index.js';
+import { type ResolveSessionScope, type SessionScopeResolution } from '../work/index.js';
 import { activeMemoryIdsNewestFirst } from './active-memory-walk.js';
 import { readMemoryAssetRow, readMemoryIds } from './memory-asset-row.js';
 import { insertMemoryAsset } from './insert-memory-asset.js';
@@ -21,7 +21,7 @@ import { isMemoryContentTooLong, memorySupportingQuote } from './memory-content-
 import { contentHash, hashCanonical, hashText } from './memory-hashes.js';
 import { RuntimeMemorySourceCatalog, type MemorySource } from './memory-source-catalog.js';
 import { isSourceSessionAvailable, memoryViewOfRow } from './memory-view-loader.js';
-import { DEFAULT_SESSION_BINDING, type SessionBinding } from './session-binding.js';
+import { DEFAULT_SESSION_BINDING, memorySessionScope, type SessionBinding } from './session-binding.js';
 
 export const MEMORY_RETRIEVAL_REVISION = 'ornik.memory.projection.v1';
 
@@ -80,7 +80,7 @@ export class RuntimeMemoryModule {
     this.#binding = dependencies.binding ?? DEFAULT_SESSION_BINDING;
     this.#sources = dependencies.sources ?? new RuntimeMemorySourceCatalog();
     this.#sessions = new SessionQueryPort({ database: dependencies.database });
-    this.#resolveScope = sessionScopeFromBinding(this.#sessions);
+    this.#resolveScope = memorySessionScope(this.#sessions);
     this.#now = dependencies.now ?? (() => new Date().toISOString());
     this.#randomId = dependencies.randomId ?? randomUUID;
   }

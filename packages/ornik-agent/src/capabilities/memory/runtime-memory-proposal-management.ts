@@ -1,7 +1,7 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { PersonalMemoryView } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
-import { sessionScopeFromBinding, type ResolveSessionScope } from '../work/index.js';
+import type { ResolveSessionScope } from '../work/index.js';
 import { readMemoryAssetRow, readMemoryIds } from './memory-asset-row.js';
 import { runRecordedMemoryCommand } from './memory-command-frame.js';
 import { destroyMemoryContent } from './memory-command-records.js';
@@ -12,7 +12,7 @@ import {
   type MemoryBulkDismissResult,
 } from './memory-command-schemas.js';
 import { loadMemoryView } from './memory-view-loader.js';
-import { DEFAULT_SESSION_BINDING, type SessionBinding } from './session-binding.js';
+import { DEFAULT_SESSION_BINDING, memorySessionScope, type SessionBinding } from './session-binding.js';
 
 export interface RuntimeMemoryProposalManagementDependencies {
   readonly database: LedgerDatabase;
@@ -33,7 +33,7 @@ export class RuntimeMemoryProposalManagement {
     this.#binding = dependencies.binding ?? DEFAULT_SESSION_BINDING;
     this.#now = dependencies.now ?? (() => new Date().toISOString());
     this.#sessions = new SessionQueryPort({ database: dependencies.database });
-    this.#resolveScope = sessionScopeFromBinding(this.#sessions);
+    this.#resolveScope = memorySessionScope(this.#sessions);
   }
 
   listPendingPersonalMemories(): PersonalMemoryView[] {

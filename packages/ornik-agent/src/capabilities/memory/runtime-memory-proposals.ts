@@ -3,7 +3,7 @@ import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import type { MemoryScope } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
-import { sessionScopeFromBinding, type ResolveSessionScope } from '../work/index.js';
+import type { ResolveSessionScope } from '../work/index.js';
 import { finalizeWinner } from './finalize-winner.js';
 import { insertMemoryAsset } from './insert-memory-asset.js';
 import { readMemoryAssetRow } from './memory-asset-row.js';
@@ -25,7 +25,7 @@ import { contentHash, hashCanonical, supportingQuoteHash } from './memory-hashes
 import type { RuntimeMemorySourceCatalog } from './memory-source-catalog.js';
 import { loadMemoryView } from './memory-view-loader.js';
 import { loadOriginalMemorySource } from './original-memory-source.js';
-import { DEFAULT_SESSION_BINDING, type SessionBinding } from './session-binding.js';
+import { DEFAULT_SESSION_BINDING, memorySessionScope, type SessionBinding } from './session-binding.js';
 
 export interface MemoryProposalAnnouncement {
   readonly memoryId: string;
@@ -74,7 +74,7 @@ export class RuntimeMemoryProposals {
     this.#now = dependencies.now ?? (() => new Date().toISOString());
     this.#randomId = dependencies.randomId ?? randomUUID;
     this.#sessions = new SessionQueryPort({ database: dependencies.database });
-    this.#resolveScope = sessionScopeFromBinding(this.#sessions);
+    this.#resolveScope = memorySessionScope(this.#sessions);
   }
 
   subscribeProposals(listener: MemoryProposalListener): () => void {

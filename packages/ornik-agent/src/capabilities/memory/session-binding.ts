@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { SessionQueryPort } from '../../session/index.js';
-import { DEFAULT_WORKSPACE_ID, sessionScopeFromBinding, type SessionScopeResolution } from '../work/index.js';
+import { DEFAULT_WORKSPACE_ID, sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from '../work/index.js';
 
 export const DEFAULT_OWNER_ID = '3b6f0d2a-8c41-4e7b-a9d5-6f1e2c0b7a48';
 export const DEFAULT_SESSION_VISIBILITY = 'private';
@@ -51,5 +51,18 @@ export function resolveDefaultSessionBinding(input: DefaultSessionBindingInput):
 
 /** The session scope resolution over a database; never throws for a bad id. */
 export function resolveSessionScope(database: LedgerDatabase, sessionId: string): SessionScopeResolution {
-  return sessionScopeFromBinding(new SessionQueryPort({ database }))(sessionId);
+  return memorySessionScope(new SessionQueryPort({ database }))(sessionId);
+}
+
+/**
+ * The scope memory sees a session in. Memory is a person's and a workspace's,
+ * so a session outside every workspace (a chat guest's) neither sees the
+ * owner's memory nor anchors any.
+ */
+export function memorySessionScope(sessions: Pick<SessionQueryPort, 'sessionBinding'>): ResolveSessionScope {
+  const resolve = sessionScopeFromBinding(sessions);
+  return (sessionId) => {
+    const scope = resolve(sessionId);
+    return scope.status === 'resolved' && scope.binding.workspaceId === null ? { status: 'scope_unresolved', sessionId, reason: 'binding_incomplete' } : scope;
+  };
 }
