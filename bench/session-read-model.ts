@@ -33,6 +33,7 @@ const neighbours: RuntimeLedgerReadNeighbours = {
   changeSummaryOfToolResultPayload: () => null,
   changeHunksOfToolResultPayload: () => null,
   changeFactsOfToolResultPayload: () => [],
+  runChangeFacts: () => [],
   runFileChangeOperations: () => null,
 };
 

@@ -27,8 +27,8 @@ afterEach(async () => {
 /** A text as a model streams it: a few words at a time. */
 const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
-const OLDER = 81;
-const CURRENT = 82;
+const OLDER = 82;
+const CURRENT = 83;
 
 const userVersion = (path: string) => withLedger(path, (database) => database.query('PRAGMA user_version').get());
 
@@ -103,7 +103,7 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
       expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: CURRENT });
       expect(historyOf(database)).toEqual([
         { migration_id: '0001_clean_dogfood_baseline', sequence: OLDER },
-        { migration_id: '0082_workspace_file_last_write', sequence: CURRENT },
+        { migration_id: '0083_run_helper_change_facts', sequence: CURRENT },
       ]);
     });
 
@@ -130,9 +130,9 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
   }, 480_000);
 
   it('names a migration that fails on the ledger’s data as such, offers the reset that gets past it, and boots fresh after it', async () => {
-    // A column the next migration adds is there already, as a half-applied earlier attempt could leave it.
+    // A table the next migration creates is there already, as a half-applied earlier attempt could leave it.
     const { start, runtime, ledger } = await accountWithOlderLedger('Starting afresh, your notes are summarised again.', (database) =>
-      database.exec('ALTER TABLE workspace_file_restore_entries ADD COLUMN last_written_at TEXT'),
+      database.exec('CREATE TABLE run_helper_change_facts (run_id TEXT)'),
     );
     const refused = await start();
     expect(refused.code, refused.stderr.slice(-2000)).toBe(1);

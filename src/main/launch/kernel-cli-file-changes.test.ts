@@ -1,8 +1,18 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { executeFileRestore, openOrnikNodeSqliteDatabase, queryFileRestoreTarget, runFileChangeOperations, runFileChangeSummary } from '@ornik/agent';
 import {
+  createKernelLogger,
+  createKernelReadNeighbours,
+  executeFileRestore,
+  openOrnikNodeSqliteDatabase,
+  queryFileRestoreTarget,
+  runFileChangeOperations,
+  runFileChangeSummary,
+  RuntimeLedgerReadModel,
+} from '@ornik/agent';
+import {
+  createRecordingLogDestination,
   createTemporaryDirectory,
   scriptedConversations,
   startScriptedModelServer,
@@ -192,6 +202,130 @@ describe('npm run kernel counts the lines a helper changes in the run that ran i
     } finally {
       database.close();
     }
+  }, 120_000);
+});
+
+/** Resolves once `ready` holds, looked at as a poll would. */
+function once(ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (!ready()) return;
+      clearInterval(timer);
+      resolve();
+    }, 20);
+  });
+}
+
+describe("npm run kernel keeps a helper's writes in the run's changes when no later helper call brings them", () => {
+  const helper = { kind: 'temporary', name: 'Writer', description: 'Writes files.', instructions: 'Write what you are asked.', reason: 'The writing is its own task.' };
+  const childTask = 'Write list.md with three lines.';
+  const childWrite = callAfter('First the list. ', 'call-child-write', 'write', { path: 'list.md', content: 'one\ntwo\nthree\n' });
+
+  function profileRoot() {
+    const root = createTemporaryDirectory('ornik-cli-helper-late-changes-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    return { profile, workspace };
+  }
+
+  /** What the run's change list, its operation sums and the pages' change reads say of the run that started the helper. */
+  function changesOfFirstRun(profile: string) {
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const [first] = database.query('SELECT r.session_id, r.run_id, r.status, s.owner_id FROM work_runs r JOIN work_sessions s USING (session_id) ORDER BY r.accept_order').all() as {
+        session_id: string;
+        run_id: string;
+        status: string;
+        owner_id: string;
+      }[];
+      const { session_id: sessionId, run_id: runId, status, owner_id: ownerId } = first ?? { session_id: '', run_id: '', status: '', owner_id: '' };
+      const logger = createKernelLogger({ destination: createRecordingLogDestination() });
+      const pages = new RuntimeLedgerReadModel({ database, ownerId, neighbours: createKernelReadNeighbours(logger), logger });
+      return {
+        status,
+        summary: runFileChangeSummary(database, sessionId, runId),
+        operations: runFileChangeOperations(database, sessionId, runId),
+        pageChanges: pages.workspaceChanges(sessionId, runId),
+        pageDiff: pages.workspaceChangeDiff(sessionId, runId, 'list.md'),
+        lastChangeRun: pages.lastChangeRun(sessionId),
+        runId,
+      };
+    } finally {
+      database.close();
+    }
+  }
+
+  function expectListWritten(changes: ReturnType<typeof changesOfFirstRun>): void {
+    expect(changes.summary).toMatchObject({ files: [{ path: 'list.md', kind: 'created', toolCallId: 'call-child-write', added: 3, removed: 0 }], additions: 3, deletions: 0 });
+    expect(changes.operations).toMatchObject({ operationCount: 1, statisticsComplete: true, additions: 3, deletions: 0 });
+    expect(changes.pageChanges).toMatchObject({ files: [{ path: 'list.md', linesAdded: 3, linesRemoved: 0 }], totalFiles: 1, totalLinesAdded: 3 });
+    expect(changes.pageDiff?.length).toBeGreaterThan(0);
+    expect(changes.lastChangeRun).toMatchObject({ runId: changes.runId });
+  }
+
+  it('counts the lines of a background helper that wrote after its parent\'s last helper call', async () => {
+    const { profile, workspace } = profileRoot();
+    const parentTask = 'Start a helper on the list and finish';
+    let scripted: ReturnType<typeof scriptedConversations> | undefined;
+    // The parent answers only once the helper has written, so the write lands after the parent's last helper call.
+    const helperWrote = once(() => (scripted?.requests(childTask).length ?? 0) >= 2);
+    scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will start a helper in the background. ', 'call-helper', 'subagent', { agent: helper, task: childTask, async: true }),
+          { stallBeforeHeaders: helperWrote, chunks: sentence('The helper is writing the list.') },
+        ],
+      },
+      { opening: childTask, replies: [childWrite, { chunks: sentence('The list is written.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', parentTask]);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(workspace, 'list.md'), 'utf8')).toBe('one\ntwo\nthree\n');
+    const changes = changesOfFirstRun(profile);
+    expect(changes.status).toBe('completed');
+    expectListWritten(changes);
+  }, 120_000);
+
+  it('counts them after a kill -9 between the helper\'s write and the parent\'s next call, and a restart', async () => {
+    const { profile, workspace } = profileRoot();
+    const parentTask = 'Have a helper write the list';
+    const laterTask = 'Say hello';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will hand the list to a helper. ', 'call-helper', 'subagent', { agent: helper, task: childTask }),
+          { chunks: sentence('The helper wrote the list.') },
+        ],
+      },
+      // The helper's model never answers after the write, so the kill finds the parent inside its helper call.
+      { opening: childTask, replies: [childWrite, { stallBeforeHeaders: new Promise<never>(() => undefined) }] },
+      { opening: laterTask, replies: [{ chunks: sentence('Hello there.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', parentTask]);
+    runs.push(run);
+    await once(() => scripted.requests(childTask).length >= 2);
+    const pid = run.kernelPid();
+    expect(pid).toBeDefined();
+    process.kill(pid ?? 0, 'SIGKILL');
+    await run.exit;
+    expect(readFileSync(join(workspace, 'list.md'), 'utf8')).toBe('one\ntwo\nthree\n');
+
+    const restarted = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', laterTask]);
+    runs.push(restarted);
+    expect(await restarted.exit, restarted.stderr().slice(-3000)).toBe(0);
+    const changes = changesOfFirstRun(profile);
+    expect(changes.status).toBe('interrupted');
+    expectListWritten(changes);
   }, 120_000);
 });
 

@@ -86,6 +86,7 @@ import {
 import { composeKernelVerticalPacks, type VerticalPackTables } from '../capabilities/vertical-packs/index.js';
 import type { ExecutableSkillRuntime } from '../capabilities/executable-skills/index.js';
 import {
+  recordHelperChangeFact,
   RuntimeWorkspaces,
   WorkOwnerFacts,
   type ConfiguredDefaultWorkspace,
@@ -824,7 +825,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     agentLoop: worker,
     observation,
     ...(autoTitle === undefined ? {} : { autoTitle }),
-    createSubagents: createRunSubagents({ ownerId, models, jobActivity: subagentJobActivity }),
+    createSubagents: createRunSubagents({
+      ownerId,
+      models,
+      jobActivity: subagentJobActivity,
+      recordChildChangeFact: (run, fact) => recordHelperChangeFact(database, { ...run, ...fact, recordedAt: new Date().toISOString() }),
+    }),
     createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: new ParentAggregationCapabilityRegistry(),

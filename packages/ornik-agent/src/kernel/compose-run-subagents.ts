@@ -4,7 +4,7 @@ import { createExecCommandClassifier } from '../capabilities/governed-tools/inde
 import { resolveRefsOnlyComposition } from '../capabilities/skills/index.js';
 import type { RunModelConnection } from '../protocol/index.js';
 import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/run-setup/index.js';
-import type { HostManagedSubagentsPort, ParticipantModel, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../runtime/execution/index.js';
+import type { ChildChangeFact, HostManagedSubagentsPort, ParticipantModel, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../runtime/execution/index.js';
 import {
   HostManagedSubagents,
   type HostManagedSubagentOptions,
@@ -25,6 +25,8 @@ export interface RunSubagentComposition {
   readonly models?: ParticipantModelConnections;
   /** The kernel's board of running background jobs, which the page's activity query reads. */
   readonly jobActivity?: SubagentJobActivityBoard;
+  /** Keeps a child's change fact in the ledger as its write returns; may throw. */
+  readonly recordChildChangeFact?: (run: { readonly runId: string; readonly sessionId: string }, fact: ChildChangeFact) => void;
 }
 
 /**
@@ -47,6 +49,7 @@ const resolveChildComposition: RefsOnlyCompositionResolver = (composition, regis
 export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubagentComposition): HostManagedSubagentOptions {
   const { claimed, telemetry } = context;
   const models = kernel.models;
+  const { recordChildChangeFact } = kernel;
   const egress = (connection: Parameters<RunSubagentContext['decideEgress']>[0], fingerprint?: string) => context.decideEgress(connection, fingerprint);
   return {
     runId: claimed.runId,
@@ -95,6 +98,9 @@ export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubag
     cloudPlacementConfigured: context.isCloudPlacementConfigured,
     clusterModeEnabled: claimed.collaborationMode === 'cluster',
     ...(kernel.jobActivity === undefined ? {} : { jobActivity: kernel.jobActivity }),
+    ...(recordChildChangeFact === undefined
+      ? {}
+      : { recordChildChangeFact: (fact: ChildChangeFact) => recordChildChangeFact({ runId: claimed.runId, sessionId: claimed.sessionId }, fact) }),
   };
 }
 

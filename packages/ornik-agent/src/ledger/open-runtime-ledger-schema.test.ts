@@ -29,10 +29,10 @@ function freshLedger(): LedgerDatabase {
 describe("this build's ledger", () => {
   it('is created fresh at the current version from the assembled schema and passes its own assertion', () => {
     const database = freshLedger();
-    expect(CURRENT_RUNTIME_SCHEMA_VERSION).toBe(82);
+    expect(CURRENT_RUNTIME_SCHEMA_VERSION).toBe(83);
     expect(FRESH_BASELINE_CHECKSUM).toBe(migrationChecksum(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
     expect(database.query('SELECT migration_id, sequence, checksum FROM schema_migrations').all()).toEqual([
-      { migration_id: FRESH_BASELINE_ID, sequence: 82, checksum: FRESH_BASELINE_CHECKSUM },
+      { migration_id: FRESH_BASELINE_ID, sequence: 83, checksum: FRESH_BASELINE_CHECKSUM },
     ]);
     const profile = database.query('SELECT profile_id, created_at FROM identity_profiles').get();
     const principal = database.query('SELECT principal_id, profile_id, created_at FROM identity_personal_principals').get();

@@ -18,7 +18,7 @@ import type { RuntimeLedgerMigrationSpan, RuntimeLedgerSnapshotResult } from './
 import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 import { IDENTITY_TABLES_SQL } from './schema/index.js';
 
-// A small schema history of the tests' own: every sequence from 2 to 82 has a
+// A small schema history of the tests' own: every sequence from 2 to 83 has a
 // record. Ordinary records each add one table; 51 to 57 carry exactly the
 // effects that the repair pass looks for, so they can be re-applied alone.
 
@@ -71,7 +71,7 @@ function smallRecord(sequence: number, name = `step_${sequence}`, options: { req
   });
 }
 
-const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 82).flatMap((sequence) => {
+const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 83).flatMap((sequence) => {
   if (sequence === 28) return [smallRecord(28, 'neutral_session_fts'), smallRecord(28, 'runtime_session_working_entry')];
   if (sequence === 29) {
     return [
@@ -83,14 +83,14 @@ const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 82).flatMa
 });
 
 const LEGACY_RENUMBERED_SCHEMA = smallFreshSchemaAt(50, [58, 59, 60, 61]);
-const LATE_SEQUENCES = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 81)];
+const LATE_SEQUENCES = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 82)];
 const RETIRED_71 = migrationChecksum('an earlier fresh text of version 71');
 
 const SMALL_DEFINITION: RuntimeLedgerSchemaDefinition = {
-  freshSchemaSql: smallFreshSchemaAt(82),
+  freshSchemaSql: smallFreshSchemaAt(83),
   forwardMigrations: SMALL_FORWARD_MIGRATIONS,
   baselineChecksums: {
-    current: migrationChecksum(smallFreshSchemaAt(82)),
+    current: migrationChecksum(smallFreshSchemaAt(83)),
     frozenLegacy: migrationChecksum('frozen legacy baseline'),
     legacySequence54RenumberedFrom: migrationChecksum(LEGACY_RENUMBERED_SCHEMA),
     sequence7: migrationChecksum(smallFreshSchemaAt(7)),
@@ -176,19 +176,19 @@ const migrationRows = (database: LedgerDatabase): unknown[] =>
     .map((row) => [row.migration_id, row.sequence, row.checksum]);
 
 describe('opening a ledger', () => {
-  it('creates an empty file at 82 with one baseline row, one profile and one principal, and no snapshot', () => {
+  it('creates an empty file at 83 with one baseline row, one profile and one principal, and no snapshot', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
     const attempts = openWithSnapshots(database);
 
     expect(attempts).toEqual([]);
     expect(existsSync(snapshotDirectory())).toBe(false);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 83 });
     expect(database.query('SELECT * FROM schema_migrations').all()).toEqual([
       {
         migration_id: FRESH_BASELINE_ID,
         applied_at: FIXED_NOW.toISOString(),
-        sequence: 82,
+        sequence: 83,
         checksum: SMALL_DEFINITION.baselineChecksums.current,
       },
     ]);
@@ -219,19 +219,19 @@ describe('opening a ledger', () => {
     expect(readLedgerSchemaState(database)).toEqual(before);
   });
 
-  it('snapshots a ledger made fresh at 81, then applies 82 alone', () => {
+  it('snapshots a ledger made fresh at 82, then applies 83 alone', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    writeHistoricalLedger(database, freshAt(81));
+    writeHistoricalLedger(database, freshAt(82));
     const before = readLedgerSchemaState(database);
 
     const attempts = openWithSnapshots(database);
 
-    const snapshotPath = join(snapshotDirectory(), '2026-09-24T08-15-30-123Z-pre-81-to-82');
-    expect(attempts).toEqual([{ result: { status: 'created', path: snapshotPath, pruned: [] }, migration: { from: 81, to: 82 } }]);
+    const snapshotPath = join(snapshotDirectory(), '2026-09-24T08-15-30-123Z-pre-82-to-83');
+    expect(attempts).toEqual([{ result: { status: 'created', path: snapshotPath, pruned: [] }, migration: { from: 82, to: 83 } }]);
     expect(migrationRows(database)).toEqual([
-      [FRESH_BASELINE_ID, 81, migrationChecksum(smallFreshSchemaAt(81))],
-      ['0082_step_82', 82, SMALL_FORWARD_MIGRATIONS.at(-1)?.checksum],
+      [FRESH_BASELINE_ID, 82, migrationChecksum(smallFreshSchemaAt(82))],
+      ['0083_step_83', 83, SMALL_FORWARD_MIGRATIONS.at(-1)?.checksum],
     ]);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
 
@@ -242,13 +242,13 @@ describe('opening a ledger', () => {
   it('goes on migrating when the snapshot cannot be written', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    writeHistoricalLedger(database, freshAt(81));
+    writeHistoricalLedger(database, freshAt(82));
     writeFileSync(snapshotDirectory(), 'a file where the snapshot directory should be');
     const attempts = openWithSnapshots(database);
     expect(attempts).toEqual([
-      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 81, to: 82 } },
+      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 82, to: 83 } },
     ]);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 83 });
   });
 
   it.each([
@@ -265,13 +265,13 @@ describe('opening a ledger', () => {
         ...recordsBetween(29, 40).map(recordRow),
       ],
     } satisfies HistoricalLedger],
-  ])('migrates %s forward to 82', (_label, from, historical) => {
+  ])('migrates %s forward to 83', (_label, from, historical) => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
     writeHistoricalLedger(database, historical);
     const attempts = openWithSnapshots(database);
-    expect(attempts.map((attempt) => attempt.migration)).toEqual([{ from, to: 82 }]);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
+    expect(attempts.map((attempt) => attempt.migration)).toEqual([{ from, to: 83 }]);
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 83 });
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
   });
 });
@@ -304,15 +304,15 @@ describe('refusing a ledger', () => {
   it.each<[string, HistoricalLedger, (error: unknown) => void]>([
     [
       'a version newer than the build',
-      { ...freshAt(82), version: 83 },
+      { ...freshAt(83), version: 84 },
       (error) => {
         expect(error).toBeInstanceOf(UnsupportedRuntimeSchemaError);
-        expect((error as Error).message).toBe('Unsupported runtime ledger schema version: 83');
-        expect((error as UnsupportedRuntimeSchemaError).schemaVersion).toBe(83);
+        expect((error as Error).message).toBe('Unsupported runtime ledger schema version: 84');
+        expect((error as UnsupportedRuntimeSchemaError).schemaVersion).toBe(84);
       },
     ],
     ['a ledger created fresh at 48', freshAt(48), expectProfileReset(48)],
-    ['an unknown fresh digest', freshAt(81, unknownChecksum), expectProfileReset(81)],
+    ['an unknown fresh digest', freshAt(82, unknownChecksum), expectProfileReset(82)],
     ['a retired digest at another sequence', freshAt(70, RETIRED_71), expectProfileReset(70)],
     ['a version with no recorded rows', { ...freshAt(40), rows: [] }, expectProfileReset(40)],
     [
@@ -352,20 +352,20 @@ describe('repairing a damaged history', () => {
   it('re-applies a missing effect of a current ledger without recording a new row', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    const withoutRiskReason = smallFreshSchemaAt(82).replace(
+    const withoutRiskReason = smallFreshSchemaAt(83).replace(
       'CREATE TABLE governed_tool_approvals (id INTEGER PRIMARY KEY, risk_reason TEXT);',
       'CREATE TABLE governed_tool_approvals (id INTEGER PRIMARY KEY);',
     );
     writeHistoricalLedger(database, {
       schemaSql: withoutRiskReason,
-      version: 82,
-      rows: [[FRESH_BASELINE_ID, 82, SMALL_DEFINITION.baselineChecksums.current]],
+      version: 83,
+      rows: [[FRESH_BASELINE_ID, 83, SMALL_DEFINITION.baselineChecksums.current]],
     });
     const rowsBefore = migrationRows(database);
 
     const attempts = openWithSnapshots(database);
 
-    expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([['created', { from: 82, to: 82 }]]);
+    expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([['created', { from: 83, to: 83 }]]);
     expect(migrationRows(database)).toEqual(rowsBefore);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
     expect(openWithSnapshots(database)).toEqual([]);
@@ -403,13 +403,13 @@ describe('repairing a damaged history', () => {
     const attempts = openWithSnapshots(database);
 
     expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([
-      ['created', { from: historical.version, to: 82 }],
+      ['created', { from: historical.version, to: 83 }],
     ]);
     const created = attempts[0]?.result;
     expect(readLedgerSchemaState(openSnapshot(created?.status === 'created' ? created.path : ''))).toEqual(before);
     expect(migrationRows(database)).toEqual([
       [FRESH_BASELINE_ID, 54, SMALL_DEFINITION.baselineChecksums.sequence54],
-      ...recordsBetween(54, 82).map(recordRow),
+      ...recordsBetween(54, 83).map(recordRow),
     ]);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
   });
@@ -424,11 +424,11 @@ describe('applying one migration', () => {
   }
 
   it('leaves neither changes, row nor raised version when the migration fails, and foreign keys on', () => {
-    const database = ledgerAt(81);
+    const database = ledgerAt(82);
     const failure = new Error('migration_exploded');
     const failing: MigrationRecord = {
-      migrationId: '0081_failing',
-      sequence: 82,
+      migrationId: '0082_failing',
+      sequence: 83,
       checksum: migrationChecksum('failing'),
       requiresForeignKeysOff: true,
       apply: (db) => {
@@ -445,7 +445,7 @@ describe('applying one migration', () => {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(LedgerMigrationFailedError);
-    expect(thrown).toMatchObject({ message: 'ledger_migration_failed:0081_failing: migration_exploded', migrationId: '0081_failing', cause: failure });
+    expect(thrown).toMatchObject({ message: 'ledger_migration_failed:0082_failing: migration_exploded', migrationId: '0082_failing', cause: failure });
     expect(readLedgerSchemaState(database)).toEqual(before);
     expect(database.query('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
     expect(database.query('PRAGMA legacy_alter_table').get()).toEqual({ legacy_alter_table: 0 });
@@ -458,9 +458,9 @@ describe('applying one migration', () => {
     ['SQLITE_CONSTRAINT_CHECK', false],
     ['SQLITE_ERROR', false],
   ])('a migration failing with %s keeps its own error: %s', (code, kept) => {
-    const database = ledgerAt(81);
+    const database = ledgerAt(82);
     const failure = Object.assign(new Error('sqlite said no'), { code });
-    const failing: MigrationRecord = { migrationId: '0082_failing', sequence: 82, checksum: migrationChecksum('failing'), apply: () => { throw failure; } };
+    const failing: MigrationRecord = { migrationId: '0083_failing', sequence: 83, checksum: migrationChecksum('failing'), apply: () => { throw failure; } };
     let thrown: unknown;
     try {
       createSmallGuard().applyFreshDogfoodMigration(database, failing);
@@ -472,10 +472,10 @@ describe('applying one migration', () => {
   });
 
   it('refuses to commit a migration that orphaned rows while enforcement was off', () => {
-    const database = ledgerAt(81);
+    const database = ledgerAt(82);
     const orphaning: MigrationRecord = {
-      migrationId: '0081_orphaning',
-      sequence: 82,
+      migrationId: '0082_orphaning',
+      sequence: 83,
       checksum: migrationChecksum('orphaning'),
       requiresForeignKeysOff: true,
       apply: (db) => db.run('DELETE FROM identity_profiles'),
@@ -484,7 +484,7 @@ describe('applying one migration', () => {
       'Clean dogfood foreign-key integrity check failed: 1 orphan row(s); first table=identity_personal_principals rowid=1 parent=identity_profiles fkid=0',
     );
     expect(database.query('SELECT count(*) AS n FROM identity_profiles').get()).toEqual({ n: 1 });
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
   });
 
   const record = (sequence: number, checksum: string, migrationId = `${pad(sequence)}_probe`): MigrationRecord => ({
@@ -496,12 +496,12 @@ describe('applying one migration', () => {
   const valid = migrationChecksum('probe');
 
   it.each([
-    ['a sequence that skips one', record(83, valid)],
-    ['a sequence already reached', record(81, valid)],
-    ['a checksum without its prefix', record(82, valid.slice(7))],
-    ['a checksum in upper case', record(82, `sha256:${valid.slice(7).toUpperCase()}`)],
+    ['a sequence that skips one', record(84, valid)],
+    ['a sequence already reached', record(82, valid)],
+    ['a checksum without its prefix', record(83, valid.slice(7))],
+    ['a checksum in upper case', record(83, `sha256:${valid.slice(7).toUpperCase()}`)],
   ])('refuses %s', (_label, migration) => {
-    const database = ledgerAt(81);
+    const database = ledgerAt(82);
     expect(() => createSmallGuard().applyFreshDogfoodMigration(database, migration)).toThrow(
       'Fresh dogfood migration sequence/checksum is invalid',
     );
@@ -516,13 +516,13 @@ describe('applying one migration', () => {
   });
 
   it('refuses a recorded id with another checksum and skips one that matches', () => {
-    const database = ledgerAt(81);
-    database.run("INSERT INTO schema_migrations VALUES ('0082_probe', 'then', 82, ?)", [valid]);
+    const database = ledgerAt(82);
+    database.run("INSERT INTO schema_migrations VALUES ('0083_probe', 'then', 83, ?)", [valid]);
     const guard = createSmallGuard();
-    expect(() => guard.applyFreshDogfoodMigration(database, record(82, migrationChecksum('other')))).toThrow(
+    expect(() => guard.applyFreshDogfoodMigration(database, record(83, migrationChecksum('other')))).toThrow(
       'Fresh dogfood migration checksum mismatch',
     );
-    guard.applyFreshDogfoodMigration(database, record(82, valid));
+    guard.applyFreshDogfoodMigration(database, record(83, valid));
     expect(database.query("SELECT name FROM sqlite_master WHERE name = 'probe'").get()).toBeNull();
   });
 });
@@ -556,7 +556,7 @@ describe('asserting a ledger', () => {
     ledger = createTemporaryLedgerFile();
     const empty = ledger.open();
     expect(() => createSmallGuard().assertRuntimeLedgerSchema(empty)).toThrow(ProfileResetRequiredError);
-    writeHistoricalLedger(empty, freshAt(81));
+    writeHistoricalLedger(empty, freshAt(82));
     const before = readLedgerSchemaState(empty);
     expect(() => createSmallGuard().assertRuntimeLedgerSchema(empty)).toThrow(ProfileResetRequiredError);
     expect(readLedgerSchemaState(empty)).toEqual(before);

@@ -162,6 +162,7 @@ export { canonicalWorkspacePath } from './workspace-files/index.js';
 export {
   beforeStateKey,
   queryWorkspaceFileBeforeState,
+  recordHelperChangeFact,
   recordWorkspaceFileBeforeWrite,
   type WorkspaceFileBeforeWrite,
 } from './workspace-files/index.js';

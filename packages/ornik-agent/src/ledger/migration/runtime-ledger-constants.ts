@@ -1,5 +1,5 @@
-/** The sequence of the newest migration, "0082_workspace_file_last_write". */
-export const CURRENT_RUNTIME_SCHEMA_VERSION = 82;
+/** The sequence of the newest migration, "0083_run_helper_change_facts". */
+export const CURRENT_RUNTIME_SCHEMA_VERSION = 83;
 
 /** The id that a fresh ledger records for its whole schema. */
 export const FRESH_BASELINE_ID = '0001_clean_dogfood_baseline';
@@ -29,7 +29,7 @@ export const ACCEPTED_FRESH_BASELINE_SEQUENCES: ReadonlySet<number> = new Set([
   54,
   56,
   57,
-  ...range(61, 81),
+  ...range(61, 82),
 ]);
 
 /** The version of the legacy renumbered branch profile, and of the baseline its history is rewritten to. */

@@ -1,4 +1,5 @@
 import { freshSchemaBeforeCollaborationJournalIndexes } from './collaboration-journal-indexes-migration.js';
+import { freshSchemaBeforeRunHelperChangeFacts } from './run-helper-change-fact-tables.js';
 import { cutTrailingSuffix } from '../migration/fresh-schema-edits.js';
 import { defineSqlMigration } from '../migration/migration-record.js';
 import { freshSchemaBeforeImDeliveryProvider } from './chat-platform-tables.js';
@@ -76,6 +77,7 @@ export const ACCOUNT_CONNECTORS_SCHEMA_SQL = `\n${ACCOUNT_CONNECTORS_MIGRATION_S
 /** Walks back every later change first, so that the connector tables are the trailing suffix again. */
 export function freshSchemaBeforeAccountConnectors(sql: string): string {
   const laterChanges = [
+    freshSchemaBeforeRunHelperChangeFacts,
     freshSchemaBeforeCollaborationJournalIndexes,
     freshSchemaBeforeCustodyQuotaIndex,
     freshSchemaBeforeModelConnectionReasoningLevels,

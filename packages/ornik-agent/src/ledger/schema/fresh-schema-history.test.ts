@@ -1,3 +1,4 @@
+import { RUN_HELPER_CHANGE_FACTS_FRESH_SUFFIX_SQL } from './run-helper-change-fact-tables.js';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -175,8 +176,8 @@ describe('the recorded baselines', () => {
 
   it('refuse a walk outside the sequences the steps reach', () => {
     expect(() => freshSchemaAtSequence(29)).toThrow('fresh_schema_history_sequence_unavailable: 29');
-    expect(() => freshSchemaAtSequence(83)).toThrow('fresh_schema_history_sequence_unavailable: 83');
-    expect(freshSchemaAtSequence(82)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+    expect(() => freshSchemaAtSequence(84)).toThrow('fresh_schema_history_sequence_unavailable: 84');
+    expect(freshSchemaAtSequence(83)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
   });
 });
 
@@ -192,7 +193,7 @@ describe('the three fresh texts', () => {
       FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL + joined(FRESH_SCHEMA_SUFFIX_SLOTS.accountConnectors),
     );
     expect(FRESH_SCHEMA_SQL.endsWith(FIXED_EXPERT_SCHEMA_SQL)).toBe(true);
-    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL.endsWith(CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL + COLLABORATION_JOURNAL_INDEXES_FRESH_SUFFIX_SQL)).toBe(true);
+    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL.endsWith(CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL + COLLABORATION_JOURNAL_INDEXES_FRESH_SUFFIX_SQL + RUN_HELPER_CHANGE_FACTS_FRESH_SUFFIX_SQL)).toBe(true);
   });
 });
 
@@ -210,14 +211,14 @@ describe('the forward records', () => {
     '0074_starter_agent_localization_source', '0075_collaboration_journal_indexes', '0076_memory_read_indexes',
     '0077_im_work_request_reconcile_index', '0078_scheduled_occurrence_task_index',
     '0079_work_run_status_index', '0080_work_run_link_indexes', '0081_im_delivery_claim_storage',
-    '0082_workspace_file_last_write',
+    '0082_workspace_file_last_write', '0083_run_helper_change_facts',
   ];
 
-  it('hold one record for every sequence from 2 to 82, and two at 28 and 29', () => {
+  it('hold one record for every sequence from 2 to 83, and two at 28 and 29', () => {
     const counts = new Map<number, number>();
     for (const record of FORWARD_MIGRATIONS) counts.set(record.sequence, (counts.get(record.sequence) ?? 0) + 1);
-    expect([...counts.keys()]).toEqual(range(2, 82));
-    expect(range(2, 82).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
+    expect([...counts.keys()]).toEqual(range(2, 83));
+    expect(range(2, 83).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
     expect(counts.get(28)).toBe(2);
     expect(counts.get(29)).toBe(2);
   });
@@ -413,7 +414,7 @@ const walkedCases: UpgradeCase[] = [
   54,
   56,
   57,
-  ...range(61, 81),
+  ...range(61, 82),
 ].map((sequence) => ({
   label: `fresh at ${sequence}`,
   sql: canonicalText(`sequence${sequence}`),
@@ -436,7 +437,7 @@ const forkCases: UpgradeCase[] = [
 
 describe('a ledger created fresh at an accepted earlier version', () => {
   it.each([...forkCases, ...walkedCases].map((upgrade) => [upgrade.label, upgrade] as const))(
-    '%s is snapshotted, migrated to 82 and ends with the schema of a fresh ledger',
+    '%s is snapshotted, migrated to 83 and ends with the schema of a fresh ledger',
     (_label, upgrade) => {
       const ledger = temporaryLedger();
       const database = createLedgerAtFreshBaseline(ledger, upgrade);
@@ -449,9 +450,9 @@ describe('a ledger created fresh at an accepted earlier version', () => {
           spans.push(span);
         },
       });
-      expect(spans).toEqual([{ from: upgrade.sequence, to: 82 }]);
+      expect(spans).toEqual([{ from: upgrade.sequence, to: 83 }]);
       expect(readdirSync(directory)).toHaveLength(1);
-      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(82);
+      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(83);
       expect(recordedMigrationRows(database)).toEqual(
         expectedRowsAbove([upgrade.migrationId ?? FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]),
       );
@@ -477,7 +478,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
 
-  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 82', () => {
+  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 83', () => {
     const ledger = temporaryLedger();
     const database = createLedgerAtFreshBaseline(ledger, {
       sql: legacySequence54RenumberedFreshSchemaSql(),
@@ -489,7 +490,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
       preMigrationSnapshot: { directory: join(ledger.directory.path, 'runtime.snapshots') },
       onPreMigrationSnapshot: (_result, span) => spans.push(span),
     });
-    expect(spans).toEqual([{ from: 54, to: 82 }]);
+    expect(spans).toEqual([{ from: 54, to: 83 }]);
     expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, 54, checksumAt('sequence54')]));
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
@@ -523,7 +524,7 @@ describe('the repair pass of a current ledger', () => {
     [57, cut('fixed experts', FIXED_EXPERT_SCHEMA_SQL)],
   ])('re-applies a missing effect of %i without a new row', (sequence, sql) => {
     const ledger = temporaryLedger();
-    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 82, checksum: FRESH_BASELINE_CHECKSUM });
+    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 83, checksum: FRESH_BASELINE_CHECKSUM });
     expect(migrationTablesPresent(database, sequence)).toBe(false);
     const rows = recordedMigrationRows(database);
     openRuntimeLedgerSchema(database);

@@ -49,6 +49,7 @@ import {
   NEUTRAL_SESSION_SEARCH_SCHEMA_SQL,
   withoutFreshNeutralSessionHeadEntryCount,
 } from './neutral-session-tables.js';
+import { freshSchemaBeforeRunHelperChangeFacts } from './run-helper-change-fact-tables.js';
 import { freshSchemaBeforeWorkspaceFileLastWrite, WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
 import {
   freshSchemaBeforeImSenderAttribution,
@@ -95,6 +96,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
   80: freshSchemaBeforeWorkRunLinkIndexes,
   81: freshSchemaBeforeImDeliveryClaimStorage,
   82: freshSchemaBeforeWorkspaceFileLastWrite,
+  83: freshSchemaBeforeRunHelperChangeFacts,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -146,7 +148,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 82), walked back from
+ * The fresh schema text of `sequence` (30 to 83), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

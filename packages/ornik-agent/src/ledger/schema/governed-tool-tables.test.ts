@@ -1,3 +1,4 @@
+import { freshSchemaBeforeRunHelperChangeFacts, RUN_HELPER_CHANGE_FACTS_MIGRATION } from './run-helper-change-fact-tables.js';
 import {
   freshSchemaBeforeCollaborationJournalIndexes,
   COLLABORATION_JOURNAL_INDEXES_MIGRATION,
@@ -31,7 +32,7 @@ import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schem
 
 const FRESH = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
 // The governed tool suffixes stand last once the later journal indexes are walked back.
-const BEFORE_COLLABORATION_JOURNAL_INDEXES = freshSchemaBeforeCollaborationJournalIndexes(FRESH);
+const BEFORE_COLLABORATION_JOURNAL_INDEXES = freshSchemaBeforeCollaborationJournalIndexes(freshSchemaBeforeRunHelperChangeFacts(FRESH));
 const REFERENCE = `artifact://${'ab'.repeat(32)}`;
 
 const ledgers: TemporaryLedgerFile[] = [];
@@ -389,6 +390,7 @@ describe('governed tool migrations', () => {
     apply(database, '0072_custody_quota_index');
     apply(database, '0072_custody_quota_index');
     database.transaction(() => COLLABORATION_JOURNAL_INDEXES_MIGRATION.apply(database));
+    database.transaction(() => RUN_HELPER_CHANGE_FACTS_MIGRATION.apply(database));
     expectSameSchemaAsFresh(database);
   });
 });

@@ -1,3 +1,4 @@
+import { freshSchemaBeforeRunHelperChangeFacts } from './run-helper-change-fact-tables.js';
 import { freshSchemaBeforeCollaborationJournalIndexes } from './collaboration-journal-indexes-migration.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { replayMigration } from '../../testing/ledger-migration-check.js';
@@ -182,7 +183,7 @@ describe('chat-platform bot and binding migrations', () => {
   });
 
   it('creates the guest tables statement by statement', () => {
-    const after = freshSchemaBeforeRunToolIntents(freshSchemaBeforeCustodyQuotaIndex(freshSchemaBeforeCollaborationJournalIndexes(FRESH)));
+    const after = freshSchemaBeforeRunToolIntents(freshSchemaBeforeCustodyQuotaIndex(freshSchemaBeforeCollaborationJournalIndexes(freshSchemaBeforeRunHelperChangeFacts(FRESH))));
     const replay = replayMigration(newLedger(), {
       beforeSql: freshSchemaBeforeImGuestAllowance(after),
       record: forwardMigration('0063_im_guest_allowance'),

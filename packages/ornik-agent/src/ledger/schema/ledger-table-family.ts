@@ -15,7 +15,7 @@ export const FRESH_SCHEMA_SUFFIX_SLOTS = Object.freeze({
     'fixedExpert',
   ],
   quillaryImport: ['quillarySessionImports', 'agentMemorySnapshots', 'agentIdentityAssets'],
-  accountConnectors: ['accountConnectors', 'imGuestAllowance', 'runToolIntents', 'custodyQuotaIndex', 'collaborationJournalIndexes'],
+  accountConnectors: ['accountConnectors', 'imGuestAllowance', 'runToolIntents', 'custodyQuotaIndex', 'collaborationJournalIndexes', 'runHelperChangeFacts'],
 } as const);
 
 export type FreshSchemaSuffixSlot =

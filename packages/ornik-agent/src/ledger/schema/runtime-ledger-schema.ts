@@ -1,4 +1,5 @@
 import { COLLABORATION_JOURNAL_INDEXES_FAMILY } from './collaboration-journal-indexes-migration.js';
+import { RUN_HELPER_CHANGE_FACT_TABLE_FAMILY } from './run-helper-change-fact-tables.js';
 import { migrationChecksum } from '../migration/migration-checksum.js';
 import type { MigrationRecord } from '../migration/migration-record.js';
 import { ACCOUNT_CONNECTOR_TABLE_FAMILY } from './account-connector-tables.js';
@@ -45,6 +46,7 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   IM_BOT_BINDING_TABLE_FAMILY,
   ACCOUNT_CONNECTOR_TABLE_FAMILY,
   COLLABORATION_JOURNAL_INDEXES_FAMILY,
+  RUN_HELPER_CHANGE_FACT_TABLE_FAMILY,
   EXECUTABLE_SKILL_TABLE_FAMILY,
   RESOURCE_ROOT_APPROVAL_TABLE_FAMILY,
   SCHEDULED_TASK_TABLE_FAMILY,
@@ -148,6 +150,7 @@ export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums =
   sequence79: 'sha256:04e07d1b15fb12d42f3e67adeb3f6cb82012f32ce52d1f241845079ceed78568',
   sequence80: 'sha256:fb0857ca42ca5e1ac8b1215056695c1fe30a76a3974150651f10342e98f31dbe',
   sequence81: 'sha256:0d21807d5fa33e869f66556f0faed8b4d7be7416e069366f0818d658dcc581c5',
+  sequence82: 'sha256:abd6ba190f550fc3026a3ebdc20d726be26653f0f062cd852a8c594fca4fa2f0',
   legacySequence54RenumberedFrom: 'sha256:70dced5f63d6621339298cf0a2f2a5abf297e097487ab72e8c4394490e6390be',
 });
 

@@ -131,10 +131,10 @@ describe('the migrations of the workspace, session and run tables', () => {
     insertRow(database, 'schema_migrations', {
       migration_id: FRESH_BASELINE_ID,
       applied_at: '2026-01-01T00:00:00.000Z',
-      sequence: 82,
+      sequence: 83,
       checksum: FRESH_BASELINE_CHECKSUM,
     });
-    database.exec('PRAGMA user_version = 82');
+    database.exec('PRAGMA user_version = 83');
     insertSession(database, testUuid(2), { composer_interaction_mode: 'auto_recommend' });
     insertRun(database, testUuid(3), testUuid(2));
 

@@ -100,7 +100,7 @@ describe('workspace file restore entries', () => {
     captureBeforeWrite(database, 'a.txt', 'created', null);
     const rowsBefore = database.query('SELECT * FROM workspace_file_restore_entries').all();
     openRuntimeLedgerSchema(database);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 83 });
     expect(database.query("SELECT migration_id FROM schema_migrations WHERE sequence = 82").all()).toEqual([{ migration_id: '0082_workspace_file_last_write' }]);
     expect(database.query('SELECT * FROM workspace_file_restore_entries').all()).toEqual(rowsBefore.map((row) => ({ ...row, last_written_at: null })));
     const fresh = createTemporaryLedgerFile();

@@ -89,6 +89,12 @@ export interface HostManagedSubagentOptions extends Omit<HostManagedChildOptions
   readonly cloudPlacementConfigured?: () => boolean;
   readonly clusterModeEnabled: boolean;
   readonly attemptSettledTelemetry?: (telemetry: AttemptSettledTelemetry) => void;
+  /**
+   * Keeps a child's change fact durably the moment its write returns, so the
+   * run's changes hold it even when no later helper call brings it. May throw;
+   * a failure is logged and the write stands.
+   */
+  readonly recordChildChangeFact?: (fact: ChildChangeFact) => void;
   /** Where the run's background jobs are shown while they run; none are shown without it. */
   readonly jobActivity?: SubagentJobActivityBoard;
   readonly authorizeParentModelEgress?: (connection: RunModelConnection | null, fingerprint?: string) => RunEgressAnswer;
@@ -223,6 +229,15 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
 
   availableSavedAgents(): readonly SavedAgentListing[] {
     return this.#admission.availableSavedAgents();
+  }
+
+  #keepChangeFact(fact: ChildChangeFact): void {
+    this.#changeFacts.push(fact);
+    try {
+      this.#options.recordChildChangeFact?.(fact);
+    } catch (error: unknown) {
+      this.#options.logger?.warn('ornik.runtime.subagents.change_fact_not_kept', { runId: this.#options.runId }, error);
+    }
   }
 
   takeChildChangeFacts(): readonly ChildChangeFact[] {
@@ -468,7 +483,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
         ...(this.#options.capacityRetryDelay === undefined ? {} : { capacityRetryDelay: this.#options.capacityRetryDelay }),
         now: this.#now,
         execGate: this.#execGate,
-        onChangeFact: (fact) => this.#changeFacts.push(fact),
+        onChangeFact: (fact) => this.#keepChangeFact(fact),
         ...(this.#options.timerScheduler === undefined ? {} : { scheduler: this.#options.timerScheduler }),
       });
     } finally {
@@ -533,7 +548,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
       ...(this.#options.capacityRetryDelay === undefined ? {} : { capacityRetryDelay: this.#options.capacityRetryDelay }),
       now: this.#now,
       execGate: this.#execGate,
-      onChangeFact: (fact) => this.#changeFacts.push(fact),
+      onChangeFact: (fact) => this.#keepChangeFact(fact),
       ...(this.#options.timerScheduler === undefined ? {} : { scheduler: this.#options.timerScheduler }),
     });
   }

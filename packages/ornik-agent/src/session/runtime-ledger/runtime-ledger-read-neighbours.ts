@@ -73,6 +73,8 @@ export interface RuntimeLedgerReadNeighbours {
   changeHunksOfToolResultPayload(payloadJson: string): readonly unknown[] | null;
   /** Workspaces: every change a tool result payload's JSON text records (its call's own, then its helpers'), oldest first. */
   changeFactsOfToolResultPayload(payloadJson: string): readonly { readonly summary: WorkspaceChangeSummary; readonly hunks: readonly unknown[] | null }[];
+  /** Workspaces: every change fact of a run, its helpers' included, in the order the writes were made. */
+  runChangeFacts(database: LedgerDatabase, sessionId: string, runId: string): readonly { readonly summary: WorkspaceChangeSummary; readonly hunks: readonly unknown[] | null }[];
   /** Workspaces: the cumulative operation summary of a run, or null without unrestored file changes. */
   runFileChangeOperations(database: LedgerDatabase, sessionId: string, runId: string): RunFileChangeOperationSummary | null;
 }

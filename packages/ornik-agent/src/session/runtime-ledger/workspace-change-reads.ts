@@ -7,28 +7,11 @@ import type { RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbou
 /** Files listed for one run; the totals still count every path. */
 export const MAX_RUN_CHANGE_FILES = 200;
 
-type Neighbours = Pick<
-  RuntimeLedgerReadNeighbours,
-  'runWorkspacePathKey' | 'changeFactsOfToolResultPayload'
->;
+type Neighbours = Pick<RuntimeLedgerReadNeighbours, 'runWorkspacePathKey' | 'runChangeFacts'>;
 
-const PayloadRowSchema = lazySchema(() =>
-  z.object({ payload: z.string() }),
-);
 const RunIdRowSchema = lazySchema(() =>
   z.object({ run_id: z.string() }),
 );
-
-function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: string, order: 'ASC' | 'DESC'): string[] {
-  return database
-    .query(
-      `SELECT payload FROM neutral_session_entries
-       WHERE session_id = ? AND run_id = ? AND entry_type = 'tool_result'
-       ORDER BY session_seq ${order}`,
-    )
-    .all(sessionId, runId)
-    .map((row) => PayloadRowSchema.parse(row).payload);
-}
 
 export function emptyWorkspaceChanges(runId: string): WorkspaceChanges {
   return Object.freeze({ runId, files: [], totalFiles: 0, totalLinesAdded: 0, totalLinesRemoved: 0 });
@@ -47,11 +30,9 @@ export function readWorkspaceChanges(
 ): WorkspaceChanges {
   const byPath = new Map<string, WorkspaceChangeSummary>();
   const keyOf = neighbours.runWorkspacePathKey(database, runId);
-  for (const payload of toolResultPayloads(database, sessionId, runId, 'ASC')) {
-    for (const { summary } of neighbours.changeFactsOfToolResultPayload(payload)) {
-      const path = keyOf(summary.path);
-      byPath.set(path, { ...summary, path });
-    }
+  for (const { summary } of neighbours.runChangeFacts(database, sessionId, runId)) {
+    const path = keyOf(summary.path);
+    byPath.set(path, { ...summary, path });
   }
   const summaries = [...byPath.values()];
   return Object.freeze({
@@ -77,7 +58,7 @@ export function readLastChangeRunId(database: LedgerDatabase, sessionId: string)
            AND CASE WHEN json_valid(e.payload)
                  THEN json_type(e.payload, '$.data.details.changeSummary') = 'object'
                    OR json_array_length(e.payload, '$.data.details.childChangeFacts') > 0 END
-       )
+       ) OR EXISTS (SELECT 1 FROM run_helper_change_facts h WHERE h.run_id = r.run_id AND h.session_id = r.session_id)
        ORDER BY r.accept_order DESC
        LIMIT 1`,
     )
@@ -95,9 +76,6 @@ export function readWorkspaceChangeDiff(
 ): readonly unknown[] | null {
   const keyOf = neighbours.runWorkspacePathKey(database, runId);
   const wanted = keyOf(path);
-  for (const payload of toolResultPayloads(database, sessionId, runId, 'DESC')) {
-    const newest = neighbours.changeFactsOfToolResultPayload(payload).findLast((fact) => keyOf(fact.summary.path) === wanted);
-    if (newest !== undefined) return newest.hunks;
-  }
-  return null;
+  const newest = neighbours.runChangeFacts(database, sessionId, runId).findLast((fact) => keyOf(fact.summary.path) === wanted);
+  return newest === undefined ? null : newest.hunks;
 }

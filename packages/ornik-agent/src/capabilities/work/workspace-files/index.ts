@@ -28,6 +28,7 @@ export {
   createWorkspaceChangeCatalogOptions,
   type WorkspaceChangeCatalogOptions,
 } from './workspace-change-catalog-options.js';
+export { recordHelperChangeFact, type HelperChangeFactRecord } from './run-helper-change-facts.js';
 export {
   beforeStateKey,
   queryWorkspaceFileBeforeState,

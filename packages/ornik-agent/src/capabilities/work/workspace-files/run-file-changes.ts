@@ -11,6 +11,7 @@ import {
 import { WorkspaceChangeFactHunkSchema, WorkspaceChangeSummaryFactSchema } from '../../governed-tools/index.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
 import { readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
+import { storedHelperChangeFacts } from './run-helper-change-facts.js';
 import { beforeStateKey } from './workspace-file-before-states.js';
 
 export interface LineDelta {
@@ -85,24 +86,64 @@ export function changeFactsOfToolResultPayload(payloadJson: string): readonly To
   const reported = details['childChangeFacts'];
   for (const item of Array.isArray(reported) ? reported : []) {
     const child = objectOf(item);
-    const summary = parsedSummary(child?.['changeSummary']);
-    const toolCallId = child?.['toolCallId'];
-    if (summary === null || typeof toolCallId !== 'string' || toolCallId === '') continue;
     const participantId = child?.['participantId'];
-    // Facts kept before they named their attempt are told apart by the call id alone, as then.
-    const operationKey = typeof participantId === 'string' && participantId !== '' ? `${participantId}\u0000${toolCallId}` : toolCallId;
-    facts.push({ toolCallId, operationKey, summary, hunks: parsedHunks(child?.['changeHunks']), succeeded: true });
+    const fact = helperChangeFact(typeof participantId === 'string' ? participantId : '', child?.['toolCallId'], child?.['changeSummary'], child?.['changeHunks']);
+    if (fact !== null) facts.push(fact);
   }
   return facts;
 }
 
-function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: string): string[] {
-  return database
+/** A helper's completed write; null without a valid summary or a call id. */
+function helperChangeFact(participantId: string, toolCallId: unknown, summaryValue: unknown, hunksValue: unknown): ToolResultChangeFact | null {
+  const summary = parsedSummary(summaryValue);
+  if (summary === null || typeof toolCallId !== 'string' || toolCallId === '') return null;
+  // Facts kept before they named their attempt are told apart by the call id alone, as then.
+  const operationKey = participantId !== '' ? `${participantId}\u0000${toolCallId}` : toolCallId;
+  return { toolCallId, operationKey, summary, hunks: parsedHunks(hunksValue), succeeded: true };
+}
+
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ session_seq: z.number().int(), payload: z.string() }),
+);
+
+/**
+ * Every change fact of a run in the order the writes were made: each tool
+ * result entry's own and those it reports, with the helpers' writes that no
+ * entry reports (the helper call that would have brought them never came)
+ * placed after the entry that was the session's newest when they were written.
+ */
+export function runChangeFacts(database: LedgerDatabase, sessionId: string, runId: string): readonly ToolResultChangeFact[] {
+  const entries = database
     .query(
-      `SELECT payload FROM neutral_session_entries WHERE session_id = ? AND run_id = ? AND entry_type = 'tool_result' ORDER BY session_seq`,
+      `SELECT session_seq, payload FROM neutral_session_entries WHERE session_id = ? AND run_id = ? AND entry_type = 'tool_result' ORDER BY session_seq`,
     )
     .all(sessionId, runId)
-    .map((row) => z.object({ payload: z.string() }).parse(row).payload);
+    .map((row) => {
+      const parsed = PayloadRowSchema.parse(row);
+      return { seq: parsed.session_seq, facts: changeFactsOfToolResultPayload(parsed.payload) };
+    });
+  const reportedKeys = new Set(entries.flatMap(({ facts }) => facts.map((fact) => fact.operationKey)));
+  const unreported = storedHelperChangeFacts(database, sessionId, runId).flatMap((stored) => {
+    const whole = objectOf(stored.fact);
+    if (whole === null) return [];
+    const { hunks, ...summary } = whole;
+    const fact = helperChangeFact(stored.participantId, stored.toolCallId, summary, hunks);
+    return fact === null || reportedKeys.has(fact.operationKey) ? [] : [{ after: stored.afterSessionSeq, fact }];
+  });
+  const ordered: ToolResultChangeFact[] = [];
+  let next = 0;
+  const placeBefore = (seq: number): void => {
+    for (let item = unreported[next]; item !== undefined && item.after < seq; item = unreported[next]) {
+      ordered.push(item.fact);
+      next += 1;
+    }
+  };
+  for (const { seq, facts } of entries) {
+    placeBefore(seq);
+    ordered.push(...facts);
+  }
+  placeBefore(Infinity);
+  return ordered;
 }
 
 type PathKey = (path: string) => string;
@@ -117,11 +158,9 @@ export function runWorkspacePathKey(database: LedgerDatabase, runId: string): Pa
 export function collectDiffByPath(database: LedgerDatabase, sessionId: string, runId: string): Map<string, LineDelta> {
   const keyOf = runWorkspacePathKey(database, runId);
   const byPath = new Map<string, LineDelta>();
-  for (const payload of toolResultPayloads(database, sessionId, runId)) {
-    for (const { summary } of changeFactsOfToolResultPayload(payload)) {
-      const key = keyOf(summary.path);
-      if (key !== '') byPath.set(key, { added: summary.linesAdded, removed: summary.linesRemoved });
-    }
+  for (const { summary } of runChangeFacts(database, sessionId, runId)) {
+    const key = keyOf(summary.path);
+    if (key !== '') byPath.set(key, { added: summary.linesAdded, removed: summary.linesRemoved });
   }
   return byPath;
 }
@@ -208,12 +247,10 @@ function countOperations(database: LedgerDatabase, sessionId: string, runId: str
   const keyOf = runWorkspacePathKey(database, runId);
   const counters = new Map<string, OperationCounters>();
   const countedCalls = new Set<string>();
-  for (const payload of toolResultPayloads(database, sessionId, runId)) {
-    for (const { summary: fact, operationKey, succeeded } of changeFactsOfToolResultPayload(payload)) {
-      if (!succeeded || operationKey === null || countedCalls.has(operationKey)) continue;
-      countedCalls.add(operationKey);
-      countOperation(counters, keyOf(fact.path), fact);
-    }
+  for (const { summary: fact, operationKey, succeeded } of runChangeFacts(database, sessionId, runId)) {
+    if (!succeeded || operationKey === null || countedCalls.has(operationKey)) continue;
+    countedCalls.add(operationKey);
+    countOperation(counters, keyOf(fact.path), fact);
   }
   return counters;
 }
@@ -263,6 +300,7 @@ export const WORKSPACE_CHANGE_READ_NEIGHBOURS = Object.freeze({
   changeSummaryOfToolResultPayload,
   changeHunksOfToolResultPayload,
   changeFactsOfToolResultPayload,
+  runChangeFacts,
   runFileChangeOperations,
   runWorkspacePathKey,
 });

@@ -6,6 +6,7 @@ import { insertRow, insertRun, insertSession, testUuid } from '../../../testing/
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
 import { runFileChangeOperations, runFileChangeSummary } from './run-file-changes.js';
+import { recordHelperChangeFact } from './run-helper-change-facts.js';
 import { recordWorkspaceFileBeforeWrite } from './workspace-file-before-states.js';
 import { executeFileRestore, queryFileRestoreTarget } from './workspace-file-restore.js';
 
@@ -324,6 +325,50 @@ describe('run file changes', () => {
         ),
       },
     ]);
+    expect(runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
+      files: [
+        { path: 'list.md', kind: 'created', added: 2, removed: 0 },
+        { path: 'notes.md', kind: 'modified', added: 2, removed: 2 },
+      ],
+      additions: 4,
+      deletions: 2,
+    });
+    expect(runFileChangeOperations(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
+      files: [
+        { path: 'list.md', added: 2, removed: 0, statisticsComplete: true },
+        { path: 'notes.md', added: 2, removed: 2, statisticsComplete: true },
+      ],
+      operationCount: 3,
+      statisticsComplete: true,
+    });
+  });
+
+  it("places a helper's kept writes that no entry reports among the run's own, and counts one an entry reports once", async () => {
+    writeFileSync(file('notes.md'), 'a\nb\n');
+    const keep = (toolCallId: string, fact: unknown): void =>
+      recordHelperChangeFact(fx.database, { runId: NEUTRAL_RUN_ID, sessionId: NEUTRAL_SESSION_ID, participantId: 'attempt-1', toolCallId, fact, recordedAt: '2026-03-01T00:00:00.000Z' });
+    // A helper waited for in its call: kept as it wrote, then reported by the call's entry.
+    const listed = await fx.run('write', { path: 'list.md', content: 'one\ntwo\n' });
+    keep('child-0', listed.changeStats);
+    seq += 1;
+    const { hunks, ...changeSummary } = listed.changeStats as Record<string, unknown>;
+    insertNeutralEntries(fx.database, [
+      {
+        entryId: `${NEUTRAL_RUN_ID}:tool_result:call-helper`,
+        sessionSeq: seq,
+        entryType: 'tool_result',
+        payload: neutralPayloadText(
+          { toolCallId: 'call-helper', status: 'success', details: { kind: 'pi_subagents', childChangeFacts: [{ participantId: 'attempt-1', toolCallId: 'child-0', changeSummary, changeHunks: hunks }] } },
+          'ornik:worker:brask@1',
+        ),
+      },
+    ]);
+    // A background helper's write that no helper call brought, then the run's own later write of the same file.
+    keep('child-1', (await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'b', newText: 'B' }] })).changeStats);
+    const own = await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'a', newText: 'A' }] });
+    const { hunks: _own, ...ownSummary } = own.changeStats as Record<string, unknown>;
+    storeResult('call-own', ownSummary);
+
     expect(runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
       files: [
         { path: 'list.md', kind: 'created', added: 2, removed: 0 },
