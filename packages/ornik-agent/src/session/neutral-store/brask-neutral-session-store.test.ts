@@ -354,10 +354,16 @@ describe('deleteSession', () => {
   });
 
   it('removes every neutral row of a tombstoned session, then its trace files', async () => {
+    database.run(
+      `INSERT INTO run_helper_change_facts (run_id, fact_ordinal, session_id, participant_id, tool_call_id, after_session_seq, fact_json, recorded_at)
+       VALUES (?, 0, ?, 'attempt-1', 'call-1', 1, '{"hunks":["secret line"]}', ?)`,
+      [RUN, SESSION, FIXED_LEDGER_TIME],
+    );
     database.run('UPDATE work_sessions SET deleted_at = ? WHERE session_id = ?', [FIXED_LEDGER_TIME, SESSION]);
     expect(existsSync(sessionTraceDirectory(traces.path, SESSION))).toBe(true);
     await store.deleteSession(SESSION);
     for (const table of [
+      'run_helper_change_facts',
       'neutral_session_entries',
       'neutral_session_heads',
       'neutral_session_working_entries',

@@ -277,6 +277,8 @@ export class BraskNeutralSessionStore {
     removeSessionFromSearchIndex(this.#database, sessionId);
     this.#database.run('DELETE FROM neutral_session_heads WHERE session_id = ?', [sessionId]);
     this.#database.run('DELETE FROM neutral_session_entries WHERE session_id = ?', [sessionId]);
+    // A helper's kept change facts hold hunks of the files it wrote: they go with the history they belong to.
+    this.#database.run('DELETE FROM run_helper_change_facts WHERE session_id = ?', [sessionId]);
   }
 
   /** The entries are all of one run; its request entry tells the mirror whether it is a child run. */
