@@ -516,3 +516,58 @@ describe('importing with a folder to find the files in, npm start --dev-task', (
     expect(landed.map((entry) => readFileSync(join(profile, entry), 'utf8')).sort()).toEqual(SESSIONS.map((_, n) => `# note ${n}`));
   }, 180_000);
 });
+
+/** Two agents whose instruction files differ, each with a sub-project; the two sub-projects' ids sanitise to one file name. */
+function twoAgentsWithSubProjects(source: { readonly profileRoot: string }): void {
+  const workspaces = { writer: join(source.profileRoot, 'workspace-writer'), editor: join(source.profileRoot, 'workspace-editor') };
+  const subProjects = { writer: 'notes:2026', editor: 'notes/2026' };
+  for (const [agent, workspace] of Object.entries(workspaces) as ['writer' | 'editor', string][]) {
+    mkdirSync(join(workspace, 'agent-projects', 'notes'), { recursive: true });
+    writeFileSync(join(workspace, 'AGENTS.md'), `Only the ${agent} works this way.\n`);
+    writeFileSync(
+      join(workspace, 'agent-projects', 'registry.json'),
+      JSON.stringify({ projects: [{ id: subProjects[agent], name: `The ${agent}'s notes`, workspacePath: join(workspace, 'agent-projects', 'notes') }] }),
+    );
+  }
+  writeFileSync(
+    join(source.profileRoot, 'zozuvaza.json'),
+    JSON.stringify({
+      meta: { lastTouchedVersion: '2026.7.1' },
+      agents: { list: [{ id: 'writer', name: 'The writer', workspace: workspaces.writer }, { id: 'editor', name: 'The editor', workspace: workspaces.editor }] },
+    }),
+  );
+}
+
+function importingBothModel(request: LoopbackRequest): ScriptedModelReply {
+  const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+  if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+  const messages = body.messages ?? [];
+  const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-both-${step}`, 'manage_quillary_migration', input);
+  const steps = [
+    () => tool('Previewing the writer and the editor with their projects. ', 0, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer' }, { sourceAgentId: 'editor' }] } }),
+    () => tool('Applying it now. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
+  ];
+  const step = steps[messages.filter((message) => message.role === 'tool').length];
+  return step === undefined ? { chunks: sentence('Both came over.') } : step();
+}
+
+describe('importing two agents whose sub-projects sanitise alike, npm start --dev-task', () => {
+  it('keeps each sub-project\'s instruction pack in a file of its own, the agent\'s pack where it always was', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-tool-packs-');
+    directories.push(root);
+    const source = earlierProduct(root.path);
+    twoAgentsWithSubProjects(source);
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => importingBothModel));
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await start(server, profile, source, 'confirm', 'Import the writer and the editor');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Both came over.\n');
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const packs = join(profile, 'accounts', account ?? '', 'instruction-packs');
+    const texts = Object.fromEntries(readdirSync(packs).map((name) => [name, readFileSync(join(packs, name), 'utf8')]));
+    const subProjectPacks = Object.entries(texts).filter(([name]) => name.startsWith('agent-project-notes_2026'));
+    expect(subProjectPacks.map(([, text]) => text).sort()).toEqual(['Only the editor works this way.\n', 'Only the writer works this way.\n']);
+    expect(texts).toMatchObject({ 'agent-writer.md': 'Only the writer works this way.\n', 'agent-editor.md': 'Only the editor works this way.\n' });
+  }, 180_000);
+});
