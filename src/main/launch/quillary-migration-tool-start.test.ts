@@ -225,8 +225,8 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     expect(after.agents).not.toContain('The writer');
   }, 180_000);
 
-  it('hands the next task to the imported agent: it brought a persona and no instruction file, and its persona reaches the helper\'s request', async () => {
-    const persona = 'You speak like a lighthouse keeper: calm, brief, a little salty.';
+  /** Imports the writer with `persona` as its persona file, then hands it a task; answers the helper's request text. */
+  async function handToImportedWriter(persona: string): Promise<{ readonly childText: string; readonly run: Awaited<ReturnType<typeof start>> }> {
     const { server, profile, source } = await fixture(persona);
     expect((await start(server, profile, source, 'confirm')).code).toBe(0);
 
@@ -252,8 +252,23 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     const run = await start(helperServer, profile, source, 'confirm', task);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const [childRequest] = scripted.requests(childTask);
-    expect(textOf((JSON.parse(childRequest?.body ?? '{}') as { messages?: ChatMessage[] }).messages?.[0]?.content)).toContain(persona);
+    return { childText: textOf((JSON.parse(childRequest?.body ?? '{}') as { messages?: ChatMessage[] }).messages?.[0]?.content), run };
+  }
+
+  it('hands the next task to the imported agent: it brought a persona and no instruction file, and its persona reaches the helper\'s request', async () => {
+    const persona = 'You speak like a lighthouse keeper: calm, brief, a little salty.';
+    const { childText, run } = await handToImportedWriter(persona);
+    expect(childText).toContain(persona);
     expect(run.stdout).toMatch(/^tool subagent .*"resultProjection":"All five notes read true, keeper."/m);
+    expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
+  }, 240_000);
+
+  it.each([
+    ['more characters than a persona may hold', `You speak like a lighthouse keeper.\n${'Calm. '.repeat(4_000)}`],
+    ['more bytes than the persona budget', `You speak like a lighthouse keeper.\n${'🌊'.repeat(17_000)}`],
+  ])('keeps a persona file of %s out of the imported agent\'s runs, and the agent still takes the task', async (_, persona) => {
+    const { childText, run } = await handToImportedWriter(persona);
+    expect(childText).not.toContain('You speak like a lighthouse keeper.');
     expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
   }, 240_000);
 });
