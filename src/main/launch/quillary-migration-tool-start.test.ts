@@ -225,8 +225,8 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     expect(after.agents).not.toContain('The writer');
   }, 180_000);
 
-  it('hands the next task to the imported agent: it brought a persona and no instruction file, and its persona reaches the helper\'s request', async () => {
-    const persona = 'You speak like a lighthouse keeper: calm, brief, a little salty.';
+  /** Imports the writer with `persona` as its persona file, then hands it a task; answers the helper's request text. */
+  async function handToImportedWriter(persona: string): Promise<{ readonly childText: string; readonly run: Awaited<ReturnType<typeof start>> }> {
     const { server, profile, source } = await fixture(persona);
     expect((await start(server, profile, source, 'confirm')).code).toBe(0);
 
@@ -252,8 +252,23 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     const run = await start(helperServer, profile, source, 'confirm', task);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const [childRequest] = scripted.requests(childTask);
-    expect(textOf((JSON.parse(childRequest?.body ?? '{}') as { messages?: ChatMessage[] }).messages?.[0]?.content)).toContain(persona);
+    return { childText: textOf((JSON.parse(childRequest?.body ?? '{}') as { messages?: ChatMessage[] }).messages?.[0]?.content), run };
+  }
+
+  it('hands the next task to the imported agent: it brought a persona and no instruction file, and its persona reaches the helper\'s request', async () => {
+    const persona = 'You speak like a lighthouse keeper: calm, brief, a little salty.';
+    const { childText, run } = await handToImportedWriter(persona);
+    expect(childText).toContain(persona);
     expect(run.stdout).toMatch(/^tool subagent .*"resultProjection":"All five notes read true, keeper."/m);
+    expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
+  }, 240_000);
+
+  it.each([
+    ['more characters than a persona may hold', `You speak like a lighthouse keeper.\n${'Calm. '.repeat(4_000)}`],
+    ['more bytes than the persona budget', `You speak like a lighthouse keeper.\n${'🌊'.repeat(17_000)}`],
+  ])('keeps a persona file of %s out of the imported agent\'s runs, and the agent still takes the task', async (_, persona) => {
+    const { childText, run } = await handToImportedWriter(persona);
+    expect(childText).not.toContain('You speak like a lighthouse keeper.');
     expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
   }, 240_000);
 });
@@ -514,5 +529,60 @@ describe('importing with a folder to find the files in, npm start --dev-task', (
     const landed = files.filter((entry) => entry.split('/').at(-2) === 'imported');
     expect(landed.map((entry) => entry.split('/').at(-1)).sort()).toEqual(SESSIONS.map((_, n) => `note-${n}.md`));
     expect(landed.map((entry) => readFileSync(join(profile, entry), 'utf8')).sort()).toEqual(SESSIONS.map((_, n) => `# note ${n}`));
+  }, 180_000);
+});
+
+/** Two agents whose instruction files differ, each with a sub-project; the two sub-projects' ids sanitise to one file name. */
+function twoAgentsWithSubProjects(source: { readonly profileRoot: string }): void {
+  const workspaces = { writer: join(source.profileRoot, 'workspace-writer'), editor: join(source.profileRoot, 'workspace-editor') };
+  const subProjects = { writer: 'notes:2026', editor: 'notes/2026' };
+  for (const [agent, workspace] of Object.entries(workspaces) as ['writer' | 'editor', string][]) {
+    mkdirSync(join(workspace, 'agent-projects', 'notes'), { recursive: true });
+    writeFileSync(join(workspace, 'AGENTS.md'), `Only the ${agent} works this way.\n`);
+    writeFileSync(
+      join(workspace, 'agent-projects', 'registry.json'),
+      JSON.stringify({ projects: [{ id: subProjects[agent], name: `The ${agent}'s notes`, workspacePath: join(workspace, 'agent-projects', 'notes') }] }),
+    );
+  }
+  writeFileSync(
+    join(source.profileRoot, 'zozuvaza.json'),
+    JSON.stringify({
+      meta: { lastTouchedVersion: '2026.7.1' },
+      agents: { list: [{ id: 'writer', name: 'The writer', workspace: workspaces.writer }, { id: 'editor', name: 'The editor', workspace: workspaces.editor }] },
+    }),
+  );
+}
+
+function importingBothModel(request: LoopbackRequest): ScriptedModelReply {
+  const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+  if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+  const messages = body.messages ?? [];
+  const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-both-${step}`, 'manage_quillary_migration', input);
+  const steps = [
+    () => tool('Previewing the writer and the editor with their projects. ', 0, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer' }, { sourceAgentId: 'editor' }] } }),
+    () => tool('Applying it now. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
+  ];
+  const step = steps[messages.filter((message) => message.role === 'tool').length];
+  return step === undefined ? { chunks: sentence('Both came over.') } : step();
+}
+
+describe('importing two agents whose sub-projects sanitise alike, npm start --dev-task', () => {
+  it('keeps each sub-project\'s instruction pack in a file of its own, the agent\'s pack where it always was', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-tool-packs-');
+    directories.push(root);
+    const source = earlierProduct(root.path);
+    twoAgentsWithSubProjects(source);
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => importingBothModel));
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await start(server, profile, source, 'confirm', 'Import the writer and the editor');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Both came over.\n');
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const packs = join(profile, 'accounts', account ?? '', 'instruction-packs');
+    const texts = Object.fromEntries(readdirSync(packs).map((name) => [name, readFileSync(join(packs, name), 'utf8')]));
+    const subProjectPacks = Object.entries(texts).filter(([name]) => name.startsWith('agent-project-notes_2026'));
+    expect(subProjectPacks.map(([, text]) => text).sort()).toEqual(['Only the editor works this way.\n', 'Only the writer works this way.\n']);
+    expect(texts).toMatchObject({ 'agent-writer.md': 'Only the writer works this way.\n', 'agent-editor.md': 'Only the editor works this way.\n' });
   }, 180_000);
 });

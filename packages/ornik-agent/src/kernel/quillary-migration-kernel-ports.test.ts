@@ -112,6 +112,24 @@ describe('migration kernel ports', () => {
     expect(stored).toEqual([{ content: 'Be kind.' }]);
   });
 
+  it.each([
+    ['more code points than a persona holds', 'Calm. '.repeat(4_000), 'agent_persona_text_too_long'],
+    ['more bytes than the persona budget', '\u{1F30A}'.repeat(17_000), 'agent_persona_composition_budget_exceeded'],
+  ])('keeps an imported persona of %s out of a new or reused agent\'s composition and notes why', async (_case, content, reason) => {
+    const world = setUp();
+    const composition = (agentId: string) => JSON.parse(agentRow(world, agentId)?.composition_json ?? '{"bundles":[]}') as { bundles: unknown[] };
+    const created = await world.ports.createAgentIdentity(identity('writer', { personaBundle: persona('writer', content) }));
+    expect(composition(created.agentId).bundles).toEqual([]);
+    expect(created.identityAssets?.issues).toEqual([`identity_asset_rejected:${reason}`]);
+    expect(world.ports.agentIdentityExists('writer', { personaBundle: true })).toBe(true);
+
+    const plain = await world.ports.createAgentIdentity(identity('editor'));
+    const reused = await world.ports.createAgentIdentity(identity('editor', { personaBundle: persona('editor', content) }));
+    expect(reused.agentId).toBe(plain.agentId);
+    expect(composition(plain.agentId).bundles).toEqual([]);
+    expect(reused.identityAssets?.issues).toEqual([`identity_asset_rejected:${reason}`]);
+  });
+
   it('archives memory files, snapshots their text cut to 65,536 units, and skips blank and unreadable ones', async () => {
     const world = setUp();
     const source = join(world.root.path, 'source');

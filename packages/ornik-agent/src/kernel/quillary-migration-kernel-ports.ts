@@ -11,7 +11,9 @@ import {
 } from '../protocol/index.js';
 import {
   capabilityBundlesForOwner,
+  compositionBytesExcludingPersona,
   ImportedCapabilityBundleRegistry,
+  personaBudgetRejection,
   RuntimeAgents,
   createAgentIdentityAssetsStore,
   type AgentCompositionChecks,
@@ -139,12 +141,12 @@ export function fillIdentityAssetsForMigratedAgent(
   }
 }
 
-/** Makes the saved agent's composition name the persona bundle, after the bundles it already has. */
+/** Makes the saved agent's composition name the persona bundle, after the bundles it already has, when it fits the persona budget. */
 export function ensureMigratedPersonaComposition(
   database: LedgerDatabase,
   presetRef: string,
   ownerId: string,
-  persona: Pick<QuillaryPersonaBundle, 'bundleRef' | 'revision'> | undefined,
+  persona: Pick<QuillaryPersonaBundle, 'bundleRef' | 'revision' | 'content'> | undefined,
   checks: AgentCompositionChecks = CAPABILITY_COMPOSITION_AGENT_CHECKS,
   now: () => Date = () => new Date(),
 ): void {
@@ -156,6 +158,7 @@ export function ensureMigratedPersonaComposition(
   const composition: RefsOnlyCapabilityComposition =
     stored === undefined || stored === null ? { bundles: [] } : RefsOnlyCapabilityCompositionSchema.parse(JSON.parse(String(stored)));
   if (composition.bundles.some((bundle) => bundle.ref === persona.bundleRef && bundle.revision === persona.revision)) return;
+  if (!personaFitsBudget(database, ownerId, composition, persona)) return;
   const command = UpdateAgentPresetCommandSchema.parse({
     type: 'agent.preset.update',
     commandId: quillaryMigrateCommandId(presetRef, 'composition'),
@@ -166,6 +169,19 @@ export function ensureMigratedPersonaComposition(
     const outcome = agentDirectory(database, ownerId, checks, now).updatePreset(command);
     if (!outcome.ack.accepted) throw new Error(outcome.ack.code);
   });
+}
+
+/**
+ * Whether an imported persona may become the agent's persona beside the bundles it has: one past the budget is kept
+ * in the registry, where the identity fill finds and refuses it by its reason, but never handed to the agent's runs.
+ */
+function personaFitsBudget(
+  database: LedgerDatabase,
+  ownerId: string,
+  composition: RefsOnlyCapabilityComposition | null,
+  persona: Pick<QuillaryPersonaBundle, 'content'>,
+): boolean {
+  return personaBudgetRejection(persona.content, compositionBytesExcludingPersona(database, ownerId, composition)) === null;
 }
 
 export interface MigratedPresetInput {
@@ -232,7 +248,7 @@ export function createOrReuseMigratedPreset(
       name,
       ...(description === undefined ? {} : { description }),
       ...(instructions === undefined ? {} : { instructions }),
-      composition: { bundles: persona === undefined ? [] : [{ ref: persona.bundleRef, revision: persona.revision }] },
+      composition: { bundles: persona === undefined || !personaFitsBudget(database, ownerId, null, persona) ? [] : [{ ref: persona.bundleRef, revision: persona.revision }] },
     });
     const outcome = directory.createPreset(command);
     if (outcome.ack.accepted) return presetRef;

@@ -49,6 +49,7 @@ export type {
 export {
   AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES,
   createAgentIdentityAssetsStore,
+  personaBudgetRejection,
   type AgentIdentityAssetsStore,
   type AgentIdentityAssetsStoreDependencies,
   type IdentityAssetProjection,

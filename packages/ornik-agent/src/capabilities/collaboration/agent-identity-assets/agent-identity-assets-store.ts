@@ -88,6 +88,13 @@ function checkPersonaText(text: string): PersonaTextCheck {
   return { status: 'ok' };
 }
 
+/** Why a persona text may not be an agent's persona beside bundles of `otherBytes`, or null when it may. */
+export function personaBudgetRejection(text: string, otherBytes: number): 'agent_persona_text_too_long' | 'agent_persona_composition_budget_exceeded' | null {
+  const check = checkPersonaText(text);
+  if (check.status === 'invalid') return check.reason;
+  return utf8ByteLength(text) + otherBytes > AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES ? 'agent_persona_composition_budget_exceeded' : null;
+}
+
 const rejected = <Reason extends string>(reason: Reason) => ({ status: 'rejected', reason }) as const;
 const NOT_FOUND = rejected('agent_not_found');
 
@@ -132,10 +139,8 @@ export function createAgentIdentityAssetsStore(dependencies: AgentIdentityAssets
         return { action: 'rejected', reason: 'agent_persona_migration_anchor_unavailable' };
       }
       const composition = parseStoredComposition(agent.compositionJson);
-      const otherBytes = compositionBytesExcludingPersona(database, input.ownerId, composition);
-      if (utf8ByteLength(anchored.content) + otherBytes > AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES) {
-        return { action: 'rejected', reason: 'agent_persona_composition_budget_exceeded' };
-      }
+      const overBudget = personaBudgetRejection(anchored.content, compositionBytesExcludingPersona(database, input.ownerId, composition));
+      if (overBudget !== null) return { action: 'rejected', reason: overBudget };
       const at = now();
       pointPersonaAt(input.ownerId, input.agentId, composition, { ref: anchored.bundleRef, revision: anchored.revision }, at);
       writeIdentityAssetFact(
@@ -171,11 +176,8 @@ export function createAgentIdentityAssetsStore(dependencies: AgentIdentityAssets
 
   const store: AgentIdentityAssetsStore = {
     setPersona({ ownerId, agentId, content, budgetExcludingPersonaBytes }) {
-      const check = checkPersonaText(content);
-      if (check.status === 'invalid') return rejected(check.reason);
-      if (utf8ByteLength(content) + budgetExcludingPersonaBytes > AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES) {
-        return rejected('agent_persona_composition_budget_exceeded');
-      }
+      const overBudget = personaBudgetRejection(content, budgetExcludingPersonaBytes);
+      if (overBudget !== null) return rejected(overBudget);
       return database.transaction((): PersonaWriteOutcome => {
         const agent = readAgentComposition(database, ownerId, agentId);
         if (agent === null) return NOT_FOUND;

@@ -8,6 +8,7 @@ export { parseStoredComposition, readAgentComposition } from './agent-compositio
 export {
   AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES,
   createAgentIdentityAssetsStore,
+  personaBudgetRejection,
   type AgentIdentityAssetsStore,
   type AgentIdentityAssetsStoreDependencies,
   type IdentityAssetProjection,

@@ -6,6 +6,7 @@ import { QuillaryImportJournal } from './quillary-import-journal.js';
 import { QuillaryImportJournalFileStore } from './quillary-import-journal-file-store.js';
 import type { QuillaryImportKind } from './quillary-import-record.js';
 import { quillaryFinancialExpertRef } from '../legacy-source-reading/index.js';
+import { quillaryInstructionPackFileNames } from './quillary-instruction-pack-names.js';
 import { recordFinancialExpertMapping } from './quillary-financial-migration.js';
 import { evaluateQuillaryMigrationGate } from './quillary-migration-gate.js';
 import type { QuillaryMemoryFileInput, QuillaryMigrationKernelPorts, QuillaryPreferredUserAddressInput } from './quillary-migration-ports.js';
@@ -35,7 +36,6 @@ import {
   planQuillaryGoalProjection,
   projectQuillaryInstructionPack,
   reviewQuillaryMemoryCandidates,
-  sanitizeQuillaryFilenameComponent,
   type QuillaryMemoryReview,
 } from './quillary-projection.js';
 import type { QuillaryAgentInventory, QuillarySourceInventory, QuillarySourceRoots } from '../legacy-source-reading/index.js';
@@ -113,7 +113,7 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error ? error.message : fallback;
 }
 
-/** Writes one pack file per active entry, even an empty one; no failure leaves here. */
+/** Writes one pack file per active entry, even an empty one, each to a file of its own; no failure leaves here. */
 export function projectInstructionPacks(
   skeleton: { readonly projects: readonly QuillaryProjectPlan[] },
   agents: ReadonlyMap<string, QuillaryAgentInventory>,
@@ -121,25 +121,27 @@ export function projectInstructionPacks(
 ): QuillaryInstructionPacksSummary {
   const summary: QuillaryInstructionPacksSummary = { projected: [], warnings: [] };
   const directory = join(targetProfileDirectory, QUILLARY_INSTRUCTION_PACKS_DIR);
+  const packs: { readonly entry: QuillaryProjectPlan; readonly agent: QuillaryAgentInventory }[] = [];
   for (const entry of skeleton.projects) {
     if (entry.outcome !== 'active') continue;
-    const prefix = `instruction-pack:${entry.sourceKind}:${entry.sourceLocalId}`;
     const sourceAgentId = entry.sourceKind === 'agent-project' ? (entry.personaSourceAgents[0] ?? entry.sourceAgentId) : entry.sourceAgentId;
     const agent = agents.get(sourceAgentId);
-    if (agent === undefined) {
-      summary.warnings.push(`${prefix}:source-agent-missing`);
-      continue;
-    }
+    if (agent === undefined) summary.warnings.push(`instruction-pack:${entry.sourceKind}:${entry.sourceLocalId}:source-agent-missing`);
+    else packs.push({ entry, agent });
+  }
+  const fileNames = quillaryInstructionPackFileNames(packs.map(({ entry }) => entry));
+  packs.forEach(({ entry, agent }, index) => {
+    const prefix = `instruction-pack:${entry.sourceKind}:${entry.sourceLocalId}`;
     try {
       const pack = projectQuillaryInstructionPack(agent);
       mkdirSync(directory, { recursive: true });
-      writeFileSync(join(directory, sanitizeQuillaryFilenameComponent(`${entry.sourceKind}-${entry.sourceLocalId}.md`)), pack.content, 'utf8');
+      writeFileSync(join(directory, fileNames[index] ?? ''), pack.content, 'utf8');
       summary.projected.push(entryKey(entry));
       for (const warning of pack.warnings) summary.warnings.push(`${prefix}:${warning}`);
     } catch (error) {
       summary.warnings.push(`${prefix}:${messageOf(error, 'projection-failed')}`);
     }
-  }
+  });
   return summary;
 }
 
