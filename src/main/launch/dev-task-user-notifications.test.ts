@@ -13,10 +13,16 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** What a finished run's own notification says, in any language: shown when the window is not in front, and no user notification. */
-const RUN_COMPLETED_BODIES: ReadonlySet<string> = new Set(ORNIK_PRODUCT_LANGUAGE_CODES.map((code) => ornikNotificationCopy(code, 'run_completed').body));
-const notificationLines = (stdout: string) =>
-  stdout.split('\n').filter((line) => line.startsWith('notification ') && !RUN_COMPLETED_BODIES.has(line.slice(line.lastIndexOf(' | ') + 3)));
+/**
+ * What a finished run's own notification is titled, in any language: shown when the window is not in front, with the
+ * session's title after it and the answer's start or the kind's text as its body, and no user notification.
+ */
+const RUN_COMPLETED_TITLES: readonly string[] = ORNIK_PRODUCT_LANGUAGE_CODES.map((code) => ornikNotificationCopy(code, 'run_completed').title);
+const isRunCompleted = (line: string): boolean => {
+  const title = line.slice('notification '.length, line.indexOf(' | '));
+  return RUN_COMPLETED_TITLES.some((kind) => title === kind || title.startsWith(`${kind} · `));
+};
+const notificationLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('notification ') && !isRunCompleted(line));
 const readLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('user notification read '));
 /** The user notification log lines of one start, whichever stream the level went to. */
 const logLines = (run: { readonly stdout: string; readonly stderr: string }) =>
