@@ -40,8 +40,8 @@ const REPLAY_SETTLE_MS = 300;
 export async function replayedGuideCount(agent: Pick<OrnikAgentClient, 'subscribe'>, afterCursor: number, sessionId: string): Promise<number> {
   let guides = 0;
   const stop = await agent.subscribe({ kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor }, (frame) => {
-    const publication = (frame as { publication?: { type?: unknown; sessionId?: unknown } }).publication;
-    if (publication?.type === 'guide.delivered' && publication.sessionId === sessionId) guides += 1;
+    const { publication } = frame;
+    if (publication.type === 'guide.delivered' && publication.sessionId === sessionId) guides += 1;
   });
   await new Promise<void>((resolve) => setTimeout(resolve, REPLAY_SETTLE_MS));
   stop();
