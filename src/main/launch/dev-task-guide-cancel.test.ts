@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 describe('npm start --dev-task --dev-guide-cancel', () => {
-  it('keeps a queued message that was guided into the running run and then cancelled away from the model, and the run ends by itself', async () => {
+  it('keeps a queued message that was guided into the running run and then cancelled away from the model and off the page, and the run ends by itself', async () => {
     const task = 'Get ready to check the build machine';
     const first = 'Check how long the build machine takes to answer';
     const second = 'Also reboot the build machine';
@@ -58,7 +58,10 @@ describe('npm start --dev-task --dev-guide-cancel', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('guide-cancel ')), run.stdout.slice(-3000)).toEqual([
       'guide-cancel guide accepted',
+      'guide-cancel shown 1',
       'guide-cancel cancel accepted',
+      // A page opened after the cancel, while the first still runs, no longer shows the guide delivered.
+      'guide-cancel shown after cancel 0',
       'guide-cancel first completed',
       'guide-cancel second cancelled',
       'guide-cancel answer The machine answered after the wait.',

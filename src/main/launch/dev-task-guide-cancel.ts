@@ -7,6 +7,9 @@
  * first's run as its guide.
  */
 
+import { randomUUID } from 'node:crypto';
+import type { OrnikAgentClient } from '../../page-bridge/index.js';
+
 export interface DevTaskGuideCancel {
   readonly first: string;
   readonly second: string;
@@ -26,6 +29,23 @@ export interface GuideCancelClients {
   /** The runs of the task's session that ended so far, in the order they ended. */
   endedRuns(): readonly string[];
   pause(): Promise<void>;
+  /** How many delivered guides of the session a page opened now is shown. */
+  replayedGuides(sessionId: string): Promise<number>;
+}
+
+/** Long enough for a fresh subscription's replay to reach the page. */
+const REPLAY_SETTLE_MS = 300;
+
+/** Subscribes afresh, as a page opened now does, and counts the guides of the session its replay shows delivered. */
+export async function replayedGuideCount(agent: Pick<OrnikAgentClient, 'subscribe'>, afterCursor: number, sessionId: string): Promise<number> {
+  let guides = 0;
+  const stop = await agent.subscribe({ kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor }, (frame) => {
+    const { publication } = frame;
+    if (publication.type === 'guide.delivered' && publication.sessionId === sessionId) guides += 1;
+  });
+  await new Promise<void>((resolve) => setTimeout(resolve, REPLAY_SETTLE_MS));
+  stop();
+  return guides;
 }
 
 const runIdOf = (outcome: unknown): unknown => (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
@@ -47,7 +67,12 @@ export async function guideThenCancel(clients: GuideCancelClients, sessionId: st
   const secondRunId = runIdOf(await clients.command({ type: 'session.send', sessionId, text: sends.second }));
   if (typeof secondRunId !== 'string') throw new Error('the second send was refused');
   print(`${prefix} guide ${answerOf(await clients.command({ type: 'run.guide', sessionId, queuedRunId: secondRunId }))}`);
-  if (sends.cancel) print(`${prefix} cancel ${answerOf(await clients.command({ type: 'run.cancel', sessionId, runId: secondRunId }))}`);
+  if (sends.cancel) {
+    print(`${prefix} shown ${await clients.replayedGuides(sessionId)}`);
+    print(`${prefix} cancel ${answerOf(await clients.command({ type: 'run.cancel', sessionId, runId: secondRunId }))}`);
+    // Still while the first runs: the guide taken back is no longer shown as delivered.
+    print(`${prefix} shown after cancel ${await clients.replayedGuides(sessionId)}`);
+  }
   while (!clients.endedRuns().includes(firstRunId)) await clients.pause();
   const statuses = await clients.runStatuses(sessionId);
   print(`${prefix} first ${statuses.get(firstRunId) ?? 'missing'}`);

@@ -123,7 +123,7 @@ import { openTaskFinanceSources } from './dev-task-finance-sources.js';
 import { visitTaskFilePanel } from './dev-task-file-panel.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
-import { guideLinePrefix, guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
+import { guideLinePrefix, guideThenCancel, replayedGuideCount, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { printComposerSelection, runTaskComposerDrafts, tryDeletedSessionDrafts, type DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
@@ -1555,7 +1555,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   if (input.guideCancel != null) {
     taskSessionId = sessionId;
-    await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause }, sessionId, input.guideCancel, input.print);
+    await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause, replayedGuides: (session) => replayedGuideCount(ornikAgent, cursor, session) }, sessionId, input.guideCancel, input.print);
     input.print(`${guideLinePrefix(input.guideCancel)} answer ${answers.latest(sessionId)}`);
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.

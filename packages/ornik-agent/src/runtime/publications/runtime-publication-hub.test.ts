@@ -222,6 +222,45 @@ describe('transient state', () => {
     ]);
   });
 
+  describe('a guide that went back to the queue', () => {
+    const QUEUED = testUuid(6);
+    const OTHER_QUEUED = testUuid(7);
+    const returned = (cursor: number, queuedRunId = QUEUED): SemanticEvent => ({
+      ...committed(cursor, 2, 'run.started', queuedRunId),
+      type: 'guide.returned',
+      payload: { activeRunId: RUN },
+    });
+    const delivered = (queuedRunId: string): TransientSignal => ({ type: 'guide.delivered', queuedRunId, text: 'also reboot it' });
+    const shownGuides = (hub: RuntimePublicationHub, replay: readonly SemanticEvent[] = []) => {
+      const late = recorder();
+      hub.subscribe(replay, late.listener);
+      return late.transients().map((publication) => publication.payload.queuedRunId);
+    };
+
+    it.each([
+      ['returned live', [returned(11)], [], [OTHER_QUEUED]],
+      ['returned, found first in a replay', [], [returned(11)], [OTHER_QUEUED]],
+      ['a return of an earlier guide of the run, found in a replay', [], [returned(9)], [QUEUED, OTHER_QUEUED]],
+      ['another queued run returned', [returned(11, testUuid(8))], [], [QUEUED, OTHER_QUEUED]],
+    ])('leaves the page only the guides still delivered: %s', (_case, live, replay, shown) => {
+      const { hub } = createHub();
+      hub.publishCommitted([committed(10, 1)]);
+      hub.publishTransient(RUN, SESSION, delivered(QUEUED));
+      hub.publishTransient(RUN, SESSION, delivered(OTHER_QUEUED));
+      hub.publishCommitted(live);
+      expect(shownGuides(hub, replay)).toEqual(shown);
+      expect(shownGuides(hub)).toEqual(shown);
+    });
+
+    it('shows the queued run guided again after its return', () => {
+      const { hub } = createHub();
+      hub.publishTransient(RUN, SESSION, delivered(QUEUED));
+      hub.publishCommitted([returned(11)]);
+      hub.publishTransient(RUN, SESSION, delivered(QUEUED));
+      expect(shownGuides(hub, [returned(11)])).toEqual([QUEUED]);
+    });
+  });
+
   it('leaves a finished model request out of the snapshot while live subscribers saw its end', () => {
     const { hub } = createHub();
     const live = recorder();

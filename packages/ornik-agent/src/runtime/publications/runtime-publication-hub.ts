@@ -87,6 +87,10 @@ export class RuntimePublicationHub {
   readonly #activeTransients = new Map<string, Map<string, TransientPublication>>();
   /** Per run, the update counter of each reasoning block and output message. */
   readonly #textSeqs = new Map<string, Map<string, number>>();
+  /** The highest cursor seen, live or in a replay. */
+  #seenCursor = 0;
+  /** Each delivered guide with the highest cursor seen when it was published. */
+  readonly #guideCursors = new WeakMap<TransientPublication, number>();
 
   constructor(options: RuntimePublicationHubOptions = {}) {
     this.#publishToolCallInput = options.publishToolCallInput ?? false;
@@ -160,6 +164,7 @@ export class RuntimePublicationHub {
         this.#activeTransients.set(runId, run);
       }
       run.set(key, publication);
+      if (publication.type === 'guide.delivered') this.#guideCursors.set(publication, this.#seenCursor);
     }
     this.publish(publication);
   }
@@ -193,6 +198,8 @@ export class RuntimePublicationHub {
   }
 
   #notePosition(event: SemanticEvent): void {
+    this.#seenCursor = Math.max(this.#seenCursor, event.cursor);
+    if (event.type === 'guide.returned') this.#dropReturnedGuide(event.payload.activeRunId, event.runId, event.cursor);
     const ended = RUN_ENDING_EVENT_TYPES.has(event.type);
     const seen = Math.max(this.#lastRunSeq(event.runId), event.runSeq);
     // A run's entry moves between the two maps, so a run keeps one position whichever holds it.
@@ -209,6 +216,19 @@ export class RuntimePublicationHub {
     }
     this.#activeTransients.delete(event.runId);
     this.#textSeqs.delete(event.runId);
+  }
+
+  /**
+   * A guide that went back to the queue (refused, or taken back with its
+   * cancelled run) is no longer delivered into the running run. Only a
+   * return committed after the delivery counts: an older one in a replay
+   * belongs to an earlier guide of the same queued run.
+   */
+  #dropReturnedGuide(activeRunId: string, queuedRunId: string, cursor: number): void {
+    const run = this.#activeTransients.get(activeRunId);
+    const key = transientKey({ type: 'guide.delivered', payload: { queuedRunId } });
+    const delivered = run?.get(key);
+    if (delivered !== undefined && cursor > (this.#guideCursors.get(delivered) ?? 0)) run?.delete(key);
   }
 
   #lastRunSeq(runId: string): number {
