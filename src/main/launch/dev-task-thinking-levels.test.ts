@@ -27,6 +27,9 @@ describe('npm start --dev-task with ORNIK_DEV_THINKING_LEVEL', () => {
     { protocol: 'anthropic-messages', model: 'Claude-Sonnet-4.5', level: 'medium', offered: 'off,low,medium,high', sent: { thinking: { type: 'enabled', budget_tokens: 10240 } } },
     // A protocol rule that gives only a map keeps the family's values: still off and high, now as a budget.
     { protocol: 'anthropic-messages', model: 'DeepSeek-V4-Pro', level: 'high', offered: 'off,high', sent: { thinking: { type: 'enabled', budget_tokens: 16384 } } },
+    // A routing gateway's id names the same model behind its vendor or route.
+    { protocol: 'openai-completions', model: 'deepseek/deepseek-v4-pro', level: 'high', offered: 'off,high', sent: { thinking: { type: 'enabled' } } },
+    { protocol: 'anthropic-messages', model: 'gateway:Claude-Sonnet-4.5', level: 'medium', offered: 'off,low,medium,high', sent: { thinking: { type: 'enabled', budget_tokens: 10240 } } },
     // A responses endpoint declares no reasoning of its own, so a level chosen anyway sends none.
     { protocol: 'openai-responses', model: 'house-model', level: 'high', offered: 'off', sent: {} },
   ])('sends $level to $model over $protocol as its route says', async ({ protocol, model, level, offered, sent }) => {
