@@ -5,6 +5,12 @@ const THINKING_TYPE = '{"thinking": {"type": reasoningLevel}}';
 const EFFORTS = ['none', 'low', 'medium', 'high', 'xhigh'];
 
 /**
+ * A model family's pattern that also takes the ids routing gateways give it, with the vendor or
+ * route in front ("deepseek/deepseek-v4-pro", "gateway:kimi-k3"): the model behind them is the same.
+ */
+const routed = (family: string): string => `(?:[^/:\\s]+[/:])*(?:${family})`;
+
+/**
  * The built-in model configuration rules. Model rules describe a model family
  * wherever it is served; model-API rules narrow by wire protocol; provider-site
  * rules by endpoint, for providers whose request shape differs per endpoint.
@@ -16,39 +22,39 @@ export const BRASK_MODEL_CONFIG_DOCUMENT: unknown = deepFreeze({
     modelConfigRules: {
       modelRules: [
         {
-          modelMatch: 'deepseek-.*',
+          modelMatch: routed('deepseek-.*'),
           config: {
             properties: { contextWindow: 131072, inputFormat: { supportsImage: false } },
             optionSpecs: { reasoningLevel: { values: ON_OFF, map: THINKING_TYPE }, maxOutputTokens: { max: 65536 } },
           },
         },
         {
-          modelMatch: 'kimi-k3|k3(-256k)?',
+          modelMatch: routed('kimi-k3|k3(-256k)?'),
           config: {
             properties: { contextWindow: 262144 },
             optionSpecs: { reasoningLevel: { values: ON_OFF, map: THINKING_TYPE }, maxOutputTokens: { max: 32768 } },
           },
         },
-        { modelMatch: 'kimi-k2\\.[67](-code)?(-highspeed)?', config: { properties: { contextWindow: 262144 }, optionSpecs: { maxOutputTokens: { max: 32768 } } } },
-        { modelMatch: 'mimo-v2\\.5(-pro)?', config: { properties: { contextWindow: 131072 }, optionSpecs: { reasoningLevel: { values: ON_OFF, map: THINKING_TYPE } } } },
-        { modelMatch: 'minimax-m[23](\\.\\d+)?(-highspeed)?', config: { properties: { contextWindow: 204800 }, optionSpecs: { maxOutputTokens: { max: 131072 } } } },
+        { modelMatch: routed('kimi-k2\\.[67](-code)?(-highspeed)?'), config: { properties: { contextWindow: 262144 }, optionSpecs: { maxOutputTokens: { max: 32768 } } } },
+        { modelMatch: routed('mimo-v2\\.5(-pro)?'), config: { properties: { contextWindow: 131072 }, optionSpecs: { reasoningLevel: { values: ON_OFF, map: THINKING_TYPE } } } },
+        { modelMatch: routed('minimax-m[23](\\.\\d+)?(-highspeed)?'), config: { properties: { contextWindow: 204800 }, optionSpecs: { maxOutputTokens: { max: 131072 } } } },
         // The map of the Qwen family depends on the endpoint; see the provider-site rules.
-        { modelMatch: 'qwen3\\.[5-8]-(max|plus|flash)', config: { properties: { contextWindow: 262144 }, optionSpecs: { reasoningLevel: { values: ON_OFF } } } },
-        { modelMatch: 'qwen3-vl-.+|qwen3\\.8-omni-.+', config: { properties: { contextWindow: 131072, inputFormat: { supportsImage: true } } } },
+        { modelMatch: routed('qwen3\\.[5-8]-(max|plus|flash)'), config: { properties: { contextWindow: 262144 }, optionSpecs: { reasoningLevel: { values: ON_OFF } } } },
+        { modelMatch: routed('qwen3-vl-.+|qwen3\\.8-omni-.+'), config: { properties: { contextWindow: 131072, inputFormat: { supportsImage: true } } } },
       ],
       modelApiRules: [
         {
-          modelMatch: 'gpt-[56](\\.\\d+)?(-.+)?',
+          modelMatch: routed('gpt-[56](\\.\\d+)?(-.+)?'),
           apiTypeMatch: 'openai-responses',
           config: { optionSpecs: { reasoningLevel: { values: EFFORTS, map: '{"reasoning": {"effort": reasoningLevel}}' } } },
         },
         {
-          modelMatch: 'gpt-[56](\\.\\d+)?(-.+)?',
+          modelMatch: routed('gpt-[56](\\.\\d+)?(-.+)?'),
           apiTypeMatch: 'openai-chat-completions',
           config: { optionSpecs: { reasoningLevel: { values: EFFORTS, map: '{"reasoning_effort": reasoningLevel}' } } },
         },
         {
-          modelMatch: '(anthropic/)?claude-.+',
+          modelMatch: routed('claude-.+'),
           apiTypeMatch: 'anthropic-messages',
           config: {
             properties: { contextWindow: 200000, inputFormat: { supportsImage: true } },
@@ -64,7 +70,7 @@ export const BRASK_MODEL_CONFIG_DOCUMENT: unknown = deepFreeze({
         },
         {
           // Over the messages protocol the family takes a thinking budget rather than a bare switch.
-          modelMatch: 'deepseek-.*',
+          modelMatch: routed('deepseek-.*'),
           apiTypeMatch: 'anthropic-messages',
           config: {
             optionSpecs: {

@@ -46,6 +46,22 @@ describe('the shipped model configuration rules', () => {
     });
   });
 
+  it.each<[string, string, Parameters<typeof resolveBraskModelConfig>[0]]>([
+    ['a vendor in front', 'deepseek/deepseek-v4-pro', { modelId: 'deepseek-v4-pro', apiType: 'openai-chat-completions' }],
+    ['a gateway route in front', 'gateway:Claude-Sonnet-4.5', { modelId: 'claude-sonnet-4.5', apiType: 'anthropic-messages' }],
+    ['several segments in front', 'gw/openai/gpt-5.4', { modelId: 'gpt-5.4', apiType: 'openai-responses' }],
+    ['a window and images under a vendor', 'qwen/qwen3-vl-plus', { modelId: 'qwen3-vl-plus' }],
+    ['a window and a limit under a route', 'router:minimax-m2.5', { modelId: 'minimax-m2.5' }],
+  ])('give a gateway-routed id its family\'s answers: %s', (_case, routedId, plain) => {
+    const answers = resolveBraskModelConfig(plain);
+    expect(answers.matchedSpecific).toBe(true);
+    expect(resolveBraskModelConfig({ ...plain, modelId: routedId })).toEqual(answers);
+  });
+
+  it.each(['deepseek', 'deepseek/', 'vendor/other-model', 'vendor deepseek-v4', 'vendor/xdeepseek-v4'])('leave %s to the defaults', (modelId) => {
+    expect(resolveBraskModelConfig({ modelId, apiType: 'openai-chat-completions' })).toEqual({ reasoningLevel: null, matchedSpecific: false });
+  });
+
   it('answers windows, images and limits, and no reasoning where the map depends on an unknown endpoint', () => {
     expect(resolveBraskModelConfig({ modelId: 'qwen3.8-max' })).toEqual({ reasoningLevel: null, contextWindow: 262144, matchedSpecific: true });
     expect(resolveBraskModelConfig({ modelId: 'qwen3-vl-plus', baseUrl: 'https://gw.example.com/zen/v1' })).toEqual({
