@@ -126,12 +126,16 @@ describe('npm run kernel: compaction that cannot be done', () => {
     expect(runs).toEqual([{ status: 'failed' }]);
   }, 240_000);
 
-  it('keeps the whole context when the summary is longer than what it replaced, in the run and in the next one', async () => {
-    const longSummary = `${SUMMARY} ${'The ledger rows of account 4711 balance to the cent in every export. '.repeat(8_000)}`;
-    const { kernel, sessionOf, bodies, entriesOf } = await setup({
-      promptTokensOfRead: (step) => (step === READS ? PAST_THRESHOLD : undefined),
-      summary: () => ({ chunks: Array.from({ length: 8 }, (_, piece) => ({ kind: 'text' as const, text: longSummary.slice((piece * longSummary.length) / 8, ((piece + 1) * longSummary.length) / 8) })) }),
-    });
+  const longSummary = `${SUMMARY} ${'The ledger rows of account 4711 balance to the cent in every export. '.repeat(8_000)}`;
+  it.each<{ name: string; reply: ScriptedModelReply }>([
+    {
+      name: 'longer than what it replaced',
+      reply: { chunks: Array.from({ length: 8 }, (_, piece) => ({ kind: 'text' as const, text: longSummary.slice((piece * longSummary.length) / 8, ((piece + 1) * longSummary.length) / 8) })) },
+    },
+    // The model ran out of its output budget mid-summary: a summary cut short is no summary.
+    { name: 'cut at the output budget', reply: { chunks: sentence(SUMMARY), finish: 'length' } },
+  ])('keeps the whole context when the summary is $name, in the run and in the next one', async ({ reply }) => {
+    const { kernel, sessionOf, bodies, entriesOf } = await setup({ promptTokensOfRead: (step) => (step === READS ? PAST_THRESHOLD : undefined), summary: () => reply });
     const first = kernel([task]);
     expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
     const session = sessionOf(first);
