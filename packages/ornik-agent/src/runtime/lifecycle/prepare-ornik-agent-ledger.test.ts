@@ -17,7 +17,7 @@ describe('preparing the kernel ledger', () => {
       ownerId: first.ownerId,
       profileId: first.profileId,
       profileCreatedAt: first.profileCreatedAt,
-      schemaVersion: 82,
+      schemaVersion: 83,
     });
     expect(first.database.query('SELECT profile_id FROM identity_personal_principals').get()).toEqual({
       profile_id: first.profileId,
