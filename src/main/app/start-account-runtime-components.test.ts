@@ -5,6 +5,7 @@ import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { ORNIK_AGENT_CHANNELS, ORNIK_QUILLARY_DETECT_CHANNEL, ORNIK_QUILLARY_HINT_CHANNEL, ORNIK_QUILLARY_IMPORT_CHANNEL } from '../../shared/index.js';
 import { readKernelRepairMarker, writeKernelRepairMarker } from '../ornik-agent/index.js';
+import { setLocalPerformanceStageSink } from '../local-performance/index.js';
 import { createNodeShell } from '../shell/index.js';
 import {
   createManualTimers,
@@ -197,7 +198,16 @@ describe('an account runtime start', () => {
 
   it('cleans up and logs the step when the desktop channels fail to register', async () => {
     const { slots, services, log, start } = setUp({ services: { failAt: 'ipc.register' } });
-    await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'runtime_boot_failed', repair: 'restart' } });
+    setLocalPerformanceStageSink((lane, name) => services.events.push(`stage ${lane} ${name}`));
+    try {
+      await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'runtime_boot_failed', repair: 'restart' } });
+    } finally {
+      setLocalPerformanceStageSink(null);
+    }
+    // The "account" lane shows the failure at once, before anything is taken down.
+    const stages = services.events.filter((event) => event.startsWith('stage '));
+    expect(stages.slice(-2)).toEqual(['stage account ipc.register', 'stage account failed']);
+    expect(services.events.indexOf('stage account failed')).toBeLessThan(services.events.indexOf('im.close'));
     const failure = log.entries.find((entry) => entry.event === 'ornik.account.shell_boot_failed');
     expect(failure?.fields).toMatchObject({ step: 'ipc.register', errorName: 'Error', cleanupFailureCount: 0 });
     expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'browser.dispose', 'office.stop', 'skills.stop']));

@@ -144,7 +144,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     if (scope.revealAccountShell.current === completeReveal) scope.revealAccountShell.current = null;
   };
   // The account start's steps are the "account" lane of a local performance recording.
-  const bootStep = new KernelBootStepTracker((step) => localPerformanceStage('account', step));
+  const reportAccountStage = (name: string) => localPerformanceStage('account', name);
+  const bootStep = new KernelBootStepTracker(reportAccountStage);
   const registry = new WorkbenchCapabilityRegistry({ log });
   let observationConfig: { close(): void } | null = null;
   let skillServiceRuntime: SkillServiceRuntime | null = null;
@@ -497,6 +498,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       log,
     }).catch((error: unknown) => log.error('ornik.account.runtime_background_failed', { errorName: errorNameOf(error) }));
   } catch (error) {
+    // The lane shows the failure when it happens, not as a step still running when the recording ends.
+    reportAccountStage('failed');
     releaseReveal();
     const failures: unknown[] = [];
     await takeDown(failures, 'application_shutdown');

@@ -208,6 +208,8 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
 
 /** `refused`: the loopback gateway refuses every token refresh, as it does a refresh token it no longer honours. */
 export const DEV_TOKEN_REFRESH_VARIABLE = 'ORNIK_DEV_TOKEN_REFRESH';
+/** A file standing in for the page's own storage of its draft's file chips, so that a draft with files outlives a restart. */
+export const DEV_DRAFT_FILES_VARIABLE = 'ORNIK_DEV_DRAFT_FILES';
 
 /** Whether the loopback gateway refuses token refreshes; any other value is a usage error. */
 export function developmentTokenRefreshRefused(environment: Readonly<Record<string, string | undefined>>): boolean {
@@ -1381,6 +1383,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
+  `  ${DEV_DRAFT_FILES_VARIABLE}=<file>             with ${DEV_ATTACH_FLAG}, the picked files stay in the task session's draft with its text, kept in <file>`,
+  '                                as the page keeps its chips, and nothing is sent ("draft files kept <n>"); once <file> exists, a later',
+  '                                start with --dev-resume previews the kept files and sends the draft with them ("draft files send …")',
   `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
   `  ${DEV_GITHUB_TOKENS_VARIABLE}=expiring|revoked  with ORNIK_GITHUB_CLIENT_ID, the loopback GitHub hands out expiring tokens and refuses the first`,
   '                                as expired at the task\'s first data call: its refresh token renews it, or (revoked) GitHub refuses the refresh',

@@ -61,7 +61,7 @@ export async function taskWorkspaceId(clients: Pick<PastedFileClients, 'sessions
  */
 export async function previewThenSend(
   clients: Omit<PastedFileClients, 'stagePastedAttachments'>,
-  draft: { readonly sessionId: string; readonly workspaceId: string; readonly text: string; readonly attachments: readonly unknown[] },
+  draft: { readonly sessionId: string; readonly workspaceId: string; readonly text: string; readonly attachments: readonly unknown[]; readonly draftRevision?: string },
   prefix: string,
   print: (line: string) => void,
 ): Promise<boolean> {
@@ -71,7 +71,14 @@ export async function previewThenSend(
     await openDraftAttachment(clients, workspaceId, attachment, print);
   }
   const ended = clients.nextTerminal();
-  const sent = (await clients.command({ type: 'session.send', sessionId, text: draft.text, attachments: [...attachments] })) as { status?: unknown } | null;
+  const sent = (await clients.command({
+    type: 'session.send',
+    sessionId,
+    text: draft.text,
+    attachments: [...attachments],
+    // A draft the composer saved is cleared by the send that carries its revision.
+    ...(draft.draftRevision === undefined ? {} : { draftRevision: draft.draftRevision }),
+  })) as { status?: unknown } | null;
   print(`${prefix} send ${String(sent?.status)}${sent?.status === 'accepted' ? '' : ` ${JSON.stringify(sent)}`}`);
   if (sent?.status !== 'accepted') return false;
   // The run owns the staged files once it accepted the send.

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -122,7 +122,7 @@ describe('npm start with a local performance recording', () => {
     const folders = readdirSync(join(profile, 'performance'));
     expect(folders).toHaveLength(1);
     const directory = join(profile, 'performance', folders[0] ?? '');
-    const report = JSON.parse(readFileSync(join(directory, 'report.json'), 'utf8')) as { stopReason: string; requestedDurationMs: number; durationMs: number; events: { name: string }[] };
+    const report = JSON.parse(readFileSync(join(directory, 'report.json'), 'utf8')) as { stopReason: string; requestedDurationMs: number; durationMs: number; events: { name: string; lane: string; incomplete?: boolean }[] };
     const trace = JSON.parse(readFileSync(join(directory, 'trace.json'), 'utf8')) as { traceEvents: unknown[] };
     const html = readFileSync(join(directory, 'report.html'), 'utf8');
     expect(html.trimEnd().endsWith('</html>')).toBe(true);
@@ -200,6 +200,40 @@ describe('npm start with a local performance recording', () => {
     expect(report.durationMs).toBeGreaterThanOrEqual(5000);
     expect(run.stderr).not.toContain('ornik.local_performance.write_failed');
   }, 120_000);
+
+  it('shows a failed account start as failed on the account lane, not as a step still running when the recording ends', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('The account is ready now.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Nothing to see here.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-local-performance-account-failed-');
+    directories.push(profile);
+    const first = await runSpawnedDevTask({ text: 'Get the account ready.', profile: profile.path, environment: modelEnvironment(server), timeoutMs: 90_000 });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    // The account's data folder turned into a file: its next start cannot open what it holds.
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const runtime = join(profile.path, 'accounts', account ?? '', 'runtime');
+    rmSync(runtime, { recursive: true, force: true });
+    writeFileSync(runtime, 'not a folder');
+
+    const run = await runSpawnedDevTask({
+      text: 'Say something.',
+      profile: profile.path,
+      environment: modelEnvironment(server),
+      args: ['--ornik-performance', '--ornik-performance-seconds=60'],
+      timeoutMs: 90_000,
+    });
+    expect(run.stderr).toContain('ornik.account.shell_boot_failed');
+    const { report } = readReportDirectory(profile.path);
+    const lane = report.events.filter((event) => event.lane === 'account');
+    expect(lane.map((event) => event.name)).toContain('account.failed');
+    expect(lane.map((event) => event.name)).not.toContain('account.end');
+    // Only the step it failed in is cut short, and the recording's end cut nothing else.
+    expect(lane.filter((event) => event.incomplete === true)).toHaveLength(1);
+  }, 240_000);
 
   it('records nothing when the seconds are out of range', async () => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Nothing to measure.') }]);

@@ -131,6 +131,7 @@ import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
+import { draftFilesPathOf, hasKeptDraft, keepPickedFilesInDraft, sendKeptDraft } from './dev-task-draft-files.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, developmentThinkingLevelOf } from './dev-task-command-line.js';
@@ -1427,18 +1428,24 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (input.connectors === true) await printConnectorsPage(pageQuery, 'after-task', sessionId, input.print);
     await parallel?.report();
   }
+  const fileClients = {
+    pickAttachments: (workspaceId: string) => ornikDesktop.pickAttachments(workspaceId),
+    discardAttachment: (workspaceId: string, revision: string) => ornikDesktop.discardAttachment(workspaceId, revision),
+    consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
+    draftAttachment: ornikDesktop.draftAttachment,
+    openedPaths: input.openedPaths ?? (() => []),
+    command,
+    sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
+    nextTerminal,
+  };
+  const draftFiles = draftFilesPathOf(input.environment);
+  if (draftFiles !== null && hasKeptDraft(draftFiles)) {
+    if (!(await sendKeptDraft(fileClients, sessionId, draftFiles, input.print))) throw new Error('the kept draft was not sent');
+    input.print(`draft files answer ${answers.latest(sessionId)}`);
+  }
   if (input.pickedFiles != null) {
-    const clients = {
-      pickAttachments: (workspaceId: string) => ornikDesktop.pickAttachments(workspaceId),
-      discardAttachment: (workspaceId: string, revision: string) => ornikDesktop.discardAttachment(workspaceId, revision),
-      consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
-      draftAttachment: ornikDesktop.draftAttachment,
-      openedPaths: input.openedPaths ?? (() => []),
-      command,
-      sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
-      nextTerminal,
-    };
-    if (await pickFilesThenSend(clients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+    if (draftFiles !== null && !hasKeptDraft(draftFiles)) await keepPickedFilesInDraft(fileClients, sessionId, input.pickedFiles.text, draftFiles, input.print);
+    else if (await pickFilesThenSend(fileClients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
   }
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
