@@ -241,6 +241,31 @@ describe('npm run kernel: what subagents leave behind', () => {
     ]);
   }, 120_000);
 
+  it('answering while a background child still works, it ends that child and completes the run at once instead of waiting on it', async () => {
+    const parentTask = 'Start a helper that hangs and answer without it';
+    const hangingTask = 'Think about the currents forever.';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [callAfter('I will start the helper. ', 'call-hang', 'subagent', { agent: SCRIBE, task: hangingTask, async: true }), { chunks: sentence('I answer without the helper. ') }],
+      },
+      { opening: hangingTask, replies: [{ chunks: [...sentence('Let me think about '), { kind: 'stall' }] }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-kernel-subagent-results-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const run = spawnKernelCli(server, ['--profile', profile, parentTask]);
+    children.push(run.child);
+    await server.waitForStalls(1);
+    const stalled = Date.now();
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(Date.now() - stalled).toBeLessThan(20_000);
+    expect(kernelLedgerRows(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
+    expect(scripted.requests(parentTask)).toHaveLength(2);
+  }, 120_000);
+
   it.each([
     { mode: 'request_approval', kept: true, seen: 'Tool blocked: subagent_exec_requires_approval\nsubagent_exec_requires_approval: rm -rf ./* is a high-risk operation (' },
     { mode: 'full_access', kept: false, seen: null },
