@@ -586,3 +586,59 @@ describe('importing two agents whose sub-projects sanitise alike, npm start --de
     expect(texts).toMatchObject({ 'agent-writer.md': 'Only the writer works this way.\n', 'agent-editor.md': 'Only the editor works this way.\n' });
   }, 180_000);
 });
+
+/** The archived memory files below the profile, by folder name. */
+function archivedMemory(profile: string): Record<string, Record<string, string>> {
+  const [archive] = (readdirSync(profile, { recursive: true }) as string[]).filter((entry) => entry.endsWith(join('migration', 'import', 'archive')));
+  const root = join(profile, archive ?? 'missing');
+  return Object.fromEntries(readdirSync(root).map((folder) => [folder, Object.fromEntries(readdirSync(join(root, folder)).map((file) => [file, readFileSync(join(root, folder, file), 'utf8')]))]));
+}
+
+describe('importing agents whose ids sanitise alike, npm start --dev-task', () => {
+  it('archives each agent\'s memory files in a folder of its own, a lone agent\'s where it always was', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-tool-memory-');
+    directories.push(root);
+    const source = earlierProduct(root.path);
+    const agents = [
+      { id: 'team:notes', name: 'The first notes' },
+      { id: 'team*notes', name: 'The second notes' },
+      { id: 'writer', name: 'The writer' },
+    ];
+    const list = agents.map(({ id, name }, n) => {
+      const workspace = join(source.profileRoot, `workspace-${n}`);
+      mkdirSync(workspace, { recursive: true });
+      writeFileSync(join(workspace, 'MEMORY.md'), `${name} remembers this.\n`);
+      if (n === 0) writeFileSync(join(workspace, 'USER.md'), 'Call me Sam.\n');
+      return { id, name, workspace };
+    });
+    writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify({ meta: { lastTouchedVersion: '2026.7.1' }, agents: { list } }));
+    const model = (request: LoopbackRequest): ScriptedModelReply => {
+      const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+      if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+      const messages = body.messages ?? [];
+      const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-memory-${step}`, 'manage_quillary_migration', input);
+      const steps = [
+        () => tool('Previewing the three agents with their memory. ', 0, { operation: 'preview', selection: { agents: agents.map(({ id }) => ({ sourceAgentId: id, memorySnapshot: 'fill' })) } }),
+        () => tool('Applying it now. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
+      ];
+      const step = steps[messages.filter((message) => message.role === 'tool').length];
+      return step === undefined ? { chunks: sentence('All three came over.') } : step();
+    };
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => model));
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await start(server, profile, source, 'confirm', 'Import my three agents');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer All three came over.\n');
+
+    const archived = archivedMemory(profile);
+    expect(Object.keys(archived)).toHaveLength(3);
+    expect(archived['writer']).toEqual({ 'MEMORY.md': 'The writer remembers this.\n' });
+    const shared = Object.entries(archived).filter(([folder]) => folder.startsWith('team_notes'));
+    expect(shared.map(([, files]) => files).sort((a, b) => Object.keys(b).length - Object.keys(a).length)).toEqual([
+      { 'MEMORY.md': 'The first notes remembers this.\n', 'USER.md': 'Call me Sam.\n' },
+      { 'MEMORY.md': 'The second notes remembers this.\n' },
+    ]);
+    expect(shared.map(([folder]) => folder)).toContain('team_notes');
+  }, 180_000);
+});

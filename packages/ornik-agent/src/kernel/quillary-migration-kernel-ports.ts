@@ -290,8 +290,8 @@ export function createQuillaryMigrationKernelPorts(
   const writeMemoryFiles = (input: QuillaryAgentIdentityInput, agentId: string, result: QuillaryAgentIdentityResult): void => {
     const files = input.memoryFiles ?? [];
     if (files.length === 0) return;
-    // The source id names a directory: made safe as one component so it cannot leave the archive.
-    const archive = join(migrationArchiveRoot(dataDirectory), 'archive', sanitizeQuillaryFilenameComponent(input.sourceAgentId));
+    // The name becomes a directory: made safe as one component so it cannot leave the archive.
+    const archive = join(migrationArchiveRoot(dataDirectory), 'archive', sanitizeQuillaryFilenameComponent(input.memoryArchiveName ?? input.sourceAgentId));
     const ownerId = personalPrincipal(database);
     for (const memory of files) {
       try {

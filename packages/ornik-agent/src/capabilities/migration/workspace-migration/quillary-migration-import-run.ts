@@ -7,6 +7,7 @@ import { QuillaryImportJournalFileStore } from './quillary-import-journal-file-s
 import type { QuillaryImportKind } from './quillary-import-record.js';
 import { quillaryFinancialExpertRef } from '../legacy-source-reading/index.js';
 import { quillaryInstructionPackFileNames } from './quillary-instruction-pack-names.js';
+import { quillaryMemoryArchiveFolderNames } from './quillary-memory-archive-names.js';
 import { recordFinancialExpertMapping } from './quillary-financial-migration.js';
 import { evaluateQuillaryMigrationGate } from './quillary-migration-gate.js';
 import type { QuillaryMemoryFileInput, QuillaryMigrationKernelPorts, QuillaryPreferredUserAddressInput } from './quillary-migration-ports.js';
@@ -236,6 +237,8 @@ export async function runQuillaryMigrationImport(input: QuillaryMigrationImportI
 
   const journal = new QuillaryImportJournal(new QuillaryImportJournalFileStore(join(input.targetProfileDirectory, QUILLARY_IMPORT_JOURNAL_FILE)));
   const agents = new Map(inventory.agents.map((agent) => [agent.sourceAgentId, agent]));
+  // Named over every agent of the source, so that an agent's folder does not move with which ones come over.
+  const memoryArchiveNames = quillaryMemoryArchiveFolderNames(inventory.agents.map((agent) => agent.sourceAgentId));
   const imported = emptyQuillaryImportedSummary();
   const identities = emptyAgentIdentitiesSummary();
   const identityWarnings: string[] = [];
@@ -323,7 +326,7 @@ export async function runQuillaryMigrationImport(input: QuillaryMigrationImportI
             description: agent.description,
             instructions: instructions ?? null,
             ...(persona === null ? {} : { personaBundle: persona }),
-            ...(memoryFiles.length === 0 ? {} : { memoryFiles }),
+            ...(memoryFiles.length === 0 ? {} : { memoryFiles, memoryArchiveName: memoryArchiveNames.get(agentId) ?? agentId }),
             ...(address.preferredUserAddress === undefined ? {} : { preferredUserAddress: address.preferredUserAddress }),
           });
           identities.created += 1;

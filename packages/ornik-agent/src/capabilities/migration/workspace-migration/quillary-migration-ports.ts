@@ -26,6 +26,8 @@ export interface QuillaryAgentIdentityInput {
   readonly instructions: string | null;
   readonly personaBundle?: QuillaryPersonaBundle;
   readonly memoryFiles?: readonly QuillaryMemoryFileInput[];
+  /** The memory files' archive folder, distinct among the imported agents; without it, the source agent id. */
+  readonly memoryArchiveName?: string;
   readonly preferredUserAddress?: QuillaryPreferredUserAddressInput;
 }
 
