@@ -24,4 +24,10 @@ describe('the development task Feishu bot', () => {
     expect(developmentFeishuBotOf({ ...BOT, ORNIK_FEISHU_OPEN_BASE_URL: '  ' })).toBeNull();
     expect(() => developmentFeishuBotOf({ ORNIK_FEISHU_OPEN_BASE_URL: 'https://127.0.0.1:8443', ORNIK_FEISHU_APP_ID: 'cli_a1b2c3d4e5f60718' })).toThrow('are required');
   });
+
+  it('names the guest it lets in only when one is given', () => {
+    const base = { ...BOT, ORNIK_FEISHU_OPEN_BASE_URL: 'https://127.0.0.1:8443' };
+    expect(developmentFeishuBotOf({ ...base, ORNIK_DEV_FEISHU_GUEST_ID: ' ou_guest ' })).toEqual({ appId: 'cli_a1b2c3d4e5f60718', appSecret: 'secret', guestId: 'ou_guest' });
+    expect(developmentFeishuBotOf({ ...base, ORNIK_DEV_FEISHU_GUEST_ID: ' ' })).not.toHaveProperty('guestId');
+  });
 });

@@ -9,11 +9,14 @@ export const FEISHU_OPEN_BASE_URL_VARIABLE = 'ORNIK_FEISHU_OPEN_BASE_URL';
 /** The development task's bot app at that platform. */
 export const FEISHU_APP_ID_VARIABLE = 'ORNIK_FEISHU_APP_ID';
 export const FEISHU_APP_SECRET_VARIABLE = 'ORNIK_FEISHU_APP_SECRET';
+/** A sender let in as a guest of that bot's private chats, as its settings page would. */
+export const FEISHU_GUEST_ID_VARIABLE = 'ORNIK_DEV_FEISHU_GUEST_ID';
 const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface DevelopmentFeishuBot {
   readonly appId: string;
   readonly appSecret: string;
+  readonly guestId?: string;
 }
 
 /**
@@ -31,7 +34,8 @@ export function developmentFeishuBotOf(environment: Readonly<Record<string, stri
   const appId = environment[FEISHU_APP_ID_VARIABLE]?.trim() ?? '';
   const appSecret = environment[FEISHU_APP_SECRET_VARIABLE]?.trim() ?? '';
   if (appId === '' || appSecret === '') throw new Error(`${FEISHU_APP_ID_VARIABLE} and ${FEISHU_APP_SECRET_VARIABLE} are required with ${FEISHU_OPEN_BASE_URL_VARIABLE}`);
-  return { appId, appSecret };
+  const guestId = environment[FEISHU_GUEST_ID_VARIABLE]?.trim() ?? '';
+  return guestId === '' ? { appId, appSecret } : { appId, appSecret, guestId };
 }
 
 /** What the steps use of the main page's bridge. */
@@ -65,7 +69,13 @@ export async function connectTaskFeishu(clients: DevTaskFeishuClients, bot: Deve
   const connections = fieldOf(listed, 'connections');
   const row = Array.isArray(connections) ? connections.find((connection) => fieldOf(connection, 'provider') === 'feishu') : undefined;
   print(`feishu listed ${JSON.stringify(row ?? null)}`);
-  return fieldOf(view, 'status') === 'connected';
+  if (fieldOf(view, 'status') !== 'connected') return false;
+  if (bot.guestId !== undefined) {
+    const settings = await clients.command({ type: 'im.bot.settings.set', provider: 'feishu', connectionId: bot.appId, guests: 'private', senderAllowlist: [bot.guestId] });
+    if (JSON.stringify(settings).includes('"rejected"')) throw new Error(`feishu guest settings refused: ${JSON.stringify(settings)}`);
+    print(`feishu guests private ${bot.guestId}`);
+  }
+  return true;
 }
 
 /** One run of the guided installer through the kernel's command; prints the view it answered, true once it reads "succeeded". */

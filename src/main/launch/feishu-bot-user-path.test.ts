@@ -97,6 +97,19 @@ function start(
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
+/** The delivered question cards of the profile's account, oldest first, as the outbox keeps them. */
+function deliveredQuestionCards(profile: string): { delivery_id: string; provider_message_id: string }[] {
+  const accounts = join(profile, 'profile', 'accounts');
+  const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    return database
+      .query("SELECT delivery_id, provider_message_id FROM im_delivery_outbox WHERE kind = 'interaction' AND status = 'delivered' ORDER BY created_at, delivery_id")
+      .all() as { delivery_id: string; provider_message_id: string }[];
+  } finally {
+    database.close();
+  }
+}
+
 const lineAfter = (stdout: string, prefix: string): string | undefined =>
   stdout
     .split('\n')
@@ -612,6 +625,77 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(sent.some((text) => text.includes('The thread is about the paint order.')), JSON.stringify(sent)).toBe(true);
   }, 240_000);
 
+  it('tells a guest of the open bot who taps an answer on the question their run asked that they cannot decide it, and the question keeps waiting', async () => {
+    const guest = 'ou_guest_mo';
+    const byRequest = (request: LoopbackRequest) => {
+      if (!request.body.includes('Help me pick a colour')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_colour')) return { chunks: sentence('Red it is.') };
+      return callAfter('Let me ask you first. ', 'call_colour', 'ask_user_question', {
+        questions: [{ id: 'colour', question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }],
+      });
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const guestChat = 'oc_guest_chat';
+    /** Messages the platform was asked to send into the guest's chat. */
+    const sentToGuest = () =>
+      platform
+        .requestsTo('POST', '/open-apis/im/v1/messages')
+        .map((request) => request.json as { receive_id?: unknown; msg_type?: unknown; content?: unknown })
+        .filter((message) => message.receive_id === guestChat);
+    let tapped = false;
+    const chat = () => {
+      void platform.sendEvent(
+        {
+          schema: '2.0',
+          header: { event_id: 'ev_guest_text', event_type: 'im.message.receive_v1', app_id: APP_ID, create_time: '0', token: '' },
+          event: {
+            sender: { sender_id: { open_id: guest }, sender_type: 'user' },
+            message: { message_id: 'om_guest_text', chat_id: guestChat, chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text: 'Help me pick a colour' }) },
+          },
+        },
+        APP_ID,
+      );
+      void (async () => {
+        for (let wait = 0; wait < 2400 && !tapped; wait += 1) {
+          const card = deliveredQuestionCards(profile.path)[0];
+          if (card === undefined || card.provider_message_id === null) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            continue;
+          }
+          tapped = true;
+          await platform.sendEvent(
+            {
+              schema: '2.0',
+              header: { event_id: 'ev_guest_tap', event_type: 'card.action.trigger', app_id: APP_ID, create_time: '0', token: '' },
+              event: {
+                operator: { open_id: guest },
+                context: { open_chat_id: guestChat, open_message_id: card.provider_message_id },
+                action: { value: { action: 'answer_interaction', delivery_id: card.delivery_id, decision: 'answer', value: '1' } },
+              },
+            },
+            APP_ID,
+          );
+        }
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat, {
+      ORNIK_DEV_FEISHU_GUEST_ID: guest,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ORNIK_DEV_CHAT_LINGER_MS: '5000',
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain(`feishu guests private ${guest}\n`);
+    expect(tapped, JSON.stringify(sentToGuest())).toBe(true);
+    const notices = sentToGuest().filter((message) => String(message.content).includes('访客不能使用命令，请直接发送文字。'));
+    expect(notices, `${JSON.stringify(sentToGuest())}\n${run.stdout.slice(-3000)}`).toHaveLength(1);
+    // The question still waits for the owner: the tap neither answered it, settled its card nor reached the model.
+    const answeredCall = model.bodies().some((body) => JSON.stringify(body).includes('"tool_call_id":"call_colour"'));
+    expect(answeredCall).toBe(false);
+    expect(platform.requestsTo('PATCH', /^\/open-apis\/im\/v1\/messages\/om_[^/]+$/)).toEqual([]);
+  }, 300_000);
+
   it('asks a two-question Ask one card at a time, takes each tap, settles each tapped card and hands the run both answers at once', async () => {
     const ask = {
       questions: [
@@ -628,18 +712,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
     const { profile, platform, home, certificateFile } = await scene();
-    /** The delivered question cards, oldest first, as the outbox keeps them. */
-    const deliveredCards = (): { delivery_id: string; provider_message_id: string }[] => {
-      const accounts = join(profile.path, 'profile', 'accounts');
-      const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
-      try {
-        return database
-          .query("SELECT delivery_id, provider_message_id FROM im_delivery_outbox WHERE kind = 'interaction' AND status = 'delivered' ORDER BY created_at, delivery_id")
-          .all() as { delivery_id: string; provider_message_id: string }[];
-      } finally {
-        database.close();
-      }
-    };
+    const deliveredCards = () => deliveredQuestionCards(profile.path);
     const tap = (card: { delivery_id: string; provider_message_id: string }, value: string) =>
       platform.sendEvent(
         {

@@ -165,6 +165,33 @@ describe('open connection from the desktop', () => {
     expect(rotated.pendingSecretCleanupKeys).toBeUndefined();
   });
 
+  it("hands a guest's tap on a question or project card to the kernel, whose guest policy answers it, and drops their approval tap", async () => {
+    const { platform, set, kernel } = await harness();
+    await set.save(credentialsOf(APP_A));
+    const tap = (value: Record<string, unknown>, card: string) =>
+      platform.sendEvent({
+        schema: '2.0',
+        header: { event_id: `ev_${card}`, event_type: 'card.action.trigger', app_id: APP_A, create_time: '0', token: '' },
+        event: { operator: { open_id: 'ou_guest' }, context: { open_chat_id: 'oc_chat', open_message_id: card }, action: { value } },
+      });
+    await tap({ action: 'decide_approval', approval_id: 'ap-1', decision: 'granted' }, 'om_approval');
+    await tap({ action: 'answer_interaction', delivery_id: 'dl-1', decision: 'answer', value: '1' }, 'om_question');
+    await tap({ action: 'select_project', selection_id: 'sel-1' }, 'om_projects');
+    await until(() => kernel.submitted.length === 2, 'both taps submitted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const contents = kernel.submitted.map((ingress) => ingress['content']);
+    expect(contents).toEqual([
+      { kind: 'text', text: '', interactionDecision: { deliveryId: 'dl-1', issuedMessageId: 'om_question', action: 'answer', value: '1' }, replyToProviderMessageId: 'om_question' },
+      { kind: 'text', text: '', projectSelection: { selectionId: 'sel-1', issuedCardMessageId: 'om_projects' } },
+    ]);
+    for (const ingress of kernel.submitted) {
+      expect(ingress).toMatchObject({ senderActorId: 'ou_guest', conversationId: 'oc_chat' });
+      expect(ingress).not.toHaveProperty('verifiedOwnerActorId');
+    }
+    // A refused tap leaves the question card as it was.
+    expect(platform.requestsTo('PATCH', /^\/open-apis\/im\/v1\/messages\//)).toEqual([]);
+  });
+
   it('a delivery for another app id, or while the bot is down, is retryable and never reaches the platform', async () => {
     const { platform, set } = await harness();
     await set.save(credentialsOf(APP_A));
@@ -214,7 +241,7 @@ describe('owner-bound bot', () => {
     await platform.sendEvent({
       schema: '2.0',
       header: { event_id: 'ev_card', event_type: 'card.action.trigger' },
-      event: { operator: { open_id: 'ou_guest' }, context: { open_chat_id: 'oc_chat', open_message_id: 'om_card' }, action: { value: { action: 'ornik_approval', approval_id: 'ap-1', decision: 'granted' } } },
+      event: { operator: { open_id: 'ou_guest' }, context: { open_chat_id: 'oc_chat', open_message_id: 'om_card' }, action: { value: { action: 'decide_approval', approval_id: 'ap-1', decision: 'granted' } } },
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(kernel.submitted).toEqual([]);

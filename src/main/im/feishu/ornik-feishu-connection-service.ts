@@ -437,7 +437,9 @@ export class OrnikFeishuConnectionService extends FeishuOwnerPairingService {
       return;
     }
     const owner = record.ownerActorId;
-    if (isCardDecision(message) && (owner === undefined || message.senderId !== owner)) return;
+    // Anyone else's approval tap changes nothing; a guest tapping a question or project card goes on to the
+    // kernel, which tells them only the owner decides.
+    if (message.approvalDecision !== undefined && (owner === undefined || message.senderId !== owner)) return;
     const connection = record.connection;
     if (connection === null || (owner === undefined && !open)) return;
     const fromOwner = owner !== undefined && message.senderId === owner;
