@@ -830,6 +830,22 @@ export function developmentChatLingerOf(environment: Readonly<Record<string, str
   return ms;
 }
 
+/** How long the development task waits for its chats' runs before it goes on without them, in milliseconds. */
+export const DEV_CHAT_WAIT_VARIABLE = 'ORNIK_DEV_CHAT_WAIT_MS';
+export const DEV_CHAT_WAIT_DEFAULT_MS = 120_000;
+const DEV_CHAT_WAIT_MIN_MS = 10_000;
+
+/** The wait the environment names, the default when it names none; never longer than the default. */
+export function developmentChatWaitOf(environment: Readonly<Record<string, string | undefined>>): number {
+  const value = environment[DEV_CHAT_WAIT_VARIABLE]?.trim() ?? '';
+  if (value === '') return DEV_CHAT_WAIT_DEFAULT_MS;
+  const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(ms >= DEV_CHAT_WAIT_MIN_MS && ms <= DEV_CHAT_WAIT_DEFAULT_MS)) {
+    throw new Error(`${DEV_CHAT_WAIT_VARIABLE} must be a whole number of milliseconds from ${DEV_CHAT_WAIT_MIN_MS} to ${DEV_CHAT_WAIT_DEFAULT_MS}`);
+  }
+  return ms;
+}
+
 /** Whether the development pane runs after the task. */
 export function devOfficePaneOf(argv: readonly string[]): boolean {
   return argv.includes(DEV_OFFICE_PANE_FLAG);
@@ -1378,6 +1394,7 @@ export const DEV_TASK_USAGE = [
   '                                ("<provider> waiting after session end", "<provider> chat after session end unanswered|answered")',
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
+  `  ${DEV_CHAT_WAIT_VARIABLE}=<ms>                how long to wait for the chats' runs before going on without them (10000 to 120000, else 120000)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
@@ -1552,6 +1569,7 @@ export interface DevTaskCommandLine {
   readonly imPumpIntervalMs: number | null;
   readonly chatRuns: number;
   readonly chatLingerMs: number;
+  readonly chatWaitMs: number;
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly userNotifications: DevelopmentUserNotifications | null;
   readonly tokenRefreshRefused: boolean;
@@ -1690,6 +1708,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       imPumpIntervalMs: developmentImPumpIntervalOf(environment),
       chatRuns: developmentChatRunsOf(environment),
       chatLingerMs: developmentChatLingerOf(environment),
+      chatWaitMs: developmentChatWaitOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       userNotifications: developmentUserNotificationsOf(environment),
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),

@@ -864,6 +864,8 @@ export interface DevTaskInput {
   readonly chatRuns?: number;
   /** How long to wait after a chat's run for its deliveries to go out; 2.5 s when not given. */
   readonly chatLingerMs?: number;
+  /** How long the task waits for its chats' runs before it goes on without them; two minutes when not given. */
+  readonly chatWaitMs?: number;
   /** Before it quits, the task waits until the account's user notification poll has settled at the gateway. */
   readonly userNotificationsSettled?: (() => Promise<void>) | null;
   /** Once the task's run starts, its session is renamed so, as the user renames it in the session list. */
@@ -1567,7 +1569,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {
-    const deadline = Date.now() + CHAT_WAIT_MS;
+    const deadline = Date.now() + (input.chatWaitMs ?? CHAT_WAIT_MS);
     while (chatRunsEnded < count) {
       if (Date.now() > deadline) return false;
       await pause();
@@ -1642,7 +1644,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const pairingCodeFile = chatProvider === 'telegram' ? (input.telegram?.pairingCodeFile ?? null) : null;
     const pairingClients = { command, query: (name: 'im_bots') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }), pause };
     // The owner approves the stranger's code while the chat waits for the run it lets in.
-    const paired = pairingCodeFile === null ? null : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + CHAT_WAIT_MS, input.print);
+    const paired = pairingCodeFile === null ? null : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + (input.chatWaitMs ?? CHAT_WAIT_MS), input.print);
     const revokeWhileStreaming = paired !== null && input.telegram?.revokeWhileStreaming === true;
     const revokeStreamed = async (): Promise<void> => {
       const guest = await paired;

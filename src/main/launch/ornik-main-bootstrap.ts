@@ -348,6 +348,7 @@ if (devTask !== null) {
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
       chatLingerMs: devTask.chatLingerMs,
+      chatWaitMs: devTask.chatWaitMs,
     })
     .catch((error: unknown) => {
       devTaskStopSignals?.ended();

@@ -61,7 +61,7 @@ async function guestScene(input: {
     text: input.task,
     profile: profile.path,
     entry: oversea!.startEntry,
-    // A run left waiting on its question holds the task for the chat's whole wait.
+    // A run left waiting on its question holds the task for the chat's whole wait, shortened below.
     timeoutMs: 270_000,
     ...(input.args === undefined ? {} : { args: input.args }),
     environment: {
@@ -73,6 +73,7 @@ async function guestScene(input: {
       NODE_EXTRA_CA_CERTS: trusted,
       ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
       ORNIK_DEV_CHAT_LINGER_MS: '5000',
+      ORNIK_DEV_CHAT_WAIT_MS: '40000',
     },
     onLine: (line) => {
       if (line === 'telegram waiting for a chat message') {
