@@ -3,21 +3,27 @@ import { describe, expect, it } from 'vitest';
 import { watchDevTaskStopSignals, type DevTaskStopSignal } from './dev-task-stop-signals.js';
 
 describe('the stop signals of a development task', () => {
-  it.each<[string, readonly ('ended' | DevTaskStopSignal)[], readonly DevTaskStopSignal[]]>([
+  it.each<[string, readonly ('ended' | 'quitting' | 'quit asked' | DevTaskStopSignal)[], readonly string[]]>([
     ['Ctrl-C before the task ended', ['SIGINT'], ['SIGINT']],
     ['a stop from the system, then Ctrl-C', ['SIGTERM', 'SIGINT'], ['SIGTERM']],
     ['Ctrl-C once the task ended', ['ended', 'SIGINT'], []],
-  ])('%s: the task is told of the first stop before it ended, and the application quits on each', (_case, happenings, told) => {
+    ['a quit the task did not ask for', ['quitting'], ['quit unasked']],
+    ['Ctrl-C, then the quit it asks for', ['SIGINT', 'quitting'], ['SIGINT']],
+    ['the quit the task asked for', ['ended', 'quitting'], []],
+    ['a hand-off the task asked for, then Ctrl-C', ['quit asked', 'quitting', 'SIGINT'], ['SIGINT']],
+  ])('%s: the task is told of the first stop before it ended, and the application quits on each signal', (_case, happenings, told) => {
     const source = new EventEmitter();
     const events: string[] = [];
-    const signals = watchDevTaskStopSignals({ source, stopped: (signal) => events.push(`told ${signal}`) });
+    const signals = watchDevTaskStopSignals({ source, stopped: (signal) => events.push(`told ${signal}`), quitUnasked: () => events.push('told quit unasked') });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) signals.signals.on(signal, () => events.push('quit'));
     for (const happening of happenings) {
       if (happening === 'ended') signals.ended();
+      else if (happening === 'quitting') signals.quitting();
+      else if (happening === 'quit asked') signals.quitAsked();
       else source.emit(happening);
     }
-    const quits = happenings.filter((happening) => happening !== 'ended').length;
-    expect(events.filter((event) => event !== 'quit')).toEqual(told.map((signal) => `told ${signal}`));
+    const quits = happenings.filter((happening) => happening.startsWith('SIG')).length;
+    expect(events.filter((event) => event !== 'quit')).toEqual(told.map((what) => `told ${what}`));
     expect(events.filter((event) => event === 'quit')).toHaveLength(quits);
     if (told.length > 0) expect(events[0]).toBe(`told ${told[0]}`);
   });

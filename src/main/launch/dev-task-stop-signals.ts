@@ -16,19 +16,29 @@ export interface DevTaskSignalSource {
 export interface DevTaskStopSignals {
   /** Handed to the application in place of the process: its quit runs after the task is told. */
   readonly signals: DevTaskSignalSource;
-  /** The task came to its end: a signal after this changes nothing. */
+  /** The task came to its end: a signal or a quit after this changes nothing. */
   ended(): void;
+  /**
+   * The application began to quit: before the task's end it was not the task's
+   * quit (an account that did not start restarts the application to recover).
+   */
+  quitting(): void;
+  /** The task asks for what quits the application itself (an update's hand-off, a restart): that quit is its own. */
+  quitAsked(): void;
 }
 
 export interface DevTaskStopSignalsInput {
   /** Told once, at the first stop signal before the task ended; must not throw. */
   readonly stopped: (signal: DevTaskStopSignal) => void;
+  /** Told once, when the application quits before the task ended and no stop signal came; must not throw. */
+  readonly quitUnasked: () => void;
   readonly source?: DevTaskSignalSource;
 }
 
 export function watchDevTaskStopSignals(input: DevTaskStopSignalsInput): DevTaskStopSignals {
   const source = input.source ?? process;
   let settled = false;
+  let quitAsked = false;
   return {
     signals: {
       on: (signal, listener) =>
@@ -42,6 +52,14 @@ export function watchDevTaskStopSignals(input: DevTaskStopSignalsInput): DevTask
     },
     ended() {
       settled = true;
+    },
+    quitting() {
+      if (settled || quitAsked) return;
+      settled = true;
+      input.quitUnasked();
+    },
+    quitAsked() {
+      quitAsked = true;
     },
   };
 }

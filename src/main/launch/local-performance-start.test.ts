@@ -227,6 +227,10 @@ describe('npm start with a local performance recording', () => {
       timeoutMs: 90_000,
     });
     expect(run.stderr).toContain('ornik.account.shell_boot_failed');
+    // The start quits to recover the account instead of running the task, and says the task did not end.
+    expect(run.stdout).not.toContain('answer ');
+    expect(run.stderr).toContain('development task failed: the application quit before the task ended\n');
+    expect(run.code).toBe(1);
     const { report } = readReportDirectory(profile.path);
     const lane = report.events.filter((event) => event.lane === 'account');
     expect(lane.map((event) => event.name)).toContain('account.failed');

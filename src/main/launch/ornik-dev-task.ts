@@ -673,6 +673,8 @@ export interface DevTaskInput {
   readonly print: (line: string) => void;
   /** Quits the application with the exit code the task ended with. */
   readonly quit: (exitCode: 0 | 1) => void;
+  /** Told just before the task asks for what ends or restarts the application itself; must not throw. */
+  readonly quitAsked?: () => void;
   /** Waits a little between polls. */
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
@@ -952,6 +954,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const shown = await clients();
   if (shown.gate && input.update === true && input.updateLoginGate === true) {
     await markPageReady(shown, 'login');
+    input.quitAsked?.();
     // What the sign-in page meets while the release holds sign-in back: its sign-in refused, then the update it offers.
     const outcome = await runDevelopmentUpdate(shown, input.print, pause, developmentUpdateSteps(input), async () => {
       const signedIn = await signInWithDevelopmentCode(shown.ornikAuth);
@@ -976,11 +979,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (value?.lifecycle === 'failed') failed = value;
     return value?.lifecycle === 'ready' || failed !== null;
   });
-  if (failed !== null) return answerKernelFailure(page.ornikDesktop, failed, input.repairAction ?? null, input.print);
+  if (failed !== null) {
+    // A repair restarts the application.
+    if (input.repairAction != null) input.quitAsked?.();
+    return answerKernelFailure(page.ornikDesktop, failed, input.repairAction ?? null, input.print);
+  }
   await markPageReady(page, 'workspace', input.authShellBroken !== true);
-  if (input.authShellBroken === true) return recoverBrokenAuthShell(page.ornikAuth, async () => (await clients(false)).ornikAuth, input.print, input.quit);
+  if (input.authShellBroken === true) {
+    input.quitAsked?.();
+    return recoverBrokenAuthShell(page.ornikAuth, async () => (await clients(false)).ornikAuth, input.print, input.quit);
+  }
   input.onKernelReady?.();
   if (input.update === true) {
+    input.quitAsked?.();
     const outcome = await runDevelopmentUpdate(page, input.print, pause, developmentUpdateSteps(input));
     input.quit(0);
     return outcome;

@@ -161,6 +161,10 @@ const devTaskStopSignals =
           process.stderr.write(`development task failed: stopped by ${signal} before the task ended\n`);
           process.exitCode = 1;
         },
+        quitUnasked: () => {
+          process.stderr.write('development task failed: the application quit before the task ended\n');
+          process.exitCode = 1;
+        },
       });
 markLocalBootstrap('main.load.begin');
 const { runOrnikMain } = await import('../app/index.js');
@@ -181,6 +185,8 @@ const main = runOrnikMain({
   ...(devTaskStopSignals === null ? {} : { signals: devTaskStopSignals.signals }),
 });
 mainRendererUrl = main.isMainRendererUrl;
+// A quit the task did not ask for, such as the restart that recovers an account whose start failed, leaves it unfinished.
+if (devTaskStopSignals !== null) shell.app.on('before-quit', () => devTaskStopSignals.quitting());
 markLocalBootstrap('main.load.end');
 /** An item of the tray's menu as it reads now: 0 opens the main window, 1 quits. */
 const trayItem = (index: number) => shell.tray.trays.filter((tray) => !tray.destroyed).at(-1)?.menu?.items[index];
@@ -193,6 +199,7 @@ if (devTask !== null) {
       mainPage: () => main.windows.getMainWindow()?.page ?? null,
       pages: devTask.pages,
       print: (line) => void process.stdout.write(`${line}\n`),
+      quitAsked: () => devTaskStopSignals?.quitAsked(),
       // The shutdown coordinator ends the process with this code once the quit completes; a failure set earlier stays.
       quit: (exitCode) => {
         devTaskStopSignals?.ended();
@@ -350,6 +357,8 @@ if (devTask !== null) {
       chatLingerMs: devTask.chatLingerMs,
       chatWaitMs: devTask.chatWaitMs,
     })
+    // A task that answers without quitting (a restart it asked for) has ended too.
+    .then(() => devTaskStopSignals?.ended())
     .catch((error: unknown) => {
       devTaskStopSignals?.ended();
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);
