@@ -745,12 +745,15 @@ const DEV_IM_PUMP_INTERVAL_MAX_MS = 3_600_000;
 
 /** The pump tick the environment names, or null; only a longer tick than the desktop's is taken, so the pump is never made to poll harder. */
 export function developmentImPumpIntervalOf(environment: Readonly<Record<string, string | undefined>>): number | null {
-  const value = environment[DEV_IM_PUMP_INTERVAL_VARIABLE]?.trim() ?? '';
+  return millisecondsOf(environment, DEV_IM_PUMP_INTERVAL_VARIABLE, DEV_IM_PUMP_INTERVAL_MIN_MS, DEV_IM_PUMP_INTERVAL_MAX_MS);
+}
+
+/** A whole number of milliseconds within its bounds the environment names under `variable`, or null when it names none. */
+function millisecondsOf(environment: Readonly<Record<string, string | undefined>>, variable: string, min: number, max: number): number | null {
+  const value = environment[variable]?.trim() ?? '';
   if (value === '') return null;
   const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!(ms >= DEV_IM_PUMP_INTERVAL_MIN_MS && ms <= DEV_IM_PUMP_INTERVAL_MAX_MS)) {
-    throw new Error(`${DEV_IM_PUMP_INTERVAL_VARIABLE} must be a whole number of milliseconds from ${DEV_IM_PUMP_INTERVAL_MIN_MS} to ${DEV_IM_PUMP_INTERVAL_MAX_MS}`);
-  }
+  if (!(ms >= min && ms <= max)) throw new Error(`${variable} must be a whole number of milliseconds from ${min} to ${max}`);
   return ms;
 }
 
@@ -821,13 +824,7 @@ const DEV_CHAT_LINGER_MAX_MS = 60_000;
 
 /** The wait the environment names, the default when it names none; long enough for a delivery's first retry when asked. */
 export function developmentChatLingerOf(environment: Readonly<Record<string, string | undefined>>): number {
-  const value = environment[DEV_CHAT_LINGER_VARIABLE]?.trim() ?? '';
-  if (value === '') return DEV_CHAT_LINGER_DEFAULT_MS;
-  const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!(ms >= DEV_CHAT_LINGER_DEFAULT_MS && ms <= DEV_CHAT_LINGER_MAX_MS)) {
-    throw new Error(`${DEV_CHAT_LINGER_VARIABLE} must be a whole number of milliseconds from ${DEV_CHAT_LINGER_DEFAULT_MS} to ${DEV_CHAT_LINGER_MAX_MS}`);
-  }
-  return ms;
+  return millisecondsOf(environment, DEV_CHAT_LINGER_VARIABLE, DEV_CHAT_LINGER_DEFAULT_MS, DEV_CHAT_LINGER_MAX_MS) ?? DEV_CHAT_LINGER_DEFAULT_MS;
 }
 
 /** How long the development task waits for its chats' runs before it goes on without them, in milliseconds. */
@@ -837,13 +834,7 @@ const DEV_CHAT_WAIT_MIN_MS = 10_000;
 
 /** The wait the environment names, the default when it names none; never longer than the default. */
 export function developmentChatWaitOf(environment: Readonly<Record<string, string | undefined>>): number {
-  const value = environment[DEV_CHAT_WAIT_VARIABLE]?.trim() ?? '';
-  if (value === '') return DEV_CHAT_WAIT_DEFAULT_MS;
-  const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!(ms >= DEV_CHAT_WAIT_MIN_MS && ms <= DEV_CHAT_WAIT_DEFAULT_MS)) {
-    throw new Error(`${DEV_CHAT_WAIT_VARIABLE} must be a whole number of milliseconds from ${DEV_CHAT_WAIT_MIN_MS} to ${DEV_CHAT_WAIT_DEFAULT_MS}`);
-  }
-  return ms;
+  return millisecondsOf(environment, DEV_CHAT_WAIT_VARIABLE, DEV_CHAT_WAIT_MIN_MS, DEV_CHAT_WAIT_DEFAULT_MS) ?? DEV_CHAT_WAIT_DEFAULT_MS;
 }
 
 /** Whether the development pane runs after the task. */

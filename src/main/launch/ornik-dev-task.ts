@@ -1562,15 +1562,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   if (input.pastedFile != null) {
     taskSessionId = sessionId;
-    const clients = {
-      stagePastedAttachments: (workspaceId: string, digest: string) => ornikDesktop.stagePastedAttachments(workspaceId, digest),
-      consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
-      draftAttachment: ornikDesktop.draftAttachment,
-      openedPaths: input.openedPaths ?? (() => []),
-      command,
-      sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
-      nextTerminal,
-    };
+    const clients = { ...fileClients, stagePastedAttachments: (workspaceId: string, digest: string) => ornikDesktop.stagePastedAttachments(workspaceId, digest) };
     if (await pasteFileThenSend(clients, sessionId, input.pastedFile, input.print)) input.print(`paste answer ${answers.latest(sessionId)}`);
   }
   if (input.guideCancel != null) {
