@@ -50,8 +50,11 @@ describe('npm start --dev-task restoring an account whose runtime start fails', 
     const pointer = join(profile.path, 'device', 'active-product-account.json');
     const budget = join(profile.path, 'device', 'auth-shell-recovery-budget.json');
 
+    // The restart that recovers the account quits the task before it ran: the task fails, and says why.
+    const quitLine = 'development task failed: the application quit before the task ended';
     const failed = await start();
-    expect(failed.code, failed.stderr.slice(-2000)).toBe(0);
+    expect(failed.code, failed.stderr.slice(-2000)).toBe(1);
+    expect(failed.stderr).toContain(quitLine);
     expect(logContexts(failed.stderr, 'ornik.account.restore_failed')).toEqual([
       expect.objectContaining({ code: 'runtime_boot_failed', failureCode: 'runtime_boot_failed', step: 'tools.lark_cli', retryable: true }),
     ]);
@@ -61,7 +64,8 @@ describe('npm start --dev-task restoring an account whose runtime start fails', 
     expect(JSON.parse(readFileSync(pointer, 'utf8'))).toMatchObject({ accountKey });
 
     const again = await start();
-    expect(again.code, again.stderr.slice(-2000)).toBe(0);
+    expect(again.code, again.stderr.slice(-2000)).toBe(1);
+    expect(again.stderr).toContain(quitLine);
     expect(again.stdout).toContain('ornik.desktop.shutdown.relaunch_scheduled');
     expect(JSON.parse(readFileSync(budget, 'utf8'))).toMatchObject({ attempts: 2, failureCodes: ['runtime_boot_failed'] });
     // The same failure twice is no longer retried with the account: the restart comes up signed out.
