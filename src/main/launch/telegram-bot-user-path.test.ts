@@ -11,7 +11,7 @@ import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } fr
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
-import { profileRunRecords } from '../testing/profile-run-journal.js';
+import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
@@ -767,6 +767,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
   const endedUnrecorded = (stdout: string): boolean =>
     /^frame run\.end_unrecorded$/m.test(stdout) || /^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m.test(stdout);
   const interrupted = { status: 'interrupted', terminals: 'run.interrupted' };
+  const INTERRUPTED_NOTICE = '运行因应用重启而中断，请重试。';
   const failed = { status: 'failed', terminals: 'run.failed' };
 
   it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
@@ -808,7 +809,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const previewWrites = during.filter((write) => write.messageId === preview!.messageId);
     expect(previewWrites.at(-1)!.text).not.toMatch(/▍$/);
     const told = during.filter((write) => write.method === 'sendMessage' && write.index > previewWrites.at(-1)!.index).map((write) => write.text);
-    if (unrecorded) expect(told, lines).toContain('运行因应用重启而中断，请重试。');
+    if (unrecorded) expect(told, lines).toContain(INTERRUPTED_NOTICE);
     else expect(told.some((text) => text.startsWith('运行失败（')), lines).toBe(true);
 
     const again = await next();
@@ -816,5 +817,12 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const unfinished = profileRunRecords(profile.path).filter((run) => (run as { status: string }).status !== 'completed');
     expect(unfinished).toContainEqual(unrecorded ? interrupted : failed);
     for (const run of unfinished) expect([interrupted, failed]).toContainEqual(run);
+    if (!unrecorded) return;
+    // The restart's recovery queues the same notice; it is settled with the message already told, never sent again.
+    const notices = botApi.calls.slice(callsBefore).filter((call) => call.method === 'sendMessage' && call.body['text'] === INTERRUPTED_NOTICE);
+    expect(notices, again.stdout.slice(-3000)).toHaveLength(1);
+    const failures = profileLedgerRows(profile.path, "SELECT status FROM im_delivery_outbox WHERE kind = 'failure'");
+    expect(failures.length).toBeGreaterThan(0);
+    for (const row of failures) expect(row).toEqual({ status: 'delivered' });
   }, 500_000);
 });

@@ -4,7 +4,7 @@ import { TelegramAnswerStreams, type ClaimedPreview } from './telegram-answer-st
 import type { OrnikTelegramConnectionServiceOptions, TelegramServiceTransport, TelegramServiceView } from './telegram-connection-service-options.js';
 import { TelegramOwnerPairingLayer } from './telegram-owner-pairing-layer.js';
 
-/** Answer previews and the typing indicator of the connected bot; nothing of either is kept or retried. */
+/** Answer previews and the typing indicator of the connected bot; nothing of either is retried, and only a notice told live is kept. */
 export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLayer {
   protected abstract readonly viewHub: ImConnectionViewHub<TelegramServiceView>;
   protected readonly streams: TelegramAnswerStreams;
@@ -18,6 +18,7 @@ export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLaye
       ...(options.scheduleStreamFlush === undefined ? {} : { scheduleStreamFlush: options.scheduleStreamFlush }),
       ...(options.scheduleTyping === undefined ? {} : { scheduleTyping: options.scheduleTyping }),
       log: this.log,
+      ...(options.sentChunks === undefined ? {} : { sentChunks: options.sentChunks }),
     });
   }
 

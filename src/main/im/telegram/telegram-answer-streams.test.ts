@@ -12,6 +12,8 @@ import {
   type TelegramStreamTransport,
 } from './telegram-answer-streams.js';
 import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
+import { toldNoticeScope } from './telegram-told-notices.js';
+import type { ImSentChunkScope, ImSentChunkStore } from '../im-sent-chunks.js';
 
 describe('Telegram text limits, counted in UTF-16 units', () => {
   it('keeps a text at the limit and cuts one unit more to exactly the limit, suffix intact', () => {
@@ -117,7 +119,7 @@ function fakeTransport() {
   };
 }
 
-function setup() {
+function setup(sentChunks?: ImSentChunkStore) {
   const time = manualTime();
   const fake = fakeTransport();
   let current: TelegramStreamTransport | undefined = fake.transport;
@@ -128,6 +130,7 @@ function setup() {
     scheduleStreamFlush: time.oneShot,
     scheduleTyping: time.interval,
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    ...(sentChunks === undefined ? {} : { sentChunks }),
   });
   const chunk = (text: string, runId = 'run-1') => streams.streamAnswer({ runId, text, route: { conversationId: '42' } });
   return { time, fake, streams, chunk, replaceTransport: (next: TelegramStreamTransport | undefined) => void (current = next) };
@@ -257,10 +260,30 @@ describe('answer streams', () => {
       await chunk(text);
       await time.advance(0);
     }
-    await streams.finishAnswer({ runId: 'run-1', route: { conversationId: '42' }, ...(notice === undefined ? {} : { notice }) });
+    await streams.finishAnswer({ runId: 'run-1', route: { connectionId: 'bot-1', conversationId: '42' }, ...(notice === undefined ? {} : { notice }) });
     await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 5);
     expect(fake.writes).toEqual(writes);
     expect(time.armed()).toBe(0);
+  });
+
+  it('keeps a notice told live under its run, bot, chat and words, and sends a kept one no second time', async () => {
+    const held = new Map<string, string>();
+    const key = (scope: ImSentChunkScope) => JSON.stringify(scope);
+    const store: ImSentChunkStore = {
+      sent: (scope) => new Map(held.has(key(scope)) ? [[0, held.get(key(scope))!]] : []),
+      record: (scope, _index, messageId) => void held.set(key(scope), messageId),
+    };
+    const { time, fake, streams } = setup(store);
+    const end = { runId: 'run-1', route: { connectionId: 'bot-1', conversationId: '42' }, notice: 'Interrupted.' };
+    await streams.finishAnswer(end);
+    await time.advance(0);
+    expect(fake.writes).toEqual([{ kind: 'send', text: 'Interrupted.' }]);
+    const scope = (change: Partial<Parameters<typeof toldNoticeScope>[0]>) =>
+      store.sent(toldNoticeScope({ runId: 'run-1', botId: 'bot-1', conversationId: '42', text: 'Interrupted.', ...change })).get(0);
+    expect(scope({})).toBe('1');
+    for (const other of [{ runId: 'run-2' }, { botId: 'bot-2' }, { conversationId: '43' }, { text: 'Failed.' }]) expect(scope(other), JSON.stringify(other)).toBeUndefined();
+    await streams.finishAnswer(end);
+    expect(fake.writes).toHaveLength(1);
   });
 
   it('waits for the edit in flight when claimed, and no edit follows the claim', async () => {

@@ -1,5 +1,7 @@
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
+import { sendChunksOnce, type ImSentChunkStore } from '../im-sent-chunks.js';
 import { truncateTelegramText } from './telegram-text-limits.js';
+import { toldNoticeScope } from './telegram-told-notices.js';
 import { telegramRateLimitWaitMs } from './telegram-transport-errors.js';
 
 export const STREAM_CURSOR = ' ▍';
@@ -35,13 +37,15 @@ export interface TelegramAnswerStreamsOptions {
   /** An interval timer that must not keep the process alive. */
   readonly scheduleTyping?: (tick: () => void, intervalMs: number) => Cancel;
   readonly log?: OrnikMainLog;
+  /** Where a notice told live is kept, so that its delivery after the restart is not sent again. */
+  readonly sentChunks?: ImSentChunkStore;
 }
 
 /** A run that ended without the ledger keeping its end, in the chat its answer streamed to. */
 export interface TelegramAnswerEnd {
   readonly runId: string;
-  readonly route: { readonly conversationId: string };
-  /** Sent into the chat: no delivery will carry it. */
+  readonly route: { readonly connectionId: string; readonly conversationId: string };
+  /** Sent into the chat: no delivery can carry it before the next start. */
   readonly notice?: string;
 }
 
@@ -223,7 +227,14 @@ export class TelegramAnswerStreams {
         this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId: end.runId, detail: detailOf(failure) });
       }
     }
-    if (end.notice !== undefined && end.notice !== '') await transport.sendText(chatId, truncateTelegramText(end.notice));
+    if (end.notice === undefined || end.notice === '') return;
+    const text = truncateTelegramText(end.notice);
+    await sendChunksOnce({
+      chunks: [text],
+      scope: toldNoticeScope({ runId: end.runId, botId: end.route.connectionId, conversationId: chatId, text }),
+      store: this.#options.sentChunks,
+      send: (chunk) => transport.sendText(chatId, chunk),
+    });
   }
 
   /**

@@ -17,6 +17,7 @@ import { telegramReplyKey } from './telegram-owner-pairing-layer.js';
 import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.js';
 import { telegramTerminalMessages } from './telegram-terminal-messages.js';
 import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
+import { toldNoticeScope } from './telegram-told-notices.js';
 import { PermanentTelegramTransportError, telegramRetryReason } from './telegram-transport-errors.js';
 
 /** The largest document the Bot API takes from a bot. */
@@ -138,6 +139,8 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
           : await transport.sendInteractionRequest(target, body, { deliveryId: delivery.deliveryId, controls: telegramInteractionControls(interaction, fits) }, delivery.deliveryId);
       return this.#finished(lease, messageId);
     }
+    const told = this.#toldLive(lease, delivery, truncated);
+    if (told !== undefined) return this.#finished(lease, told);
     const approval = delivery.approval;
     const messageId =
       delivery.kind === 'approval' && approval !== undefined && transport.sendApprovalRequest !== undefined
@@ -149,6 +152,13 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
           )
         : await transport.sendText(target, truncated, delivery.deliveryId);
     return this.#finished(lease, messageId);
+  }
+
+  /** The message a run's failure was already told in, live, when the ledger could not keep the run's end. */
+  #toldLive(lease: TelegramLease, delivery: TelegramDelivery, text: string): string | undefined {
+    if (delivery.kind !== 'failure' || delivery.source?.kind !== 'inbox_run') return undefined;
+    const scope = toldNoticeScope({ runId: delivery.source.id, botId: lease.botId, conversationId: lease.targetConversationId, text });
+    return this.options.sentChunks?.sent(scope).get(0);
   }
 
   /** True once the preview shows the first chunk; a retryable failure passes, any other leaves the preview and sends anew. */
