@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { FileImConnectionStore } from './file-im-connection-store.js';
+import { LatestRecordsFile } from './latest-records-file.js';
 
 /**
  * Only the latest deliveries are kept: a record is needed until its delivery's settlement is
@@ -31,8 +31,6 @@ const SentDeliverySchema = z.strictObject({
 });
 type SentDelivery = z.infer<typeof SentDeliverySchema>;
 
-const SentChunksFileSchema = z.strictObject({ deliveries: z.array(SentDeliverySchema).max(IM_SENT_CHUNKS_DELIVERY_LIMIT) });
-type SentChunksFile = z.infer<typeof SentChunksFileSchema>;
 
 /**
  * The chunks of a long delivery that the platform answered for. A delivery the
@@ -51,50 +49,31 @@ const sameScope = (held: SentDelivery, scope: ImSentChunkScope): boolean =>
 
 /** One provider's records in one private file of its runtime directory, read once and written after every chunk. */
 export class FileImSentChunks implements ImSentChunkStore {
-  readonly #store: FileImConnectionStore<SentChunksFile>;
-  readonly #log: OrnikMainLog;
-  readonly #provider: string;
-  #deliveries: SentDelivery[] | undefined;
+  readonly #file: LatestRecordsFile<SentDelivery>;
 
   constructor(input: { readonly filePath: string; readonly provider: string; readonly log?: OrnikMainLog }) {
-    this.#store = new FileImConnectionStore(input.filePath, SentChunksFileSchema, () => ({ deliveries: [] }));
-    this.#provider = input.provider;
-    this.#log = input.log ?? ornikMainLog;
+    this.#file = new LatestRecordsFile({
+      filePath: input.filePath,
+      member: 'deliveries',
+      item: SentDeliverySchema,
+      limit: IM_SENT_CHUNKS_DELIVERY_LIMIT,
+      log: input.log ?? ornikMainLog,
+      unreadableEvent: 'ornik.im.delivery.sent_chunks_unreadable',
+      unwritableEvent: 'ornik.im.delivery.sent_chunks_unwritable',
+      logFields: { provider: input.provider },
+    });
   }
 
   sent(scope: ImSentChunkScope): ReadonlyMap<number, string> {
-    const held = this.#loaded().find((delivery) => sameScope(delivery, scope));
+    const held = this.#file.all().find((delivery) => sameScope(delivery, scope));
     return new Map((held?.chunks ?? []).map((chunk) => [chunk.index, chunk.messageId]));
   }
 
   record(scope: ImSentChunkScope, index: number, messageId: string): void {
-    const loaded = this.#loaded();
-    const held = loaded.find((delivery) => sameScope(delivery, scope));
+    const held = this.#file.all().find((delivery) => sameScope(delivery, scope));
     const chunks = [...(held?.chunks ?? []).filter((chunk) => chunk.index !== index), { index, messageId }];
-    const others = loaded.filter((delivery) => delivery.deliveryId !== scope.deliveryId);
-    const kept = others.slice(Math.max(0, others.length - IM_SENT_CHUNKS_DELIVERY_LIMIT + 1));
-    this.#write([...kept, { deliveryId: scope.deliveryId, connectionId: scope.connectionId, conversationId: scope.conversationId, chunkCount: scope.chunkCount, chunks }]);
-  }
-
-  #loaded(): SentDelivery[] {
-    if (this.#deliveries !== undefined) return this.#deliveries;
-    try {
-      this.#deliveries = [...this.#store.load().deliveries];
-    } catch (error) {
-      // An unreadable file loses only the records it held; the next write replaces it.
-      this.#log.warn('ornik.im.delivery.sent_chunks_unreadable', { provider: this.#provider, detail: error instanceof Error ? error.message : String(error) });
-      this.#deliveries = [];
-    }
-    return this.#deliveries;
-  }
-
-  #write(deliveries: SentDelivery[]): void {
-    this.#deliveries = deliveries;
-    try {
-      this.#store.save({ deliveries });
-    } catch (error) {
-      this.#log.warn('ornik.im.delivery.sent_chunks_unwritable', { provider: this.#provider, detail: error instanceof Error ? error.message : String(error) });
-    }
+    const delivery = { deliveryId: scope.deliveryId, connectionId: scope.connectionId, conversationId: scope.conversationId, chunkCount: scope.chunkCount, chunks };
+    this.#file.put(delivery, (other) => other.deliveryId === scope.deliveryId);
   }
 }
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
-import { FileImConnectionStore } from '../file-im-connection-store.js';
+import { LatestRecordsFile } from '../latest-records-file.js';
 
 export const TELEGRAM_PREVIEW_HANDOFFS_FILE_NAME = 'telegram-preview-handoffs.json';
 /**
@@ -17,9 +17,6 @@ const TelegramPreviewHandoffSchema = z.strictObject({
 });
 export type TelegramPreviewHandoff = z.infer<typeof TelegramPreviewHandoffSchema>;
 
-const TelegramPreviewHandoffsFileSchema = z.strictObject({ handoffs: z.array(TelegramPreviewHandoffSchema).max(TELEGRAM_PREVIEW_HANDOFF_LIMIT) });
-type TelegramPreviewHandoffsFile = z.infer<typeof TelegramPreviewHandoffsFileSchema>;
-
 /**
  * Which preview message a final answer is being written into, for the latest
  * answers. Telegram cannot tell whether a send arrived, but an edit to
@@ -35,42 +32,25 @@ export interface TelegramPreviewHandoffStore {
 
 /** The handoffs in one private file beside the connection file, read once and written on every new one. */
 export class FileTelegramPreviewHandoffs implements TelegramPreviewHandoffStore {
-  readonly #store: FileImConnectionStore<TelegramPreviewHandoffsFile>;
-  readonly #log: OrnikMainLog;
-  #handoffs: TelegramPreviewHandoff[] | undefined;
+  readonly #file: LatestRecordsFile<TelegramPreviewHandoff>;
 
   constructor(filePath: string, log?: OrnikMainLog) {
-    this.#store = new FileImConnectionStore(filePath, TelegramPreviewHandoffsFileSchema, () => ({ handoffs: [] }));
-    this.#log = log ?? ornikMainLog;
+    this.#file = new LatestRecordsFile({
+      filePath,
+      member: 'handoffs',
+      item: TelegramPreviewHandoffSchema,
+      limit: TELEGRAM_PREVIEW_HANDOFF_LIMIT,
+      log: log ?? ornikMainLog,
+      unreadableEvent: 'ornik.im.telegram.preview_handoffs_unreadable',
+      unwritableEvent: 'ornik.im.telegram.preview_handoffs_unwritable',
+    });
   }
 
   recall(deliveryId: string): TelegramPreviewHandoff | undefined {
-    return this.#loaded().find((handoff) => handoff.deliveryId === deliveryId);
+    return this.#file.all().find((handoff) => handoff.deliveryId === deliveryId);
   }
 
   remember(handoff: TelegramPreviewHandoff): void {
-    const kept = this.#loaded().filter((held) => held.deliveryId !== handoff.deliveryId);
-    this.#write([...kept.slice(Math.max(0, kept.length - TELEGRAM_PREVIEW_HANDOFF_LIMIT + 1)), { ...handoff }]);
-  }
-
-  #loaded(): TelegramPreviewHandoff[] {
-    if (this.#handoffs !== undefined) return this.#handoffs;
-    try {
-      this.#handoffs = [...this.#store.load().handoffs];
-    } catch (error) {
-      // An unreadable file loses only the re-edits it held; the next write replaces it.
-      this.#log.warn('ornik.im.telegram.preview_handoffs_unreadable', { detail: error instanceof Error ? error.message : String(error) });
-      this.#handoffs = [];
-    }
-    return this.#handoffs;
-  }
-
-  #write(handoffs: TelegramPreviewHandoff[]): void {
-    this.#handoffs = handoffs;
-    try {
-      this.#store.save({ handoffs });
-    } catch (error) {
-      this.#log.warn('ornik.im.telegram.preview_handoffs_unwritable', { detail: error instanceof Error ? error.message : String(error) });
-    }
+    this.#file.put({ ...handoff }, (held) => held.deliveryId === handoff.deliveryId);
   }
 }
