@@ -92,6 +92,20 @@ describe('npm run kernel keeps one change per file a run writes, whatever path i
   }, 90_000);
 });
 
+/** Where a run keeps its helpers' change facts: its kept rows and the copies its helper calls' entries carry. */
+function helperFactCopies(database: ReturnType<typeof openOrnikNodeSqliteDatabase>, sessionId: string, runId: string) {
+  const kept = database.query('SELECT tool_call_id FROM run_helper_change_facts WHERE session_id = ? AND run_id = ? ORDER BY fact_ordinal').all(sessionId, runId) as {
+    tool_call_id: string;
+  }[];
+  const reported = database
+    .query(
+      `SELECT json_extract(c.value, '$.toolCallId') AS tool_call_id FROM neutral_session_entries e, json_each(e.payload, '$.data.details.childChangeFacts') c
+        WHERE e.session_id = ? AND e.run_id = ? AND e.entry_type = 'tool_result' ORDER BY e.session_seq, c.key`,
+    )
+    .all(sessionId, runId) as { tool_call_id: string }[];
+  return { kept: kept.map((row) => row.tool_call_id), reported: reported.map((row) => row.tool_call_id) };
+}
+
 describe('npm run kernel counts the lines a helper changes in the run that ran it', () => {
   const helper = { kind: 'temporary', name: 'Writer', description: 'Writes files.', instructions: 'Write what you are asked.', reason: 'The writing is its own task.' };
   const childTask = 'Write list.md with three lines and capitalise beta in notes.md.';
@@ -152,9 +166,18 @@ describe('npm run kernel counts the lines a helper changes in the run that ran i
         deletions: 1,
       });
       expect(runFileChangeOperations(database, sessionId, runId)).toMatchObject({ operationCount: 2, statisticsComplete: true, additions: 4, deletions: 1 });
+      // Each write is kept once, as it returned; the helper call's entry carries no second copy.
+      expect(helperFactCopies(database, sessionId, runId)).toEqual({ kept: ['call-child-write', 'call-child-edit'], reported: [] });
+      expect(queryFileRestoreTarget(database, sessionId)).toMatchObject({ kind: 'present', runId, pathCount: 2 });
+      expect(executeFileRestore({ database, sessionId, workspaceRoot: workspace, writable: true, timestamp: new Date().toISOString() })).toMatchObject({
+        status: 'restored',
+        restoredPathCount: 2,
+      });
     } finally {
       database.close();
     }
+    expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe(ORIGINAL);
+    expect(existsSync(join(workspace, 'list.md'))).toBe(false);
   }, 120_000);
 
   it("counts every write of two helpers and of the run itself once, when the providers' call ids repeat across them", async () => {
@@ -199,6 +222,7 @@ describe('npm run kernel counts the lines a helper changes in the run that ran i
         operationCount: 3,
         statisticsComplete: true,
       });
+      expect(helperFactCopies(database, sessionId, runId)).toEqual({ kept: ['call_0', 'call_0'], reported: [] });
     } finally {
       database.close();
     }

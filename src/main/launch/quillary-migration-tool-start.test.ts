@@ -594,42 +594,53 @@ function archivedMemory(profile: string): Record<string, Record<string, string>>
   return Object.fromEntries(readdirSync(root).map((folder) => [folder, Object.fromEntries(readdirSync(join(root, folder)).map((file) => [file, readFileSync(join(root, folder, file), 'utf8')]))]));
 }
 
+/** An earlier product whose agents each remember one line; the first also keeps a user file. */
+function earlierAgentsWithMemory(root: string, agents: readonly { readonly id: string; readonly name: string }[]) {
+  const source = earlierProduct(root);
+  const list = agents.map(({ id, name }, n) => {
+    const workspace = join(source.profileRoot, `workspace-${n}`);
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'MEMORY.md'), `${name} remembers this.\n`);
+    if (n === 0) writeFileSync(join(workspace, 'USER.md'), 'Call me Sam.\n');
+    return { id, name, workspace };
+  });
+  writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify({ meta: { lastTouchedVersion: '2026.7.1' }, agents: { list } }));
+  return source;
+}
+
+/** One import through the agent of the given agents with their memory, previewed and applied; the run's outcome. */
+async function importWithMemory(profile: string, source: ReturnType<typeof earlierProduct>, ids: readonly string[], task: string) {
+  const model = (request: LoopbackRequest): ScriptedModelReply => {
+    const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+    if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+    const messages = body.messages ?? [];
+    const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-memory-${step}`, 'manage_quillary_migration', input);
+    const steps = [
+      () => tool('Previewing the agents with their memory. ', 0, { operation: 'preview', selection: { agents: ids.map((id) => ({ sourceAgentId: id, memorySnapshot: 'fill' })) } }),
+      () => tool('Applying it now. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
+    ];
+    const step = steps[messages.filter((message) => message.role === 'tool').length];
+    return step === undefined ? { chunks: sentence('They came over.') } : step();
+  };
+  const server = await startScriptedModelServer(Array.from({ length: 20 }, () => model));
+  servers.push(server);
+  const run = await start(server, profile, source, 'confirm', task);
+  expect(run.code, run.stderr.slice(-3000)).toBe(0);
+  expect(run.stdout).toContain('\nanswer They came over.\n');
+}
+
 describe('importing agents whose ids sanitise alike, npm start --dev-task', () => {
   it('archives each agent\'s memory files in a folder of its own, a lone agent\'s where it always was', async () => {
     const root = createTemporaryDirectory('ornik-quillary-tool-memory-');
     directories.push(root);
-    const source = earlierProduct(root.path);
     const agents = [
       { id: 'team:notes', name: 'The first notes' },
       { id: 'team*notes', name: 'The second notes' },
       { id: 'writer', name: 'The writer' },
     ];
-    const list = agents.map(({ id, name }, n) => {
-      const workspace = join(source.profileRoot, `workspace-${n}`);
-      mkdirSync(workspace, { recursive: true });
-      writeFileSync(join(workspace, 'MEMORY.md'), `${name} remembers this.\n`);
-      if (n === 0) writeFileSync(join(workspace, 'USER.md'), 'Call me Sam.\n');
-      return { id, name, workspace };
-    });
-    writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify({ meta: { lastTouchedVersion: '2026.7.1' }, agents: { list } }));
-    const model = (request: LoopbackRequest): ScriptedModelReply => {
-      const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
-      if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
-      const messages = body.messages ?? [];
-      const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-memory-${step}`, 'manage_quillary_migration', input);
-      const steps = [
-        () => tool('Previewing the three agents with their memory. ', 0, { operation: 'preview', selection: { agents: agents.map(({ id }) => ({ sourceAgentId: id, memorySnapshot: 'fill' })) } }),
-        () => tool('Applying it now. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
-      ];
-      const step = steps[messages.filter((message) => message.role === 'tool').length];
-      return step === undefined ? { chunks: sentence('All three came over.') } : step();
-    };
-    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => model));
-    servers.push(server);
+    const source = earlierAgentsWithMemory(root.path, agents);
     const profile = join(root.path, 'profile');
-    const run = await start(server, profile, source, 'confirm', 'Import my three agents');
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    expect(run.stdout).toContain('\nanswer All three came over.\n');
+    await importWithMemory(profile, source, agents.map(({ id }) => id), 'Import my three agents');
 
     const archived = archivedMemory(profile);
     expect(Object.keys(archived)).toHaveLength(3);
@@ -640,5 +651,24 @@ describe('importing agents whose ids sanitise alike, npm start --dev-task', () =
       { 'MEMORY.md': 'The second notes remembers this.\n' },
     ]);
     expect(shared.map(([folder]) => folder)).toContain('team_notes');
+  }, 180_000);
+
+  it('keeps an agent imported on its own apart from a look-alike an earlier import brought alone, and the earlier one where it was', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-tool-memory-');
+    directories.push(root);
+    // The second id is literally the folder name the first one sanitises to.
+    const source = earlierAgentsWithMemory(root.path, [
+      { id: 'team:notes', name: 'The first notes' },
+      { id: 'team_notes', name: 'The second notes' },
+    ]);
+    const profile = join(root.path, 'profile');
+    await importWithMemory(profile, source, ['team:notes'], 'Import the first notes');
+    expect(archivedMemory(profile)).toEqual({ team_notes: { 'MEMORY.md': 'The first notes remembers this.\n', 'USER.md': 'Call me Sam.\n' } });
+
+    await importWithMemory(profile, source, ['team_notes'], 'Import the second notes');
+    const archived = archivedMemory(profile);
+    expect(archived['team_notes']).toEqual({ 'MEMORY.md': 'The first notes remembers this.\n', 'USER.md': 'Call me Sam.\n' });
+    const others = Object.entries(archived).filter(([folder]) => folder !== 'team_notes');
+    expect(others).toEqual([[expect.stringMatching(/^team_notes-[0-9a-f]{8}$/), { 'MEMORY.md': 'The second notes remembers this.\n' }]]);
   }, 180_000);
 });

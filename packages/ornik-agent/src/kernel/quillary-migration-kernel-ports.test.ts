@@ -143,6 +143,7 @@ describe('migration kernel ports', () => {
     writeFileSync(files.long, 'x'.repeat(70_000));
     writeFileSync(files.later, 'later memory');
     writeFileSync(files.blank, '  \n');
+    expect(world.ports.memoryArchiveFolders()).toEqual([]);
     const result = await world.ports.createAgentIdentity(
       identity('../escape', {
         memoryFiles: [
@@ -158,6 +159,7 @@ describe('migration kernel ports', () => {
     expect(snapshots).toEqual([{ kind: 'memory', title: 'memory-2.md', content: 'later memory', source: 'quillary_import' }]);
     const archive = join(migrationArchiveRoot(world.dataDirectory), 'archive');
     expect(readdirSync(archive)).toEqual(['_._escape']);
+    expect(world.ports.memoryArchiveFolders()).toEqual(['_._escape']);
     expect(readFileSync(join(archive, '_._escape', 'MEMORY.md'), 'utf8')).toHaveLength(70_000);
   });
 
@@ -271,7 +273,7 @@ describe('migration kernel ports', () => {
     expect(receipts).toEqual([{ kind: 'financial_reporting' }]);
   });
 
-  it('offers six members through the lazy record, resolved at each read over one kept workspace aggregate', () => {
+  it('offers seven members through the lazy record, resolved at each read over one kept workspace aggregate', () => {
     const world = setUp();
     const target = join(world.root.path, 'account');
     let opened = 0;
@@ -282,7 +284,7 @@ describe('migration kernel ports', () => {
       lazyStore: { get: () => slot.value, set: (value) => (slot.value = value) },
     });
     expect(opened).toBe(0);
-    expect(Object.keys(record).sort()).toEqual(['agentIdentityExists', 'createAgentIdentity', 'createWorkspace', 'fillIdentityAssets', 'financial', 'workspaceActive']);
+    expect(Object.keys(record).sort()).toEqual(['agentIdentityExists', 'createAgentIdentity', 'createWorkspace', 'fillIdentityAssets', 'financial', 'memoryArchiveFolders', 'workspaceActive']);
     expect(record.workspaceActive('6f1c2d3e-4a5b-4c6d-8e7f-000000000001')).toBe(false);
     const kept = slot.value;
     expect(kept).toBeInstanceOf(RuntimeWorkspaces);

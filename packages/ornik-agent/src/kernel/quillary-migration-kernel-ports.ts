@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { LedgerDatabase } from '../ledger/index.js';
 import {
@@ -287,11 +287,12 @@ export function createQuillaryMigrationKernelPorts(
       ...(address === undefined ? {} : { preferredUserAddress: address.value, provenanceSourceRef: address.sourceRef }),
     });
 
+  const memoryArchive = join(migrationArchiveRoot(dataDirectory), 'archive');
   const writeMemoryFiles = (input: QuillaryAgentIdentityInput, agentId: string, result: QuillaryAgentIdentityResult): void => {
     const files = input.memoryFiles ?? [];
     if (files.length === 0) return;
     // The name becomes a directory: made safe as one component so it cannot leave the archive.
-    const archive = join(migrationArchiveRoot(dataDirectory), 'archive', sanitizeQuillaryFilenameComponent(input.memoryArchiveName ?? input.sourceAgentId));
+    const archive = join(memoryArchive, sanitizeQuillaryFilenameComponent(input.memoryArchiveName ?? input.sourceAgentId));
     const ownerId = personalPrincipal(database);
     for (const memory of files) {
       try {
@@ -448,6 +449,16 @@ export function createQuillaryMigrationKernelPorts(
       return { workspaceId, ...withCopy, reused: false };
     },
 
+    memoryArchiveFolders() {
+      try {
+        // Any entry takes its name, a stray file as much as a folder.
+        return readdirSync(memoryArchive);
+      } catch {
+        // No archive yet, or one that cannot be listed: the import keeps its own agents apart as before.
+        return [];
+      }
+    },
+
     get financial() {
       return bindQuillaryFinancialMigration(database, ports, options.verticalPacks ?? null);
     },
@@ -463,7 +474,7 @@ export interface QuillaryMigrationIpcPortsInput {
   readonly verticalPacks?: QuillaryMigrationVerticalPacks;
 }
 
-const IPC_MEMBERS = ['financial', 'createAgentIdentity', 'workspaceActive', 'agentIdentityExists', 'fillIdentityAssets', 'createWorkspace'] as const;
+const IPC_MEMBERS = ['financial', 'createAgentIdentity', 'workspaceActive', 'agentIdentityExists', 'fillIdentityAssets', 'createWorkspace', 'memoryArchiveFolders'] as const;
 
 /** The migration ports over a connection opened on first use; every member read builds them afresh. */
 export function createQuillaryMigrationIpcPorts(input: QuillaryMigrationIpcPortsInput): QuillaryMigrationKernelPorts {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { completedSettlement, scriptedSubagentHost, temporaryTarget } from '../../testing/scripted-subagent-host.js';
-import type { HostBridgeResult } from '../execution/index.js';
+import type { ChildChangeFact, HostBridgeResult } from '../execution/index.js';
 import type { GateScheduler } from './child-execution-gates.js';
 import type { HostManagedSubagents, HostManagedSubagentOptions } from './host-managed-subagents.js';
 
@@ -46,6 +46,41 @@ describe('HostManagedSubagents', () => {
     expect(timers).toEqual([2_000]);
     expect(subject.availableExperts()).toEqual([]);
     expect(subject.providerBridge()).toBe(subject.providerBridge());
+  });
+
+  it.each<{ name: string; keeps: ((fact: ChildChangeFact) => void) | undefined; kept: string[]; handedOn: string[] }>([
+    { name: 'a keeper that keeps every fact', keeps: () => undefined, kept: ['write-a', 'write-b'], handedOn: [] },
+    {
+      name: 'a keeper that fails on one',
+      keeps: (fact) => {
+        if (fact.toolCallId === 'write-b') throw new Error('ledger_full');
+      },
+      kept: ['write-a'],
+      handedOn: ['write-b'],
+    },
+    { name: 'no keeper', keeps: undefined, kept: [], handedOn: ['write-a', 'write-b'] },
+  ])("hands the helper call only the change facts not kept on their own, with $name", async ({ keeps, kept, handedOn }) => {
+    const recorded: string[] = [];
+    const subject = scriptedSubagentHost(
+      async (execution) => {
+        for (const toolCallId of ['write-a', 'write-b']) await execution.ports.executeTool({ toolId: 'filesystem.write', revision: '1', toolCallId, input: {} });
+        return completedSettlement('written');
+      },
+      {
+        executeTool: async () => ({ status: 'completed', result: { modelContent: '{}', changeStats: { path: 'a.md', linesAdded: 1 } } }),
+        ...(keeps === undefined
+          ? {}
+          : {
+              recordChildChangeFact: (fact: ChildChangeFact) => {
+                keeps(fact);
+                recorded.push(fact.toolCallId);
+              },
+            }),
+      },
+    );
+    await subject.execute(call('c', { agent: temporary('Writer'), task: 'write' }));
+    expect(recorded).toEqual(kept);
+    expect(subject.takeChildChangeFacts().map((fact) => fact.toolCallId)).toEqual(handedOn);
   });
 
   it('spills an overlong answer into the workspace and points the receipt at it', async () => {

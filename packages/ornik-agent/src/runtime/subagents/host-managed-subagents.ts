@@ -92,7 +92,8 @@ export interface HostManagedSubagentOptions extends Omit<HostManagedChildOptions
   /**
    * Keeps a child's change fact durably the moment its write returns, so the
    * run's changes hold it even when no later helper call brings it. May throw;
-   * a failure is logged and the write stands.
+   * a failure is logged, the write stands and the next helper call's entry
+   * carries the fact instead.
    */
   readonly recordChildChangeFact?: (fact: ChildChangeFact) => void;
   /** Where the run's background jobs are shown while they run; none are shown without it. */
@@ -231,13 +232,22 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
     return this.#admission.availableSavedAgents();
   }
 
+  /**
+   * A fact kept durably is not handed to the next helper call's entry as
+   * well: the run's change readers find it where it was kept. Only a fact
+   * that could not be kept travels with that entry.
+   */
   #keepChangeFact(fact: ChildChangeFact): void {
-    this.#changeFacts.push(fact);
-    try {
-      this.#options.recordChildChangeFact?.(fact);
-    } catch (error: unknown) {
-      this.#options.logger?.warn('ornik.runtime.subagents.change_fact_not_kept', { runId: this.#options.runId }, error);
+    const record = this.#options.recordChildChangeFact;
+    if (record !== undefined) {
+      try {
+        record(fact);
+        return;
+      } catch (error: unknown) {
+        this.#options.logger?.warn('ornik.runtime.subagents.change_fact_not_kept', { runId: this.#options.runId }, error);
+      }
     }
+    this.#changeFacts.push(fact);
   }
 
   takeChildChangeFacts(): readonly ChildChangeFact[] {

@@ -10,10 +10,10 @@ export interface QuillaryNameClaim {
 const MAX_NAME_UNITS = 120;
 
 // Case-insensitive file systems would still put two names differing only in case into one place.
-const foldedName = (name: string): string => name.normalize('NFC').toLowerCase();
+export const foldedQuillaryName = (name: string): string => name.normalize('NFC').toLowerCase();
 
-/** The claim's own name with a digest of its whole identity, kept within one component's length. */
-function distinctName(claim: QuillaryNameClaim, extension: string, digestLength: number): string {
+/** The claim's own name with a digest of its whole identity (8 hex digits, or 64), kept within one component's length. */
+export function quillaryDigestName(claim: QuillaryNameClaim, extension: string, digestLength: 8 | 64): string {
   const digest = createHash('sha256').update(JSON.stringify(claim.identity)).digest('hex').slice(0, digestLength);
   const tail = `-${digest}${extension}`;
   let base = '';
@@ -39,18 +39,18 @@ export function quillaryDistinctNames(claims: readonly QuillaryNameClaim[], exte
   const claimants: number[] = [];
   for (const index of [...indices.filter(literal), ...indices.filter((index) => !literal(index))]) {
     const name = plain[index] ?? '';
-    if (taken.has(foldedName(name))) claimants.push(index);
+    if (taken.has(foldedQuillaryName(name))) claimants.push(index);
     else {
-      taken.add(foldedName(name));
+      taken.add(foldedQuillaryName(name));
       names[index] = name;
     }
   }
   for (const index of claimants) {
     const claim = claims[index];
     if (claim === undefined) continue;
-    let name = distinctName(claim, extension, 8);
-    if (taken.has(foldedName(name))) name = distinctName(claim, extension, 64);
-    taken.add(foldedName(name));
+    let name = quillaryDigestName(claim, extension, 8);
+    if (taken.has(foldedQuillaryName(name))) name = quillaryDigestName(claim, extension, 64);
+    taken.add(foldedQuillaryName(name));
     names[index] = name;
   }
   return names;

@@ -44,9 +44,12 @@ import { readQuillarySource } from '../legacy-source-reading/index.js';
 import { expandQuillaryHomePath } from '../legacy-source-reading/index.js';
 import { extractQuillaryUserCall } from './quillary-startup-backfills.js';
 
-/** The migration ports the run needs; the three checks are optional, and without them nothing is healed. */
+/**
+ * The migration ports the run needs; the three checks are optional, and without them nothing is healed; without
+ * the archive's folders, agents are kept apart only from the others of the same import.
+ */
 export type QuillaryMigrationRunPorts = Pick<QuillaryMigrationKernelPorts, 'financial' | 'createAgentIdentity' | 'createWorkspace'> &
-  Partial<Pick<QuillaryMigrationKernelPorts, 'agentIdentityExists' | 'fillIdentityAssets' | 'workspaceActive'>>;
+  Partial<Pick<QuillaryMigrationKernelPorts, 'agentIdentityExists' | 'fillIdentityAssets' | 'workspaceActive' | 'memoryArchiveFolders'>>;
 
 export interface QuillaryMigrationImportInput {
   readonly roots: QuillarySourceRoots;
@@ -237,8 +240,11 @@ export async function runQuillaryMigrationImport(input: QuillaryMigrationImportI
 
   const journal = new QuillaryImportJournal(new QuillaryImportJournalFileStore(join(input.targetProfileDirectory, QUILLARY_IMPORT_JOURNAL_FILE)));
   const agents = new Map(inventory.agents.map((agent) => [agent.sourceAgentId, agent]));
-  // Named over every agent of the source, so that an agent's folder does not move with which ones come over.
-  const memoryArchiveNames = quillaryMemoryArchiveFolderNames(inventory.agents.map((agent) => agent.sourceAgentId));
+  // Named before any record of this run is written, so that only earlier imports count as earlier.
+  const memoryArchiveNames = quillaryMemoryArchiveFolderNames(
+    inventory.agents.map((agent) => agent.sourceAgentId),
+    { folders: ports.memoryArchiveFolders?.() ?? [], imported: (id) => journal.find('agent', id, id) !== undefined },
+  );
   const imported = emptyQuillaryImportedSummary();
   const identities = emptyAgentIdentitiesSummary();
   const identityWarnings: string[] = [];

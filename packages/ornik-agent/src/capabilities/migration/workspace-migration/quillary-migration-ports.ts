@@ -26,7 +26,7 @@ export interface QuillaryAgentIdentityInput {
   readonly instructions: string | null;
   readonly personaBundle?: QuillaryPersonaBundle;
   readonly memoryFiles?: readonly QuillaryMemoryFileInput[];
-  /** The memory files' archive folder, distinct among the imported agents; without it, the source agent id. */
+  /** The memory files' archive folder, distinct from every other agent's; without it, the source agent id. */
   readonly memoryArchiveName?: string;
   readonly preferredUserAddress?: QuillaryPreferredUserAddressInput;
 }
@@ -76,5 +76,7 @@ export interface QuillaryMigrationKernelPorts {
   createAgentIdentity(input: QuillaryAgentIdentityInput): Promise<QuillaryAgentIdentityResult>;
   fillIdentityAssets(input: QuillaryFillIdentityAssetsInput): QuillaryIdentityFillResult;
   createWorkspace(input: QuillaryWorkspaceCreateInput): Promise<QuillaryWorkspaceCreateResult>;
+  /** The names earlier imports took in the memory archive; none when it does not exist or cannot be read. */
+  memoryArchiveFolders(): readonly string[];
   readonly financial: QuillaryFinancialMigrationPort;
 }

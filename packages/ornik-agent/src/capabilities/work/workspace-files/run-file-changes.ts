@@ -71,7 +71,8 @@ export interface ToolResultChangeFact {
 /**
  * The changes a tool result entry records, in the order they were made: its
  * own call's fact, then those of the helpers' calls it reports
- * (`details.childChangeFacts`), whose own results are kept nowhere else.
+ * (`details.childChangeFacts`): the facts that could not be kept as their
+ * writes returned, and in older ledgers a copy of every kept one.
  */
 export function changeFactsOfToolResultPayload(payloadJson: string): readonly ToolResultChangeFact[] {
   const data = payloadData(payloadJson);
@@ -108,9 +109,9 @@ const PayloadRowSchema = lazySchema(() =>
 
 /**
  * Every change fact of a run in the order the writes were made: each tool
- * result entry's own and those it reports, with the helpers' writes that no
- * entry reports (the helper call that would have brought them never came)
- * placed after the entry that was the session's newest when they were written.
+ * result entry's own and those it reports, with the helpers' kept writes
+ * that no entry reports (an older ledger's entries copied them) placed after
+ * the entry that was the session's newest when they were written.
  */
 export function runChangeFacts(database: LedgerDatabase, sessionId: string, runId: string): readonly ToolResultChangeFact[] {
   const entries = database
