@@ -24,6 +24,14 @@ export async function scriptedModelTaskEnvironment(server: ScriptedModelServer, 
   };
 }
 
+/** What the shutdown logs as it schedules a restart of the application. */
+export const RELAUNCH_SCHEDULED = 'ornik.desktop.shutdown.relaunch_scheduled';
+
+/** A start's output cut at each restart it scheduled: before the first, then after each, in turn. */
+export function outputAroundRestarts(output: string): string[] {
+  return output.split(RELAUNCH_SCHEDULED);
+}
+
 export interface DevTaskRun {
   readonly code: number | null;
   readonly stdout: string;
