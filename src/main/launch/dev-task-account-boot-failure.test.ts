@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { processesOfProfile, RELAUNCH_SCHEDULED, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -58,7 +58,9 @@ describe('npm start --dev-task restoring an account whose runtime start fails', 
     expect(logContexts(failed.stderr, 'ornik.account.restore_failed')).toEqual([
       expect.objectContaining({ code: 'runtime_boot_failed', failureCode: 'runtime_boot_failed', step: 'tools.lark_cli', retryable: true }),
     ]);
-    expect(failed.stdout).toContain('ornik.desktop.shutdown.relaunch_scheduled');
+    expect(failed.stdout).toContain(RELAUNCH_SCHEDULED);
+    // The task ended the start: no copy of the application goes on unseen, in the background, after it.
+    if (process.platform === 'linux') expect(processesOfProfile(profile.path)).toEqual([]);
     expect(JSON.parse(readFileSync(budget, 'utf8'))).toMatchObject({ attempts: 1, failureCodes: ['runtime_boot_failed'] });
     // The first restart keeps the account, so that it restores again.
     expect(JSON.parse(readFileSync(pointer, 'utf8'))).toMatchObject({ accountKey });
@@ -66,7 +68,7 @@ describe('npm start --dev-task restoring an account whose runtime start fails', 
     const again = await start();
     expect(again.code, again.stderr.slice(-2000)).toBe(1);
     expect(again.stderr).toContain(quitLine);
-    expect(again.stdout).toContain('ornik.desktop.shutdown.relaunch_scheduled');
+    expect(again.stdout).toContain(RELAUNCH_SCHEDULED);
     expect(JSON.parse(readFileSync(budget, 'utf8'))).toMatchObject({ attempts: 2, failureCodes: ['runtime_boot_failed'] });
     // The same failure twice is no longer retried with the account: the restart comes up signed out.
     expect(existsSync(pointer)).toBe(false);

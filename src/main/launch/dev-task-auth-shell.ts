@@ -3,7 +3,7 @@ import type { OrnikAuthClient } from '../../page-bridge/index.js';
 /** What a workbench whose shell cannot draw asks of the sign-in channel. */
 export type DevTaskAuthShellClient = Pick<OrnikAuthClient, 'recoverBootstrap' | 'subscribeSession'>;
 
-/** Answered when the application restarts to bring the shell up again: the restart ends the task. */
+/** Answered when the application restarts to bring the shell up again: the restart ends the task here, and the restarted application runs it again. */
 export const AUTH_SHELL_RESTART_REQUESTED = 'auth_shell.restart_requested';
 
 /** The account session's status as the page hears it now. */

@@ -15,7 +15,7 @@ import { replaceLedger, withLedger } from '../testing/earlier-build-ledger.js';
 import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { outputAroundRestarts, RELAUNCH_SCHEDULED, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -129,7 +129,7 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     }
   }, 480_000);
 
-  it('names a migration that fails on the ledger’s data as such, offers the reset that gets past it, and boots fresh after it', async () => {
+  it('names a migration that fails on the ledger’s data as such, offers the reset that gets past it, and the restarted application boots fresh', async () => {
     // A table the next migration creates is there already, as a half-applied earlier attempt could leave it.
     const { start, runtime, ledger } = await accountWithOlderLedger('Starting afresh, your notes are summarised again.', (database) =>
       database.exec('CREATE TABLE run_helper_change_facts (run_id TEXT)'),
@@ -143,18 +143,18 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
 
     const reset = await start({ args: ['--dev-repair', 'reset'] });
     expect(reset.code, reset.stderr.slice(-2000)).toBe(0);
-    expect(reset.stdout).toContain('\nkernel repair reset accepted\n');
+    const [beforeRestart = '', afterRestart = ''] = outputAroundRestarts(reset.stdout);
+    expect(beforeRestart).toContain('\nkernel repair reset accepted\n');
     // The ledger that could not be migrated is kept aside, at its own version.
     const account = join(runtime, '..');
     const [quarantined = 'missing'] = readdirSync(account).filter((name) => name.startsWith('runtime.incompatible-'));
     withLedger(join(account, quarantined, 'runtime.sqlite'), (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
 
-    const fresh = await start();
-    expect(fresh.code, fresh.stderr.slice(-2000)).toBe(0);
-    expect(fresh.stdout).toContain('answer Starting afresh, your notes are summarised again.');
+    // The restarted application boots fresh and runs the task.
+    expect(afterRestart).toContain('answer Starting afresh, your notes are summarised again.');
   }, 480_000);
 
-  it('restores, after a later build migrated the ledger, the snapshot taken before that migration, keeps the newer ledger aside, and boots with the earlier sessions', async () => {
+  it('restores, after a later build migrated the ledger, the snapshot taken before that migration, keeps the newer ledger aside, and the restarted application boots with the earlier sessions', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: sentence('Your notes are summarised below.') },
@@ -164,12 +164,13 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-kernel-restore-');
     directories.push(profile);
-    const start = (args: readonly string[] = []) =>
+    const start = (args: readonly string[] = [], onLine?: (line: string) => void) =>
       runSpawnedDevTask({
         text: 'Summarise my notes.',
         profile: profile.path,
         args,
         environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+        ...(onLine === undefined ? {} : { onLine }),
       });
 
     const first = await start();
@@ -191,11 +192,16 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
     expect(refused.stdout).toContain('\nkernel failed ledger_schema_newer_than_build repair update actions restore,reset\n');
 
-    const restored = await start(['--dev-repair', 'restore']);
+    // The repair as the restart finds it, read while the first process schedules that restart.
+    let marker: unknown = null;
+    const restored = await start(['--dev-repair', 'restore'], (line) => {
+      if (line.includes(RELAUNCH_SCHEDULED)) marker = JSON.parse(readFileSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE), 'utf8'));
+    });
     expect(restored.code, restored.stderr.slice(-2000)).toBe(0);
-    expect(restored.stdout).toContain('\nkernel repair restore accepted\n');
-    expect(restored.stdout).toContain('ornik.desktop.shutdown.relaunch_scheduled');
-    expect(JSON.parse(readFileSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE), 'utf8'))).toMatchObject({ signature: 'ledger_schema_newer_than_build', attempted: ['restore'] });
+    const [beforeRestart = '', afterRestart = '', ...moreRestarts] = outputAroundRestarts(restored.stdout);
+    expect(moreRestarts).toEqual([]);
+    expect(beforeRestart).toContain('\nkernel repair restore accepted\n');
+    expect(marker).toMatchObject({ signature: 'ledger_schema_newer_than_build', attempted: ['restore'] });
     // The newer ledger is kept beside the snapshots, and the snapshot itself stays.
     const archives = readdirSync(join(runtime, 'runtime.snapshots')).filter((name) => !name.includes('-pre-'));
     expect(archives).toHaveLength(1);
@@ -203,10 +209,9 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     expect(existsSync(join(snapshot, 'runtime.sqlite'))).toBe(true);
     expect(userVersion(ledger)).toEqual({ user_version: CURRENT });
 
-    const after = await start();
-    expect(after.code, after.stderr.slice(-2000)).toBe(0);
-    expect(after.stdout).toContain(`\nsession ${sessionId} completed\n`);
-    expect(after.stdout).toContain('answer Your notes are back as they were.');
+    // The restarted application boots with the earlier sessions and runs the task.
+    expect(afterRestart).toContain(`\nsession ${sessionId} completed\n`);
+    expect(afterRestart).toContain('answer Your notes are back as they were.');
     expect(existsSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE))).toBe(false);
   }, 480_000);
 

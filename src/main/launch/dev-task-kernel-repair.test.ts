@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { outputAroundRestarts, RELAUNCH_SCHEDULED, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -16,7 +16,7 @@ afterEach(async () => {
 const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
 describe('npm start --dev-task on an account whose ledger is damaged', () => {
-  it('reports the failure with its repairs instead of waiting, moves the runtime data aside on a reset, and boots fresh after the restart', async () => {
+  it('reports the failure with its repairs instead of waiting, moves the runtime data aside on a reset, and boots fresh in the restarted application, which runs the task in the same terminal', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: pieces('Your notes are summarised below.') },
@@ -26,12 +26,13 @@ describe('npm start --dev-task on an account whose ledger is damaged', () => {
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-kernel-repair-');
     directories.push(profile);
-    const start = (args: readonly string[] = []) =>
+    const start = (args: readonly string[] = [], onLine?: (line: string) => void) =>
       runSpawnedDevTask({
         text: 'Summarise my notes.',
         profile: profile.path,
         args,
         environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+        ...(onLine === undefined ? {} : { onLine }),
       });
 
     const first = await start();
@@ -49,20 +50,24 @@ describe('npm start --dev-task on an account whose ledger is damaged', () => {
     expect(unattended.stdout).toContain('\nkernel failed ledger_integrity_failed repair none actions reset,restart\n');
     expect(unattended.stderr).toContain("development task failed: the account's kernel failed to boot: ledger_integrity_failed");
 
-    const reset = await start(['--dev-repair', 'reset']);
+    // The repair as the restart finds it, read while the first process schedules that restart.
+    let marker: unknown = null;
+    const reset = await start(['--dev-repair', 'reset'], (line) => {
+      if (line.includes(RELAUNCH_SCHEDULED)) marker = JSON.parse(readFileSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE), 'utf8'));
+    });
     expect(reset.code, reset.stderr.slice(-2000)).toBe(0);
-    expect(reset.stdout).toContain('\nkernel repair reset accepted\n');
-    expect(reset.stdout).toContain('ornik.desktop.shutdown.relaunch_scheduled');
-    expect(JSON.parse(readFileSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE), 'utf8'))).toMatchObject({ signature: 'ledger_integrity_failed', attempted: ['reset'] });
+    const [beforeRestart = '', afterRestart = '', ...moreRestarts] = outputAroundRestarts(reset.stdout);
+    expect(moreRestarts).toEqual([]);
+    expect(beforeRestart).toContain('\nkernel repair reset accepted\n');
+    expect(marker).toMatchObject({ signature: 'ledger_integrity_failed', attempted: ['reset'] });
     // The damaged runtime data is kept beside the fresh one, never deleted.
     const [quarantined, ...more] = readdirSync(account).filter((name) => name.startsWith('runtime.incompatible-'));
     expect(more).toEqual([]);
     expect(readFileSync(join(account, quarantined ?? 'missing', 'runtime.sqlite'))).toEqual(damaged);
 
-    const fresh = await start();
-    expect(fresh.code, fresh.stderr.slice(-2000)).toBe(0);
-    expect(fresh.stdout).toContain('\nframe run.completed\n');
-    expect(fresh.stdout).toContain('answer Starting afresh, your notes are summarised again.');
+    // The restarted application, in the same terminal, boots fresh and runs the task; its exit is the start's.
+    expect(afterRestart).toContain('\nframe run.completed\n');
+    expect(afterRestart).toContain('answer Starting afresh, your notes are summarised again.');
     // A kernel that reached "ready" ends the repair: the next failure offers every repair again.
     expect(existsSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE))).toBe(false);
   }, 480_000);

@@ -3,15 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { watchDevTaskStopSignals, type DevTaskStopSignal } from './dev-task-stop-signals.js';
 
 describe('the stop signals of a development task', () => {
-  it.each<[string, readonly ('ended' | 'quitting' | 'quit asked' | DevTaskStopSignal)[], readonly string[]]>([
-    ['Ctrl-C before the task ended', ['SIGINT'], ['SIGINT']],
-    ['a stop from the system, then Ctrl-C', ['SIGTERM', 'SIGINT'], ['SIGTERM']],
-    ['Ctrl-C once the task ended', ['ended', 'SIGINT'], []],
-    ['a quit the task did not ask for', ['quitting'], ['quit unasked']],
-    ['Ctrl-C, then the quit it asks for', ['SIGINT', 'quitting'], ['SIGINT']],
-    ['the quit the task asked for', ['ended', 'quitting'], []],
-    ['a hand-off the task asked for, then Ctrl-C', ['quit asked', 'quitting', 'SIGINT'], ['SIGINT']],
-  ])('%s: the task is told of the first stop before it ended, and the application quits on each signal', (_case, happenings, told) => {
+  it.each<[string, readonly ('ended' | 'quitting' | 'quit asked' | DevTaskStopSignal)[], readonly string[], boolean]>([
+    ['Ctrl-C before the task ended', ['SIGINT'], ['SIGINT'], false],
+    ['a stop from the system, then Ctrl-C', ['SIGTERM', 'SIGINT'], ['SIGTERM'], false],
+    ['Ctrl-C once the task ended', ['ended', 'SIGINT'], [], false],
+    ['a quit the task did not ask for', ['quitting'], ['quit unasked'], false],
+    ['Ctrl-C, then the quit it asks for', ['SIGINT', 'quitting'], ['SIGINT'], false],
+    ['the quit the task asked for', ['ended', 'quitting'], [], false],
+    ['a hand-off the task asked for, then Ctrl-C', ['quit asked', 'quitting', 'SIGINT'], ['SIGINT'], false],
+    ['a restart the task asked for', ['quit asked', 'ended', 'quitting'], [], true],
+    ['a restart the task asked for, then Ctrl-C while it quits', ['quit asked', 'ended', 'quitting', 'SIGINT'], [], false],
+  ])('%s: the task is told of the first stop before it ended, the application quits on each signal, and a restart carries the task on only when it asked for it', (_case, happenings, told, carriesOn) => {
     const source = new EventEmitter();
     const events: string[] = [];
     const signals = watchDevTaskStopSignals({ source, stopped: (signal) => events.push(`told ${signal}`), quitUnasked: () => events.push('told quit unasked') });
@@ -26,5 +28,6 @@ describe('the stop signals of a development task', () => {
     expect(events.filter((event) => event !== 'quit')).toEqual(told.map((what) => `told ${what}`));
     expect(events.filter((event) => event === 'quit')).toHaveLength(quits);
     if (told.length > 0) expect(events[0]).toBe(`told ${told[0]}`);
+    expect(signals.restartCarriesOn()).toBe(carriesOn);
   });
 });

@@ -25,6 +25,8 @@ export interface DevTaskStopSignals {
   quitting(): void;
   /** The task asks for what quits the application itself (an update's hand-off, a restart): that quit is its own. */
   quitAsked(): void;
+  /** Whether a restart of the application carries the task on: only one the task asked for, and no stop signal came. */
+  restartCarriesOn(): boolean;
 }
 
 export interface DevTaskStopSignalsInput {
@@ -39,10 +41,13 @@ export function watchDevTaskStopSignals(input: DevTaskStopSignalsInput): DevTask
   const source = input.source ?? process;
   let settled = false;
   let quitAsked = false;
+  // Also once the task ended: a Ctrl-C during the restart's quit is the user's wish to stop.
+  let signalled = false;
   return {
     signals: {
       on: (signal, listener) =>
         source.on(signal, () => {
+          signalled = true;
           if (!settled) {
             settled = true;
             input.stopped(signal);
@@ -61,5 +66,6 @@ export function watchDevTaskStopSignals(input: DevTaskStopSignalsInput): DevTask
     quitAsked() {
       quitAsked = true;
     },
+    restartCarriesOn: () => quitAsked && !signalled,
   };
 }

@@ -70,17 +70,31 @@ const developmentBrowser = async (url: string): Promise<void> => {
   if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
   await developmentGitHub?.openExternal(url);
 };
-// Started by `npm start`, a restart is the launcher's: it starts this process again with the same secrets and terminal.
-// A development task ends with its task, so its restart is left as it was.
-let relaunchThroughLauncher = false;
+// The application's quit on a stop signal goes through this, so that a stop mid-task is known as such.
+const devTaskStopSignals =
+  devTask === null
+    ? null
+    : watchDevTaskStopSignals({
+        stopped: (signal) => {
+          process.stderr.write(`development task failed: stopped by ${signal} before the task ended\n`);
+          process.exitCode = 1;
+        },
+        quitUnasked: () => {
+          process.stderr.write('development task failed: the application quit before the task ended\n');
+          process.exitCode = 1;
+        },
+      });
+// Started by `npm start`, a restart is the launcher's: it starts this process again with the same arguments, secrets and terminal.
+// A development task carries on in the restarted process only through a restart it asked for; any other ends it here, failed.
+let relaunchRequested = false;
 const launcherRelaunch =
-  launchMessage === null || devTask !== null
+  launchMessage === null
     ? {}
     : {
         relaunchProcess: () => {
-          relaunchThroughLauncher = true;
+          relaunchRequested = true;
         },
-        exitProcess: (code: number) => process.exit(relaunchThroughLauncher ? RELAUNCH_EXIT_CODE : code),
+        exitProcess: (code: number) => process.exit(relaunchRequested && (devTaskStopSignals?.restartCarriesOn() ?? true) ? RELAUNCH_EXIT_CODE : code),
       };
 // The notifications shown, which the task's user may click after it.
 const shownNotifications: HeadlessNotification[] = [];
@@ -152,20 +166,6 @@ const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(p
 markLocalBootstrap('bootstrap.begin');
 enableOrnikCompileCache({ app: shell.app, constants, environment: process.env });
 applyDevelopmentVersion(shell.app, readManifestFromDisk);
-// The application's quit on a stop signal goes through this, so that a stop mid-task is known as such.
-const devTaskStopSignals =
-  devTask === null
-    ? null
-    : watchDevTaskStopSignals({
-        stopped: (signal) => {
-          process.stderr.write(`development task failed: stopped by ${signal} before the task ended\n`);
-          process.exitCode = 1;
-        },
-        quitUnasked: () => {
-          process.stderr.write('development task failed: the application quit before the task ended\n');
-          process.exitCode = 1;
-        },
-      });
 markLocalBootstrap('main.load.begin');
 const { runOrnikMain } = await import('../app/index.js');
 const main = runOrnikMain({

@@ -5,10 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { RELAUNCH_SCHEDULED, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const RELAUNCH_SCHEDULED = 'ornik.desktop.shutdown.relaunch_scheduled';
 const PROCESS_STARTED = 'ornik.update.process_started';
 
 const servers: ScriptedModelServer[] = [];

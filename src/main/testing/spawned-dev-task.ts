@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { ScriptedModelServer } from '@ornik/agent/testing';
+import { isProcessRunning, type ScriptedModelServer } from '@ornik/agent/testing';
 
 import { isProcessAlive, PROFILE_INSTANCE_LOCK_FILE } from '../shell/index.js';
 import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
@@ -22,6 +22,14 @@ export async function scriptedModelTaskEnvironment(server: ScriptedModelServer, 
     ORNIK_MODEL_ID: 'house-model',
     [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
   };
+}
+
+/** What the shutdown logs as it schedules a restart of the application. */
+export const RELAUNCH_SCHEDULED = 'ornik.desktop.shutdown.relaunch_scheduled';
+
+/** A start's output cut at each restart it scheduled: before the first, then after each, in turn. */
+export function outputAroundRestarts(output: string): string[] {
+  return output.split(RELAUNCH_SCHEDULED);
 }
 
 export interface DevTaskRun {
@@ -111,6 +119,27 @@ export async function waitForProfileRelease(profile: string): Promise<boolean> {
   const alive = () => isProcessAlive(Number(lock.pid));
   for (let wait = 0; wait < 200 && alive(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
   return !alive();
+}
+
+/**
+ * The running processes, other than this one, whose environment names
+ * `profile` as their user data: what a start left behind once it ended.
+ * Linux only, where /proc tells it; a process this user may not read is not counted.
+ */
+export function processesOfProfile(profile: string): number[] {
+  const entry = Buffer.from(`ORNIK_USER_DATA=${profile}\0`);
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      if (pid === process.pid) return false;
+      try {
+        const environment = Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${pid}/environ`)]);
+        return environment.includes(Buffer.concat([Buffer.from([0]), entry])) && isProcessRunning(pid);
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Every file under a profile, as text, to show that a secret is kept in none of them in the clear. */
