@@ -132,6 +132,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         }),
         runs,
         wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+        sentChunks: new FileImSentChunks({ filePath: join(wiring.runtimeDataDirectory, imSentChunksFileName('discord')), provider: 'discord' }),
       });
     },
   },

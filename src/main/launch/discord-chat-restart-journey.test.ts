@@ -1,7 +1,11 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
+import { lastMessageText } from '../testing/model-request-messages.js';
+import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -9,18 +13,28 @@ const GUEST = '77';
 const GUEST_AUTHOR = { id: GUEST, username: 'ada', bot: false, discriminator: '0' };
 const INTERRUPTED = '运行因应用重启而中断，请重试。';
 
+interface ChatMessage {
+  readonly text: string;
+  /** The index in the loopback's writes of the message's creation and of its last write. */
+  readonly created: number;
+  readonly last: number;
+}
+
 /** Each message in the chat as its last write left it, in the order the messages were created; the loopback numbers them from 9001. */
-function chatMessages(discord: LoopbackDiscord): string[] {
-  const shown = new Map<string, string>();
+function chatLog(discord: LoopbackDiscord): ChatMessage[] {
+  const shown = new Map<string, ChatMessage>();
   let next = 9000;
-  for (const write of discord.writes) {
+  discord.writes.forEach((write, index) => {
     const created = /^create dm-77 ([\s\S]*)$/.exec(write);
-    if (created !== null) shown.set(String((next += 1)), created[1]!);
+    if (created !== null) shown.set(String((next += 1)), { text: created[1]!, created: index, last: index });
     const edited = /^edit (\d+) ([\s\S]*)$/.exec(write);
-    if (edited !== null) shown.set(edited[1]!, edited[2]!);
-  }
+    const message = edited === null ? undefined : shown.get(edited[1]!);
+    if (message !== undefined) shown.set(edited![1]!, { ...message, text: edited![2]!, last: index });
+  });
   return [...shown.values()];
 }
+
+const chatMessages = (discord: LoopbackDiscord): string[] => chatLog(discord).map((message) => message.text);
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -97,4 +111,72 @@ describe('a Discord chat across a quit and a start again of the desktop, through
     expect(JSON.stringify(again.model.bodies())).toContain('Are you there?');
     expect(again.model.bodies().filter((body) => JSON.stringify(body).includes('Look it up') && !JSON.stringify(body).includes('Are you there?'))).toEqual([]);
   }, 240_000);
+
+  it('tells the guest at once, below the preview, that an answer whose end the full ledger refused was interrupted, and the next start tells it no second time', async () => {
+    const discord = await startLoopbackDiscord();
+    closers.push(() => discord.close());
+    const profile = createTemporaryDirectory('ornik-discord-full-ledger-');
+    closers.push(() => profile.remove());
+    const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
+    // Agent requests carry tools; the session title requests do not.
+    const reply = (request: LoopbackRequest): ScriptedModelReply => {
+      if (!request.body.includes('"tools"')) return { chunks: [{ kind: 'text', text: 'Title' }] };
+      return { chunks: sentence(lastMessageText(request).includes('Write the long report') ? long : '你好！') };
+    };
+    const model = await startScriptedModelServer(Array.from({ length: 24 }, () => reply));
+    closers.push(() => model.close());
+    let messageId = 600;
+    const start = (chat: string, limited?: { readonly prefix: readonly string[] }) =>
+      runSpawnedDevTask({
+        entry: oversea!.startEntry,
+        text: '你好',
+        profile: profile.path,
+        environment: {
+          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+          ORNIK_MODEL_API_KEY: 'sk-loopback',
+          ORNIK_MODEL_ID: 'house-model',
+          ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
+          ORNIK_DISCORD_BOT_TOKEN: discord.token,
+          ORNIK_DISCORD_GUEST_ID: GUEST,
+          // Long enough for the recovery's notice, refused before the bot connects, to come round again.
+          ORNIK_DEV_CHAT_LINGER_MS: '8000',
+        },
+        onLine: (line) => {
+          if (line === 'discord waiting for a chat message') discord.pushMessage({ id: String((messageId += 1)), channel_id: 'dm-77', author: GUEST_AUTHOR, content: chat });
+        },
+        ...(limited === undefined ? {} : { prefix: limited.prefix, timeoutMs: 240_000 }),
+      });
+
+    const first = await start('Short please');
+    expect(first.code, first.stderr.slice(-3000)).toBe(0);
+    const [account = ''] = readdirSync(join(profile.path, 'accounts'));
+    // Room for a little more than the ledger holds: the guest's long answer fills it, and with it the run's own end.
+    const limitKiB = Math.ceil(statSync(join(profile.path, 'accounts', account, 'runtime', 'runtime.sqlite')).size / 1024) + 128;
+    const writesBefore = discord.writes.length;
+    // SIGXFSZ ignored, so a write past the limit fails with EFBIG instead of killing the process.
+    const full = await start('Write the long report', { prefix: ['bash', '-c', `trap '' XFSZ; ulimit -f ${limitKiB}; exec "$@"`, 'bash'] });
+    const lines = full.stdout.split('\n').filter((line) => /^(frame run|run |discord|answer)|ornik\.im\./.test(line)).join('\n').slice(-6000);
+    expect(full.code, lines).toBe(0);
+    expect(full.stdout, lines).toContain('discord chat answered');
+    // Where the room ran out decides whether the run's failure still fit in the ledger.
+    const unrecorded = /^frame run\.end_unrecorded$/m.test(full.stdout);
+    const during = chatLog(discord).filter((message) => message.created >= writesBefore);
+    const preview = during.find((message) => message.text.startsWith('Line 0 '));
+    expect(preview, `${lines}\n${JSON.stringify(during)}`).toBeDefined();
+    const told = during.filter((message) => message.created > preview!.last).map((message) => message.text);
+    if (unrecorded) expect(told, `${lines}\n${JSON.stringify(during)}`).toEqual([INTERRUPTED]);
+    else expect(told.some((text) => text.startsWith('运行失败（')), lines).toBe(true);
+
+    const again = await start('Short please');
+    expect(again.code, again.stderr.slice(-3000)).toBe(0);
+    expect(again.stdout).toContain('discord chat answered');
+    const unfinished = profileRunRecords(profile.path).filter((run) => (run as { status: string }).status !== 'completed');
+    expect(unfinished).toContainEqual(unrecorded ? { status: 'interrupted', terminals: 'run.interrupted' } : { status: 'failed', terminals: 'run.failed' });
+    if (!unrecorded) return;
+    // The restart's recovery queues the same notice; it is settled with the message already told, never sent again.
+    expect(chatMessages(discord).filter((text) => text === INTERRUPTED), JSON.stringify(discord.writes.slice(writesBefore))).toHaveLength(1);
+    const failures = profileLedgerRows(profile.path, "SELECT status FROM im_delivery_outbox WHERE kind = 'failure'");
+    expect(failures.length).toBeGreaterThan(0);
+    for (const row of failures) expect(row).toEqual({ status: 'delivered' });
+  }, 500_000);
 });

@@ -1,5 +1,7 @@
-import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
+import type { ImAnswerChunk, ImAnswerEnd } from '../im-answer-stream-relay.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
+import type { ImSentChunkStore } from '../im-sent-chunks.js';
+import { tellNoticeOnce } from '../im-told-notices.js';
 import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
 
 export const DISCORD_STREAM_EDIT_INTERVAL_MS = 1500;
@@ -24,6 +26,9 @@ export interface DiscordStreamState {
   /** Set once the final delivery took the run over: later chunks would overwrite its answer. */
   finishing: boolean;
 }
+
+/** A run that ended without the ledger keeping its end, in the chat its answer streamed to; `notice` is what no delivery can carry before the next start. */
+export type DiscordAnswerEnd = Pick<ImAnswerEnd, 'runId' | 'notice'> & { readonly route: Pick<ImAnswerEnd['route'], 'provider' | 'connectionId' | 'conversationId'> };
 
 export interface DiscordAnswerStreamsOptions {
   /** The live transport and bot, or none: chunks and flushes do nothing without one. */
@@ -101,30 +106,52 @@ export class DiscordAnswerStreams {
   async finishStream(runId: string, text: string): Promise<string | undefined> {
     const state = this.streams.get(runId);
     if (state === undefined) return undefined;
-    state.finishing = true;
-    state.cancel?.();
-    state.cancel = undefined;
-    state.pendingText = text;
-    await state.operation;
-    if (state.deliveryError !== undefined) {
-      this.#dropState(runId, state);
-      if (state.messageId !== undefined && state.deliveryError instanceof PermanentImDeliveryError) return undefined;
-      throw state.deliveryError;
+    const failure = await this.#lastFlush(runId, state, text);
+    if (failure !== undefined) {
+      if (state.messageId !== undefined && failure instanceof PermanentImDeliveryError) return undefined;
+      throw failure;
     }
-    try {
-      await this.flushStream(runId, state);
-    } catch (error) {
-      const classified = classifyDiscordDeliveryError(error);
-      this.#dropState(runId, state);
-      if (state.messageId !== undefined && classified instanceof PermanentImDeliveryError) return undefined;
-      throw classified;
-    }
-    this.#dropState(runId, state);
     // The connection was closed or replaced under the preview, so the flush wrote nothing: left as it is the
     // preview would stay short of the answer. The pump retries, and the next attempt, finding no preview,
     // sends the whole answer.
     if (state.lastSentText !== text) throw Object.assign(new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE), { code: DISCORD_DELIVERY_LEASE_UNAVAILABLE });
     return state.messageId;
+  }
+
+  /**
+   * Ends a run no final delivery will finish: the preview shows the newest
+   * answer at once, and the notice follows it as a message of its own, told
+   * once per run, bot, chat and words. A preview that cannot be written
+   * costs only itself; a notice that cannot be sent rejects.
+   */
+  async finishAnswer(end: DiscordAnswerEnd, sentChunks: ImSentChunkStore | undefined): Promise<void> {
+    const current = this.#options.current();
+    if (end.route.provider !== 'discord' || current === undefined || end.route.connectionId !== current.botId) return;
+    const state = this.streams.get(end.runId);
+    if (state !== undefined) await this.#lastFlush(end.runId, state, state.pendingText);
+    if (end.notice === undefined || end.notice === '') return;
+    const channelId = end.route.conversationId;
+    const live = this.#options.current();
+    if (live === undefined || live.botId !== current.botId) return;
+    await tellNoticeOnce({ runId: end.runId, botId: live.botId, conversationId: channelId, text: end.notice, store: sentChunks, send: (text) => live.transport.sendText(channelId, text) });
+  }
+
+  /** Stops the scheduled flush, waits for the run's chain and writes `text` once more, then drops the state; answers the classified failure, if any. */
+  async #lastFlush(runId: string, state: DiscordStreamState, text: string): Promise<Error | undefined> {
+    state.finishing = true;
+    state.cancel?.();
+    state.cancel = undefined;
+    state.pendingText = text;
+    await state.operation;
+    try {
+      if (state.deliveryError !== undefined) return state.deliveryError;
+      await this.flushStream(runId, state);
+      return undefined;
+    } catch (error) {
+      return classifyDiscordDeliveryError(error);
+    } finally {
+      this.#dropState(runId, state);
+    }
   }
 
   dropStream(runId: string): void {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { createManualTimers, createRecordingMainLog, loopbackHttpsTransport, startLoopbackDiscord, type LoopbackHttpsServer, type ManualTimers } from '../../testing/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
+import { FileImSentChunks, imSentChunksFileName, type ImSentChunkStore } from '../im-sent-chunks.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
 import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
@@ -86,8 +87,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
-function service(factory: { create(token: string): DiscordServiceTransport } = { create: () => transports[transports.push(new ScriptedTransport()) - 1]! }): OrnikDiscordConnectionService {
+function service(
+  factory: { create(token: string): DiscordServiceTransport } = { create: () => transports[transports.push(new ScriptedTransport()) - 1]! },
+  sentChunks?: ImSentChunkStore,
+): OrnikDiscordConnectionService {
   return new OrnikDiscordConnectionService({
+    ...(sentChunks === undefined ? {} : { sentChunks }),
     ownerId: 'owner-1',
     connectionMode: 'open',
     secrets: { get: (key) => secrets.get(key) ?? null, set: (key, value) => void secrets.set(key, value), delete: (key) => void secrets.delete(key) },
@@ -114,8 +119,8 @@ const chunk = (runId: string, text: string, connectionId = BOT) => ({ runId, ses
 const delivery = (kind: string, text: string, extra: Record<string, unknown> = {}): ImHostDelivery =>
   ({ deliveryId: 'd-1', claimId: 'c', kind, attempt: 1, text, route: { provider: 'discord', connectionId: BOT, conversationId: 'dm-1', actorId: 'u' }, ...extra }) as ImHostDelivery;
 
-async function connected(): Promise<{ discord: OrnikDiscordConnectionService; transport: ScriptedTransport }> {
-  const discord = service();
+async function connected(sentChunks?: ImSentChunkStore): Promise<{ discord: OrnikDiscordConnectionService; transport: ScriptedTransport }> {
+  const discord = service(undefined, sentChunks);
   await expect(discord.save({ token: TOKEN })).resolves.toMatchObject({ status: 'connected', botId: BOT, username: 'ornik' });
   return { discord, transport: transports.at(-1)! };
 }
@@ -246,6 +251,75 @@ describe('answer streaming', () => {
     expect(discord.streams.streams.has('r32')).toBe(true);
     expect(discord.streams.streams.has('r0')).toBe(false);
     expect(discord.streams.streams.size).toBe(32);
+  });
+
+  const end = (runId: string, notice?: string, connectionId = BOT) => ({ runId, ...(notice === undefined ? {} : { notice }), route: chunk(runId, '', connectionId).route });
+
+  it.each([
+    {
+      name: 'writes the newest text into the preview at once, then sends the notice, and writes nothing after',
+      chunks: ['draft', 'draft two'],
+      failures: [],
+      notice: 'told',
+      writes: ['send dm-1 5:draft', 'edit msg-1 9:draft two', 'send dm-1 4:told'],
+    },
+    { name: 'sends only the notice for a run without a preview', chunks: [], failures: [], notice: 'told', writes: ['send dm-1 4:told'] },
+    {
+      name: 'only finishes the preview when the notice went through the outbox',
+      chunks: ['draft', 'draft two'],
+      failures: [],
+      notice: undefined,
+      writes: ['send dm-1 5:draft', 'edit msg-1 9:draft two'],
+    },
+    {
+      name: 'still sends the notice when the preview was deleted',
+      chunks: ['draft', 'draft two'],
+      failures: [undefined, { message: 'Unknown Message', res: { statusCode: 404 } }],
+      notice: 'told',
+      writes: ['send dm-1 5:draft', 'send dm-1 4:told'],
+    },
+  ])('ends a run no final delivery finishes: $name', async ({ chunks, failures, notice, writes }) => {
+    const { discord, transport } = await connected();
+    transport.failures.push(...failures);
+    for (const text of chunks) {
+      discord.streamAnswer(chunk('r1', text));
+      timers.advance(0);
+      await settle();
+    }
+    discord.finishAnswer(end('r1', notice));
+    await settle();
+    timers.advance(5000);
+    await settle();
+    expect(transport.writes).toEqual(writes);
+    expect(discord.streams.streams.size).toBe(0);
+  });
+
+  it('ends nothing for another bot', async () => {
+    const { discord, transport } = await connected();
+    discord.streamAnswer(chunk('r1', 'draft'));
+    timers.advance(0);
+    await settle();
+    discord.finishAnswer(end('r1', 'told', 'another-bot'));
+    await settle();
+    expect(transport.writes).toEqual(['send dm-1 5:draft']);
+    expect(discord.streams.streams.has('r1')).toBe(true);
+  });
+
+  it('tells a notice once, and settles the run\'s failure delivery in the same words with that message instead of sending it again', async () => {
+    const { discord, transport } = await connected(new FileImSentChunks({ filePath: join(directory, imSentChunksFileName('discord')), provider: 'discord' }));
+    discord.finishAnswer(end('r1', 'Interrupted.'));
+    await settle();
+    discord.finishAnswer(end('r1', 'Interrupted.'));
+    await settle();
+    expect(transport.writes).toEqual(['send dm-1 12:Interrupted.']);
+    const failure = (runId: string, text: string) => delivery('failure', text, { source: { kind: 'inbox_run', id: runId } });
+    await expect(discord.deliverImDelivery(failure('r1', 'Interrupted.'))).resolves.toEqual({ issuedMessageId: 'msg-1' });
+    expect(transport.writes).toHaveLength(1);
+    // Another run, other words, or another kind is sent as it comes.
+    await discord.deliverImDelivery(failure('r2', 'Interrupted.'));
+    await discord.deliverImDelivery(failure('r1', 'Failed.'));
+    await discord.deliverImDelivery(delivery('terminal_text', 'Interrupted.', { source: { kind: 'inbox_run', id: 'r1' } }));
+    expect(transport.writes.slice(1)).toEqual(['send dm-1 12:Interrupted.', 'send dm-1 7:Failed.', 'send dm-1 12:Interrupted.']);
   });
 
   it('ignores chunks of another bot or provider', async () => {

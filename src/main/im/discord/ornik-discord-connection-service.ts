@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { DiscordConnectionInputSchema, type DiscordConnectionInput } from '@ornik/agent/contracts';
 import { storedOrKnownInboxOf } from '../connection-inbox-of.js';
 import type { HostSecretStore } from '../host-secret-store.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
@@ -11,6 +12,8 @@ import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';
 import type { ImIngressAnswer } from '../im-connection-service.js';
 import type { ImProviderRuns } from '../im-provider-runs.js';
 import { ImReconnectSchedule, type ImReconnectDecision } from '../im-reconnect-schedule.js';
+import type { ImSentChunkStore } from '../im-sent-chunks.js';
+import { toldLiveMessageId } from '../im-told-notices.js';
 import {
   IM_CONNECTION_ERROR_CODES,
   OrnikImOwnerPairingService,
@@ -20,7 +23,7 @@ import {
   type ImPairingAdoption,
   type ImPairingStatus,
 } from '../ornik-im-owner-pairing-service.js';
-import { DiscordAnswerStreams } from './discord-answer-streams.js';
+import { DiscordAnswerStreams, type DiscordAnswerEnd } from './discord-answer-streams.js';
 import type { DiscordConnectionFile } from './discord-connection-file.js';
 import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
@@ -67,6 +70,9 @@ export interface OrnikDiscordConnectionServiceOptions {
   readonly onViewChange?: (view: DiscordConnectionView) => void;
   /** The reconnect timer; a one-shot timer by default. */
   readonly scheduleReconnect?: (callback: () => void, delayMs: number) => () => void;
+  /** Where a notice told live is kept, so that its delivery after the restart is not sent again. */
+  readonly sentChunks?: ImSentChunkStore;
+  readonly log?: OrnikMainLog;
 }
 
 export const DISCORD_PAIRING_REPLIES: Readonly<Record<ImOwnerPairingReplyKind, string>> = Object.freeze({
@@ -574,7 +580,10 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
         const bytes = record.file?.bytes instanceof Uint8Array ? record.file.bytes : new Uint8Array();
         return { issuedMessageId: await transport.sendFile(route.conversationId, { name, bytes }) };
       }
-      const chunks = splitDiscordText(typeof record.text === 'string' ? record.text : '');
+      const text = typeof record.text === 'string' ? record.text : '';
+      const told = toldLiveMessageId(this.#options.sentChunks, { kind: delivery.kind, source: record.source }, { botId: connection.botId, conversationId: route.conversationId, text });
+      if (told !== undefined) return { issuedMessageId: told };
+      const chunks = splitDiscordText(text);
       if (delivery.kind === 'terminal_text' && record.source?.kind === 'inbox_run' && typeof record.source.id === 'string') {
         const previewId = await this.streams.finishStream(record.source.id, chunks[0] ?? '');
         if (previewId !== undefined) {
@@ -608,6 +617,13 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
 
   streamAnswer(chunk: ImAnswerChunk): void {
     this.streams.streamAnswer(chunk);
+  }
+
+  /** Never waits for Discord: a run whose end the ledger refused leaves its preview finished and, when the outbox could not take it, its notice sent. */
+  finishAnswer(end: DiscordAnswerEnd): void {
+    this.streams.finishAnswer(end, this.#options.sentChunks).catch((failure: unknown) =>
+      (this.#options.log ?? ornikMainLog).warn('ornik.im.discord.stream_finish_failed', { runId: end.runId, detail: failure instanceof Error ? failure.message : String(failure) }),
+    );
   }
 
   #idleErrorOf(config: DiscordConnectionFile): string | null {

@@ -12,7 +12,7 @@ import {
   type TelegramStreamTransport,
 } from './telegram-answer-streams.js';
 import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
-import { toldNoticeScope } from './telegram-told-notices.js';
+import { toldNoticeScope } from '../im-told-notices.js';
 import type { ImSentChunkScope, ImSentChunkStore } from '../im-sent-chunks.js';
 
 describe('Telegram text limits, counted in UTF-16 units', () => {

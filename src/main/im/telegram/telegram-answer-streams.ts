@@ -1,7 +1,7 @@
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
-import { sendChunksOnce, type ImSentChunkStore } from '../im-sent-chunks.js';
+import type { ImSentChunkStore } from '../im-sent-chunks.js';
+import { tellNoticeOnce } from '../im-told-notices.js';
 import { truncateTelegramText } from './telegram-text-limits.js';
-import { toldNoticeScope } from './telegram-told-notices.js';
 import { telegramRateLimitWaitMs } from './telegram-transport-errors.js';
 
 export const STREAM_CURSOR = ' ▍';
@@ -228,12 +228,13 @@ export class TelegramAnswerStreams {
       }
     }
     if (end.notice === undefined || end.notice === '') return;
-    const text = truncateTelegramText(end.notice);
-    await sendChunksOnce({
-      chunks: [text],
-      scope: toldNoticeScope({ runId: end.runId, botId: end.route.connectionId, conversationId: chatId, text }),
+    await tellNoticeOnce({
+      runId: end.runId,
+      botId: end.route.connectionId,
+      conversationId: chatId,
+      text: truncateTelegramText(end.notice),
       store: this.#options.sentChunks,
-      send: (chunk) => transport.sendText(chatId, chunk),
+      send: (text) => transport.sendText(chatId, text),
     });
   }
 

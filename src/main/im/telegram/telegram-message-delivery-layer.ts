@@ -4,6 +4,7 @@ import { RetryableNotificationTransportError } from '../../notifications/index.j
 import type { ImIngressAnswer } from '../im-connection-service.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { sendChunksOnce } from '../im-sent-chunks.js';
+import { toldLiveMessageId } from '../im-told-notices.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { TelegramAnswerStreamLayer } from './telegram-answer-stream-layer.js';
 import type { ClaimedPreview } from './telegram-answer-streams.js';
@@ -17,7 +18,6 @@ import { telegramReplyKey } from './telegram-owner-pairing-layer.js';
 import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.js';
 import { telegramTerminalMessages } from './telegram-terminal-messages.js';
 import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
-import { toldNoticeScope } from './telegram-told-notices.js';
 import { PermanentTelegramTransportError, telegramRetryReason } from './telegram-transport-errors.js';
 
 /** The largest document the Bot API takes from a bot. */
@@ -139,7 +139,7 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
           : await transport.sendInteractionRequest(target, body, { deliveryId: delivery.deliveryId, controls: telegramInteractionControls(interaction, fits) }, delivery.deliveryId);
       return this.#finished(lease, messageId);
     }
-    const told = this.#toldLive(lease, delivery, truncated);
+    const told = toldLiveMessageId(this.options.sentChunks, delivery, { botId: lease.botId, conversationId: lease.targetConversationId, text: truncated });
     if (told !== undefined) return this.#finished(lease, told);
     const approval = delivery.approval;
     const messageId =
@@ -152,13 +152,6 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
           )
         : await transport.sendText(target, truncated, delivery.deliveryId);
     return this.#finished(lease, messageId);
-  }
-
-  /** The message a run's failure was already told in, live, when the ledger could not keep the run's end. */
-  #toldLive(lease: TelegramLease, delivery: TelegramDelivery, text: string): string | undefined {
-    if (delivery.kind !== 'failure' || delivery.source?.kind !== 'inbox_run') return undefined;
-    const scope = toldNoticeScope({ runId: delivery.source.id, botId: lease.botId, conversationId: lease.targetConversationId, text });
-    return this.options.sentChunks?.sent(scope).get(0);
   }
 
   /** True once the preview shows the first chunk; a retryable failure passes, any other leaves the preview and sends anew. */
