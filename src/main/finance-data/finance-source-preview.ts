@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { cutCodePoints } from '@ornik/agent';
 import { FINANCE_SOURCE_REQUEST_SCHEMAS, FINANCE_SOURCE_RESPONSE_SCHEMAS } from '../../shared/index.js';
 import type { FinanceSourcePreviewScope } from './finance-authorization.js';
 
@@ -167,9 +168,8 @@ export function createFinanceSourcePreviewPort(input: FinanceSourcePreviewPortIn
       if (snapshot === null) return { status: 'unavailable' };
       const { text, links } = financeSourceResultView(snapshot.result);
       if (!Number.isSafeInteger(offset) || offset < 0 || offset > text.length) return { status: 'error' };
-      let end = Math.min(text.length, offset + FINANCE_SOURCE_PAGE_CHARS);
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      const page = cutCodePoints(text.slice(offset), FINANCE_SOURCE_PAGE_CHARS);
+      const end = offset + page.length;
       return {
         status: 'ready',
         source: {
@@ -181,7 +181,7 @@ export function createFinanceSourcePreviewPort(input: FinanceSourcePreviewPortIn
           capturedAt: snapshot.capturedAt,
           queryText: JSON.stringify(snapshot.arguments, null, 2) ?? 'null',
         },
-        resultText: text.slice(offset, end),
+        resultText: page,
         offset,
         nextOffset: end >= text.length ? null : end,
         totalChars: text.length,

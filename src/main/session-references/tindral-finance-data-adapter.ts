@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { CREDENTIAL_SCOPE_CHANGED_CODE, createSseStream, type DecodedHttpResponse, type HttpClient } from '@ornik/agent';
+import { CREDENTIAL_SCOPE_CHANGED_CODE, createSseStream, cutCodePoints, type DecodedHttpResponse, type HttpClient } from '@ornik/agent';
 import {
   asks,
   FINANCE_DATA_DEADLINE_MS,
@@ -97,10 +97,7 @@ const jsonLength = (value: unknown): number => JSON.stringify(value)?.length ?? 
 export function financeFailureDetail(text: string): string | undefined {
   const redacted = String(redactFinanceData(text));
   if (redacted.trim() === '') return undefined;
-  let end = Math.min(redacted.length, FINANCE_FAILURE_DETAIL_MAX_CHARS);
-  const last = redacted.charCodeAt(end - 1);
-  if (end < redacted.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return redacted.slice(0, end);
+  return cutCodePoints(redacted, FINANCE_FAILURE_DETAIL_MAX_CHARS);
 }
 
 /** The failure of a remote tool's error content: invalid input by its known phrases, a tool error otherwise. */

@@ -16,6 +16,7 @@ import { imProviderChannelCapabilities } from '../capabilities/im/im-provider-ch
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { payloadTextOf, SessionQueryPort } from '../session/index.js';
+import { cutCodePointsMarked } from '../support/index.js';
 
 const TRANSPORT_UNAVAILABLE = new Set(['feishu_transport_unavailable', 'im_transport_unavailable']);
 const FALLBACK_SUFFIX = ':desktop_fallback';
@@ -228,11 +229,7 @@ export function visibleAnswerText(content: unknown): string | null {
  */
 export function fitImAnswerText(text: string): string {
   if (text.trim() === '') return IM_COMPLETED_FALLBACK_TEXT;
-  if (text.length <= IM_DELIVERY_MAX_TEXT) return text;
-  let end = IM_DELIVERY_MAX_TEXT - IM_TRUNCATED_ANSWER_SUFFIX.length;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}${IM_TRUNCATED_ANSWER_SUFFIX}`;
+  return cutCodePointsMarked(text, IM_DELIVERY_MAX_TEXT, IM_TRUNCATED_ANSWER_SUFFIX);
 }
 
 export interface ImResultFile {

@@ -44,6 +44,7 @@ import {
   RuntimeWorkspaces,
   WORKSPACE_DISPLAY_NAME_MAX_LENGTH,
 } from '../capabilities/work/index.js';
+import { cutCodePoints } from '../support/index.js';
 
 /** A memory snapshot holds at most this many UTF-16 units. */
 export const QUILLARY_MEMORY_SNAPSHOT_MAX_UNITS = 65_536;
@@ -197,9 +198,7 @@ const NAME_SUFFIX_UNITS = 8;
 
 /** At most `units` 16-bit units of the text, never half a character, without the blanks the cut leaves at its end. */
 function cutToUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const cut = text.slice(0, units);
-  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut).trimEnd();
+  return text.length <= units ? text : cutCodePoints(text, units).trimEnd();
 }
 
 /**

@@ -8,7 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
-import { cutCodePoints } from '@ornik/agent';
+import { cutCodePoints, firstCodePoints } from '@ornik/agent';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
@@ -170,7 +170,7 @@ function quotedTextOf(item: unknown): string | null {
   const type = field(item, 'msg_type');
   const text = type === 'text' ? field(content, 'text') : type === 'post' ? extractFeishuPostText(content) : null;
   if (typeof text !== 'string') return null;
-  const kept = Array.from(text).slice(0, FEISHU_QUOTED_TEXT_MAX_SCALARS).join('').trim();
+  const kept = firstCodePoints(text, FEISHU_QUOTED_TEXT_MAX_SCALARS).trim();
   return kept === '' ? null : kept;
 }
 

@@ -1,3 +1,4 @@
+import { cutCodePoints } from '../../support/index.js';
 import { sanitizeChildCredentials } from './credential-redaction.js';
 import type { ProjectionOmission, StartedOutcome } from './research-execution-facts.js';
 import { boundedHostCode } from './subagent-host-codes.js';
@@ -102,8 +103,7 @@ export function childOutputSafeguard(output: string, status: ChildStatus): strin
     const low = clean.charCodeAt(start);
     return SHORTENED + clean.slice(low >= 0xdc00 && low <= 0xdfff ? start + 1 : start);
   }
-  const high = clean.charCodeAt(keep - 1);
-  return clean.slice(0, high >= 0xd800 && high <= 0xdbff ? keep - 1 : keep) + SHORTENED;
+  return cutCodePoints(clean, keep) + SHORTENED;
 }
 
 /** The view status of a settled outcome. */

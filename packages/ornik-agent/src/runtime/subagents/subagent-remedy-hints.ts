@@ -1,3 +1,4 @@
+import { cutCodePoints } from '../../support/index.js';
 import { ENVIRONMENT_REMEDY_TEXT, environmentRemedyReason, type EnvironmentRemedy } from './cloud-environments.js';
 
 // Remedy hints: what the model can change in its call after a refusal, and
@@ -38,9 +39,7 @@ export type AgentNameNormalizer = (name: string) => string;
 /** One line of display-safe text: no controls or format characters, bounded in code units. */
 export function boundedRemedyString(value: string): string {
   const clean = value.replace(UNPRINTABLE, ' ').replace(/\s+/gu, ' ').trim();
-  if (clean.length <= MAX_REMEDY_UNITS) return clean;
-  const cut = clean.charCodeAt(MAX_REMEDY_UNITS - 1);
-  return clean.slice(0, cut >= 0xd800 && cut <= 0xdbff ? MAX_REMEDY_UNITS - 1 : MAX_REMEDY_UNITS);
+  return cutCodePoints(clean, MAX_REMEDY_UNITS);
 }
 
 /** Letters and digits only, folded: "Data-Analyst" and "data analyst" compare equal. */
