@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePointStart, cutCodePoints, cutCodePointsMarked, firstCodePoints } from './cut-code-points.js';
+import { codePointStart, countCodePoints, cutCodePoints, cutCodePointsMarked, firstCodePoints, firstCodePointsMarked } from './cut-code-points.js';
 
 describe('cutCodePoints', () => {
   it.each([
@@ -69,5 +69,33 @@ describe('firstCodePoints', () => {
         expect(firstCodePoints(text, count)).toBe(Array.from(text).slice(0, count).join(''));
       }
     }
+  });
+});
+
+describe('firstCodePointsMarked', () => {
+  it.each([
+    ['a text that fits whole, unmarked', 'T😀ip', 4, undefined, 'T😀ip'],
+    ['a text over the count cut and marked within it', 'Trips', 4, undefined, 'Tri…'],
+    ['an emoji kept whole before the mark', 'T😀ips', 4, undefined, 'T😀i…'],
+    ['a longer marker given room in code points', 'Trips ahead', 8, ' [😀]', 'Trip [😀]'],
+    ['a lone first half counted once', 'T\ud83dips', 4, undefined, 'T\ud83di…'],
+  ])('%s', (_case, text, count, marker, expected) => {
+    const cut = firstCodePointsMarked(text, count, marker);
+    expect(cut).toBe(expected);
+    expect(countCodePoints(cut)).toBeLessThanOrEqual(count);
+  });
+});
+
+describe('countCodePoints', () => {
+  it.each([
+    ['the empty text', '', 0],
+    ['plain letters', 'Trip', 4],
+    ['an emoji once', 'a😀b', 3],
+    ['two first halves each once', '\ud83d\ud83da', 3],
+    ['a lone second half once', '\ude00a', 2],
+    ['a first half at the end once', 'a\ud83d', 2],
+  ])('%s', (_case, text, expected) => {
+    expect(countCodePoints(text)).toBe(expected);
+    expect(countCodePoints(text)).toBe(Array.from(text).length);
   });
 });

@@ -29,3 +29,23 @@ export function firstCodePoints(text: string, count: number): string {
   }
   return text.slice(0, units);
 }
+
+/** The text whole when it has at most `count` code points; otherwise cut so that the cut and `marker` together have `count`. */
+export function firstCodePointsMarked(text: string, count: number, marker = '…'): string {
+  const kept = firstCodePoints(text, count);
+  return kept.length === text.length ? text : `${firstCodePoints(kept, count - countCodePoints(marker))}${marker}`;
+}
+
+/** Code points as string iteration counts them: a surrogate pair once, a surrogate without its partner once as well. */
+export function countCodePoints(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) index += 1;
+    }
+    count += 1;
+  }
+  return count;
+}

@@ -9,7 +9,14 @@ export {
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
 export { compareStoredText } from './compare-stored-text.js';
-export { codePointStart, cutCodePoints, cutCodePointsMarked, firstCodePoints } from './cut-code-points.js';
+export {
+  codePointStart,
+  countCodePoints,
+  cutCodePoints,
+  cutCodePointsMarked,
+  firstCodePoints,
+  firstCodePointsMarked,
+} from './cut-code-points.js';
 export { procStatFields } from './proc-stat-fields.js';
 export { DeferredWake, type DeferredWakeDependencies } from './deferred-wake.js';
 export { KeyedTurnOrder } from './keyed-turn-order.js';

@@ -1,3 +1,4 @@
+import { firstCodePoints } from '@ornik/agent';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
 import type { OfficeAccountConversations } from './office-conversation-store.js';
 import { requireDocumentId, UNTITLED_DOCUMENT } from '../tool-providers/index.js';
@@ -26,11 +27,6 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function cut(text: string, maxCharacters: number): string {
-  const characters = [...text];
-  return characters.length <= maxCharacters ? text : characters.slice(0, maxCharacters).join('');
 }
 
 function invalidMessage(): OfficePluginOperationError {
@@ -78,7 +74,7 @@ export function parseChatPayload(context: { readonly payload: Readonly<Record<st
   const messageId = chatMessageId(payload);
   const givenTitle = typeof document['title'] === 'string' && document['title'] !== '' ? document['title'] : undefined;
   const storedTitle = stored?.title !== undefined && stored.title !== '' ? stored.title : undefined;
-  const givenPath = typeof document['path'] === 'string' && document['path'].trim() !== '' ? cut(document['path'], OFFICE_DOCUMENT_PATH_MAX_CHARS) : undefined;
+  const givenPath = typeof document['path'] === 'string' && document['path'].trim() !== '' ? firstCodePoints(document['path'], OFFICE_DOCUMENT_PATH_MAX_CHARS) : undefined;
   const documentPath = givenPath ?? stored?.path;
   const surfacePrompt = payload['surfacePrompt'];
   return {
@@ -87,7 +83,7 @@ export function parseChatPayload(context: { readonly payload: Readonly<Record<st
     message,
     messageId,
     attachmentNames,
-    documentTitle: cut(givenTitle ?? storedTitle ?? UNTITLED_DOCUMENT, OFFICE_DOCUMENT_TITLE_MAX_CHARS),
+    documentTitle: firstCodePoints(givenTitle ?? storedTitle ?? UNTITLED_DOCUMENT, OFFICE_DOCUMENT_TITLE_MAX_CHARS),
     ...(documentPath === undefined ? {} : { documentPath }),
     ...(typeof surfacePrompt === 'string' ? { surfacePrompt } : {}),
   };

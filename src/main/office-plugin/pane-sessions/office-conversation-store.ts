@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { firstCodePoints } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
@@ -399,7 +400,7 @@ export class OfficeAccountConversations {
   }
 
   setTitle(conversationId: unknown, title: unknown): void {
-    const next = [...text(title)].slice(0, TITLE_MAX_CHARACTERS).join('');
+    const next = firstCodePoints(text(title), TITLE_MAX_CHARACTERS);
     const record = this.store.loadConversation(this.accountId, text(conversationId));
     if (next === '' || record === undefined || record.title === next) return;
     record.title = next;

@@ -1,4 +1,5 @@
 import { firstCodePoints } from '../../support/index.js';
+
 const DISPLAY_NAME_MAX_CODE_POINTS = 120;
 const CONTROL = /[\p{Cc}\p{Cf}]/gu;
 const BLANKS = /\s+/gu;

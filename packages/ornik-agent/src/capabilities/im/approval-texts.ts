@@ -1,4 +1,5 @@
 import { cutCodePointsMarked } from '../../support/index.js';
+
 export const APPROVAL_ARGUMENT_MAX = 160;
 export const APPROVAL_PRIMARY_KEYS = Object.freeze(['command', 'path', 'query', 'url', 'pattern'] as const);
 

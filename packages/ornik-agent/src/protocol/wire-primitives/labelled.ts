@@ -1,4 +1,5 @@
 import { cutCodePointsMarked } from '../../support/index.js';
+
 export const LABEL_MAX_LENGTH = 60;
 
 const REDACTED = '[redacted]';

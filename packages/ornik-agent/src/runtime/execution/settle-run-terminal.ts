@@ -1,3 +1,4 @@
+import { firstCodePoints } from '../../support/index.js';
 import type { RunExecutionOutcome } from './run-execution-outcome.js';
 import type { RuntimeControlLedger } from '../commands/index.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
@@ -16,9 +17,7 @@ export interface RunTerminalLedgers {
 }
 
 export function boundedFailureDetail(detail: string | undefined): string | undefined {
-  if (detail === undefined) return undefined;
-  const points = Array.from(detail);
-  return points.length <= RUN_FAILURE_DETAIL_LIMIT ? detail : points.slice(0, RUN_FAILURE_DETAIL_LIMIT).join('');
+  return detail === undefined ? undefined : firstCodePoints(detail, RUN_FAILURE_DETAIL_LIMIT);
 }
 
 function exceptionDetail(error: unknown): string {

@@ -1,4 +1,5 @@
 import { firstCodePoints } from '../../support/index.js';
+
 /**
  * The one rule by which a new session is named before it has a real title,
  * shared by the command ledger, the automatic titles and the ledger's
