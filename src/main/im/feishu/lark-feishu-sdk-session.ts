@@ -8,7 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
-import { cutCodePoints, firstCodePoints } from '@ornik/agent';
+import { cutCodePoints, firstCodePoints, isJsonRecord } from '@ornik/agent';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
@@ -83,8 +83,7 @@ export interface LarkFeishuSdkSessionOptions {
   readonly log?: OrnikMainLog;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const field = (value: unknown, ...path: string[]): unknown => path.reduce<unknown>((current, key) => (isRecord(current) ? current[key] : undefined), value);
+const field = (value: unknown, ...path: string[]): unknown => path.reduce<unknown>((current, key) => (isJsonRecord(current) ? current[key] : undefined), value);
 const codeOf = (answer: unknown): unknown => field(answer, 'code');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -184,7 +183,7 @@ function markdownPost(markdown: string): string {
 
 /** The long connection's frame type as the dispatcher's request parsing reads it. */
 function frameEventType(data: unknown): string {
-  const type = isRecord(data) && 'schema' in data ? field(data, 'header', 'event_type') : field(data, 'event', 'type');
+  const type = isJsonRecord(data) && 'schema' in data ? field(data, 'header', 'event_type') : field(data, 'event', 'type');
   return typeof type === 'string' && type !== '' ? type : 'unknown';
 }
 

@@ -1,4 +1,4 @@
-import { firstCodePoints } from '@ornik/agent';
+import { firstCodePoints, isJsonRecord } from '@ornik/agent';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
 import type { OfficeAccountConversations } from './office-conversation-store.js';
 import { requireDocumentId, UNTITLED_DOCUMENT } from '../tool-providers/index.js';
@@ -19,10 +19,6 @@ export interface ParsedChatRequest {
   readonly documentTitle: string;
   readonly documentPath?: string;
   readonly surfacePrompt?: string;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmed(value: unknown): string {
@@ -62,12 +58,12 @@ export function chatMessageId(payload: Readonly<Record<string, unknown>>): strin
 export function parseChatPayload(context: { readonly payload: Readonly<Record<string, unknown>>; readonly conversationStore: OfficeAccountConversations }): ParsedChatRequest {
   const { payload } = context;
   const document = payload['document'];
-  if (!isRecord(document)) throw new OfficePluginOperationError('office_document_invalid', 'The Word document context is missing from the chat payload.', false);
+  if (!isJsonRecord(document)) throw new OfficePluginOperationError('office_document_invalid', 'The Word document context is missing from the chat payload.', false);
   const documentId = requireDocumentId(document['documentId']);
   const message = chatMessageText(payload['message']);
   const attachments = payload['attachments'];
   const attachmentNames = Array.isArray(attachments)
-    ? attachments.filter(isRecord).map((item) => attachmentNameText(item['name'])).filter((name) => name !== '')
+    ? attachments.filter(isJsonRecord).map((item) => attachmentNameText(item['name'])).filter((name) => name !== '')
     : [];
   const stored = context.conversationStore.listDocuments().find((record) => record.documentId === documentId);
   const conversationId = trimmed(payload['conversationId']);

@@ -1,4 +1,4 @@
-import { cutCodePoints, type HttpClient, type SessionTitleProvider } from '@ornik/agent';
+import { cutCodePoints, isJsonRecord, type HttpClient, type SessionTitleProvider } from '@ornik/agent';
 import {
   createManagedGatewayClient,
   IDENTITY_GATEWAY_SERVICE_ID,
@@ -41,13 +41,9 @@ export function normalizeSessionTitle(raw: string): string | null {
   return text.length === 0 ? null : text;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function extractSessionTitle(value: unknown): string | null {
   if (typeof value === 'string') return normalizeSessionTitle(value);
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   for (const key of SESSION_TITLE_FIELD_KEYS) {
     const field = value[key];
     if (typeof field !== 'string') continue;

@@ -1,6 +1,7 @@
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { nearestAncestorHolding } from '../../files/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isPointerBundleId, isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceRoot } from './resource-types.js';
@@ -70,8 +71,6 @@ export interface ActiveBundleRoots {
 
 const INVALID: ActiveBundleRoots = Object.freeze({ roots: [], invalid: true });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The active bundle directories a product skill root's pointer file names; any fault voids the whole file. */
 export async function activeOrnikBundleRoots(skillRoot: string): Promise<ActiveBundleRoots> {
   let text: string;
@@ -86,14 +85,14 @@ export async function activeOrnikBundleRoots(skillRoot: string): Promise<ActiveB
   } catch {
     return INVALID;
   }
-  if (!isRecord(pointer) || pointer['schemaVersion'] !== 1) return INVALID;
+  if (!isJsonRecord(pointer) || pointer['schemaVersion'] !== 1) return INVALID;
   const bundles = pointer['bundles'];
   if (!Array.isArray(bundles) || bundles.length > MAX_POINTER_BUNDLES) return INVALID;
   try {
     const rootReal = await realpath(skillRoot);
     const roots: string[] = [];
     for (const entry of bundles) {
-      if (!isRecord(entry)) return INVALID;
+      if (!isJsonRecord(entry)) return INVALID;
       const { id, path } = entry;
       if (typeof id !== 'string' || !isPointerBundleId(id) || path !== `${BUNDLE_STORE_DIRECTORY_NAME}/${id}`) return INVALID;
       const store = join(skillRoot, BUNDLE_STORE_DIRECTORY_NAME);
