@@ -1,4 +1,4 @@
-import { isJsonRecord } from '@ornik/agent';
+import { errorName, isJsonRecord } from '@ornik/agent';
 import { UPDATE_FAILURES, type UpdateFailure, type UpdateReply, type UpdateRequest, type UpdateSnapshot, type UpdateStage, type UpdateTarget } from '../../shared/ipc-channels/index.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
@@ -62,10 +62,6 @@ const FAILURES: ReadonlySet<string> = new Set(UPDATE_FAILURES);
 
 function failure(kind: UpdateFailure): Error {
   return new Error(kind);
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** Maps any error of the update machinery to the failure it stands for. */

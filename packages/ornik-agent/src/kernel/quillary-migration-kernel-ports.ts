@@ -22,7 +22,7 @@ import {
 import {
   bindQuillaryFinancialMigration,
   copyQuillaryWorkspaceTree,
-  errorMessage,
+  quillaryErrorMessage,
   quillaryMigratedAgentId,
   quillaryMigrateCommandId,
   sanitizeQuillaryFilenameComponent,
@@ -138,7 +138,7 @@ export function fillIdentityAssetsForMigratedAgent(
     }
     return result;
   } catch (error) {
-    return { fills: 0, skips: 0, issues: [`identity_asset_port_failed:${errorMessage(error)}`] };
+    return { fills: 0, skips: 0, issues: [`identity_asset_port_failed:${quillaryErrorMessage(error)}`] };
   }
 }
 
@@ -327,7 +327,7 @@ export function createQuillaryMigrationKernelPorts(
     try {
       database.run('UPDATE work_workspaces SET initialization_kind = ?, updated_at = ? WHERE workspace_id = ?', [kind, at, workspaceId]);
     } catch (error) {
-      throw new Error(`workspace-initialization-kind-update-failed:${errorMessage(error)}`);
+      throw new Error(`workspace-initialization-kind-update-failed:${quillaryErrorMessage(error)}`);
     }
     if (options.verticalPacks !== undefined) {
       activateVerticalPackForInitializationKind({ ...options.verticalPacks, workspaceId, kind, activatedAt: at });
@@ -346,7 +346,7 @@ export function createQuillaryMigrationKernelPorts(
         [randomUUID(), workspaceId, kind, recipe.recipeId, recipe.recipeRevision, ownerId, at, randomUUID()],
       );
     } catch (error) {
-      throw new Error(`workspace-initialization-receipt-failed:${errorMessage(error)}`);
+      throw new Error(`workspace-initialization-receipt-failed:${quillaryErrorMessage(error)}`);
     }
   };
 

@@ -8,7 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
-import { cutCodePoints, firstCodePoints, isJsonRecord } from '@ornik/agent';
+import { cutCodePoints, errorMessage, firstCodePoints, isJsonRecord } from '@ornik/agent';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
@@ -85,8 +85,6 @@ export interface LarkFeishuSdkSessionOptions {
 
 const field = (value: unknown, ...path: string[]): unknown => path.reduce<unknown>((current, key) => (isJsonRecord(current) ? current[key] : undefined), value);
 const codeOf = (answer: unknown): unknown => field(answer, 'code');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The platform's answer in an HTTP refusal's body, when it sent one. */
 function refusalAnswer(error: unknown): unknown {
   return field(error, 'response', 'data');
@@ -367,7 +365,7 @@ export class LarkFeishuSdkSession {
       const reactionId = field(answer, 'data', 'reaction_id');
       return typeof reactionId === 'string' && reactionId !== '' ? reactionId : null;
     } catch (error) {
-      this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: messageOf(error) });
+      this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: errorMessage(error) });
       return null;
     }
   }
@@ -377,7 +375,7 @@ export class LarkFeishuSdkSession {
       const answer: unknown = await this.#client.im.messageReaction.delete({ path: { message_id: messageId, reaction_id: reactionId } });
       if (codeOf(answer) !== 0) this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: 'feishu_typing_reaction_delete_rejected' });
     } catch (error) {
-      this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: messageOf(error) });
+      this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: errorMessage(error) });
     }
   }
 
@@ -386,7 +384,7 @@ export class LarkFeishuSdkSession {
     try {
       await this.#createMessage(chatId, 'post', markdownPost(markdown), idempotencyKey);
     } catch (error) {
-      this.#log.warn('ornik.im.feishu.markdown_post_rejected', { detail: messageOf(error) });
+      this.#log.warn('ornik.im.feishu.markdown_post_rejected', { detail: errorMessage(error) });
       // The platform drops a second message under a uuid it has seen, so the fallback cannot reuse the post's.
       await this.sendText(chatId, markdown, idempotencyKey === undefined ? undefined : `${idempotencyKey}:txt`);
     }
@@ -500,7 +498,7 @@ export class LarkFeishuSdkSession {
         configuredAppName: typeof resolved === 'string' ? resolved : null,
       });
     } catch (error) {
-      this.#log.warn('ornik.feishu.identity', { stage: 'failed', detail: messageOf(error) });
+      this.#log.warn('ornik.feishu.identity', { stage: 'failed', detail: errorMessage(error) });
     }
   }
 

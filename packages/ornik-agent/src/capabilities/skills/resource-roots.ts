@@ -1,7 +1,7 @@
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { nearestAncestorHolding } from '../../files/index.js';
-import { isJsonRecord } from '../../support/index.js';
+import { errorMessage, isJsonRecord } from '../../support/index.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isPointerBundleId, isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceRoot } from './resource-types.js';
@@ -11,8 +11,6 @@ export interface ResourceTrustBoundary {
   /** The git root: the boundary's directory. */
   readonly rootRealPath: string;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The nearest directory at or above the workspace root holding ".git", else the workspace root itself. */
 export async function findResourceTrustBoundary(workspaceRootRealPath: string): Promise<ResourceTrustBoundary> {
@@ -48,7 +46,7 @@ export async function canonicalizeRoots(roots: readonly ResourceRoot[], diagnost
     if (resolved === undefined) continue;
     if (resolved.status === 'rejected') {
       const error: unknown = resolved.reason;
-      if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: message(error) });
+      if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: errorMessage(error) });
       continue;
     }
     const real = resolved.value;

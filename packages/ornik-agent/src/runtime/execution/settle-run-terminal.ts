@@ -1,4 +1,4 @@
-import { firstCodePoints } from '../../support/index.js';
+import { errorMessage, firstCodePoints } from '../../support/index.js';
 import type { RunExecutionOutcome } from './run-execution-outcome.js';
 import type { RuntimeControlLedger } from '../commands/index.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
@@ -20,10 +20,6 @@ export function boundedFailureDetail(detail: string | undefined): string | undef
   return detail === undefined ? undefined : firstCodePoints(detail, RUN_FAILURE_DETAIL_LIMIT);
 }
 
-function exceptionDetail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Writes the one terminal transition of an execution that ended. When the
  * specific transition no longer applies the run is evicted, so that no run
@@ -43,7 +39,7 @@ export function settleRunTerminal(
     execution.evict({ runId, sessionId, code, ...(detail === undefined ? {} : { detail }) });
   };
   if (outcome.kind === 'watchdog_timeout') return failOrEvict(RUN_WATCHDOG_TIMEOUT, outcome.usage === undefined ? {} : { usage: outcome.usage });
-  if (outcome.kind === 'execution_exception') return failOrEvict(AGENT_LOOP_EXCEPTION, { detail: exceptionDetail(outcome.error) });
+  if (outcome.kind === 'execution_exception') return failOrEvict(AGENT_LOOP_EXCEPTION, { detail: errorMessage(outcome.error) });
   const { settlement } = outcome;
   switch (settlement.status) {
     case 'completed': {
