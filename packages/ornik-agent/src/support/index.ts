@@ -8,6 +8,7 @@ export {
 } from './write-canonical-json.js';
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
+export { isPlainRecord } from './is-plain-record.js';
 export { errorMessage } from './error-message.js';
 export { errorName } from './error-name.js';
 export { compareStoredText } from './compare-stored-text.js';
