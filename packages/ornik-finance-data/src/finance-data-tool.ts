@@ -1,4 +1,4 @@
-import { ToolDefinitionSchema, type ToolContribution, type ToolExecutorCall } from '@ornik/agent';
+import { isJsonRecord, ToolDefinitionSchema, type ToolContribution, type ToolExecutorCall } from '@ornik/agent';
 import { financeCallIdentity } from './finance-call-identity.js';
 import {
   FINANCE_DATA_DEADLINE_MS,
@@ -42,10 +42,6 @@ export function asks(authorize: FinanceAuthorizer, identity: FinanceCallIdentity
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isToolName = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= FINANCE_TOOL_NAME_MAX_CHARS;
 
 function jsonLength(value: unknown): number {
@@ -63,7 +59,7 @@ function inputIsValid(input: Readonly<Record<string, unknown>>, policy: FinanceD
     if (Object.hasOwn(input, 'arguments')) return false;
     if (Object.hasOwn(input, 'tool') && (!policy.toolLookup || !isToolName(tool))) return false;
   } else if (action === 'call') {
-    if (!isToolName(tool) || !isRecord(input['arguments'])) return false;
+    if (!isToolName(tool) || !isJsonRecord(input['arguments'])) return false;
   } else {
     return false;
   }

@@ -1,3 +1,5 @@
+import { isJsonRecord } from '@ornik/agent';
+
 export const FINANCE_REDACTION_MARKER = '[redacted]';
 
 const CREDENTIAL_KEY = 'set-cookie|access_?token|refresh_?token|api_?key|authorization|password|cookie|token';
@@ -19,10 +21,6 @@ function redactText(text: string, replacement: string | null): string {
     .replace(CREDENTIAL_PAIR, (_match, key: string, separator: string) => `${key}${separator}${value}`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function define(target: Record<string, unknown>, key: string, value: unknown): void {
   // A "__proto__" key from remote JSON stays a plain entry.
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -36,7 +34,7 @@ function define(target: Record<string, unknown>, key: string, value: unknown): v
 export function redactFinanceData(value: unknown, replacement: string | null = FINANCE_REDACTION_MARKER): unknown {
   if (typeof value === 'string') return redactText(value, replacement);
   if (Array.isArray(value)) return value.map((element) => redactFinanceData(element, replacement));
-  if (!isRecord(value)) return value;
+  if (!isJsonRecord(value)) return value;
   const redacted: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (isCredentialKey(key)) {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isJsonRecord } from '@ornik/agent';
 import {
   FINANCE_SOURCE_DOC_TYPE_PREFIX,
   FINANCE_SOURCE_ID_PATTERN,
@@ -123,10 +124,6 @@ export function financeSourceId(content: FinanceSourceContent): string {
   return `finance:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The end of one page of `text`, never between the halves of a surrogate pair. */
 export function surrogateSafeEnd(text: string, offset: number, limit: number): number {
   let end = Math.min(text.length, offset + limit);
@@ -138,7 +135,7 @@ export function surrogateSafeEnd(text: string, offset: number, limit: number): n
 }
 
 function storedSnapshot(document: { readonly docType: string; readonly payload: unknown } | null, sourceId: string): FinanceSourceSnapshot | null {
-  if (document === null || !isRecord(document.payload)) return null;
+  if (document === null || !isJsonRecord(document.payload)) return null;
   const payload = document.payload;
   if (payload['schemaVersion'] !== FINANCE_SOURCE_SCHEMA_VERSION || payload['sourceId'] !== sourceId) return null;
   if (typeof payload['service'] !== 'string' || document.docType !== financeSourceDocType(payload['service'])) return null;

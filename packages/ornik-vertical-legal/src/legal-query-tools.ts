@@ -1,4 +1,4 @@
-import type { ToolContribution, ToolExecutor } from '@ornik/agent';
+import { errorMessage, type ToolContribution, type ToolExecutor } from '@ornik/agent';
 import {
   isLegalRecord,
   legalToolResultText,
@@ -258,15 +258,13 @@ export function normalizeLegalWebSearchArguments(params: Params): LegalWebSearch
   return { action: 'search', query, count, ...(domain === undefined ? {} : { search_domain_filter: domain }), search_recency_filter: recency };
 }
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 export async function executeLegalWebSearch(params: Params, port: LegalDataPort): Promise<string> {
   try {
     const answer = await port.legalWebSearch(normalizeLegalWebSearchArguments(params));
     const results = Array.isArray(answer.results) ? answer.results.map((entry) => (isLegalRecord(entry) ? { ...entry, link: entry['url'] } : entry)) : [];
     return legalToolResultText({ ...answer, results });
   } catch (failure) {
-    return legalToolResultText({ ok: false, error: messageOf(failure) });
+    return legalToolResultText({ ok: false, error: errorMessage(failure) });
   }
 }
 

@@ -1,4 +1,4 @@
-import { fetchPublicPage, notAPageMessage, type FetchPublicPageOptions, type ToolContribution } from '@ornik/agent';
+import { errorMessage, fetchPublicPage, notAPageMessage, type FetchPublicPageOptions, type ToolContribution } from '@ornik/agent';
 import { legalToolResultText } from './legal-data-port.js';
 import { LEGAL_TOOL_ORIGIN, verticalToolDefinition } from './vertical-tool-definition.js';
 
@@ -15,8 +15,6 @@ export const webFetchParameters = {
 
 /** Only tests pass options: they route the public page fetcher to a loopback page. */
 export type LegalWebFetchOptions = Pick<FetchPublicPageOptions, 'fetchImpl' | 'lookupImpl' | 'isRefusedAddress'>;
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** `web_fetch`: one public page through the public page fetcher, whose refusals reach the model as they are. */
 export function legalWebFetchContribution(options: LegalWebFetchOptions = {}): ToolContribution {
@@ -47,7 +45,7 @@ export function legalWebFetchContribution(options: LegalWebFetchOptions = {}): T
           });
           return { modelContent, presentation: WEB_FETCH_LABEL };
         } catch (failure) {
-          return { modelContent: legalToolResultText({ ok: false, error: messageOf(failure) }), presentation: WEB_FETCH_LABEL };
+          return { modelContent: legalToolResultText({ ok: false, error: errorMessage(failure) }), presentation: WEB_FETCH_LABEL };
         }
       },
     },

@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import { DraftAttachmentPreviewAccessOwner, handleOrnikDesktopAttachmentRequest, openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../attachments/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import type { DesktopAttachmentServices } from '../os-authority/index.js';
@@ -9,14 +10,10 @@ export interface OpenDesktopAttachmentsInput {
   readonly log: OrnikMainLog;
 }
 
-function reasonOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** The account's attachments: the draft custody restored from its manifest, its uploads, the system-open snapshots, draft previews, the paste path and the paste threshold. */
 export async function openDesktopAttachments(runtimeDataDirectory: string, input: OpenDesktopAttachmentsInput): Promise<AccountDesktopAttachments> {
   const lifecycle = await OrnikDesktopAttachmentLifecycle.open(runtimeDataDirectory, (area, failure) =>
-    input.log.warn('ornik.desktop.attachments_open_failed', { area, reason: reasonOf(failure) }),
+    input.log.warn('ornik.desktop.attachments_open_failed', { area, reason: errorMessage(failure) }),
   );
   const services: DesktopAttachmentServices = {
     custody: lifecycle.custody,

@@ -1,4 +1,4 @@
-import type { HttpClient, QaRecoveryVerifierSettings, RecoveryVerifierCheckpoints } from '@ornik/agent';
+import { errorName, type HttpClient, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { startRecoveryVerifierForAccount, type RecoveryVerifierProcess } from '../recovery-verifier/index.js';
 import type { AccountImHost, AccountKernel, BootKernelInput, KernelHostingPort, KernelSlot, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
@@ -7,10 +7,6 @@ import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 
 /** Milliseconds the kernel waits at most for the account shell's reveal before it opens its ledger. */
 export const SHELL_REVEAL_GRACE_MS = 2000;
-
-export function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 /** What one account's kernel boot is handed by the start that made its components. */
 export interface AccountKernelBootInput {
@@ -104,7 +100,7 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
     try {
       await decoration();
     } catch (error) {
-      log.error('ornik.desktop.decorations_failed', { errorName: errorNameOf(error) });
+      log.error('ornik.desktop.decorations_failed', { errorName: errorName(error) });
     }
   };
   // Not a decoration: a marker left behind would count its repairs as tried at the next failure, so nothing starts over it.

@@ -1,5 +1,14 @@
 import { join } from 'node:path';
-import { CURRENT_RUNTIME_SCHEMA_VERSION, type ExternalToolsCommandPort, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
+import {
+  CURRENT_RUNTIME_SCHEMA_VERSION,
+  // A local below is called errorName.
+  errorName as errorNameOf,
+  type ExternalToolsCommandPort,
+  type HttpClient,
+  type OrnikLogDestination,
+  type QaRecoveryVerifierSettings,
+  type RecoveryVerifierCheckpoints,
+} from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { OrnikMacNotificationPermission } from '../notifications/index.js';
@@ -27,7 +36,7 @@ import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { cleanupAccountRuntimeComponents, stopAccountRuntimeListeningSurfaces, type AccountRuntimeStopReason } from './ornik-runtime-cleanup.js';
 import { requireLarkToolsConnection } from './ornik-startup.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
-import { errorNameOf, firstOf, runAccountKernelBoot } from './run-account-kernel-boot.js';
+import { firstOf, runAccountKernelBoot } from './run-account-kernel-boot.js';
 import { localPerformanceStage } from '../local-performance/index.js';
 import { ProductAccountRuntimeBootFailureError } from '../product-account/index.js';
 

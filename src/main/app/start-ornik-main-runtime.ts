@@ -5,6 +5,7 @@ import {
   createFetchTransport,
   createHttpClient,
   createRecoveryVerifierCheckpoints,
+  errorName,
   qaRecoveryVerifierSettings,
   type HttpClient,
   type HttpTransport,
@@ -117,10 +118,6 @@ export interface OrnikMainRuntimeObjects {
   readonly resourcesRoot: string;
   /** Settles when the restoration, which the sequence does not wait for, has ended. */
   readonly restoration: Promise<void>;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** Packaged: the shell's resources directory holds the application; from source, the application's own "resources". */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { cutCodePoints } from '@ornik/agent';
 import { lookupToolCatalogEntry, shapeKind, toolDisplayLabel } from '../../shared/index.js';
 import { redactOrnikDiagnosticValue } from '../logging/index.js';
 
@@ -40,13 +41,6 @@ const neutralData = (content: unknown): Loose | undefined => {
   const data = get(content, 'data');
   return typeof get(content, 'schemaVersion') === 'string' && typeof get(content, 'producer') === 'string' && isRecord(data) ? data : undefined;
 };
-
-/** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
-export function boundText(value: string, max: number): string {
-  if (value.length <= max) return value;
-  const end = /[\ud800-\udbff]/.test(value[max - 1] ?? '') ? max - 1 : max;
-  return value.slice(0, end);
-}
 
 /** Log lines name the user's home and profile directories; the bundle carries neither. */
 export function createLocalPathScrubber(directories: { readonly home: string; readonly profile: string }): (line: string) => string {
@@ -107,7 +101,7 @@ export function feedbackRuns(runs: readonly unknown[]): Record<string, unknown>[
       hasAnswerEntry: isRecord(run) && Object.hasOwn(run, 'answerEntryId') ? answerEntry !== null : null,
       ...(isRecord(usage) ? { usage: { input: count(get(usage, 'input')) ?? 0, output: count(get(usage, 'output')) ?? 0, totalTokens: count(get(usage, 'totalTokens')) ?? 0 } } : {}),
       attachments: list(get(run, 'attachments')).map((attachment) => ({
-        name: boundText(text(get(attachment, 'name')) ?? '', 512),
+        name: cutCodePoints(text(get(attachment, 'name')) ?? '', 512),
         mediaType: text(get(attachment, 'mediaType')) ?? 'application/octet-stream',
         byteLength: count(get(attachment, 'byteLength')) ?? 0,
       })),
@@ -125,7 +119,7 @@ export function feedbackAnswerFacts(entries: readonly unknown[]): Record<string,
       const answer = text(get(answerContent, 'text'));
       const finishReason = text(get(answerContent, 'finishReason'));
       const usage = get(answerContent, 'usage');
-      const facts: Record<string, unknown> = { finishReason: finishReason === undefined ? null : boundText(finishReason, 32) };
+      const facts: Record<string, unknown> = { finishReason: finishReason === undefined ? null : cutCodePoints(finishReason, 32) };
       if (answer !== undefined) facts['answerTextLength'] = answer.length;
       for (const key of ['inputTokens', 'outputTokens', 'totalTokens']) {
         const value = count(get(usage, key));
@@ -154,7 +148,7 @@ export function boundedFactPayload(event: unknown): Record<string, unknown> | un
   if (type === 'participant.narration') return { participantOrdinal: get(payload, 'participantOrdinal') };
   if (type === 'run.failed') {
     const detail = get(payload, 'detail');
-    return { code: get(payload, 'code'), ...(detail === undefined ? {} : { detail: boundText(String(redactOrnikDiagnosticValue(String(detail))), 200) }) };
+    return { code: get(payload, 'code'), ...(detail === undefined ? {} : { detail: cutCodePoints(String(redactOrnikDiagnosticValue(String(detail))), 200) }) };
   }
   if (type !== undefined && DIAGNOSTIC_FACT_TYPES.has(type)) return isRecord(payload) ? { ...payload } : {};
   return undefined;
@@ -194,7 +188,7 @@ interface ConversationTally {
 }
 
 function pushTurn(tally: ConversationTally, role: 'user' | 'assistant', turn: string): void {
-  tally.entries.push({ role, text: boundText(turn, MAX_MESSAGE_TEXT) });
+  tally.entries.push({ role, text: cutCodePoints(turn, MAX_MESSAGE_TEXT) });
 }
 
 function recordToolCall(tally: ConversationTally, id: string, name: string | undefined): void {
@@ -210,7 +204,7 @@ function recordToolResult(tally: ConversationTally, id: string, name: string | u
     label: known?.label ?? toolLabel(tool),
     kind: known?.kind ?? feedbackToolKind(tool),
     status,
-    userPresentation: presentation === undefined ? '' : boundText(presentation, 2048),
+    userPresentation: presentation === undefined ? '' : cutCodePoints(presentation, 2048),
   });
 }
 
@@ -439,7 +433,7 @@ export function buildOrnikFeedbackAttachment(input: BuildOrnikFeedbackAttachment
     lastDurableStatus: { cursor: get(history, 'productCursor') ?? get(snapshot, 'cursor') ?? null, runStatus: get(lastRun, 'status') ?? null },
     lastRun: lastRun === undefined ? null : { runRef: ref(lastRunId ?? ''), status: get(lastRun, 'status') ?? null, ...ornikFeedbackModelFacts(get(lastRun, 'modelConnection')) },
     lastFailedOperation:
-      failed === undefined ? null : { code: get(get(failed, 'payload'), 'code') ?? null, ...(failedDetail === undefined ? {} : { detail: boundText(String(failedDetail), 2048) }) },
+      failed === undefined ? null : { code: get(get(failed, 'payload'), 'code') ?? null, ...(failedDetail === undefined ? {} : { detail: cutCodePoints(String(failedDetail), 2048) }) },
     opaqueIdentities: {
       ...(sessionId === undefined ? {} : { sessionRef: ref(sessionId) }),
       ...(lastRun === undefined ? {} : { runRef: ref(lastRunId ?? '') }),
@@ -453,7 +447,7 @@ export function buildOrnikFeedbackAttachment(input: BuildOrnikFeedbackAttachment
       autonomousExecutionAvailable: autonomousAvailable,
       ...(autonomousReason === undefined ? {} : { autonomousExecutionReason: autonomousReason }),
     },
-    logs: input.logs.map((line) => boundText((input.scrubLocalPaths ?? ((same: string) => same))(line), MAX_LOG_LINE_CHARS)),
+    logs: input.logs.map((line) => cutCodePoints((input.scrubLocalPaths ?? ((same: string) => same))(line), MAX_LOG_LINE_CHARS)),
     diagnosticTrace: [...(input.diagnosticTrace ?? [])],
     conversation:
       history !== undefined && history !== null ? projectHistoryConversation(history, ref) : snapshot !== undefined && snapshot !== null ? projectSnapshotConversation(snapshot, ref) : null,

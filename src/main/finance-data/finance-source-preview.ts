@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { cutCodePoints, isJsonRecord } from '@ornik/agent';
 import { FINANCE_SOURCE_REQUEST_SCHEMAS, FINANCE_SOURCE_RESPONSE_SCHEMAS } from '../../shared/index.js';
 import type { FinanceSourcePreviewScope } from './finance-authorization.js';
 
@@ -50,10 +51,6 @@ export interface FinanceSourcePreviewPortInput {
   readonly openExternal: (url: string) => void | Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A public host name: not an address literal, not a single label, not a local or private name. */
 function isPublicHostName(hostname: string): boolean {
   const host = hostname.toLowerCase();
@@ -92,7 +89,7 @@ export function financeSourceResultView(result: unknown): { readonly text: strin
     if (budget <= 0 || depth > FINANCE_SOURCE_VIEW_DEPTH) return value;
     budget -= 1;
     if (Array.isArray(value)) return value.map((element) => walk(element, depth + 1));
-    if (!isRecord(value)) return value;
+    if (!isJsonRecord(value)) return value;
     const walked: Record<string, unknown> = {};
     for (const [key, entry] of Object.entries(value)) {
       if (isUrlField(key) && isOpenableSourceUrl(entry) && links.length < FINANCE_SOURCE_VIEW_LINKS && !links.includes(entry)) links.push(entry);
@@ -142,7 +139,7 @@ export function createFinanceSourcePreviewPort(input: FinanceSourcePreviewPortIn
     const document = await input.custody.lookup({ sessionId, docKey: sourceId });
     const second = input.resolveScope(sessionId);
     const payload = document?.payload;
-    if (document == null || !isRecord(payload) || second === undefined) return null;
+    if (document == null || !isJsonRecord(payload) || second === undefined) return null;
     const { service } = payload;
     const holds =
       payload['schemaVersion'] === 1 &&
@@ -167,9 +164,8 @@ export function createFinanceSourcePreviewPort(input: FinanceSourcePreviewPortIn
       if (snapshot === null) return { status: 'unavailable' };
       const { text, links } = financeSourceResultView(snapshot.result);
       if (!Number.isSafeInteger(offset) || offset < 0 || offset > text.length) return { status: 'error' };
-      let end = Math.min(text.length, offset + FINANCE_SOURCE_PAGE_CHARS);
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      const page = cutCodePoints(text.slice(offset), FINANCE_SOURCE_PAGE_CHARS);
+      const end = offset + page.length;
       return {
         status: 'ready',
         source: {
@@ -181,7 +177,7 @@ export function createFinanceSourcePreviewPort(input: FinanceSourcePreviewPortIn
           capturedAt: snapshot.capturedAt,
           queryText: JSON.stringify(snapshot.arguments, null, 2) ?? 'null',
         },
-        resultText: text.slice(offset, end),
+        resultText: page,
         offset,
         nextOffset: end >= text.length ? null : end,
         totalChars: text.length,
@@ -232,7 +228,7 @@ const REPLY_SCHEMAS = { financeSourceReference: ReferenceResponseSchema, finance
  * checked against its schema and answered "error" when it does not fit.
  */
 export async function routeFinanceSourceRequest(request: unknown, isTrusted: () => boolean, port: FinanceSourcePreviewPort | null | undefined): Promise<Reply | null> {
-  if (!isRecord(request) || !FINANCE_SOURCE_TYPES.has(request['type'])) return null;
+  if (!isJsonRecord(request) || !FINANCE_SOURCE_TYPES.has(request['type'])) return null;
   if (!isTrusted()) throw new Error(FINANCE_SOURCE_UNAVAILABLE);
   const type = request['type'] as keyof typeof REPLY_SCHEMAS;
   let reply: Reply;

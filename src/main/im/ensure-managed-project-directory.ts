@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileErrorCode } from '@ornik/agent';
+import { fileErrorCode, firstCodePoints } from '@ornik/agent';
 
 /** The folder name of a display name that sanitises to nothing. */
 export const DEFAULT_MANAGED_DIRECTORY_SLUG = 'Inbox';
@@ -24,7 +24,7 @@ const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 /** A display name as one folder name: no separators or refused characters, white space folded, at most 80 code points. */
 export function sanitizeDirectoryName(displayName: string): string {
   const cleaned = displayName.normalize('NFC').replace(UNSAFE_NAME_CHARACTERS, '-').replace(/\s+/g, ' ').trim();
-  return [...cleaned].slice(0, MAX_SLUG_CODE_POINTS).join('');
+  return firstCodePoints(cleaned, MAX_SLUG_CODE_POINTS);
 }
 
 /** Keeps a sanitised name usable on Windows: no device-name stem, no trailing dots or spaces, never empty. */

@@ -1,5 +1,5 @@
 import { readFileSync, renameSync } from 'node:fs';
-import { fileErrorCode, RetainedSecretTexts } from '@ornik/agent';
+import { errorMessage, fileErrorCode, RetainedSecretTexts } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { privateStateBackupPath, writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
@@ -27,8 +27,6 @@ export interface HostSecretStoreOptions {
   /** The rename and removal of the replacement; the real ones unless a test gives its own. */
   readonly replaceOperations?: FileReplaceOperations;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * A bot's token or an app's secret as it is; of a session state kept as a
@@ -128,7 +126,7 @@ export class HostSecretStore {
     try {
       this.#secrets = parseSecrets(this.#options.protectedStorage.decryptString(bytes));
     } catch (error) {
-      this.#record({ event: 'host_secret_store_decrypt_failed', error: messageOf(error) });
+      this.#record({ event: 'host_secret_store_decrypt_failed', error: errorMessage(error) });
       this.#preserveUnreadable(path, 'decrypt-failed');
     }
   }
@@ -146,7 +144,7 @@ export class HostSecretStore {
       } catch (error) {
         if (fileErrorCode(error) === 'ENOENT') continue;
         this.#loadFailed = true;
-        this.#record({ event: 'host_secret_store_read_failed', error: messageOf(error) });
+        this.#record({ event: 'host_secret_store_read_failed', error: errorMessage(error) });
         return null;
       }
     }
@@ -160,7 +158,7 @@ export class HostSecretStore {
       this.#record({ event: 'host_secret_store_preserved_unreadable', reason, backup });
     } catch (error) {
       this.#loadFailed = true;
-      this.#record({ event: 'host_secret_store_preserve_failed', reason, error: messageOf(error) });
+      this.#record({ event: 'host_secret_store_preserve_failed', reason, error: errorMessage(error) });
     }
   }
 

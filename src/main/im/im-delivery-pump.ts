@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';
 import { imDeliveryRetryBackoffMs } from './im-delivery-retry-backoff.js';
@@ -88,8 +89,6 @@ function byConversation<D extends ImPumpDelivery>(claimed: readonly D[]): Map<st
   return conversations;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /**
  * The one consumer of the kernel's IM delivery outbox: once a second,
  * whenever a connector wakes it, and whenever the kernel says a delivery is
@@ -170,7 +169,7 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   }
 
   #detachedDrain(): void {
-    this.drain().catch((error: unknown) => this.#log.warn('ornik.im.delivery_pump.drain_failed', { detail: messageOf(error) }));
+    this.drain().catch((error: unknown) => this.#log.warn('ornik.im.delivery_pump.drain_failed', { detail: errorMessage(error) }));
   }
 
   async #pass(): Promise<void> {
@@ -214,7 +213,7 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
         kind: delivery.kind,
         attempt: delivery.attempt,
         classification,
-        detail: messageOf(error),
+        detail: errorMessage(error),
       });
       this.#host.settleImDelivery(
         classification === 'retryable'

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { errorMessage } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 import { FileImConnectionStore } from './file-im-connection-store.js';
 
@@ -13,8 +14,6 @@ export interface LatestRecordsFileOptions<Item> {
   readonly unwritableEvent: string;
   readonly logFields?: Readonly<Record<string, unknown>>;
 }
-
-const detailOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The latest records of one kind in one private file, read once and written
@@ -38,7 +37,7 @@ export class LatestRecordsFile<Item> {
     try {
       this.#records = [...(this.#store.load()[this.#options.member] ?? [])];
     } catch (error) {
-      this.#options.log.warn(this.#options.unreadableEvent, { ...this.#options.logFields, detail: detailOf(error) });
+      this.#options.log.warn(this.#options.unreadableEvent, { ...this.#options.logFields, detail: errorMessage(error) });
       this.#records = [];
     }
     return this.#records;
@@ -52,7 +51,7 @@ export class LatestRecordsFile<Item> {
     try {
       this.#store.save({ [this.#options.member]: records });
     } catch (error) {
-      this.#options.log.warn(this.#options.unwritableEvent, { ...this.#options.logFields, detail: detailOf(error) });
+      this.#options.log.warn(this.#options.unwritableEvent, { ...this.#options.logFields, detail: errorMessage(error) });
     }
   }
 }

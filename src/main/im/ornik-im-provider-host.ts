@@ -1,7 +1,7 @@
 import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
 import type { WeComLoopbackEndpoint } from './wecom-loopback-endpoint.js';
 import { join } from 'node:path';
-import { isLoopbackHost, type HttpClient } from '@ornik/agent';
+import { errorName, isLoopbackHost, type HttpClient } from '@ornik/agent';
 import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
@@ -94,8 +94,6 @@ function isDeliveryPort(value: unknown): value is ImDeliveryHostPort<ImHostDeliv
 }
 
 const isProvider = (value: string): value is ImProviderId => (IM_PROVIDER_ORDER as readonly string[]).includes(value);
-
-const errorNameOf = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 
 /**
  * The account's one object for chat platforms: builds a connection service per
@@ -311,7 +309,7 @@ export class OrnikImProviderHost {
     void Promise.resolve()
       .then(start)
       .catch((error: unknown) =>
-        this.#log.warn('ornik.im.provider.start_failed', { provider, errorName: errorNameOf(error), detail: error instanceof Error ? error.message : String(error) }),
+        this.#log.warn('ornik.im.provider.start_failed', { provider, errorName: errorName(error), detail: error instanceof Error ? error.message : String(error) }),
       );
   }
 }

@@ -1,11 +1,9 @@
+import { isJsonRecord } from '@ornik/agent';
+
 /** Names under which a chat client's state keeps what lets someone act as the account. */
 const SECRET_MEMBER = /token|secret|private|signature|ticket|password|passphrase|key$/i;
 
 const BUFFER_TAG = 'Buffer';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function collect(value: unknown, underSecret: boolean, found: string[]): void {
   if (typeof value === 'string') {
@@ -16,7 +14,7 @@ function collect(value: unknown, underSecret: boolean, found: string[]): void {
     for (const item of value) collect(item, underSecret, found);
     return;
   }
-  if (!isRecord(value)) return;
+  if (!isJsonRecord(value)) return;
   // Key material is stored as bytes, whatever its member is called; a client's diagnostics print bytes in hexadecimal.
   if (value['type'] === BUFFER_TAG && typeof value['data'] === 'string') {
     found.push(value['data'], Buffer.from(value['data'], 'base64').toString('hex'));
@@ -38,7 +36,7 @@ export function sessionStateSecretTexts(state: string): readonly string[] {
   } catch {
     return [];
   }
-  if (!isRecord(value)) return [];
+  if (!isJsonRecord(value)) return [];
   const found: string[] = [];
   collect(value, false, found);
   return found;

@@ -1,3 +1,4 @@
+import { isPlainRecord } from '@ornik/agent';
 import {
   isOrnikAbtestValue,
   ORNIK_ABTEST_GET_VAR_CHANNEL,
@@ -27,12 +28,6 @@ export function assertJsonPayloadWithinLimit(payload: unknown, errorCode: string
   }
   if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > ORNIK_INSTRUMENTATION_MAX_IPC_PAYLOAD_BYTES) throw new Error(errorCode);
 }
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
 
 export function assertAnalyticsRequest(event: unknown, properties: unknown): asserts event is string {
   if (typeof event !== 'string' || event.trim() === '') throw new Error(ORNIK_ANALYTICS_INVALID_REQUEST_ERROR);

@@ -1,4 +1,4 @@
-import { MANAGED_MODEL_PROVIDER_ID, redactSecretText, SPECIALIZED_PROJECT_VERTICALS, type HttpClient } from '@ornik/agent';
+import { cutCodePoints, MANAGED_MODEL_PROVIDER_ID, redactSecretText, SPECIALIZED_PROJECT_VERTICALS, type HttpClient } from '@ornik/agent';
 import { IDENTITY_GATEWAY_SERVICE_ID, TASK_WEB_EVENT_REPORT_PATH } from '../network/index.js';
 import { tokenUsageAnalyticsProperties } from '../ornik-agent/index.js';
 
@@ -94,9 +94,7 @@ export function financeTaskAnalyticsProperties(homeEntry: unknown, composition: 
 
 /** The first units of a text, never ending on half of a surrogate pair. */
 export function cutInputValue(value: string, limit = INPUT_VALUE_MAX_UNITS): string {
-  if (value.length <= limit) return value;
-  const last = value.charCodeAt(limit - 1);
-  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+  return cutCodePoints(value, limit);
 }
 
 // The page prefixes a skill it invokes as "/skill-name " before what the user typed.

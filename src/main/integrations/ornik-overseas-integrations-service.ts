@@ -1,4 +1,4 @@
-import type { HttpClient, OverseasIntegrationProvider } from '@ornik/agent';
+import { cutCodePoints, type HttpClient, type OverseasIntegrationProvider } from '@ornik/agent';
 import { INTEGRATION_VIEW_BOUNDS, OrnikDesktopIntegrationViewSchema, type OrnikDesktopIntegrationView } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SOURCE_ID } from '../network/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
@@ -87,8 +87,6 @@ type JsonObject = Record<string, unknown>;
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const textOrNull = (value: unknown): string | null => (nonBlank(value) ? value : null);
-/** At most `max` code units, never ending inside a surrogate pair. */
-const clip = (text: string, max: number): string => (text.length <= max ? text : text.slice(0, /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max));
 
 /** The granted scopes a view lists: the first ones it can hold, each once. */
 function viewScopes(scopes: readonly string[]): string[] {
@@ -371,7 +369,7 @@ export class OrnikOverseasIntegrationsService {
     const errorCode = status === 'failed' ? (installationRequired ? 'installation_required' : 'connection_failed') : null;
     const patch: ViewPatch = {
       status,
-      accountLabel: label === null ? null : clip(label, INTEGRATION_VIEW_BOUNDS.accountLabel),
+      accountLabel: label === null ? null : cutCodePoints(label, INTEGRATION_VIEW_BOUNDS.accountLabel),
       connectionId,
       apiEndpoint,
       scopes: granted.length === 0 ? null : granted,

@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { KeepAwakeActivity } from './keep-awake-blocker-for.js';
 import { SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor, type KeepAwakeSchedule, type PowerEventName, type PowerSaveBlockerService } from './keep-awake-ports.js';
@@ -27,10 +28,6 @@ const POWER_EVENTS: ReadonlyArray<readonly [PowerEventName, boolean | null, bool
   ['suspend', null, false],
   ['resume', null, true],
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Keep-awake for one account runtime: the watch, the lock state and the power events. */
 export class OrnikKeepAwakeLifecycle {
@@ -99,7 +96,7 @@ export class OrnikKeepAwakeLifecycle {
     } catch (error) {
       if (this.lockStateReadable) {
         this.write({ event: 'ornik.desktop.keep_awake.lock_state_unavailable' });
-        const detail = messageOf(error);
+        const detail = errorMessage(error);
         // A shell that can never read it says so: that is how it is there, not a fault.
         if (detail === SYSTEM_IDLE_STATE_UNSUPPORTED) this.log.info('ornik.desktop.keep_awake.lock_state_unavailable', { detail });
         else this.log.warn('ornik.desktop.keep_awake.lock_state_unavailable', { detail });
@@ -129,7 +126,7 @@ export class OrnikKeepAwakeLifecycle {
   }
 
   private reportFailure(error: unknown): void {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (message === this.lastReportedFailure) return;
     this.lastReportedFailure = message;
     this.write({ event: 'ornik.desktop.keep_awake.reconcile_failed' });

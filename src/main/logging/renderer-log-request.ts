@@ -1,4 +1,4 @@
-import type { OrnikLogLevel } from '@ornik/agent';
+import { isJsonRecord, type OrnikLogLevel } from '@ornik/agent';
 
 /** The channel pages log through; one-way. */
 export const ORNIK_RENDERER_LOG_CHANNEL = 'ornik:renderer:log';
@@ -28,10 +28,6 @@ export interface RendererLogRequest {
   readonly error?: RendererLogError;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasOnlyMembers(value: Record<string, unknown>, allowed: ReadonlySet<string>): boolean {
   return Object.keys(value).every((key) => allowed.has(key));
 }
@@ -57,7 +53,7 @@ export function isRendererLogValue(value: unknown): value is RendererLogValue {
 }
 
 export function parseRendererLogError(value: unknown): RendererLogError | null {
-  if (!isRecord(value) || !hasOnlyMembers(value, ERROR_MEMBERS)) return null;
+  if (!isJsonRecord(value) || !hasOnlyMembers(value, ERROR_MEMBERS)) return null;
   const { name, message, code, stack } = value;
   if (typeof name !== 'string' || typeof message !== 'string') return null;
   if (code !== undefined && typeof code !== 'string' && !(typeof code === 'number' && Number.isFinite(code))) return null;
@@ -74,11 +70,11 @@ export function parseRendererLogRequest(raw: unknown): RendererLogRequest | null
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || !hasOnlyMembers(parsed, REQUEST_MEMBERS)) return null;
+  if (!isJsonRecord(parsed) || !hasOnlyMembers(parsed, REQUEST_MEMBERS)) return null;
   const { level, event, component, context, error } = parsed;
   if (typeof level !== 'string' || !LEVELS.has(level) || typeof event !== 'string') return null;
   if (typeof component !== 'string' || component.trim() === '' || component.length > MAX_COMPONENT_LENGTH) return null;
-  if (!isRecord(context) || !isRendererLogValue(context)) return null;
+  if (!isJsonRecord(context) || !isRendererLogValue(context)) return null;
   const parsedError = error === undefined ? undefined : parseRendererLogError(error);
   if (parsedError === null) return null;
   return {

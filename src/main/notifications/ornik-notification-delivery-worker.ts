@@ -1,6 +1,12 @@
-import { NOTIFICATION_SURFACE_UNAVAILABLE, NOTIFICATION_TRANSPORT_UNAVAILABLE, type NotificationDeliveryPort, type RuntimeNotificationDelivery } from '@ornik/agent';
+import {
+  errorMessage,
+  errorName,
+  NOTIFICATION_SURFACE_UNAVAILABLE,
+  NOTIFICATION_TRANSPORT_UNAVAILABLE,
+  type NotificationDeliveryPort,
+  type RuntimeNotificationDelivery,
+} from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { errorName } from './error-name.js';
 import { DesktopNotificationPresentationCancelledError, DesktopNotificationPresentationError } from './desktop-notification-presentation-error.js';
 import { prepareDesktopNotificationPresentation } from './desktop-notification-presentation-policy.js';
 import type { NotificationDeliveryIdentity } from './notification-delivery-identity.js';
@@ -34,10 +40,6 @@ export interface OrnikNotificationDeliveryWorkerOptions {
 }
 
 const EVENT = 'ornik.desktop.notifications.';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function notificationFailureReason(error: unknown): string {
   if (error instanceof DesktopNotificationPresentationError) return error.outcome;

@@ -1,8 +1,8 @@
+import { errorName } from '@ornik/agent';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { ShellPowerMonitor } from '../shell/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { errorName } from './error-name.js';
 import { DesktopNotificationPresentationCancelledError } from './desktop-notification-presentation-error.js';
 import {
   aggregateNotificationBody,

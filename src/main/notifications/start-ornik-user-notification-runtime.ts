@@ -1,11 +1,10 @@
 import { join } from 'node:path';
-import type { HttpClient } from '@ornik/agent';
+import { errorName, type HttpClient } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { OrnikShell } from '../shell/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { OrnikMacNotificationPermission } from './ornik-mac-notification-permission.js';
 import { createOrnikNotificationInstrumentation, type OrnikNotificationInstrumentationHost } from './ornik-notification-instrumentation.js';
-import { errorName } from './error-name.js';
 import { OrnikUserNotificationPoller } from './ornik-user-notification-poller.js';
 import { OrnikUserNotificationState, USER_NOTIFICATIONS_FILENAME } from './ornik-user-notification-state.js';
 import { ShellOrnikNotificationSurface } from './shell-ornik-notification-surface.js';

@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import type { ShellClipboard, ShellDialogs, ShellSystem } from '../shell/index.js';
 import type { ParentWindowResolver } from './desktop-os-dialogs.js';
 import type { DesktopAttachmentServices, DraftPreviewAuthorisation, IssuedAttachment, KernelSlotFacades } from './desktop-os-ports.js';
@@ -15,10 +16,6 @@ export interface DesktopAttachmentCallbacksInput {
   readonly clipboard: ShellClipboard;
   readonly resolveParentWindow: ParentWindowResolver;
   readonly detectPastedLocalPaths: () => boolean;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the attachment requests of the page do with the system's dialogs and the account's custody. */

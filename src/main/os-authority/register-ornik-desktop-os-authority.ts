@@ -1,4 +1,4 @@
-import { resolveWorkspaceFile } from '@ornik/agent';
+import { errorMessage, resolveWorkspaceFile } from '@ornik/agent';
 import { join } from 'node:path';
 import type { OrnikDesktopGeneralPreferences, OrnikNotificationPermission, OrnikProductLanguage } from '../../shared/index.js';
 import { hasSchemeHandlers, NODE_SHELL_TIMERS, repeatEvery, type OrnikShell, type ShellTimers, type ShellWindow } from '../shell/index.js';
@@ -66,10 +66,6 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   /** Where large HTML documents are kept while open; the system's temporary directory when absent. */
   readonly htmlPreviewTemporaryDirectory?: string;
   readonly log?: OrnikMainLog;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The store as the rest of the account sees it: every successful update is announced. */

@@ -1,4 +1,4 @@
-import type { HttpClient } from '@ornik/agent';
+import { isJsonRecord, type HttpClient } from '@ornik/agent';
 import { NotificationInboxItemSchema, type NotificationInboxItem, type NotificationInboxPage } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SOURCE_ID, INBOX_LIST_PATH, INBOX_READ_PATH, managedPlatform } from '../network/index.js';
 import { requestProductService, type ProductServiceResult } from './product-service-answer.js';
@@ -7,10 +7,6 @@ export const PAGE_SIZE = 20;
 export const INBOX_TIMEOUT_MS = 10_000;
 export const INBOX_MAX_RESPONSE_BYTES = 512 * 1024;
 const INBOX_RETRY = { idempotent: true, maxAttempts: 2 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -23,7 +19,7 @@ function asText(value: unknown): string {
 }
 
 function inboxItem(entry: unknown): NotificationInboxItem | null {
-  if (!isRecord(entry)) return null;
+  if (!isJsonRecord(entry)) return null;
   const displayAt = finiteNumber(entry.display_at);
   const candidate = {
     ...entry,
@@ -41,7 +37,7 @@ function inboxItem(entry: unknown): NotificationInboxItem | null {
 
 /** The page of an inbox answer's `data`, or null when it has no notification list. */
 export function normalizeInboxPage(data: unknown): NotificationInboxPage | null {
-  if (!isRecord(data) || !Array.isArray(data.notifications)) return null;
+  if (!isJsonRecord(data) || !Array.isArray(data.notifications)) return null;
   const notifications = data.notifications.map(inboxItem).filter((item): item is NotificationInboxItem => item !== null);
   const nextCursor = typeof data.next_cursor === 'string' && data.next_cursor !== '' ? data.next_cursor : undefined;
   return {
@@ -79,7 +75,7 @@ export class NotificationInboxAdapter {
     if (!answer.ok) return answer;
     if (answer.envelope.code !== 0) return { ok: false, failure: 'service_unavailable' };
     const data = answer.envelope.data;
-    const count = isRecord(data) ? finiteNumber(data.total_unread_count) : undefined;
+    const count = isJsonRecord(data) ? finiteNumber(data.total_unread_count) : undefined;
     return count === undefined ? { ok: true } : { ok: true, totalUnreadCount: count };
   }
 

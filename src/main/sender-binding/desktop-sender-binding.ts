@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { errorMessage } from '@ornik/agent';
 import type {
   DesktopRequestEvent,
   DesktopSenderBinding,
@@ -168,10 +169,6 @@ export function senderBindingForEvent(options: DesktopSenderBindingOptions, tabl
 export function trustedOrnikRendererBindingForEvent(options: DesktopSenderBindingOptions, table: DesktopSenderBindingTable, event: DesktopRequestEvent): DesktopSenderBinding | undefined {
   if (!isTrustedOrnikRendererRequest(options, event)) return undefined;
   return senderBindingForEvent(options, table, event);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Why a request gets no sender binding; the first reason that applies. */

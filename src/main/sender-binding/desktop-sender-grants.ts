@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import { describeSenderBindingRefusal, isTrustedOrnikRendererRequest, trustedOrnikRendererBindingForEvent } from './desktop-sender-binding.js';
 import type {
   DesktopRequestEvent,
@@ -8,10 +9,6 @@ import type {
   DraftAttachmentPreviewAccess,
   RunAttachmentPreviewAccess,
 } from './desktop-sender-binding-types.js';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The binding with artifact preview and export filled. Demands the trusted

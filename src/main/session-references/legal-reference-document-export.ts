@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
+import { errorMessage } from '@ornik/agent';
 
 export type LegalReferenceExportOutcome = { readonly status: 'saved' | 'cancelled' } | { readonly status: 'error'; readonly message: string };
 
@@ -21,8 +22,6 @@ export const LEGAL_REFERENCE_EXPORT_FILTERS: LegalReferenceSaveDialogOptions['fi
   Object.freeze({ name: 'Text', extensions: Object.freeze(['txt']) }),
 ]);
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 /**
  * The export through the shell's save dialog. The text goes to a temporary
  * file beside the chosen path first, so a failed write never touches a file
@@ -35,7 +34,7 @@ export function createShellLegalReferenceDocumentExport(input: ShellLegalReferen
     try {
       chosen = await input.showSaveDialog({ defaultPath: fileName, filters: LEGAL_REFERENCE_EXPORT_FILTERS });
     } catch (failure) {
-      return { status: 'error', message: messageOf(failure) };
+      return { status: 'error', message: errorMessage(failure) };
     }
     const target = chosen.filePath;
     if (chosen.canceled || target === undefined || target === '') return { status: 'cancelled' };
@@ -46,7 +45,7 @@ export function createShellLegalReferenceDocumentExport(input: ShellLegalReferen
       return { status: 'saved' };
     } catch (failure) {
       await rm(temporary, { force: true }).catch(() => undefined);
-      return { status: 'error', message: messageOf(failure) };
+      return { status: 'error', message: errorMessage(failure) };
     }
   };
 }

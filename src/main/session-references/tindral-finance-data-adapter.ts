@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { CREDENTIAL_SCOPE_CHANGED_CODE, createSseStream, type DecodedHttpResponse, type HttpClient } from '@ornik/agent';
+import { CREDENTIAL_SCOPE_CHANGED_CODE, createSseStream, cutCodePoints, isJsonRecord, type DecodedHttpResponse, type HttpClient } from '@ornik/agent';
 import {
   asks,
   FINANCE_DATA_DEADLINE_MS,
@@ -86,10 +86,6 @@ interface RpcAnswer {
   readonly session: string | undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const jsonLength = (value: unknown): number => JSON.stringify(value)?.length ?? 0;
 
@@ -97,17 +93,14 @@ const jsonLength = (value: unknown): number => JSON.stringify(value)?.length ?? 
 export function financeFailureDetail(text: string): string | undefined {
   const redacted = String(redactFinanceData(text));
   if (redacted.trim() === '') return undefined;
-  let end = Math.min(redacted.length, FINANCE_FAILURE_DETAIL_MAX_CHARS);
-  const last = redacted.charCodeAt(end - 1);
-  if (end < redacted.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return redacted.slice(0, end);
+  return cutCodePoints(redacted, FINANCE_FAILURE_DETAIL_MAX_CHARS);
 }
 
 /** The failure of a remote tool's error content: invalid input by its known phrases, a tool error otherwise. */
 export function toolFailure(content: unknown): FinanceFailure {
   const blocks = Array.isArray(content) ? content : [];
   const text = blocks
-    .filter((block): block is { type: 'text'; text: string } => isRecord(block) && block['type'] === 'text' && typeof block['text'] === 'string')
+    .filter((block): block is { type: 'text'; text: string } => isJsonRecord(block) && block['type'] === 'text' && typeof block['text'] === 'string')
     .map((block) => block.text)
     .join('\n');
   const code = INVALID_INPUT_PHRASES.some((phrase) => phrase.test(text)) ? 'invalid_input' : 'tool_error';
@@ -135,10 +128,10 @@ export async function decodeMcpResponse(response: DecodedHttpResponse): Promise<
 }
 
 function catalogTool(tool: unknown, seen: Set<string>): CatalogTool {
-  if (!isRecord(tool)) throw new FinanceFailure('invalid_response');
+  if (!isJsonRecord(tool)) throw new FinanceFailure('invalid_response');
   const { name, inputSchema, description } = tool;
   if (typeof name !== 'string' || name.length < 1 || name.length > TOOL_NAME_MAX_CHARS || seen.has(name)) throw new FinanceFailure('invalid_response');
-  if (!isRecord(inputSchema) || jsonLength(inputSchema) > INPUT_SCHEMA_MAX_CHARS) throw new FinanceFailure('invalid_response');
+  if (!isJsonRecord(inputSchema) || jsonLength(inputSchema) > INPUT_SCHEMA_MAX_CHARS) throw new FinanceFailure('invalid_response');
   seen.add(name);
   const text = description === undefined || description === null ? '' : String(description);
   return {
@@ -155,7 +148,7 @@ function requestIsValid(request: FinanceDataRequest, policy: FinanceDataPolicy):
     return !has('tool') || (policy.toolLookup && nonEmpty(request.tool) && request.tool.length <= TOOL_NAME_MAX_CHARS);
   }
   if (request.action !== 'call') return false;
-  if (!nonEmpty(request.tool) || !isRecord(request.arguments)) return false;
+  if (!nonEmpty(request.tool) || !isJsonRecord(request.arguments)) return false;
   return jsonLength(request.arguments) <= ARGUMENTS_MAX_CHARS;
 }
 
@@ -253,7 +246,7 @@ export class TindralFinanceDataAdapter implements FinanceDataPort {
     if (!entry.exposedTools.has(name)) throw new FinanceFailure('list_required', TOOL_NOT_SHOWN_DETAIL);
     const answer = await this.#rpc(context, 'tools/call', { name, arguments: request.arguments }, entry.session);
     const result = answer.value;
-    if (isRecord(result) && result['isError'] === true) throw toolFailure(result['content']);
+    if (isJsonRecord(result) && result['isError'] === true) throw toolFailure(result['content']);
     await this.#checkScope(context);
     this.#checkAuthority(context);
     return { ok: true, value: { service: request.service, tool: name, result: redactFinanceData(result) } };
@@ -261,7 +254,7 @@ export class TindralFinanceDataAdapter implements FinanceDataPort {
 
   async #discover(context: CallContext): Promise<CatalogEntry> {
     const initialized = await this.#rpc(context, 'initialize', { protocolVersion: MCP_VERSION, capabilities: {}, clientInfo: { name: 'ornik-finance', version: '1' } }, undefined);
-    if (!isRecord(initialized.value) || typeof initialized.value['protocolVersion'] !== 'string') throw new FinanceFailure('invalid_response');
+    if (!isJsonRecord(initialized.value) || typeof initialized.value['protocolVersion'] !== 'string') throw new FinanceFailure('invalid_response');
     const { session } = initialized;
     await this.#rpc(context, 'notifications/initialized', {}, session, true);
     const tools: CatalogTool[] = [];
@@ -270,7 +263,7 @@ export class TindralFinanceDataAdapter implements FinanceDataPort {
     let cursor: string | undefined;
     for (;;) {
       const page = await this.#rpc(context, 'tools/list', cursor === undefined ? {} : { cursor }, session);
-      if (!isRecord(page.value) || !Array.isArray(page.value['tools'])) throw new FinanceFailure('invalid_response');
+      if (!isJsonRecord(page.value) || !Array.isArray(page.value['tools'])) throw new FinanceFailure('invalid_response');
       for (const tool of page.value['tools']) tools.push(catalogTool(tool, names));
       if (tools.length > CATALOG_MAX_TOOLS || jsonLength(tools) > CATALOG_MAX_CHARS) throw new FinanceFailure('invalid_response');
       const next = page.value['nextCursor'];
@@ -333,13 +326,13 @@ export class TindralFinanceDataAdapter implements FinanceDataPort {
       throw new FinanceFailure('unavailable');
     }
     const body = result.data;
-    if (isRecord(body) && AUTH_BODY_CODES.has(body['code'])) throw new FinanceFailure('auth_required');
+    if (isJsonRecord(body) && AUTH_BODY_CODES.has(body['code'])) throw new FinanceFailure('auth_required');
     const answeredSession = result.headers.get('mcp-session-id') ?? session;
     if (notification && (result.status === 202 || body === null)) return { value: undefined, session: answeredSession };
-    const message = Array.isArray(body) ? body.find((candidate) => isRecord(candidate) && candidate['id'] === id) : body;
-    if (!isRecord(message) || id === undefined || message['id'] !== id) throw new FinanceFailure('invalid_response');
+    const message = Array.isArray(body) ? body.find((candidate) => isJsonRecord(candidate) && candidate['id'] === id) : body;
+    if (!isJsonRecord(message) || id === undefined || message['id'] !== id) throw new FinanceFailure('invalid_response');
     if (Object.hasOwn(message, 'error')) {
-      const error = isRecord(message['error']) ? message['error'] : {};
+      const error = isJsonRecord(message['error']) ? message['error'] : {};
       const detail = typeof error['message'] === 'string' ? financeFailureDetail(error['message']) : undefined;
       const code = error['code'] === -32601 ? 'tool_missing' : error['code'] === -32602 ? 'invalid_input' : 'unavailable';
       throw new FinanceFailure(code, detail);

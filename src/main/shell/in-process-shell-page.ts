@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import type { ShellPagePushHandler, ShellPageSide } from '../../shared/index.js';
 import type { NodeShellChannelRegistry } from './node-shell.js';
 import type { HeadlessWebPage } from './node-shell-windows.js';
@@ -28,8 +29,6 @@ export interface InProcessShellPageOptions {
 
 // Values cross as copies, as they would between processes; a failure crosses as its message alone.
 const crossing = <Value>(value: Value): Value => structuredClone(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 interface PageSideCore {
   readonly side: ShellPageSide;
   readonly globals: Map<string, object>;
@@ -53,7 +52,7 @@ function createPageSideCore(channels: NodeShellChannelRegistry, event: () => She
       try {
         return crossing(await channels.invoke(channel, event(), ...crossing(args)));
       } catch (error) {
-        throw new Error(messageOf(error));
+        throw new Error(errorMessage(error));
       }
     },
     send: (channel, ...args) => {

@@ -1,5 +1,6 @@
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { failureMessage, ShutdownStepError } from './shutdown-step-error.js';
+import { ShutdownStepError } from './shutdown-step-error.js';
 
 /** One time-out bounds the flush and the clean-up of an attempt together. */
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 15_000;
@@ -124,7 +125,7 @@ export class OrnikAppShutdownCoordinator {
     this.skipRendererFlushOnce = false;
     this.hideInteractiveWindows();
     this.runShutdown(generation, skipFlush).catch((failure: unknown) => {
-      this.log.warn('ornik.desktop.shutdown.attempt_failed', { generation, detail: failureMessage(failure) });
+      this.log.warn('ornik.desktop.shutdown.attempt_failed', { generation, detail: errorMessage(failure) });
     });
   }
 

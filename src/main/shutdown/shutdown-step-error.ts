@@ -6,6 +6,3 @@ export class ShutdownStepError extends Error {
   }
 }
 
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { cutCodePoints } from '@ornik/agent';
 import { isSafeSkillDirectoryName, normalizeSkillIdentityKey, toSkillDirectoryName } from './skill-directory-name.js';
 
 /** The longest skill name the store writes; well inside what the kernel and every file system accept. */
@@ -70,12 +71,7 @@ export function deriveKernelSafeSkillName(input: DeriveSkillNameInput): string {
 
 /** At most the longest description the store writes, cut between code points. */
 export function truncateSkillDescription(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.length <= MAX_SKILL_DESCRIPTION_LENGTH) return trimmed;
-  let end = MAX_SKILL_DESCRIPTION_LENGTH;
-  const last = trimmed.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return trimmed.slice(0, end).trimEnd();
+  return cutCodePoints(text.trim(), MAX_SKILL_DESCRIPTION_LENGTH).trimEnd();
 }
 
 const TOOL_NAME = /^[A-Za-z0-9_.-]+$/u;

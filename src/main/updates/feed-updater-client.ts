@@ -3,6 +3,7 @@ import { mkdir, open as openFile, readFile, rename, rm, writeFile, type FileHand
 import { basename, join } from 'node:path';
 import type { HttpTransport } from '@ornik/agent';
 import { parseDocument } from 'yaml';
+import { isJsonRecord } from '@ornik/agent';
 import { compareVersions, parseVersion } from './update-semver.js';
 
 /** The package kind the client updates: an AppImage, the Windows installer or a macOS bundle. */
@@ -61,10 +62,6 @@ type Listener<T> = (value: T) => void;
 
 function updaterError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readYaml(text: string): unknown {
@@ -149,7 +146,7 @@ export class FeedUpdaterClient {
       const url = new URL(this.manifestName(feed.channel), feed.url);
       const bytes = await this.fetchBytes(url, MANIFEST_LIMIT, token?.signal, MANIFEST_TIMEOUT_MS);
       const document = readYaml(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (!isRecord(document)) throw updaterError('manifest is not a record', 'ERR_UPDATER_INVALID_UPDATE_INFO');
+      if (!isJsonRecord(document)) throw updaterError('manifest is not a record', 'ERR_UPDATER_INVALID_UPDATE_INFO');
       const offered = typeof document.version === 'string' ? parseVersion(document.version) : null;
       const current = parseVersion(this.currentVersion);
       if (offered === null) throw updaterError('manifest has no version', 'ERR_UPDATER_INVALID_VERSION');
@@ -168,7 +165,7 @@ export class FeedUpdaterClient {
       const feed = this.requireFeed();
       const manifest = this.manifest;
       const files = manifest?.files;
-      const file = Array.isArray(files) && isRecord(files[0]) ? files[0] : null;
+      const file = Array.isArray(files) && isJsonRecord(files[0]) ? files[0] : null;
       if (manifest === null || file === null || typeof file.url !== 'string' || typeof file.sha512 !== 'string' || typeof file.size !== 'number') {
         throw updaterError('no update checked', 'ERR_UPDATER_NO_UPDATE_INFO');
       }
@@ -201,7 +198,7 @@ export class FeedUpdaterClient {
   private async readConfig(): Promise<{ cacheDirName: string; publisherNames: string[] }> {
     let document: unknown = null;
     if (this.configPath !== '') document = readYaml(await readFile(this.configPath, 'utf8'));
-    const record = isRecord(document) ? document : {};
+    const record = isJsonRecord(document) ? document : {};
     const cacheDirName = typeof record.updaterCacheDirName === 'string' && /^[A-Za-z0-9._-]+$/.test(record.updaterCacheDirName) && !/^\.+$/.test(record.updaterCacheDirName) ? record.updaterCacheDirName : UPDATER_CACHE_DIR_NAME;
     const publisherNames = Array.isArray(record.publisherName) ? record.publisherName.filter((name): name is string => typeof name === 'string') : [];
     return { cacheDirName, publisherNames };

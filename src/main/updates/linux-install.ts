@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { access, chmod, copyFile, lstat, mkdir, open, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { isJsonRecord } from '@ornik/agent';
 import type { UpdateStorage } from './update-files.js';
 
 export const LINUX_INSTALL_RECEIPT = 'linux-install.json';
@@ -232,10 +233,6 @@ export class LinuxInstallAttempt {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -244,7 +241,7 @@ function isMissing(error: unknown): boolean {
 /** At start-up: tidies up after a finished swap, and leaves everything in place when the outcome cannot be proven. */
 export async function confirmLinuxInstall(storage: UpdateStorage, target: string, version: string): Promise<void> {
   const receipt = await storage.read(LINUX_INSTALL_RECEIPT);
-  if (!isRecord(receipt) || receipt.target !== target || typeof receipt.folder !== 'string') return;
+  if (!isJsonRecord(receipt) || receipt.target !== target || typeof receipt.folder !== 'string') return;
   const folder = receipt.folder;
   if (dirname(folder) !== dirname(target) || !WORK_FOLDER_PATTERN.test(basename(folder))) return;
   const installed = await fileSha512(target);

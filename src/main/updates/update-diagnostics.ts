@@ -1,6 +1,7 @@
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { cutCodePoints } from '@ornik/agent';
 import { redactOrnikDiagnosticValue, type UpdateDiagnosticsSink } from '../logging/index.js';
 import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/index.js';
 import { updaterCacheRoot } from './shell-update-driver.js';
@@ -27,17 +28,11 @@ export type UpdateLogEncoding = 'utf8' | 'utf16le';
 
 const BYTE_ORDER_MARK = '\uFEFF';
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 /** Redacted and cut to the line limit, never leaving half of a surrogate pair at the cut. */
 function boundedLine(line: string): string {
   const redacted = redactOrnikDiagnosticValue(line);
   const text = typeof redacted === 'string' ? redacted : String(redacted);
-  if (text.length <= UPDATE_LOG_LINE_MAX_CHARACTERS) return text;
-  const cut = text.slice(0, UPDATE_LOG_LINE_MAX_CHARACTERS);
-  return isHighSurrogate(cut.charCodeAt(cut.length - 1)) ? cut.slice(0, -1) : cut;
+  return cutCodePoints(text, UPDATE_LOG_LINE_MAX_CHARACTERS);
 }
 
 function errorCode(error: unknown): unknown {

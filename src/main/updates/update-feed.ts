@@ -1,4 +1,5 @@
 import { parseDocument } from 'yaml';
+import { isJsonRecord } from '@ornik/agent';
 import { isOrnikChannelName } from '../../../scripts/ornik-distribution-channel-contract.js';
 import { isCanonicalVersion } from './update-semver.js';
 import {
@@ -166,10 +167,6 @@ export interface PreparedUpdate {
   readonly manifest: UpdateManifest;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_WHOLE;
 }
@@ -199,20 +196,20 @@ export function parseUpdateManifest(raw: unknown, identity: UpdateIdentity, vers
   if (typeof raw === 'string') {
     document = readManifestYaml(raw);
   }
-  if (!isRecord(document)) invalidManifest();
+  if (!isJsonRecord(document)) invalidManifest();
   if (document.version !== version) invalidManifest();
   if (!isWhole(document.schemaVersion)) invalidManifest();
   if (has(document, 'supportsLedgerRollback') && typeof document.supportsLedgerRollback !== 'boolean') invalidManifest();
   if (has(document, 'packages') || has(document, 'stagingPercentage')) invalidManifest();
   const files = document.files;
-  if (!Array.isArray(files) || files.length !== 1 || !isRecord(files[0])) invalidManifest();
+  if (!Array.isArray(files) || files.length !== 1 || !isJsonRecord(files[0])) invalidManifest();
   const file = files[0];
   if (typeof file.url !== 'string' || !isUpdateArtifactName(identity, version, file.url)) invalidManifest();
   if (typeof file.sha512 !== 'string' || !SHA512_PATTERN.test(file.sha512)) invalidManifest();
   if (!isWhole(file.size)) invalidManifest();
   const stamp = document.ornik;
   if (
-    !isRecord(stamp) ||
+    !isJsonRecord(stamp) ||
     stamp.product !== UPDATE_PRODUCT ||
     stamp.channel !== identity.channel ||
     stamp.platform !== identity.platform ||

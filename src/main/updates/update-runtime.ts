@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { HttpClient, HttpTransport } from '@ornik/agent';
+import { errorName, type HttpClient, type HttpTransport } from '@ornik/agent';
 import { ORNIK_UPDATE_INVOKE, ORNIK_UPDATE_STATUS, UpdateRequestSchema } from '../../shared/ipc-channels/index.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
@@ -171,10 +171,6 @@ export function registerUpdateIpc(options: RegisterUpdateIpcOptions): () => void
     for (const entry of subscribers.values()) entry.detach();
     subscribers.clear();
   };
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** Starts updates once per process: identity, the Linux confirmation, the service, the account state, the page channel and the focus check. */

@@ -1,3 +1,4 @@
+import { errorName, isJsonRecord } from '@ornik/agent';
 import { UPDATE_FAILURES, type UpdateFailure, type UpdateReply, type UpdateRequest, type UpdateSnapshot, type UpdateStage, type UpdateTarget } from '../../shared/ipc-channels/index.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
@@ -61,14 +62,6 @@ const FAILURES: ReadonlySet<string> = new Set(UPDATE_FAILURES);
 
 function failure(kind: UpdateFailure): Error {
   return new Error(kind);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** Maps any error of the update machinery to the failure it stands for. */
@@ -213,7 +206,7 @@ export class UpdateService {
     try {
       const settings = await storage.read(SETTINGS_FILE);
       if (settings !== null) {
-        if (isRecord(settings) && typeof settings.autoDownload === 'boolean') this.publish({ autoDownload: settings.autoDownload });
+        if (isJsonRecord(settings) && typeof settings.autoDownload === 'boolean') this.publish({ autoDownload: settings.autoDownload });
         else this.publish({ autoDownload: false, failure: 'settings-failed' });
       }
     } catch {
@@ -225,7 +218,7 @@ export class UpdateService {
     } catch {
       pending = null;
     }
-    if (isRecord(pending)) {
+    if (isJsonRecord(pending)) {
       const targetReached = pending.targetVersion === this.deps.version;
       this.log.info('ornik.update.pending_on_start', { pid: this.pid, currentVersion: this.deps.version, fromVersion: pending.fromVersion, targetVersion: pending.targetVersion, targetReached });
       if (targetReached) {

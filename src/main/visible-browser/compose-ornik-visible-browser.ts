@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { BrowserHostError, type BrowserIdentity, type BrowserWorkspaceFileScope } from '@ornik/agent';
+import { BrowserHostError, errorMessage, type BrowserIdentity, type BrowserWorkspaceFileScope } from '@ornik/agent';
 import type { OrnikShell, ShellChannelRegistry, ShellWindow } from '../shell/index.js';
 import {
   ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL,
@@ -112,8 +112,6 @@ function hostOf(url: string): string {
   }
 }
 
-const detailOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 async function answer(browser: OrnikVisibleBrowser, request: OrnikBrowserRequest, sender: { readonly id: number } | null, log: OrnikMainLog): Promise<unknown> {
   const identity = { workspaceId: request.workspaceId, sessionId: request.sessionId };
   const step = async (type: OrnikBrowserRequest['type'], move: () => OrnikBrowserState) => {
@@ -142,7 +140,7 @@ async function answer(browser: OrnikVisibleBrowser, request: OrnikBrowserRequest
         const state = await browser.userNavigate(identity, request.url, request.viewId);
         return OrnikBrowserNavigateResponseSchema.parse({ type: request.type, status: 'ok', state });
       } catch (error) {
-        if (!(error instanceof BrowserHostError)) log.warn('ornik.desktop.visible_browser.navigate_failed', { host: hostOf(request.url), detail: detailOf(error) });
+        if (!(error instanceof BrowserHostError)) log.warn('ornik.desktop.visible_browser.navigate_failed', { host: hostOf(request.url), detail: errorMessage(error) });
         const reason = error instanceof BrowserHostError ? error.code : 'browser_navigate_failed';
         return OrnikBrowserNavigateResponseSchema.parse({ type: request.type, status: 'denied', reason });
       }

@@ -1,5 +1,6 @@
 import { basename, dirname, join } from 'node:path';
 import {
+  errorMessage,
   ExclusiveCreateError,
   fileErrorCode,
   NODE_CRASH_SAFE_FILE_SYSTEM,
@@ -43,12 +44,8 @@ export function replacementSiblingPath(destinationPath: string, uuid: string): s
   return join(dirname(destinationPath), `.${basename(destinationPath)}.ornik-download-${uuid}`);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function defaultWarn(log: OrnikMainLog): (error: unknown) => void {
-  return (error) => log.warn('ornik.desktop.visible_browser.download_reservation_failed', { error: errorText(error) });
+  return (error) => log.warn('ornik.desktop.visible_browser.download_reservation_failed', { error: errorMessage(error) });
 }
 
 /** Asks where to save, then holds the chosen name on disk before the download may run. Never raises for file-system failures. */
@@ -102,13 +99,13 @@ export function createDownloadApprovalWiring(options: {
       try {
         await fileSystem.rename(reservation.downloadPath, reservation.destinationPath);
       } catch (error) {
-        log.warn('ornik.desktop.visible_browser.download_replace_failed', { path: reservation.downloadPath, error: errorText(error) });
+        log.warn('ornik.desktop.visible_browser.download_replace_failed', { path: reservation.downloadPath, error: errorMessage(error) });
       }
     },
     releaseDownloadReservation: (reservation) => {
       const path = reservation.downloadPath;
       return releaseOwnEmptyReservation(path, fileSystem).catch((error: unknown) => {
-        log.warn('ornik.desktop.visible_browser.download_reservation_release_failed', { path, error: errorText(error) });
+        log.warn('ornik.desktop.visible_browser.download_reservation_release_failed', { path, error: errorMessage(error) });
       });
     },
   };

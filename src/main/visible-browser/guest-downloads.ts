@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import type { ShellDownload } from '../shell/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import type { DownloadApprovalWiring } from './download-approval.js';
@@ -24,10 +25,6 @@ export function offeredDownloadName(suggested: string): string {
   return stem + extension;
 }
 
-function detailOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * Holds a guest's download until the user chose where it goes and that place
  * is reserved; a download that cannot be held is left to the shell.
@@ -45,7 +42,7 @@ export async function handleGuestDownload(
   try {
     reservation = await wiring.approveDownload(filename);
   } catch (failure) {
-    log.warn('ornik.desktop.visible_browser.download_approval_failed', { filename, detail: detailOf(failure) });
+    log.warn('ornik.desktop.visible_browser.download_approval_failed', { filename, detail: errorMessage(failure) });
     // A paused download nobody approved would hang forever.
     download.cancel();
     return;
@@ -58,7 +55,7 @@ export async function handleGuestDownload(
     download.setSavePath(reservation.downloadPath);
   } catch (failure) {
     void wiring.releaseDownloadReservation(reservation);
-    log.warn('ornik.desktop.visible_browser.download_approval_failed', { filename, detail: detailOf(failure) });
+    log.warn('ornik.desktop.visible_browser.download_approval_failed', { filename, detail: errorMessage(failure) });
     download.cancel();
     return;
   }

@@ -137,7 +137,6 @@ export {
   anyTabStillOnGrant,
   BROWSER_STATE_MAX_TITLE,
   BROWSER_STATE_MAX_URL,
-  cutText,
   emptyState,
   newViewId,
   NULL_VIEW_ID,

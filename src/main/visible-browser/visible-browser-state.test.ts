@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OrnikBrowserStateSchema } from '../../shared/index.js';
-import { anyTabStillOnGrant, cutText, emptyState, newViewId, NULL_VIEW_ID, tabState } from './visible-browser-state.js';
+import { anyTabStillOnGrant, emptyState, newViewId, NULL_VIEW_ID, tabState } from './visible-browser-state.js';
 
 const IDENTITY = { workspaceId: 'w1', sessionId: 's1' };
 
@@ -21,7 +21,6 @@ describe('visible browser state', () => {
     const parsed = OrnikBrowserStateSchema.parse(long);
     expect(parsed.url).toHaveLength(8192);
     expect(parsed.title).toBe('t'.repeat(4095));
-    expect(cutText('abc', 3)).toBe('abc');
   });
 
   it.each([

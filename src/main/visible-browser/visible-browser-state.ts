@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BrowserIdentity } from '@ornik/agent';
+import { cutCodePoints, type BrowserIdentity } from '@ornik/agent';
 import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBrowserState } from '../../shared/index.js';
 import { isOrnikWorkspaceFileProtocol } from './ornik-workspace-file-scheme.js';
 
@@ -25,14 +25,6 @@ export function emptyState(identity: BrowserIdentity, viewId: string): OrnikBrow
     canGoForward: false,
     loading: false,
   };
-}
-
-/** Cuts to `max` UTF-16 units without leaving half a surrogate pair at the end. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 export interface GuestPageFacts {
@@ -63,8 +55,8 @@ export function tabState(input: TabStateInput): OrnikBrowserState {
     ...(guest === null
       ? {}
       : {
-          url: cutText(guest.url, BROWSER_STATE_MAX_URL),
-          title: cutText(guest.title, BROWSER_STATE_MAX_TITLE),
+          url: cutCodePoints(guest.url, BROWSER_STATE_MAX_URL),
+          title: cutCodePoints(guest.title, BROWSER_STATE_MAX_TITLE),
           canGoBack: guest.canGoBack,
           canGoForward: guest.canGoForward,
           loading: guest.loading,

@@ -1,4 +1,4 @@
-import type { HttpFailure } from '@ornik/agent';
+import { isJsonRecord, type HttpFailure } from '@ornik/agent';
 
 export const GATEWAY_SERVICE_ID = 'identity_gateway';
 
@@ -11,13 +11,9 @@ export type EnvelopeReading =
   | { readonly ok: true; readonly data: unknown }
   | { readonly ok: false; readonly code: 'invalid_response' | 'auth_required' | 'insufficient_credits' | 'service_failed' };
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads the gateway's `{ code, data }` answer; "service_failed" is any code but success, sign-in and credits. */
 export function readGatewayEnvelope(body: unknown): EnvelopeReading {
-  if (!isRecord(body) || !Number.isSafeInteger(body['code'])) return { ok: false, code: 'invalid_response' };
+  if (!isJsonRecord(body) || !Number.isSafeInteger(body['code'])) return { ok: false, code: 'invalid_response' };
   const code = body['code'] as number;
   if (code === 0) return { ok: true, data: body['data'] };
   if (SIGN_IN_AGAIN.has(code)) return { ok: false, code: 'auth_required' };
@@ -34,5 +30,3 @@ export function webTransportCode(failure: HttpFailure): WebAdapterCode {
   if (failure.error.kind === 'decode') return 'invalid_response';
   return 'unavailable';
 }
-
-export { isRecord };

@@ -1,5 +1,4 @@
-import { cutCodePoints, normalizeMediaUrl } from '@ornik/agent';
-import { isRecord } from './gateway-envelope.js';
+import { cutCodePoints, isJsonRecord, normalizeMediaUrl } from '@ornik/agent';
 
 const MAX_CAPTION_CHARS = 512;
 const MAX_IMAGES_BYTES = 48_000;
@@ -47,9 +46,9 @@ function boundedText(text: string): BoundedText {
 
 /** The image search answer up to `count` images and a byte total; undefined when it has the wrong shape or nothing usable. */
 export function normalizeImageSearch(data: unknown, count: number): NormalizedImageSearch | undefined {
-  if (!isRecord(data) || !Array.isArray(data['results'])) return undefined;
+  if (!isJsonRecord(data) || !Array.isArray(data['results'])) return undefined;
   const items = data['results'] as readonly unknown[];
-  if (!items.every((item) => isRecord(item) && typeof item['original_url'] === 'string' && typeof item['caption'] === 'string')) return undefined;
+  if (!items.every((item) => isJsonRecord(item) && typeof item['original_url'] === 'string' && typeof item['caption'] === 'string')) return undefined;
   const images: SearchedImage[] = [];
   const taken = new Set<string>();
   let truncated = false;
@@ -88,10 +87,10 @@ export function normalizeImageSearch(data: unknown, count: number): NormalizedIm
 
 /** The OCR lines joined by line feeds, bounded. */
 export function normalizeOcrText(data: unknown): BoundedText | undefined {
-  if (!isRecord(data) || !Array.isArray(data['words_result'])) return undefined;
+  if (!isJsonRecord(data) || !Array.isArray(data['words_result'])) return undefined;
   const lines: string[] = [];
   for (const item of data['words_result'] as readonly unknown[]) {
-    if (!isRecord(item) || typeof item['words'] !== 'string') return undefined;
+    if (!isJsonRecord(item) || typeof item['words'] !== 'string') return undefined;
     lines.push(item['words']);
   }
   return boundedText(lines.join('\n'));
@@ -99,24 +98,24 @@ export function normalizeOcrText(data: unknown): BoundedText | undefined {
 
 /** The recognition answer's `text`, trimmed and bounded. */
 export function normalizeRecognizedText(data: unknown): BoundedText | undefined {
-  if (!isRecord(data) || typeof data['text'] !== 'string' || data['text'].trim() === '') return undefined;
+  if (!isJsonRecord(data) || typeof data['text'] !== 'string' || data['text'].trim() === '') return undefined;
   return boundedText(data['text'].trim());
 }
 
 /** The generated image's public address as `imageUrl`. */
 export function normalizeGeneratedImage(data: unknown): { readonly imageUrl: string } | undefined {
-  const imageUrl = isRecord(data) ? normalizeMediaUrl(data['image_url']) : null;
+  const imageUrl = isJsonRecord(data) ? normalizeMediaUrl(data['image_url']) : null;
   return imageUrl === null ? undefined : { imageUrl };
 }
 
 /** The finished video's public address as `videoUrl`. */
 export function normalizeGeneratedVideo(data: unknown): { readonly videoUrl: string } | undefined {
-  const videoUrl = isRecord(data) ? normalizeMediaUrl(data['video_url']) : null;
+  const videoUrl = isJsonRecord(data) ? normalizeMediaUrl(data['video_url']) : null;
   return videoUrl === null ? undefined : { videoUrl };
 }
 
 /** The uploaded image's address, as the upload answer carries it in `url`. */
 export function normalizeUploadedImage(data: unknown): string | undefined {
-  const url = isRecord(data) ? normalizeMediaUrl(data['url']) : null;
+  const url = isJsonRecord(data) ? normalizeMediaUrl(data['url']) : null;
   return url ?? undefined;
 }

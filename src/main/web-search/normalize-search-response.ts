@@ -1,6 +1,4 @@
-import { cutCodePoints, type WebSearchResult } from '@ornik/agent';
-
-import { isRecord } from './gateway-envelope.js';
+import { cutCodePoints, isJsonRecord, type WebSearchResult } from '@ornik/agent';
 
 const MAX_URL_CHARS = 8192;
 const MAX_TITLE_CHARS = 512;
@@ -13,12 +11,12 @@ export interface NormalizedSearch {
 }
 
 function itemsOf(data: unknown): readonly Readonly<Record<string, unknown>>[] | undefined {
-  if (!isRecord(data) || !Array.isArray(data['results'])) return undefined;
+  if (!isJsonRecord(data) || !Array.isArray(data['results'])) return undefined;
   const items: Readonly<Record<string, unknown>>[] = [];
   for (const group of data['results'] as readonly unknown[]) {
-    if (!isRecord(group) || !isRecord(group['webPages']) || !Array.isArray(group['webPages']['value'])) return undefined;
+    if (!isJsonRecord(group) || !isJsonRecord(group['webPages']) || !Array.isArray(group['webPages']['value'])) return undefined;
     for (const item of group['webPages']['value'] as readonly unknown[]) {
-      if (!isRecord(item) || typeof item['url'] !== 'string') return undefined;
+      if (!isJsonRecord(item) || typeof item['url'] !== 'string') return undefined;
       items.push(item);
     }
   }

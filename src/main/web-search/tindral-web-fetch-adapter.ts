@@ -1,6 +1,5 @@
-import { cutCodePoints, type HttpClient, type WebFetchOutcome, type WebFetchPort } from '@ornik/agent';
+import { cutCodePoints, isJsonRecord, type HttpClient, type WebFetchOutcome, type WebFetchPort } from '@ornik/agent';
 
-import { isRecord } from './gateway-envelope.js';
 import { sendGatewayWebRequest } from './gateway-web-request.js';
 
 export const OPEN_LINK_PATH = '/corvane/v1/assistant/skills/open-link';
@@ -17,7 +16,7 @@ interface FetchedPage {
 }
 
 function normalizePage(data: unknown, requestedUrl: string): FetchedPage | undefined {
-  if (!isRecord(data) || typeof data['text'] !== 'string' || data['text'].trim() === '') return undefined;
+  if (!isJsonRecord(data) || typeof data['text'] !== 'string' || data['text'].trim() === '') return undefined;
   const whole = data['text'].trim();
   const truncated = whole.length > MAX_TEXT_CHARS;
   const title = typeof data['title'] === 'string' && data['title'].trim() !== '' ? data['title'].trim() : null;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { safeFact } from '../capabilities/governed-tools/index.js';
+import { isJsonRecord } from '../support/index.js';
 
 /** Arguments that name what a call acts on. */
 const TARGET_NAMES: ReadonlySet<string> = new Set([
@@ -38,15 +39,13 @@ const DETAIL_NAMES: ReadonlySet<string> = new Set([
   'need-notification',
 ]);
 
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * What an approval card shows of a call in place of its input: the
  * operation, its targets and details as safe facts, and of any content only
  * its size and digest, so that no document text reaches the card. Must not throw.
  */
 export function externalToolsApprovalSummary(input: unknown): Readonly<Record<string, unknown>> {
-  const record = isRecord(input) ? input : {};
+  const record = isJsonRecord(input) ? input : {};
   const summary: Record<string, unknown> = {
     provider: safeFact(record['provider']),
     domain: safeFact(record['domain']),
@@ -57,7 +56,7 @@ export function externalToolsApprovalSummary(input: unknown): Readonly<Record<st
   let content: string | undefined;
   const entries = Array.isArray(record['arguments']) ? (record['arguments'] as readonly unknown[]) : [];
   for (const entry of entries) {
-    if (!isRecord(entry) || typeof entry['name'] !== 'string') continue;
+    if (!isJsonRecord(entry) || typeof entry['name'] !== 'string') continue;
     const name = entry['name'];
     const value = entry['value'];
     if (name === 'content') {

@@ -1,4 +1,5 @@
 import type { ExternalToolsActionClass } from '../capabilities/governed-tools/index.js';
+import { isJsonRecord } from '../support/index.js';
 
 export type ExternalToolsDomain = 'docs' | 'markdown' | 'wiki';
 export type ExternalToolsArgumentValue = string | boolean;
@@ -139,7 +140,6 @@ const FILE_REFERENCE_NAMES: ReadonlySet<string> = new Set(['content', 'pattern']
 const refuse = (reason: string): never => {
   throw new ExternalToolsInputError(reason);
 };
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export interface ExternalToolsCall {
@@ -166,7 +166,7 @@ function argumentsOf(input: Readonly<Record<string, unknown>>, contract: Externa
   if (list.length > MAX_ARGUMENTS) refuse(`at most ${MAX_ARGUMENTS} arguments`);
   const values = new Map<string, ExternalToolsArgumentValue>();
   for (const entry of list) {
-    if (!isRecord(entry) || Object.keys(entry).some((key) => key !== 'name' && key !== 'value') || !('value' in entry)) refuse('each argument is a name and a value');
+    if (!isJsonRecord(entry) || Object.keys(entry).some((key) => key !== 'name' && key !== 'value') || !('value' in entry)) refuse('each argument is a name and a value');
     const { name, value } = entry as { name: unknown; value: unknown };
     if (typeof name !== 'string' || !contract.flags.has(name)) refuse(`argument ${String(name)} is not allowed here`);
     if (values.has(name as string)) refuse(`argument ${String(name)} is given twice`);
@@ -180,7 +180,7 @@ function argumentsOf(input: Readonly<Record<string, unknown>>, contract: Externa
 
 /** The domain, action, contract and arguments of a call that passes every check of the table. */
 export function checkedExternalToolsCall(input: unknown): ExternalToolsCall {
-  if (!isRecord(input)) return refuse('input must be a record');
+  if (!isJsonRecord(input)) return refuse('input must be a record');
   const found = contractOf(input);
   return { ...found, values: argumentsOf(input, found.contract) };
 }

@@ -1,10 +1,9 @@
 import type { ImDeliverySettlement } from '../capabilities/im/im-delivery-records.js';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isJsonRecord } from '../support/index.js';
 
 /** The pump's report, checked before it reaches the outbox; null for one that is not a settlement. */
 export function imDeliverySettlementOf(value: unknown): ImDeliverySettlement | null {
-  if (!isRecord(value) || typeof value.deliveryId !== 'string' || typeof value.claimId !== 'string') return null;
+  if (!isJsonRecord(value) || typeof value.deliveryId !== 'string' || typeof value.claimId !== 'string') return null;
   if (value.outcome === 'delivered' && typeof value.providerMessageId === 'string') {
     return { deliveryId: value.deliveryId, claimId: value.claimId, outcome: 'delivered', providerMessageId: value.providerMessageId };
   }

@@ -16,6 +16,7 @@ import { imProviderChannelCapabilities } from '../capabilities/im/im-provider-ch
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { payloadTextOf, SessionQueryPort } from '../session/index.js';
+import { cutCodePointsMarked, isJsonRecord } from '../support/index.js';
 
 const TRANSPORT_UNAVAILABLE = new Set(['feishu_transport_unavailable', 'im_transport_unavailable']);
 const FALLBACK_SUFFIX = ':desktop_fallback';
@@ -208,16 +209,14 @@ export function terminalFailureText(publication: Pick<ImRunPublication, 'type' |
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function visibleAnswerText(content: unknown): string | null {
   const payloadText = payloadTextOf(content);
   if (payloadText !== null) return payloadText;
-  if (!isRecord(content) || !isRecord(content.message) || content.message.role !== 'assistant') return null;
+  if (!isJsonRecord(content) || !isJsonRecord(content.message) || content.message.role !== 'assistant') return null;
   const body = content.message.content;
   if (typeof body === 'string') return body === '' ? null : body;
   if (!Array.isArray(body)) return null;
-  const text = body.map((block) => (isRecord(block) && block.type === 'text' && typeof block.text === 'string' ? block.text : '')).join('');
+  const text = body.map((block) => (isJsonRecord(block) && block.type === 'text' && typeof block.text === 'string' ? block.text : '')).join('');
   return text === '' ? null : text;
 }
 
@@ -228,11 +227,7 @@ export function visibleAnswerText(content: unknown): string | null {
  */
 export function fitImAnswerText(text: string): string {
   if (text.trim() === '') return IM_COMPLETED_FALLBACK_TEXT;
-  if (text.length <= IM_DELIVERY_MAX_TEXT) return text;
-  let end = IM_DELIVERY_MAX_TEXT - IM_TRUNCATED_ANSWER_SUFFIX.length;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}${IM_TRUNCATED_ANSWER_SUFFIX}`;
+  return cutCodePointsMarked(text, IM_DELIVERY_MAX_TEXT, IM_TRUNCATED_ANSWER_SUFFIX);
 }
 
 export interface ImResultFile {
@@ -331,7 +326,7 @@ export class ImDeliveryProjectionWorkflow {
     const { runId, sessionId } = publication;
     if (typeof runId !== 'string' || runId === '' || typeof sessionId !== 'string' || sessionId === '') return;
     const ports = this.#ports;
-    const payload = isRecord(publication.payload) ? publication.payload : {};
+    const payload = isJsonRecord(publication.payload) ? publication.payload : {};
     if (publication.transient !== undefined && publication.transient !== false) {
       if (publication.type === RUN_END_UNRECORDED) {
         this.#endUnrecorded(runId, sessionId);

@@ -22,7 +22,7 @@ import {
 import {
   bindQuillaryFinancialMigration,
   copyQuillaryWorkspaceTree,
-  errorMessage,
+  quillaryErrorMessage,
   quillaryMigratedAgentId,
   quillaryMigrateCommandId,
   sanitizeQuillaryFilenameComponent,
@@ -44,6 +44,7 @@ import {
   RuntimeWorkspaces,
   WORKSPACE_DISPLAY_NAME_MAX_LENGTH,
 } from '../capabilities/work/index.js';
+import { cutCodePoints } from '../support/index.js';
 
 /** A memory snapshot holds at most this many UTF-16 units. */
 export const QUILLARY_MEMORY_SNAPSHOT_MAX_UNITS = 65_536;
@@ -137,7 +138,7 @@ export function fillIdentityAssetsForMigratedAgent(
     }
     return result;
   } catch (error) {
-    return { fills: 0, skips: 0, issues: [`identity_asset_port_failed:${errorMessage(error)}`] };
+    return { fills: 0, skips: 0, issues: [`identity_asset_port_failed:${quillaryErrorMessage(error)}`] };
   }
 }
 
@@ -197,9 +198,7 @@ const NAME_SUFFIX_UNITS = 8;
 
 /** At most `units` 16-bit units of the text, never half a character, without the blanks the cut leaves at its end. */
 function cutToUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const cut = text.slice(0, units);
-  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut).trimEnd();
+  return text.length <= units ? text : cutCodePoints(text, units).trimEnd();
 }
 
 /**
@@ -329,7 +328,7 @@ export function createQuillaryMigrationKernelPorts(
     try {
       database.run('UPDATE work_workspaces SET initialization_kind = ?, updated_at = ? WHERE workspace_id = ?', [kind, at, workspaceId]);
     } catch (error) {
-      throw new Error(`workspace-initialization-kind-update-failed:${errorMessage(error)}`);
+      throw new Error(`workspace-initialization-kind-update-failed:${quillaryErrorMessage(error)}`);
     }
     if (options.verticalPacks !== undefined) {
       activateVerticalPackForInitializationKind({ ...options.verticalPacks, workspaceId, kind, activatedAt: at });
@@ -348,7 +347,7 @@ export function createQuillaryMigrationKernelPorts(
         [randomUUID(), workspaceId, kind, recipe.recipeId, recipe.recipeRevision, ownerId, at, randomUUID()],
       );
     } catch (error) {
-      throw new Error(`workspace-initialization-receipt-failed:${errorMessage(error)}`);
+      throw new Error(`workspace-initialization-receipt-failed:${quillaryErrorMessage(error)}`);
     }
   };
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorName } from '../support/index.js';
 import type { LedgerDatabase } from './database/ledger-database.js';
 
 /** How many snapshots are kept when the policy names no number. */
@@ -48,10 +49,6 @@ export function parseRuntimeLedgerSnapshotName(name: string): RuntimeLedgerMigra
   const match = PRE_MIGRATION_SNAPSHOT_NAME.exec(name);
   if (match === null) return null;
   return { from: Number(match[1]), to: Number(match[2]) };
-}
-
-function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 function directoryEntries(directory: string): string[] {
@@ -149,11 +146,11 @@ export function attemptRuntimeLedgerSnapshot(
     } catch {
       // The next snapshot removes leftover staging directories.
     }
-    return { result: { status: 'failed', code: 'snapshot_write_failed', errorName: errorNameOf(error) }, noRoom: isNoRoomFailure(error) };
+    return { result: { status: 'failed', code: 'snapshot_write_failed', errorName: errorName(error) }, noRoom: isNoRoomFailure(error) };
   }
   try {
     return { result: { status: 'created', path: destination, pruned: pruneRuntimeLedgerSnapshots(policy.directory, keep) }, noRoom: false };
   } catch (error) {
-    return { result: { status: 'failed', code: 'snapshot_prune_failed', errorName: errorNameOf(error) }, noRoom: false };
+    return { result: { status: 'failed', code: 'snapshot_prune_failed', errorName: errorName(error) }, noRoom: false };
   }
 }

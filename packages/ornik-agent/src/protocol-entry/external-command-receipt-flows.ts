@@ -14,6 +14,7 @@ import {
   type ImRuntimeCommand,
   type RuntimeRemediationAction,
 } from '../protocol/index.js';
+import { isJsonRecord } from '../support/index.js';
 import type { ExternalCommandReceiptPort, FeishuRuntimePort, ImAgentBindingsPort, ImConnectionPort, ImConnectionsPort } from './renderer-protocol-ports.js';
 
 export const REGISTERED_PROGRAM_COMMAND_REQUIRED = 'registered_program_command_required';
@@ -58,9 +59,6 @@ const IM_AGENT_BINDING: ReceiptFamily = {
   outcomeSchema: ImCommandOutcomeSchema,
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const accepted = (command: ReceiptCommand, result?: unknown): Receipt => ({
   status: 'accepted',
   ack: { accepted: true, commandId: command.commandId },
@@ -70,7 +68,7 @@ const rejected = (code: string, action: RuntimeRemediationAction): Receipt => ({
 
 /** Always under the current request's id, whatever a stored receipt holds. */
 function answer(family: ReceiptFamily, requestId: string, receipt: unknown): unknown {
-  return family.outcomeSchema.parse(isRecord(receipt) ? { ...receipt, requestId } : receipt);
+  return family.outcomeSchema.parse(isJsonRecord(receipt) ? { ...receipt, requestId } : receipt);
 }
 
 /**
@@ -91,7 +89,7 @@ function receiptFlow(
   const claim = receipts.claim(command.commandId, payload);
   if (claim.status === 'conflict') return answer(family, requestId, rejected('command_conflict', 'none'));
   if (claim.status === 'outcome_unknown') return unknown();
-  if (claim.status === 'replay') return isRecord(claim.receipt) ? answer(family, requestId, claim.receipt) : unknown();
+  if (claim.status === 'replay') return isJsonRecord(claim.receipt) ? answer(family, requestId, claim.receipt) : unknown();
   const finish = ({ receipt, final }: Execution): unknown => {
     const completed = receipts.complete(command.commandId, payload, receipt);
     return completed || final ? answer(family, requestId, receipt) : unknown();
@@ -144,7 +142,7 @@ export function feishuInstallerFlow(
 const CONNECTION_ID_FIELDS = ['connectionId', 'appId', 'botId', 'accountId'] as const;
 
 export function viewConnectionId(view: unknown): string | undefined {
-  if (!isRecord(view)) return undefined;
+  if (!isJsonRecord(view)) return undefined;
   for (const field of CONNECTION_ID_FIELDS) {
     const value = view[field];
     if (typeof value === 'string' && value !== '') return value;
@@ -154,7 +152,7 @@ export function viewConnectionId(view: unknown): string | undefined {
 
 /** Whether the requested bot is gone: the provider has no connection left, or the view names another one. */
 export function connectionRemovalConfirmed(view: unknown, requestedConnectionId: string | undefined): boolean {
-  if (!isRecord(view)) return false;
+  if (!isJsonRecord(view)) return false;
   if (view.configured === false) return true;
   const named = viewConnectionId(view);
   return requestedConnectionId !== undefined && named !== undefined && named !== requestedConnectionId;

@@ -10,6 +10,7 @@ import type { SessionListPage } from '../ledger/index.js';
 import type { RuntimeLedgerReadModel } from '../session/index.js';
 import type { PublicationSubscriber } from '../runtime/publications/index.js';
 import type { RuntimePublications } from '../runtime/publications/index.js';
+import { isJsonRecord } from '../support/index.js';
 import { projectResourceReloadPresentation, type ResourceReloadPresentation } from './resource-reload-presentation.js';
 
 export const RESOURCE_CATALOG_UNAVAILABLE = 'resource_catalog_unavailable';
@@ -63,9 +64,6 @@ export interface RuntimeQueryCapabilityDependencies {
   readonly asyncActivity?: AsyncActivitySources;
   readonly pendingQuestions?: PendingUserQuestionSource;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The kernel's read side for the pages and the desktop. It owns no data:
@@ -121,7 +119,7 @@ export class RuntimeQueryCapability {
     const resolver = this.#deps.resourceCatalog;
     if (resolver === undefined) throw new Error(RESOURCE_CATALOG_UNAVAILABLE);
     const catalog = await resolver(sessionId, workspaceId);
-    const members = isRecord(catalog) ? catalog : {};
+    const members = isJsonRecord(catalog) ? catalog : {};
     const historySessionId = sessionId ?? (typeof members.sessionId === 'string' ? members.sessionId : undefined);
     const history = historySessionId === undefined ? { piBranch: [], runs: [] } : await this.#deps.history.project(historySessionId);
     return { ...members, reload: projectResourceReloadPresentation(catalog, history) };

@@ -11,6 +11,7 @@ import {
   type RuntimeQueryRequest,
 } from '../protocol/index.js';
 import { pathEntryExists, type PathExists } from '../runtime/admission/index.js';
+import { isJsonRecord } from '../support/index.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 import type { RuntimeQueryCapability } from './runtime-query-capability.js';
 import { startupSelection, type StartupSelection } from './startup-selection.js';
@@ -110,9 +111,6 @@ export function isWorkProtocolQuery(request: { readonly query: string }): boolea
   return WORK_PROTOCOL_QUERIES.has(request.query);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A rejected result is a refusal by its reason; anything else is accepted with the whole result. */
 export function projectInitializationOutcome(requestId: string, result: ProjectInitializationResult): RuntimeCommandOutcome {
   const outcome =
@@ -156,7 +154,7 @@ export class WorkProtocolHandler {
       ...(directoryPath === undefined ? {} : { directoryPath }),
       projectResult: (result) => this.publicWorkResult(result),
     });
-    const rejectedResult = isRecord(submission.result) && submission.result.status === 'rejected';
+    const rejectedResult = isJsonRecord(submission.result) && submission.result.status === 'rejected';
     if (reference !== undefined && directoryPath !== undefined && submission.ack.accepted && !rejectedResult) {
       directories.consume(reference);
     }

@@ -51,7 +51,6 @@ export { CheckedPublicationFrameSchema } from './runtime-api/index.js';
 export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './scheduling/index.js';
 export {
   AGENT_PREFERRED_USER_ADDRESS_MAX_CODE_POINTS,
-  countCodePoints,
   validatePreferredUserAddressValue,
   type PreferredUserAddressCheck,
 } from './agents/index.js';

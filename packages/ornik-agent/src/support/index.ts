@@ -8,8 +8,18 @@ export {
 } from './write-canonical-json.js';
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
+export { isPlainRecord } from './is-plain-record.js';
+export { errorMessage } from './error-message.js';
+export { errorName } from './error-name.js';
 export { compareStoredText } from './compare-stored-text.js';
-export { codePointStart, cutCodePoints } from './cut-code-points.js';
+export {
+  codePointStart,
+  countCodePoints,
+  cutCodePoints,
+  cutCodePointsMarked,
+  firstCodePoints,
+  firstCodePointsMarked,
+} from './cut-code-points.js';
 export { procStatFields } from './proc-stat-fields.js';
 export { DeferredWake, type DeferredWakeDependencies } from './deferred-wake.js';
 export { KeyedTurnOrder } from './keyed-turn-order.js';

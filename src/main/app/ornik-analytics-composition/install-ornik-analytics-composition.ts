@@ -1,3 +1,4 @@
+import { errorName } from '@ornik/agent';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikStartupSurface } from '../../../shared/index.js';
 import {
   createRuntimeTaskAnalyticsReporter,
@@ -33,8 +34,6 @@ export interface InstallOrnikAnalyticsCompositionOptions extends InstallOrnikAna
 
 type Fields = Readonly<Record<string, unknown>>;
 const fieldsOf = (value: unknown): Fields => (typeof value === 'object' && value !== null ? (value as Fields) : {});
-const errorTypeOf = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
-
 /** Observation feeds the exporter unless the variable says exactly "0". */
 export function volcObservationEnabled(environment: Readonly<Record<string, string | undefined>>): boolean {
   return environment[VOLC_OBSERVATION_VARIABLE] !== '0';
@@ -167,7 +166,7 @@ export function installOrnikAnalyticsComposition(options: InstallOrnikAnalyticsC
       try {
         return await tasks.startRuntimeReporting(taskAnalyticsRuntime(ports));
       } catch (error) {
-        log.warn(TASK_REPORTER_START_FAILED, { errorType: errorTypeOf(error) });
+        log.warn(TASK_REPORTER_START_FAILED, { errorType: errorName(error) });
         return () => undefined;
       }
     },

@@ -1,4 +1,4 @@
-import { cutCodePoints } from '@ornik/agent';
+import { cutCodePoints, firstCodePoints } from '@ornik/agent';
 
 /** Discord refuses a message content above this many UTF-16 code units. */
 export const DISCORD_TEXT_LIMIT = 2000;
@@ -35,7 +35,7 @@ export function boundedDiscordQuotedText(content: unknown): string | undefined {
   if (typeof content !== 'string') return undefined;
   const trimmed = content.trim();
   if (trimmed === '') return undefined;
-  return Array.from(trimmed).slice(0, DISCORD_QUOTED_TEXT_MAX_CODE_POINTS).join('');
+  return firstCodePoints(trimmed, DISCORD_QUOTED_TEXT_MAX_CODE_POINTS);
 }
 
 export function discordDisplayName(nickname: unknown, globalName: unknown, username: unknown): string | undefined {

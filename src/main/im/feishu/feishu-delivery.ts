@@ -1,4 +1,4 @@
-import type { ImClaimedDelivery } from '@ornik/agent';
+import { errorMessage, type ImClaimedDelivery } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
@@ -28,8 +28,6 @@ export interface FeishuDeliveryInput<L extends FeishuDeliveryLease = FeishuDeliv
 
 const LEASE_INACTIVE = 'feishu_delivery_lease_inactive';
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 async function settled(delivery: Promise<FeishuSettlement>): Promise<void> {
   const settlement = await delivery;
   if (settlement.status === 'rejected') throw new Error(settlement.code);
@@ -50,7 +48,7 @@ export async function removeFeishuTypingReaction(removal: FeishuTypingReactionRe
   try {
     await transport.deleteTypingReaction(messageId, reactionId);
   } catch (failure) {
-    (removal.log ?? ornikMainLog).warn('ornik.feishu.typing_reaction_delete_failed', { detail: messageOf(failure) });
+    (removal.log ?? ornikMainLog).warn('ornik.feishu.typing_reaction_delete_failed', { detail: errorMessage(failure) });
   }
 }
 
@@ -120,7 +118,7 @@ export async function deliverFeishuImDelivery<L extends FeishuDeliveryLease>(inp
     return await deliverOnce(input);
   } catch (failure) {
     if (failure instanceof PermanentFeishuDeliveryError || failure instanceof RetryableNotificationTransportError) throw failure;
-    throw new RetryableNotificationTransportError(messageOf(failure));
+    throw new RetryableNotificationTransportError(errorMessage(failure));
   }
 }
 
@@ -140,7 +138,7 @@ export async function settleFeishuInteractionCard(input: FeishuInteractionCardSe
     await transport.updateInteractionCard(issuedMessageId, feishuSettledInteractionCard(body));
     cosmeticState.forgetInteractionCard(issuedMessageId);
   } catch (failure) {
-    (input.log ?? ornikMainLog).info('ornik.feishu.interaction', { stage: 'card_settle_skipped', detail: messageOf(failure) });
+    (input.log ?? ornikMainLog).info('ornik.feishu.interaction', { stage: 'card_settle_skipped', detail: errorMessage(failure) });
   }
 }
 

@@ -1,4 +1,4 @@
-import { cutCodePoints } from '@ornik/agent';
+import { cutCodePoints, isJsonRecord } from '@ornik/agent';
 
 export const POST_MAX_LOCALES = 16;
 export const POST_MAX_PARAGRAPHS = 200;
@@ -20,14 +20,12 @@ export function visiblePostFragment(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 interface PostBlock {
   readonly title?: unknown;
   readonly content: readonly unknown[];
 }
 
-const isBlock = (value: unknown): value is PostBlock => isRecord(value) && Array.isArray(value['content']);
+const isBlock = (value: unknown): value is PostBlock => isJsonRecord(value) && Array.isArray(value['content']);
 
 function blockOf(content: Record<string, unknown>): PostBlock | undefined {
   if (isBlock(content)) return content;
@@ -38,7 +36,7 @@ function blockOf(content: Record<string, unknown>): PostBlock | undefined {
 }
 
 function nodeText(node: unknown): string | undefined {
-  if (!isRecord(node)) return undefined;
+  if (!isJsonRecord(node)) return undefined;
   switch (node['tag']) {
     case 'text':
     case 'a':
@@ -62,7 +60,7 @@ function line(fragments: readonly string[]): string {
 
 /** The visible text of a rich-text post (a post block or a map of locales to blocks), or null when it shows none. */
 export function extractFeishuPostText(content: unknown): string | null {
-  if (!isRecord(content)) return null;
+  if (!isJsonRecord(content)) return null;
   const block = blockOf(content);
   if (block === undefined) return null;
   const lines: string[] = [];

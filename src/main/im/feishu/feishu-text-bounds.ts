@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cutCodePoints } from '@ornik/agent';
+import { cutCodePoints, firstCodePointsMarked } from '@ornik/agent';
 
 /** A stable short digest of a text, for derived message ids and generated names. */
 export function shortHash(text: string): string {
@@ -10,8 +10,7 @@ export const BUTTON_LABEL_MAX = 60;
 
 /** A button label of at most `BUTTON_LABEL_MAX` code points; a longer one ends in an ellipsis. */
 export function boundedLabel(label: string): string {
-  const points = Array.from(label.trim());
-  return points.length <= BUTTON_LABEL_MAX ? points.join('') : `${points.slice(0, BUTTON_LABEL_MAX - 1).join('')}…`;
+  return firstCodePointsMarked(label.trim(), BUTTON_LABEL_MAX);
 }
 
 const NAME_MAX = 255;

@@ -8,7 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
-import { cutCodePoints } from '@ornik/agent';
+import { cutCodePoints, errorMessage, firstCodePoints, isJsonRecord } from '@ornik/agent';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
@@ -83,11 +83,8 @@ export interface LarkFeishuSdkSessionOptions {
   readonly log?: OrnikMainLog;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const field = (value: unknown, ...path: string[]): unknown => path.reduce<unknown>((current, key) => (isRecord(current) ? current[key] : undefined), value);
+const field = (value: unknown, ...path: string[]): unknown => path.reduce<unknown>((current, key) => (isJsonRecord(current) ? current[key] : undefined), value);
 const codeOf = (answer: unknown): unknown => field(answer, 'code');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The platform's answer in an HTTP refusal's body, when it sent one. */
 function refusalAnswer(error: unknown): unknown {
   return field(error, 'response', 'data');
@@ -170,7 +167,7 @@ function quotedTextOf(item: unknown): string | null {
   const type = field(item, 'msg_type');
   const text = type === 'text' ? field(content, 'text') : type === 'post' ? extractFeishuPostText(content) : null;
   if (typeof text !== 'string') return null;
-  const kept = Array.from(text).slice(0, FEISHU_QUOTED_TEXT_MAX_SCALARS).join('').trim();
+  const kept = firstCodePoints(text, FEISHU_QUOTED_TEXT_MAX_SCALARS).trim();
   return kept === '' ? null : kept;
 }
 
@@ -184,7 +181,7 @@ function markdownPost(markdown: string): string {
 
 /** The long connection's frame type as the dispatcher's request parsing reads it. */
 function frameEventType(data: unknown): string {
-  const type = isRecord(data) && 'schema' in data ? field(data, 'header', 'event_type') : field(data, 'event', 'type');
+  const type = isJsonRecord(data) && 'schema' in data ? field(data, 'header', 'event_type') : field(data, 'event', 'type');
   return typeof type === 'string' && type !== '' ? type : 'unknown';
 }
 
@@ -368,7 +365,7 @@ export class LarkFeishuSdkSession {
       const reactionId = field(answer, 'data', 'reaction_id');
       return typeof reactionId === 'string' && reactionId !== '' ? reactionId : null;
     } catch (error) {
-      this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: messageOf(error) });
+      this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: errorMessage(error) });
       return null;
     }
   }
@@ -378,7 +375,7 @@ export class LarkFeishuSdkSession {
       const answer: unknown = await this.#client.im.messageReaction.delete({ path: { message_id: messageId, reaction_id: reactionId } });
       if (codeOf(answer) !== 0) this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: 'feishu_typing_reaction_delete_rejected' });
     } catch (error) {
-      this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: messageOf(error) });
+      this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: errorMessage(error) });
     }
   }
 
@@ -387,7 +384,7 @@ export class LarkFeishuSdkSession {
     try {
       await this.#createMessage(chatId, 'post', markdownPost(markdown), idempotencyKey);
     } catch (error) {
-      this.#log.warn('ornik.im.feishu.markdown_post_rejected', { detail: messageOf(error) });
+      this.#log.warn('ornik.im.feishu.markdown_post_rejected', { detail: errorMessage(error) });
       // The platform drops a second message under a uuid it has seen, so the fallback cannot reuse the post's.
       await this.sendText(chatId, markdown, idempotencyKey === undefined ? undefined : `${idempotencyKey}:txt`);
     }
@@ -501,7 +498,7 @@ export class LarkFeishuSdkSession {
         configuredAppName: typeof resolved === 'string' ? resolved : null,
       });
     } catch (error) {
-      this.#log.warn('ornik.feishu.identity', { stage: 'failed', detail: messageOf(error) });
+      this.#log.warn('ornik.feishu.identity', { stage: 'failed', detail: errorMessage(error) });
     }
   }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { FeishuConnectionInputSchema, resolveImCommand } from '@ornik/agent';
+import { errorMessage, FeishuConnectionInputSchema, resolveImCommand } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
@@ -41,8 +41,6 @@ export interface FeishuRefusalReplyInput {
 }
 
 export type FeishuAuditAfterReady = () => Promise<boolean>;
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 function closeQuietly(transport: FeishuPhysicalAdapter | null): void {
   try {
@@ -276,7 +274,7 @@ export class OrnikFeishuConnectionService extends FeishuOwnerPairingService {
     try {
       await this.#handleIncoming(message, transport);
     } catch (failure) {
-      this.#log.warn('ornik.feishu.message', { stage: 'failed', detail: messageOf(failure) });
+      this.#log.warn('ornik.feishu.message', { stage: 'failed', detail: errorMessage(failure) });
       throw new Error(FEISHU_DIRECT_MESSAGE_FAILED);
     } finally {
       this.processingMessages.delete(message.messageId);
@@ -391,7 +389,7 @@ export class OrnikFeishuConnectionService extends FeishuOwnerPairingService {
       try {
         await this.#recoverAttachments(connection.appId, live);
       } catch (failure) {
-        this.#log.warn('ornik.feishu.attachment_recovery', { stage: 'failed', detail: messageOf(failure) });
+        this.#log.warn('ornik.feishu.attachment_recovery', { stage: 'failed', detail: errorMessage(failure) });
       }
     }
     return view;

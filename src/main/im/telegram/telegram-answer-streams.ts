@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImSentChunkStore } from '../im-sent-chunks.js';
 import { tellNoticeOnce } from '../im-told-notices.js';
@@ -80,10 +81,6 @@ function unrefInterval(tick: () => void, intervalMs: number): Cancel {
   return () => clearInterval(timer);
 }
 
-function detailOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** Preview messages that grow with an answer, and the typing indicator while the owner waits. */
 export class TelegramAnswerStreams {
   readonly #options: TelegramAnswerStreamsOptions;
@@ -145,7 +142,7 @@ export class TelegramAnswerStreams {
     const schedule = this.#options.scheduleStreamFlush ?? unrefTimeout;
     stream.cancelPending = schedule(() => {
       stream.cancelPending = undefined;
-      this.flushStream(runId).catch((failure: unknown) => this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId, detail: detailOf(failure) }));
+      this.flushStream(runId).catch((failure: unknown) => this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId, detail: errorMessage(failure) }));
     }, delay);
   }
 
@@ -224,7 +221,7 @@ export class TelegramAnswerStreams {
       try {
         await transport.editText?.(claimed.conversationId, claimed.messageId, finished);
       } catch (failure) {
-        this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId: end.runId, detail: detailOf(failure) });
+        this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId: end.runId, detail: errorMessage(failure) });
       }
     }
     if (end.notice === undefined || end.notice === '') return;
@@ -286,7 +283,7 @@ export class TelegramAnswerStreams {
       return [
         transport
           .editText(stream.conversationId, messageId, ending)
-          .catch((failure: unknown) => this.#log.warn('ornik.im.telegram.stream_end_failed', { conversationId: stream.conversationId, detail: detailOf(failure) })),
+          .catch((failure: unknown) => this.#log.warn('ornik.im.telegram.stream_end_failed', { conversationId: stream.conversationId, detail: errorMessage(failure) })),
       ];
     });
     if (endings.length === 0) return;
@@ -307,7 +304,7 @@ export class TelegramAnswerStreams {
         this.stopTyping(chatId);
         return;
       }
-      current.sendTyping(chatId).catch((failure: unknown) => this.#log.warn('ornik.im.telegram.typing_refresh_failed', { conversationId: chatId, detail: detailOf(failure) }));
+      current.sendTyping(chatId).catch((failure: unknown) => this.#log.warn('ornik.im.telegram.typing_refresh_failed', { conversationId: chatId, detail: errorMessage(failure) }));
     };
     const schedule = this.#options.scheduleTyping ?? unrefInterval;
     const cancel = schedule(() => {

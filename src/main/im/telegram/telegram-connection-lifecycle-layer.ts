@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { telegramBotCommands } from '@ornik/agent';
+import { errorMessage, telegramBotCommands } from '@ornik/agent';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';
 import { ImReconnectSchedule, type ImReconnectDecision } from '../im-reconnect-schedule.js';
@@ -19,8 +19,6 @@ export const SUPERVISED_RELAUNCH_ERROR_CODES: ReadonlySet<string> = new Set(['cr
 export const SUPERVISED_RELAUNCH_INTERVAL_MS = 10 * 60 * 1000;
 /** Telegram's answer to a token it does not know, revoked ones included. */
 const TOKEN_REFUSED_ERROR_CODE = 'invalid_credentials';
-
-const detailOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** A connect failure inside the steps that may restore the previous connection. */
 class TelegramConnectFailure extends Error {}
@@ -115,7 +113,7 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     if (view.status !== 'connected' || transport?.publishCommands === undefined || this.commandsPublishedFor === transport) return;
     this.commandsPublishedFor = transport;
     const commands = telegramBotCommands().map(({ command, description }) => ({ command, description }));
-    transport.publishCommands(commands).catch((failure: unknown) => this.log.warn('ornik.im.telegram.command_menu_unpublished', { detail: detailOf(failure) }));
+    transport.publishCommands(commands).catch((failure: unknown) => this.log.warn('ornik.im.telegram.command_menu_unpublished', { detail: errorMessage(failure) }));
   }
 
   /** Whether a lease could be had as far as the connection goes; the pump leaves Telegram's deliveries unclaimed until then. */
@@ -238,7 +236,7 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     try {
       await recover(botId, new OrnikTelegramPhysicalIngress(transport));
     } catch (failure) {
-      this.log.warn('ornik.im.telegram.attachment_recovery_failed', { detail: detailOf(failure) });
+      this.log.warn('ornik.im.telegram.attachment_recovery_failed', { detail: errorMessage(failure) });
     }
   }
 

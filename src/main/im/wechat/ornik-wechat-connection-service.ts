@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ImVerifiedIngressSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
@@ -79,8 +80,6 @@ function inboxDeletionSucceeded(answer: unknown): boolean {
   const parsed = DeletionAnswerSchema.safeParse(answer);
   return parsed.success && (parsed.data.status === 'deleted' || (parsed.data.status === 'rejected' && parsed.data.reason === 'inbox_not_found'));
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const withCredentialCleanupPending = (config: WeChatConnectionFile): WeChatConnectionFile => ({
   ...config,
@@ -346,7 +345,7 @@ export class OrnikWeChatConnectionService {
     try {
       provisioning = await this.#options.runs.provisionInboxWorkspace(inboxWorkspaceId);
     } catch (error) {
-      return this.#retireInboxProvisionFailure(transport, config, inboxWorkspaceId, messageOf(error));
+      return this.#retireInboxProvisionFailure(transport, config, inboxWorkspaceId, errorMessage(error));
     }
     if (provisioning.status !== 'ready') return this.#retireInboxProvisionFailure(transport, config, inboxWorkspaceId, provisioning.reason);
     if (provisioning.workspaceId !== inboxWorkspaceId) return this.#retireInboxProvisionFailure(transport, config, inboxWorkspaceId, 'inbox_workspace_id_mismatch');
@@ -377,7 +376,7 @@ export class OrnikWeChatConnectionService {
     try {
       await recover(config.connection.accountId, new OrnikWeChatPhysicalIngress(transport));
     } catch (error) {
-      this.#log.warn('ornik.im.wechat.attachment_recovery_failed', { detail: messageOf(error) });
+      this.#log.warn('ornik.im.wechat.attachment_recovery_failed', { detail: errorMessage(error) });
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { createWhatsAppClientLogger } from './whatsapp-client-logger.js';
 import {
@@ -50,8 +51,6 @@ export function connectionStatusCode(error: unknown): number | undefined {
   const code = output !== undefined && 'statusCode' in output ? output['statusCode'] : fields['statusCode'];
   return typeof code === 'number' ? code : undefined;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function jidSuffixOf(message: unknown): string | null {
   const jid = recordOf(recordOf(message)?.['key'])?.['remoteJid'];
@@ -170,7 +169,7 @@ export class MultiDeviceWhatsAppTransport implements WhatsAppTransport {
       void Promise.resolve()
         .then(() => callbacks.onMessage(message))
         .catch((error: unknown) =>
-          this.#log.warn('ornik.im.whatsapp.inbound_dispatch_failed', { messageId: message.messageId, contentKind: message.content.kind, detail: messageOf(error) }),
+          this.#log.warn('ornik.im.whatsapp.inbound_dispatch_failed', { messageId: message.messageId, contentKind: message.content.kind, detail: errorMessage(error) }),
         );
     }
   }

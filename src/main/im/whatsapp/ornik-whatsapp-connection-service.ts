@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImConnectionService, ImHostDelivery, ImIngressAnswer } from '../im-connection-service.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
@@ -76,8 +77,6 @@ interface Pairing {
 }
 
 export type WhatsAppInboxDeletion = { readonly status: 'deleted' } | { readonly status: 'rejected'; readonly reason: string };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const QR_MAX_LENGTH = 16_384;
 
@@ -306,7 +305,7 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
         },
         onConnected: (accountJid, accountLid) => {
           void this.#handleConnected(attempt, transport, accountJid, accountLid, linking).catch((error: unknown) =>
-            this.#log.warn('ornik.im.whatsapp.connected_dispatch_failed', { detail: messageOf(error) }),
+            this.#log.warn('ornik.im.whatsapp.connected_dispatch_failed', { detail: errorMessage(error) }),
           );
         },
         onDisconnected: (reason) => {
@@ -410,7 +409,7 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     try {
       await recover(accountId, this.#ingressFor(transport));
     } catch (error) {
-      this.#log.warn('ornik.im.whatsapp.attachment_recovery_failed', { detail: messageOf(error) });
+      this.#log.warn('ornik.im.whatsapp.attachment_recovery_failed', { detail: errorMessage(error) });
     }
   }
 

@@ -1,3 +1,4 @@
+import { firstCodePoints } from '@ornik/agent';
 import { PORTABLE_WHATSAPP_MESSAGE_OPERATIONS, recordOf, type WhatsAppMessageOperations } from './whatsapp-client-library.js';
 import {
   normalizeSupportedDirectChatJid,
@@ -81,7 +82,7 @@ export function boundedWhatsAppQuotedText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   if (trimmed === '') return undefined;
-  return Array.from(trimmed).slice(0, QUOTED_TEXT_MAX_CODE_POINTS).join('');
+  return firstCodePoints(trimmed, QUOTED_TEXT_MAX_CODE_POINTS);
 }
 
 const QUOTING_PARTS = ['extendedTextMessage', 'imageMessage', 'documentMessage'] as const;

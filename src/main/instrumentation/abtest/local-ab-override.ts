@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isPlainRecord } from '@ornik/agent';
 import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../../shared/ipc-channels/index.js';
 
 export const ORNIK_LOCAL_AB_OVERRIDE_FILE_NAME = 'ab-overrides.json';
@@ -36,12 +37,6 @@ async function readBounded(path: string): Promise<Buffer | undefined> {
   } finally {
     await handle.close();
   }
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** The override of one variable, read afresh on every call; anything unreadable or malformed is no override. */

@@ -1,3 +1,4 @@
+import { errorName } from '@ornik/agent';
 import type { OfficeBridgeOperationEntry, OfficeRuntimeLogger } from '../bridge-log/index.js';
 import type { BridgeIdentity } from './bridge-identity.js';
 import { officeConsentText, type OfficeBridgeConsentGate, type OfficeBridgeConsentVerdict } from '../pane-protocol/index.js';
@@ -70,11 +71,6 @@ export interface OfficeStreamHandshakeHost {
 const HANDSHAKE_TYPES = ['pair', 'auth'] as const;
 const PAIR_LINE_NAME_CHARS = 40;
 const PAIR_LINE_VERSION_CHARS = 24;
-
-/** An error by its name only: messages of decryption and parse failures may quote what they read. */
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { errorName } from '@ornik/agent';
 import type { OfficeBridgeOperationEntry, OfficeRuntimeLogger } from '../bridge-log/index.js';
 import type { BridgeIdentity } from './bridge-identity.js';
 import type { ShellTimers } from '../../shell/index.js';
@@ -161,10 +162,6 @@ function cutReason(reason: string): string {
   let cut = reason.slice(0, OFFICE_STREAM_CLOSE_REASON_MAX_LENGTH);
   while (Buffer.byteLength(cut, 'utf8') > 123) cut = cut.slice(0, -1);
   return cut;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** How the WebSocket layer reports a message over its payload limit. */

@@ -1,6 +1,5 @@
 export { atomicWriteFile } from './atomic-write-file.js';
 export {
-  errorMessage,
   isExistingFile,
   nodeOfficeInstallerHost,
   readTextFileRelaxed,

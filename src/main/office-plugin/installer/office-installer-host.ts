@@ -173,6 +173,3 @@ export function isExistingDirectory(path: string): boolean {
   }
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,4 +1,5 @@
-import { errorMessage, nodeOfficeInstallerHost, type OfficeInstallerHost } from './office-installer-host.js';
+import { errorMessage } from '@ornik/agent';
+import { nodeOfficeInstallerHost, type OfficeInstallerHost } from './office-installer-host.js';
 import { createWordInstallationDetector, wordInstallationVersion, type WordDetectionSeams, type WordVersionSummary } from './word-installation-version.js';
 import type { WordWebInstallerContext, WordWebPluginStatus } from './word-web-context.js';
 import { getWordWebPluginStatus, installWordWebPlugin, reconcileWordWebPluginInstallation, uninstallWordWebPlugin } from './word-web-installation.js';

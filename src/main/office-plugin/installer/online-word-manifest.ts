@@ -1,10 +1,11 @@
 import { join } from 'node:path';
+import { errorMessage } from '@ornik/agent';
 
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { officePluginDataRoot } from '../index.js';
 import { ornikMainLog } from '../../logging/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
-import { errorMessage, readTextFileRelaxed } from './office-installer-host.js';
+import { readTextFileRelaxed } from './office-installer-host.js';
 import { OfficePluginBodyTooLargeError, officePluginFetch, type OfficePluginFetch } from './office-plugin-fetch.js';
 import {
   compareWordManifestVersions,

@@ -1,5 +1,6 @@
+import { errorMessage } from '@ornik/agent';
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { nodeOfficeInstallerHost, errorMessage, type OfficeInstallerHost } from './office-installer-host.js';
+import { nodeOfficeInstallerHost, type OfficeInstallerHost } from './office-installer-host.js';
 import { readWordAutoOpenEnabled } from './word-auto-open-preference.js';
 import { WORD_TEMPLATE_LOGGER_SCOPE } from './word-template-edits.js';
 import { getWordMacNormalTemplatePath, patchWordMacNormalTemplate, unpatchWordMacNormalTemplate } from './word-template-patch-mac.js';

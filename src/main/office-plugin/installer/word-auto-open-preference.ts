@@ -1,8 +1,9 @@
 import { join } from 'node:path';
+import { errorMessage } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { officePluginDataRoot, safeWritePrivateFileSync, type OfficeAutoOpenPreferencePort } from '../index.js';
-import { errorMessage, readTextFileRelaxed } from './office-installer-host.js';
+import { readTextFileRelaxed } from './office-installer-host.js';
 
 export const WORD_AUTO_OPEN_PREFERENCE_FILE_NAME = 'word-auto-open.json';
 

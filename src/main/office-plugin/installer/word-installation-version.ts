@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { errorMessage } from '@ornik/agent';
 
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { errorMessage, nodeOfficeInstallerHost, type OfficeInstallerHost } from './office-installer-host.js';
+import { nodeOfficeInstallerHost, type OfficeInstallerHost } from './office-installer-host.js';
 import { getKnownWordExecutableCandidates, getRegisteredWordExecutableCandidates } from './windows-registry-queries.js';
 import { getWordMacAppBundlePaths } from './word-web-locations.js';
 

@@ -1,8 +1,9 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { errorMessage } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { errorMessage, isExistingFile, nodeOfficeInstallerHost, runOfficeTool, type OfficeInstallerHost } from './office-installer-host.js';
+import { isExistingFile, nodeOfficeInstallerHost, runOfficeTool, type OfficeInstallerHost } from './office-installer-host.js';
 import { defaultWordTemplateLogger, editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
 import type { WordTemplatePackage } from './word-template-package.js';
 

@@ -2,9 +2,10 @@ import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { errorMessage } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { errorMessage, isExistingFile } from './office-installer-host.js';
+import { isExistingFile } from './office-installer-host.js';
 import { defaultWordTemplateLogger, editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, WORD_TEMPLATE_STAGE_INFIX, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
 import type { WordTemplatePackage } from './word-template-package.js';
 

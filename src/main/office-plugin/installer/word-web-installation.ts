@@ -1,5 +1,5 @@
+import { errorMessage } from '@ornik/agent';
 import { createRuntimeLogger } from '../bridge-log/index.js';
-import { errorMessage } from './office-installer-host.js';
 import { detectVstoWordAddin, officeToolExec, uninstallVstoWordAddin } from './legacy-word-addin-removal.js';
 import { extractWordManifestVersion } from './word-manifest-fields.js';
 import { planWordWebManifestInstallation, resolveWordWebManifestSourcePath, type WordWebManifestPlan } from './word-web-manifest-plan.js';

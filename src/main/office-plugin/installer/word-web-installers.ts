@@ -1,9 +1,10 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
-import { errorMessage, isExistingDirectory, isExistingFile, readTextFileRelaxed, readTextFileWithoutBom } from './office-installer-host.js';
+import { isExistingDirectory, isExistingFile, readTextFileRelaxed, readTextFileWithoutBom } from './office-installer-host.js';
 import { probeOfficePluginResource } from './office-plugin-fetch.js';
 import { isLocalWordPluginUrlBase } from './online-word-manifest.js';
 import { applyWordAutoOpenPreference, WORD_AUTO_OPEN_FALLBACK_VERSION, wordTemplateOperations, type WordAutoOpenOutcome } from './word-auto-open-apply.js';

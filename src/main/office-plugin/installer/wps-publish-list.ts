@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { errorMessage } from '@ornik/agent';
 
 import { ORNIK_BUILD_CONSTANTS } from '../../../shared/index.js';
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OFFICE_PANE_WEB_ORIGIN } from '../pane-protocol/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
-import { decodeStrictUtf8, errorMessage } from './office-installer-host.js';
+import { decodeStrictUtf8 } from './office-installer-host.js';
 import { probeOfficePluginResource } from './office-plugin-fetch.js';
 
 export const WPS_PLUGIN_NAME = 'quillary-wps-plugin';

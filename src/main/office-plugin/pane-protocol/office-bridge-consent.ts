@@ -1,3 +1,5 @@
+import { firstCodePoints } from '@ornik/agent';
+
 /** How long a pairing waits for the user's answer on the desktop before it is refused. */
 export const OFFICE_BRIDGE_CONSENT_TIMEOUT_MS = 120_000;
 /** The most characters of one self-declared name that a question shows. */
@@ -34,8 +36,8 @@ export function officeConsentText(value: unknown, fallback = ''): string {
   const text = typeof value === 'string' ? value.trim() : '';
   const shown = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '?');
   if (shown === '') return fallback;
-  const characters = [...shown];
-  return characters.length > OFFICE_BRIDGE_CONSENT_TEXT_MAX ? `${characters.slice(0, OFFICE_BRIDGE_CONSENT_TEXT_MAX).join('')}…` : shown;
+  const cut = firstCodePoints(shown, OFFICE_BRIDGE_CONSENT_TEXT_MAX);
+  return cut.length === shown.length ? shown : `${cut}…`;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { errorMessage } from '@ornik/agent';
+
 /** The failure of one pane or bridge operation, answered to the pane as a coded record. */
 export class OfficePluginOperationError extends Error {
   override readonly name = 'OfficePluginOperationError';
@@ -94,13 +96,9 @@ export interface OfficeStreamResponseErrorRecord {
 /** The code given to a failure that carries no code of the stream or the hub. */
 export const OFFICE_STREAM_GENERIC_FAILURE_CODE = 'internal_error';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The record of a failed operation, by the thrown value's class. */
 export function officeStreamResponseError(error: unknown): OfficeStreamResponseErrorRecord {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   if (error instanceof OfficePluginConnectionError) return { code: error.code, message, retryable: error.retryable };
   if (error instanceof OfficePluginOperationError) {
     return error.kernelCode === undefined
@@ -120,5 +118,5 @@ export function officeStreamFailureCode(error: unknown): string {
 
 /** The short record of a refused subscription call: never retryable. */
 export function officeStreamSubscriptionError(error: unknown): OfficeStreamResponseErrorRecord {
-  return { code: officeStreamFailureCode(error), message: messageOf(error), retryable: false };
+  return { code: officeStreamFailureCode(error), message: errorMessage(error), retryable: false };
 }

@@ -1,3 +1,4 @@
+import { firstCodePoints, isJsonRecord } from '@ornik/agent';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
 import type { OfficeAccountConversations } from './office-conversation-store.js';
 import { requireDocumentId, UNTITLED_DOCUMENT } from '../tool-providers/index.js';
@@ -20,17 +21,8 @@ export interface ParsedChatRequest {
   readonly surfacePrompt?: string;
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function cut(text: string, maxCharacters: number): string {
-  const characters = [...text];
-  return characters.length <= maxCharacters ? text : characters.slice(0, maxCharacters).join('');
 }
 
 function invalidMessage(): OfficePluginOperationError {
@@ -66,19 +58,19 @@ export function chatMessageId(payload: Readonly<Record<string, unknown>>): strin
 export function parseChatPayload(context: { readonly payload: Readonly<Record<string, unknown>>; readonly conversationStore: OfficeAccountConversations }): ParsedChatRequest {
   const { payload } = context;
   const document = payload['document'];
-  if (!isRecord(document)) throw new OfficePluginOperationError('office_document_invalid', 'The Word document context is missing from the chat payload.', false);
+  if (!isJsonRecord(document)) throw new OfficePluginOperationError('office_document_invalid', 'The Word document context is missing from the chat payload.', false);
   const documentId = requireDocumentId(document['documentId']);
   const message = chatMessageText(payload['message']);
   const attachments = payload['attachments'];
   const attachmentNames = Array.isArray(attachments)
-    ? attachments.filter(isRecord).map((item) => attachmentNameText(item['name'])).filter((name) => name !== '')
+    ? attachments.filter(isJsonRecord).map((item) => attachmentNameText(item['name'])).filter((name) => name !== '')
     : [];
   const stored = context.conversationStore.listDocuments().find((record) => record.documentId === documentId);
   const conversationId = trimmed(payload['conversationId']);
   const messageId = chatMessageId(payload);
   const givenTitle = typeof document['title'] === 'string' && document['title'] !== '' ? document['title'] : undefined;
   const storedTitle = stored?.title !== undefined && stored.title !== '' ? stored.title : undefined;
-  const givenPath = typeof document['path'] === 'string' && document['path'].trim() !== '' ? cut(document['path'], OFFICE_DOCUMENT_PATH_MAX_CHARS) : undefined;
+  const givenPath = typeof document['path'] === 'string' && document['path'].trim() !== '' ? firstCodePoints(document['path'], OFFICE_DOCUMENT_PATH_MAX_CHARS) : undefined;
   const documentPath = givenPath ?? stored?.path;
   const surfacePrompt = payload['surfacePrompt'];
   return {
@@ -87,7 +79,7 @@ export function parseChatPayload(context: { readonly payload: Readonly<Record<st
     message,
     messageId,
     attachmentNames,
-    documentTitle: cut(givenTitle ?? storedTitle ?? UNTITLED_DOCUMENT, OFFICE_DOCUMENT_TITLE_MAX_CHARS),
+    documentTitle: firstCodePoints(givenTitle ?? storedTitle ?? UNTITLED_DOCUMENT, OFFICE_DOCUMENT_TITLE_MAX_CHARS),
     ...(documentPath === undefined ? {} : { documentPath }),
     ...(typeof surfacePrompt === 'string' ? { surfacePrompt } : {}),
   };

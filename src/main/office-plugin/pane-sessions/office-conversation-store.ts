@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { firstCodePoints, isJsonRecord } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
@@ -65,10 +66,6 @@ export interface OfficeConversationStoreOptions {
 
 type Choices = Record<string, Record<string, string>>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
@@ -86,7 +83,7 @@ function blockFor(milliseconds: number): void {
 }
 
 function errorCode(error: unknown): string {
-  if (isPlainObject(error) && typeof error.code === 'string') return error.code;
+  if (isJsonRecord(error) && typeof error.code === 'string') return error.code;
   return error instanceof Error ? error.name : typeof error;
 }
 
@@ -101,7 +98,7 @@ function documentKey(accountId: string, documentId: string): string {
 
 /** Reads a conversation record leniently; undefined when it cannot be one. */
 export function normalizeConversationRecord(raw: unknown, askedId: string): OfficeConversation | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isJsonRecord(raw)) return undefined;
   const id = nonBlank(raw.id) ?? askedId.trim();
   if (id === '') return undefined;
   const createdAt = finite(raw.createdAt) ?? 0;
@@ -218,7 +215,7 @@ export class OfficeConversationStore {
   loadIndex(): OfficeConversationSummary[] {
     if (this.index === undefined) {
       const raw = this.readJson(this.file('index.json'));
-      const entries = isPlainObject(raw) && Array.isArray(raw.conversations) ? raw.conversations : [];
+      const entries = isJsonRecord(raw) && Array.isArray(raw.conversations) ? raw.conversations : [];
       this.index = entries
         .map((entry) => normalizeConversationRecord(entry, ''))
         .filter((entry): entry is OfficeConversation => entry !== undefined)
@@ -280,7 +277,7 @@ export class OfficeConversationStore {
   loadDocuments(): Record<string, OfficeDocumentMeta> {
     if (this.documents === undefined) {
       const raw = this.readJson(this.file('documents.json'));
-      this.documents = isPlainObject(raw) && isPlainObject(raw.documents) ? (raw.documents as Record<string, OfficeDocumentMeta>) : {};
+      this.documents = isJsonRecord(raw) && isJsonRecord(raw.documents) ? (raw.documents as Record<string, OfficeDocumentMeta>) : {};
     }
     return this.documents;
   }
@@ -288,7 +285,7 @@ export class OfficeConversationStore {
   /** @internal */
   document(accountId: string, documentId: string): OfficeDocumentMeta | undefined {
     const record = this.loadDocuments()[documentKey(accountId, documentId)];
-    return isPlainObject(record) && record.accountId === accountId ? record : undefined;
+    return isJsonRecord(record) && record.accountId === accountId ? record : undefined;
   }
 
   /** @internal */
@@ -311,9 +308,9 @@ export class OfficeConversationStore {
   private loadChoices(name: string): Choices {
     const raw = this.readLenient(this.file(name));
     const result: Choices = {};
-    if (!isPlainObject(raw) || !isPlainObject(raw.accounts)) return result;
+    if (!isJsonRecord(raw) || !isJsonRecord(raw.accounts)) return result;
     for (const [accountId, agents] of Object.entries(raw.accounts)) {
-      if (accountId === '' || !isPlainObject(agents)) continue;
+      if (accountId === '' || !isJsonRecord(agents)) continue;
       const kept: Record<string, string> = {};
       for (const [agentId, value] of Object.entries(agents)) {
         if (agentId !== '' && typeof value === 'string' && value !== '') kept[agentId] = value;
@@ -339,7 +336,7 @@ export class OfficeConversationStore {
     if (this.agentPrefs === undefined) {
       const raw = this.readLenient(this.file('agent-prefs.json'));
       const selected: Record<string, string> = {};
-      if (isPlainObject(raw) && isPlainObject(raw.selected)) {
+      if (isJsonRecord(raw) && isJsonRecord(raw.selected)) {
         for (const [accountId, agentId] of Object.entries(raw.selected)) {
           const value = nonBlank(agentId);
           if (accountId !== '' && value !== undefined) selected[accountId] = value;
@@ -399,7 +396,7 @@ export class OfficeAccountConversations {
   }
 
   setTitle(conversationId: unknown, title: unknown): void {
-    const next = [...text(title)].slice(0, TITLE_MAX_CHARACTERS).join('');
+    const next = firstCodePoints(text(title), TITLE_MAX_CHARACTERS);
     const record = this.store.loadConversation(this.accountId, text(conversationId));
     if (next === '' || record === undefined || record.title === next) return;
     record.title = next;
@@ -488,10 +485,10 @@ export class OfficeAccountConversations {
     if (target === '') return;
     let changed = false;
     for (const record of Object.values(this.store.loadDocuments())) {
-      if (!isPlainObject(record) || record.accountId !== this.accountId) continue;
+      if (!isJsonRecord(record) || record.accountId !== this.accountId) continue;
       // A failure belongs to the conversation it names, wherever the document's pointer has moved since.
       const failure: unknown = record.lastFailure;
-      if (isPlainObject(failure) && text(failure.conversationId) === target) {
+      if (isJsonRecord(failure) && text(failure.conversationId) === target) {
         delete record.lastFailure;
         changed = true;
       }
@@ -525,13 +522,13 @@ export class OfficeAccountConversations {
   documentFailureFor(documentId: unknown): OfficeDocumentFailure | undefined {
     const id = text(documentId);
     const failure: unknown = id === '' ? undefined : this.store.document(this.accountId, id)?.lastFailure;
-    if (!isPlainObject(failure) || text(failure.message) === '') return undefined;
+    if (!isJsonRecord(failure) || text(failure.message) === '') return undefined;
     return { code: text(failure.code), message: text(failure.message), conversationId: text(failure.conversationId), at: finite(failure.at) ?? 0 };
   }
 
   listDocuments(): OfficeDocumentMeta[] {
     return Object.values(this.store.loadDocuments())
-      .filter((record) => isPlainObject(record) && record.accountId === this.accountId && this.accountId !== '')
+      .filter((record) => isJsonRecord(record) && record.accountId === this.accountId && this.accountId !== '')
       .sort((a, b) => b.lastSeenAt - a.lastSeenAt || (a.documentId < b.documentId ? -1 : a.documentId > b.documentId ? 1 : 0))
       .map(copy);
   }

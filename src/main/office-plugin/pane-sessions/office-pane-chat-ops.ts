@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { redactSecretText } from '@ornik/agent';
+import { firstCodePoints, redactSecretText } from '@ornik/agent';
 import { RuntimeCommandRequestSchema, RuntimeQueryRequestSchema, SessionCreateResultSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
 
@@ -229,7 +229,7 @@ export class OfficePaneChatOps {
       reportOfficeHostTelemetry(context, 'send_task', {
         source: TELEMETRY_SOURCE,
         // Leaves the machine: a pasted key goes masked, before the cut.
-        input_value: [...redactSecretText(message)].slice(0, OFFICE_SEND_TASK_INPUT_MAX_CHARS).join(''),
+        input_value: firstCodePoints(redactSecretText(message), OFFICE_SEND_TASK_INPUT_MAX_CHARS),
         model_name: modelId || 'unknown',
         is_official_model: official,
       });

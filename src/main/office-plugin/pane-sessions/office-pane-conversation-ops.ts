@@ -1,4 +1,4 @@
-import { cutCodePoints } from '@ornik/agent';
+import { cutCodePoints, isJsonRecord } from '@ornik/agent';
 
 import type { OfficeBridgeLogs, OfficePaneReportedLine, OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OfficePluginOperationError } from '../pane-protocol/index.js';
@@ -28,10 +28,6 @@ export interface OfficePaneConversationOpsDependencies {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A reported detail as text: text unchanged, anything else as JSON where it can be. */
@@ -162,7 +158,7 @@ export class OfficePaneConversationOps {
     const raw = context.payload['lines'];
     const items = Array.isArray(raw) ? raw : [];
     const lines: OfficePaneReportedLine[] = items
-      .filter(isRecord)
+      .filter(isJsonRecord)
       .slice(0, OFFICE_PANE_REPORT_LOG_MAX_LINES)
       .map((item) => ({
         t: typeof item['t'] === 'number' && Number.isFinite(item['t']) ? item['t'] : 0,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isJsonRecord } from '@ornik/agent';
 
 import { RuntimeCommandRequestSchema } from '@ornik/agent/contracts';
 
@@ -27,10 +28,6 @@ export interface OfficeUserQuestionAnswer {
   readonly custom?: string;
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -44,7 +41,7 @@ export function buildOfficeQuestionAnswers(answers: unknown): OfficeUserQuestion
   if (!Array.isArray(answers)) return [];
   const built: OfficeUserQuestionAnswer[] = [];
   for (const item of answers) {
-    if (!isRecord(item)) continue;
+    if (!isJsonRecord(item)) continue;
     const id = text(item['questionId']);
     if (id === '') continue;
     const rawSelected = item['selected'];
@@ -58,7 +55,7 @@ export function buildOfficeQuestionAnswers(answers: unknown): OfficeUserQuestion
 /** The memory scope the pane's first answer names, or undefined for an unknown selection. */
 function memoryScope(answers: unknown): 'user' | 'workspace' | undefined {
   const first: unknown = Array.isArray(answers) ? answers[0] : undefined;
-  const selected = isRecord(first) ? first['selected'] : undefined;
+  const selected = isJsonRecord(first) ? first['selected'] : undefined;
   const token = Array.isArray(selected) && selected.length > 0 ? String(selected[0]).trim() : '';
   if (token === MEMORY_CONFIRM_SAVE_USER_TOKEN) return 'user';
   if (token === MEMORY_CONFIRM_SAVE_WORKSPACE_TOKEN) return 'workspace';
@@ -171,8 +168,8 @@ export class OfficePaneRunControls {
     const request = RuntimeCommandRequestSchema.safeParse({ kind: 'command', requestId: this.#randomId(), command: { ...command, commandId: deterministicOfficePaneCommandId(material) } });
     if (!request.success) return { accepted: false, code: 'command_invalid' };
     const outcome: unknown = await this.deps.protocol.command(request.data);
-    if (isRecord(outcome) && outcome['status'] === 'accepted') return { accepted: true };
-    const code = isRecord(outcome) && typeof outcome['code'] === 'string' && outcome['code'] !== '' ? outcome['code'] : undefined;
+    if (isJsonRecord(outcome) && outcome['status'] === 'accepted') return { accepted: true };
+    const code = isJsonRecord(outcome) && typeof outcome['code'] === 'string' && outcome['code'] !== '' ? outcome['code'] : undefined;
     return { accepted: false, code };
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isJsonRecord } from '@ornik/agent';
 
 import { RuntimeQueryRequestSchema, RuntimeSubscribeRequestSchema } from '@ornik/agent/contracts';
 
@@ -57,10 +58,6 @@ interface Submission {
   readonly resolve: () => void;
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A query answer that is not "ok", as an error carrying the kernel's code. */
 class OfficeQueryRejectedError extends Error {
   override readonly name = 'OfficeQueryRejectedError';
@@ -70,7 +67,7 @@ class OfficeQueryRejectedError extends Error {
 }
 
 function failureFields(entry: Pick<OfficePaneRunEntry, 'documentId' | 'runId'>, error: unknown): Record<string, string> {
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const code = isJsonRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && code !== '') return { documentId: entry.documentId, runId: entry.runId, code };
   return { documentId: entry.documentId, runId: entry.runId, errorName: error instanceof Error ? error.name : typeof error };
 }
@@ -141,7 +138,7 @@ export class OfficePaneRuns {
     if (!this.#cursorKnown) {
       try {
         const answer = await this.deps.protocol.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: this.#randomId(), query: 'status' }));
-        if (isRecord(answer) && typeof answer['cursor'] === 'number') this.#raiseCursor(answer['cursor']);
+        if (isJsonRecord(answer) && typeof answer['cursor'] === 'number') this.#raiseCursor(answer['cursor']);
       } catch {
         // Without a cursor the subscription starts from 0: correct, only expensive.
       }
@@ -233,11 +230,11 @@ export class OfficePaneRuns {
   }
 
   #onFrame(sessionId: string, frame: unknown): void {
-    if (!isRecord(frame)) return;
+    if (!isJsonRecord(frame)) return;
     if (typeof frame['cursor'] === 'number') this.#raiseCursor(frame['cursor']);
     const publication = frame['publication'];
     // Every subscription sees every session's publications; each keeps its own session's.
-    if (!isRecord(publication) || publication['sessionId'] !== sessionId || typeof publication['runId'] !== 'string') return;
+    if (!isJsonRecord(publication) || publication['sessionId'] !== sessionId || typeof publication['runId'] !== 'string') return;
     const documentId = this.#documentByRunId.get(publication['runId']);
     const entry = documentId === undefined ? undefined : this.#runsByDocument.get(documentId);
     if (entry === undefined || entry.runId !== publication['runId']) return;
@@ -277,8 +274,8 @@ export class OfficePaneRuns {
       const answer = await this.deps.protocol.query(
         RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: this.#randomId(), query: 'publications', afterCursor: subscription.afterCursor }),
       );
-      if (!isRecord(answer) || answer['status'] !== 'ok' || !Array.isArray(answer['value'])) {
-        throw new OfficeQueryRejectedError(isRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : 'publications_unavailable');
+      if (!isJsonRecord(answer) || answer['status'] !== 'ok' || !Array.isArray(answer['value'])) {
+        throw new OfficeQueryRejectedError(isJsonRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : 'publications_unavailable');
       }
       for (const value of answer['value'] as unknown[]) {
         const parsed = readOfficeKernelPublication(value);
@@ -321,7 +318,7 @@ export class OfficePaneRuns {
       try {
         const answer = await this.deps.protocol.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: this.#randomId(), query: 'memory_pending', ...scope }));
         const parsed = OfficeMemoryPendingAnswerSchema.safeParse(answer);
-        if (!parsed.success) throw new OfficeQueryRejectedError(isRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : 'memory_pending_unavailable');
+        if (!parsed.success) throw new OfficeQueryRejectedError(isJsonRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : 'memory_pending_unavailable');
         return parsed.data.value.find((view) => view.memoryId === memoryId)?.content;
       } catch (error) {
         // The card still goes up: the run waits for the decision.

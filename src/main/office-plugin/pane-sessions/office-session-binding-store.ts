@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { isJsonRecord } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { safeWritePrivateFileSync } from '../bridge-server/index.js';
@@ -18,12 +19,8 @@ export interface OfficeSessionBindingStoreOptions {
   readonly write?: (path: string, text: string) => void;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errorCode(error: unknown): string {
-  if (isPlainObject(error) && typeof error.code === 'string') return error.code;
+  if (isJsonRecord(error) && typeof error.code === 'string') return error.code;
   return error instanceof Error ? error.name : typeof error;
 }
 
@@ -76,8 +73,8 @@ export class OfficeSessionBindingStore {
     try {
       if (!existsSync(this.#path)) return bindings;
       const parsed: unknown = JSON.parse(readFileSync(this.#path, 'utf8'));
-      const stored = isPlainObject(parsed) ? parsed.bindings : undefined;
-      if (!isPlainObject(stored)) return bindings;
+      const stored = isJsonRecord(parsed) ? parsed.bindings : undefined;
+      if (!isJsonRecord(stored)) return bindings;
       for (const [conversationId, sessionId] of Object.entries(stored)) {
         if (typeof sessionId === 'string' && KERNEL_SESSION_ID_PATTERN.test(sessionId)) bindings.set(conversationId, sessionId);
       }

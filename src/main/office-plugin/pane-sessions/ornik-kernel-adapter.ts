@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isJsonRecord } from '@ornik/agent';
 
 import type { OfficePluginToolDeclaration } from '@ornik/agent';
 import { COMMAND_ACK_REMEDIATIONS, RuntimeQueryRequestSchema } from '@ornik/agent/contracts';
@@ -84,7 +85,6 @@ export interface OrnikOfficeKernelAdapter {
   dispose(): void;
 }
 
-const isPlainRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Whether the kernel can call the tool: its run contract takes object schemas
@@ -92,7 +92,7 @@ const isPlainRecord = (value: unknown): value is Readonly<Record<string, unknown
  * `properties` would be shown to the model and then fail every call.
  */
 function isCallableManifestEntry(entry: OfficeToolManifestEntry): boolean {
-  return entry.parameters['properties'] === undefined || isPlainRecord(entry.parameters['properties']);
+  return entry.parameters['properties'] === undefined || isJsonRecord(entry.parameters['properties']);
 }
 
 export function declarationFromManifestEntry(entry: OfficeToolManifestEntry): OfficePluginToolDeclaration {
@@ -103,7 +103,7 @@ export function declarationFromManifestEntry(entry: OfficeToolManifestEntry): Of
     description: entry.description,
     // The manifest check admitted only object schemas; the kernel passes them on unread, but its
     // contract needs `properties`, and an object schema without any means the same as an empty one.
-    parameters: (isPlainRecord(parameters['properties']) ? parameters : { ...parameters, properties: {} }) as OfficePluginToolDeclaration['parameters'],
+    parameters: (isJsonRecord(parameters['properties']) ? parameters : { ...parameters, properties: {} }) as OfficePluginToolDeclaration['parameters'],
     accessHint: entry.accessHint,
     ...(entry.riskHint === undefined ? {} : { riskHint: entry.riskHint }),
     ...(entry.timeoutMsHint === undefined ? {} : { timeoutMsHint: entry.timeoutMsHint }),

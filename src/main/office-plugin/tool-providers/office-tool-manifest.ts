@@ -1,3 +1,5 @@
+import { isPlainRecord } from '@ornik/agent';
+
 /** How tools that a connected Office plug-in offers are checked before agents may call them. */
 
 export const OFFICE_TOOL_MANIFEST_MAX_ENTRIES = 64;
@@ -78,12 +80,6 @@ export interface SanitizedOfficeToolManifest {
   readonly violations: readonly OfficeToolManifestViolation[];
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 function isAccessHint(value: unknown): value is OfficeToolAccessHint {
   return typeof value === 'string' && (ACCESS_HINTS as readonly string[]).includes(value);
 }
@@ -113,7 +109,7 @@ export function sanitizeOfficeToolManifest(input: unknown): SanitizedOfficeToolM
   const violations: OfficeToolManifestViolation[] = [];
   for (const raw of input as unknown[]) {
     if (accepted.size >= OFFICE_TOOL_MANIFEST_MAX_ENTRIES) break;
-    if (!isPlainObject(raw)) continue;
+    if (!isPlainRecord(raw)) continue;
     const name = raw['name'];
     if (typeof name !== 'string' || !OFFICE_TOOL_NAME_PATTERN.test(name)) continue;
     if (OFFICE_PLUGIN_RESERVED_TOOL_NAMES.has(name)) {
@@ -127,7 +123,7 @@ export function sanitizeOfficeToolManifest(input: unknown): SanitizedOfficeToolM
     const description = raw['description'];
     if (typeof description !== 'string' || description.trim() === '' || description.length > OFFICE_TOOL_DESCRIPTION_MAX_CHARS) continue;
     const parameters = raw['parameters'];
-    if (!isPlainObject(parameters) || parameters['type'] !== 'object') continue;
+    if (!isPlainRecord(parameters) || parameters['type'] !== 'object') continue;
     const parametersText = compactJson(parameters);
     if (parametersText === undefined || parametersText.length > OFFICE_TOOL_PARAMETERS_MAX_CHARS) continue;
     const accessHint = raw['accessHint'];

@@ -1,4 +1,4 @@
-import type { OfficePluginDispatchSettlement, OfficePluginToolDispatcher } from '@ornik/agent';
+import { isJsonRecord, type OfficePluginDispatchSettlement, type OfficePluginToolDispatcher } from '@ornik/agent';
 
 import type { OfficeBridgeOperationEntry } from '../bridge-log/index.js';
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
@@ -66,7 +66,7 @@ function failure(code: string, message: string, retryable: boolean): OfficeToolD
  * that keeps the pane's message.
  */
 function pluginFailure(error: unknown): OfficeToolDispatchResult {
-  if (!isPlainRecord(error)) return failure(TRANSPORT_FAILED, NO_ERROR_ENVELOPE_MESSAGE, true);
+  if (!isJsonRecord(error)) return failure(TRANSPORT_FAILED, NO_ERROR_ENVELOPE_MESSAGE, true);
   const { code, message, retryable } = error;
   const named = typeof code === 'string' && code.trim() !== '';
   return failure(
@@ -83,10 +83,6 @@ function resultBytes(value: unknown): number {
   } catch {
     return 0;
   }
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function stringDefect(payload: Readonly<Record<string, unknown>>, field: string, prefix: string): string | undefined {
@@ -221,7 +217,7 @@ export function createOfficeToolRelay(
       }
       if (defect === undefined) {
         if (!('result' in payload) || payload['result'] === undefined) defect = 'result_missing';
-        else if (!isPlainRecord(payload['result'])) defect = 'result_invalid';
+        else if (!isJsonRecord(payload['result'])) defect = 'result_invalid';
       }
       if (defect !== undefined) {
         logs.logger?.error('office tool result envelope rejected', {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { parseRuntimeLedgerSnapshotName } from '@ornik/agent';
+import { errorMessage, errorName, parseRuntimeLedgerSnapshotName } from '@ornik/agent';
 
 /*
  * The file work of kernel repair: moving a runtime data directory aside,
@@ -140,10 +140,6 @@ export function rollbackSnapshotDir(runtimeDataDirectory: string, buildSchemaVer
   return newest === undefined ? null : join(snapshots, newest);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Puts the snapshot's ledger in place of the current one, after moving the
  * current ledger and its side files into a new archive directory of the
@@ -235,10 +231,6 @@ export function probeLedgerFile(ledgerPath: string): LedgerProbeResult {
   }
 }
 
-function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
 function errorCodeOf(error: unknown): string | null {
   const code = typeof error === 'object' && error !== null ? (error as { readonly code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : null;
@@ -246,11 +238,11 @@ function errorCodeOf(error: unknown): string | null {
 
 /** Log fields of a failed restore; an aggregate names each inner failure. */
 export function describeRestoreError(error: unknown): Readonly<Record<string, unknown>> {
-  const fields = { errorName: errorNameOf(error), errorCode: errorCodeOf(error), message: failureText(error) };
+  const fields = { errorName: errorName(error), errorCode: errorCodeOf(error), message: errorMessage(error) };
   if (!(error instanceof AggregateError)) return fields;
   const causes = error.errors.map((inner: unknown) => {
     const code = errorCodeOf(inner);
-    return `${errorNameOf(inner)}${code === null ? '' : `(${code})`}: ${failureText(inner)}`;
+    return `${errorName(inner)}${code === null ? '' : `(${code})`}: ${errorMessage(inner)}`;
   });
   return { ...fields, causes };
 }

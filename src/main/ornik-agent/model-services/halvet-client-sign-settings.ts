@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { HalvetClientSignConfigSchema, type HalvetClientSignConfig } from '@ornik/agent';
-import { errorName } from './halvet-client-sign-switch.js';
+import { errorName, HalvetClientSignConfigSchema, type HalvetClientSignConfig } from '@ornik/agent';
 
 /** Names the JSON file that holds the model platform's signing settings of this deployment. */
 export const ORNIK_CLIENT_SIGN_CONFIG_FILE_ENV = 'ORNIK_CLIENT_SIGN_CONFIG_FILE';

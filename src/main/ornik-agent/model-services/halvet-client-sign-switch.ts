@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { HttpClient, KernelLogger } from '@ornik/agent';
+import { errorName, type HttpClient, type KernelLogger } from '@ornik/agent';
 import {
   ClientCommonConfigSettingsSchema,
   loadClientCommonConfig,
@@ -34,11 +34,6 @@ export interface HalvetClientSignSwitchOptions {
 export function parseRoduruVidaClientSign(rawValue: unknown, flagField: string = VELLUM_PLAN_CLIENT_SIGN_FIELD): boolean {
   const config = parseClientCommonConfigValue(rawValue);
   return config !== null && readClientCommonConfigEntry(config, flagField) === true;
-}
-
-/** What the logs name a failure by: the error's name, or the kind of the thrown value; never its message. */
-export function errorName(failure: unknown): string {
-  return failure instanceof Error ? failure.name : typeof failure;
 }
 
 /**

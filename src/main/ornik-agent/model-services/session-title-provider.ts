@@ -1,4 +1,4 @@
-import type { HttpClient, SessionTitleProvider } from '@ornik/agent';
+import { cutCodePoints, isJsonRecord, type HttpClient, type SessionTitleProvider } from '@ornik/agent';
 import {
   createManagedGatewayClient,
   IDENTITY_GATEWAY_SERVICE_ID,
@@ -29,17 +29,6 @@ export interface SessionTitleProviderDependencies extends ManagedGatewayClientDe
   readonly language: () => string;
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-/** The first `limit` UTF-16 units, one fewer rather than a lone half of a surrogate pair. */
-function cutWholeUnits(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const end = isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
-  return text.slice(0, end);
-}
-
 export function normalizeSessionTitle(raw: string): string | null {
   let text = raw.replace(/\s+/gu, ' ').replace(UNSHOWABLE_CHARACTERS, '').replace(/\s+/gu, ' ').trim();
   let start = 0;
@@ -48,17 +37,13 @@ export function normalizeSessionTitle(raw: string): string | null {
   while (end > start && CLOSING_MARKS.has(text[end - 1] ?? '')) end -= 1;
   text = text.slice(start, end).trim();
   if (text.length === 0) return null;
-  if (text.length > SESSION_TITLE_MAX_LENGTH) text = cutWholeUnits(text, SESSION_TITLE_MAX_LENGTH).trim();
+  if (text.length > SESSION_TITLE_MAX_LENGTH) text = cutCodePoints(text, SESSION_TITLE_MAX_LENGTH).trim();
   return text.length === 0 ? null : text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function extractSessionTitle(value: unknown): string | null {
   if (typeof value === 'string') return normalizeSessionTitle(value);
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   for (const key of SESSION_TITLE_FIELD_KEYS) {
     const field = value[key];
     if (typeof field !== 'string') continue;

@@ -1,4 +1,4 @@
-import type { KernelLogger } from '@ornik/agent';
+import { errorMessage, type KernelLogger } from '@ornik/agent';
 import type {
   ProductAccountCredentialPersistence,
   ProductAccountLoginBlocked,
@@ -15,10 +15,6 @@ type UnstampedSnapshot = ProductAccountSessionSnapshot extends infer Snapshot
     ? Omit<Snapshot, 'revision'>
     : never
   : never;
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /**
  * The process's one revisioned account snapshot. Revisions start at 0
@@ -104,7 +100,7 @@ export class ProductAccountSessionState {
     try {
       listener(snapshot);
     } catch (failure) {
-      this.#logger.error('ornik.account.session_listener_failed', { message: failureMessage(failure) });
+      this.#logger.error('ornik.account.session_listener_failed', { message: errorMessage(failure) });
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { RunLoopExecution } from '../../runtime/execution/index.js';
 import { subagentsBridgeEnabled, workflowsBridgeEnabled } from '../turn-tools/index.js';
+import { firstCodePointsMarked } from '../../support/index.js';
 
 const MAX_CATALOG_DESCRIPTION_CHARS = 300;
 const WEB_CAPABILITIES = ['web.search', 'web.fetch', 'web.source_inspection'];
@@ -20,11 +21,6 @@ export function savedAgentCapabilityBits(capabilities: readonly string[] | undef
   return ` [${has('workspace.write') ? 'rw' : 'ro'}${web}${exec}]`;
 }
 
-function boundedCatalogDescription(description: string): string {
-  const points = Array.from(description);
-  return points.length <= MAX_CATALOG_DESCRIPTION_CHARS ? description : `${points.slice(0, MAX_CATALOG_DESCRIPTION_CHARS - 1).join('')}…`;
-}
-
 /** The saved agents the run context lists, from the bridge the run may call; none when neither. */
 export function savedAgentCatalogRows(execution: RunLoopExecution): readonly SavedAgentCatalogRow[] | undefined {
   const allowedNames = execution.tools.allowedToolNames;
@@ -41,7 +37,7 @@ export function savedAgentCatalogRows(execution: RunLoopExecution): readonly Sav
     return bridge.availableSavedAgents().map((agent) => ({
       agentId: agent.agentId,
       name: agent.name,
-      description: boundedCatalogDescription(agent.description),
+      description: firstCodePointsMarked(agent.description, MAX_CATALOG_DESCRIPTION_CHARS),
       ...(agent.capabilities === undefined ? {} : { capabilities: savedAgentCapabilityBits(agent.capabilities).trimStart() }),
     }));
   } catch {

@@ -1,4 +1,4 @@
-import { isDeeplyFrozenData } from '../../support/index.js';
+import { isDeeplyFrozenData, isPlainRecord } from '../../support/index.js';
 import { tokenCharacterCounts, tokensOfCounts, type TokenCharacterCounts } from './estimate-tokens.js';
 
 /**
@@ -24,12 +24,6 @@ function frozenSchemaCounts(schema: object): TokenCharacterCounts {
   }
   return counts;
 }
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
 
 /**
  * The counts of `JSON.stringify(tool)`, as the tool is written inside the

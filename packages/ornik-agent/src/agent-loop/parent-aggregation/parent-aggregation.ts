@@ -4,6 +4,7 @@ import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition 
 import type { ToolExecutor } from '../../protocol/index.js';
 import type { ParentAggregationOpening, ParentAggregationRegistryPort } from '../../runtime/execution/index.js';
 import type { AttemptRecord, OrchestrationReceipt, PlannedTaskFact, RunScope, TaskTerminalFact } from '../../runtime/subagents/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import {
   dispositionRejectionDetail,
   summaryRejectionDetail,
@@ -137,10 +138,6 @@ function rejected(code: ParentAggregationRejectionCode, detail?: string): Parent
   return execution(Object.freeze({ schemaVersion: 1, kind: PARENT_AGGREGATION_KIND, status: 'rejected', code, ...(detail === undefined ? {} : { detail }) }));
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Exactly the required keys and some of the optional ones. */
 function hasKeys(value: Readonly<Record<string, unknown>>, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(value);
@@ -194,7 +191,7 @@ export class ParentAggregationIdentityAllocator {
 
 /** The disposition vocabulary and identity forms, checked in this order. */
 export const DISPOSITION_STRUCTURAL_LADDER: readonly DispositionRung[] = Object.freeze([
-  { detail: 'each disposition must be an object', passes: (record) => isRecord(record) },
+  { detail: 'each disposition must be an object', passes: (record) => isJsonRecord(record) },
   {
     detail: 'a disposition has exactly plannedTaskId, disposition and reason, and optionally selectedLocalResultKey',
     passes: (record) => hasKeys(record, ['plannedTaskId', 'disposition', 'reason'], ['selectedLocalResultKey']),
@@ -242,7 +239,7 @@ type CanonicalInput =
   | { readonly schemaVersion: 1; readonly action: 'finalize'; readonly operationId: string; readonly aggregationGroupId: string };
 
 function canonicalDisposition(value: unknown): CanonicalDisposition | undefined {
-  if (!isRecord(value) || !hasKeys(value, ['plannedTaskId', 'disposition', 'reason'], ['selectedLocalResultKey'])) return undefined;
+  if (!isJsonRecord(value) || !hasKeys(value, ['plannedTaskId', 'disposition', 'reason'], ['selectedLocalResultKey'])) return undefined;
   const { plannedTaskId, selectedLocalResultKey, disposition, reason } = value;
   if (typeof plannedTaskId !== 'string' || typeof disposition !== 'string' || typeof reason !== 'string') return undefined;
   if (selectedLocalResultKey !== undefined && typeof selectedLocalResultKey !== 'string') return undefined;
@@ -250,7 +247,7 @@ function canonicalDisposition(value: unknown): CanonicalDisposition | undefined 
 }
 
 function canonicalConflict(value: unknown): CanonicalConflict | undefined {
-  if (!isRecord(value) || !hasKeys(value, ['conflictKey', 'plannedTaskIds', 'resolution', 'reason'])) return undefined;
+  if (!isJsonRecord(value) || !hasKeys(value, ['conflictKey', 'plannedTaskIds', 'resolution', 'reason'])) return undefined;
   const { conflictKey, plannedTaskIds, resolution, reason } = value;
   if (typeof conflictKey !== 'string' || !isStringList(plannedTaskIds) || typeof resolution !== 'string' || typeof reason !== 'string') return undefined;
   return { conflictKey, plannedTaskIds: [...plannedTaskIds], resolution, reason };
@@ -258,7 +255,7 @@ function canonicalConflict(value: unknown): CanonicalConflict | undefined {
 
 /** The call rebuilt in its one key order; none when it is not an accepted shape of its action. */
 function canonicalInput(raw: unknown): CanonicalInput | undefined {
-  if (!isRecord(raw) || raw.schemaVersion !== 1 || typeof raw.action !== 'string') return undefined;
+  if (!isJsonRecord(raw) || raw.schemaVersion !== 1 || typeof raw.action !== 'string') return undefined;
   if (raw.action === 'begin') {
     if (!hasKeys(raw, ['schemaVersion', 'action', 'orchestrationReceiptIds']) || !isStringList(raw.orchestrationReceiptIds)) return undefined;
     return { schemaVersion: 1, action: 'begin', orchestrationReceiptIds: [...raw.orchestrationReceiptIds] };
@@ -355,7 +352,7 @@ function selectedAttemptChecks(task: GroupTask, disposition: CanonicalDispositio
 }
 
 function isFactCatalog(value: unknown): value is ParentAggregationFactCatalog {
-  if (!isRecord(value) || !isRecord(value.scope)) return false;
+  if (!isJsonRecord(value) || !isJsonRecord(value.scope)) return false;
   const catalog = value as Record<string, unknown>;
   return ['getOrchestrationReceipt', 'getPlannedTask', 'getAttemptByOrdinal'].every((name) => typeof catalog[name] === 'function');
 }

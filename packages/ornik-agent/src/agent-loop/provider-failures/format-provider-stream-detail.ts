@@ -1,3 +1,4 @@
+import { cutCodePointsMarked } from '../../support/index.js';
 import type { ModelErrorClass } from './classify-error-class.js';
 
 /** Separates the parts of a public detail: a space, a middle dot, a space. */
@@ -21,11 +22,7 @@ export interface ClassifiedProviderFailure extends ProviderStreamDetailParts {
 
 /** The text cut to the limit, with an ellipsis where it was cut and no half of a surrogate pair left behind. */
 export function cutToDetailLimit(text: string): string {
-  if (text.length <= PROVIDER_STREAM_DETAIL_LIMIT) return text;
-  let end = PROVIDER_STREAM_DETAIL_LIMIT - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}\u2026`;
+  return cutCodePointsMarked(text, PROVIDER_STREAM_DETAIL_LIMIT);
 }
 
 /** One line: "http NNN" when the status is known, the class, the caller's tokens, then the message. */

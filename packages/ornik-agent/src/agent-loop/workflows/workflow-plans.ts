@@ -12,6 +12,7 @@ import {
   type WorkflowPlanAdmissionRequest,
   type WorkflowSettledAttempt,
 } from '../../runtime/subagents/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import { WorkflowCheckError } from './workflow-source-catalog.js';
 
 /** Phases of one workflow plan; also written into the compile request. */
@@ -52,10 +53,6 @@ export interface WorkflowPlan {
   readonly phases: readonly WorkflowPlanPhase[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmedString(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
@@ -68,7 +65,7 @@ function fail(code: string): never {
 
 /** A target exactly as one of the two plan forms spells it, or nothing. */
 export function parseWorkflowTarget(value: unknown, availableAgents: readonly SavedAgentListing[]): WorkflowTarget | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const fields = Object.keys(value).length;
   if (value.kind === 'saved') {
     const agentId = trimmedString(value.agentId);
@@ -103,17 +100,17 @@ export function parsePlan(output: string, fallbackName: string, availableAgents:
   const end = unfenced.lastIndexOf('}');
   if (start < 0 || end <= start) fail('workflow_plan_invalid_json');
   const value: unknown = JSON.parse(unfenced.slice(start, end + 1));
-  if (!isRecord(value) || !Array.isArray(value.phases)) fail('workflow_plan_invalid_shape');
+  if (!isJsonRecord(value) || !Array.isArray(value.phases)) fail('workflow_plan_invalid_shape');
   if (value.phases.length > MAX_WORKFLOW_PHASES) fail('workflow_phase_limit_exceeded');
   const seen = new Set<string>();
   const phases: WorkflowPlanPhase[] = value.phases.map((phase: unknown, phaseIndex: number) => {
-    if (!isRecord(phase) || !Array.isArray(phase.tasks)) fail('workflow_phase_invalid');
+    if (!isJsonRecord(phase) || !Array.isArray(phase.tasks)) fail('workflow_phase_invalid');
     const id = (trimmedString(phase.id) ?? `phase-${phaseIndex + 1}`).normalize('NFC');
     if (seen.has(id)) fail('workflow_phase_duplicate');
     seen.add(id);
     const title = trimmedString(phase.title) ?? `Phase ${phaseIndex + 1}`;
     const tasks = phase.tasks.map((task: unknown, taskIndex: number): WorkflowPlanTask => {
-      if (!isRecord(task)) fail('workflow_task_invalid');
+      if (!isJsonRecord(task)) fail('workflow_task_invalid');
       const target = parseWorkflowTarget(task.target, availableAgents);
       if (target === undefined) fail('workflow_agent_target_unavailable');
       const text = trimmedString(task.task);

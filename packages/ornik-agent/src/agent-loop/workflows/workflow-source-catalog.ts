@@ -1,5 +1,6 @@
 import { parse, type Node } from 'acorn';
 import { WORKFLOW_BUILTINS } from '../../runtime/subagents/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 /** JSON text of a workflow's `args`, in code units. */
 export const MAX_ARGS_CHARS = 256_000;
@@ -33,10 +34,6 @@ export interface CheckedWorkflowRequest {
 
 const ISOLATION_WORKTREE = /\bisolation\s*:\s*(?:'worktree'|"worktree")/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmedString(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
@@ -52,7 +49,7 @@ function hasContent(value: unknown): value is string {
  * applies them; the first failing check throws its code.
  */
 export function checkWorkflowRequest(params: Readonly<Record<string, unknown>>): CheckedWorkflowRequest {
-  const args = isRecord(params.args) ? params.args : {};
+  const args = isJsonRecord(params.args) ? params.args : {};
   if (JSON.stringify(args).length > MAX_ARGS_CHARS) throw new WorkflowCheckError('workflow_args_too_large');
   const name = trimmedString(params.name);
   let builtin: WorkflowBuiltinName | null = null;

@@ -1,3 +1,5 @@
+import { firstCodePoints } from '../../support/index.js';
+
 const DISPLAY_NAME_MAX_CODE_POINTS = 120;
 const CONTROL = /[\p{Cc}\p{Cf}]/gu;
 const BLANKS = /\s+/gu;
@@ -19,6 +21,6 @@ export function safeArtifactDisplayName(value: string | undefined, mediaType: st
   const generic = genericArtifactDisplayName(mediaType);
   if (value === undefined || UNSAFE.test(value)) return generic;
   const normal = value.normalize('NFKC').replace(CONTROL, '').replace(BLANKS, ' ').trim();
-  const cut = Array.from(normal).slice(0, DISPLAY_NAME_MAX_CODE_POINTS).join('').trim();
+  const cut = firstCodePoints(normal, DISPLAY_NAME_MAX_CODE_POINTS).trim();
   return cut === '' || UNSAFE.test(cut) ? generic : cut;
 }

@@ -1,4 +1,5 @@
 import { BrowserHostError, type BrowserCommand } from '../governed-tools/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 /** Each action with the number of words it takes after it in the command form. */
 const ACTION_WORDS: Readonly<Record<string, number>> = Object.freeze({
@@ -88,7 +89,6 @@ export function isAllowedAction(action: string): action is BrowserAction {
   return Object.hasOwn(ACTION_WORDS, action);
 }
 
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const wholeIn = (value: unknown, max: number) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
 const fail = (code: `browser_${string}`, detail?: string): never => {
@@ -108,7 +108,7 @@ function scrollDelta(given: unknown, argument: string | undefined, hasArguments:
 
 /** Reads one call's input, in named fields or command words; the first failing check decides the code. */
 export function parseBrowserCommand(input: unknown): ParsedBrowserCommand {
-  const record = isRecord(input) ? input : {};
+  const record = isJsonRecord(input) ? input : {};
   let action = text(record.action)?.trim().toLowerCase() ?? '';
   let args: string[] = [];
   const hasCommand = record.command !== undefined;

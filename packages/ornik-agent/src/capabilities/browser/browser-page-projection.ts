@@ -1,4 +1,5 @@
 import { BrowserHostError } from '../governed-tools/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import { BROWSER_WAIT_STATES } from './browser-command.js';
 import type { BrowserPageElement, BrowserPageSnapshot, BrowserWaitRecord } from './browser-host-port.js';
 import { bound, isSensitiveField, redactText } from './browser-text.js';
@@ -10,25 +11,24 @@ const ELEMENT_TEXTS = ['role', 'type', 'label', 'name', 'value'] as const;
 const invalid = (): never => {
   throw new BrowserHostError('browser_snapshot_invalid');
 };
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
 
 /** The checks a page record of the port must pass before anything of it is read. */
 export function assertPageSnapshot(page: unknown): asserts page is BrowserPageSnapshot {
-  if (!isRecord(page) || typeof page.url !== 'string' || page.url.trim() === '') invalid();
+  if (!isJsonRecord(page) || typeof page.url !== 'string' || page.url.trim() === '') invalid();
   const record = page as Readonly<Record<string, unknown>>;
   if (!optionalText(record.title) || !optionalText(record.text)) invalid();
   if (record.redirects !== undefined && !(Array.isArray(record.redirects) && record.redirects.every((entry) => typeof entry === 'string'))) invalid();
   if (record.elements === undefined) return;
   if (!Array.isArray(record.elements)) invalid();
   for (const element of record.elements as unknown[]) {
-    if (!isRecord(element) || typeof element.ref !== 'string' || !ELEMENT_TEXTS.every((field) => optionalText(element[field]))) invalid();
+    if (!isJsonRecord(element) || typeof element.ref !== 'string' || !ELEMENT_TEXTS.every((field) => optionalText(element[field]))) invalid();
   }
 }
 
 /** The wait outcome of a page record, checked and bounded. */
 export function sanitizeWait(wait: unknown): BrowserWaitRecord {
-  if (!isRecord(wait) || typeof wait.ref !== 'string' || wait.ref === '') return invalid();
+  if (!isJsonRecord(wait) || typeof wait.ref !== 'string' || wait.ref === '') return invalid();
   const state = BROWSER_WAIT_STATES.find((known) => known === wait.state) ?? invalid();
   if (wait.outcome === 'satisfied' && wait.nextAction === undefined) return { ref: bound(wait.ref, 128), state, outcome: 'satisfied' };
   if (wait.outcome === 'page_changed' && wait.nextAction === 'snapshot') return { ref: bound(wait.ref, 128), state, outcome: 'page_changed', nextAction: 'snapshot' };
@@ -79,7 +79,7 @@ export interface ProjectedPage {
 }
 
 const finiteViewport = (viewport: BrowserPageSnapshot['viewport']) =>
-  viewport !== undefined && isRecord(viewport) && Object.values(viewport).every((value) => typeof value === 'number' && Number.isFinite(value));
+  viewport !== undefined && isJsonRecord(viewport) && Object.values(viewport).every((value) => typeof value === 'number' && Number.isFinite(value));
 
 /** The elements a projection lists, before each is sanitised. */
 export function projectedElements(page: BrowserPageSnapshot): readonly BrowserPageElement[] {

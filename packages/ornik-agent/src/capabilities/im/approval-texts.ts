@@ -1,3 +1,5 @@
+import { cutCodePointsMarked } from '../../support/index.js';
+
 export const APPROVAL_ARGUMENT_MAX = 160;
 export const APPROVAL_PRIMARY_KEYS = Object.freeze(['command', 'path', 'query', 'url', 'pattern'] as const);
 
@@ -12,10 +14,6 @@ function parsedObject(text: string): Record<string, unknown> | null {
   }
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 /** The one argument that tells the owner what an approval is about, short enough for a chat line. */
 export function approvalPrimaryArgument(inputSummary: string | null | undefined): string | null {
   if (inputSummary === null || inputSummary === undefined) return null;
@@ -26,10 +24,7 @@ export function approvalPrimaryArgument(inputSummary: string | null | undefined)
   );
   if (value === undefined) return null;
   const collapsed = value.replace(/\s+/g, ' ').trim();
-  if (collapsed.length <= APPROVAL_ARGUMENT_MAX) return collapsed;
-  // Never leave half of a surrogate pair behind the cut.
-  const cut = isHighSurrogate(collapsed.charCodeAt(APPROVAL_ARGUMENT_MAX - 2)) ? APPROVAL_ARGUMENT_MAX - 2 : APPROVAL_ARGUMENT_MAX - 1;
-  return `${collapsed.slice(0, cut)}…`;
+  return cutCodePointsMarked(collapsed, APPROVAL_ARGUMENT_MAX);
 }
 
 export function approvalTextFallback(_approvalId: string): string {

@@ -9,6 +9,7 @@ import {
   type RunChecklist,
   type RunChecklistItemStatus,
 } from '../../protocol/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 export const STATUSES: readonly RunChecklistItemStatus[] = RunChecklistItemStatusSchema.options;
 
@@ -48,10 +49,6 @@ const NEAR_MISSES: Readonly<Record<string, RunChecklistItemStatus>> = Object.fre
 export type ParsedChecklist =
   | { readonly ok: true; readonly items: RunChecklist['items']; readonly declaredRevision?: number }
   | { readonly ok: false; readonly text: string };
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function bounded(value: unknown, bound: number): string {
   return typeof value === 'string' ? cutCodePoints(value.trim(), bound) : '';
@@ -101,7 +98,7 @@ export function parseChecklist(input: Readonly<Record<string, unknown>>): Parsed
   const items: Array<RunChecklist['items'][number]> = [];
   for (const [index, entry] of entries.entries()) {
     const step = index + 1;
-    if (!isRecord(entry)) return failure(`run_checklist_item_malformed: step ${step} is not an object`);
+    if (!isJsonRecord(entry)) return failure(`run_checklist_item_malformed: step ${step} is not an object`);
     const title = bounded(entry['title'], RUN_CHECKLIST_MAX_TITLE);
     if (title.length === 0) return failure(`run_checklist_item_malformed: step ${step} needs a non-empty title`);
     const rawId = entry['id'];

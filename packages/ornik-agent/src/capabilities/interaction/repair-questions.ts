@@ -8,12 +8,9 @@ import {
   type UserQuestion,
   type UserQuestions,
 } from '../../protocol/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 type UserQuestionOption = NonNullable<UserQuestion['options']>[number];
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Trimmed and cut to its bound; blank or not a text reads as absent. */
 function text(value: unknown, bound: number): string | null {
@@ -30,7 +27,7 @@ export function repairOption(value: unknown): UserQuestionOption | null {
     const label = text(value, BOUNDS.label);
     return label === null ? null : { label };
   }
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const label = text(value['label'], BOUNDS.label);
   if (label === null) return null;
   const description = text(value['description'], BOUNDS.description);
@@ -48,7 +45,7 @@ function modelIntent(value: unknown): UserQuestion['intent'] | null {
 }
 
 export function repairQuestion(value: unknown): UserQuestion | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const id = text(value['id'], BOUNDS.id);
   const question = text(value['question'], BOUNDS.question);
   if (id === null || question === null) return null;

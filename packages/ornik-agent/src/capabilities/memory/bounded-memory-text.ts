@@ -1,3 +1,5 @@
+import { cutCodePoints } from '../../support/index.js';
+
 // Control characters become spaces first, so that the white space fold below takes them in.
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
@@ -8,11 +10,5 @@ const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f
  */
 export function boundedMemoryText(value: string, limit: number): string {
   const folded = value.replace(CONTROL, ' ').replace(WHITE_SPACE_RUN, ' ').trim();
-  if (folded.length <= limit) return folded;
-  let end = limit;
-  if (end > 0) {
-    const last = folded.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  }
-  return `${folded.slice(0, end)}…`;
+  return folded.length <= limit ? folded : `${cutCodePoints(folded, limit)}…`;
 }

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 export type ReplayedMemoryCommand<Result> =
   | { readonly status: 'none' }
@@ -67,7 +68,7 @@ export function redactAckJson(ackJson: string): string {
   } catch {
     return REDACTED_ACK;
   }
-  if (isRecord(value) && isRecord(value.memory) && typeof value.memory.content === 'string') {
+  if (isJsonRecord(value) && isJsonRecord(value.memory) && typeof value.memory.content === 'string') {
     return JSON.stringify({ ...value, memory: { ...value.memory, content: '' } });
   }
   return ackJson;
@@ -81,11 +82,7 @@ export function redactCommandJson(payloadJson: string): string {
   } catch {
     return REDACTED_ACK;
   }
-  return isRecord(value) && 'content' in value ? JSON.stringify(withoutContent(value)) : payloadJson;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonRecord(value) && 'content' in value ? JSON.stringify(withoutContent(value)) : payloadJson;
 }
 
 /** Rewrites every recorded command, of any kind, whose texts name the memory. */

@@ -132,7 +132,7 @@ export {
   type QuillaryStripResult,
 } from './workspace-migration/index.js';
 export { quillaryMigratedAgentId } from './workspace-migration/index.js';
-export { errorMessage, isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, REBUILDABLE_LOG_SUFFIX } from './workspace-migration/index.js';
+export { isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, quillaryErrorMessage, REBUILDABLE_LOG_SUFFIX } from './workspace-migration/index.js';
 export {
   agentOutcome,
   dedupSuffix,

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../network/index.js';
-import { cutCodePoints } from '../../support/index.js';
+import { cutCodePointsMarked } from '../../support/index.js';
 import type { ConnectedSourceTool, ToolExecutor, ToolExecutorResult } from '../../protocol/index.js';
 import type { ConnectedSourceAdapter, ConnectedSourceDiscoverInput, ConnectedSourceExecutorInput } from '../connectors/index.js';
 import {
@@ -42,7 +42,7 @@ export function boundGitHubOutput(body: string, tokens: readonly (string | null)
   for (const token of used.slice(0, -1)) text = text.split(token).join(REDACTED);
   const last = used.at(-1);
   if (last !== undefined) text = redactPastBound(text, last);
-  return text.length > MAX_OUTPUT_CHARS ? `${cutCodePoints(text, MAX_OUTPUT_CHARS - 1)}…` : text;
+  return cutCodePointsMarked(text, MAX_OUTPUT_CHARS);
 }
 
 /**

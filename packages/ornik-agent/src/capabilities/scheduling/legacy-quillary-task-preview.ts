@@ -13,6 +13,7 @@ import {
   type ScheduledTaskDefinition,
   type ScheduledTaskDelivery,
   type ScheduledTaskSchedule, lazySchema } from '../../protocol/index.js';
+import { cutCodePoints } from '../../support/index.js';
 import { cronNamesNoDate } from './cron-next-instant.js';
 
 export interface LegacyTaskPreviewOptions {
@@ -48,10 +49,7 @@ function validSourceTaskId(value: unknown): string | null {
 
 /** The first 120 UTF-16 units, never ending on half a surrogate pair. */
 function cutLabel(text: string): string {
-  if (text.length <= LEGACY_TASK_LABEL_MAX_LENGTH) return text;
-  const cut = text.slice(0, LEGACY_TASK_LABEL_MAX_LENGTH);
-  const last = cut.charCodeAt(cut.length - 1);
-  return (last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut).trim();
+  return text.length <= LEGACY_TASK_LABEL_MAX_LENGTH ? text : cutCodePoints(text, LEGACY_TASK_LABEL_MAX_LENGTH).trim();
 }
 
 function labelOf(job: JobRecord | null, sourceTaskId: string | null): string {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
+import { firstCodePoints } from '../../support/index.js';
 import { SCHEDULED_OUTPUT_SUMMARY_MAX } from './registered-program-runner.js';
 
 /** What the dispatcher reads of a run. */
@@ -38,8 +39,7 @@ export function boundedOutputSummary(text: string | null | undefined): string | 
   if (text === null || text === undefined) return undefined;
   const trimmed = text.trim();
   if (trimmed === '') return undefined;
-  const characters = [...trimmed];
-  return characters.length <= SCHEDULED_OUTPUT_SUMMARY_MAX ? trimmed : characters.slice(0, SCHEDULED_OUTPUT_SUMMARY_MAX).join('');
+  return firstCodePoints(trimmed, SCHEDULED_OUTPUT_SUMMARY_MAX);
 }
 
 const summaryField = (text: string | null | undefined): { readonly outputSummary?: string } => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CapabilityCompositionSchema, countCodePoints, validatePreferredUserAddressValue } from '../../protocol/index.js';
+import { CapabilityCompositionSchema, validatePreferredUserAddressValue } from '../../protocol/index.js';
+import { countCodePoints } from '../../support/index.js';
 import {
   CAPABILITY_COMPOSITION_TOTAL_BUDGET_BYTES,
   expandPresetOnlyComposition,

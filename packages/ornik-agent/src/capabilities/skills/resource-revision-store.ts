@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import { changeMode, closeDescriptor, createPrivateFile, exactLstatOf, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
 import { allInOrder, mapBounded, settled } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
@@ -394,14 +395,13 @@ export async function discardRevision(profileRoot: string, revision: string): Pr
 
 // Stored manifest shape ------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const KINDS: ReadonlySet<unknown> = new Set(['skill', 'prompt', 'agents']);
 const SOURCES: ReadonlySet<unknown> = new Set(['workspace', 'ornik', 'pi-user']);
 
 function isStoredDiagnostic(value: unknown): value is ResourceDiagnostic {
   return (
-    isRecord(value) &&
+    isJsonRecord(value) &&
     isText(value['code']) &&
     SOURCES.has(value['source']) &&
     isText(value['logicalPath']) &&
@@ -412,13 +412,13 @@ function isStoredDiagnostic(value: unknown): value is ResourceDiagnostic {
 }
 
 function isStoredFile(value: unknown): value is ManifestFile {
-  if (!isRecord(value)) return false;
+  if (!isJsonRecord(value)) return false;
   const length = value['byteLength'];
   return isText(value['relativePath']) && isText(value['digest']) && typeof value['executable'] === 'boolean' && Number.isSafeInteger(length) && (length as number) >= 0;
 }
 
 function isStoredResource(value: unknown): value is ManifestResource {
-  if (!isRecord(value)) return false;
+  if (!isJsonRecord(value)) return false;
   const tools = value['allowedTools'];
   return (
     KINDS.has(value['kind']) &&
@@ -435,7 +435,7 @@ function isStoredResource(value: unknown): value is ManifestResource {
 
 export function isStoredManifest(value: unknown): value is ResourceManifest {
   return (
-    isRecord(value) &&
+    isJsonRecord(value) &&
     value['version'] === 1 &&
     Array.isArray(value['resources']) &&
     value['resources'].every(isStoredResource) &&

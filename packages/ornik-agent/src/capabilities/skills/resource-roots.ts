@@ -1,6 +1,7 @@
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { nearestAncestorHolding } from '../../files/index.js';
+import { errorMessage, isJsonRecord } from '../../support/index.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isPointerBundleId, isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceRoot } from './resource-types.js';
@@ -10,8 +11,6 @@ export interface ResourceTrustBoundary {
   /** The git root: the boundary's directory. */
   readonly rootRealPath: string;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The nearest directory at or above the workspace root holding ".git", else the workspace root itself. */
 export async function findResourceTrustBoundary(workspaceRootRealPath: string): Promise<ResourceTrustBoundary> {
@@ -47,7 +46,7 @@ export async function canonicalizeRoots(roots: readonly ResourceRoot[], diagnost
     if (resolved === undefined) continue;
     if (resolved.status === 'rejected') {
       const error: unknown = resolved.reason;
-      if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: message(error) });
+      if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: errorMessage(error) });
       continue;
     }
     const real = resolved.value;
@@ -70,8 +69,6 @@ export interface ActiveBundleRoots {
 
 const INVALID: ActiveBundleRoots = Object.freeze({ roots: [], invalid: true });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The active bundle directories a product skill root's pointer file names; any fault voids the whole file. */
 export async function activeOrnikBundleRoots(skillRoot: string): Promise<ActiveBundleRoots> {
   let text: string;
@@ -86,14 +83,14 @@ export async function activeOrnikBundleRoots(skillRoot: string): Promise<ActiveB
   } catch {
     return INVALID;
   }
-  if (!isRecord(pointer) || pointer['schemaVersion'] !== 1) return INVALID;
+  if (!isJsonRecord(pointer) || pointer['schemaVersion'] !== 1) return INVALID;
   const bundles = pointer['bundles'];
   if (!Array.isArray(bundles) || bundles.length > MAX_POINTER_BUNDLES) return INVALID;
   try {
     const rootReal = await realpath(skillRoot);
     const roots: string[] = [];
     for (const entry of bundles) {
-      if (!isRecord(entry)) return INVALID;
+      if (!isJsonRecord(entry)) return INVALID;
       const { id, path } = entry;
       if (typeof id !== 'string' || !isPointerBundleId(id) || path !== `${BUNDLE_STORE_DIRECTORY_NAME}/${id}`) return INVALID;
       const store = join(skillRoot, BUNDLE_STORE_DIRECTORY_NAME);

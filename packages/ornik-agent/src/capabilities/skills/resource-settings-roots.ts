@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { errorMessage } from '../../support/index.js';
 import { readRegularFileSync } from './resource-file-descriptors.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isWithin } from './resource-names.js';
@@ -14,7 +15,6 @@ export interface SettingsRootsInput {
   readonly isExternalRootApproved: (realPath: string) => boolean | Promise<boolean>;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const SETTINGS_PATH = 'pi-user/settings.json';
 
 /** Resolved side by side; the first failure other than a missing path, in this order, is thrown. */
@@ -41,7 +41,7 @@ export async function addSettingsRoots(input: SettingsRootsInput, skillRoots: Re
     settings = JSON.parse(bytes.toString('utf8'));
   } catch (error: unknown) {
     if (isMissingPath(error)) return;
-    diagnostics.push({ code: 'settings_invalid', source: 'pi-user', logicalPath: SETTINGS_PATH, detail: message(error) });
+    diagnostics.push({ code: 'settings_invalid', source: 'pi-user', logicalPath: SETTINGS_PATH, detail: errorMessage(error) });
     return;
   }
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return;
@@ -61,7 +61,7 @@ export async function addSettingsRoots(input: SettingsRootsInput, skillRoots: Re
       try {
         real = await realpath(resolve(input.piAgentDir, entry));
       } catch (error: unknown) {
-        diagnostics.push({ code: 'settings_resource_path_missing', source: 'pi-user', logicalPath: `settings/${kind}`, resourceKind: kind, detail: message(error) });
+        diagnostics.push({ code: 'settings_resource_path_missing', source: 'pi-user', logicalPath: `settings/${kind}`, resourceKind: kind, detail: errorMessage(error) });
         continue;
       }
       const external = !standard.some((root) => isWithin(root, real));

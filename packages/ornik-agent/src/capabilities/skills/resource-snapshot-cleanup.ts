@@ -3,6 +3,7 @@ import { chmod, lstat, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileErrorCode } from '../../files/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import { compareCodeUnits } from './resource-names.js';
 import { lstatOf } from './resource-file-descriptors.js';
 import { mapBounded } from './resource-file-support.js';
@@ -63,8 +64,6 @@ async function jsonlFiles(directory: string, into: string[]): Promise<string[]> 
   return into.sort(compareCodeUnits);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The revisions session logs name, read before anything is removed. */
 async function collectSessionRevisions(profileRoot: string, retained: Set<string>): Promise<void> {
   const logs = join(profileRoot, SESSION_LOG_DIRECTORY);
@@ -82,7 +81,7 @@ async function collectSessionRevisions(profileRoot: string, retained: Set<string
       } catch {
         throw fail('resource_snapshot_gc_session_corrupt');
       }
-      if (!isRecord(record) || record['type'] !== 'custom' || record['customType'] !== 'ornik.resource_revision' || !isRecord(record['data'])) continue;
+      if (!isJsonRecord(record) || record['type'] !== 'custom' || record['customType'] !== 'ornik.resource_revision' || !isJsonRecord(record['data'])) continue;
       const revision = record['data']['revision'];
       if (typeof revision !== 'string' || !REVISION_ID_PATTERN.test(revision)) throw fail('resource_snapshot_gc_session_corrupt');
       retained.add(revision.slice('sha256:'.length));

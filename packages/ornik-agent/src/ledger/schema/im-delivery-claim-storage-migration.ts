@@ -1,6 +1,7 @@
 import type { LedgerDatabase } from '../database/ledger-database.js';
 import { removeOnce } from '../migration/fresh-schema-edits.js';
 import { defineProcedureMigration, type MigrationRecord } from '../migration/migration-record.js';
+import { isJsonRecord } from '../../support/index.js';
 
 // A claim pass first gathers the acknowledgements still on their way, which
 // hold the rest of their source back: a handful among every delivery ever
@@ -32,10 +33,6 @@ export interface ImDeliveryFilePayloadParts {
   readonly bytes: Buffer;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The parts of a file payload that ends in its bytes as canonical base64 and
  * whose rest is an object holding only a non-empty "file" object; null for
@@ -57,10 +54,10 @@ export function splitImDeliveryFilePayload(payloadJson: string): ImDeliveryFileP
   } catch {
     return null;
   }
-  if (!isPlainObject(parsed)) return null;
+  if (!isJsonRecord(parsed)) return null;
   const keys = Object.keys(parsed);
   const file = parsed.file;
-  if (keys.length !== 1 || keys[0] !== 'file' || !isPlainObject(file) || Object.keys(file).length === 0) return null;
+  if (keys.length !== 1 || keys[0] !== 'file' || !isJsonRecord(file) || Object.keys(file).length === 0) return null;
   const text = payloadJson.slice(start, end);
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? { head, bytes } : null;

@@ -184,7 +184,6 @@ export {
 } from './participant-facts.js';
 export {
   AGENT_PREFERRED_USER_ADDRESS_MAX_CODE_POINTS,
-  countCodePoints,
   validatePreferredUserAddressValue,
   type PreferredUserAddressCheck,
 } from './preferred-user-address.js';

@@ -1,23 +1,11 @@
+import { countCodePoints } from '../../support/index.js';
+
 /** The longest form of address a saved agent may use for its user, in code points. */
 export const AGENT_PREFERRED_USER_ADDRESS_MAX_CODE_POINTS = 80;
 
 export type PreferredUserAddressCheck =
   | { readonly status: 'ok'; readonly value: string }
   | { readonly status: 'invalid'; readonly code: 'empty' | 'line_break' | 'control_character' | 'too_long' };
-
-/** A surrogate pair counts once; an unpaired surrogate counts as one as well. */
-export function countCodePoints(text: string): number {
-  let count = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) index += 1;
-    }
-    count += 1;
-  }
-  return count;
-}
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/u;
 // C0, DEL and C1.

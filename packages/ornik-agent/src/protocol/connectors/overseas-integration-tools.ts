@@ -1,4 +1,4 @@
-import { cutCodePoints, deepFreeze } from '../../support/index.js';
+import { cutCodePointsMarked, deepFreeze } from '../../support/index.js';
 import { OVERSEAS_INTEGRATION_ENDPOINT_BASE } from './domestic-connector-catalog.js';
 import { MAX_RESULT_CHARS } from './domestic-connector-rules.js';
 
@@ -157,7 +157,7 @@ export function compactQuery(query: Readonly<Record<string, string | undefined>>
 /** The JSON text of a value, cut at whole characters to the result bound with "…". */
 export function boundedJson(value: unknown): string {
   const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  return json.length > MAX_RESULT_CHARS ? `${cutCodePoints(json, MAX_RESULT_CHARS - 1)}…` : json;
+  return cutCodePointsMarked(json, MAX_RESULT_CHARS);
 }
 
 export interface McpToolFailure {

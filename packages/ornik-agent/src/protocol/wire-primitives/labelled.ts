@@ -1,3 +1,5 @@
+import { cutCodePointsMarked } from '../../support/index.js';
+
 export const LABEL_MAX_LENGTH = 60;
 
 const REDACTED = '[redacted]';
@@ -15,13 +17,7 @@ const SECRET_SHAPES: readonly RegExp[] = [
 export function sanitizeActivityLabel(raw: unknown): string {
   let label = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   for (const pattern of SECRET_SHAPES) label = label.replace(pattern, REDACTED);
-  if (label.length > LABEL_MAX_LENGTH) {
-    let end = LABEL_MAX_LENGTH - 1;
-    // Never leave half of a surrogate pair at the cut.
-    if (/[\uD800-\uDBFF]/.test(label.charAt(end - 1))) end -= 1;
-    label = `${label.slice(0, end)}…`;
-  }
-  return label;
+  return cutCodePointsMarked(label, LABEL_MAX_LENGTH);
 }
 
 /** The sanitised label, or `fallback` when it is empty. */

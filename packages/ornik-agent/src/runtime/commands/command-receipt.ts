@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { CommandAckSchema, type AcceptedCommandAck, type CommandAck, type CommandAckCode, lazySchema } from '../../protocol/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 /** A validated command as its receipt identifies it. */
 export interface ReceiptIdentity {
@@ -45,9 +46,6 @@ const OwnerBoundSchema = lazySchema(() =>
   z.object({ ownerId: z.unknown(), ack: z.unknown() }),
 );
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function refusedAck(commandId: string, code: CommandAckCode): CommandAck {
   return Object.freeze({ accepted: false, commandId, code });
 }
@@ -56,10 +54,10 @@ export function refusedAck(commandId: string, code: CommandAckCode): CommandAck 
 function storedAck(row: z.infer<typeof ReceiptRowSchema>, commandId: string): CommandAck | 'foreign_owner' | null {
   try {
     const payload: unknown = JSON.parse(row.payload_json);
-    if (!isRecord(payload) || PayloadCommandIdSchema.parse(payload).commandId !== commandId) return null;
+    if (!isJsonRecord(payload) || PayloadCommandIdSchema.parse(payload).commandId !== commandId) return null;
     const decoded: unknown = JSON.parse(row.ack_json);
     let candidate: unknown = decoded;
-    if (isRecord(decoded) && 'ownerId' in decoded) {
+    if (isJsonRecord(decoded) && 'ownerId' in decoded) {
       const bound = OwnerBoundSchema.parse(decoded);
       if (bound.ownerId !== row.owner_id) return 'foreign_owner';
       candidate = bound.ack;

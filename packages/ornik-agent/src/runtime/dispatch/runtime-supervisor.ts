@@ -1,4 +1,5 @@
 import type { KernelLogger } from '../../logging/index.js';
+import { errorMessage } from '../../support/index.js';
 
 /** Consecutive failed executions of one session that are still followed by a delayed retry. */
 export const DISPATCH_FAILURE_RETRY_LIMIT = 3;
@@ -32,10 +33,6 @@ export interface RuntimeSupervisorDependencies {
 function defaultTimer(task: () => void, delayMs: number): void {
   // A pending retry must not keep a closing process alive.
   setTimeout(task, delayMs).unref();
-}
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -104,7 +101,7 @@ export class RuntimeSupervisor {
       this.#failures.delete(sessionId);
     } catch (error) {
       failed = true;
-      this.#logger.warn(DISPATCH_FAILED_EVENT, { sessionId, claimed, detail: describeFailure(error) });
+      this.#logger.warn(DISPATCH_FAILED_EVENT, { sessionId, claimed, detail: errorMessage(error) });
       const count = (this.#failures.get(sessionId) ?? 0) + 1;
       this.#failures.set(sessionId, count);
       if (count <= this.#retryLimit) this.retryLater(sessionId);

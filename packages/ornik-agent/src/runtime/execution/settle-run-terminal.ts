@@ -1,3 +1,4 @@
+import { errorMessage, firstCodePoints } from '../../support/index.js';
 import type { RunExecutionOutcome } from './run-execution-outcome.js';
 import type { RuntimeControlLedger } from '../commands/index.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
@@ -16,13 +17,7 @@ export interface RunTerminalLedgers {
 }
 
 export function boundedFailureDetail(detail: string | undefined): string | undefined {
-  if (detail === undefined) return undefined;
-  const points = Array.from(detail);
-  return points.length <= RUN_FAILURE_DETAIL_LIMIT ? detail : points.slice(0, RUN_FAILURE_DETAIL_LIMIT).join('');
-}
-
-function exceptionDetail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return detail === undefined ? undefined : firstCodePoints(detail, RUN_FAILURE_DETAIL_LIMIT);
 }
 
 /**
@@ -44,7 +39,7 @@ export function settleRunTerminal(
     execution.evict({ runId, sessionId, code, ...(detail === undefined ? {} : { detail }) });
   };
   if (outcome.kind === 'watchdog_timeout') return failOrEvict(RUN_WATCHDOG_TIMEOUT, outcome.usage === undefined ? {} : { usage: outcome.usage });
-  if (outcome.kind === 'execution_exception') return failOrEvict(AGENT_LOOP_EXCEPTION, { detail: exceptionDetail(outcome.error) });
+  if (outcome.kind === 'execution_exception') return failOrEvict(AGENT_LOOP_EXCEPTION, { detail: errorMessage(outcome.error) });
   const { settlement } = outcome;
   switch (settlement.status) {
     case 'completed': {

@@ -1,5 +1,5 @@
 import type { RunPermissionMode } from '../../protocol/index.js';
-import { cutUnits } from './child-execution-support.js';
+import { cutCodePointsMarked } from '../../support/index.js';
 
 /** How long later siblings of a wave wait for the first one's response before starting anyway. */
 export const FAN_OUT_HOLD_CAP_MS = 2_000;
@@ -70,7 +70,7 @@ export interface SubagentExecGate {
 }
 
 function boundedCommand(command: string): string {
-  return command.length <= EXEC_REFUSAL_COMMAND_UNITS ? command : `${cutUnits(command, EXEC_REFUSAL_COMMAND_UNITS - 1)}…`;
+  return cutCodePointsMarked(command, EXEC_REFUSAL_COMMAND_UNITS);
 }
 
 const ADMITTED: ExecAdmission = Object.freeze({ ok: true, mutating: true });

@@ -4,6 +4,7 @@ import {
   MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS,
   type RunModelConnection,
 } from '../../protocol/index.js';
+import { cutCodePoints } from '../../support/index.js';
 import { sanitizeChildCredentials } from './credential-redaction.js';
 
 /** A child runs at most this long, run-level retries included; the call's parameters do not change it. */
@@ -22,13 +23,6 @@ const URL_USER_INFO = /(https?:\/\/)[^/@:\s]+:[^/@\s]+@/g;
 
 export function childDeadlineMs(_params: unknown): number {
   return CHILD_DEADLINE_MS;
-}
-
-/** At most `units` UTF-16 code units, never ending inside a surrogate pair. */
-export function cutUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const high = text.charCodeAt(units - 1);
-  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? units - 1 : units);
 }
 
 /** Completes after `ms`, or at once when the signal is or becomes aborted; never fails. */
@@ -58,11 +52,11 @@ export function execCommandSummary(input: unknown): string {
   if (typeof input !== 'object' || input === null) return '';
   const command = (input as { readonly command?: unknown }).command;
   if (typeof command !== 'string' || command.trim() === '') return '';
-  return cutUnits(sanitizeChildCredentials(command.replace(URL_USER_INFO, '$1[redacted]@')), COMMAND_SUMMARY_UNITS);
+  return cutCodePoints(sanitizeChildCredentials(command.replace(URL_USER_INFO, '$1[redacted]@')), COMMAND_SUMMARY_UNITS);
 }
 
 export function boundedEvidence(text: string): string | undefined {
-  return text === '' ? undefined : cutUnits(text, CONTRIBUTION_EVIDENCE_UNITS);
+  return text === '' ? undefined : cutCodePoints(text, CONTRIBUTION_EVIDENCE_UNITS);
 }
 
 /** The text of the deadline warning appended to a completed tool result. */

@@ -1,3 +1,4 @@
+import { cutCodePoints, isJsonRecord } from '../../support/index.js';
 import { sanitizeChildCredentials } from './credential-redaction.js';
 import type { ProjectionOmission, StartedOutcome } from './research-execution-facts.js';
 import { boundedHostCode } from './subagent-host-codes.js';
@@ -70,12 +71,8 @@ export interface SettledChild {
 const USAGE_TOKEN_KEYS = ['input', 'output', 'cacheRead', 'cacheWrite', 'totalTokens'] as const;
 const USAGE_COST_KEYS = ['input', 'output', 'cacheRead', 'cacheWrite', 'total'] as const;
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function validUsage(value: unknown): value is ChildUsage {
-  if (!isRecord(value) || !isRecord(value.cost)) return false;
+  if (!isJsonRecord(value) || !isJsonRecord(value.cost)) return false;
   const cost = value.cost;
   return (
     USAGE_TOKEN_KEYS.every((key) => Number.isSafeInteger(value[key]) && (value[key] as number) >= 0) &&
@@ -102,8 +99,7 @@ export function childOutputSafeguard(output: string, status: ChildStatus): strin
     const low = clean.charCodeAt(start);
     return SHORTENED + clean.slice(low >= 0xdc00 && low <= 0xdfff ? start + 1 : start);
   }
-  const high = clean.charCodeAt(keep - 1);
-  return clean.slice(0, high >= 0xd800 && high <= 0xdbff ? keep - 1 : keep) + SHORTENED;
+  return cutCodePoints(clean, keep) + SHORTENED;
 }
 
 /** The view status of a settled outcome. */
@@ -132,7 +128,7 @@ export function safeActivities(value: unknown): readonly ChildActivity[] | undef
   if (!Array.isArray(value)) return undefined;
   const accepted: ChildActivity[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     const name = safeActivity(entry.name);
     const status = entry.status;
     if (name === undefined || (status !== 'running' && status !== 'completed' && status !== 'failed')) continue;

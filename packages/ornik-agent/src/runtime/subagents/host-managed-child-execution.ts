@@ -1,6 +1,6 @@
 import type { KernelLogger } from '../../logging/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
-import { isJsonRecord } from '../../support/index.js';
+import { cutCodePoints, isJsonRecord } from '../../support/index.js';
 import type {
   ChildChangeFact,
   ExecutionActor,
@@ -22,7 +22,6 @@ import {
   abortableDelay,
   boundedEvidence,
   childDeadlineMs,
-  cutUnits,
   deadlineWarningText,
   DEADLINE_WARNING_MS,
   execCommandSummary,
@@ -513,7 +512,7 @@ class ChildExecution {
     this.#pending = '';
     if (text.trim() === '') return;
     try {
-      this.#input.options.participantNarrationEvents?.({ participantOrdinal: this.#ordinal, text: cutUnits(sanitizeChildCredentials(text), NARRATION_UNITS) });
+      this.#input.options.participantNarrationEvents?.({ participantOrdinal: this.#ordinal, text: cutCodePoints(sanitizeChildCredentials(text), NARRATION_UNITS) });
     } catch {
       // A failing narration sink changes nothing for the child.
     }

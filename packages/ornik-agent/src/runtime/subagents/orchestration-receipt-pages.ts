@@ -1,4 +1,5 @@
 import { canonicalJson } from '../../network/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import { isNotStartedReason, isStartedOutcome, type OrchestrationReceipt, type PlannedTaskFact, type TaskTerminalFact } from './research-execution-facts.js';
 import { RESEARCH_EXECUTION_LIMITS } from './research-execution-limits.js';
 import { normalizeSafeProjectionCandidate, scalarCount } from './safe-semantic-text.js';
@@ -42,10 +43,6 @@ type JsonRecord = Readonly<Record<string, unknown>>;
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isPlainRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasExactly(record: JsonRecord, keys: readonly string[]): boolean {
@@ -102,7 +99,7 @@ function projectionUnchanged(projection: string): boolean {
 /** One parsed receipt task, checked in order; throws with the code of the first failure. */
 export function validateReceiptTask(task: unknown): ReceiptTask {
   if (
-    !isPlainRecord(task) ||
+    !isJsonRecord(task) ||
     !hasExactly(task, TASK_KEYS) ||
     !isOrdinal(task.taskOrdinal) ||
     typeof task.plannedTaskId !== 'string' ||
@@ -115,7 +112,7 @@ export function validateReceiptTask(task: unknown): ReceiptTask {
   const projection = task.resultProjection;
   if (!projectionUnchanged(projection)) fail('receipt_projection_invalid');
   const { terminal, omission } = task;
-  if (!isPlainRecord(terminal) || !isPlainRecord(omission) || !hasExactly(omission, OMISSION_KEYS)) fail('receipt_task_invalid');
+  if (!isJsonRecord(terminal) || !isJsonRecord(omission) || !hasExactly(omission, OMISSION_KEYS)) fail('receipt_task_invalid');
   const form = omissionForm(omission);
   if (form === null) fail('receipt_omission_invalid');
   if (terminal.kind === 'not_started') {
@@ -144,7 +141,7 @@ export function validateReceiptPageTexts(texts: unknown): readonly ReceiptPage[]
   const pages = texts.map((text, index) => {
     const page = validateCanonicalJsonSize(text, RECEIPT_PAGE_UNITS, 'receipt_page_too_large');
     if (
-      !isPlainRecord(page) ||
+      !isJsonRecord(page) ||
       !hasExactly(page, PAGE_KEYS) ||
       page.schemaVersion !== 1 ||
       page.kind !== RECEIPT_PAGE_KIND ||

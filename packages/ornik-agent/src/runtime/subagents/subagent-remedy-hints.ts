@@ -1,3 +1,4 @@
+import { cutCodePoints, isJsonRecord } from '../../support/index.js';
 import { ENVIRONMENT_REMEDY_TEXT, environmentRemedyReason, type EnvironmentRemedy } from './cloud-environments.js';
 
 // Remedy hints: what the model can change in its call after a refusal, and
@@ -38,9 +39,7 @@ export type AgentNameNormalizer = (name: string) => string;
 /** One line of display-safe text: no controls or format characters, bounded in code units. */
 export function boundedRemedyString(value: string): string {
   const clean = value.replace(UNPRINTABLE, ' ').replace(/\s+/gu, ' ').trim();
-  if (clean.length <= MAX_REMEDY_UNITS) return clean;
-  const cut = clean.charCodeAt(MAX_REMEDY_UNITS - 1);
-  return clean.slice(0, cut >= 0xd800 && cut <= 0xdbff ? MAX_REMEDY_UNITS - 1 : MAX_REMEDY_UNITS);
+  return cutCodePoints(clean, MAX_REMEDY_UNITS);
 }
 
 /** Letters and digits only, folded: "Data-Analyst" and "data analyst" compare equal. */
@@ -114,12 +113,8 @@ export function admissionRejectionRemedyHint(
   return undefined;
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function safeNamed(value: unknown): NamedSavedAgent {
-  const record = isRecord(value) ? value : {};
+  const record = isJsonRecord(value) ? value : {};
   return Object.freeze({
     name: boundedRemedyString(typeof record.name === 'string' ? record.name : ''),
     agentId: boundedRemedyString(typeof record.agentId === 'string' ? record.agentId : ''),
@@ -128,7 +123,7 @@ function safeNamed(value: unknown): NamedSavedAgent {
 
 /** A hint made fit for the child views; what matches no other form is read as the capacity form. */
 export function safeRemedyHint(hint: unknown): RemedyHint {
-  const record = isRecord(hint) ? hint : {};
+  const record = isJsonRecord(hint) ? hint : {};
   if (Object.hasOwn(record, 'closest')) {
     const closest = Array.isArray(record.closest) ? record.closest.slice(0, CLOSEST_MAX).map(safeNamed) : [];
     return Object.freeze({ closest: Object.freeze(closest) });

@@ -1,5 +1,6 @@
 import type { SessionTitleFill } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
+import { errorMessage } from '../../support/index.js';
 import type { AutoTitleRunFacts } from './auto-title-run-facts.js';
 import { isNeutralSessionTitle, provisionalSessionTitle, sanitizeSessionTitle } from './session-titles.js';
 
@@ -56,8 +57,6 @@ interface InFlightAttempt {
   readonly phase: AutoTitlePhase;
 }
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /**
  * Replaces a session's provisional or neutral title with a generated one,
  * at most once and never over a title the user chose: early when a run is
@@ -94,7 +93,7 @@ export class AutoSessionTitling {
       baseline = this.#baselineRequestText(run.sessionId, run.requestText);
     } catch (error) {
       // A failure here must not stop the claimed run from executing.
-      this.#logger?.debug(AUTO_TITLE_GATE_FAILED_EVENT, { sessionId: run.sessionId, error: failureText(error) });
+      this.#logger?.debug(AUTO_TITLE_GATE_FAILED_EVENT, { sessionId: run.sessionId, error: errorMessage(error) });
       return;
     }
     this.#attempt({ ...run, requestText: baseline }, 'claim', baseline);
@@ -119,12 +118,12 @@ export class AutoSessionTitling {
       baseline = this.#titlingBaseline(sessionId, run.requestText, knownBaseline);
       this.#logger?.debug(AUTO_TITLE_GATE_EVENT, { sessionId, runId: run.runId, eligible: baseline !== null, phase });
     } catch (error) {
-      this.#logger?.debug(AUTO_TITLE_GATE_FAILED_EVENT, { sessionId, error: failureText(error) });
+      this.#logger?.debug(AUTO_TITLE_GATE_FAILED_EVENT, { sessionId, error: errorMessage(error) });
       return;
     }
     if (baseline === null) return;
     const done = this.#generate(run, baseline, phase).catch((error: unknown) => {
-      this.#logger?.debug(AUTO_TITLE_FAILED_EVENT, { sessionId, error: failureText(error) });
+      this.#logger?.debug(AUTO_TITLE_FAILED_EVENT, { sessionId, error: errorMessage(error) });
     });
     const attempt: InFlightAttempt = { done, phase };
     this.#inFlight.set(sessionId, attempt);
@@ -195,7 +194,7 @@ export class AutoSessionTitling {
     try {
       answer = await this.#provider.provide({ query: baseline });
     } catch (error) {
-      this.#logger?.debug(AUTO_TITLE_FAILED_EVENT, { sessionId, error: failureText(error) });
+      this.#logger?.debug(AUTO_TITLE_FAILED_EVENT, { sessionId, error: errorMessage(error) });
       return;
     }
     const title = sanitizeSessionTitle(answer);

@@ -1,3 +1,5 @@
+import { firstCodePoints } from '../../support/index.js';
+
 /**
  * The one rule by which a new session is named before it has a real title,
  * shared by the command ledger, the automatic titles and the ledger's
@@ -25,8 +27,6 @@ const OPENING_MARKS = /^["'\u300C\u300E\u300A\uFF08(\u3010\[]+/u;
 const CLOSING_MARKS = /["'\u300D\u300F\u300B\uFF09)\u3011\]]+$/u;
 /** Half of a surrogate pair standing alone, as a service that cuts by UTF-16 units leaves it; SQLite cannot store it as text. */
 const LONE_SURROGATE = /\p{Cs}/gu;
-
-const firstCodePoints = (text: string, count: number): string => Array.from(text).slice(0, count).join('');
 
 const foldWhiteSpace = (text: string): string => text.replace(WHITE_SPACE_RUN, ' ').replace(EDGE_WHITE_SPACE, '');
 

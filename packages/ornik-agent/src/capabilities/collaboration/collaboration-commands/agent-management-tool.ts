@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { lazySchema } from '../../../protocol/index.js';
+import { countCodePoints } from '../../../support/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../../governed-tools/index.js';
 import { AGENT_BUILTIN_AVATARS } from '../agent-directory/index.js';
 
@@ -15,7 +16,6 @@ const TOOL_AVATARS = AGENT_BUILTIN_AVATARS.slice(0, 5) as readonly string[];
 const PROMPT_SNIPPET =
   'Use manage_saved_agent only for an explicit Saved Agent management request. Create/edit require unambiguous content. Edit/delete require an exact target; never guess from a partial name. Undo requires the receiptId from the immediately relevant edit receipt. Delete only opens Settings confirmation and never deletes directly. Optional identity assets follow the shared tri-state contract: personaText (max 20000 code points) and preferredUserAddress (max 80 code points, single line, no control characters) may be set on create or edit; in edit a JSON null explicitly clears one and omission leaves it unchanged; create rejects null. Never infer a preferred address from a name or role.';
 
-const codePoints = (text: string): number => [...text].length;
 const LINE_BREAK = /[\n\r\u2028\u2029]/u;
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
@@ -30,12 +30,12 @@ export const AgentManagementToolInputSchema = lazySchema(() =>
     avatarRef: z.enum(TOOL_AVATARS as [string, ...string[]]).nullable().optional(),
     personaText: z
       .string()
-      .refine((text) => text.trim().length > 0 && codePoints(text) <= MAX_PERSONA_CODE_POINTS)
+      .refine((text) => text.trim().length > 0 && countCodePoints(text) <= MAX_PERSONA_CODE_POINTS)
       .nullable()
       .optional(),
     preferredUserAddress: z
       .string()
-      .refine((text) => codePoints(text) <= MAX_ADDRESS_CODE_POINTS && !LINE_BREAK.test(text) && !CONTROL_CHARACTER.test(text))
+      .refine((text) => countCodePoints(text) <= MAX_ADDRESS_CODE_POINTS && !LINE_BREAK.test(text) && !CONTROL_CHARACTER.test(text))
       .nullable()
       .optional(),
     receiptId: z.string().optional(),

@@ -1,4 +1,5 @@
 import type { CollaborationMode } from '../../../protocol/index.js';
+import { errorMessage } from '../../../support/index.js';
 import { anonymizeRunRef } from './anonymize-run-ref.js';
 import { boundedTelemetryCode } from './bounded-telemetry-code.js';
 import type { ClusterDeadlineKind, ClusterTelemetryRecord, ClusterTelemetrySink } from './cluster-telemetry-record.js';
@@ -24,10 +25,6 @@ function member(payload: unknown, name: string): unknown {
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Position min(n − 1, floor(f × n)) of the sorted durations, counting from 0. */
@@ -183,7 +180,7 @@ export class ClusterTelemetryProjection {
 
   #report(operation: TelemetryOperation, error: unknown): void {
     try {
-      this.#onError?.(`cluster telemetry ${operation} failed: ${messageOf(error)}`);
+      this.#onError?.(`cluster telemetry ${operation} failed: ${errorMessage(error)}`);
     } catch {
       // The error callback is telemetry too; its failure goes nowhere.
     }

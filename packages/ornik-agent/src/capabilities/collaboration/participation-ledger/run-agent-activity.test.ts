@@ -7,7 +7,6 @@ import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../.
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../../testing/work-ledger-rows.js';
 import { stableBuiltinAvatarRef } from '../agent-directory/agent-contract.js';
 import {
-  boundText,
   FALLBACK_MODEL_LABEL,
   MAX_PROJECTED_PARTICIPANTS,
   projectParticipantToolActivity,
@@ -300,15 +299,5 @@ describe('run agent activity', () => {
     [T0, null, 5000],
   ])('measures working time from %s to %s', (startedAt, settledAt, expected) => {
     expect(settledElapsedMs(startedAt, settledAt, Date.parse(at(5000)))).toBe(expected);
-  });
-
-  it.each([
-    ['a text within the limit', 'abc', 3, 'abc'],
-    ['a plain cut', 'abcd', 3, 'abc'],
-    ['a pair straddling the limit', 'ab😀c', 3, 'ab'],
-    ['a pair just inside the limit', 'ab😀c', 4, 'ab😀'],
-    ['a pair right after the limit', 'abc😀', 3, 'abc'],
-  ])('bounds %s without splitting a character', (_label, text, maximum, bounded) => {
-    expect(boundText(text, maximum)).toBe(bounded);
   });
 });

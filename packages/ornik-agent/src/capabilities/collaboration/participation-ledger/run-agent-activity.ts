@@ -8,6 +8,7 @@ import {
   type RunAgentActivityParticipant,
   type RunAgentActivityProjection, lazySchema } from '../../../protocol/index.js';
 import { stableBuiltinAvatarRef } from '../agent-directory/index.js';
+import { cutCodePoints } from '../../../support/index.js';
 import { isPlainActivityParticipant, ProjectionOfPlainParticipantsSchema } from './activity-participant-check.js';
 import { projectWorkflowProgressForRuns } from './workflow-progress.js';
 
@@ -321,9 +322,9 @@ function participantRecord(
       ? {
           workflowId: workflowKey,
           // Stored as the plan gave them: a compiled plan's name has no bound, and a title of 120 scalars may pass 120 units.
-          name: boundText(row.workflow_name, MAX_WORKFLOW_TEXT_CHARS),
+          name: cutCodePoints(row.workflow_name, MAX_WORKFLOW_TEXT_CHARS),
           groupOrdinal: groupOrdinals.get(workflowKey)!,
-          phaseTitle: boundText(row.workflow_phase_title, MAX_WORKFLOW_TEXT_CHARS),
+          phaseTitle: cutCodePoints(row.workflow_phase_title, MAX_WORKFLOW_TEXT_CHARS),
           phaseOrdinal: row.workflow_phase_ordinal,
           taskOrdinal: row.workflow_task_ordinal,
         }
@@ -333,10 +334,10 @@ function participantRecord(
     kind: row.kind,
     name: row.name,
     avatar: storedAvatar(row.avatar_json, row.agent_id, storedJson.avatars),
-    description: boundText(row.description, MAX_PARTICIPANT_TEXT_CHARS),
-    assignment: boundText(row.assignment, MAX_PARTICIPANT_TEXT_CHARS),
+    description: cutCodePoints(row.description, MAX_PARTICIPANT_TEXT_CHARS),
+    assignment: cutCodePoints(row.assignment, MAX_PARTICIPANT_TEXT_CHARS),
     // Bounded like its neighbours: one long stored reason must not fail every read of the run.
-    reason: boundText(row.reason, MAX_PARTICIPANT_TEXT_CHARS),
+    reason: cutCodePoints(row.reason, MAX_PARTICIPANT_TEXT_CHARS),
     required: restricted && row.selected === 1,
     deleted: row.deleted === 1,
     status: status as RunAgentActivityParticipant['status'],
@@ -360,7 +361,7 @@ function participantModel(
   const differentFromRun = stored.provider !== run.connection_provider || stored.model !== run.connection_model;
   if (!differentFromRun && row.fallback_reason === null) return undefined;
   return {
-    label: boundText([stored.provider, stored.model].filter((part) => part !== undefined && part !== '').join(' · ') || '—', MAX_MODEL_LABEL_CHARS),
+    label: cutCodePoints([stored.provider, stored.model].filter((part) => part !== undefined && part !== '').join(' · ') || '—', MAX_MODEL_LABEL_CHARS),
     differentFromRun,
     ...(row.fallback_reason === null
       ? {}
@@ -399,15 +400,6 @@ function parseJson<Schema extends z.ZodType>(text: string, schema: Schema): z.in
   } catch {
     return undefined;
   }
-}
-
-/** At most `maximum` UTF-16 code units, never splitting a surrogate pair. */
-export function boundText(text: string, maximum: number): string {
-  if (text.length <= maximum) return text;
-  let end = maximum;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
 }
 
 /** Working time of one attempt; undefined when a time cannot be read. */
@@ -457,7 +449,7 @@ export function projectParticipantToolActivity(
     const count = countByOrdinal?.get(ordinal) ?? startedHandedIn.get(ordinal) ?? 0;
     if (count === 0) continue;
     const line = fact.phase === 'started' ? `调用 ${fact.toolName}（第 ${count} 次）` : `${fact.toolName} 完成（共 ${count} 次）`;
-    activity.set(ordinal, { latestActivity: boundText(line, MAX_LATEST_ACTIVITY_CHARS), toolCallCount: count });
+    activity.set(ordinal, { latestActivity: cutCodePoints(line, MAX_LATEST_ACTIVITY_CHARS), toolCallCount: count });
   }
   return activity;
 }

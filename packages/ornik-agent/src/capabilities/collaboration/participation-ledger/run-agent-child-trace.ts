@@ -11,7 +11,7 @@ import {
   type RunAgentChildTraceEntry,
   type RunAgentChildTraceProjection, lazySchema } from '../../../protocol/index.js';
 import { redactCredentialText } from '../../../session/index.js';
-import { parseStoredPayload } from '../../../support/index.js';
+import { cutCodePoints, parseStoredPayload } from '../../../support/index.js';
 
 export type ParticipantFactType = 'participant.tool_activity' | 'participant.narration';
 
@@ -63,16 +63,9 @@ export function queryLatestEvents(
     .map((row) => FactRowSchema.parse(row));
 }
 
-/** At most `maximum` code units, never ending in half a surrogate pair. */
-function bounded(text: string, maximum: number): string {
-  if (text.length <= maximum) return text;
-  const cut = text.slice(0, maximum);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
 
 function redacted(text: string, maximum: number): string {
-  return bounded(redactCredentialText(text), maximum);
+  return cutCodePoints(redactCredentialText(text), maximum);
 }
 
 function toolEntries(rows: readonly ParticipantFactRow[]): RunAgentChildTraceEntry[] {

@@ -1,4 +1,5 @@
 import type { RunWorkflowLifecycleFact, RunWorkflowPlanSnapshot } from '../../../protocol/index.js';
+import { isJsonRecord } from '../../../support/index.js';
 
 // The plan and lifecycle schemas' own tests, written out for the payloads that pass them: every
 // listing of workflow progress reads each run's plan, and the schemas cost most of it. Each reader
@@ -8,8 +9,6 @@ import type { RunWorkflowLifecycleFact, RunWorkflowPlanSnapshot } from '../../..
 type PlanPhase = RunWorkflowPlanSnapshot['phases'][number];
 type PlanTask = PlanPhase['tasks'][number];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const isOrdinal = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -27,7 +26,7 @@ function readEach<Item>(value: unknown, read: (item: unknown) => Item | undefine
 }
 
 function readPlanTask(value: unknown): PlanTask | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const { taskOrdinal, label, agent, notStartedReason } = value;
   if (!isOrdinal(taskOrdinal) || !isText(label) || !isText(agent)) return undefined;
   if (notStartedReason !== 'queued' && notStartedReason !== 'waiting_dependency') return undefined;
@@ -35,7 +34,7 @@ function readPlanTask(value: unknown): PlanTask | undefined {
 }
 
 function readPlanPhase(value: unknown): PlanPhase | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const { id, title, phaseOrdinal, dependsOnPhaseId } = value;
   if (!isNonEmptyText(id) || !isText(title) || !isOrdinal(phaseOrdinal)) return undefined;
   if (dependsOnPhaseId !== null && !isNonEmptyText(dependsOnPhaseId)) return undefined;
@@ -45,7 +44,7 @@ function readPlanPhase(value: unknown): PlanPhase | undefined {
 }
 
 export function readPlanSnapshot(value: unknown): RunWorkflowPlanSnapshot | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const { workflowId, name, totalTasks } = value;
   if (!isNonEmptyText(workflowId) || !isText(name) || !isOrdinal(totalTasks)) return undefined;
   const phases = readEach(value.phases, readPlanPhase);
@@ -55,7 +54,7 @@ export function readPlanSnapshot(value: unknown): RunWorkflowPlanSnapshot | unde
 
 // Strict records: the own fields are counted, since the schema refuses any field besides its own.
 export function readLifecycleFact(value: unknown): RunWorkflowLifecycleFact | undefined {
-  if (!isRecord(value) || !isNonEmptyText(value.workflowId)) return undefined;
+  if (!isJsonRecord(value) || !isNonEmptyText(value.workflowId)) return undefined;
   const { workflowId, transition, status } = value;
   const fields = Object.keys(value).length;
   if (transition === 'started') return fields === 2 ? { workflowId, transition } : undefined;

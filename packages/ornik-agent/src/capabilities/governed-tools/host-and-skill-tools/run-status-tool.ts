@@ -1,6 +1,7 @@
 import type { NeutralSessionReader } from '../../../session/index.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
 import type { ToolExecutor, ToolExecutorResult } from '../../../protocol/index.js';
+import { isJsonRecord } from '../../../support/index.js';
 
 export const RUN_STATUS_TOOL_ID = 'runtime.status';
 export const RUN_STATUS_TOOL_NAME = 'get_runtime_status';
@@ -21,10 +22,6 @@ export type RunStatusStore = Pick<NeutralSessionReader, 'inspectSession'>;
 /** The model that served the session's latest request, null when it names none, "unavailable" without a session. */
 export type RunStatusFact = { readonly model: string } | null | 'unavailable';
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function factOf(store: RunStatusStore, sessionId: string): RunStatusFact {
   if (sessionId.length === 0) return 'unavailable';
   const entries = store.inspectSession(sessionId, INSPECTION_BOUND);
@@ -32,7 +29,7 @@ export function factOf(store: RunStatusStore, sessionId: string): RunStatusFact 
     const entry = entries[index];
     if (entry?.entryType !== 'request') continue;
     const model: unknown = entry.payload.data['model'];
-    const name = isRecord(model) && typeof model['model'] === 'string' ? model['model'].trim() : '';
+    const name = isJsonRecord(model) && typeof model['model'] === 'string' ? model['model'].trim() : '';
     // Older requests are never consulted: the latest one decides.
     return name.length > 0 ? { model: name } : null;
   }

@@ -1,5 +1,5 @@
 import { classifyHighRiskExecCommand, classifyHighRiskFileWrite, type HighRiskFinding } from '../command-classifier/index.js';
-import { isPlainRecord } from '../tool-input-schema/index.js';
+import { isPlainRecord } from '../../../support/index.js';
 import type { PermissionKind } from './permission-kind.js';
 import type { RunPermissionSnapshot } from '../../../protocol/index.js';
 import { highRiskExecutionKindForShell, type ScriptKind } from '../command-classifier/index.js';

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
+import { isPlainRecord } from '../../../support/index.js';
 import { approvedWorkspacePathRoot } from './approved-workspace-path-root.js';
 import type { HighRiskFinding } from '../command-classifier/index.js';
 import type { BrowserCommand, BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
-import { isPlainRecord } from '../tool-input-schema/index.js';
 import type { PermissionKind } from './permission-kind.js';
 import { ruleDecisionClass } from './run-permission-rules.js';
 import type { RunPermissionSnapshot } from '../../../protocol/index.js';

@@ -1,3 +1,4 @@
+import { firstCodePointsMarked } from '../../../support/index.js';
 import { redactString } from './redact-tool-input.js';
 
 /** The longest rendering of one fact, in code points, before it is cut with an ellipsis. */
@@ -12,8 +13,7 @@ const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]+/gu;
 export function safeFact(value: unknown): string {
   if (typeof value === 'string') {
     const line = redactString(value, '').replace(CONTROL_CHARACTERS, ' ');
-    const points = [...line];
-    return points.length <= SAFE_FACT_MAX_LENGTH ? line : `${points.slice(0, SAFE_FACT_MAX_LENGTH - 1).join('')}…`;
+    return firstCodePointsMarked(line, SAFE_FACT_MAX_LENGTH);
   }
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === null || value === undefined) return String(value);

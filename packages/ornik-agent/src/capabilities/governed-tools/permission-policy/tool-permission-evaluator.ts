@@ -3,9 +3,9 @@ import { types } from 'node:util';
 import type { RunPermissionMode, RunPermissionSnapshot, ToolPermissionDecision } from '../../../protocol/index.js';
 import { canonicalJson, compareJsonKeys, jsonTextWithin } from '../tool-input-schema/index.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from '../command-classifier/index.js';
+import { cutCodePointsMarked, isPlainRecord } from '../../../support/index.js';
 import type { BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
 import { classifyHighRiskInvocation, snapshotCommandKind } from './high-risk-invocation.js';
-import { isPlainRecord } from '../tool-input-schema/index.js';
 import { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
 import { classifyKindFor, defaultRuleIdsFor } from './permission-kind.js';
 import { bindDeclaredRuleId, proposeRuleId } from './permission-rule-proposal.js';
@@ -143,15 +143,7 @@ function summaryIsCanonicalText(input: unknown, summarised: unknown): boolean {
 
 /** Still JSON, its longest strings shortened, so that an approval card can read the path or command; cut as text only when its structure alone is too long. */
 function fitSummary(text: string): string {
-  return jsonTextWithin(text, MAX_PERMISSION_SUMMARY_CHARACTERS) ?? cutSummary(text);
-}
-
-function cutSummary(text: string): string {
-  if (text.length <= MAX_PERMISSION_SUMMARY_CHARACTERS) return text;
-  let end = MAX_PERMISSION_SUMMARY_CHARACTERS - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
+  return jsonTextWithin(text, MAX_PERMISSION_SUMMARY_CHARACTERS) ?? cutCodePointsMarked(text, MAX_PERMISSION_SUMMARY_CHARACTERS);
 }
 
 /** The verdict on one governed call; holds no state, so one serves a whole tool runtime. */

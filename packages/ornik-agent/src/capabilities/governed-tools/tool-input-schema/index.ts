@@ -7,7 +7,6 @@ export {
 } from './canonical-json.js';
 export {
   enforceSerializedSize,
-  isPlainRecord,
   isToolJsonObject,
   parseJsonValue,
   plainRecord,

@@ -1,3 +1,4 @@
+import { isPlainRecord } from '../../../support/index.js';
 import { MAX_JSON_DEPTH, MAX_JSON_NODES, PROTOTYPE_KEYS } from './tool-input-limits.js';
 import { ToolInputBoundaryError } from './tool-input-boundary-error.js';
 
@@ -13,12 +14,6 @@ export interface JsonNodeBudget {
 
 /** The error classes of this boundary, built from a code alone. */
 export type BoundaryErrorType<C extends string> = new (code: C) => Error;
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 export function isToolJsonObject(value: ToolJsonValue | undefined): value is ToolJsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,4 +1,5 @@
-import { isPlainRecord, parseJsonValue, type ToolJsonValue } from './json-value.js';
+import { isPlainRecord } from '../../../support/index.js';
+import { parseJsonValue, type ToolJsonValue } from './json-value.js';
 import { compileSchemaPattern } from './schema-pattern.js';
 import { attachCompiledPattern, SCHEMA_KEYS, SCHEMA_TYPES, type SchemaNode, type SchemaType, type ToolParameters } from './schema-node.js';
 import { ToolInputBoundaryError } from './tool-input-boundary-error.js';

@@ -5,6 +5,7 @@ import {
   type ToolExecutorCall,
   type ToolExecutorResult,
 } from '../../../protocol/index.js';
+import { isJsonRecord } from '../../../support/index.js';
 import { HAPPY_HORSE_RATIOS, HAPPY_HORSE_RESOLUTIONS, normalizeHappyHorseSettings, normalizeMediaUrl } from './media-input-normalization.js';
 import type { MediaImageSource, MediaOperation, MediaPortOutcome, MediaToolsPort } from './media-tool-ports.js';
 import { parseToolParameters } from '../tool-input-schema/index.js';
@@ -164,10 +165,6 @@ async function requiredImage(call: MediaCall): Promise<MediaImageSource> {
   return image;
 }
 
-function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Tells the caller once the port has been handed the request, so a later abort is not a plain cancellation. */
 type PortCalled = () => void;
 
@@ -226,7 +223,7 @@ async function invokeOperation(port: MediaToolsPort, operation: MediaOperation, 
       if (!Array.isArray(entries) || entries.length > MAX_VIDEO_REFERENCES) throw new MediaInputRefused();
       const images: MediaImageSource[] = [];
       for (const entry of entries) {
-        if (!isPlainObject(entry)) throw new MediaInputRefused();
+        if (!isJsonRecord(entry)) throw new MediaInputRefused();
         images.push(await requiredImage({ ...call, input: entry }));
       }
       onPortCalled();

@@ -1,16 +1,4 @@
-import { isJsonRecord } from '../../../support/index.js';
-
-/** The first `count` code points of a text; a character outside the basic plane is never cut in half. */
-export function firstCodePoints(text: string, count: number): string {
-  let units = 0;
-  let taken = 0;
-  while (units < text.length && taken < count) {
-    const code = text.codePointAt(units) ?? 0;
-    units += code > 0xffff ? 2 : 1;
-    taken += 1;
-  }
-  return text.slice(0, units);
-}
+import { firstCodePoints, isJsonRecord } from '../../../support/index.js';
 
 /** A message content's raw text: a text unchanged, the text blocks of a list joined by line feeds. */
 export function quillaryRawTextOf(content: unknown): string {

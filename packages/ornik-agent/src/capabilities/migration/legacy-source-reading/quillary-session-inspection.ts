@@ -1,11 +1,10 @@
 import { readFileSync, statSync } from 'node:fs';
-import { isJsonRecord } from '../../../support/index.js';
+import { firstCodePoints, isJsonRecord } from '../../../support/index.js';
 import { QUILLARY_PI_SESSION_CURRENT_VERSION } from './quillary-import-contract.js';
 import type { QuillaryFinancialDomain } from './quillary-source-inventory.js';
 import { detectQuillaryFinancialDomain, entryMessages } from './quillary-financial-domain.js';
 import {
   extractQuillaryAttachmentRefs,
-  firstCodePoints,
   isQuillaryMachineAuthoredText,
   quillaryUserAuthoredText,
   stripQuillaryMachineEnvelope,

@@ -208,7 +208,7 @@ export {
 export {
   QUILLARY_TREE_MAX_DEPTH,
   REBUILDABLE_LOG_SUFFIX,
-  errorMessage,
+  quillaryErrorMessage,
   isRebuildableDir,
 } from './quillary-tree-rules.js';
 export {

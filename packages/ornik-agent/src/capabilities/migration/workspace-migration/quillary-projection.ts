@@ -6,6 +6,7 @@ import { scanSecrets } from '../legacy-source-reading/index.js';
 import type { QuillaryAgentInventory, QuillaryGoalInventory, QuillarySourceInventory } from '../legacy-source-reading/index.js';
 import { expandQuillaryHomePath } from '../legacy-source-reading/index.js';
 import { BOOTSTRAP_KINDS } from '../legacy-source-reading/index.js';
+import { firstCodePoints } from '../../../support/index.js';
 
 function filesOfKind(kind: QuillaryBootstrapFileKind): readonly string[] {
   return Object.freeze(Object.keys(BOOTSTRAP_KINDS).filter((file) => BOOTSTRAP_KINDS[file] === kind));
@@ -293,6 +294,6 @@ export function sanitizeQuillaryFilenameComponent(name: string): string {
   result = result.replace(/\s+$/u, '').replace(/[. ]+$/, '');
   if (quillaryFilenameReservedStem(result) !== null) result = `${result}_x`;
   if (result.startsWith('.')) result = `_${result.slice(1)}`;
-  if (result.length > MAX_SANITIZED_UNITS) result = Array.from(result).slice(0, MAX_SANITIZED_UNITS).join('').replace(/[. ]+$/, '');
+  if (result.length > MAX_SANITIZED_UNITS) result = firstCodePoints(result, MAX_SANITIZED_UNITS).replace(/[. ]+$/, '');
   return result === '' ? 'quillary-unnamed' : result;
 }

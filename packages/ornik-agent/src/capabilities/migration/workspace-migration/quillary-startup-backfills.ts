@@ -4,7 +4,7 @@ import { validatePreferredUserAddressValue } from '../../../protocol/index.js';
 import type { AgentIdentityAssetsStore, MigrationFillAction } from '../../collaboration/index.js';
 import { resolveInitializationRecipe } from '../../work/index.js';
 import { quillaryMigratedAgentId } from './quillary-migrated-ids.js';
-import { errorMessage } from './quillary-tree-rules.js';
+import { quillaryErrorMessage } from './quillary-tree-rules.js';
 
 export function unquoteScalar(raw: string): string {
   const text = raw.trim();
@@ -207,7 +207,7 @@ export function backfillQuillaryWorkspaceInitializationReceipts(input: { readonl
       );
       result.filled += 1;
     } catch (error) {
-      result.issues.push(`initialization_receipt_insert_failed:${row.workspace_id}:${error instanceof Error && error.message !== '' ? error.message : errorMessage(undefined)}`);
+      result.issues.push(`initialization_receipt_insert_failed:${row.workspace_id}:${error instanceof Error && error.message !== '' ? error.message : quillaryErrorMessage(undefined)}`);
     }
   }
   return result;

@@ -20,6 +20,6 @@ export const REBUILDABLE_LOG_SUFFIX = '.log';
 
 export const QUILLARY_TREE_MAX_DEPTH = 64;
 
-export function errorMessage(error: unknown): string {
+export function quillaryErrorMessage(error: unknown): string {
   return error instanceof Error ? error.message : 'unknown';
 }

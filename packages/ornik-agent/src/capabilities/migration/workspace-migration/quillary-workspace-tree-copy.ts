@@ -15,7 +15,7 @@ import {
   type Dirent,
 } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage, isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, REBUILDABLE_LOG_SUFFIX } from './quillary-tree-rules.js';
+import { isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, quillaryErrorMessage, REBUILDABLE_LOG_SUFFIX } from './quillary-tree-rules.js';
 
 export interface QuillaryWorkspaceCopyReport {
   filesCopied: number;
@@ -103,14 +103,14 @@ export function copyQuillaryWorkspaceTree(source: string, destination: string, o
       entries = readdirSync(from, { withFileTypes: true });
     } catch (error) {
       report.excludedCount += 1;
-      report.warnings.push(`unreadable-directory:${from}:${errorMessage(error)}`);
+      report.warnings.push(`unreadable-directory:${from}:${quillaryErrorMessage(error)}`);
       return;
     }
     try {
       mkdirSync(to, { recursive: true });
     } catch (error) {
       report.excludedCount += 1;
-      report.warnings.push(`unwritable-directory:${to}:${errorMessage(error)}`);
+      report.warnings.push(`unwritable-directory:${to}:${quillaryErrorMessage(error)}`);
       return;
     }
     options.afterListing?.(from, entries);
@@ -130,7 +130,7 @@ export function copyQuillaryWorkspaceTree(source: string, destination: string, o
           report.filesCopied += 1;
         } catch (error) {
           report.excludedCount += 1;
-          report.warnings.push(`copy-failed:${path}:${errorMessage(error)}`);
+          report.warnings.push(`copy-failed:${path}:${quillaryErrorMessage(error)}`);
         }
       } else report.excludedCount += 1;
     }
@@ -138,7 +138,7 @@ export function copyQuillaryWorkspaceTree(source: string, destination: string, o
     try {
       chmodSync(to, mode);
     } catch (error) {
-      report.warnings.push(`unwritable-directory:${to}:${errorMessage(error)}`);
+      report.warnings.push(`unwritable-directory:${to}:${quillaryErrorMessage(error)}`);
     }
   };
   visit(source, destination, 0);

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../support/index.js';
 import { callGuardedHook, frozenCopy } from './call-guarded-hook.js';
 import { ModelRequestFailureResolutionError } from './model-request-errors.js';
 import { PRODUCT_FAILURE_CODE_PATTERN, type ModelRequestFailureFact } from './model-request-failure-fact.js';
@@ -21,10 +22,6 @@ export type ModelRequestFailureHook = (
 ) => ModelRequestFailureResolution | undefined | PromiseLike<ModelRequestFailureResolution | undefined>;
 
 const RETRY: ModelRequestFailureResolution = Object.freeze({ action: 'retry' });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The failure signal a reader gives, checked; null without a reader or a signal. */
 export function readModelRequestFailureSignal(reader: (() => unknown) | undefined): ModelRequestFailureSignal | null {
@@ -61,7 +58,7 @@ export async function resolveModelRequestFailure(
     (cause) => new ModelRequestFailureResolutionError('model_request_failure_resolution_unavailable', { cause }),
   );
   if (answer === undefined) return null;
-  if (isRecord(answer)) {
+  if (isJsonRecord(answer)) {
     const keys = Object.keys(answer);
     if (answer.action === 'retry' && keys.length === 1) return RETRY;
     const code = answer.code;

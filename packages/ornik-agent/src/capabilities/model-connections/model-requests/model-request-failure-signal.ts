@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../support/index.js';
 import { MAX_RETRY_AFTER_MS } from './read-retry-after-ms.js';
 import { OBSERVED_BODY_SHAPES, type ObservedBodyShape } from './read-bounded-json-object.js';
 
@@ -27,10 +28,6 @@ export function normalizeGatewayRequestId(value: unknown): string | null {
   return GATEWAY_REQUEST_ID_PATTERN.test(text) ? text : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isRetryAfter(value: unknown): value is number | null {
   return value === null || (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_RETRY_AFTER_MS);
 }
@@ -46,7 +43,7 @@ function isServiceCode(value: unknown): value is string | null {
  */
 export function snapshotModelRequestFailureSignal(value: unknown): ModelRequestFailureSignal | null {
   if (value === null) return null;
-  if (!isRecord(value) || value.reason !== 'provider_response_rejected') throw new TypeError('invalid failure signal');
+  if (!isJsonRecord(value) || value.reason !== 'provider_response_rejected') throw new TypeError('invalid failure signal');
   const { httpStatus, serviceCode, retryAfterMs } = value;
   if (!Number.isInteger(httpStatus) || (httpStatus as number) < 100 || (httpStatus as number) > 599) {
     throw new TypeError('invalid failure signal');

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../support/index.js';
 import { callGuardedHook, frozenCopy } from './call-guarded-hook.js';
 import { ModelRequestAuthorizationError } from './model-request-errors.js';
 import type { AuthorizationLease } from './model-request-authorization.js';
@@ -38,10 +39,6 @@ function recoveryUnavailable(cause: unknown): ModelRequestAuthorizationError {
   return new ModelRequestAuthorizationError('model_request_recovery_unavailable', { cause });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The lease's recovery signal of the finished attempt, or null. */
 export function readModelRequestRecoverySignal(lease: AuthorizationLease | undefined): ModelRequestRecoverySignal | null {
   if (lease?.recoverySignal === undefined) return null;
@@ -52,7 +49,7 @@ export function readModelRequestRecoverySignal(lease: AuthorizationLease | undef
     throw recoveryUnavailable(failure);
   }
   if (signal === null) return null;
-  if (!isRecord(signal) || signal.reason !== 'access_credential_rejected') throw recoveryInvalid();
+  if (!isJsonRecord(signal) || signal.reason !== 'access_credential_rejected') throw recoveryInvalid();
   const revision = signal.authorizationRevision;
   if (typeof revision !== 'string' || !AUTHORIZATION_REVISION_PATTERN.test(revision)) throw recoveryInvalid();
   return Object.freeze({ reason: 'access_credential_rejected', authorizationRevision: revision });
@@ -72,7 +69,7 @@ export async function resolveModelRequestRecovery(
     abortSignal: context.abortSignal,
   });
   const decision: unknown = await callGuardedHook(context.abortSignal, () => hook(hookContext), recoveryUnavailable);
-  if (!isRecord(decision)) throw recoveryInvalid();
+  if (!isJsonRecord(decision)) throw recoveryInvalid();
   if (decision.action === 'fail') return FAIL;
   if (decision.action === 'retry' && decision.reason === 'credential_refreshed') return RETRY;
   throw recoveryInvalid();

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../support/index.js';
 import { normalizeGatewayRequestId, normalizeServiceCode, type ModelRequestFailureSignal } from './model-request-failure-signal.js';
 import { readBoundedJsonObject } from './read-bounded-json-object.js';
 import { readRetryAfterMs } from './read-retry-after-ms.js';
@@ -21,11 +22,7 @@ function bodyServiceCode(body: Readonly<Record<string, unknown>>): string | null
   const own = normalizeServiceCode(body['code']);
   if (own !== null) return own;
   const nested = body['error'];
-  return isRecord(nested) ? normalizeServiceCode(nested['code']) : null;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonRecord(nested) ? normalizeServiceCode(nested['code']) : null;
 }
 
 /**

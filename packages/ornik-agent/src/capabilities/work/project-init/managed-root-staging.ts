@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { firstCodePoints } from '../../../support/index.js';
 import { ApplyError } from './apply-error.js';
 
 /** The name a project gets when nothing usable is left of its display name. */
@@ -44,7 +45,7 @@ export function sanitizeManagedProjectSlug(displayName: string): string {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^[. ]+/, '');
-  return hardenSlugForWindows(Array.from(cleaned).slice(0, SLUG_MAX_LENGTH).join(''));
+  return hardenSlugForWindows(firstCodePoints(cleaned, SLUG_MAX_LENGTH));
 }
 
 /** The slug of a display name, with "-2", "-3", … when taken; names compare without letter case. */

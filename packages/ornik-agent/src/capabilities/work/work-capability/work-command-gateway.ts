@@ -12,6 +12,7 @@ import {
   type CommandAck,
   type CommandAckCode,
 } from '../../../protocol/index.js';
+import { isJsonRecord } from '../../../support/index.js';
 import { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-owner-facts.js';
 
 export interface GatewayCommand {
@@ -50,12 +51,10 @@ export interface GatewayWorkspaces {
   get(workspaceId: string): { readonly ownerId: string } | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function decodeRecord(text: string): Record<string, unknown> | null {
   try {
     const decoded: unknown = JSON.parse(text);
-    return isRecord(decoded) ? decoded : null;
+    return isJsonRecord(decoded) ? decoded : null;
   } catch {
     return null;
   }
@@ -90,7 +89,7 @@ export class WorkCommandGateway<Command extends GatewayCommand, PublicResult, Ho
     /** Its result is checked against the form of the submission before it is recorded. */
     execute: (command: Command) => EarlyRefusal | HostResult | PublicResult | Readonly<Record<string, unknown>>,
   ): WorkSubmission<PublicResult | HostResult> {
-    const commandId = isRecord(candidate) && typeof candidate.commandId === 'string' ? candidate.commandId : '';
+    const commandId = isJsonRecord(candidate) && typeof candidate.commandId === 'string' ? candidate.commandId : '';
     if (!ready) return { ack: refusedAck(commandId, 'runtime_not_ready') };
     const payload = canonicalCommandPayload(this.#dependencies.commandSchema, candidate);
     const { command } = payload;
@@ -120,7 +119,7 @@ export class WorkCommandGateway<Command extends GatewayCommand, PublicResult, Ho
         return this.#replay(receipt, command.commandId, options.publicProtocol) ?? refuse('command_id_conflict');
       }
       const answer = execute(command);
-      if (isRecord(answer) && 'ack' in answer) return { ack: CommandAckSchema.parse(answer.ack) };
+      if (isJsonRecord(answer) && 'ack' in answer) return { ack: CommandAckSchema.parse(answer.ack) };
       const result = this.#shape(answer, options);
       const ack: AcceptedCommandAck = { accepted: true, commandId: command.commandId };
       this.database.run(

@@ -1,3 +1,5 @@
+import { isJsonRecord } from '../../../support/index.js';
+
 /** What a deletion scope names, as the command receipts may mention it. */
 export interface LineageScope {
   readonly workspaceId: string;
@@ -31,10 +33,6 @@ export function isSensitiveCommandKey(key: string): boolean {
   return SENSITIVE_KEY_PATTERN.test(lower) && !IDENTIFYING_KEY_PATTERN.test(lower);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Rewrites a parsed receipt text: under a sensitive key a string becomes
  * the marker and an array empties; everything else keeps its shape, each
@@ -44,7 +42,7 @@ export function redactCommandValue(value: unknown, key: string | null = null): u
   const sensitive = key !== null && isSensitiveCommandKey(key);
   if (sensitive && typeof value === 'string') return REDACTED_TEXT;
   if (Array.isArray(value)) return sensitive ? [] : value.map((item) => redactCommandValue(item, key));
-  if (isRecord(value)) {
+  if (isJsonRecord(value)) {
     return Object.fromEntries(Object.entries(value).map(([member, inner]) => [member, redactCommandValue(inner, member)]));
   }
   return value;
@@ -53,7 +51,7 @@ export function redactCommandValue(value: unknown, key: string | null = null): u
 /** Exact member names and string values only, at any depth of records and arrays. */
 export function mentionsScope(value: unknown, scope: LineageScope): boolean {
   if (Array.isArray(value)) return value.some((item) => mentionsScope(item, scope));
-  if (!isRecord(value)) return false;
+  if (!isJsonRecord(value)) return false;
   for (const [member, inner] of Object.entries(value)) {
     if (typeof inner === 'string') {
       if (member === 'workspaceId' && inner === scope.workspaceId) return true;
@@ -83,7 +81,7 @@ export interface ParsedReceipt {
 export function parseReceipt(payloadJson: string, ackJson: string): ParsedReceipt | null {
   const payload = parseJsonOrUndefined(payloadJson);
   const ack = parseJsonOrUndefined(ackJson);
-  if (!isRecord(payload) || ack === undefined) return null;
+  if (!isJsonRecord(payload) || ack === undefined) return null;
   return { payload, ack };
 }
 
@@ -94,5 +92,5 @@ export function receiptHasLineage(receipt: ParsedReceipt, scope: LineageScope): 
 /** The payload's own top-level `sessionId`, when it is a string. */
 export function topLevelSessionId(payloadJson: string): string | null {
   const payload = parseJsonOrUndefined(payloadJson);
-  return isRecord(payload) && typeof payload.sessionId === 'string' ? payload.sessionId : null;
+  return isJsonRecord(payload) && typeof payload.sessionId === 'string' ? payload.sessionId : null;
 }

@@ -1,4 +1,4 @@
-/** What the logs name a failure by: the error's name, or the kind of the thrown value; never its message. */
+/** What a thrown value is: an error's name, anything else by its type. */
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
