@@ -34,8 +34,8 @@ describe('realPathIfPresent', () => {
   it.each([
     { path: 'dangling', code: 'ENOENT' },
     { path: 'file/below', code: 'ENOTDIR' },
-  ])('throws what resolving $path fails with', ({ path, code }) => {
+  ])('throws what resolving $path fails with, in the resolution\'s words', ({ path, code }) => {
     const root = scratch();
-    expect(() => realPathIfPresent(join(root, path))).toThrow(expect.objectContaining({ code }));
+    expect(() => realPathIfPresent(join(root, path))).toThrow(expect.objectContaining({ code, syscall: 'realpath' }));
   });
 });

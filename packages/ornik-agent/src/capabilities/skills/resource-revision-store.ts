@@ -444,8 +444,10 @@ export function isStoredManifest(value: unknown): value is ResourceManifest {
 const corrupt = (cause?: unknown): Error => new Error('resource_revision_corrupt', cause === undefined ? undefined : { cause });
 const HEX_DIGEST = /^[0-9a-f]{64}$/u;
 
-/** The places of a tree's files; its directories are listed side by side, and the first fault in walk order is thrown. */
-/** Listed directly: a revision's store holds a few directories, each read with one system call instead of a thread-pool round trip. */
+/**
+ * The places of a tree's files; the first fault in walk order is thrown. Listed directly: a revision holds few
+ * directories, and each is then one system call instead of a thread-pool round trip before a send's model request.
+ */
 function collectFiles(directory: string, prefix: string, into: Set<string>): void {
   for (const entry of readdirSync(directory, { withFileTypes: true })) {
     const place = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
