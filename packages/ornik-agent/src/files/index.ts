@@ -35,6 +35,7 @@ export {
 } from './write-exclusive-create-file.js';
 export { linkExclusively, readLockFile, type LockFileRead } from './lock-file-record.js';
 export { nearestAncestorHolding } from './nearest-ancestor-holding.js';
+export { realPathIfPresent } from './real-path-if-present.js';
 export { noFollowFlag } from './no-follow-flag.js';
 export {
   ARTIFACT_COLLISION_SUFFIX_LIMIT,

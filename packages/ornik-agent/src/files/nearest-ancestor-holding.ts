@@ -1,19 +1,20 @@
-import { lstat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /**
  * The nearest directory at or above `start` that holds an entry `name`, or
- * null. Every level is looked at side by side, yet the answer is the one a
- * walk upwards would give: a failure that `isMissing` does not excuse is
- * thrown when it lies below the nearest entry found.
+ * null; a failure that `isMissing` does not excuse is thrown where the walk
+ * upwards meets it. Each level is looked at synchronously: an absent entry
+ * then costs one system call, where a look on the thread pool costs a round
+ * trip and an error object, and most levels hold nothing.
  */
 export async function nearestAncestorHolding(start: string, name: string, isMissing: (error: unknown) => boolean): Promise<string | null> {
-  const directories = [start];
-  for (let parent = dirname(start); parent !== directories[directories.length - 1]; parent = dirname(parent)) directories.push(parent);
-  const looks = await Promise.allSettled(directories.map((directory) => lstat(join(directory, name))));
-  for (const [index, look] of looks.entries()) {
-    if (look.status === 'fulfilled') return directories[index] ?? null;
-    if (!isMissing(look.reason)) throw look.reason;
+  for (let directory = start, previous = ''; directory !== previous; previous = directory, directory = dirname(directory)) {
+    try {
+      if (lstatSync(join(directory, name), { throwIfNoEntry: false }) !== undefined) return directory;
+    } catch (error: unknown) {
+      if (!isMissing(error)) throw error;
+    }
   }
   return null;
 }

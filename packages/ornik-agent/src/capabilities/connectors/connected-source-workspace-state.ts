@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import { nearestAncestorHolding } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { plainSourceConnectionId, sourceCredentialConnectionId } from './connected-source-records.js';
@@ -66,7 +66,7 @@ const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException |
 
 /** The nearest directory at or above the root that holds a ".git" entry of any kind, else the root itself, as real paths. */
 export async function currentGitRoot(workspaceRoot: string): Promise<string> {
-  const root = await realpath(workspaceRoot);
+  const root = realpathSync.native(workspaceRoot);
   return (await nearestAncestorHolding(root, '.git', isMissing)) ?? root;
 }
 

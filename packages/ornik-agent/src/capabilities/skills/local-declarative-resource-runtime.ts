@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionIdSchema } from '../../protocol/index.js';
@@ -168,7 +168,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
       // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
       const reloaded = input.workspaceId !== null && this.#reloadedWorkspaces.has(input.workspaceId);
       const opening = input.initialRevision === undefined || reloaded ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
-      const workspaceRoot = await realpath(input.workspaceRoot);
+      const workspaceRoot = realpathSync.native(input.workspaceRoot);
       const boundary = await findResourceTrustBoundary(workspaceRoot);
       if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
       const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };

@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { readRegularFileHead, type RegularFileHead } from './resource-file-descriptors.js';
-import { isMissingPath, mapBounded } from './resource-file-support.js';
+import { isMissingPath, mapBounded, nothingAt } from './resource-file-support.js';
 import { parseAllowedTools, quickSkillName } from './resource-frontmatter.js';
 import { FRONTMATTER_PROMPT_LOADER, FRONTMATTER_SKILL_LOADER, frontmatterSkillOf, type PromptTemplateLoader, type SkillLoader, type SkillLoadResult } from './resource-loaders.js';
 import { manifestFiles, resourceDigest } from './resource-manifest.js';
@@ -317,6 +317,7 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
   const candidates: ResourceCandidate[] = [];
   let admittedBytes = 0;
   for (const entry of sources) {
+    if (nothingAt(entry.path)) continue;
     let file: SnapshotFile;
     try {
       // Instruction files are taken as text, so their bytes are always read.

@@ -1,4 +1,4 @@
-import { close, closeSync, constants, fchmod, fstat, fstatSync, fsync, lstat, open, openSync, read, readFileSync, write, type BigIntStats, type Stats } from 'node:fs';
+import { close, closeSync, constants, fchmod, fstat, fstatSync, fsync, lstat, lstatSync, open, openSync, read, readFileSync, write, type BigIntStats, type Stats } from 'node:fs';
 
 // Plain descriptors and callbacks rather than file handles and the promise
 // API: a build examines, reads and writes thousands of small files, and that
@@ -116,6 +116,15 @@ export const flushPath = (path: string): Promise<void> => withDescriptor(path, '
 /** The file's own status, not its link target's, with times in nanoseconds. */
 export const exactLstatOf = (path: string): Promise<BigIntStats> =>
   new Promise((resolve, reject) => lstat(path, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error))));
+
+/** `exactLstatOf` taken directly, or null when nothing is there or the look fails. */
+export function exactLstatOrNull(path: string): BigIntStats | null {
+  try {
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /** The file's own status, not its link target's. */
 export const lstatOf = (path: string): Promise<Stats> => new Promise((resolve, reject) => lstat(path, (error, stats) => (error === null ? resolve(stats) : reject(error))));

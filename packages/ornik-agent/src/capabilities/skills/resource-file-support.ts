@@ -1,9 +1,24 @@
+import { lstatSync } from 'node:fs';
 import { fileErrorCode } from '../../files/index.js';
 
 /** A path, or a directory on the way to it, that does not exist. */
 export function isMissingPath(error: unknown): boolean {
   const code = fileErrorCode(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Whether a direct look finds nothing at the path, as `isMissingPath` counts
+ * it. Any other outcome, a failed look included, is false: the caller's own
+ * read then meets it. Most places a send looks for a resource hold nothing,
+ * and this answers those with one system call.
+ */
+export function nothingAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch (error: unknown) {
+    return isMissingPath(error);
+  }
 }
 
 /** Runs `work` over the items, at most `limit` at once, keeping the items' order in the results. */

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { lstatSync, readdirSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { isJsonRecord } from '../../support/index.js';
-import { changeMode, closeDescriptor, createPrivateFile, exactLstatOf, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
+import { changeMode, closeDescriptor, createPrivateFile, exactLstatOf, exactLstatOrNull, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
 import { allInOrder, mapBounded, settled } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
@@ -312,20 +313,14 @@ export async function publishSnapshot(
   const hex = revisionHex(revision);
   const target = join(paths.revisions, hex);
   // Most sessions select a revision published before: its store folders exist, so they are made only for a new one.
-  // Its skill root is looked for at the same time; what that look found counts only for a directory.
-  const [existing, skillRoot] = await Promise.all([
-    lstat(target).catch((error: unknown) => {
-      if (fileErrorCode(error) === 'ENOENT') return null;
-      throw error;
-    }),
-    settled(pathExists(join(target, SKILL_ROOT_DIRECTORY))),
-  ]);
+  // It and its skill root are looked at directly, as this runs before every new session's first model request.
+  const existing = lstatSync(target, { throwIfNoEntry: false }) ?? null;
   if (existing !== null) {
     // Anything but a directory there is left as it is, for the load to refuse.
     if (existing.isDirectory()) {
-      if (skillRoot.status === 'rejected') throw skillRoot.reason;
-      if (!skillRoot.value) await ensureSkillRoot(target);
-      if (!skillRoot.value || (existing.mode & 0o7777) !== 0o555) await chmod(target, 0o555);
+      const hasSkillRoot = lstatSync(join(target, SKILL_ROOT_DIRECTORY), { throwIfNoEntry: false }) !== undefined;
+      if (!hasSkillRoot) await ensureSkillRoot(target);
+      if (!hasSkillRoot || (existing.mode & 0o7777) !== 0o555) await chmod(target, 0o555);
     }
     return target;
   }
@@ -449,17 +444,18 @@ export function isStoredManifest(value: unknown): value is ResourceManifest {
 const corrupt = (cause?: unknown): Error => new Error('resource_revision_corrupt', cause === undefined ? undefined : { cause });
 const HEX_DIGEST = /^[0-9a-f]{64}$/u;
 
-/** The places of a tree's files; its directories are listed side by side, and the first fault in walk order is thrown. */
-async function collectFiles(directory: string, prefix: string, into: Set<string>): Promise<void> {
-  const walks: Promise<void>[] = [];
-  for (const entry of await readdir(directory, { withFileTypes: true })) {
+/**
+ * The places of a tree's files; the first fault in walk order is thrown. Listed directly: a revision holds few
+ * directories, and each is then one system call instead of a thread-pool round trip before a send's model request.
+ */
+function collectFiles(directory: string, prefix: string, into: Set<string>): void {
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
     const place = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isSymbolicLink()) walks.push(Promise.reject(corrupt()));
-    else if (entry.isDirectory()) walks.push(collectFiles(join(directory, entry.name), place, into));
-    else if (!entry.isFile()) walks.push(Promise.reject(corrupt()));
+    if (entry.isSymbolicLink()) throw corrupt();
+    else if (entry.isDirectory()) collectFiles(join(directory, entry.name), place, into);
+    else if (!entry.isFile()) throw corrupt();
     else if (place !== MANIFEST_FILE_NAME) into.add(place);
   }
-  await allInOrder(walks);
 }
 
 /** Every stored file is where the layout puts it, of its size, digest and execute bit, and nothing else is there. */
@@ -481,8 +477,15 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
     }
     const found = new Set<string>();
     // The listing and the files' examination run side by side; a fault of the listing still comes first.
-    const [listed, examined] = await Promise.allSettled([collectFiles(revisionDirectory, '', found), examineFiles([...expected.values()])]);
-    if (listed.status === 'rejected') throw listed.reason;
+    const examining = settled(examineFiles([...expected.values()]));
+    let listingFault: { readonly reason: unknown } | undefined;
+    try {
+      collectFiles(revisionDirectory, '', found);
+    } catch (reason: unknown) {
+      listingFault = { reason };
+    }
+    const examined = await examining;
+    if (listingFault !== undefined) throw listingFault.reason;
     if (found.size !== expected.size || [...found].some((place) => !expected.has(place))) throw corrupt();
     if (examined.status === 'rejected') throw examined.reason;
   } catch (error: unknown) {
@@ -497,7 +500,8 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
  */
 async function holdsDigest(path: string, byteLength: number, digest: string, executable?: boolean): Promise<boolean> {
   const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
-  const stats = await exactLstatOf(path).catch(() => null);
+  // Looked at directly: on a warm send every file of the revision is checked, and its digest is then usually known.
+  const stats = exactLstatOrNull(path);
   if (stats === null || !stats.isFile() || stats.size !== BigInt(byteLength)) return false;
   if (executable !== undefined && ((stats.mode & 0o111n) !== 0n) !== executable) return false;
   const key = fileIdentityKey(stats);

@@ -1,6 +1,7 @@
+import { realpathSync } from 'node:fs';
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { nearestAncestorHolding } from '../../files/index.js';
+import { nearestAncestorHolding, realPathIfPresent } from '../../files/index.js';
 import { errorMessage, isJsonRecord } from '../../support/index.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isPointerBundleId, isWithin } from './resource-names.js';
@@ -15,7 +16,7 @@ export interface ResourceTrustBoundary {
 /** The nearest directory at or above the workspace root holding ".git", else the workspace root itself. */
 export async function findResourceTrustBoundary(workspaceRootRealPath: string): Promise<ResourceTrustBoundary> {
   const gitRoot = await nearestAncestorHolding(workspaceRootRealPath, '.git', isMissingPath);
-  return gitRoot === null ? { boundary: 'workspace', rootRealPath: workspaceRootRealPath } : { boundary: 'git-root', rootRealPath: await realpath(gitRoot) };
+  return gitRoot === null ? { boundary: 'workspace', rootRealPath: workspaceRootRealPath } : { boundary: 'git-root', rootRealPath: realpathSync.native(gitRoot) };
 }
 
 /** From the workspace root up to the git root, both included. */
@@ -40,16 +41,15 @@ export function workspaceLogicalPath(distance: number): string {
 export async function canonicalizeRoots(roots: readonly ResourceRoot[], diagnostics: ResourceDiagnostic[]): Promise<ResourceRoot[]> {
   const seen = new Set<string>();
   const canonical: ResourceRoot[] = [];
-  const reals = await Promise.allSettled(roots.map((root) => realpath(root.root)));
-  for (const [index, root] of roots.entries()) {
-    const resolved = reals[index];
-    if (resolved === undefined) continue;
-    if (resolved.status === 'rejected') {
-      const error: unknown = resolved.reason;
+  for (const root of roots) {
+    let real: string | null;
+    try {
+      real = realPathIfPresent(root.root);
+    } catch (error: unknown) {
       if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: errorMessage(error) });
       continue;
     }
-    const real = resolved.value;
+    if (real === null) continue;
     const key = JSON.stringify([root.source, real]);
     if (seen.has(key)) continue;
     seen.add(key);

@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { realPathIfPresent } from '../../files/index.js';
 import { errorMessage } from '../../support/index.js';
 import { readRegularFileSync } from './resource-file-descriptors.js';
 import { isMissingPath } from './resource-file-support.js';
@@ -17,13 +18,18 @@ export interface SettingsRootsInput {
 
 const SETTINGS_PATH = 'pi-user/settings.json';
 
-/** Resolved side by side; the first failure other than a missing path, in this order, is thrown. */
-async function standardRoots(input: SettingsRootsInput): Promise<string[]> {
-  const resolved = await Promise.allSettled([join(input.piAgentDir, 'skills'), input.sharedSkillsDir, join(input.piAgentDir, 'prompts')].map((path) => realpath(path)));
+/** The standard user roots that exist, as real paths; the first failure other than a missing path, in this order, is thrown. */
+function standardRoots(input: SettingsRootsInput): string[] {
   const roots: string[] = [];
-  for (const outcome of resolved) {
-    if (outcome.status === 'fulfilled') roots.push(outcome.value);
-    else if (!isMissingPath(outcome.reason)) throw outcome.reason;
+  for (const path of [join(input.piAgentDir, 'skills'), input.sharedSkillsDir, join(input.piAgentDir, 'prompts')]) {
+    let real: string | null;
+    try {
+      real = realPathIfPresent(path);
+    } catch (error: unknown) {
+      if (isMissingPath(error)) continue;
+      throw error;
+    }
+    if (real !== null) roots.push(real);
   }
   return roots;
 }
@@ -33,7 +39,7 @@ async function standardRoots(input: SettingsRootsInput): Promise<string[]> {
  * entry outside the standard user roots counts only once approved.
  */
 export async function addSettingsRoots(input: SettingsRootsInput, skillRoots: ResourceRoot[], promptRoots: ResourceRoot[], diagnostics: ResourceDiagnostic[]): Promise<void> {
-  const standard = await standardRoots(input);
+  const standard = standardRoots(input);
   let settings: unknown;
   try {
     const bytes = readRegularFileSync(join(input.piAgentDir, SETTINGS_FILE_NAME));
