@@ -1,11 +1,10 @@
-import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_TRANSLATIONS } from '../i18n/index.js';
 import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
 import { lastMessageText, toolResultsOf } from '../testing/index.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -19,16 +18,6 @@ afterEach(async () => {
 /** The session-expired notice as the task prints it, in whichever language the start came up in. */
 const NOTICES: ReadonlySet<string> = new Set(Object.values(MAIN_TRANSLATIONS).map((texts) => `dialog ${texts['dialog.sessionExpired.message']} confirm`));
 const RELAUNCH = 'ornik.desktop.shutdown.relaunch_scheduled';
-
-function runStatuses(profile: string): string[] {
-  const [account] = readdirSync(join(profile, 'accounts'));
-  const ledger = new Database(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'), { readonly: true });
-  try {
-    return (ledger.prepare('SELECT status FROM work_runs ORDER BY created_at').all() as { status: string }[]).map((row) => row.status);
-  } finally {
-    ledger.close();
-  }
-}
 
 describe('npm start --dev-task with ORNIK_DEV_TOKEN_REFRESH=expiring', () => {
   it.skipIf(process.platform === 'win32')(
@@ -71,7 +60,7 @@ describe('npm start --dev-task with ORNIK_DEV_TOKEN_REFRESH=expiring', () => {
       expect(again.code, again.stderr.slice(-2000)).toBe(0);
       expect(again.stdout).toContain('answer Hello again.');
       expect(signIns()).toBe(2);
-      expect(runStatuses(profile)).toEqual(['interrupted', 'completed']);
+      expect(profileLedgerRows(profile, 'SELECT status FROM work_runs ORDER BY created_at')).toEqual([{ status: 'interrupted' }, { status: 'completed' }]);
     },
     300_000,
   );
