@@ -206,17 +206,22 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   return true;
 }
 
-/** `refused`: the loopback gateway refuses every token refresh, as it does a refresh token it no longer honours. */
+/**
+ * `refused`: the loopback gateway refuses every token refresh, as it does a refresh token it no longer honours;
+ * `expiring`: the same, with the sign-in's access token close to its expiry, so that the account's requests keep asking for a new one.
+ */
 export const DEV_TOKEN_REFRESH_VARIABLE = 'ORNIK_DEV_TOKEN_REFRESH';
 /** A file standing in for the page's own storage of its draft's file chips, so that a draft with files outlives a restart. */
 export const DEV_DRAFT_FILES_VARIABLE = 'ORNIK_DEV_DRAFT_FILES';
 
-/** Whether the loopback gateway refuses token refreshes; any other value is a usage error. */
-export function developmentTokenRefreshRefused(environment: Readonly<Record<string, string | undefined>>): boolean {
+export type DevelopmentTokenRefresh = 'refused' | 'expiring';
+
+/** How the loopback gateway answers token refreshes, or null when as usual; any other value is a usage error. */
+export function developmentTokenRefreshOf(environment: Readonly<Record<string, string | undefined>>): DevelopmentTokenRefresh | null {
   const value = environment[DEV_TOKEN_REFRESH_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'refused') throw new Error(`${DEV_TOKEN_REFRESH_VARIABLE} must be "refused"`);
-  return true;
+  if (value === '') return null;
+  if (value !== 'refused' && value !== 'expiring') throw new Error(`${DEV_TOKEN_REFRESH_VARIABLE} must be "refused" or "expiring"`);
+  return value;
 }
 
 /** `publish` or `oversized`: what the loopback gateway answers the account's user notification polls with. */
@@ -1391,7 +1396,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
-  `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
+  `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused|expiring   the gateway refuses every token refresh ("token refresh refused"); with expiring the sign-in's`,
+  '                                token is about to expire and the page reads the credits each second while the run works, until the session expires',
   `  ${DEV_DRAFT_FILES_VARIABLE}=<file>             with ${DEV_ATTACH_FLAG}, the picked files stay in the task session's draft with its text, kept in <file>`,
   '                                as the page keeps its chips, and nothing is sent ("draft files kept <n>"); once <file> exists, a later',
   '                                start with --dev-resume previews the kept files and sends the draft with them ("draft files send …")',
@@ -1564,7 +1570,7 @@ export interface DevTaskCommandLine {
   readonly chatWaitMs: number;
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly userNotifications: DevelopmentUserNotifications | null;
-  readonly tokenRefreshRefused: boolean;
+  readonly tokenRefresh: DevelopmentTokenRefresh | null;
   readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly gmailConnectionCrowded: boolean;
   readonly githubMcpAnswers: readonly DevGitHubMcpAnswer[];
@@ -1703,7 +1709,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatWaitMs: developmentChatWaitOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       userNotifications: developmentUserNotificationsOf(environment),
-      tokenRefreshRefused: developmentTokenRefreshRefused(environment),
+      tokenRefresh: developmentTokenRefreshOf(environment),
       gmailAnswers: developmentGmailAnswers(environment),
       gmailConnectionCrowded: developmentGmailConnectionCrowded(environment),
       githubMcpAnswers: developmentGitHubMcpAnswers(environment),

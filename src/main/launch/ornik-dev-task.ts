@@ -91,6 +91,7 @@ import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
 import { routeDevelopmentUserNotifications, type DevelopmentUserNotifications, type DevelopmentUserNotificationService } from './dev-task-user-notifications.js';
 import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
+import { createDevTaskCreditsPoll } from './dev-task-credits-poll.js';
 import { visitTaskGeneralSettings, type DevTaskGeneralSettingsClient } from './dev-task-general-settings.js';
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
@@ -408,6 +409,9 @@ export async function startDevelopmentGoogle(
 const UPDATE_GRAY_FETCH_PATH = '/corvane/v1/assistant/gray-fetch';
 const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
 
+/** Within the margin in which the account renews a token ahead of its expiry. */
+const EXPIRING_ACCESS_TOKEN_SECONDS = 45;
+
 /** How the development gateway departs from a healthy service, as the development variables ask. */
 export interface DevelopmentGatewayBehaviour {
   /** The first content check is answered as a rejected access token, as a gateway does once the token is revoked. */
@@ -416,6 +420,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly userNotifications?: DevelopmentUserNotifications | null;
   /** Every token refresh is refused as the service refuses a refresh token it no longer honours. */
   readonly tokenRefreshRefused?: boolean;
+  /** The sign-in's access token is about to expire, so that each request of the account asks for a new one first. */
+  readonly accessTokenExpiring?: boolean;
   /** How the connected app's token requests are answered, shared with its loopback Gmail. */
   readonly gmailAnswers?: DevelopmentGmailAnswers;
   /** The connected Gmail's record names the account and its scopes beyond what a connection view holds. */
@@ -470,7 +476,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -493,7 +499,7 @@ export async function startDevelopmentIdentityGateway(
   );
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
-    gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
+    gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID, accessTokenExpiring ? EXPIRING_ACCESS_TOKEN_SECONDS : undefined), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
   routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
   // A refresh hands out a new pair; each shows on the console, not its tokens.
@@ -829,6 +835,8 @@ export interface DevTaskInput {
   readonly archiveSession?: boolean;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
+  /** From the run's first tool call until the run ends, the page reads the account's credits once a second. */
+  readonly creditsWhileWorking?: boolean;
   /** The composer's drafts and the selection: printed at the start, kept through the page after the task. */
   readonly composerDrafts?: DevTaskComposerDrafts | null;
   /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
@@ -1172,6 +1180,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print(`session delete live ${String(answer?.status)} ${String(answer?.result?.status)}`);
           });
         };
+  const creditsPoll = input.creditsWhileWorking === true ? createDevTaskCreditsPoll(() => page.ornikAuth.getCreditsBalance()) : null;
   const browserUser =
     input.browserUserSteps == null
       ? null
@@ -1201,6 +1210,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
         switchConnectorOff?.(taskSessionId);
         deleteSessionLive?.(taskSessionId);
+        creditsPoll?.start();
         if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
         if (connectionId !== null) connectionEdit?.whileLive(connectionId);
       }
@@ -1234,6 +1244,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       // A chat's run whose end the ledger refused has ended too, though its session reads it live until the next start.
       if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && otherSession) chatRunsEnded += 1;
       else if ((TERMINAL_TYPES.has(publication.type) || publication.type === RUN_END_UNRECORDED) && taskFrame) {
+        creditsPoll?.stop();
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
         if (endedRunId !== null) endedRunIds.push(endedRunId);

@@ -4,6 +4,7 @@ import { createTemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 
 const SCENE = { bot: 'aibot-owner-commands-0001', secret: 'wecom-owner-commands-secret-0001', owner: 'owner-qian' };
@@ -92,5 +93,47 @@ describe('npm start --dev-task with a WeCom robot whose owner types commands', (
     expect(chatRequests).toHaveLength(1);
     expect(bodies().filter((body) => JSON.stringify(body).includes('总结本周进展'))).toEqual([]);
     expect(wecomSentTexts(wecom).at(-1)?.content).toBe('Hello there.');
+  }, 240_000);
+
+  it('stopped by its owner just before the robot is removed at WeCom: the stopped notice is tried once, refused for good and kept as abandoned, never tried again', async () => {
+    const STOPPED = '运行已停止。';
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    closers.push(() => release());
+    let chatSent = false;
+    let stopSent = false;
+    let refused = false;
+    const { run, wecom, profile } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: sentence('你好！') },
+        // The chat's run says what it will do and then works on, until its owner stops it.
+        { chunks: [...sentence('I will check the export first. '), { kind: 'stall', until: held }, ...sentence('The export is fine.')] },
+      ],
+      message: () => 'Check the export',
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '25000' },
+      onLine: (line, server) => {
+        if (line === 'wecom waiting for a chat message') chatSent = true;
+        if (chatSent && !stopSent && line === 'frame assistant.output.updated') {
+          stopSent = true;
+          server.pushText(wecomOwnerText(SCENE, 'stop-1', '/stop'));
+          // Right after the stop the robot is removed at WeCom, which takes none of its sends from then on.
+          server.answerSend = () => {
+            refused = true;
+            return { errcode: 40058, errmsg: 'robot removed' };
+          };
+        }
+      },
+    });
+    const attempts = wecomSentTexts(wecom).filter(({ content }) => String(content).includes(STOPPED));
+    const outbox = profileLedgerRows(profile.path, 'SELECT kind, status, attempt_count, last_error_code FROM im_delivery_outbox WHERE kind = ? ORDER BY created_at', 'failure');
+    const diagnosis = JSON.stringify({ outbox, sent: wecomSentTexts(wecom), tail: run.stdout.slice(-1500) });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(refused, diagnosis).toBe(true);
+    // Tried once against the gone robot, and not again over two retry steps' worth of lingering.
+    expect(attempts, diagnosis).toHaveLength(1);
+    expect(outbox, diagnosis).toEqual([{ kind: 'failure', status: 'abandoned', attempt_count: 1, last_error_code: 'im_delivery_rejected' }]);
   }, 240_000);
 });
