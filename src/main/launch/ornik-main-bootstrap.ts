@@ -11,6 +11,7 @@ import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { createNodeShell, type HeadlessNotification } from '../shell/index.js';
+import { exitAfterOutput } from '../shell/exit-after-output.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { watchDevTaskStopSignals } from './dev-task-stop-signals.js';
@@ -94,7 +95,8 @@ const launcherRelaunch =
         relaunchProcess: () => {
           relaunchRequested = true;
         },
-        exitProcess: (code: number) => process.exit(relaunchRequested && (devTaskStopSignals?.restartCarriesOn() ?? true) ? RELAUNCH_EXIT_CODE : code),
+        // A development task prints its answer just before the quit: the exit waits for the console to take it.
+        exitProcess: (code: number) => exitAfterOutput(relaunchRequested && (devTaskStopSignals?.restartCarriesOn() ?? true) ? RELAUNCH_EXIT_CODE : code),
       };
 // The notifications shown, which the task's user may click after it.
 const shownNotifications: HeadlessNotification[] = [];
