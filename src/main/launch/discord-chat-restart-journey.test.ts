@@ -36,6 +36,17 @@ function chatLog(discord: LoopbackDiscord): ChatMessage[] {
 
 const chatMessages = (discord: LoopbackDiscord): string[] => chatLog(discord).map((message) => message.text);
 
+/** The desktop's model and Discord bot, both on loopback, and a linger past the bot's reconnect. */
+const journeyEnvironment = (model: { baseUrlFor(protocol: 'openai-completions'): string }, discord: LoopbackDiscord): Record<string, string> => ({
+  ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+  ORNIK_MODEL_API_KEY: 'sk-loopback',
+  ORNIK_MODEL_ID: 'house-model',
+  ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
+  ORNIK_DISCORD_BOT_TOKEN: discord.token,
+  ORNIK_DISCORD_GUEST_ID: GUEST,
+  ORNIK_DEV_CHAT_LINGER_MS: '8000',
+});
+
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
@@ -61,15 +72,7 @@ describe('a Discord chat across a quit and a start again of the desktop, through
         entry: oversea!.startEntry,
         text: '你好',
         profile: profile.path,
-        environment: {
-          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-          ORNIK_MODEL_API_KEY: 'sk-loopback',
-          ORNIK_MODEL_ID: 'house-model',
-          ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
-          ORNIK_DISCORD_BOT_TOKEN: discord.token,
-          ORNIK_DISCORD_GUEST_ID: GUEST,
-          ORNIK_DEV_CHAT_LINGER_MS: '8000',
-        },
+        environment: journeyEnvironment(model, discord),
         onLine: (line) => {
           if (line === 'discord waiting for a chat message') onWaiting();
         },
@@ -131,16 +134,8 @@ describe('a Discord chat across a quit and a start again of the desktop, through
         entry: oversea!.startEntry,
         text: '你好',
         profile: profile.path,
-        environment: {
-          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-          ORNIK_MODEL_API_KEY: 'sk-loopback',
-          ORNIK_MODEL_ID: 'house-model',
-          ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
-          ORNIK_DISCORD_BOT_TOKEN: discord.token,
-          ORNIK_DISCORD_GUEST_ID: GUEST,
-          // Long enough for the recovery's notice, refused before the bot connects, to come round again.
-          ORNIK_DEV_CHAT_LINGER_MS: '8000',
-        },
+        // The linger is long enough for the recovery's notice, refused before the bot connects, to come round again.
+        environment: journeyEnvironment(model, discord),
         onLine: (line) => {
           if (line === 'discord waiting for a chat message') discord.pushMessage({ id: String((messageId += 1)), channel_id: 'dm-77', author: GUEST_AUTHOR, content: chat });
         },
