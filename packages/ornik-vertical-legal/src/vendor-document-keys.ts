@@ -1,3 +1,4 @@
+import { cutCodePointsThenMark } from '@ornik/agent';
 import { isLegalRecord } from './legal-data-port.js';
 
 /**
@@ -72,7 +73,7 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The first `max` code units, with `mark` appended when something was cut. */
+/** At most the first `max` code units, never half of a pair, with `mark` appended when something was cut. */
 export function cutText(text: string, max: number, mark: string): string {
-  return text.length > max ? text.slice(0, max) + mark : text;
+  return cutCodePointsThenMark(text, max, mark);
 }

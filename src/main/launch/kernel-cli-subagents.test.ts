@@ -15,6 +15,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { lastMessageText } from '../testing/index.js';
+import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { pseudoTerminalAvailable, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -461,6 +462,26 @@ describe('npm run kernel: subagents and workflows answer', () => {
         { workflowId: `call-${entry.diff}`, transition: 'terminal', status: 'failed' },
       ]),
     );
+  }, 120_000);
+
+  it('as a written workflow that does not parse: the parser\'s long message reaches the parent cut at a whole character', async () => {
+    const parentTask = 'Run my counting workflow';
+    // A letter written as a surrogate pair, so the message's bound falls inside one of them.
+    const name = '\u{1D465}'.repeat(300);
+    const script = `let ${name} = 1;\nlet ${name} = 2;\n`;
+    const { code, stderr, scripted, profile } = await runTask(parentTask, [
+      {
+        opening: parentTask,
+        replies: [callAfter('I will run the counting workflow. ', 'call-count', 'workflow', { script }), answer('The workflow did not parse. ')],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    const result = toolResultsOf(scripted.requests(parentTask).at(-1)).get('call-count') ?? '';
+    expect(result.startsWith(`Identifier '${'\u{1D465}'.repeat(243)}…\n`), result.slice(0, 40)).toBe(true);
+    expect(toolDetails(profile, 'call-count').code).toBe('workflow_syntax_error');
+    expect(holdsHalfCharacter(result)).toBe(false);
+    const stored = kernelLedgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND entry_id LIKE ?", '%:tool_result:call-count');
+    expect(stored.map((row) => holdsHalfCharacter(String(row.payload)))).toEqual([false]);
   }, 120_000);
 
   it('as a workflow with an attempt time limit: a researcher that goes quiet is retried and its retry\'s brief reaches the synthesizer', async () => {

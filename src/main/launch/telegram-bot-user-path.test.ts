@@ -644,6 +644,20 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   }, 180_000);
 
+  it('keeps a display name whose emoji straddle its bound to whole characters in the chat session the ledger records', async () => {
+    const played = await scene(['你好！', 'Hello there.']);
+    const { botApi, profile } = played;
+    // One letter ahead of the emoji puts the bound between the two halves of one.
+    const name = `x${'\u{1F30A}'.repeat(150)}`;
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, from: { id: 42, first_name: name } } });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    const sessions = profileLedgerRows(profile.path, "SELECT external_sender_display_name AS name FROM work_sessions WHERE external_provider = 'telegram'");
+    expect(sessions).toEqual([{ name: `x${'\u{1F30A}'.repeat(99)}` }]);
+  }, 180_000);
+
   it('answers every guest who mentions the bot in a group chat, each in the group', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;

@@ -43,6 +43,8 @@ async function startRelay(options: { now?: () => number; ttl?: number; maxRespon
     { profile: 'legal.rules', operations: ['invoke'], handler: async (request) => { calls.push(request); return { ok: true, result: { echoed: request.arguments } }; } },
     { profile: 'legal.throws', operations: ['invoke'], handler: async () => { throw new RangeError('secret upstream detail'); } },
     { profile: 'legal.refuses', operations: ['invoke'], handler: async () => ({ ok: false, failure: 'body_too_large', message: 'file above the profile limit' }) },
+    // One letter ahead of the emoji puts the message bound between the two halves of one.
+    { profile: 'legal.refuses_long', operations: ['invoke'], handler: async () => ({ ok: false, failure: 'body_too_large', message: `x${'\u{1F30A}'.repeat(300)}` }) },
     { profile: 'legal.huge', operations: ['invoke'], handler: async () => ({ ok: true, result: 'x'.repeat(2048) }) },
     { profile: 'legal.offline', operations: ['invoke'] },
     {
@@ -110,6 +112,7 @@ describe('the skill capability relay on the wire', () => {
       ['a route without handler', { headers: auth, body: invoke({ profile: 'legal.offline', operation: 'invoke' }) }, 503, 'service_unavailable', true],
       ['a throwing handler', { headers: auth, body: invoke({ profile: 'legal.throws', operation: 'invoke' }) }, 502, 'upstream_error', false],
       ['a refusing handler', { headers: auth, body: invoke({ profile: 'legal.refuses', operation: 'invoke' }) }, 413, 'body_too_large', false],
+      ['a refusing handler with a long message', { headers: auth, body: invoke({ profile: 'legal.refuses_long', operation: 'invoke' }) }, 413, 'body_too_large', false],
       ['an oversized result', { headers: auth, body: invoke({ profile: 'legal.huge', operation: 'invoke' }) }, 500, 'response_too_large', false],
     ];
     for (const [name, options, status, failure, reported] of cases) {
@@ -124,6 +127,7 @@ describe('the skill capability relay on the wire', () => {
         expect(events).toEqual([['upstream_threw', { errorType: 'RangeError' }]]);
       }
       if (name === 'a refusing handler') expect(reply.body.message).toBe('file above the profile limit');
+      if (name === 'a refusing handler with a long message') expect(reply.body.message).toBe(`x${'\u{1F30A}'.repeat(255)}`);
       if (name === 'file references on an unbound capability') expect(reply.body.message).toBe('capability is not bound to a workspace');
     }
     expect(calls).toEqual([]);

@@ -3,6 +3,7 @@ import { realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
+import { cutCodePoints } from '@ornik/agent';
 import { isPathWithinWorkspace } from '../files/index.js';
 
 export const SKILL_SERVICE_INVOKE_PATH = '/v1/skill-services/invoke';
@@ -523,7 +524,7 @@ export class SkillCapabilityRelay {
 
   respondFailure(response: ServerResponse, failure: SkillServiceFailure, message?: string): void {
     const document: Record<string, unknown> = { ok: false, failure };
-    if (typeof message === 'string' && message.length > 0) document.message = message.slice(0, MAX_FAILURE_MESSAGE_CHARS);
+    if (typeof message === 'string' && message.length > 0) document.message = cutCodePoints(message, MAX_FAILURE_MESSAGE_CHARS);
     this.respondJson(response, FAILURE_STATUS[failure] ?? 500, JSON.stringify(document));
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePointStart, countCodePoints, cutCodePoints, cutCodePointsMarked, firstCodePoints, firstCodePointsMarked } from './cut-code-points.js';
+import { codePointStart, countCodePoints, cutCodePoints, cutCodePointsMarked, cutCodePointsThenMark, firstCodePoints, firstCodePointsMarked } from './cut-code-points.js';
 
 describe('cutCodePoints', () => {
   it.each([
@@ -31,6 +31,17 @@ describe('cutCodePointsMarked', () => {
     const cut = cutCodePointsMarked(text, units, marker);
     expect(cut).toBe(expected);
     expect(cut.length).toBeLessThanOrEqual(units);
+  });
+});
+
+describe('cutCodePointsThenMark', () => {
+  it.each([
+    ['a text that fits whole, unmarked', 'Trip', 4, undefined, 'Trip'],
+    ['a text over the bound cut at it and marked after it', 'Trips', 4, undefined, 'Trip…'],
+    ['an emoji across the cut left out', 'Tri😀p', 4, undefined, 'Tri…'],
+    ['a marker of its own', 'Trips ahead', 5, ' [cut]', 'Trips [cut]'],
+  ])('%s', (_case, text, units, marker, expected) => {
+    expect(cutCodePointsThenMark(text, units, marker)).toBe(expected);
   });
 });
 

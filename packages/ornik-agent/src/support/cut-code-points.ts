@@ -11,6 +11,11 @@ export function cutCodePointsMarked(text: string, limit: number, marker = '…')
   return text.length <= limit ? text : `${cutCodePoints(text, limit - marker.length)}${marker}`;
 }
 
+/** The text whole when it fits in `limit` UTF-16 units; otherwise its cut to `limit` followed by `marker`, which the limit does not count. */
+export function cutCodePointsThenMark(text: string, limit: number, marker = '…'): string {
+  return text.length <= limit ? text : `${cutCodePoints(text, limit)}${marker}`;
+}
+
 /** `index`, or the unit after it when it falls between the two halves of a surrogate pair. */
 export function codePointStart(text: string, index: number): number {
   if (index <= 0 || index >= text.length) return index;

@@ -17,6 +17,7 @@ export {
   countCodePoints,
   cutCodePoints,
   cutCodePointsMarked,
+  cutCodePointsThenMark,
   firstCodePoints,
   firstCodePointsMarked,
 } from './cut-code-points.js';

@@ -1,4 +1,4 @@
-import { firstCodePoints } from '@ornik/agent';
+import { cutCodePoints, firstCodePoints } from '@ornik/agent';
 import { telegramInboundAttachments, type TelegramAttachmentReference, type TelegramAttachmentSource } from './telegram-inbound-attachments.js';
 import { telegramChatType, type TelegramApprovalTap, type TelegramChatType, type TelegramInteractionTap } from './telegram-callback-data.js';
 import { telegramCommandAddressedToBot, telegramMessageMentionsBot, type TelegramEntityFields } from './telegram-message-mentions-bot.js';
@@ -38,7 +38,7 @@ export interface TelegramMessageFields extends TelegramAttachmentSource {
 export function telegramSenderDisplayName(sender: { readonly first_name?: string; readonly last_name?: string; readonly username?: string }): string | undefined {
   const full = [sender.first_name, sender.last_name].map((part) => part?.trim() ?? '').filter((part) => part !== '').join(' ');
   const name = full !== '' ? full : (sender.username?.trim() ?? '');
-  return name === '' ? undefined : firstCodePoints(name, DISPLAY_NAME_MAX_LENGTH).slice(0, DISPLAY_NAME_MAX_LENGTH);
+  return name === '' ? undefined : cutCodePoints(name, DISPLAY_NAME_MAX_LENGTH);
 }
 
 export function boundedQuotedText(text: string | undefined): string | undefined {

@@ -169,6 +169,19 @@ describe('discovery listener', () => {
     expect(warnings).toEqual(['discovery http GET /?a from=192.168.1.20 -> 403 (loopback only)']);
   });
 
+  it.each([
+    ['a short agent whole', 'WordPane/1.0', 'WordPane/1.0'],
+    ['a long agent cut and marked', 'a'.repeat(161), `${'a'.repeat(160)}…`],
+    ['a pair that straddles the cut left out whole', `x${'\u{1F30A}'.repeat(100)}`, `x${'\u{1F30A}'.repeat(79)}…`],
+  ])('logs the user agent of a request: %s', (_name, agent, logged) => {
+    const response = { statusCode: 0, setHeader: () => undefined, end: () => undefined };
+    const records: unknown[] = [];
+    const handler = officePluginDiscoveryHttpHandler(() => null, { logger: { info: () => undefined, error: () => undefined, warn: (_line, data) => records.push(data) } });
+    const request = { method: 'GET', url: '/', headers: { 'user-agent': agent }, socket: { remoteAddress: '192.168.1.20', localPort: 1 } };
+    handler(request as never, response as never);
+    expect(records).toEqual([{ ua: logged }]);
+  });
+
   it('keeps the first listener on a second start', async () => {
     const again = await startOfficePluginDiscoveryHttpListener(0, () => null, { getTlsOptions: plain });
     const address = again?.address();

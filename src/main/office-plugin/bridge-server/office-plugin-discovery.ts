@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { cutCodePointsThenMark } from '@ornik/agent';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import type { BridgeIdentity } from './bridge-identity.js';
@@ -101,7 +102,7 @@ export function removeOwnedDiscoveryFile(file: string, serverInstanceId: string)
 function userAgentOf(request: IncomingMessage): string {
   const raw = request.headers['user-agent'];
   const text = Array.isArray(raw) ? raw.join(' ') : (raw ?? '');
-  return text.length > DISCOVERY_USER_AGENT_LOG_MAX_LENGTH ? `${text.slice(0, DISCOVERY_USER_AGENT_LOG_MAX_LENGTH)}…` : text;
+  return cutCodePointsThenMark(text, DISCOVERY_USER_AGENT_LOG_MAX_LENGTH);
 }
 
 export interface OfficePluginDiscoveryHandlerOptions {

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { errorName } from '@ornik/agent';
+import { cutCodePoints, errorName } from '@ornik/agent';
 import type { OfficeBridgeOperationEntry, OfficeRuntimeLogger } from '../bridge-log/index.js';
 import type { BridgeIdentity } from './bridge-identity.js';
 import type { ShellTimers } from '../../shell/index.js';
@@ -157,10 +157,10 @@ function closeCodeName(code: number): string | number {
   return REASON_BY_CODE.get(code) ?? code;
 }
 
-/** Cut by characters, then to what a close frame can carry. */
-function cutReason(reason: string): string {
-  let cut = reason.slice(0, OFFICE_STREAM_CLOSE_REASON_MAX_LENGTH);
-  while (Buffer.byteLength(cut, 'utf8') > 123) cut = cut.slice(0, -1);
+/** Cut by characters, then to what a close frame can carry, never inside a pair. */
+export function officeStreamCloseReason(reason: string): string {
+  let cut = cutCodePoints(reason, OFFICE_STREAM_CLOSE_REASON_MAX_LENGTH);
+  while (Buffer.byteLength(cut, 'utf8') > 123) cut = cutCodePoints(cut, cut.length - 1);
   return cut;
 }
 
@@ -381,7 +381,7 @@ export class OfficeStreamSocket {
     this.#endConsent('closed');
     this.#reassembler.dispose();
     try {
-      this.#ws.close(code, cutReason(reason));
+      this.#ws.close(code, officeStreamCloseReason(reason));
     } catch {
       attempt(() => this.#ws.terminate());
     }

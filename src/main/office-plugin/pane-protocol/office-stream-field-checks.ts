@@ -1,3 +1,4 @@
+import { cutCodePointsThenMark } from '@ornik/agent';
 import { OfficeStreamProtocolError } from './office-bridge-errors.js';
 import { isStandardBase64Text } from './standard-base64.js';
 
@@ -22,7 +23,7 @@ export function wireDescribeValue(value: unknown, maxLength = WIRE_DESCRIBE_DEFA
   else if (typeof value === 'object') text = '[object]';
   else text = typeof value;
   text = text.replace(CONTROL_CHARACTERS, '?');
-  return text.length > maxLength ? `${text.slice(0, maxLength)}…` : text;
+  return cutCodePointsThenMark(text, maxLength);
 }
 
 export function isWireRecord(value: unknown): value is WireRecord {

@@ -365,6 +365,8 @@ describe('quoting a bad value', () => {
     [undefined, 'undefined'],
     ['a\u0000b\u007fc\td', 'a?b?c?d'],
     ['z'.repeat(49), `${'z'.repeat(48)}…`],
+    // A pair that straddles the limit is left out whole.
+    [`z${'\u{1F30A}'.repeat(24)}`, `z${'\u{1F30A}'.repeat(23)}…`],
   ])('%j', (value, text) => {
     expect(wireDescribeValue(value)).toBe(text);
   });

@@ -131,6 +131,11 @@ describe('mapGovernedToolResult', () => {
     expect(content.length).toBe('Tool failed: x\n'.length + 2048);
     expect(content).not.toContain('supersecretvalue');
   });
+
+  it('leaves out whole a pair that straddles the 2,048 characters', () => {
+    const result = mapGovernedToolResult('c1', { status: 'failed', code: 'x', message: `m${'\u{1F30A}'.repeat(1500)}` }, false, redactArtifactText);
+    expect(result.content).toBe(`Tool failed: x\nm${'\u{1F30A}'.repeat(1023)}`);
+  });
 });
 
 describe('appendBudgetNudge', () => {

@@ -1,5 +1,6 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import { lazySchema } from '../../protocol/index.js';
+import { cutCodePoints } from '../../support/index.js';
 import { z } from 'zod';
 import { estimateTokens, IMAGE_BLOCK_ESTIMATED_TOKENS } from '../model-context/index.js';
 
@@ -77,7 +78,7 @@ export function mapGovernedToolResult(
         modelContent ??
         (outcome.message === undefined
           ? `Tool ${outcome.status}: ${outcome.code}`
-          : `Tool ${outcome.status}: ${outcome.code}\n${redactArtifactText(outcome.message).slice(0, MAX_REDACTED_MESSAGE_CHARS)}`);
+          : `Tool ${outcome.status}: ${outcome.code}\n${cutCodePoints(redactArtifactText(outcome.message), MAX_REDACTED_MESSAGE_CHARS)}`);
       const retryable = outcome.status === 'failed' && outcome.retryable === true;
       return { toolCallId, status: 'error', content, estimatedTokens: estimateTokens(content), error: { code: outcome.code, message: content, retryable } };
     }

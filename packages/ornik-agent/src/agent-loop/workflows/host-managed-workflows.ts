@@ -39,6 +39,7 @@ import {
   type WorkflowPlan,
   type WorkflowTaskAccounting,
 } from './workflow-plans.js';
+import { cutCodePointsMarked } from '../../support/index.js';
 import { checkWorkflowRequest, WorkflowCheckError } from './workflow-source-catalog.js';
 
 /** Workflow jobs that may be running or paused in one run at a time. */
@@ -117,7 +118,7 @@ function childStatus(outcome: string): ChildView['status'] {
 function failureOf(error: unknown): { readonly code: string; readonly message: string } {
   if (error instanceof WorkflowCheckError) return { code: error.code, message: error.code };
   const message = error instanceof Error ? error.message : String(error);
-  const bounded = message.length > ERROR_MESSAGE_UNITS ? `${message.slice(0, ERROR_MESSAGE_UNITS - 1)}…` : message;
+  const bounded = cutCodePointsMarked(message, ERROR_MESSAGE_UNITS);
   if (SNAKE_CODE.test(message)) return { code: message, message };
   if (error instanceof SyntaxError) return { code: 'workflow_syntax_error', message: bounded };
   return { code: 'workflow_execution_failed', message: bounded || 'Workflow execution failed.' };

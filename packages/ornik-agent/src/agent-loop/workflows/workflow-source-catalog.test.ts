@@ -141,6 +141,11 @@ describe('built-in workflows', () => {
     expect(parseWorkflowScript(codebaseAuditWorkflow(scope, ['auth'])).description).toBe(`Codebase audit: ${'x'.repeat(60)}…`);
     expect(parseWorkflowScript(codebaseAuditWorkflow('x'.repeat(60), ['auth'])).description).toBe(`Codebase audit: ${'x'.repeat(60)}`);
   });
+
+  it('cuts an audit scope of emoji before a pair that straddles the 60 code units, never inside it', () => {
+    const scope = `x${'\u{1F30A}'.repeat(40)}`;
+    expect(parseWorkflowScript(codebaseAuditWorkflow(scope, ['auth'])).description).toBe(`Codebase audit: x${'\u{1F30A}'.repeat(29)}…`);
+  });
 });
 
 describe('safeLabel', () => {

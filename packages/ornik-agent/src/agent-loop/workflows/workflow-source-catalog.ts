@@ -1,6 +1,6 @@
 import { parse, type Node } from 'acorn';
 import { WORKFLOW_BUILTINS } from '../../runtime/subagents/index.js';
-import { isJsonRecord } from '../../support/index.js';
+import { cutCodePointsThenMark, isJsonRecord } from '../../support/index.js';
 
 /** JSON text of a workflow's `args`, in code units. */
 export const MAX_ARGS_CHARS = 256_000;
@@ -286,8 +286,7 @@ return await agent("Synthesize a balanced analysis of " + topic + ": " + JSON.st
 }
 
 export function codebaseAuditWorkflow(scope: string, checks: readonly string[]): string {
-  const shownScope =
-    scope.length > AUDIT_DESCRIPTION_SCOPE_UNITS ? `${scope.slice(0, AUDIT_DESCRIPTION_SCOPE_UNITS)}…` : scope;
+  const shownScope = cutCodePointsThenMark(scope, AUDIT_DESCRIPTION_SCOPE_UNITS);
   const calls = checks.map(
     (check, index) =>
       `  () => agent(${literal(`Audit ${check} across: `)} + scope, { label: ${literal(safeLabel(check, `check-${index + 1}`))} }),`,

@@ -141,10 +141,14 @@ describe('the adapters', () => {
     expect(server.requests[1]?.headers.authorization).toBe('Bearer tok');
   });
 
-  it('fails an MCP tool error of a user source with both texts as detail', async () => {
+  it.each([
+    ['both texts', ['first', 'second'], 'first\nsecond'],
+    // The bound and its mark fall inside the 2000th pair, which is left out whole.
+    ['a bounded text of whole emoji', ['\u{1F30A}'.repeat(3_000)], `${'\u{1F30A}'.repeat(1_999)}…`],
+  ])('fails an MCP tool error of a user source with %s as detail', async (_name, texts, detail) => {
     const server = await startLoopbackMcpServer({
       tools: [{ name: 'fail' }],
-      call: () => ({ isError: true, content: [{ type: 'text', text: 'first' }, { type: 'text', text: 'second' }] }),
+      call: () => ({ isError: true, content: texts.map((text) => ({ type: 'text', text })) }),
     });
     servers.push(server);
     const adapter = new FetchConnectedSourceAdapter({ stdioHost: NO_STDIO });
@@ -154,7 +158,7 @@ describe('the adapters', () => {
       .execute(toolExecutorCall({ input: { input: '{}' } }))
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ToolExecutionConfirmedError);
-    expect(failure).toMatchObject({ terminalCode: 'source_tool_error', detail: 'first\nsecond' });
+    expect(failure).toMatchObject({ terminalCode: 'source_tool_error', detail });
   });
 
   it('turns catalog MCP failures into failure results, and a refused discovery into "connector_unavailable"', async () => {

@@ -1,5 +1,6 @@
 import { createFetchTransport, createHttpClient, type HttpClient, type HttpFailure } from '../../../network/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
+import { cutCodePointsMarked } from '../../../support/index.js';
 import {
   decodeConnectedSourceLocator,
   HttpHeaderCredentialSchema,
@@ -29,7 +30,7 @@ const MAX_API_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 export const completionText = (tool: Pick<ConnectedSourceTool, 'name'>): string => `${tool.name} 已完成`;
 
-const boundedErrorText = (text: string): string => (text.length > MAX_ERROR_TEXT_CHARS ? `${text.slice(0, MAX_ERROR_TEXT_CHARS - 1)}…` : text);
+const boundedErrorText = (text: string): string => cutCodePointsMarked(text, MAX_ERROR_TEXT_CHARS);
 
 /** "source_http_<status>" for a refused status; the request's own failure otherwise (a success whose body could not be read among them). */
 export function sourceHttpError(failure: HttpFailure): Error {
