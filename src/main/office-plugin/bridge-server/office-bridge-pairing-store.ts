@@ -1,3 +1,4 @@
+import { cutCodePoints } from '@ornik/agent';
 import type { ProtectedStoragePort } from '../../shell/index.js';
 import { OfficePairingRejectionError } from './office-pairing-validation.js';
 import { NODE_PRIVATE_FILE_SYSTEM, safeWritePrivateFileSync, type PrivateFileSystem } from './safe-write-private-file.js';
@@ -31,7 +32,7 @@ function pairingKey(accountId: string, clientId: string): string {
 }
 
 function textOr(value: unknown, fallback: string, max: number): string {
-  return (typeof value === 'string' && value !== '' ? value : fallback).slice(0, max);
+  return cutCodePoints(typeof value === 'string' && value !== '' ? value : fallback, max);
 }
 
 function timeOr(value: unknown, now: number): number {

@@ -1,4 +1,4 @@
-import { errorName } from '@ornik/agent';
+import { cutCodePoints, errorName } from '@ornik/agent';
 import type { OfficeBridgeOperationEntry, OfficeRuntimeLogger } from '../bridge-log/index.js';
 import type { BridgeIdentity } from './bridge-identity.js';
 import { officeConsentText, type OfficeBridgeConsentGate, type OfficeBridgeConsentVerdict } from '../pane-protocol/index.js';
@@ -171,8 +171,8 @@ export class OfficeStreamHandshake {
     const now = runtime.now();
     const pairing: OfficeBridgePairing = {
       clientId,
-      clientName: text(payload.clientName).slice(0, OFFICE_PAIRING_CLIENT_NAME_MAX),
-      pluginVersion: text(payload.pluginVersion).slice(0, OFFICE_PAIRING_PLUGIN_VERSION_MAX),
+      clientName: cutCodePoints(text(payload.clientName), OFFICE_PAIRING_CLIENT_NAME_MAX),
+      pluginVersion: cutCodePoints(text(payload.pluginVersion), OFFICE_PAIRING_PLUGIN_VERSION_MAX),
       secret: text(payload.secret),
       accountId: account.id,
       publicKeySha256: identity.publicKeySha256,
@@ -191,7 +191,7 @@ export class OfficeStreamHandshake {
       event: 'pair',
       clientId,
       ok: true,
-      detail: `${pairing.clientName.slice(0, PAIR_LINE_NAME_CHARS)}|${pairing.pluginVersion.slice(0, PAIR_LINE_VERSION_CHARS)}`,
+      detail: `${cutCodePoints(pairing.clientName, PAIR_LINE_NAME_CHARS)}|${cutCodePoints(pairing.pluginVersion, PAIR_LINE_VERSION_CHARS)}`,
     });
     runtime.onPaired();
     this.#host.authenticated({ pairing, account, resumed: false });

@@ -1,3 +1,4 @@
+import { cutCodePoints, errorMessage } from '@ornik/agent';
 import { randomUUID } from 'node:crypto';
 
 import { MANAGED_MODEL_PROVIDER_ID, RuntimeQueryRequestSchema } from '@ornik/agent/contracts';
@@ -73,7 +74,7 @@ class OfficeQueryOutcomeError extends Error {
 }
 
 function failureMessage(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, 120);
+  return cutCodePoints(errorMessage(error), 120);
 }
 
 /** The pane's choice lists, each one kernel query; none of them fails. */

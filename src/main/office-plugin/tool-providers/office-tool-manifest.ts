@@ -1,4 +1,4 @@
-import { isPlainRecord } from '@ornik/agent';
+import { cutCodePoints, isPlainRecord } from '@ornik/agent';
 
 /** How tools that a connected Office plug-in offers are checked before agents may call them. */
 
@@ -138,7 +138,7 @@ export function sanitizeOfficeToolManifest(input: unknown): SanitizedOfficeToolM
       timeoutMsHint?: number;
     } = { name } as never;
     const label = raw['label'];
-    if (typeof label === 'string' && label.trim() !== '') entry.label = label.slice(0, OFFICE_TOOL_LABEL_MAX_CHARS);
+    if (typeof label === 'string' && label.trim() !== '') entry.label = cutCodePoints(label, OFFICE_TOOL_LABEL_MAX_CHARS);
     entry.description = description;
     entry.parameters = JSON.parse(parametersText) as Record<string, unknown>;
     entry.accessHint = accessHint;

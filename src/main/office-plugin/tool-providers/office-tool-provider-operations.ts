@@ -1,3 +1,4 @@
+import { cutCodePoints } from '@ornik/agent';
 import { createHash } from 'node:crypto';
 
 import { OfficePluginOperationError, OfficeToolProtocolUnsupportedError } from '../pane-protocol/index.js';
@@ -87,7 +88,7 @@ export async function registerOfficeToolProvider(input: RegisterOfficeToolProvid
     throw new OfficeToolProtocolUnsupportedError(toolProtocolVersion, OFFICE_TOOL_PROTOCOL_VERSION);
   }
   const { tools, violations } = sanitizeOfficeToolManifest(block['toolManifest']);
-  const title = (titleGiven ?? UNTITLED_DOCUMENT).slice(0, 300);
+  const title = cutCodePoints(titleGiven ?? UNTITLED_DOCUMENT, 300);
   const path = pathGiven?.slice(0, 2000);
   let registered;
   try {
