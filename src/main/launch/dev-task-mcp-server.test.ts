@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE, LOOPBACK_ADDRESS_TLS_KEY } from '../testing/loopback-https-server.js';
 import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -29,8 +30,19 @@ const LOOKUP_SCHEMA = {
   additionalProperties: false,
 };
 
-/** "Find the March ledger entry." through the development MCP source at `url`: the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
-async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string, options: { readonly token?: string; readonly lookups?: number } = {}) {
+/** "Find the March ledger entry." through the development MCP source at `url` (null: the one an earlier start of the profile added): the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
+async function runLookupTask(
+  url: string | null,
+  lookup: Record<string, unknown>,
+  answer: string,
+  options: {
+    readonly token?: string;
+    readonly lookups?: number;
+    /** A profile an earlier start left, kept by the caller; a fresh one by default. */
+    readonly profile?: string;
+    readonly environment?: Readonly<Record<string, string>>;
+  } = {},
+) {
   const lookups = Array.from({ length: options.lookups ?? 1 }, (_, index) =>
     callAfter(index === 0 ? 'Now I will look the entry up.' : 'Once more.', index === 0 ? 'call-lookup' : `call-lookup-${index + 1}`, 'tool_invoke', { name: 'source_dev_lookup', arguments: lookup }),
   );
@@ -41,20 +53,25 @@ async function runLookupTask(url: string, lookup: Record<string, unknown>, answe
     { chunks: sentence(answer) },
   ]);
   closers.push(() => model.close());
-  const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
-  closers.push(() => profile.remove());
+  let profile = options.profile;
+  if (profile === undefined) {
+    const directory: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+    closers.push(() => directory.remove());
+    profile = directory.path;
+  }
   const run = await runSpawnedDevTask({
     text: 'Find the March ledger entry.',
-    profile: profile.path,
+    profile,
     environment: {
       ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
       ...(options.token === undefined ? {} : { ORNIK_DEV_MCP_TOKEN: options.token }),
+      ...options.environment,
     },
-    args: ['--dev-mcp', url],
+    args: url === null ? [] : ['--dev-mcp', url],
   });
-  return { model, run, profile: profile.path };
+  return { model, run, profile };
 }
 
 /** What a hand-written Streamable HTTP server does with one tool call: answer with a result, or with a raw response of its own. */
@@ -134,6 +151,36 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('entry 17: the March ledger');
     expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
   }, 150_000);
+
+  it('reaches a server at an https address over TLS with the pasted token, and offers its tool again after a restart without adding it anew', async () => {
+    const token = 'mcp-tls-token-81d0';
+    const authority = createTemporaryDirectory('ornik-dev-task-mcp-ca-');
+    closers.push(() => authority.remove());
+    const trusted = join(authority.path, 'loopback-ca.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    const calls: unknown[] = [];
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      tls: { key: LOOPBACK_ADDRESS_TLS_KEY, cert: LOOPBACK_ADDRESS_TLS_CERTIFICATE },
+      refuses: (authorization) => authorization !== `Bearer ${token}`,
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: `entry ${calls.length}: the March ledger` }] }),
+    });
+    closers.push(() => mcp.close());
+    expect(mcp.url.startsWith('https://127.0.0.1:')).toBe(true);
+    // The kernel trusts the loopback certificate as it trusts a public server's: through Node's store.
+    const environment = { NODE_EXTRA_CA_CERTS: trusted };
+    const first = await runLookupTask(mcp.url, { query: 'March' }, 'Entry 1 holds it.', { token, environment });
+    expect(first.run.code, first.run.stderr.slice(-2000)).toBe(0);
+    expect(first.run.stdout).toContain('\nsource dev connected lookup\n');
+    expect(toolResultsOf(first.model.requests[3]).get('call-lookup')).toContain('entry 1: the March ledger');
+    // The next start adds no server: the tool comes back from what the profile keeps, with the token it was added with.
+    const again = await runLookupTask(null, { query: 'April' }, 'Entry 2 holds it.', { profile: first.profile, environment });
+    expect(again.run.code, again.run.stderr.slice(-2000)).toBe(0);
+    expect(again.run.stdout).not.toContain('source dev connected');
+    expect(toolResultsOf(again.model.requests[3]).get('call-lookup')).toContain('entry 2: the March ledger');
+    expect(calls).toEqual([{ query: 'March' }, { query: 'April' }]);
+    expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
+  }, 300_000);
 
   it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async () => {
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({

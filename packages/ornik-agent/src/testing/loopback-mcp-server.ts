@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
@@ -19,6 +20,8 @@ export interface LoopbackMcpServerOptions {
   readonly json?: boolean;
   /** Requests whose authorization header this names are answered 401, as a server answers an expired or revoked token. */
   readonly refuses?: (authorization: string | undefined) => boolean;
+  /** Served over TLS with this key and certificate, at an https address. */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 export interface LoopbackMcpServer {
@@ -75,7 +78,7 @@ export async function startLoopbackMcpServer(options: LoopbackMcpServerOptions):
     await makeServer().connect(transport);
     await transport.handleRequest(request, response, body);
   };
-  const server = createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse): void => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -84,11 +87,12 @@ export async function startLoopbackMcpServer(options: LoopbackMcpServerOptions):
         response.destroy(failure instanceof Error ? failure : new Error(String(failure))),
       );
     });
-  });
+  };
+  const server = options.tls === undefined ? createServer(listener) : createTlsServer({ key: options.tls.key, cert: options.tls.cert }, listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/mcp`,
+    url: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}/mcp`,
     authorizations,
     initializations: () => initializations,
     forgetSessions: () => sessions.clear(),
