@@ -1,14 +1,8 @@
+import { formatsTimeZone } from './formats-time-zone.js';
+
 const MINUTE = 60_000;
 const HALF_YEAR = 182 * 24 * 60 * MINUTE;
 
-function acceptedZone(name: string): string | null {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name }).format(0);
-    return name;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A TZ that points at a compiled zone file ("/usr/share/zoneinfo/Asia/Kathmandu",
@@ -18,7 +12,7 @@ function acceptedZone(name: string): string | null {
 function zoneOfZoneFile(tz: string | undefined): string | null {
   const path = tz?.trim().replace(/^:/, '') ?? '';
   const name = /(?:^|\/)zoneinfo\/(?:posix\/|right\/)?([^:]+)$/.exec(path)?.[1];
-  return name === undefined ? null : acceptedZone(name);
+  return name !== undefined && formatsTimeZone(name) ? name : null;
 }
 
 /** Minutes east of UTC that a zone's clock shows at an instant. */
