@@ -21,7 +21,7 @@ describe('machineTimeZone', () => {
     ['XYZ-5:30', 'UTC'],
   ])('names TZ=%s as %s, a zone the date formatting accepts', (tz, expected) => {
     process.env['TZ'] = tz;
-    const zone = machineTimeZone(Date.UTC(2027, 0, 3, 12));
+    const zone = machineTimeZone(Date.UTC(2027, 0, 3, 12), tz);
     expect(zone).toBe(expected);
     expect(() => new Intl.DateTimeFormat('en-US', { timeZone: zone })).not.toThrow();
   });
@@ -43,7 +43,7 @@ describe('machineTimeZone', () => {
       ];
       for (const [tz, expected] of cases) {
         process.env['TZ'] = tz;
-        const zone = machineTimeZone(Date.UTC(2027, 0, 3, 12));
+        const zone = machineTimeZone(Date.UTC(2027, 0, 3, 12), tz);
         if (typeof expected === 'string') expect(zone, tz).toBe(expected);
         else expect(expected, tz).toContain(zone);
       }

@@ -54,12 +54,13 @@ function zoneKeepingOffsets(nowMs: number): string | null {
  * leaves the runtime's own zone unnamed while its clock still keeps that TZ's
  * offsets; a zone file is then named by its path, a whole-hour offset as the
  * fixed zone "Etc/GMT…" (whose sign is inverted by convention), any other
- * offset as a zone whose clock agrees, and UTC where none does.
+ * offset as a zone whose clock agrees, and UTC where none does. `tz` is the
+ * process's TZ, which the caller reads (the pages load this module too).
  */
-export function machineTimeZone(nowMs: number = Date.now()): string {
+export function machineTimeZone(nowMs: number = Date.now(), tz?: string): string {
   const named: string | undefined = new Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (named !== undefined && named.length > 0) return named;
-  const fromFile = zoneOfZoneFile(process.env['TZ']);
+  const fromFile = zoneOfZoneFile(tz);
   if (fromFile !== null) return fromFile;
   const minutesWest = new Date(nowMs).getTimezoneOffset();
   if (!Number.isInteger(minutesWest)) return 'UTC';
