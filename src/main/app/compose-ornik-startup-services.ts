@@ -18,7 +18,7 @@ import {
 } from '../product-account/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { createNodeProtectedStorage, PROTECTED_STORAGE_BACKEND_EVENT, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
+import { createNodeProtectedStorage, protectedStorageStartRecords, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { startOrnikUpdateRuntime } from '../updates/index.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { composeKernelHosting } from './compose-kernel-hosting.js';
@@ -46,7 +46,7 @@ export interface ComposeOrnikAccountStartupServicesInput {
  */
 function profileProtectedStorage(
   input: Pick<ComposeOrnikAccountStartupServicesInput, 'protectedStorage'>,
-  log: Pick<OrnikMainLog, 'info'> = ornikMainLog,
+  log: Pick<OrnikMainLog, 'info' | 'warn'> = ornikMainLog,
 ): (profileDirectory: string) => ProtectedStoragePort {
   const make = input.protectedStorage ?? ((profileDirectory: string) => createNodeProtectedStorage({ profileDirectory }));
   const made = new Map<string, ProtectedStoragePort>();
@@ -55,7 +55,7 @@ function profileProtectedStorage(
     if (known !== undefined) return known;
     const storage = make(profileDirectory);
     made.set(profileDirectory, storage);
-    log.info(PROTECTED_STORAGE_BACKEND_EVENT, { backend: storage.backend() });
+    for (const record of protectedStorageStartRecords(storage)) log[record.level](record.event, record.context);
     return storage;
   };
 }

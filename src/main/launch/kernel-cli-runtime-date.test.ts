@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
@@ -87,4 +87,25 @@ describe('npm run kernel tells the model the date on the user\u2019s own calenda
     expect(westAsked.length).toBeGreaterThan(0);
     for (const body of westAsked) expect(runtimeDateOf(body)).toContain(`Today's date is ${isoDate(day - DAY)}.`);
   }, 180_000);
+
+  const kathmandu = '/usr/share/zoneinfo/Asia/Kathmandu';
+  it.skipIf(!existsSync(kathmandu))('reads a TZ that names a zone file, with an offset of no whole hours, as that zone', async () => {
+    const root = createTemporaryDirectory('ornik-cli-runtime-date-file-');
+    holdings.directories.push(root);
+    const workspace = join(root.path, 'plans');
+    mkdirSync(workspace);
+    const server = await startScriptedModelServer(Array.from({ length: 4 }, () => reply));
+    holdings.servers.push(server);
+    // Nepal is 5:45 ahead of UTC: at 18:30 UTC it is already a quarter past midnight of the next day there.
+    const day = Math.floor(Date.now() / DAY) * DAY + 2 * DAY;
+    const run = spawnKernelCli(server, ['--profile', join(root.path, 'profile'), '--workspace', workspace, 'Plan the morning.'], {
+      environment: { TZ: kathmandu },
+      clockShiftMs: Math.round(day + 18.5 * HOUR - Date.now()),
+    });
+    holdings.runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const asked = server.bodies().filter((body) => JSON.stringify(body).includes('Plan the morning.'));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const body of asked) expect(runtimeDateOf(body)).toContain(`Today's date is ${isoDate(day + DAY)}.`);
+  }, 120_000);
 });

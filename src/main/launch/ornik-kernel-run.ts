@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard, type OrnikAgent } from '@ornik/agent';
 // The two modules, not the shell's door: the door brings the desktop's whole request contracts into the kernel process.
 import { createNodeProtectedStorage } from '../shell/node-protected-storage.js';
-import { PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/protected-storage-port.js';
+import { protectedStorageStartRecords } from '../shell/protected-storage-port.js';
 import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
 import { commandLineInteractionsFor } from './command-line-interactions.js';
 import { KernelCliCredentialCustody } from './kernel-cli-credential-custody.js';
@@ -132,7 +132,9 @@ function preparedProfile(profile: string): string {
 function openKernel(message: KernelRunMessage, dataDirectory: string, workspace: KernelWorkspaceFolder, log: KernelCliLog) {
   const storage = createNodeProtectedStorage({ profileDirectory: message.profile });
   // Where no keyring answers, the key file beside the profile's secrets is all that protects them: say which it is.
-  log.destination.write({ schemaVersion: 1, timestamp: new Date().toISOString(), level: 'info', event: PROTECTED_STORAGE_BACKEND_EVENT, component: 'protected_storage', context: { backend: storage.backend() } });
+  for (const { level, event, context } of protectedStorageStartRecords(storage)) {
+    log.destination.write({ schemaVersion: 1, timestamp: new Date().toISOString(), level, event, component: 'protected_storage', context });
+  }
   const keys = kernelCliConnectionKeys(new EncryptedFileCredentialCustody(join(dataDirectory, 'kernel-cli-connections.enc'), storage));
   const digest = keyDigest(message.model.apiKey);
   const held = keys

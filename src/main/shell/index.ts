@@ -14,7 +14,14 @@ export {
   type HeadlessChildWindows,
   type HeadlessIsolatedPartition,
 } from './headless-child-windows.js';
-export { PROTECTED_STORAGE_BACKEND_EVENT, type ProtectedStorageBackend, type ProtectedStoragePort } from './protected-storage-port.js';
+export {
+  PROTECTED_STORAGE_BACKEND_EVENT,
+  PROTECTED_STORAGE_UNAVAILABLE_EVENT,
+  protectedStorageStartRecords,
+  type ProtectedStorageBackend,
+  type ProtectedStoragePort,
+  type ProtectedStorageProblem,
+} from './protected-storage-port.js';
 export {
   createLibsecretKeyring,
   createMacKeychain,

@@ -118,20 +118,22 @@ describe('createNodeProtectedStorage', () => {
     readonly backend: string;
     /** The key file's bytes afterwards: "made" for a fresh key, "kept" for the given bytes. */
     readonly keyFileAfter: 'made' | 'kept' | 'none';
+    /** Why the start can encrypt nothing, as the storage tells it. */
+    readonly problem?: 'key_file_missing' | 'key_file_damaged' | 'keyring_unavailable';
   }
 
   const goodKey = Buffer.alloc(32, 7);
   it.each<KeyFileCase>([
     { name: 'an empty key file and no record', keyFile: Buffer.alloc(0), backendFile: null, backend: 'ornik_local_key_file', keyFileAfter: 'made' },
     { name: 'a wrong-size key file and no record', keyFile: Buffer.from('short'), backendFile: null, backend: 'ornik_local_key_file', keyFileAfter: 'made' },
-    { name: 'a wrong-size key file once recorded', keyFile: Buffer.from('short'), backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'kept' },
-    { name: 'an empty key file once recorded', keyFile: Buffer.alloc(0), backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'kept' },
-    { name: 'no key file once recorded', keyFile: null, backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'none' },
+    { name: 'a wrong-size key file once recorded', keyFile: Buffer.from('short'), backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'kept', problem: 'key_file_damaged' },
+    { name: 'an empty key file once recorded', keyFile: Buffer.alloc(0), backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'kept', problem: 'key_file_damaged' },
+    { name: 'no key file once recorded', keyFile: null, backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'none', problem: 'key_file_missing' },
     { name: 'a good key file whose record was not written, with a keyring answering now', keyFile: goodKey, backendFile: null, keyringKey: null, backend: 'ornik_local_key_file', keyFileAfter: 'kept' },
-    { name: 'a recorded keyring that holds no key now', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: null, backend: 'unavailable', keyFileAfter: 'none' },
-    { name: 'a recorded keyring that holds a wrong-size key', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: Buffer.alloc(16, 1), backend: 'unavailable', keyFileAfter: 'none' },
+    { name: 'a recorded keyring that holds no key now', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: null, backend: 'unavailable', keyFileAfter: 'none', problem: 'keyring_unavailable' },
+    { name: 'a recorded keyring that holds a wrong-size key', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: Buffer.alloc(16, 1), backend: 'unavailable', keyFileAfter: 'none', problem: 'keyring_unavailable' },
     { name: 'a keyring with a wrong-size key and no record', keyFile: null, backendFile: null, keyringKey: Buffer.alloc(16, 1), backend: 'ornik_local_key_file', keyFileAfter: 'made' },
-  ])('with $name, resolves $backend and mints no second key', ({ keyFile, backendFile, keyringKey, backend, keyFileAfter }) => {
+  ])('with $name, resolves $backend and mints no second key', ({ keyFile, backendFile, keyringKey, backend, keyFileAfter, problem }) => {
     const profile = profileDirectory();
     const keyPath = join(profile, 'protected-storage.key');
     if (keyFile !== null) writeFileSync(keyPath, keyFile);
@@ -144,6 +146,9 @@ describe('createNodeProtectedStorage', () => {
 
     expect(storage.backend()).toBe(backend);
     expect(storage.isEncryptionAvailable()).toBe(backend !== 'unavailable');
+    // What the start tells the user: which key cannot be had, and where.
+    const where = problem === 'keyring_unavailable' ? { keyring: backendFile } : { keyFile: keyPath };
+    expect(storage.problem?.()).toEqual(problem === undefined ? null : { cause: problem, ...where });
     expect(memory.state.writes).toBe(writesBefore);
     if (keyFileAfter === 'none') expect(existsSync(keyPath)).toBe(false);
     if (keyFileAfter === 'kept') expect(readFileSync(keyPath)).toEqual(Buffer.from(keyFile ?? []));

@@ -3,7 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileErrorCode, writePrivateFileAtomically } from '@ornik/agent';
 import { createPrivateFileExclusively } from './private-file.js';
-import type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
+import type { ProtectedStorageBackend, ProtectedStoragePort, ProtectedStorageProblem } from './protected-storage-port.js';
 import { systemKeyringFor, type SystemKeyring } from './system-keyring.js';
 
 export interface NodeProtectedStorageOptions {
@@ -26,12 +26,21 @@ const ASSOCIATED_DATA = Buffer.from('ornik.protected-storage.v1', 'utf8');
 /** A backend is named only with the key it gave; without a key storage is unavailable. */
 type ResolvedKey =
   | { readonly backend: Exclude<ProtectedStorageBackend, 'unavailable'>; readonly key: Buffer }
-  | { readonly backend: 'unavailable'; readonly key: null };
+  | { readonly backend: 'unavailable'; readonly key: null; readonly problem: ProtectedStorageProblem | null };
 
-const UNAVAILABLE: ResolvedKey = Object.freeze({ backend: 'unavailable', key: null });
+const UNAVAILABLE: ResolvedKey = Object.freeze({ backend: 'unavailable', key: null, problem: null });
 
-function resolvedWith(backend: Exclude<ProtectedStorageBackend, 'unavailable'>, key: Buffer | null): ResolvedKey {
-  return key === null ? UNAVAILABLE : { backend, key };
+function resolvedWith(backend: Exclude<ProtectedStorageBackend, 'unavailable'>, key: Buffer | null, problem: ProtectedStorageProblem | null = null): ResolvedKey {
+  return key === null ? { backend: 'unavailable', key: null, problem } : { backend, key };
+}
+
+const KEY_FILE_PROBLEM = { missing: 'key_file_missing', invalid: 'key_file_damaged', unreadable: 'key_file_unreadable' } as const;
+
+/** The recorded key file's key, or why it cannot be had; never made anew. */
+function recordedLocalKey(profileDirectory: string): ResolvedKey {
+  const keyFile = join(profileDirectory, LOCAL_KEY_FILE);
+  const found = readKeyFile(keyFile);
+  return found.state === 'key' ? { backend: 'ornik_local_key_file', key: found.key } : resolvedWith('ornik_local_key_file', null, { cause: KEY_FILE_PROBLEM[found.state], keyFile });
 }
 
 function readRecordedBackend(profileDirectory: string): string | null {
@@ -63,17 +72,17 @@ function readKeyFile(path: string): KeyFile {
 }
 
 /**
- * The local key file's key. Only while no backend is recorded may a key be
- * made: then a missing file, or an empty or wrong-size one (a first start
- * that ended while writing it), is not a key yet, since nothing could have
- * been encrypted under it. Once recorded, a missing or broken file is never
- * replaced, since it may be all that opens old data.
+ * The local key file's key, made while no backend is recorded: then a missing
+ * file, or an empty or wrong-size one (a first start that ended while writing
+ * it), is not a key yet, since nothing could have been encrypted under it.
+ * Once recorded, a missing or broken file is never replaced
+ * (`recordedLocalKey`), since it may be all that opens old data.
  */
-function localKey(profileDirectory: string, randomBytes: (size: number) => Uint8Array, mayMake: boolean): Buffer | null {
+function localKey(profileDirectory: string, randomBytes: (size: number) => Uint8Array): Buffer | null {
   const path = join(profileDirectory, LOCAL_KEY_FILE);
   const found = readKeyFile(path);
   if (found.state === 'key') return found.key;
-  if (!mayMake || found.state === 'unreadable') return null;
+  if (found.state === 'unreadable') return null;
   try {
     if (found.state === 'invalid') rmSync(path, { force: true });
     createPrivateFileExclusively(path, randomBytes(KEY_BYTES));
@@ -111,12 +120,13 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
   } catch {
     return UNAVAILABLE;
   }
-  if (recorded === 'ornik_local_key_file') return resolvedWith(recorded, localKey(profileDirectory, randomBytes, false));
+  if (recorded === 'ornik_local_key_file') return recordedLocalKey(profileDirectory);
   if (recorded !== null) {
     // Only the recorded keyring's key may open what was encrypted before; while it is silent or
     // holds none, encryption waits for it.
-    if (keyring === null || keyring.backend !== recorded) return UNAVAILABLE;
-    return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes, false));
+    const silent: ProtectedStorageProblem = { cause: 'keyring_unavailable', keyring: recorded };
+    if (keyring === null || keyring.backend !== recorded) return resolvedWith('ornik_local_key_file', null, silent);
+    return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes, false), silent);
   }
   // A good key file with no record is an earlier start's choice whose record was not written.
   const earlier = readKeyFile(join(profileDirectory, LOCAL_KEY_FILE));
@@ -125,7 +135,7 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
   const chosen =
     keyring !== null && fromKeyring !== null
       ? resolvedWith(keyring.backend, fromKeyring)
-      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes, true));
+      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
   return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
 }
 
@@ -145,10 +155,13 @@ function withRecordedBackend(profileDirectory: string, chosen: ResolvedKey): Res
  */
 export function createNodeProtectedStorage(options: NodeProtectedStorageOptions): ProtectedStoragePort {
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
-  const { backend, key } = resolveKey(options, randomBytes);
+  const resolved = resolveKey(options, randomBytes);
+  const { backend, key } = resolved;
+  const problem = resolved.key === null ? resolved.problem : null;
   return Object.freeze({
     isEncryptionAvailable: () => key !== null,
     backend: () => backend,
+    problem: () => problem,
     encryptString: (text: string): Uint8Array => {
       if (key === null) throw new Error('protected_storage_unavailable');
       const nonce = Buffer.from(randomBytes(NONCE_BYTES));

@@ -16,7 +16,7 @@ export async function handleLegacyQuillaryTaskPreviewRequest(input: LegacyQuilla
   const { request } = input;
   if (request.type !== 'scheduled_task.quillary_preview') return null;
   if (!input.isTrustedRenderer()) throw new Error(LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED);
-  const localTimezone = input.localTimezone ?? machineTimeZone();
+  const localTimezone = input.localTimezone ?? machineTimeZone(Date.now(), process.env['TZ']);
   const preview = await loadLegacyQuillaryTaskPreview({ userHome: input.userHome, localTimezone });
   return OrnikDesktopLegacyScheduledTaskPreviewResponseSchema.parse({ type: request.type, preview });
 }

@@ -25,7 +25,7 @@ function calendarFormat(timeZone: string): Intl.DateTimeFormat {
 /** The time zone the user's clock shows: the process's own, as the system sets it (TZ included). */
 export function localTimeZone(): string {
   const tz = process.env['TZ'];
-  if (processZone === undefined || processZone.tz !== tz) processZone = { tz, zone: machineTimeZone() };
+  if (processZone === undefined || processZone.tz !== tz) processZone = { tz, zone: machineTimeZone(Date.now(), tz) };
   return processZone.zone;
 }
 

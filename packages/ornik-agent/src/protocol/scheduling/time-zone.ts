@@ -1,3 +1,5 @@
+import { formatsTimeZone } from '../../support/index.js';
+
 /**
  * The platform's canonical zone names: checked without building a formatter,
  * the common case on every read of a task. Listed at the first check, since
@@ -11,11 +13,5 @@ let canonicalTimeZones: ReadonlySet<string> | undefined;
  */
 export function isTimeZone(value: string): boolean {
   canonicalTimeZones ??= new Set(typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : []);
-  if (canonicalTimeZones.has(value)) return true;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: value }).format(0);
-    return true;
-  } catch {
-    return false;
-  }
+  return canonicalTimeZones.has(value) || formatsTimeZone(value);
 }
