@@ -3,7 +3,6 @@ import { formatsTimeZone } from './formats-time-zone.js';
 const MINUTE = 60_000;
 const HALF_YEAR = 182 * 24 * 60 * MINUTE;
 
-
 /**
  * A TZ that points at a compiled zone file ("/usr/share/zoneinfo/Asia/Kathmandu",
  * ":/usr/share/zoneinfo/posix/Europe/Berlin") leaves the runtime's zone unnamed,
