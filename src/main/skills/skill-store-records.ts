@@ -1,6 +1,7 @@
 import { closeSync, lstatSync, openSync, readSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cutCodePoints } from '@ornik/agent';
 import { compareNumericVersion } from './numeric-version.js';
 import { SkillArchiveError } from './safe-skill-archive.js';
 import { BROWSER_AGENT_SKILL_KEY, type SkillCenterFailure, type SkillStoreCatalogItem, type SkillStoreCategory } from './skill-center-adapter.js';
@@ -141,7 +142,7 @@ export function toInstalledSkill(entry: InstalledSkillEntry, remote: SkillStoreC
     enabled: entry.enabled,
     source,
     ...(meta?.origin === undefined ? {} : { origin: meta.origin }),
-    ...(description === undefined ? {} : { description: description.slice(0, MAX_RECORD_DESCRIPTION_LENGTH) }),
+    ...(description === undefined ? {} : { description: cutCodePoints(description, MAX_RECORD_DESCRIPTION_LENGTH) }),
     ...(version === undefined ? {} : { version }),
     ...(version !== undefined && remote?.version !== undefined && compareNumericVersion(remote.version, version) > 0 ? { updateAvailable: remote.version } : {}),
     ...(guideUrl === undefined ? {} : { guideUrl }),

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../support/index.js';
+import { cutCodePoints, isJsonRecord } from '../../../support/index.js';
 
 export const INVALID_RESPONSE = 'invalid_response';
 export const INITIALIZE_UNSUPPORTED = 'initialize_unsupported';
@@ -39,7 +39,7 @@ export class McpHttpError extends Error {
     super(`MCP server answered HTTP ${status}`);
     this.name = 'McpHttpError';
     this.status = status;
-    this.responseText = responseText.slice(0, MAX_HTTP_ERROR_TEXT_CHARS);
+    this.responseText = cutCodePoints(responseText, MAX_HTTP_ERROR_TEXT_CHARS);
   }
 }
 

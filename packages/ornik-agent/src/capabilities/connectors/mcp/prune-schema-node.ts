@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../support/index.js';
+import { cutCodePoints, isJsonRecord } from '../../../support/index.js';
 import { SCHEMA_KEYS } from '../../governed-tools/index.js';
 
 const MAX_SCHEMA_DESCRIPTION_LENGTH = 1024;
@@ -23,7 +23,7 @@ export function pruneSchemaNode(node: Readonly<Record<string, unknown>>): Record
     } else if (key === 'additionalProperties') {
       pruned.additionalProperties = typeof value === 'boolean' ? value : true;
     } else if (key === 'description') {
-      if (typeof value === 'string') pruned.description = value.slice(0, MAX_SCHEMA_DESCRIPTION_LENGTH);
+      if (typeof value === 'string') pruned.description = cutCodePoints(value, MAX_SCHEMA_DESCRIPTION_LENGTH);
     } else if (key === 'type') {
       if (!Array.isArray(value)) pruned.type = value;
       else if (!('anyOf' in node)) pruned.anyOf = value.map((type) => ({ type }));
