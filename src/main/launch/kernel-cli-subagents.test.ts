@@ -577,35 +577,54 @@ describe('npm run kernel: subagents and workflows answer', () => {
     ]);
   }, 120_000);
 
-  it.skipIf(!pseudoTerminalAvailable())(
-    'after a workflow, a question the person takes longer than the finalization budget to answer still reaches the model, and the run completes',
-    async () => {
-      const parentTask = 'Run the deep research workflow on rain, then ask me for a title';
+  // What the coordinator asks of the person once its workflow has ended, and how the person answers.
+  const personWaits = [
+    {
+      ask: 'a question',
+      call: callAfter('One question before I write it up. ', 'call-title', 'ask_user_question', { questions: [{ id: 'title', question: 'What is the report called?' }] }),
+      prompt: 'Your answer: ',
+      reply: 'Rain notes',
+      answer: (request: LoopbackRequest) => answer(request.body.includes('Rain notes') ? 'The report is called Rain notes. ' : 'No title came back. '),
+      answered: 'The report is called Rain notes.',
+    },
+    {
+      ask: 'an approval of a risky command',
+      call: callAfter('Now I clear the old gauge readings. ', 'call-clear', 'exec', { command: 'rm -rf ./gauges/*' }),
+      prompt: 'Allow once [o]',
+      reply: 'o',
+      answer: (request: LoopbackRequest) => answer(toolResultsOf(request).has('call-clear') ? 'The old readings are cleared. ' : 'Nothing was cleared. '),
+      answered: 'The old readings are cleared.',
+    },
+  ];
+
+  it.skipIf(!pseudoTerminalAvailable()).each(personWaits)(
+    'after a workflow, $ask the person takes longer than the finalization budget to answer still reaches the model, and the run completes',
+    async ({ call, prompt, reply, answer: finalAnswer, answered }) => {
+      const parentTask = 'Run the deep research workflow on rain, then ask me';
       const question = 'Why does it rain?';
       const scripted = scriptedConversations([
         { opening: `Research angle 1 of 1 for this question: ${question}`, replies: [answer('Brief: cooling air condenses into drops.')] },
         { opening: `Synthesize a complete answer to this question: ${question}`, replies: [answer('Report: rain is condensed vapour.')] },
         {
           opening: parentTask,
-          replies: [
-            callAfter('I will run the deep research workflow. ', 'call-rain', 'workflow', { name: 'deep-research', args: { question, angles: 1 } }),
-            callAfter('One question before I write it up. ', 'call-title', 'ask_user_question', { questions: [{ id: 'title', question: 'What is the report called?' }] }),
-            (request) => answer(request.body.includes('Rain notes') ? 'The report is called Rain notes. ' : 'No title came back. '),
-          ],
+          replies: [callAfter('I will run the deep research workflow. ', 'call-rain', 'workflow', { name: 'deep-research', args: { question, angles: 1 } }), call, finalAnswer],
         },
       ]);
       const server = await startScriptedModelServer(scripted.script);
       servers.push(server);
       const profile = createTemporaryDirectory('ornik-kernel-subagents-');
       directories.push(profile);
-      const run = spawnKernelCli(server, ['--profile', profile.path, parentTask], { terminal: true });
+      const workspace = join(profile.path, 'work');
+      mkdirSync(join(workspace, 'gauges'), { recursive: true });
+      writeFileSync(join(workspace, 'gauges', 'old.csv'), 'mm\n3\n');
+      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace, parentTask], { terminal: true });
       children.push(run.child);
-      await run.waitFor('Your answer: ');
+      await run.waitFor(prompt);
       // The person thinks it over for longer than the coordinator may take to integrate the results.
       await new Promise((resolve) => setTimeout(resolve, WORKFLOW_FINALIZATION_BUDGET_MS + 3_000));
-      run.type('Rain notes');
+      run.type(reply);
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
-      expect(run.stdout()).toContain('The report is called Rain notes.');
+      expect(run.stdout()).toContain(answered);
       expect(run.stdout()).not.toContain('workflow_finalization_timeout');
       expect(kernelLedgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
     },

@@ -493,12 +493,21 @@ export class RunExecutionWorkflow {
       usage.observe(signal);
       publish(signal);
     };
+    // The run's coordinator is stopped when it integrates its workflows' results for too long.
+    const finalizationStop = new AbortController();
+    const scheduler = settings.workflowFinalizationScheduler;
+    const deadline = new WorkflowFinalizationDeadline({
+      onDeadline: () => finalizationStop.abort(),
+      ...(scheduler === undefined ? {} : { scheduler }),
+    });
     const executeGoverned = createRunToolHook({
       toolRuntime: deps.toolRuntime,
       runId,
       sessionId,
       pulse,
       active: () => run.accepting && !deps.lifecycle.isClosed(),
+      // An approval the person takes their time over is no integration time of the coordinator's.
+      awaitingPerson: () => deadline.holdForPerson(),
       ...(observation === undefined ? {} : { observation }),
     });
     // A call whose outcome failed the run (its approval window closed while the run waited) ends the turn as a
@@ -547,13 +556,6 @@ export class RunExecutionWorkflow {
     if (subagents !== undefined && workspaceId !== null) {
       deps.parentAggregations?.open({ runId, sessionId, workspaceId, factCatalog: subagents.catalog() });
     }
-    // The run's coordinator is stopped when it integrates its workflows' results for too long.
-    const finalizationStop = new AbortController();
-    const scheduler = settings.workflowFinalizationScheduler;
-    const deadline = new WorkflowFinalizationDeadline({
-      onDeadline: () => finalizationStop.abort(),
-      ...(scheduler === undefined ? {} : { scheduler }),
-    });
     // Workflows cancelled after the race was decided end too; they must not arm a timer nobody waits for.
     let raceDecided = false;
     const workflows =

@@ -34,6 +34,8 @@ export interface GovernedToolExecution {
   readonly sessionId: string;
   readonly actor: ExecutionActor;
   readonly observation?: unknown;
+  /** Called as the call starts waiting on a person's decision; the function it returns is called once the wait ends. Must not throw. */
+  readonly awaitingPerson?: () => () => void;
 }
 
 /** The governed tool runtime: admission gates and permission policy, then the tool. */
@@ -48,6 +50,7 @@ export interface RunSnapshotToolCall {
   readonly request: RunToolRequest;
   readonly actor: ExecutionActor;
   readonly observation?: unknown;
+  readonly awaitingPerson?: () => () => void;
 }
 
 /** Whether the call's own outcome ended its run, so that nothing of the run may follow it. */
@@ -70,6 +73,7 @@ export async function executeRunSnapshotTool(
     sessionId: call.sessionId,
     actor: call.actor,
     ...(call.observation === undefined ? {} : { observation: call.observation }),
+    ...(call.awaitingPerson === undefined ? {} : { awaitingPerson: call.awaitingPerson }),
   });
 }
 
@@ -81,6 +85,8 @@ export interface RunToolHookDependencies {
   /** False once the run takes no more callbacks or the kernel has closed. */
   readonly active: () => boolean;
   readonly observation?: unknown;
+  /** Held while any call of the run waits on a person's decision. */
+  readonly awaitingPerson?: () => () => void;
 }
 
 /** The hook the loop and the run's children call; a tool call is hosted work that holds the pulse open. */
@@ -98,6 +104,7 @@ export function createRunToolHook(
         request,
         actor,
         ...(dependencies.observation === undefined ? {} : { observation: dependencies.observation }),
+        ...(dependencies.awaitingPerson === undefined ? {} : { awaitingPerson: dependencies.awaitingPerson }),
       });
     } finally {
       dependencies.pulse.leaveHostedWork();

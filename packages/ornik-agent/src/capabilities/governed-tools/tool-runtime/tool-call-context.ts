@@ -70,6 +70,7 @@ export interface ToolCallContext {
   readonly sourceEntryId: string | null;
   readonly runDeadlineAt?: string;
   readonly reportProgress?: (text: string) => void;
+  readonly awaitingPerson?: () => () => void;
 }
 
 /** Throws "tool_call_request_invalid" for a request without a call id or an entry the contract refuses, and a boundary error for unreadable parameters. */
@@ -92,6 +93,7 @@ export function toolCallContext(execution: GovernedToolExecution, cache: ParsedE
     sourceEntryId: typeof sourceEntryId === 'string' ? sourceEntryId : null,
     ...(typeof runDeadlineAt === 'string' ? { runDeadlineAt } : {}),
     ...(typeof reportProgress === 'function' ? { reportProgress: (text: string) => void reportProgress(text) } : {}),
+    ...(execution.awaitingPerson === undefined ? {} : { awaitingPerson: execution.awaitingPerson }),
   };
 }
 

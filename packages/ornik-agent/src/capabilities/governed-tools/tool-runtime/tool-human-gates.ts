@@ -43,6 +43,8 @@ export interface GatedCall {
   /** An agent working for the run's coordinator, whose ordinary approvals its coordinator's run already covers. */
   readonly participant?: boolean;
   readonly stop?: AbortSignal;
+  /** Held while the call waits on the owner's decision, so that the run's own time limits do not run on it. */
+  readonly awaitingPerson?: () => () => void;
   readonly workspaceRoot: string | null;
   readonly processProfileId?: string;
   readonly admission: ToolAdmissionObservation;
@@ -123,7 +125,7 @@ export class ToolHumanGates {
       try {
         const answer = gate.request({ ...this.#gateRequest(call, approvalId, expiresAt, gateSignal.signal), risk });
         approvals.request(execution, approvalId, expiresAt, call.persistedInput, call.callDecision, key, risk);
-        waited = await this.#firstOf(answer, wait);
+        waited = await this.#waitForPerson(call, answer, wait);
       } catch {
         asked.abort();
         call.admission.approval('denied', elapsed());
@@ -199,7 +201,7 @@ export class ToolHumanGates {
       try {
         const answer = gate.request(this.#gateRequest(call, approvalId, expiresAt, gateSignal.signal));
         approvals.request(execution, approvalId, expiresAt, call.persistedInput, call.callDecision, window.key);
-        waited = await this.#firstOf(answer, window.wait);
+        waited = await this.#waitForPerson(call, answer, window.wait);
       } catch {
         asked.abort();
         call.admission.approval('denied', elapsed());
@@ -244,9 +246,10 @@ export class ToolHumanGates {
     };
   }
 
-  /** The gate's answer, or not ok when the wait's signal fired first. */
-  async #firstOf(answer: Promise<ApprovalOutcome>, signal: AbortSignal): Promise<Waited> {
+  /** The gate's answer, or not ok when the wait's signal fired first; the call's person-wait hold spans the wait. */
+  async #waitForPerson(call: GatedCall, answer: Promise<ApprovalOutcome>, signal: AbortSignal): Promise<Waited> {
     if (signal.aborted) return { ok: false };
+    const release = call.awaitingPerson?.();
     let detach = (): void => undefined;
     const aborted = new Promise<Waited>((resolve) => {
       const onAbort = (): void => resolve({ ok: false });
@@ -257,6 +260,7 @@ export class ToolHumanGates {
       return await Promise.race([answer.then((outcome): Waited => ({ ok: true, outcome })), aborted]);
     } finally {
       detach();
+      release?.();
     }
   }
 

@@ -249,6 +249,29 @@ describe('the ordinary approval path', () => {
   });
 });
 
+describe('a call waiting on a person', () => {
+  it.each([
+    ['an ordinary approval', WRITE_TOOL, { path: 'a.md', content: 'x' }, approve],
+    ['a risky command', EXEC_TOOL, { command: 'rm -rf build' }, {}],
+  ] as const)('holds the run for exactly as long as %s waits on the decision', async (_name, tool, input, defaults) => {
+    const holds: string[] = [];
+    const awaitingPerson = () => (holds.push('held'), () => void holds.push('released'));
+    const call = runtime({ permissionDefaults: () => defaults }).execute(fixture.call(RUN, tool, input, { awaitingPerson }));
+    const approvalId = await pendingApproval();
+    expect(holds).toEqual(['held']);
+    fixture.broker.resolve(approvalId, 'granted');
+    expect(await call).toMatchObject({ status: 'completed' });
+    expect(holds).toEqual(['held', 'released']);
+  });
+
+  it('holds nothing for a call that asks no one', async () => {
+    const holds: string[] = [];
+    const awaitingPerson = () => (holds.push('held'), () => void holds.push('released'));
+    const result = await runtime({ permissionDefaults: () => ({}) }).execute(fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }, { awaitingPerson }));
+    expect([result.status, holds]).toEqual(['completed', []]);
+  });
+});
+
 describe('a tool frozen as needing approval', () => {
   // A connected source's tool declares it never asks; the user's setting for the source reaches the run as its entry.
   const SOURCE_TOOL = governedToolEntry({

@@ -248,6 +248,7 @@ export class ToolRuntime implements ToolRuntimePort {
       perCallApproval,
       participant: actor.kind === 'participant',
       ...(call.signal === undefined ? {} : { stop: call.signal }),
+      ...(call.awaitingPerson === undefined ? {} : { awaitingPerson: call.awaitingPerson }),
       workspaceRoot,
       ...(snapshot.process.profile === undefined ? {} : { processProfileId: snapshot.process.profile.profileId }),
       admission,
