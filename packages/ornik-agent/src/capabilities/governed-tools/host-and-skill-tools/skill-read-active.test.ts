@@ -138,14 +138,17 @@ describe('skill_read_active', () => {
 describe('snapshot verification', () => {
   const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-  /** Publishes `files` of skill "beta" as a snapshot and answers its skill root, with the manifest entries changed by `alter`. */
-  function publish(files: Record<string, string>, alter: (entry: Record<string, unknown>) => void = () => undefined): string {
+  /**
+   * Publishes `files` of skill "beta" as a snapshot and answers its skill root, with the manifest entries changed by `alter`;
+   * `entryRelativePath` is the skill's entry file as the manifest records it.
+   */
+  function publish(files: Record<string, string>, alter: (entry: Record<string, unknown>) => void = () => undefined, entryRelativePath = 'SKILL.md'): string {
     const entries = Object.entries(files).map(([relativePath, content]) => {
       const entry: Record<string, unknown> = { relativePath, digest: sha(content), byteLength: Buffer.byteLength(content), executable: false };
       alter(entry);
       return entry;
     });
-    const manifest = JSON.stringify({ version: 1, resources: [{ kind: 'skill', name: 'beta', files: entries }], diagnostics: [] });
+    const manifest = JSON.stringify({ version: 1, resources: [{ kind: 'skill', name: 'beta', files: entries, entryRelativePath }], diagnostics: [] });
     const snapshot = join(directory.path, 'revisions', sha(manifest));
     for (const [relativePath, content] of Object.entries(files)) {
       mkdirSync(join(snapshot, 'skills', 'beta', relativePath, '..'), { recursive: true });
@@ -187,5 +190,46 @@ describe('snapshot verification', () => {
   it('reads no manifest from a fixed root', async () => {
     const skillRoot = publish({ 'SKILL.md': '# Beta' }, (entry) => (entry['digest'] = sha('other')));
     expect(await read('beta/SKILL.md', { skillRoot })).toMatchObject({ ok: true, body: { content: '# Beta' } });
+  });
+
+  describe('a single-file skill read at the location the model was told', () => {
+    const single = (content = '# Tides', entry = 'tide-tables.md') => publish({ [entry]: content }, undefined, entry);
+    it.each([
+      { name: 'with snapshot verification', verifySnapshot: true },
+      { name: 'from a fixed root', verifySnapshot: false },
+    ])('reads "beta/SKILL.md" as the skill\'s own file $name', async ({ verifySnapshot }) => {
+      const skillRoot = single();
+      expect(await read('beta/SKILL.md', { skillRoot, verifySnapshot })).toMatchObject({
+        ok: true,
+        body: { path: 'beta/SKILL.md', baseDir: join(realpathSync(skillRoot), 'beta'), content: '# Tides', truncated: false, note: SKILL_BODY_LANGUAGE_NOTE },
+        presentation: 'Read skill beta/SKILL.md',
+      });
+    });
+    it('keeps the limit and the snapshot check on that file', async () => {
+      expect(await read('beta/SKILL.md', { skillRoot: single('t'.repeat(LIMIT + 1)) })).toMatchObject({ ok: true, body: { content: 't'.repeat(LIMIT), truncated: true } });
+      const skillRoot = single();
+      writeFileSync(join(skillRoot, 'beta', 'tide-tables.md'), '# Evil!');
+      expect(await readVerified(skillRoot)).toBe('skill_snapshot_corrupt');
+    });
+    it.each([
+      { name: 'another skill\'s location', path: 'gamma/SKILL.md', skillRoot: () => single() },
+      { name: 'another file of the skill', path: 'beta/other.md', skillRoot: () => single() },
+      { name: 'a bare SKILL.md', path: 'SKILL.md', skillRoot: () => single() },
+      { name: 'a bundle without its SKILL.md', path: 'beta/SKILL.md', skillRoot: () => publish({ 'notes.md': 'n' }) },
+      { name: 'an entry that climbs out of the skill', path: 'beta/SKILL.md', skillRoot: () => publish({ '../outside.md': 'x' }, undefined, '../outside.md') },
+      {
+        name: 'a manifest that no longer matches its snapshot',
+        path: 'beta/SKILL.md',
+        skillRoot: () => {
+          const skillRoot = single();
+          writeFileSync(join(skillRoot, '..', 'manifest.json'), JSON.stringify({ version: 1, resources: [{ kind: 'skill', name: 'beta', files: [], entryRelativePath: 'tide-tables.md' }] }));
+          return skillRoot;
+        },
+      },
+    ])('still refuses $name as missing', async ({ path, skillRoot }) => {
+      const refused = await read(path, { skillRoot: skillRoot() });
+      expect(refused).toMatchObject({ ok: false, code: 'skill_path_denied' });
+      expect(refused.ok === false && refused.detail).toContain(`"${path}" does not exist in the active skill root`);
+    });
   });
 });

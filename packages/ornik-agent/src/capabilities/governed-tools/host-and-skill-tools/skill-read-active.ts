@@ -6,6 +6,7 @@ import { CORE_TOOL_DEFINITION_FIELDS } from '../tool-contract/index.js';
 import { denySkillPath, RESOURCE_SESSION_UNAVAILABLE, SKILL_PATH_OUTSIDE_ROOT, validateSkillPath } from './skill-path.js';
 import { fitReportTexts } from './fit-report-texts.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
+import { singleFileSkillTarget } from './single-file-skill-target.js';
 import { verifySnapshotFile } from './verify-snapshot-file.js';
 
 // One text with the skill invocation's expansion; kept where both can reach it.
@@ -86,6 +87,24 @@ function missingDetail(path: string): string {
   );
 }
 
+/** The real path of the requested file, or of the single-file skill that "<name>/SKILL.md" stands for. */
+async function realTargetOf(root: string, path: string): Promise<string> {
+  try {
+    return await realpath(resolve(root, path));
+  } catch (error: unknown) {
+    if (!isMissing(error)) throw denySkillPath();
+  }
+  const alias = await singleFileSkillTarget(root, path);
+  if (alias !== undefined) {
+    try {
+      return await realpath(alias);
+    } catch (error: unknown) {
+      if (!isMissing(error)) throw denySkillPath();
+    }
+  }
+  throw denySkillPath(undefined, missingDetail(path));
+}
+
 async function resolveRoot(options: SkillReadActiveOptions, call: ToolExecutorCall): Promise<string> {
   let root: string;
   if (options.resolveSkillRoot !== undefined) {
@@ -159,12 +178,7 @@ export function createSkillReadActiveExecutor(options: SkillReadActiveOptions): 
       const root = await resolveRoot(options, call);
       if (outside(root, resolve(root, path))) throw new ToolExecutionConfirmedError(SKILL_PATH_OUTSIDE_ROOT);
       call.signal.throwIfAborted();
-      let realTarget: string;
-      try {
-        realTarget = await realpath(resolve(root, path));
-      } catch (error: unknown) {
-        throw denySkillPath(undefined, isMissing(error) ? missingDetail(path) : undefined);
-      }
+      const realTarget = await realTargetOf(root, path);
       if (outside(root, realTarget)) throw new ToolExecutionConfirmedError(SKILL_PATH_OUTSIDE_ROOT);
       const segments = relative(root, realTarget).split(sep);
       const baseDir = segments.length > 1 && segments[0] !== undefined ? join(root, segments[0]) : root;

@@ -1,28 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { readFile, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join, relative, sep } from 'node:path';
-import { z } from 'zod';
-import { ToolExecutionConfirmedError, lazySchema } from '../../../protocol/index.js';
+import type { FileHandle } from 'node:fs/promises';
+import { relative, sep } from 'node:path';
+import { ToolExecutionConfirmedError } from '../../../protocol/index.js';
+import { readSkillSnapshotManifest, SKILL_SNAPSHOT_CORRUPT, SNAPSHOT_DIGEST, snapshotSkill } from './skill-snapshot-manifest.js';
 
-export const SKILL_SNAPSHOT_CORRUPT = 'skill_snapshot_corrupt';
+export { SKILL_SNAPSHOT_CORRUPT };
 export const SNAPSHOT_HASH_CHUNK_BYTES = 65_536;
-
-const SNAPSHOT_DIRECTORY = /^[0-9a-f]{64}$/;
-
-const ManifestSchema = lazySchema(() =>
-  z.looseObject({
-    resources: z.array(
-      z.looseObject({
-        kind: z.string(),
-        name: z.string(),
-        files: z
-          .array(z.looseObject({ relativePath: z.string(), digest: z.unknown(), byteLength: z.unknown(), executable: z.unknown() }))
-          .optional(),
-      }),
-    ),
-  }),
-);
 
 class SnapshotMismatch extends Error {}
 
@@ -45,18 +29,11 @@ async function digestThroughHandle(file: FileHandle, size: number, signal: Abort
 }
 
 async function verify(skillRoot: string, realTarget: string, file: FileHandle, before: Stats, signal: AbortSignal): Promise<void> {
-  const snapshotRoot = dirname(skillRoot);
-  const name = basename(snapshotRoot);
-  if (!SNAPSHOT_DIRECTORY.test(name)) mismatch();
-  const raw: unknown = JSON.parse(await readFile(join(snapshotRoot, 'manifest.json'), 'utf8'));
-  // The directory is named by the manifest's compact JSON in its stored member order.
-  if (createHash('sha256').update(JSON.stringify(raw)).digest('hex') !== name) mismatch();
-  const manifest = ManifestSchema.parse(raw);
+  const manifest = await readSkillSnapshotManifest(skillRoot);
   const [skill, ...rest] = relative(skillRoot, realTarget).split(sep);
   const relativePath = rest.join('/');
-  const resource = manifest.resources.find((entry) => entry.kind === 'skill' && entry.name === skill);
-  const entry = resource?.files?.find((candidate) => candidate.relativePath === relativePath);
-  if (entry === undefined || typeof entry.digest !== 'string' || !SNAPSHOT_DIRECTORY.test(entry.digest)) mismatch();
+  const entry = snapshotSkill(manifest, skill)?.files?.find((candidate) => candidate.relativePath === relativePath);
+  if (entry === undefined || typeof entry.digest !== 'string' || !SNAPSHOT_DIGEST.test(entry.digest)) mismatch();
   if (entry.byteLength !== before.size || entry.executable !== ((before.mode & 0o111) !== 0)) mismatch();
   const digest = await digestThroughHandle(file, before.size, signal);
   const after = await file.stat();
