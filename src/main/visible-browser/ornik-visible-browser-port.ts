@@ -595,8 +595,9 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       if (tab.paused || signal.aborted) fail('browser_cancelled');
       refuseWhileDialogOpen(tab);
       try {
-        await this.#loadYieldingToDialog(tab, target);
+        await this.#loadStoppedOnAbort(tab, target, signal);
       } catch (error) {
+        if (signal.aborted) fail('browser_cancelled');
         // The loader's own line stays as the hint: it names the network error the model can act on.
         if (error instanceof BrowserHostError) throw error;
         throw new BrowserHostError('browser_navigation_failed', error instanceof Error ? error.message : String(error));
@@ -604,6 +605,27 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       if (signal.aborted) fail('browser_cancelled');
       return this.pageSnapshot(tab);
     });
+  }
+
+  /**
+   * A load the call gave up on (its deadline, a stop) is stopped, and the tab
+   * stays on the page it showed: a load left pending holds every later call
+   * on the page until its server answers, which may be never.
+   */
+  async #loadStoppedOnAbort(tab: VisibleBrowserInstance, target: string, signal: AbortSignal): Promise<void> {
+    const stop = () => {
+      try {
+        void this.cdp(tab)('Page.stopLoading').catch(() => undefined);
+      } catch {
+        // The page is already gone: nothing is loading.
+      }
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      await this.#loadYieldingToDialog(tab, target);
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
   /** The user's address-bar load: no control check and no snapshot, the page follows the pushes. */

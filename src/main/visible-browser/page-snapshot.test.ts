@@ -32,8 +32,8 @@ describe.skipIf(skip !== undefined)('page snapshots of a real page', () => {
       const first = await observePage(tab.instance, tab.send, display);
       expect(first.elements).toHaveLength(200);
       expect(first).toMatchObject({ truncated: true, offset: 0, nextOffset: 200, title: 'Buttons', instanceId: tab.instance.id });
-      // Chromium lists the tree level by level: the text below the buttons comes after the 201st.
-      expect(first.text).toBe('');
+      // Chromium lists the tree level by level; read in page order, the words before the 201st button are all there.
+      expect(first.text).toMatch(/^Before the buttons B0 B1 .* B199$/);
       expect(first.viewport).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
       const firstRef = first.elements?.[0]?.ref ?? '';
       expect(firstRef).toMatch(/^@e\d+$/);
@@ -149,6 +149,32 @@ describe('the accessibility tree walk', () => {
     ['a button has no type', node(1, 'button', { name: { value: 'Go' } }), { role: 'button', label: 'Go', name: 'Go' }],
   ])('%s', (_case, given, expected) => {
     expect(snapshotFromAxTree({ url: 'https://a.test/', nodes: [given] }).elements).toEqual([{ ref: '@e1', ...expected }]);
+  });
+
+  it.each([
+    ['a tree listed level by level is read parent first, siblings in order', ['root', 'deep', 'button', 'Shallow', 'Deep'], 'Deep Shallow', [3]],
+    ['a partial tree whose links name nodes it does not hold', ['root', 'button', 'Shallow'], 'Shallow', [3]],
+    ['nodes without links keep their listed order', ['Shallow', 'Deep'], 'Shallow Deep', []],
+  ])('%s', (_case, listed, expectedText, expectedRefs) => {
+    const all: Record<string, Record<string, unknown>> = {
+      root: { nodeId: 'root', ignored: false, role: { value: 'RootWebArea' }, childIds: ['deep', 'button', 'Shallow', 'gone'] },
+      deep: { nodeId: 'deep', ignored: false, role: { value: 'paragraph' }, childIds: ['Deep'] },
+      button: node(3, 'button', { name: { value: 'Go' }, childIds: ['missing'] }),
+      Shallow: text('Shallow'),
+      Deep: text('Deep'),
+    };
+    const snapshot = snapshotFromAxTree({ url: 'u', nodes: listed.map((id) => all[id]) });
+    expect(snapshot.text).toBe(expectedText);
+    expect(snapshot.refs.map((entry) => entry.backendNodeId)).toEqual(expectedRefs);
+  });
+
+  it('reads a tree whose links go round once, and keeps every node it was given', () => {
+    const loop = [
+      { nodeId: 'a', ignored: false, role: { value: 'generic' }, childIds: ['b'] },
+      { nodeId: 'b', ignored: false, role: { value: 'generic' }, childIds: ['a', 'T'] },
+      text('T'),
+    ];
+    expect(snapshotFromAxTree({ url: 'u', nodes: loop }).text).toBe('T');
   });
 
   it('gives an empty snapshot for ignored and unknown nodes', () => {

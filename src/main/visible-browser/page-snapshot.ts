@@ -1,4 +1,5 @@
 import type { BrowserPageElement, BrowserPageSnapshot, BrowserViewportRecord } from '@ornik/agent';
+import { axNodesInDocumentOrder } from './ax-document-order.js';
 import { probeElement } from './element-actions.js';
 import {
   currentAddress,
@@ -112,7 +113,7 @@ export function snapshotFromAxTree(input: SnapshotInput): SnapshotRecord {
   let interactive = 0;
   let truncated = false;
   const refs: BrowserRefEntry[] = [];
-  for (const node of input.nodes.slice(0, MAX_AX_NODES)) {
+  for (const node of axNodesInDocumentOrder(input.nodes).slice(0, MAX_AX_NODES)) {
     if (!isRecord(node) || node.ignored === true) continue;
     const role = textOf(node.role);
     const name = textOf(node.name)?.slice(0, MAX_NODE_TEXT);

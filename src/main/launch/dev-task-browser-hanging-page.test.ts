@@ -1,0 +1,95 @@
+import { join } from 'node:path';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { locateChromiumForTests } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const browser = locateChromiumForTests();
+const skipped = browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`;
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(closers.splice(0).map((close) => close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+interface HeardMessage {
+  readonly tool_call_id?: string;
+  readonly content?: unknown;
+}
+const browse = (id: string, input: unknown): ScriptedModelReply => callAfter('Next I will use the browser.', id, 'browser_tool', input);
+/** A public address the browser reaches through its proxy, which is the site below. */
+const SITE = 'http://93.184.216.34';
+
+/** A shop page, and a page whose server takes the request and never answers. */
+async function startSite(): Promise<{ port: number; close(): Promise<void> }> {
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (request.url === `${SITE}/silent`) return;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Shop</title><p>Open today</p><button>Basket</button>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('npm start --dev-task, a page that never answers in the in-app browser', () => {
+  it.skipIf(browser.skipReason !== undefined)(`gives the load up at the call's deadline and leaves the tab on its page, ready for the next call${skipped}`, async () => {
+    const site = await startSite();
+    closers.push(site.close);
+    const root = createTemporaryDirectory('ornik-dev-task-browser-hanging-');
+    directories.push(root);
+    let afterGivenUp = 0;
+    let readAt = 0;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      browse('call-shop', { action: 'navigate', url: `${SITE}/shop` }),
+      browse('call-silent', { action: 'navigate', url: `${SITE}/silent` }),
+      () => {
+        afterGivenUp = Date.now();
+        return browse('call-read', { action: 'snapshot' });
+      },
+      () => {
+        readAt = Date.now();
+        return { chunks: sentence('The shop page is still open.') };
+      },
+    ]);
+    servers.push(server);
+    const run = await runSpawnedDevTask({
+      text: 'Look at the shop, then its silent page',
+      profile: join(root.path, 'profile'),
+      // The silent load waits out the browser call's whole deadline.
+      timeoutMs: 280_000,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        // The browser reaches the outside world through a proxy, which plays the site.
+        http_proxy: `http://127.0.0.1:${String(site.port)}`,
+        no_proxy: '127.0.0.1,localhost',
+      },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nanswer The shop page is still open.\n');
+    const messages = (server.bodies().at(-1) as { messages: HeardMessage[] }).messages;
+    const heard = (callId: string) => String(messages.find((message) => message.tool_call_id === callId)?.content);
+
+    expect(heard('call-silent')).toBe('Tool failed: browser_cancelled');
+    // The next call reads the page the tab still shows, at once rather than at a deadline of its own.
+    expect(heard('call-read')).not.toMatch(/^Tool failed/);
+    expect(JSON.parse(heard('call-read'))).toMatchObject({ action: 'snapshot', url: `${SITE}/shop`, title: 'Shop', text: 'Open today Basket' });
+    expect(readAt - afterGivenUp).toBeLessThan(60_000);
+  }, 300_000);
+});
