@@ -1,29 +1,20 @@
 import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
 const skipped = browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`;
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  await Promise.all(closers.splice(0).map((close) => close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const { servers, directories, closers, release } = spawnedBrowserHoldings();
+afterEach(release);
 
-interface HeardMessage {
-  readonly tool_call_id?: string;
-  readonly content?: unknown;
-}
 interface HeardPage {
   readonly text: string;
   readonly truncated: boolean;

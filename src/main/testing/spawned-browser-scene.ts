@@ -1,0 +1,31 @@
+import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
+
+/** A message of the conversation as the scripted model heard it. */
+export interface HeardMessage {
+  readonly tool_call_id?: string;
+  readonly content?: unknown;
+}
+
+/** What a spawned browser task's test holds open, released after each case. */
+export interface SpawnedBrowserHoldings {
+  readonly servers: ScriptedModelServer[];
+  readonly directories: TemporaryDirectory[];
+  readonly closers: (() => Promise<void>)[];
+  release(): Promise<void>;
+}
+
+export function spawnedBrowserHoldings(): SpawnedBrowserHoldings {
+  const servers: ScriptedModelServer[] = [];
+  const directories: TemporaryDirectory[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  return {
+    servers,
+    directories,
+    closers,
+    async release() {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      await Promise.all(closers.splice(0).map((close) => close()));
+      for (const directory of directories.splice(0)) directory.remove();
+    },
+  };
+}
