@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -126,12 +126,7 @@ describe('npm start --dev-task, pages that ask, leave, escape and download in th
         profile: join(root.path, 'profile'),
         args: ['--dev-export', saved],
         environment: {
-          ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-          ORNIK_MODEL_API_KEY: 'sk-loopback',
-          ORNIK_MODEL_ID: 'house-model',
-          // The browser reaches the outside world through a proxy, which plays the site.
-          http_proxy: `http://127.0.0.1:${String(site.port)}`,
-          no_proxy: '127.0.0.1,localhost',
+          ...browserTaskEnvironment(server, site.port),
           // Once the click has raised the leave-page confirmation, the user loads an address from the address bar.
           ORNIK_DEV_BROWSER_USER: `-,-,-,-,-,navigate:${SITE}/plain`,
         },

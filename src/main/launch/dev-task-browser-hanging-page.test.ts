@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -63,14 +63,7 @@ describe('npm start --dev-task, a page that never answers in the in-app browser'
       profile: join(root.path, 'profile'),
       // The silent load waits out the browser call's whole deadline.
       timeoutMs: 280_000,
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        // The browser reaches the outside world through a proxy, which plays the site.
-        http_proxy: `http://127.0.0.1:${String(site.port)}`,
-        no_proxy: '127.0.0.1,localhost',
-      },
+      environment: browserTaskEnvironment(server, site.port),
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nanswer The shop page is still open.\n');

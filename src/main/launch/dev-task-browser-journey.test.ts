@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -133,14 +133,7 @@ function running(pid: number): boolean {
   }
 }
 
-const environmentFor = (server: ScriptedModelServer, site: Site) => ({
-  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-  ORNIK_MODEL_API_KEY: 'sk-loopback',
-  ORNIK_MODEL_ID: 'house-model',
-  // The browser reaches the outside world through a proxy, which plays the shop.
-  http_proxy: `http://127.0.0.1:${site.port}`,
-  no_proxy: '127.0.0.1,localhost',
-});
+const environmentFor = (server: ScriptedModelServer, site: Site) => browserTaskEnvironment(server, site.port);
 
 describe('npm start --dev-task, a task of several steps in the in-app browser', () => {
   it.skipIf(browser.skipReason !== undefined)(`hears a killed browser and a crashed page as gone tabs, goes on in new ones through a form, its redirects and the page's dialogs, and leaves no browser behind${skipped}`, async () => {

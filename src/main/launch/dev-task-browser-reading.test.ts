@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -64,14 +64,7 @@ describe('npm start --dev-task, the agent reads a long page in the in-app browse
     const run = await runSpawnedDevTask({
       text: 'Read the catalogue page',
       profile: join(root.path, 'profile'),
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        // The browser reaches the outside world through a proxy, which plays the site.
-        http_proxy: `http://127.0.0.1:${String(site.port)}`,
-        no_proxy: '127.0.0.1,localhost',
-      },
+      environment: browserTaskEnvironment(server, site.port),
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nanswer The catalogue is read.\n');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -83,14 +83,7 @@ async function runWithUser(site: { readonly port: number }, steps: readonly stri
     text: 'Fill in the order form in the shop',
     profile: `${root.path}/profile`,
     onLine,
-    environment: {
-      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_DEV_BROWSER_USER: steps.join(','),
-      http_proxy: `http://127.0.0.1:${site.port}`,
-      no_proxy: '127.0.0.1,localhost',
-    },
+    environment: { ...browserTaskEnvironment(server, site.port), ORNIK_DEV_BROWSER_USER: steps.join(',') },
   });
   expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
   expect(run.stdout).toContain('\nanswer The pane is yours again.\n');

@@ -1,19 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-const children: ChildProcess[] = [];
-afterEach(async () => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const held = spawnedKernelHoldings();
+afterEach(() => held.release());
 
 /** Each task lists the folder first, then answers; the connection test gets "OK". */
 function reply(request: LoopbackRequest): ScriptedModelReply {
@@ -27,14 +20,14 @@ const warningsOf = (stderr: string): string[] => stderr.split('\n').filter((line
 describe.runIf(process.platform === 'linux')('npm run kernel over a profile whose key file is damaged', () => {
   it('says at the start which file is damaged and what to do, and a start after doing it keeps secrets again', async () => {
     const server = await startScriptedModelServer(Array.from({ length: 12 }, () => reply));
-    servers.push(server);
+    held.servers.push(server);
     const profile = createTemporaryDirectory('ornik-kernel-cli-damaged-key-');
-    directories.push(profile);
+    held.directories.push(profile);
     // No keyring command on PATH: the key lies in the profile's key file.
     const path = '/usr/bin:/bin';
     const run = async (task: string) => {
       const started = spawnKernelCli(server, ['--profile', profile.path, task], { environment: { PATH: path } });
-      children.push(started.child);
+      held.runs.push(started);
       await started.exit;
       return started;
     };

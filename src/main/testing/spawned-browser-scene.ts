@@ -29,3 +29,14 @@ export function spawnedBrowserHoldings(): SpawnedBrowserHoldings {
     },
   };
 }
+
+/** The model on loopback, and the browser reaching the outside world through a proxy on loopback that plays the site. */
+export function browserTaskEnvironment(server: ScriptedModelServer, sitePort: number): Record<string, string> {
+  return {
+    ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+    ORNIK_MODEL_API_KEY: 'sk-loopback',
+    ORNIK_MODEL_ID: 'house-model',
+    http_proxy: `http://127.0.0.1:${String(sitePort)}`,
+    no_proxy: '127.0.0.1,localhost',
+  };
+}
