@@ -1,5 +1,6 @@
 import type { LoopbackRequest } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 
 const SCENE = { bot: 'aibot-scheduled-0001', secret: 'wecom-scheduled-secret-0001', owner: 'owner-li' };
@@ -79,4 +80,35 @@ describe('npm start --dev-task with a task scheduled to a WeCom chat', () => {
     expect(sent.filter((content) => content === 'Time to stretch.')).toEqual(['Time to stretch.']);
     expect(sent.findIndex((content) => typeof content === 'string' && content.includes('Reminder set.'))).toBeLessThan(sent.indexOf('Time to stretch.'));
   }, 240_000);
+
+  it('delivers the whole of a daily digest the owner asked for in the chat, line by line, not its one-line preview', async () => {
+    const items = Array.from({ length: 8 }, (_, index) => `${index + 1}. The nightly build of service ${index + 1} passed every check.`);
+    const digest = ['Morning digest:', ...items, 'Nothing needs you today.'].join('\n');
+    const daily = (request: LoopbackRequest) => {
+      if (request.body.includes('[scheduled-task:')) return { chunks: sentence(digest) };
+      if (!request.body.includes('Every morning')) return reply(request);
+      if (request.body.includes('call-digest')) return { chunks: sentence('Your daily digest is set.') };
+      return callAfter('I will set up the daily digest. ', 'call-digest', 'schedule_task', {
+        label: 'Morning digest',
+        schedule: { kind: 'interval', everyMs: 86_400_000 },
+        action: { kind: 'agent_prompt', prompt: 'Compile the morning digest of the nightly builds.' },
+        policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
+      });
+    };
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => daily)],
+      message: () => 'Every morning send me the digest of the nightly builds',
+      timeoutMs: 200_000,
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('scheduled wecom chat task succeeded delivered');
+    expect(digest.length).toBeGreaterThan(240);
+    // One message with every line, in order; the robot's markdown sets a list apart by blank lines.
+    const sent = wecomSentTexts(wecom).map((message) => String(message.content));
+    const delivered = sent.filter((content) => content.startsWith('Morning digest:'));
+    expect(delivered.map((content) => content.split('\n').filter((line) => line !== ''))).toEqual([digest.split('\n')]);
+  }, 240_000);
 });
+

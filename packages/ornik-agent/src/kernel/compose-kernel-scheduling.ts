@@ -23,6 +23,7 @@ import type { RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import type { RuntimeSessionManagement, SessionDeletionWorkflow } from '../runtime/sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { NO_SCHEDULED_IM_DELIVERY } from './kernel-stand-ins.js';
+import { fitImAnswerText } from '../im-runtime/index.js';
 import { TERMINAL_RUN_EVENT_TYPES } from '../protocol/index.js';
 
 /** A run ends with one of these; a queued run that is cancelled never starts. */
@@ -73,6 +74,8 @@ export interface KernelSchedulingInput {
   readonly notifications: Pick<RuntimeNotificationLedger, 'enqueueScheduledTerminal'>;
   /** Takes the schedule tool; a kernel without a catalog offers none. */
   readonly toolRegistry?: Pick<ToolRegistry, 'registerContribution'>;
+  /** The answer a run settled, as the session store wrote it; null without one. */
+  readonly savedAnswers: (sessionId: string, runId: string) => { readonly text: string } | null;
   readonly logger: KernelLogger;
 }
 
@@ -98,6 +101,17 @@ export function composeKernelScheduling(input: KernelSchedulingInput): KernelSch
     routeForSession,
     terminalDeliveryCarriesRoute: (provider) => im.channelCapabilities(provider)?.terminalDeliveryCarriesRoute === true,
     withoutInlineReasoning,
+    runAnswer: (sessionId, runId) => {
+      let saved: { readonly text: string } | null;
+      try {
+        saved = input.savedAnswers(sessionId, runId);
+      } catch {
+        // An answer that cannot be read leaves the chat its summary; it must not undo the occurrence's end.
+        return null;
+      }
+      const visible = withoutInlineReasoning(saved?.text ?? '').trim();
+      return visible === '' ? null : fitImAnswerText(visible);
+    },
     logger: input.logger.child('capability.im.scheduled_occurrence_delivery'),
   });
   const kernel = assembleWorkSchedulingKernel({

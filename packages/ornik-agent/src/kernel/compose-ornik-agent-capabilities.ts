@@ -469,6 +469,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     workspaces,
     notifications: notifications.ledger,
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     logger,
   });
 

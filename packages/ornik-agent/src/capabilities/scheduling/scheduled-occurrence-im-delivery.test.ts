@@ -17,7 +17,7 @@ const base = {
 const occurrence = (fields: Record<string, unknown>) => ({ ...base, ...fields }) as ScheduledOccurrenceView;
 const strip = (text: string) => text.replace(/<think>[\s\S]*?<\/think>/g, '');
 
-function delivery(routes: Record<string, typeof ROUTE> = {}, refuse = false) {
+function delivery(routes: Record<string, typeof ROUTE> = {}, refuse = false, answers: Record<string, string> = {}) {
   const sent: ScheduledImTextDelivery[] = [];
   const log = createRecordingLogDestination();
   const im = new ScheduledOccurrenceImDelivery({
@@ -30,6 +30,7 @@ function delivery(routes: Record<string, typeof ROUTE> = {}, refuse = false) {
     routeForSession: (sessionId) => routes[sessionId] ?? null,
     terminalDeliveryCarriesRoute: (provider) => provider === 'discord',
     withoutInlineReasoning: strip,
+    runAnswer: (sessionId, runId) => answers[`${sessionId}/${runId}`] ?? null,
     logger: createKernelLogger({ destination: log, component: 'capability.im.scheduled_occurrence_delivery' }),
   });
   return { im, sent, log };
@@ -76,4 +77,16 @@ describe('scheduled result delivery', () => {
     expect(() => refusing.im.enqueueTerminal(occurrence({}))).toThrow('im_delivery_effect_conflict');
     expect(refusing.log.withEvent('ornik.im.delivery.scheduled_occurrence_enqueue_failed')).toHaveLength(1);
   });
+
+  it.each([
+    ['a succeeded run\'s whole answer, line breaks kept, over its bounded summary', {}, ' Digest:\nline one\nline two ', 'Digest:\nline one\nline two'],
+    ['the summary when the run settled no answer', {}, undefined, 'Digest: line one…'],
+    ['the summary when the answer is blank', {}, '  ', 'Digest: line one…'],
+    ['a failure\'s heading and summary, never an answer', { status: 'failed', errorCode: 'scheduled_run_failed' }, 'partial', '自动化执行失败（scheduled_run_failed）\nDigest: line one…'],
+  ])('tells the chat %s', (_name, fields, answer, text) => {
+    const key = `${String(base.executionSessionId)}/${String(base.localRunId)}`;
+    const { im } = delivery({}, false, answer === undefined ? {} : { [key]: answer });
+    expect(im.terminalText(occurrence({ outputSummary: 'Digest: line one…', ...fields }))).toBe(text);
+  });
 });
+

@@ -31,11 +31,31 @@ export interface ScheduledOccurrenceImDeliveryDependencies {
   readonly terminalDeliveryCarriesRoute: (provider: string) => boolean;
   /** The answer text with the model's inline reasoning removed. */
   readonly withoutInlineReasoning: (text: string) => string;
+  /**
+   * The whole answer the run settled, without its inline reasoning and cut to
+   * what a chat message carries; null when it settled none. The occurrence's
+   * summary is only a bounded one-line preview, so the chat gets this instead.
+   * Must not throw.
+   */
+  readonly runAnswer?: (sessionId: string, runId: string) => string | null;
   readonly logger?: KernelLogger;
 }
 
+/** The run's whole answer of a succeeded occurrence, when the run settled one with visible text. */
+function settledAnswer(occurrence: ScheduledOccurrenceView, runAnswer: ScheduledOccurrenceImDeliveryDependencies['runAnswer']): string {
+  const { executionSessionId, localRunId } = occurrence;
+  if (occurrence.status !== 'succeeded' || runAnswer === undefined || executionSessionId === undefined || localRunId === undefined) return '';
+  return runAnswer(executionSessionId, localRunId)?.trim() ?? '';
+}
+
 /** The text of an occurrence's result message. */
-export function scheduledTerminalText(occurrence: ScheduledOccurrenceView, withoutInlineReasoning: (text: string) => string): string {
+export function scheduledTerminalText(
+  occurrence: ScheduledOccurrenceView,
+  withoutInlineReasoning: (text: string) => string,
+  runAnswer?: ScheduledOccurrenceImDeliveryDependencies['runAnswer'],
+): string {
+  const answer = settledAnswer(occurrence, runAnswer);
+  if (answer !== '') return answer;
   const summary = withoutInlineReasoning(occurrence.outputSummary ?? '').trim();
   if (occurrence.status === 'succeeded') return summary === '' ? '自动化已完成。' : summary;
   const heading = `自动化执行失败（${occurrence.errorCode ?? 'scheduled_run_failed'}）`;
@@ -58,7 +78,7 @@ export class ScheduledOccurrenceImDelivery {
   }
 
   terminalText(occurrence: ScheduledOccurrenceView): string {
-    return scheduledTerminalText(occurrence, this.#deps.withoutInlineReasoning);
+    return scheduledTerminalText(occurrence, this.#deps.withoutInlineReasoning, this.#deps.runAnswer);
   }
 
   enqueueTerminal(occurrence: ScheduledOccurrenceView): void {
