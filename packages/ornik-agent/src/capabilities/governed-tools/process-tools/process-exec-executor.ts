@@ -97,9 +97,13 @@ export function clampToRunBudget(requestedMs: number, runDeadlineAt: number | un
 
 const isPowerShell = (shell: Pick<ProcessShell, 'id'>) => shell.id === 'pwsh' || shell.id === 'powershell';
 
-/** Makes the exit status follow the whole pipeline, not its last command. */
+/**
+ * Makes the exit status follow the whole pipeline, not its last command. In
+ * bash the option goes on the command's first line, so that the line numbers
+ * of its errors and of `$LINENO` are those of the command as written.
+ */
 export function withPipelineStatusTail(shell: Pick<ProcessShell, 'id'>, command: string): string {
-  if (shell.id === 'bash') return `set -o pipefail\n${command}`;
+  if (shell.id === 'bash') return `set -o pipefail; ${command}`;
   if (isPowerShell(shell)) return `${command}\nif ($LASTEXITCODE) { exit $LASTEXITCODE }`;
   return command;
 }
