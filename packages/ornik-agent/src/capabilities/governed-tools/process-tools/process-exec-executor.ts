@@ -15,7 +15,7 @@ import { harvestBashWriteArtifact, markBashWriteTargets, type WriteTargetMarks }
 import { commandExecutionProfile } from '../permission-policy/index.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
-import { cutCodePoints } from '../../../support/index.js';
+import { countCodePoints, cutCodePoints } from '../../../support/index.js';
 import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessShell, type ProcessShellHost } from '../permission-policy/index.js';
 import { EXEC_CRASH_RECORD_UNAVAILABLE, type ForegroundProcessRegistry } from './foreground-processes.js';
 import { createLineageTag, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
@@ -200,7 +200,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         if (timeoutMs !== undefined) throw fail('exec_input_invalid', 'background must not be combined with timeoutMs');
         const registry = options.backgroundRegistry;
         if (registry === undefined) throw fail('exec_background_unsupported');
-        if (typeof summary !== 'string' || summary.trim() === '' || summary.length > 60) {
+        // Counted in characters, as the user reads the label: an emoji is one, not its two UTF-16 units.
+        if (typeof summary !== 'string' || summary.trim() === '' || countCodePoints(summary) > 60) {
           throw fail('exec_input_invalid', 'background requires summary: a non-empty label of at most 60 characters');
         }
         const outcome = await launchBackgroundProcess({
