@@ -56,4 +56,32 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with servers the m
     expect(run.stdout()).toContain('the second keeps running for now.');
     expect([pidOf('first'), pidOf('second')].filter(isProcessRunning)).toEqual([]);
   }, 90_000);
+
+  it('takes a label of sixty characters whatever their script, emoji included, and refuses one of sixty-one', async () => {
+    const sixty = `${'🚀'.repeat(20)}${'部署'.repeat(20)}`;
+    const scripted = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will start the deployment watcher. ', 'call-sixty', 'exec', { command: 'echo $$ > watcher.pid; exec sleep 300', background: true, summary: sixty }),
+      callAfter('And one with a longer label. ', 'call-sixty-one', 'exec', { command: 'sleep 300', background: true, summary: `${sixty}!` }),
+      { chunks: sentence('The watcher runs.') },
+    ]);
+    servers.push(scripted);
+    const root = createTemporaryDirectory('ornik-cli-background-labels-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+
+    const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Start the watcher']);
+    runs.push(run);
+    const code = await run.exit;
+    if (existsSync(join(workspace, 'watcher.pid'))) strays.push(Number(readFileSync(join(workspace, 'watcher.pid'), 'utf8')));
+    expect(code, run.stderr().slice(-3000)).toBe(0);
+
+    const results = toolResultsOf(scripted.requests.at(-1));
+    expect(backgroundOf(results.get('call-sixty') ?? '{}').pid).toBe(Number(readFileSync(join(workspace, 'watcher.pid'), 'utf8')));
+    expect(results.get('call-sixty-one')).toContain('background requires summary: a non-empty label of at most 60 characters');
+    expect(run.stdout()).toContain('The watcher runs.');
+  }, 90_000);
 });

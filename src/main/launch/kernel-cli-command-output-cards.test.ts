@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -137,5 +137,52 @@ describe('npm run kernel with commands that write files', () => {
       database.close();
     }
     expect(readdirSync(join(workspace, '.ornik', 'artifacts'))).toEqual([]);
+  }, 90_000);
+
+  it('shows only what a command wrote: a file of that name it left as it was, having written elsewhere or skipped its write, is no card', async () => {
+    const root = createTemporaryDirectory('ornik-cli-command-card-untouched-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(join(workspace, 'site'), { recursive: true });
+    writeFileSync(join(workspace, 'build.log'), 'last week\'s build\n');
+    writeFileSync(join(workspace, 'notes.md'), '# Notes\n');
+    writeFileSync(join(workspace, 'todo.txt'), 'old\n');
+    const lastWeek = new Date(Date.now() - 7 * 24 * 3600_000);
+    for (const name of ['build.log', 'notes.md', 'todo.txt']) utimesSync(join(workspace, name), lastWeek, lastWeek);
+    const commands: Array<[string, string]> = [
+      ['call-elsewhere', 'cd site && echo built > build.log'],
+      ['call-skipped', 'test -s notes.md || echo "# Notes" > notes.md'],
+      ['call-rewritten', 'echo new > todo.txt'],
+      ['call-fresh', 'echo done > summary.txt'],
+    ];
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      ...commands.map(([id, command]) => callAfter('I will run the next step. ', id, 'exec', { command })),
+      { chunks: sentence('The site is built.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Build the site']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('The site is built.');
+    expect(readFileSync(join(workspace, 'site', 'build.log'), 'utf8')).toBe('built\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const cards = database
+        .query(
+          `SELECT a.tool_call_id, a.preview, c.display_name FROM governed_tool_artifacts a
+           JOIN governed_tool_artifact_custody c ON c.artifact_id = a.artifact_id ORDER BY a.created_at`,
+        )
+        .all();
+      expect(cards).toEqual([
+        { tool_call_id: 'call-rewritten', preview: 'new\n', display_name: 'todo.txt' },
+        { tool_call_id: 'call-fresh', preview: 'done\n', display_name: 'summary.txt' },
+      ]);
+    } finally {
+      database.close();
+    }
   }, 90_000);
 });

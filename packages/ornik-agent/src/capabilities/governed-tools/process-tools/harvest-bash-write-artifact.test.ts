@@ -1,10 +1,10 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
 import { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
-import { BASH_ARTIFACT_PREVIEW_BYTES, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
+import { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, markBashWriteTargets, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
 import { createProcessExecExecutor } from './process-exec-executor.js';
 
 let scratch: TemporaryDirectory;
@@ -45,6 +45,24 @@ describe('write targets', () => {
 });
 
 describe('tryHarvestBashTarget', () => {
+  it('passes over a target the command left as it was, and takes one it rewrote or created', async () => {
+    scratch = createTemporaryDirectory('ornik-harvest-marks-');
+    const cwd = realpathSync(scratch.path);
+    writeFileSync(join(cwd, 'kept.txt'), 'kept\n');
+    writeFileSync(join(cwd, 'rewritten.txt'), 'old\n');
+    writeFileSync(join(cwd, 'touched.txt'), 'recent\n');
+    const lastWeek = new Date(Date.now() - 7 * 24 * 3600_000);
+    for (const name of ['kept.txt', 'rewritten.txt']) utimesSync(join(cwd, name), lastWeek, lastWeek);
+    const before = await markBashWriteTargets('echo x > kept.txt; echo y > rewritten.txt; echo z > created.txt', cwd);
+    writeFileSync(join(cwd, 'rewritten.txt'), 'old\n');
+    writeFileSync(join(cwd, 'created.txt'), 'z\n');
+    expect(await tryHarvestBashTarget(cwd, 'kept.txt', { before })).toBeNull();
+    // Changed within a file-time tick of the marks: a rewrite in the same tick would leave the same mark, so it counts as written.
+    expect(await tryHarvestBashTarget(cwd, 'touched.txt', { before: await markBashWriteTargets('echo > touched.txt', cwd) })).toMatchObject({ displayName: 'touched.txt' });
+    expect(await tryHarvestBashTarget(cwd, 'rewritten.txt', { before })).toMatchObject({ displayName: 'rewritten.txt' });
+    expect(await harvestBashWriteArtifact('echo x > kept.txt; echo z > created.txt', cwd, { before })).toMatchObject({ displayName: 'created.txt' });
+  });
+
   it('harvests a plain file and refuses everything the rules leave out', async () => {
     scratch = createTemporaryDirectory('ornik-harvest-');
     const cwd = realpathSync(scratch.path);

@@ -19,6 +19,55 @@ export interface BashHarvestOptions {
   readonly isDeniedContextFile?: DeniedContextFileTest;
   /** The largest body custody takes; a larger file is named but not copied. */
   readonly maxArtifactBytes?: number;
+  /** The targets as they were before the command ran: one left as it was is not what the command wrote. */
+  readonly before?: WriteTargetMarks;
+}
+
+/** One file as a command found it: who it is and when it last changed; any write, truncation or replacement changes `identity`. */
+export interface WriteTargetMark {
+  readonly identity: string;
+  readonly mtimeMs: number;
+}
+
+/** The write targets' files before the command ran, by target text: null where there was none. */
+export interface WriteTargetMarks {
+  readonly takenAtMs: number;
+  readonly files: ReadonlyMap<string, WriteTargetMark | null>;
+}
+
+/**
+ * File times tick coarsely (a few milliseconds here, two seconds on FAT), so
+ * a file changed this close before the marks were taken may be rewritten
+ * within the same tick; it is judged as written.
+ */
+const MARK_TICK_TOLERANCE_MS = 2_000;
+
+async function fileMark(path: string): Promise<WriteTargetMark | null> {
+  const status = await lstat(path, { bigint: true }).catch(() => null);
+  if (status === null) return null;
+  return { identity: `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`, mtimeMs: Number(status.mtimeMs) };
+}
+
+/** Taken before the command starts, so that its harvest can tell a file it wrote from one that was already there. */
+export async function markBashWriteTargets(command: string, cwd: string): Promise<WriteTargetMarks> {
+  const files = new Map<string, WriteTargetMark | null>();
+  const takenAtMs = Date.now();
+  try {
+    for (const target of extractBashWriteTargets(command)) {
+      if (!isAbsolute(target)) files.set(target, await fileMark(resolve(cwd, target)));
+    }
+  } catch {
+    // A target that cannot be looked at now is judged without a mark afterwards.
+  }
+  return { takenAtMs, files };
+}
+
+/** Whether the file is as it was well before the command started, so the command did not write it. */
+async function leftAsItWas(path: string, target: string, marks: WriteTargetMarks | undefined): Promise<boolean> {
+  if (marks === undefined) return false;
+  const earlier = marks.files.get(target);
+  if (earlier === undefined || earlier === null || earlier.mtimeMs > marks.takenAtMs - MARK_TICK_TOLERANCE_MS) return false;
+  return (await fileMark(path))?.identity === earlier.identity;
 }
 
 /** The first window of a file as strict UTF-8; "" for a binary or undecodable file. */
@@ -59,6 +108,8 @@ export async function tryHarvestBashTarget(cwd: string, target: string, options:
   const lexical = resolve(cwd, target);
   const status = await lstat(lexical).catch(() => null);
   if (status === null || !status.isFile() || status.size <= 0) return null;
+  // A command that ran elsewhere (after a "cd") or skipped its write leaves an older file of that name, which it did not write.
+  if (await leftAsItWas(lexical, target, options.before)) return null;
   const canonical = await realpath(lexical).catch(() => null);
   if (canonical === null) return null;
   const inside = relative(cwd, canonical);

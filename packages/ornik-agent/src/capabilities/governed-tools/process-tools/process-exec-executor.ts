@@ -11,11 +11,11 @@ import {
 } from '../../../protocol/index.js';
 import { backgroundToolResult, launchBackgroundProcess, type BackgroundProcessRegistry } from './background-processes.js';
 import { classifyHighRiskExecCommand } from '../command-classifier/index.js';
-import { harvestBashWriteArtifact } from './harvest-bash-write-artifact.js';
+import { harvestBashWriteArtifact, markBashWriteTargets, type WriteTargetMarks } from './harvest-bash-write-artifact.js';
 import { commandExecutionProfile } from '../permission-policy/index.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
-import { cutCodePoints } from '../../../support/index.js';
+import { countCodePoints, cutCodePoints } from '../../../support/index.js';
 import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessShell, type ProcessShellHost } from '../permission-policy/index.js';
 import { EXEC_CRASH_RECORD_UNAVAILABLE, type ForegroundProcessRegistry } from './foreground-processes.js';
 import { createLineageTag, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
@@ -53,8 +53,8 @@ export interface ExecEnvironmentRequest {
 
 export type ExtraEnvironment = Readonly<Record<string, string>> | ((request: ExecEnvironmentRequest) => unknown);
 
-/** Finds one file the command wrote; answers null for nothing usable. */
-export type ExecArtifactHarvest = (command: string, cwd: string) => Promise<ToolExecutorArtifact | null>;
+/** Finds one file the command wrote, judged against its targets as they were before it ran; answers null for nothing usable. */
+export type ExecArtifactHarvest = (command: string, cwd: string, before?: WriteTargetMarks) => Promise<ToolExecutorArtifact | null>;
 
 export interface CreateProcessExecExecutorOptions {
   readonly workspaceRoot: string;
@@ -97,9 +97,13 @@ export function clampToRunBudget(requestedMs: number, runDeadlineAt: number | un
 
 const isPowerShell = (shell: Pick<ProcessShell, 'id'>) => shell.id === 'pwsh' || shell.id === 'powershell';
 
-/** Makes the exit status follow the whole pipeline, not its last command. */
+/**
+ * Makes the exit status follow the whole pipeline, not its last command. In
+ * bash the option goes on the command's first line, so that the line numbers
+ * of its errors and of `$LINENO` are those of the command as written.
+ */
 export function withPipelineStatusTail(shell: Pick<ProcessShell, 'id'>, command: string): string {
-  if (shell.id === 'bash') return `set -o pipefail\n${command}`;
+  if (shell.id === 'bash') return `set -o pipefail; ${command}`;
   if (isPowerShell(shell)) return `${command}\nif ($LASTEXITCODE) { exit $LASTEXITCODE }`;
   return command;
 }
@@ -196,7 +200,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         if (timeoutMs !== undefined) throw fail('exec_input_invalid', 'background must not be combined with timeoutMs');
         const registry = options.backgroundRegistry;
         if (registry === undefined) throw fail('exec_background_unsupported');
-        if (typeof summary !== 'string' || summary.trim() === '' || summary.length > 60) {
+        // Counted in characters, as the user reads the label: an emoji is one, not its two UTF-16 units.
+        if (typeof summary !== 'string' || summary.trim() === '' || countCodePoints(summary) > 60) {
           throw fail('exec_input_invalid', 'background requires summary: a non-empty label of at most 60 characters');
         }
         const outcome = await launchBackgroundProcess({
@@ -207,7 +212,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         });
         return backgroundToolResult(outcome, shellName);
       }
-      const result = await runForeground({ call, shell, args, stdinScript, cwd, environment, lineage, effectiveTimeout, shellName, command });
+      const before = options.harvestArtifacts === false ? undefined : await markBashWriteTargets(command, cwd);
+      const result = await runForeground({ call, shell, args, stdinScript, cwd, environment, lineage, effectiveTimeout, shellName, command, before });
       if (clamp.note === undefined) return result;
       return { ...result, modelContent: `${result.modelContent}\n${clamp.note}` };
     },
@@ -224,6 +230,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
     readonly effectiveTimeout: number | undefined;
     readonly shellName: string;
     readonly command: string;
+    readonly before: WriteTargetMarks | undefined;
   }
 
   function runForeground(input: ForegroundInput): Promise<ToolExecutorResult> {
@@ -381,7 +388,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
             return result;
           }
           if (exitCode !== 0 || options.harvestArtifacts === false) return result;
-          const artifact = await harvestWithin(options.harvest ?? harvestBashWriteArtifact, input.command, input.cwd);
+          const harvest: ExecArtifactHarvest = options.harvest ?? ((command, cwd, before) => harvestBashWriteArtifact(command, cwd, before === undefined ? {} : { before }));
+          const artifact = await harvestWithin(harvest, input.command, input.cwd, input.before);
           return artifact === null ? result : { ...result, artifact };
         }),
       );
@@ -390,13 +398,13 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
   }
 }
 
-async function harvestWithin(harvest: ExecArtifactHarvest, command: string, cwd: string): Promise<ToolExecutorArtifact | null> {
+async function harvestWithin(harvest: ExecArtifactHarvest, command: string, cwd: string, before: WriteTargetMarks | undefined): Promise<ToolExecutorArtifact | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), BASH_ARTIFACT_HARVEST_BUDGET_MS);
   });
   try {
-    return await Promise.race([harvest(command, cwd).catch(() => null), late]);
+    return await Promise.race([harvest(command, cwd, before).catch(() => null), late]);
   } finally {
     clearTimeout(timer);
   }
