@@ -304,7 +304,8 @@ export function createQuillaryMigrationKernelPorts(
       try {
         let content = readFileSync(memory.absolutePath, 'utf8');
         if (content.length > QUILLARY_MEMORY_SNAPSHOT_MAX_UNITS) {
-          content = content.slice(0, QUILLARY_MEMORY_SNAPSHOT_MAX_UNITS);
+          // Cut between characters: half an emoji would be stored as bytes that are not UTF-8.
+          content = cutCodePoints(content, QUILLARY_MEMORY_SNAPSHOT_MAX_UNITS);
           result.memorySnapshotTruncations += 1;
         }
         if (content.trim() === '' || ownerId === null) continue;

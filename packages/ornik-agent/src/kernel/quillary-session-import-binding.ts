@@ -3,6 +3,7 @@ import { lstat, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { CapabilityComposition } from '../protocol/index.js';
+import { cutCodePoints } from '../support/index.js';
 import {
   deleteOwnedSessionRows,
   isNeutralSessionStoreError,
@@ -60,9 +61,9 @@ import {
   type QuillaryBindingContext,
 } from './quillary-session-import-facts.js';
 
-/** Characters of a request kept in its run's text. */
+/** Characters of a request kept in its run's text, cut between characters. */
 export const QUILLARY_RUN_TEXT_UNITS = 240;
-/** Characters of a failed tool result kept in its error message. */
+/** Characters of a failed tool result kept in its error message, cut between characters. */
 export const QUILLARY_TOOL_ERROR_MESSAGE_UNITS = 200;
 export const QUILLARY_TOOL_ERROR_CODE = 'quillary_tool_error';
 
@@ -291,7 +292,7 @@ function processDraft(entry: QuillaryTurn['process'][number], parentEntryId: str
       toolName: entry.toolName,
       content: entry.content,
       status: entry.isError ? 'error' : 'success',
-      error: entry.isError ? { code: QUILLARY_TOOL_ERROR_CODE, message: entry.content.slice(0, QUILLARY_TOOL_ERROR_MESSAGE_UNITS) } : null,
+      error: entry.isError ? { code: QUILLARY_TOOL_ERROR_CODE, message: cutCodePoints(entry.content, QUILLARY_TOOL_ERROR_MESSAGE_UNITS) } : null,
     }),
   };
 }
@@ -328,7 +329,7 @@ async function writeTurns(
         `INSERT INTO work_runs
            (run_id, session_id, status, text, accept_order, created_at, updated_at, permission_snapshot_json, interaction_mode, attachments_json, workspace_root)
          VALUES (?, ?, 'completed', ?, ?, ?, ?, ?, 'auto_recommend', ?, ?)`,
-        [runId, sessionId, turn.requestText.slice(0, QUILLARY_RUN_TEXT_UNITS), acceptOrder, importedAt, importedAt, bound.snapshotJson, JSON.stringify(attachments), bound.workspaceRoot],
+        [runId, sessionId, cutCodePoints(turn.requestText, QUILLARY_RUN_TEXT_UNITS), acceptOrder, importedAt, importedAt, bound.snapshotJson, JSON.stringify(attachments), bound.workspaceRoot],
       );
     };
     const found = importer !== undefined && request.sourceWorkspaceRoot !== undefined ? extractQuillaryArtifactRefs(turn, request.sourceWorkspaceRoot) : null;

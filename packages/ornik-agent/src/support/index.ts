@@ -12,6 +12,7 @@ export { isPlainRecord } from './is-plain-record.js';
 export { errorMessage } from './error-message.js';
 export { errorName } from './error-name.js';
 export { compareStoredText } from './compare-stored-text.js';
+export { freeToolCallId } from './free-tool-call-id.js';
 export {
   codePointStart,
   countCodePoints,

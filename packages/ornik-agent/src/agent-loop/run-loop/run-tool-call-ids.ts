@@ -1,4 +1,5 @@
 import type { ModelStreamEvent, ModelToolCall } from '@brask/agent-loop';
+import { freeToolCallId } from '../../support/index.js';
 import { mapAsyncIterable } from '../model-adapter/index.js';
 
 /**
@@ -30,8 +31,7 @@ export function createRunToolCallIds(): RunToolCallIds {
       if (known !== undefined) return known;
       const inResponse = new Set(names.values());
       const free = (id: string): boolean => !taken.has(id) && !inResponse.has(id);
-      let id = providerId;
-      for (let n = 2; !free(id); n += 1) id = `${providerId}-${n}`;
+      const id = freeToolCallId(providerId, free);
       names.set(providerId, id);
       return id;
     };

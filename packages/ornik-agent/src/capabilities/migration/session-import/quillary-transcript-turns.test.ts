@@ -156,6 +156,27 @@ describe('parseQuillaryTurns', () => {
     expect(turns[1]).toMatchObject({ requestText: 'next', requestAt: 't4', answerAt: null, process: [] });
   });
 
+  const call = (id: string, path: string): Line => ({ role: 'assistant', content: [{ type: 'toolCall', id, name: 'read', arguments: { path } }] });
+  const result = (toolCallId: string, content: string): Line => ({ role: 'toolResult', toolCallId, content });
+  it.each<[string, Line[], [string, string][]]>([
+    ['ids kept as written when each is used once', [call('c1', 'a'), result('c1', 'A'), call('c2', 'b'), result('c2', 'B')], [['call', 'c1'], ['result', 'c1'], ['call', 'c2'], ['result', 'c2']]],
+    [
+      'each step numbering its calls from zero',
+      [call('call_0', 'a'), result('call_0', 'A'), call('call_0', 'b'), result('call_0', 'B'), call('call_0', 'c'), result('call_0', 'C')],
+      [['call', 'call_0'], ['result', 'call_0'], ['call', 'call_0-2'], ['result', 'call_0-2'], ['call', 'call_0-3'], ['result', 'call_0-3']],
+    ],
+    ['two calls of one step under one id, answered in order', [call('x', 'a'), call('x', 'b'), result('x', 'A'), result('x', 'B')], [['call', 'x'], ['call', 'x-2'], ['result', 'x'], ['result', 'x-2']]],
+    ['empty ids', [call('', 'a'), result('', 'A'), call('', 'b'), result('', 'B')], [['call', 'call'], ['result', 'call'], ['call', 'call-2'], ['result', 'call-2']]],
+    ['a suffix already written by the transcript', [call('k', 'a'), call('k-2', 'b'), call('k', 'c'), result('k', 'A'), result('k-2', 'B'), result('k', 'C')], [['call', 'k'], ['call', 'k-2'], ['call', 'k-3'], ['result', 'k'], ['result', 'k-2'], ['result', 'k-3']]],
+    ['a result written twice keeps the first', [call('c1', 'a'), result('c1', 'A'), result('c1', 'again')], [['call', 'c1'], ['result', 'c1']]],
+    ['a result without its call kept once, one without any id dropped', [result('lost', 'L'), result('lost', 'L'), result('', 'E')], [['result', 'lost']]],
+  ])('gives every call of a turn an id of its own: %s', (_name, steps, expected) => {
+    const turns = parseQuillaryTurns(jsonl(chain([{ role: 'user', content: 'read them' }, ...steps, { role: 'user', content: 'next' }, call('call_0', 'd'), result('call_0', 'D')])));
+    expect(turns[0]?.process.map((entry) => [entry.kind === 'tool_call' ? 'call' : 'result', entry.toolCallId])).toEqual(expected);
+    // A later turn starts its ids afresh, so a turn imported before keeps the ids it was written under.
+    expect(turns[1]?.process.map((entry) => entry.toolCallId)).toEqual(['call_0', 'call_0']);
+  });
+
   it.each<[string, unknown, unknown]>([
     ['an object', { path: 'a.md' }, { path: 'a.md' }],
     ['the JSON text of an object', '{"path":"a.md","content":"x"}', { path: 'a.md', content: 'x' }],

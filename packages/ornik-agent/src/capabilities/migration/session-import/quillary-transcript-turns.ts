@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../support/index.js';
+import { freeToolCallId, isJsonRecord } from '../../../support/index.js';
 import {
   extractQuillaryAttachmentRefs,
   extractQuillaryAuthoredRequest,
@@ -83,6 +83,39 @@ interface OpenTurn {
   process: QuillaryProcessEntry[];
   requestAt: string | null;
   answerAt: string | null;
+  readonly callIds: TurnCallIds;
+}
+
+/**
+ * The call ids of one turn, each used once. Some providers number the calls of every
+ * step from zero or leave the id empty, and the turn's entries are keyed by call id,
+ * so a repeated id is told apart by a suffix as live runs do, an empty one
+ * is named "call", and each result follows its call.
+ */
+interface TurnCallIds {
+  /** Ids taken by a call or by a result written without one. */
+  readonly taken: Set<string>;
+  /** The ids given to calls still waiting for their result, by the id the transcript wrote, in call order. */
+  readonly waiting: Map<string, string[]>;
+}
+
+const newCallIds = (): TurnCallIds => ({ taken: new Set(), waiting: new Map() });
+
+function callIdFor(ids: TurnCallIds, written: string): string {
+  const id = freeToolCallId(written === '' ? 'call' : written, (candidate) => !ids.taken.has(candidate));
+  ids.taken.add(id);
+  ids.waiting.set(written, [...(ids.waiting.get(written) ?? []), id]);
+  return id;
+}
+
+/** The id of the call a result answers; null for a result that would repeat another's or has no id to keep. */
+function resultIdFor(ids: TurnCallIds, written: string): string | null {
+  const waiting = ids.waiting.get(written);
+  const call = waiting?.shift();
+  if (call !== undefined) return call;
+  if (written === '' || ids.taken.has(written)) return null;
+  ids.taken.add(written);
+  return written;
 }
 
 function closed(turn: OpenTurn): QuillaryTurn {
@@ -114,7 +147,7 @@ function readAssistant(turn: OpenTurn, record: TranscriptRecord, content: unknow
     } else if (block.type === 'toolCall' && typeof block.id === 'string') {
       turn.process.push({
         kind: 'tool_call',
-        toolCallId: block.id,
+        toolCallId: callIdFor(turn.callIds, block.id),
         toolName: typeof block.name === 'string' ? block.name : 'tool',
         // Arguments kept as a JSON text are read as the object they encode, so the call replays and its written file is found.
         input: block.arguments === undefined ? {} : (quillaryToolCallArguments(block.arguments) ?? block.arguments),
@@ -143,6 +176,7 @@ export function parseQuillaryTurns(bytes: Uint8Array): QuillaryTurn[] {
         process: [],
         requestAt: textOrNull(record.timestamp),
         answerAt: null,
+        callIds: newCallIds(),
       };
     } else if (message.role === 'assistant') {
       if (open === null) continue;
@@ -151,10 +185,12 @@ export function parseQuillaryTurns(bytes: Uint8Array): QuillaryTurn[] {
       readAssistant(open, record, message.content);
     } else if (message.role === 'toolResult') {
       if (open === null || typeof message.toolCallId !== 'string') continue;
+      const toolCallId = resultIdFor(open.callIds, message.toolCallId);
+      if (toolCallId === null) continue;
       if (typeof record.timestamp === 'string') open.answerAt = record.timestamp;
       open.process.push({
         kind: 'tool_result',
-        toolCallId: message.toolCallId,
+        toolCallId,
         toolName: textOrNull(message.toolName),
         content: quillaryRawTextOf(message.content).trim(),
         isError: message.isError === true,

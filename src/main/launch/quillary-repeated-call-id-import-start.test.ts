@@ -1,0 +1,148 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import {
+  createQuillaryProfileFixture,
+  createTemporaryDirectory,
+  quillaryAssistant,
+  quillaryChainedRecords,
+  quillaryToolResult,
+  quillaryUser,
+  startScriptedModelServer,
+  type LoopbackRequest,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { QuillaryImportResponse } from '../../shared/index.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const HistorySchema = z.object({
+  messages: z.array(
+    z.object({
+      role: z.string(),
+      content: z.unknown().optional(),
+      tool_call_id: z.string().optional(),
+      tool_calls: z.array(z.object({ id: z.string(), function: z.object({ arguments: z.string() }) })).optional(),
+    }),
+  ),
+});
+type HistoryMessage = z.infer<typeof HistorySchema>['messages'][number];
+
+/** What a strict provider refuses in a history: a call id used twice, or a call not answered right after it. */
+function refusals(messages: readonly HistoryMessage[]): string[] {
+  const calls = messages.flatMap((message) => message.tool_calls?.map(({ id }) => id) ?? []);
+  const repeated = calls.filter((id, index) => calls.indexOf(id) !== index).map((id) => `repeated ${id}`);
+  const unanswered = messages.flatMap((message, index) => {
+    const answered = new Set<string>();
+    for (const next of messages.slice(index + 1)) {
+      if (next.role !== 'tool') break;
+      if (next.tool_call_id !== undefined) answered.add(next.tool_call_id);
+    }
+    return (message.tool_calls ?? []).flatMap(({ id }) => (answered.has(id) ? [] : [`unanswered ${id}`]));
+  });
+  return [...repeated, ...unanswered];
+}
+
+function strictReply(request: LoopbackRequest) {
+  const parsed = HistorySchema.safeParse(JSON.parse(request.body));
+  const refused = parsed.success ? refusals(parsed.data.messages) : [];
+  if (refused.length > 0) {
+    return { status: 400, body: JSON.stringify({ error: { message: `tool call ids must be unique and answered: ${refused.join(', ')}`, type: 'invalid_request_error', param: 'messages', code: null } }) };
+  }
+  return { chunks: sentence('Alpha came first and beta second, as I read them. ') };
+}
+
+const printed = (stdout: string, label: string): unknown[] =>
+  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
+
+/** An assistant step of the earlier product: what it said, then one call. */
+const saysAndCalls = (text: string, id: string, path: string) => ({
+  role: 'assistant' as const,
+  content: [{ type: 'text', text }, { type: 'toolCall', id, name: 'read', arguments: { path } }],
+});
+
+describe('importing conversations whose earlier provider numbered each step\'s calls from zero or left them without id, npm start --dev-task --dev-import, then npm run kernel', () => {
+  it('imports each whole, every call under an id of its own with its own result, and goes on against a provider that refuses a repeated id', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-call-ids-');
+    directories.push(root);
+    const source = createQuillaryProfileFixture(join(root.path, 'quillary'));
+    source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace: source.mkdir('workspace-writer') }] } });
+    source.write('agents/writer/sessions/sessions.json', {
+      'agent:writer:direct:0': { sessionId: 'numbered', chatType: 'direct' },
+      'agent:writer:direct:1': { sessionId: 'unnamed', chatType: 'direct' },
+    });
+    for (const [session, id] of [['numbered', 'call_0'], ['unnamed', '']] as const) {
+      source.writeTranscript(
+        'writer',
+        session,
+        quillaryChainedRecords(session, [
+          quillaryUser('Read both notes'),
+          saysAndCalls('I will read the first note.', id, 'a.md'),
+          quillaryToolResult(id, 'alpha notes'),
+          saysAndCalls('Now the second one.', id, 'b.md'),
+          quillaryToolResult(id, 'beta notes'),
+          quillaryAssistant('Both are notes: alpha and beta.'),
+        ]),
+      );
+    }
+    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Hello there. ') })));
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'Say hello.',
+      profile,
+      args: ['--dev-import'],
+      environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), QUILLARY_PROFILE_ROOT: source.profileRoot, QUILLARY_USER_DATA_ROOT: source.userDataRoot },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    expect(result).toMatchObject({ ok: true, sessions: { imported: 2, failed: 0 } });
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const accountRoot = join(profile, 'accounts', account ?? '');
+    const database = openOrnikNodeSqliteDatabase(join(accountRoot, 'runtime', 'runtime.sqlite'));
+    const targets = (() => {
+      try {
+        return database.query("SELECT source_session_id AS source, target_session_id AS target, state FROM quillary_session_imports ORDER BY source").all();
+      } finally {
+        database.close();
+      }
+    })();
+    expect(targets.map(({ source: from, state }) => [from, state])).toEqual([['numbered', 'verified'], ['unnamed', 'verified']]);
+
+    for (const { target } of targets) {
+      const strict = await startScriptedModelServer(Array.from({ length: 4 }, () => strictReply));
+      servers.push(strict);
+      const continued = spawnKernelCli(strict, ['--profile', accountRoot, '--session', String(target), 'Which note came first?']);
+      expect(await continued.exit, continued.stderr().slice(-3000)).toBe(0);
+      expect(continued.stdout()).toContain('Alpha came first and beta second');
+      const sent = strict
+        .bodies()
+        .map((body) => HistorySchema.parse(body).messages)
+        .filter((messages) => messages.some((message) => JSON.stringify(message.content ?? '').includes('Which note came first?')));
+      expect(sent.length).toBeGreaterThan(0);
+      for (const messages of sent) {
+        expect(refusals(messages)).toEqual([]);
+        // Each call is answered with what its own read gave.
+        const pairs = messages.flatMap((message) => message.tool_calls ?? []).map(({ id, function: { arguments: input } }) => [
+          JSON.parse(input).path,
+          JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === id)?.content),
+        ]);
+        expect(pairs).toEqual([
+          ['a.md', expect.stringContaining('alpha notes')],
+          ['b.md', expect.stringContaining('beta notes')],
+        ]);
+      }
+    }
+  }, 240_000);
+});
