@@ -65,6 +65,31 @@ describe('npm start --dev-task with a GitHub app configured', () => {
     expect(profileFileTexts(profile).filter((file) => file.text.includes('gho_development')).map((file) => file.path)).toEqual([]);
   }, 90_000);
 
+  it('lets a project that GitHub was connected into be deleted for good, and keeps the grant for the account', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your repositories.', 'call-list', 'tool_invoke', { name: 'source_github_list_repos', arguments: { input: '{}' } }),
+      callAfter('I will note them down.', 'call-note', 'write', { path: 'repositories.md', content: '# Repositories\n' }),
+      { chunks: sentence('The repositories are noted.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-github-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'note my GitHub repositories',
+      profile,
+      args: ['--dev-workspace-files'],
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_GITHUB_CLIENT_ID: 'development-client' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(toolResults(server.bodies().at(-1)).get('call-list')).toContain(DEVELOPMENT_GITHUB_REPOSITORIES[0]);
+    expect(run.stdout).toContain('\nworkspace archive accepted updated\n');
+    // The GitHub source of the project holds no credential of its own: the token is the account's.
+    expect(run.stdout).toContain('\nworkspace delete accepted deleted\n');
+    expect(profileFileTexts(profile).filter((file) => file.path.endsWith(join('oauth-connectors', 'github.json'))).map((file) => JSON.parse(file.text).accountLogin)).toEqual(['octo-dev']);
+  }, 90_000);
+
   it.each([
     ['renews an expired token with its refresh token, and the calls after it use the new one', 'expiring', true],
     ['tells the model GitHub refused a token whose refresh a revoked app no longer honours', 'revoked', false],
