@@ -81,7 +81,9 @@ async function sendWorkCommand(agent: DevTaskWorkspaceFilesClients['ornikAgent']
  * ("workspace archive|delete <outcome>"), and after each what the open
  * previews' images and the panel then get ("… after-archive|after-delete …");
  * the session's running-task strip before the archive and, watched until it
- * empties, after the deletion ("workspace activity [after-delete ]<kinds>|none").
+ * empties, after the deletion ("workspace activity [after-delete ]<kinds>|none");
+ * with `afterDeleteText`, how the run of a new conversation that sends it ends
+ * ("after-delete run <status>").
  */
 export async function walkTaskWorkspaceFiles(
   clients: DevTaskWorkspaceFilesClients,

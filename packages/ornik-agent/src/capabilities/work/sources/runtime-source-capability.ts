@@ -52,11 +52,12 @@ const COUNT_SQL = {
   folderRevisions: 'SELECT COUNT(*) AS n FROM governed_folder_source_revisions WHERE workspace_id = ?',
 } as const;
 
-// The OAuth connector's source is told by its kind and slug; a null slug leaves every row in.
-const CREDENTIAL_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND credential_version IS NOT NULL AND NOT (kind = 'api' AND slug IS ?)
-  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND credential_version IS NOT NULL AND NOT (kind = 'api' AND slug IS ?) LIMIT 1`;
-const OAUTH_SOURCE_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND kind = 'api' AND slug IS ?
-  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND kind = 'api' AND slug IS ? LIMIT 1`;
+// The OAuth connector's source is told by its kind and slug; a null slug matches no row.
+const OAUTH_SOURCE = "kind = 'api' AND slug IS ?";
+const CREDENTIAL_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND credential_version IS NOT NULL AND NOT (${OAUTH_SOURCE})
+  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND credential_version IS NOT NULL AND NOT (${OAUTH_SOURCE}) LIMIT 1`;
+const OAUTH_SOURCE_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND ${OAUTH_SOURCE}
+  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND ${OAUTH_SOURCE} LIMIT 1`;
 
 /**
  * The kernel's sources: which tools a run may see, their re-registration
