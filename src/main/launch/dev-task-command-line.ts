@@ -60,6 +60,8 @@ export const DEV_ARTIFACT_URLS_FLAG = '--dev-artifact-urls';
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
 /** After the task, the file panel lists and opens the task's workspace, then the project is archived and deleted for good under its open previews. */
 export const DEV_WORKSPACE_FILES_FLAG = '--dev-workspace-files';
+/** `--dev-after-delete "<text>"`: with `--dev-workspace-files`, once the project is deleted, <text> is the first send of a new conversation. */
+export const DEV_AFTER_DELETE_FLAG = '--dev-after-delete';
 export const DEV_FILE_PANEL_FLAG = '--dev-file-panel';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
@@ -1056,6 +1058,11 @@ export function devForkTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_FORK_FLAG, 'the text to send in the branch');
 }
 
+/** The text after `--dev-after-delete`, or null without the flag. */
+export function devAfterDeleteTextOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_AFTER_DELETE_FLAG, 'the text to send once the project is deleted');
+}
+
 /** The text after `--dev-connector-off`, or null without the flag. */
 export function devConnectorOffTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_CONNECTOR_OFF_FLAG, 'the text to send after the connector is off');
@@ -1227,6 +1234,8 @@ export const DEV_TASK_USAGE = [
   '                                ("workspace file image <path> <status>"), reveals a file and a missing one, then archives and',
   '                                deletes the project for good ("workspace archive|delete <outcome>") and asks the same again after each',
   '                                and the session\'s running-task strip before and after ("workspace activity [after-delete ]<kinds>|none")',
+  `  ${DEV_AFTER_DELETE_FLAG} "<text>"  with ${DEV_WORKSPACE_FILES_FLAG}, once the project is deleted sends <text> as the first message`,
+  '                                of a new conversation and prints how its run ended ("after-delete run <status>")',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
   `  ${DEV_IMPORT_FLAG}                  before the task, the import page detects the earlier product and imports everything it offers`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
@@ -1506,6 +1515,7 @@ export interface DevTaskCommandLine {
   readonly artifactUrls: boolean;
   readonly designPrototype: boolean;
   readonly workspaceFiles: boolean;
+  readonly afterDeleteText: string | null;
   readonly filePanel: boolean;
   readonly legacyTasks: boolean;
   readonly earlierImport: boolean;
@@ -1645,6 +1655,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       workspaceFiles: argv.includes(DEV_WORKSPACE_FILES_FLAG),
+      afterDeleteText: devAfterDeleteTextOf(argv),
       filePanel: argv.includes(DEV_FILE_PANEL_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       earlierImport: argv.includes(DEV_IMPORT_FLAG),
@@ -1745,6 +1756,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.memoryCorrection !== null && value.dialogAnswer !== 'confirm') return { ok: false, problem: `${DEV_MEMORY_CORRECTION_VARIABLE} needs ${DEV_DIALOG_FLAG} confirm` };
+    if (value.afterDeleteText !== null && !value.workspaceFiles) return { ok: false, problem: `${DEV_AFTER_DELETE_FLAG} needs ${DEV_WORKSPACE_FILES_FLAG}` };
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };

@@ -65,6 +65,37 @@ describe('npm start --dev-task with a GitHub app configured', () => {
     expect(profileFileTexts(profile).filter((file) => file.text.includes('gho_development')).map((file) => file.path)).toEqual([]);
   }, 90_000);
 
+  it('lets a project that GitHub was connected into be deleted for good, and a new conversation still reads GitHub through the account\'s grant', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your repositories.', 'call-list', 'tool_invoke', { name: 'source_github_list_repos', arguments: { input: '{}' } }),
+      callAfter('I will note them down.', 'call-note', 'write', { path: 'repositories.md', content: '# Repositories\n' }),
+      { chunks: sentence('The repositories are noted.') },
+      callAfter('Let me find the GitHub tools again.', 'call-search', 'tool_search', { query: 'github' }),
+      callAfter('And read the repositories once more.', 'call-again', 'tool_invoke', { name: 'source_github_list_repos', arguments: { input: '{}' } }),
+      { chunks: sentence('GitHub still answers.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-github-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'note my GitHub repositories',
+      profile,
+      args: ['--dev-workspace-files', '--dev-after-delete', 'list them again'],
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_GITHUB_CLIENT_ID: 'development-client' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nworkspace archive accepted updated\n');
+    // The GitHub source of the project holds no credential of its own: the token is the account's.
+    expect(run.stdout).toContain('\nworkspace delete accepted deleted\n');
+    expect(run.stdout).toContain('\nafter-delete run completed\n');
+    const afterDelete = toolResults(server.bodies().at(-1));
+    for (const name of GITHUB_TOOL_NAMES) expect(afterDelete.get('call-search')).toContain(`source_github_${name}`);
+    for (const repository of DEVELOPMENT_GITHUB_REPOSITORIES) expect(afterDelete.get('call-again')).toContain(repository);
+    expect(profileFileTexts(profile).filter((file) => file.path.endsWith(join('oauth-connectors', 'github.json'))).map((file) => JSON.parse(file.text).accountLogin)).toEqual(['octo-dev']);
+  }, 90_000);
+
   it.each([
     ['renews an expired token with its refresh token, and the calls after it use the new one', 'expiring', true],
     ['tells the model GitHub refused a token whose refresh a revoked app no longer honours', 'revoked', false],

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { NON_TERMINAL_RUN_STATUSES } from '@ornik/agent';
 import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 import type { ArtifactSchemeRequest } from './dev-task-artifacts.js';
@@ -80,9 +81,17 @@ async function sendWorkCommand(agent: DevTaskWorkspaceFilesClients['ornikAgent']
  * ("workspace archive|delete <outcome>"), and after each what the open
  * previews' images and the panel then get ("… after-archive|after-delete …");
  * the session's running-task strip before the archive and, watched until it
- * empties, after the deletion ("workspace activity [after-delete ]<kinds>|none").
+ * empties, after the deletion ("workspace activity [after-delete ]<kinds>|none");
+ * with `afterDeleteText`, how the run of a new conversation that sends it ends
+ * ("after-delete run <status>").
  */
-export async function walkTaskWorkspaceFiles(clients: DevTaskWorkspaceFilesClients, schemeRequest: ArtifactSchemeRequest, sessionId: string, print: (line: string) => void): Promise<void> {
+export async function walkTaskWorkspaceFiles(
+  clients: DevTaskWorkspaceFilesClients,
+  schemeRequest: ArtifactSchemeRequest,
+  sessionId: string,
+  print: (line: string) => void,
+  afterDeleteText: string | null = null,
+): Promise<void> {
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
   if (workspaceId === null) throw new Error('task session has no workspace');
   const desktop = clients.ornikDesktop;
@@ -107,5 +116,28 @@ export async function walkTaskWorkspaceFiles(clients: DevTaskWorkspaceFilesClien
     if (step === 'delete') print(`workspace activity after-delete ${await settledActivityOf(clients.ornikAgent, sessionId)}`);
     for (const image of images) print(`workspace file image after-${step} ${image.path} ${await statusOf(schemeRequest, image.url)}`);
     await printListing(desktop, workspaceId, `after-${step}`, print);
+  }
+  if (afterDeleteText !== null) print(`after-delete run ${await sendInNewConversation(clients.ornikAgent, afterDeleteText)}`);
+}
+
+const HistoryRunsSchema = z.object({ value: z.object({ runs: z.array(z.object({ status: z.string() })) }) });
+/** How long the new conversation's run is awaited. */
+const AFTER_DELETE_RUN_MS = 30_000;
+const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
+
+/** The first send of a new conversation, as the composer sends one; answers how its run ended, read from its history. */
+async function sendInNewConversation(agent: DevTaskWorkspaceFilesClients['ornikAgent'], text: string): Promise<string> {
+  const sessionId = randomUUID();
+  for (const command of [{ type: 'session.create', sessionId }, { type: 'session.send', sessionId, text }]) {
+    const outcome = Object(await agent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...command } }));
+    if (Reflect.get(outcome, 'status') !== 'accepted') return `${command.type} ${String(Reflect.get(outcome, 'status'))} ${String(Reflect.get(outcome, 'code'))}`;
+  }
+  const deadline = Date.now() + AFTER_DELETE_RUN_MS;
+  for (;;) {
+    const history = HistoryRunsSchema.safeParse(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId }));
+    const status = history.success ? history.data.value.runs.at(-1)?.status : undefined;
+    if (status !== undefined && !LIVE.has(status)) return status;
+    if (Date.now() >= deadline) return `unsettled ${status ?? 'none'}`;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -771,6 +771,8 @@ export interface DevTaskInput {
   readonly designPrototype?: boolean;
   /** After the task, the file panel's walk over the task's workspace, ending in its permanent deletion; null without `--dev-workspace-files`. */
   readonly workspaceFiles?: ArtifactSchemeRequest | null;
+  /** Once the walk deleted the project, the first send of a new conversation; null without `--dev-after-delete`. */
+  readonly workspaceFilesAfterDelete?: string | null;
   /** After the task, the file panel lists its workspace and opens what it lists, loading documents through this. */
   readonly filePanel?: ArtifactSchemeRequest | null;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
@@ -1739,7 +1741,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
-  if (input.workspaceFiles != null) await walkTaskWorkspaceFiles(page, input.workspaceFiles, sessionId, input.print);
+  if (input.workspaceFiles != null) await walkTaskWorkspaceFiles(page, input.workspaceFiles, sessionId, input.print, input.workspaceFilesAfterDelete ?? null);
   if (input.filePanel != null) await visitTaskFilePanel(page, input.filePanel, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);

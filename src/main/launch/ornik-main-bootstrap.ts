@@ -304,6 +304,7 @@ if (devTask !== null) {
       artifactUrls: devTask.artifactUrls ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       designPrototype: devTask.designPrototype,
       workspaceFiles: devTask.workspaceFiles ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
+      workspaceFilesAfterDelete: devTask.afterDeleteText,
       // The viewer loads a page's document over the artifact scheme, as its preview frame does.
       filePanel: devTask.filePanel ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       legacyTasks: devTask.legacyTasks,

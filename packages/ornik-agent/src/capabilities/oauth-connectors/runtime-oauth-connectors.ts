@@ -97,6 +97,7 @@ export class RuntimeOAuthConnectors {
   readonly #randomUUID: () => string;
   readonly #refreshes = new Map<string, Promise<string | null>>();
   #adapter: ConnectedSourceAdapter | null = null;
+  readonly sourceSlug = GITHUB_CONNECTED_SOURCE_SLUG;
 
   constructor(dependencies: RuntimeOAuthConnectorsDependencies) {
     this.#dependencies = dependencies;

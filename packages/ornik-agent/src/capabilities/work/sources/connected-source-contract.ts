@@ -97,6 +97,11 @@ export interface SourcePlugInProviders {
 
 export interface SourceOAuthConnectors {
   ensureWorkspace(workspaceId: string): void;
+  /**
+   * The slug of the "api" source the connector keeps in the workspaces. Its row names the grant's version, but the token is
+   * the connector's own, never a credential of the workspace, and its tools serve every workspace for as long as the grant lasts.
+   */
+  readonly sourceSlug: string;
 }
 
 export type { ConnectedSourceView };

@@ -28,6 +28,7 @@ const TOOLS: readonly FakeTool[] = [
   { toolId: 'pack.legal.search', approval: 'never' },
   { toolId: 'read', approval: 'never' },
   { toolId: 'source.connected.docs.lookup', approval: 'never' },
+  { toolId: 'source.connected.github.list_repos', approval: 'never' },
 ];
 
 /** The registry's snapshot contract over a fixed list; `retired` records what deletion withdrew. */
@@ -84,7 +85,7 @@ function capability(order: string[] = []) {
     },
     registry,
     verticalPacks: packs,
-    oauth: { ensureWorkspace: (workspaceId) => void order.push(`oauth:${workspaceId}`) },
+    oauth: { ensureWorkspace: (workspaceId) => void order.push(`oauth:${workspaceId}`), sourceSlug: 'github' },
   });
   return { sources, registry };
 }
@@ -144,5 +145,20 @@ describe('restore and deletion', () => {
     expect(registry.retired).toEqual(['source.connected.docs.lookup']);
     expect(sources.workspaceDeletionImpact(BINDING)).toEqual({ sources: 0, sourceRecords: 0, hasCredentialReferences: false });
     expect(sources.countConnectedSources(OTHER)).toBe(1);
+  });
+
+  // The GitHub grant's source names the grant's version; its token is the account's, and its tools serve every workspace.
+  it.each([
+    { name: "the GitHub grant's own source blocks no deletion and keeps its tools", kind: 'api', slug: 'github', blocked: false, retired: [] },
+    { name: 'a source of the user under the same slug blocks the deletion and loses its tools', kind: 'mcp', slug: 'github', blocked: true, retired: ['source.connected.github.list_repos'] },
+    { name: 'an api source of another slug blocks the deletion and loses its tools', kind: 'api', slug: 'docs', blocked: true, retired: ['source.connected.docs.lookup'] },
+  ] as const)('$name', ({ kind, slug, blocked, retired }) => {
+    const { sources, registry } = capability();
+    const row = { owner_id: FIXED_OWNER_ID, workspace_id: BINDING, kind, slug, name: slug, endpoint: 'https://api.github.com', credential_version: 'grant-1' };
+    insertRow(ledger.database, 'governed_connected_sources', { ...row, status: 'connected', source_permission: 'allowed', revision: 'r1', updated_at: '2026-04-01T10:00:00.000Z' });
+    insertRow(ledger.database, 'governed_connected_source_revisions', { ...row, revision: 'r1', tools_json: '[]' });
+    expect(sources.workspaceDeletionImpact(BINDING)).toEqual({ sources: 1, sourceRecords: 2, hasCredentialReferences: blocked });
+    sources.deleteWorkspaceState(FIXED_OWNER_ID, BINDING);
+    expect(registry.retired).toEqual(retired);
   });
 });

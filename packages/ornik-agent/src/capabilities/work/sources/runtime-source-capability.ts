@@ -52,8 +52,12 @@ const COUNT_SQL = {
   folderRevisions: 'SELECT COUNT(*) AS n FROM governed_folder_source_revisions WHERE workspace_id = ?',
 } as const;
 
-const CREDENTIAL_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND credential_version IS NOT NULL
-  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND credential_version IS NOT NULL LIMIT 1`;
+// The OAuth connector's source is told by its kind and slug; a null slug matches no row.
+const OAUTH_SOURCE = "kind = 'api' AND slug IS ?";
+const CREDENTIAL_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND credential_version IS NOT NULL AND NOT (${OAUTH_SOURCE})
+  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND credential_version IS NOT NULL AND NOT (${OAUTH_SOURCE}) LIMIT 1`;
+const OAUTH_SOURCE_SQL = `SELECT 1 AS found FROM governed_connected_sources WHERE workspace_id = ? AND ${OAUTH_SOURCE}
+  UNION ALL SELECT 1 FROM governed_connected_source_revisions WHERE workspace_id = ? AND ${OAUTH_SOURCE} LIMIT 1`;
 
 /**
  * The kernel's sources: which tools a run may see, their re-registration
@@ -143,8 +147,10 @@ export class RuntimeSourceCapability {
     return this.#dependencies.connectors.liveCount(workspaceId);
   }
 
+  /** The OAuth connector's source holds no credential of the workspace: its token belongs to the account. */
   hasCredentialReferences(workspaceId: string): boolean {
-    return this.#dependencies.database.query(CREDENTIAL_SQL).get(workspaceId, workspaceId) !== null;
+    const slug = this.#oauthSourceSlug();
+    return this.#dependencies.database.query(CREDENTIAL_SQL).get(workspaceId, slug, workspaceId, slug) !== null;
   }
 
   inboxCredentialReferences(workspaceId: string): readonly ConnectedSourceCredentialReference[] {
@@ -184,10 +190,17 @@ export class RuntimeSourceCapability {
    * rolled-back deletion leaves them withdrawn until the next restore.
    */
   deleteConnectedSourceState(ownerId: string, workspaceId: string): void {
-    const slugs = this.#dependencies.connectors.deleteWorkspaceState(ownerId, workspaceId);
+    // The OAuth connector's tools are the same in every workspace and leave only with its grant.
+    const slug = this.#oauthSourceSlug();
+    const kept = slug !== null && this.#dependencies.database.query(OAUTH_SOURCE_SQL).get(workspaceId, slug, workspaceId, slug) !== null ? slug : null;
+    const slugs = this.#dependencies.connectors.deleteWorkspaceState(ownerId, workspaceId).filter((deleted) => deleted !== kept);
     if (slugs.length === 0 || this.registry === undefined) return;
     const prefixes = slugs.map((slug) => `${CONNECTED_TOOL_PREFIX}${slug}.`);
     this.registry.retire((toolId) => prefixes.some((prefix) => toolId.startsWith(prefix)));
+  }
+
+  #oauthSourceSlug(): string | null {
+    return this.#dependencies.oauth?.sourceSlug ?? null;
   }
 
   deleteFolderSourceState(workspaceId: string): readonly FolderSource[] {
