@@ -75,6 +75,8 @@ beforeAll(async () => {
       response.end();
       return;
     }
+    // A page under /once/ is served to its first request; every later one is taken and never answered.
+    if (url.pathname.startsWith('/once/') && hits.filter((hit) => hit === `${url.hostname}${url.pathname}`).length > 1) return;
     const html = pages.get(url.pathname);
     response.writeHead(html === undefined ? 404 : 200, { 'content-type': url.pathname.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
     response.end(html ?? '');
@@ -91,6 +93,7 @@ beforeAll(async () => {
   writeFileSync(join(workspace, 'report.html'), '<!doctype html><title>Quarterly report</title><h1>Report</h1>');
   serve('/plain', '<!doctype html><title>Plain</title><p>plain page</p>');
   serve('/second', '<!doctype html><title>Second</title><p>second page</p>');
+  serve('/once/first', '<!doctype html><title>Once</title><p>served once</p>');
 }, 60_000);
 
 afterAll(async () => {
@@ -480,6 +483,23 @@ run('page actions on a Chromium guest', () => {
     expect(scrolled.viewport?.width).toBeGreaterThan(0);
     await f.browser.port.dispose();
   }, 30_000);
+
+  it(titled('stops a history move into a page that never answers once it is given up, so the tab reads the page it showed at once'), async () => {
+    const cases = [
+      { move: 'reload', host: 'site-r.test', visits: ['/once/first'], shows: '/once/first', stopAfterMs: undefined, code: 'browser_navigation_pending' },
+      { move: 'back', host: 'site-b.test', visits: ['/once/first', '/plain'], shows: '/plain', stopAfterMs: 500, code: 'browser_cancelled' },
+    ] as const;
+    for (const { move, host, visits, shows, stopAfterMs, code } of cases) {
+      const f = fixture();
+      for (const path of visits) await f.execute({ action: 'navigate', url: page(host, path) });
+      const signal = stopAfterMs === undefined ? undefined : AbortSignal.timeout(stopAfterMs);
+      expect(await codeOf(f.browser.host.execute({ action: move }, f.identity, signal)), move).toBe(code);
+      const held = new Promise<string>((resolve) => setTimeout(() => resolve('held'), 10_000).unref());
+      const read = f.execute({ action: 'snapshot' }).then((snapshot) => snapshot.url);
+      expect(await Promise.race([read, held]), move).toBe(page(host, shows));
+      await f.browser.port.dispose();
+    }
+  }, 60_000);
 
   it(titled("keeps the user's load of a page that replaces itself, and the pane follows its states"), async () => {
     serve('/replacing', `<!doctype html><title>Leaving</title><script>location.replace('/second')</script>`);

@@ -161,6 +161,11 @@ function refuseWhileDialogOpen(tab: VisibleBrowserInstance): void {
   if (tab.dialog !== undefined && !tab.paused) fail('browser_dialog_pending');
 }
 
+/** The move's wait ended before the page got there: past its time limit, or at the call's end. */
+function isAbandonedMove(error: unknown): boolean {
+  return error instanceof BrowserHostError && (error.code === 'browser_navigation_pending' || error.code === 'browser_cancelled');
+}
+
 /** Whether a failed load was only superseded by the page's own next navigation. */
 function isSupersededLoad(error: unknown): boolean {
   if (!isRecord(error)) return false;
@@ -613,18 +618,21 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
    * on the page until its server answers, which may be never.
    */
   async #loadStoppedOnAbort(tab: VisibleBrowserInstance, target: string, signal: AbortSignal): Promise<void> {
-    const stop = () => {
-      try {
-        void this.cdp(tab)('Page.stopLoading').catch(() => undefined);
-      } catch {
-        // The page is already gone: nothing is loading.
-      }
-    };
+    const stop = () => this.#stopLoading(tab);
     signal.addEventListener('abort', stop, { once: true });
     try {
       await this.#loadYieldingToDialog(tab, target);
     } finally {
       signal.removeEventListener('abort', stop);
+    }
+  }
+
+  /** Stops whatever the tab is loading, without holding the caller for the answer. */
+  #stopLoading(tab: VisibleBrowserInstance): void {
+    try {
+      void this.cdp(tab)('Page.stopLoading').catch(() => undefined);
+    } catch {
+      // The page is already gone: nothing is loading.
     }
   }
 
@@ -681,10 +689,16 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         return dispatchHistoryEntry(send, move, entry);
       };
       // A page that opens a dialog while it loads never becomes ready until the dialog is answered.
-      await dispatchWithDialogYield(tab, async () => {
-        await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(send, move, validate, dispatch));
-        return {};
-      });
+      try {
+        await dispatchWithDialogYield(tab, async () => {
+          await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(send, move, validate, dispatch));
+          return {};
+        });
+      } catch (error) {
+        // A move given up on is stopped, as a navigation is: its pending load holds every later call on the page.
+        if (dispatched && isAbandonedMove(error)) this.#stopLoading(tab);
+        throw error;
+      }
       // A dialog the page opened before the move went out: the move was never made.
       if (!dispatched) fail('browser_dialog_pending');
       return this.pageSnapshot(tab);
