@@ -94,6 +94,7 @@ export interface AccountComponentsCompositionScope {
   readonly log?: OrnikMainLog;
   /** A development run's loopback Telegram Bot API. */
   readonly developmentTelegramApiRoot?: string;
+  readonly developmentTelegramConflictHoldMs?: number;
   /** A development run's IM delivery pump tick in milliseconds. */
   readonly developmentImPumpIntervalMs?: number;
 }
@@ -261,6 +262,7 @@ export function composeAccountRuntimeComponentServices(
         ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }),
         ...(scope.wecomEndpoint === undefined ? {} : { wecomEndpoint: scope.wecomEndpoint }),
         ...(scope.developmentTelegramApiRoot === undefined ? {} : { telegramApiRoot: scope.developmentTelegramApiRoot }),
+        ...(scope.developmentTelegramConflictHoldMs === undefined ? {} : { telegramConflictFreeHoldMs: scope.developmentTelegramConflictHoldMs }),
         ...developmentImPump(scope.developmentImPumpIntervalMs),
       }),
     installOfficeIntegration: (input) =>

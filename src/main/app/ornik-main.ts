@@ -78,6 +78,7 @@ export interface RunOrnikMainInput {
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** A development run's loopback Telegram Bot API; Telegram's own when absent. */
   readonly developmentTelegramApiRoot?: string;
+  readonly developmentTelegramConflictHoldMs?: number;
   /** A development run's IM delivery pump tick; the desktop's own when absent. */
   readonly developmentImPumpIntervalMs?: number;
   /** False in a development run that nobody attends: each account's kernel leaves memory proposals for later at once. */
@@ -287,6 +288,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         ...(input.discordEndpoint === undefined ? {} : { discordEndpoint: input.discordEndpoint }),
         ...(input.wecomEndpoint === undefined ? {} : { wecomEndpoint: input.wecomEndpoint }),
         ...(input.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: input.developmentTelegramApiRoot }),
+        ...(input.developmentTelegramConflictHoldMs === undefined ? {} : { developmentTelegramConflictHoldMs: input.developmentTelegramConflictHoldMs }),
         ...(input.developmentImPumpIntervalMs === undefined ? {} : { developmentImPumpIntervalMs: input.developmentImPumpIntervalMs }),
         ...(input.awaitMemoryDecisions === undefined ? {} : { awaitMemoryDecisions: input.awaitMemoryDecisions }),
         setDailyCreditsClaim: (claim) => {

@@ -89,6 +89,7 @@ export interface OrnikMainRuntimeContext {
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   readonly developmentTelegramApiRoot?: string;
+  readonly developmentTelegramConflictHoldMs?: number;
   readonly developmentImPumpIntervalMs?: number;
   readonly awaitMemoryDecisions?: boolean;
   readonly pid?: number;
@@ -358,6 +359,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       instrumentationHost: () => slots.instrumentationHost,
       taskReporting: analytics,
       ...(context.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: context.developmentTelegramApiRoot }),
+      ...(context.developmentTelegramConflictHoldMs === undefined ? {} : { developmentTelegramConflictHoldMs: context.developmentTelegramConflictHoldMs }),
       ...(context.developmentImPumpIntervalMs === undefined ? {} : { developmentImPumpIntervalMs: context.developmentImPumpIntervalMs }),
     }),
     variant: authEnvironment.variant,

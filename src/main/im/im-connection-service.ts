@@ -103,4 +103,6 @@ export interface ImProviderWiring {
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** Where the Telegram Bot API lives; Telegram's own unless a development run points it at a loopback server. */
   readonly telegramApiRoot?: string;
+  /** Development: how long the Telegram bot polls without trouble before an earlier polling conflict is forgotten. */
+  readonly telegramConflictFreeHoldMs?: number;
 }

@@ -106,6 +106,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         runs: imProviderRuns('telegram', wiring, { recoversAttachments: true }),
         previewHandoffs: new FileTelegramPreviewHandoffs(join(wiring.runtimeDataDirectory, TELEGRAM_PREVIEW_HANDOFFS_FILE_NAME)),
         sentChunks: new FileImSentChunks({ filePath: join(wiring.runtimeDataDirectory, imSentChunksFileName('telegram')), provider: 'telegram' }),
+        ...(wiring.telegramConflictFreeHoldMs === undefined ? {} : { conflictFreeHoldMs: wiring.telegramConflictFreeHoldMs }),
       }),
   },
   whatsapp: {

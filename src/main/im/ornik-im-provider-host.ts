@@ -72,6 +72,8 @@ export interface OrnikImProviderHostOptions {
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** A development run's loopback Bot API; Telegram's own when absent. */
   readonly telegramApiRoot?: string;
+  /** A development run's shorter hold after which the Telegram bot forgets an earlier polling conflict. */
+  readonly telegramConflictFreeHoldMs?: number;
 }
 
 export interface ImHostAttachInput {
@@ -179,6 +181,7 @@ export class OrnikImProviderHost {
       ...(this.#options.discordEndpoint === undefined ? {} : { discordEndpoint: this.#options.discordEndpoint }),
       ...(this.#options.wecomEndpoint === undefined ? {} : { wecomEndpoint: this.#options.wecomEndpoint }),
       ...(this.#options.telegramApiRoot === undefined ? {} : { telegramApiRoot: this.#options.telegramApiRoot }),
+      ...(this.#options.telegramConflictFreeHoldMs === undefined ? {} : { telegramConflictFreeHoldMs: this.#options.telegramConflictFreeHoldMs }),
     };
     for (const provider of IM_PROVIDER_ORDER) {
       const service = await this.#descriptors[provider].construct(wiring);

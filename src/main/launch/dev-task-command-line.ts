@@ -718,6 +718,16 @@ export function developmentTelegramApiRootOf(environment: Readonly<Record<string
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** How long the development task's Telegram bot polls without trouble before it forgets an earlier polling conflict, in milliseconds. */
+export const DEV_TELEGRAM_CONFLICT_HOLD_VARIABLE = 'ORNIK_DEV_TELEGRAM_CONFLICT_HOLD_MS';
+const DEV_TELEGRAM_CONFLICT_HOLD_MIN_MS = 1_000;
+const DEV_TELEGRAM_CONFLICT_HOLD_MAX_MS = 300_000;
+
+/** The hold the environment names, or null for the bot's own five minutes. */
+export function developmentTelegramConflictHoldOf(environment: Readonly<Record<string, string | undefined>>): number | null {
+  return millisecondsOf(environment, DEV_TELEGRAM_CONFLICT_HOLD_VARIABLE, DEV_TELEGRAM_CONFLICT_HOLD_MIN_MS, DEV_TELEGRAM_CONFLICT_HOLD_MAX_MS);
+}
+
 /** Where the development task's Telegram bot admits guests, as its settings page sets it: private chats, or group chats too. */
 export const DEV_TELEGRAM_GUESTS_VARIABLE = 'ORNIK_DEV_TELEGRAM_GUESTS';
 
@@ -1401,6 +1411,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_CHAT_WAIT_VARIABLE}=<ms>                how long to wait for the chats' runs before going on without them (10000 to 120000, else 120000)`,
+  `  ${DEV_TELEGRAM_CONFLICT_HOLD_VARIABLE}=<ms>  how long the Telegram bot polls untroubled before it forgets a polling conflict (1000 to 300000)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
@@ -1568,6 +1579,7 @@ export interface DevTaskCommandLine {
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
+  readonly telegramConflictHoldMs: number | null;
   readonly telegramGuests: 'private' | 'private_and_groups';
   readonly telegramPairingCodeFile: string | null;
   readonly telegramRevokeWhileStreaming: boolean;
@@ -1708,6 +1720,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
+      telegramConflictHoldMs: developmentTelegramConflictHoldOf(environment),
       telegramGuests: developmentTelegramGuestsOf(environment),
       telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
       telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),

@@ -181,6 +181,7 @@ const main = runOrnikMain({
   ...(developmentDiscord === null ? {} : { discordEndpoint: developmentDiscord }),
   ...(developmentWeCom === null ? {} : { wecomEndpoint: developmentWeCom }),
   ...(devTask?.telegramApiRoot == null ? {} : { developmentTelegramApiRoot: devTask.telegramApiRoot }),
+  ...(devTask?.telegramConflictHoldMs == null ? {} : { developmentTelegramConflictHoldMs: devTask.telegramConflictHoldMs }),
   ...(devTask?.imPumpIntervalMs == null ? {} : { developmentImPumpIntervalMs: devTask.imPumpIntervalMs }),
   // Nobody attends the task: unless told to confirm, a memory proposal is left for later at once instead of waited on.
   ...(devTask === null ? {} : { awaitMemoryDecisions: devTask.dialogAnswer === 'confirm' }),

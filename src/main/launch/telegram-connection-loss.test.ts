@@ -151,6 +151,50 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(conflicts).toBe(2);
   }, 180_000);
 
+  it('forgets an early polling conflict once the bot held its polls a while, so a single later one reconnects instead of standing down', async () => {
+    const conflict: BotApiReply = { ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running' };
+    // How many of the next polls Telegram refuses as held by another poller.
+    let conflictsDue = 0;
+    let conflicts = 0;
+    let reconnects = 0;
+    const { run } = await startWithBot(
+      [sentence('Hello Ada.'), sentence('Hello again, Ada.')],
+      (line, botApi) => {
+        if (line === 'telegram waiting for a chat message') {
+          botApi.handle('getUpdates', () => {
+            if (conflictsDue === 0) return undefined;
+            conflictsDue -= 1;
+            conflicts += 1;
+            return conflict;
+          });
+          botApi.pushUpdate({ message: CHAT_MESSAGE });
+          // Once the answer is in the chat, the app's own earlier poll is still open at Telegram: one conflict.
+          const answered = setInterval(() => {
+            if (![...botApi.callsOf('editMessageText'), ...botApi.callsOf('sendMessage')].some((call) => call.body['text'] === 'Hello Ada.')) return;
+            clearInterval(answered);
+            conflictsDue = 1;
+          }, 50);
+          closers.push(() => clearInterval(answered));
+        }
+        if (!line.includes("stage: 'reconnected'")) return;
+        reconnects += 1;
+        if (reconnects === 1) {
+          // Then the bot polls untroubled for longer than its hold, and meets one conflict again.
+          const later = setTimeout(() => (conflictsDue = 1), 5_000);
+          closers.push(() => clearTimeout(later));
+        } else if (reconnects === 2) {
+          botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 10, text: 'Say it again' } });
+        }
+      },
+      { environment: { ORNIK_DEV_TELEGRAM_CONFLICT_HOLD_MS: '2000', ORNIK_DEV_CHAT_RUNS: '2', ORNIK_DEV_CHAT_LINGER_MS: '2500', ORNIK_DEV_CHAT_WAIT_MS: '100000' } },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(conflicts).toBe(2);
+    // Each conflict is taken as the app's own earlier poll: the bot reconnects both times and answers the second message.
+    expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'reconnected', 'reconnecting', 'reconnected']);
+    expect(run.stdout).toContain('telegram chat answered');
+  }, 180_000);
+
   it('leaves a connected bot unstarted at the next start when the kernel repair marker cannot be removed', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

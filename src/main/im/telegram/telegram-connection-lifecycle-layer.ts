@@ -243,8 +243,9 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
   #healthHandler(candidate: TelegramServiceTransport): (available: boolean, reason?: TelegramUnavailableReason) => void {
     return (available, reason) => {
       this.transportAvailability.set(candidate, available);
+      // Heard before the candidate is adopted too, since its polls may start first.
+      const usedElsewhere = this.pollingConflicts.usedElsewhere(candidate, available, reason, this.transport === candidate);
       if (this.transport !== candidate) return;
-      const usedElsewhere = this.pollingConflicts.usedElsewhere(candidate, available, reason);
       const config = this.loadPairingConfig();
       if (config.connection === null || config.inboxWorkspaceId === undefined || config.inboxMaterializationPath === undefined) {
         this.setView(config, 'failed', this.imInboxWorkspaceUnavailableErrorCode);

@@ -81,6 +81,8 @@ export interface OrnikTelegramConnectionServiceOptions {
   readonly previewHandoffs?: TelegramPreviewHandoffStore;
   /** Which chunks of a long answer Telegram took; without it a crash between chunks posts the earlier ones again. */
   readonly sentChunks?: ImSentChunkStore;
+  /** How long the bot polls without trouble before an earlier polling conflict is forgotten; `TELEGRAM_CONFLICT_FREE_HOLD_MS` when absent. */
+  readonly conflictFreeHoldMs?: number;
   /** Used as the pairing code instead of a drawn one. */
   readonly ownerPairingCode?: string;
   readonly log?: OrnikMainLog;

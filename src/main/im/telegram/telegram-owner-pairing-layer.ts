@@ -60,12 +60,16 @@ export abstract class TelegramOwnerPairingLayer extends OrnikImOwnerPairingServi
   protected readonly imInboxWorkspaceUnavailableErrorCode = IM_CONNECTION_ERROR_CODES.imInboxWorkspaceUnavailableErrorCode;
   protected readonly options: OrnikTelegramConnectionServiceOptions;
   protected readonly log: OrnikMainLog;
-  protected readonly pollingConflicts = new TelegramPollingConflicts<TelegramServiceTransport>();
+  protected readonly pollingConflicts: TelegramPollingConflicts<TelegramServiceTransport>;
 
   constructor(options: OrnikTelegramConnectionServiceOptions) {
     super({ ...(options.now === undefined ? {} : { now: options.now }), ...(options.ownerPairingCode === undefined ? {} : { ownerPairingCode: options.ownerPairingCode }) });
     this.options = options;
     this.log = options.log ?? ornikMainLog;
+    this.pollingConflicts = new TelegramPollingConflicts({
+      ...(options.now === undefined ? {} : { now: options.now }),
+      ...(options.conflictFreeHoldMs === undefined ? {} : { conflictFreeHoldMs: options.conflictFreeHoldMs }),
+    });
   }
 
   protected abstract handleIncoming(message: TelegramInboundMessage, transport: TelegramServiceTransport): Promise<unknown>;
