@@ -203,6 +203,11 @@ describe('extractOoxmlText', () => {
     await expect(extractDocumentText(archive, SPREADSHEET)).resolves.toBe('\nab\n12');
   });
 
+  it('leaves out the byte-order mark a part begins with', async () => {
+    const archive = await skillZipBytes([part('ppt/slides/slide1.xml', '\uFEFF<a:p><a:t>one</a:t></a:p>'), part('ppt/slides/slide2.xml', '\uFEFF<a:p><a:t>two</a:t></a:p>')]);
+    await expect(extractDocumentText(archive, PRESENTATION)).resolves.toBe('\none\n\ntwo\n');
+  });
+
   it('keeps paragraphs, tabs and breaks of a word-processing part', async () => {
     const xml = '<w:p><w:r><w:t>a&amp;lt;b</w:t><w:tab/><w:t>c</w:t><w:br/><w:t>&#65;</w:t></w:r></w:p><w:p><w:t>&quot;d&apos;</w:t></w:p>';
     await expect(extractDocumentText(await skillZipBytes([part('word/document.xml', xml)]), WORD)).resolves.toBe('\na&lt;b\tc\n&#65;\n"d\'\n');

@@ -37,6 +37,9 @@ const OOXML_PARTS: Readonly<Record<string, (name: string) => boolean>> = {
   [PRESENTATION]: (name) => SLIDE_PART.test(name),
 };
 
+/** Invalid sequences become replacement characters; a leading byte-order mark is no text of the document. */
+const UTF8 = new TextDecoder('utf-8');
+
 /** A media type without its parameters, trimmed and lower-cased. */
 export function essentialMediaType(mediaType: string): string {
   return (mediaType.split(';')[0] ?? '').trim().toLowerCase();
@@ -45,7 +48,7 @@ export function essentialMediaType(mediaType: string): string {
 /** The document's text, not yet trimmed nor cut to the final length. */
 export async function extractDocumentText(bytes: Uint8Array, mediaType: string): Promise<string> {
   const type = essentialMediaType(mediaType);
-  if (type.startsWith('text/') || type === 'application/json' || type === 'application/xml') return new TextDecoder('utf-8').decode(bytes);
+  if (type.startsWith('text/') || type === 'application/json' || type === 'application/xml') return UTF8.decode(bytes);
   if (type === 'application/pdf') return extractPdfText(bytes);
   const include = OOXML_PARTS[type];
   if (include !== undefined) return extractOoxmlText(bytes, include);
@@ -207,7 +210,7 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
         if (matched > MAX_OOXML_MATCHED_PARTS) throw new Error('message_scoped_attachment_too_many_parts');
         if (entry.uncompressedSize > MAX_OOXML_PART_BYTES) throw new Error('message_scoped_attachment_part_too_large');
         const part = (await readSmallPart(zipfile, archive, entry)) ?? (await readPart(zipfile, entry));
-        text += `\n${decodeXmlText(part.toString('utf8'))}`.slice(0, maxChars - text.length);
+        text += `\n${decodeXmlText(UTF8.decode(part))}`.slice(0, maxChars - text.length);
       };
       zipfile.on('entry', (entry: yauzl.Entry) => {
         onEntry(entry).then(() => {
