@@ -132,6 +132,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     accountSnapshot,
     storeRoot: officePluginStoreDirectory(),
     logger: createRuntimeLogger({ scope: 'office-plugin:pane', mainLog }),
+    paneLogsLogger: createRuntimeLogger({ scope: 'office-plugin:pane-logs', mainLog }),
     logs,
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),

@@ -42,6 +42,10 @@ describe('npm start --dev-task with a Word pane reporting its own log lines', ()
     const run = await bridge.run;
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(reported.response).toMatchObject({ ok: true });
+    // The receipt goes to the main log under the pane log's own scope, counting the lines and never quoting them.
+    const receipts = run.stdout.split('\n').filter((line) => line.includes('pane logs received'));
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatch(/\[office-plugin:pane-logs\] pane logs received \{ client: '[^']+', accepted: 4, dropped: 0, errors: 1 \}$/u);
 
     const paneLog = readFileSync(join(profile.path, OFFICE_DATA_ROOT_NAME, PANE_REPORT_LOG_FILE_NAME), 'utf8');
     const lines = paneLog.trimEnd().split('\n');

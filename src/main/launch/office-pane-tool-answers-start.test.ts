@@ -17,6 +17,8 @@ type Frame = Record<string, unknown>;
 const DOCUMENT = { documentId: 'doc-answers', title: 'Contract draft' };
 
 const LOCKED = 'The document is locked for editing.';
+/** A document version past the 160 units a provider keeps, with an emoji across the bound. */
+const LONG_VERSION = `${'v'.repeat(159)}\u{1F4C4}${'w'.repeat(4000)}`;
 const NO_ANSWER = 'Word did not answer.';
 
 /** The pane's registration for its document: the given read tools. */
@@ -72,7 +74,7 @@ describe('npm start --dev-task with a Word pane whose tool answers are failures 
 
     // The pane reports the document locked, then, a moment later, answers the same call again.
     const { frame: locked } = await read(pane.frameOfType('tool.request'));
-    const first = await read(answer(pane, 'submit-1', locked, { ok: false, error: { code: 'document_locked', message: LOCKED, retryable: false } }));
+    const first = await read(answer(pane, 'submit-1', locked, { ok: false, error: { code: 'document_locked', message: LOCKED, retryable: false }, documentVersion: ` ${LONG_VERSION} ` }));
     const again = await read(answer(pane, 'submit-1-again', locked, { ok: true, result: 'Too late.' }));
     // A pane whose error names no code, and whose retry flag is not one.
     const { frame: bare } = await read(pane.frameOfType('tool.request'));
@@ -86,6 +88,8 @@ describe('npm start --dev-task with a Word pane whose tool answers are failures 
     expect(first.response).toMatchObject({ ok: true, payload: { accepted: true } });
     expect(again.response).toMatchObject({ ok: true, payload: { accepted: false, reason: 'unknown_request' } });
     expect(bareAnswer.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    // The version the pane reported is kept as a registration keeps it, and the next call carries that, not the whole text.
+    expect((bare.request as Frame).documentVersion).toBe('v'.repeat(159));
     expect((terminal.snapshot as Frame).status).toBe('completed');
     // Each failure reaches the pane's card and the model as the pane told it, the second answer nowhere.
     const results = toolResults(frames);

@@ -32,6 +32,8 @@ export interface OfficePaneSurfaceDependencies {
   readonly resolvePermissionMode?: (pane: OfficePaneRef) => 'request_approval' | 'full_access';
   readonly now?: () => number;
   readonly logger?: OfficeRuntimeLogger;
+  /** Where the receipt of a pane's reported lines is logged, apart from the rest of the pane's lines; nowhere when absent. */
+  readonly paneLogsLogger?: OfficeRuntimeLogger;
   /** The pane history the terminals and the conversation switch read; by default rebuilt from the work facade's session history. */
   readonly history?: OfficePaneHistoryReader;
   readonly runEventCoalesceMs?: number;
@@ -154,7 +156,7 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
     ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
     ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
   });
-  const conversationOps = new OfficePaneConversationOps({ workbench, runs, bindings, history, logger, ...(deps.logs === undefined ? {} : { logs: deps.logs }) });
+  const conversationOps = new OfficePaneConversationOps({ workbench, runs, bindings, history, logger: deps.paneLogsLogger ?? SILENT_LOGGER, ...(deps.logs === undefined ? {} : { logs: deps.logs }) });
   const controls = new OfficePaneRunControls({ protocol: deps.protocol, runs, now });
   const start = new OfficePaneBootstrap({
     runs,

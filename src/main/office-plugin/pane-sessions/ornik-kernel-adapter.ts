@@ -68,6 +68,7 @@ export interface OrnikOfficeKernelAdapterDependencies {
   readonly resolvePermissionMode?: (pane: OfficePaneRef) => 'request_approval' | 'full_access';
   readonly now?: () => number;
   readonly logger?: OfficeRuntimeLogger;
+  readonly paneLogsLogger?: OfficeRuntimeLogger;
   readonly history?: OfficePaneHistoryReader;
   readonly runEventCoalesceMs?: number;
   /** The bridge's operation log and pane log files. */
@@ -191,6 +192,7 @@ export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDep
     ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
     ...(deps.now === undefined ? {} : { now: deps.now }),
     ...(deps.logger === undefined ? {} : { logger: deps.logger }),
+    ...(deps.paneLogsLogger === undefined ? {} : { paneLogsLogger: deps.paneLogsLogger }),
     ...(deps.history === undefined ? {} : { history: deps.history }),
     ...(deps.runEventCoalesceMs === undefined ? {} : { runEventCoalesceMs: deps.runEventCoalesceMs }),
     ...(deps.logs === undefined ? {} : { logs: deps.logs }),

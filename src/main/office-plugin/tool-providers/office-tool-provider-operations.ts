@@ -6,6 +6,7 @@ import type { OfficeBridgeAccount, OfficeBridgeCaller } from '../pane-protocol/i
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../pane-protocol/index.js';
 import { sanitizeOfficeToolManifest, type OfficeToolManifestViolation } from './office-tool-manifest.js';
 import type { OfficeToolProviderRegistry } from './office-tool-provider-registry.js';
+import { officeDocumentVersion } from './office-document-version.js';
 
 /** Letters, digits and "._:-", as the pane builds ids from the document's URL or a random id. */
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;
@@ -79,9 +80,7 @@ export async function registerOfficeToolProvider(input: RegisterOfficeToolProvid
   const pathGiven = typeof payload['path'] === 'string' ? payload['path'] : undefined;
   const documentInstanceId = (text(block['documentInstanceId']) ?? `${caller.clientId}:${documentId}`).trim().slice(0, 180);
   const providerId = (text(block['providerId']) ?? `${caller.clientId}:${documentInstanceId}`).trim().slice(0, 220);
-  const documentVersion = (text(block['documentVersion']) ?? fallbackDocumentVersion(documentId, titleGiven ?? UNTITLED_DOCUMENT, pathGiven))
-    .trim()
-    .slice(0, 160);
+  const documentVersion = officeDocumentVersion(text(block['documentVersion']) ?? fallbackDocumentVersion(documentId, titleGiven ?? UNTITLED_DOCUMENT, pathGiven));
   const rawProtocol = block['toolProtocolVersion'];
   const toolProtocolVersion = rawProtocol === undefined || rawProtocol === null ? 0 : Number(rawProtocol);
   if (toolProtocolVersion !== OFFICE_TOOL_PROTOCOL_VERSION) {

@@ -11,6 +11,7 @@ import {
   type OfficeToolManifestEntry,
 } from './office-tool-manifest.js';
 import { errorClassName, OfficeToolProviderManifestStore } from './office-tool-manifest-store.js';
+import { officeDocumentVersion } from './office-document-version.js';
 
 export { OFFICE_TOOL_PROTOCOL_VERSION };
 export const OFFICE_TOOL_REQUEST_SCHEMA_VERSION = 1;
@@ -402,10 +403,7 @@ export class OfficeToolProviderRegistry {
     const result = params.result as { ok?: unknown; documentVersion?: unknown } | null;
     if (result === null || typeof result !== 'object' || typeof result.ok !== 'boolean') return { accepted: false, reason: 'invalid_result' };
     this.removeCall(call);
-    const provider = this.providers.get(call.request.providerId);
-    if (provider !== undefined && typeof result.documentVersion === 'string' && result.documentVersion !== '') {
-      this.providers.set(provider.providerId, { ...provider, documentVersion: result.documentVersion });
-    }
+    if (typeof result.documentVersion === 'string') this.updateDocumentVersion(call.request.providerId, result.documentVersion);
     call.resolve(result as OfficeToolSubmittedResult);
     this.announceNext(call.request.providerId);
     return { accepted: true };
@@ -464,8 +462,9 @@ export class OfficeToolProviderRegistry {
 
   updateDocumentVersion(providerId: string, documentVersion: string): void {
     const provider = this.providers.get(providerId);
-    if (provider === undefined || documentVersion === '') return;
-    this.providers.set(providerId, { ...provider, documentVersion });
+    const kept = officeDocumentVersion(documentVersion);
+    if (provider === undefined || kept === '') return;
+    this.providers.set(providerId, { ...provider, documentVersion: kept });
   }
 
   dispose(): void {
