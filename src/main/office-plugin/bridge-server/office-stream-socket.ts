@@ -581,7 +581,7 @@ export class OfficeStreamSocket {
       try {
         body = JSON.parse(whole.text);
       } catch {
-        throw new OfficeStreamProtocolError('malformed_frame', '重组后的逻辑帧不是合法 JSON。');
+        throw new OfficeStreamProtocolError('malformed_frame', '重组出的逻辑帧不是合法 JSON。');
       }
       logical = parseOfficeStreamChunkedFrame(body, {
         dir: 'c2s',
