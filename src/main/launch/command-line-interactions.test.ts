@@ -11,6 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { answerOfLine, settledElsewhere } from './command-line-questions.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -131,6 +132,25 @@ describe('npm run kernel without a terminal answers what a run asks of a person 
     // The sentence before the call, then the final answer.
     expect(run.stdout()).toMatch(/\n?[^\n]+\.\nAll done\.\n$/);
     if (reply === MEMORY) expect(memoryStates(profile)).toEqual([{ state: 'proposed', scope: 'user', content: 'Prefers red' }]);
+  }, 60_000);
+});
+
+describe('npm run kernel records when a question would go on without its answer', () => {
+  const CONFIRM = calling('Before I drop it, one confirmation.', 'ask_user_question', {
+    questions: [
+      { id: 'colour', question: 'Which colour?', options: [{ label: 'Red', recommended: true }, { label: 'Blue' }] },
+      { id: 'drop', question: 'Drop the old table?', detail: 'DROP TABLE orders_2019', options: [{ label: 'Drop' }, { label: 'Keep' }], intent: { kind: 'execution-confirm' } },
+    ],
+  });
+  it.each([
+    { name: 'an ordinary question resumes on its own after five minutes', reply: QUESTION, resumes: true },
+    { name: 'a question holding a final confirmation never does', reply: CONFIRM, resumes: false },
+  ])('$name', async ({ reply, resumes }) => {
+    const { run, profile } = await kernel(reply, false);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const [requested] = kernelLedgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'question.requested'");
+    const payload = JSON.parse(String(requested?.payload_json)) as { autoResumeAt?: unknown };
+    expect(payload.autoResumeAt !== undefined).toBe(resumes);
   }, 60_000);
 });
 

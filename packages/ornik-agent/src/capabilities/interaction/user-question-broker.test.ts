@@ -99,6 +99,20 @@ describe('UserQuestionBroker', () => {
     expect(timers.size).toBe(1);
   });
 
+  it('never resumes a request that holds a final confirmation on its own, even when asked to', () => {
+    const { broker, requested, ask, timers, fireAll } = setup();
+    const confirming: UserQuestions = [
+      ...QUESTIONS,
+      { id: 'q2', question: 'Drop the table?', detail: 'DROP TABLE orders', options: [{ label: 'Drop' }, { label: 'Keep' }], intent: { kind: 'execution-confirm' } },
+    ];
+    ask('q-confirm', { questions: confirming });
+    ask('q-confirm-forced', { questions: confirming, autoResume: true });
+    expect(requested.map((view) => view.autoResumeAt)).toEqual([undefined, undefined]);
+    expect(timers.size).toBe(0);
+    fireAll();
+    expect([broker.isPending('q-confirm'), broker.isPending('q-confirm-forced')]).toEqual([true, true]);
+  });
+
   it('settles an answer or a dismissal once, without a notice, and clears its timer', async () => {
     const { broker, notices, ask, timers } = setup();
     const answered = ask('q1');

@@ -58,6 +58,10 @@ interface PendingQuestion {
   timer: { readonly handle: unknown } | null;
 }
 
+function asksFinalConfirmation(questions: UserQuestions): boolean {
+  return questions.some((question) => question.intent?.kind === 'execution-confirm');
+}
+
 function defaultListenerErrorReport(): (error: unknown) => void {
   const logger = createKernelLogger({ destination: resolveOrnikLogger(), component: 'interaction.user_questions' });
   return (error) => logger.warn('ornik.interaction.user_question.listener_failed', {}, error);
@@ -89,7 +93,8 @@ export class UserQuestionBroker {
     const { questionId, signal } = request;
     if (signal.aborted) return { kind: 'cancelled' };
     assertIntentsAreAnswerable(request.questions);
-    const autoResume = request.autoResume ?? this.shouldAutoResume();
+    // A final confirmation is never answered automatically: resuming it after five minutes would read as its go-ahead.
+    const autoResume = !asksFinalConfirmation(request.questions) && (request.autoResume ?? this.shouldAutoResume());
     const view: UserQuestionView = {
       questionId,
       runId: request.runId,
