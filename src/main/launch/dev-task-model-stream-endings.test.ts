@@ -43,7 +43,22 @@ describe('npm start --dev-task when the provider ends the answer short of its en
       reply: { chunks: [...CUT_OFF, { kind: 'usage', input: 120, output: 9 }], finish: 'content_filter' },
       failure: 'model_provider_request_failed',
     },
-  ] satisfies readonly { protocol: string; name: string; reply: ScriptedModelReply; failure: string; usage?: Record<string, unknown> }[])(
+    {
+      // The messages protocol's refusal: the library reports it as an unknown error, which would be asked again.
+      protocol: 'anthropic-messages',
+      name: 'a refusal before any text',
+      reply: { chunks: [], finish: 'content_filter' },
+      failure: 'model_provider_request_failed',
+      errorClass: 'content_filter',
+    },
+    {
+      protocol: 'anthropic-messages',
+      name: 'a refusal after some text',
+      reply: { chunks: CUT_OFF, finish: 'content_filter' },
+      failure: 'model_provider_request_failed',
+      errorClass: 'content_filter',
+    },
+  ] satisfies readonly { protocol: string; name: string; reply: ScriptedModelReply; failure: string; usage?: Record<string, unknown>; errorClass?: string }[])(
     '$protocol, $name: the run fails with $failure, asking once, instead of passing the cut answer off as whole',
     async ({ protocol, reply, failure, ...expected }) => {
       const server = await startScriptedModelServer([CONNECTION_TEST, reply, { chunks: sentence('Should not be asked.') }]);
@@ -60,6 +75,7 @@ describe('npm start --dev-task when the provider ends the answer short of its en
       expect(run.code).toBe(1);
       expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
       if (expected.usage !== undefined) expect(modelStepUsageRecords(run.stdout)).toEqual([expect.objectContaining(expected.usage)]);
+      if (expected.errorClass !== undefined) expect(run.stdout).toMatch(new RegExp(`\\nfeedback run context \\S+ ${failure} - ${expected.errorClass}\\n`));
     },
     150_000,
   );

@@ -259,7 +259,9 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
         return { event: { type: 'response-finished', finishReason: reason, ...(isMeaningfulUsage(usage) ? { usage } : {}) }, last: true };
       }
       case 'error': {
-        const message = event.error.errorMessage ?? 'pi model stream error';
+        const filtered = this.#endings.filteredStopReason();
+        // Said in the words the failure classes read, so a filtered answer is not asked again as an unknown failure.
+        const message = filtered === null ? (event.error.errorMessage ?? 'pi model stream error') : `content filtered: the provider stopped the answer with stop_reason ${filtered}`;
         const usage = streamUsageOf(event.error.usage);
         const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
         if (saysContextExceeded(event.error, message)) {

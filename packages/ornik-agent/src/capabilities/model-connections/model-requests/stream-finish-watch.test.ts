@@ -98,3 +98,20 @@ describe('createStreamFinishWatch', () => {
     expect(watch.unstreamedAnswer()).toEqual(unstreamed);
   });
 });
+
+describe('createStreamFinishWatch, the stop reason of a filtered messages answer', () => {
+  const delta = (reason: string) => `event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":"${reason}","stop_sequence":null}}\n\n`;
+  const quoting = `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', delta: { type: 'text_delta', text: '"stop_reason":"refusal"' } })}\n\n`;
+  it.each([
+    { name: 'a refusal', api: 'anthropic-messages', pieces: [delta('refusal')], filtered: 'refusal' },
+    { name: 'a refusal cut across two pieces', api: 'anthropic-messages', pieces: [delta('refusal').slice(0, 77), delta('refusal').slice(77)], filtered: 'refusal' },
+    { name: 'a flag of the safety filter', api: 'anthropic-messages', pieces: [delta('sensitive')], filtered: 'sensitive' },
+    { name: 'a plain end of turn', api: 'anthropic-messages', pieces: [delta('end_turn')], filtered: null },
+    { name: 'text that quotes a refusal', api: 'anthropic-messages', pieces: [quoting, delta('end_turn')], filtered: null },
+    { name: 'another protocol', api: 'openai-completions', pieces: [delta('refusal')], filtered: null },
+  ])('$name: $filtered', async ({ api, pieces, filtered }) => {
+    const watch = createStreamFinishWatch(api, replying(pieces));
+    expect(await (await watch.fetch('http://127.0.0.1/v1/messages')).text()).toBe(pieces.join(''));
+    expect(watch.filteredStopReason()).toBe(filtered);
+  });
+});

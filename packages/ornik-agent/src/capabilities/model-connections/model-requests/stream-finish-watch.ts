@@ -10,6 +10,11 @@ const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthro
  * responses protocol (as an unescaped type member, so text that merely quotes it is no finish).
  */
 const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop|^event:\s*error\s*$|"type"\s*:\s*"response\.(?:completed|incomplete)"/m;
+/**
+ * The messages protocol's stop reasons for an answer its safety filter
+ * stopped, which the library reports only as an unknown error.
+ */
+const FILTERED_STOP = /"stop_reason"\s*:\s*"(refusal|sensitive)"/;
 /** Enough of the previous piece to find a marker split across two pieces. */
 const CARRIED_CHARS = 64;
 /** The responses protocol's response that stopped short. */
@@ -97,6 +102,8 @@ export interface StreamFinishWatch {
   incompleteResponse(): IncompleteResponse | null;
   /** The successful answer that was no event stream, once it ended without a finish; null otherwise. */
   unstreamedAnswer(): UnstreamedAnswer | null;
+  /** The stop reason of a messages answer the provider's filter stopped ("refusal", "sensitive"); null otherwise. */
+  filteredStopReason(): string | null;
 }
 
 /** What a watch of a protocol it does not judge says of every stream: nothing. */
@@ -104,6 +111,7 @@ export const UNWATCHED_STREAM_ENDINGS: Omit<StreamFinishWatch, 'fetch'> = Object
   endedWithoutFinish: () => false,
   incompleteResponse: () => null,
   unstreamedAnswer: () => null,
+  filteredStopReason: () => null,
 });
 
 /**
@@ -116,6 +124,8 @@ export function createStreamFinishWatch(api: string, send: FetchFunction, option
   let finished = false;
   let incompleteResponse: IncompleteResponse | null = null;
   let unstreamed: UnstreamedAnswer | null = null;
+  let filteredStop: string | null = null;
+  const readsFilteredStop = api === 'anthropic-messages';
   if (!WATCHED_APIS.has(api)) return Object.freeze({ fetch: send, ...UNWATCHED_STREAM_ENDINGS });
   const fetch: FetchFunction = async (input, init) => {
     const response = await send(input, init);
@@ -140,13 +150,15 @@ export function createStreamFinishWatch(api: string, send: FetchFunction, option
     };
     const watch = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
-        if (!finished || incomplete !== undefined) {
+        // A messages stream is read on past its finish for the stop reason, which a piece may cut in two.
+        if (!finished || incomplete !== undefined || (readsFilteredStop && filteredStop === null)) {
           const piece = decoder.decode(chunk, { stream: true });
           if (!labelled && opening.length < OPENING_CHARS) opening = (opening + piece).slice(0, OPENING_CHARS);
           if (incomplete !== undefined) incomplete += piece;
           else {
             const text = carried + piece;
-            finished = FINISH_MARKER.test(text);
+            finished ||= FINISH_MARKER.test(text);
+            if (readsFilteredStop) filteredStop ??= FILTERED_STOP.exec(text)?.[1] ?? null;
             const at = text.search(INCOMPLETE_MARKER);
             if (at >= 0) incomplete = text.slice(text.lastIndexOf('\n', at) + 1);
             carried = text.slice(-CARRIED_CHARS);
@@ -168,5 +180,6 @@ export function createStreamFinishWatch(api: string, send: FetchFunction, option
     endedWithoutFinish: () => ended && !finished,
     incompleteResponse: () => incompleteResponse,
     unstreamedAnswer: () => unstreamed,
+    filteredStopReason: () => filteredStop,
   });
 }
