@@ -3,7 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import { PersonalMemoryViewSchema, RuntimePublicationFrameSchema, type OrnikAgent } from '@ornik/agent';
 import { createCommandLineApprovals, type FramePublication } from './command-line-approvals.js';
 import { createCommandLineMemoryProposals, type CommandLineMemoryDecision, type PendingMemory } from './command-line-memory-proposals.js';
-import { createInteractionQueue, terminalQuestions } from './command-line-prompts.js';
+import { createInteractionQueue, terminalQuestions, type TerminalGone } from './command-line-prompts.js';
 import { createCommandLineQuestions } from './command-line-questions.js';
 
 export interface CommandLineInteractions {
@@ -42,10 +42,12 @@ export function commandLineInteractionsFor(
     /** Prints what is asked about and what came of it, a line or more at a time. */
     readonly print: (text: string) => void;
     readonly terminal: boolean;
+    /** Tells an end of input typed at the terminal from the terminal going away with the process. */
+    readonly gone?: TerminalGone;
   },
 ): CommandLineInteractions {
   // The launcher relays the terminal's lines over a pipe: the terminal itself echoes them.
-  const terminal = streams.terminal ? terminalQuestions(streams.input, streams.prompts, { terminal: false }) : null;
+  const terminal = streams.terminal ? terminalQuestions(streams.input, streams.prompts, { terminal: false, ...(streams.gone === undefined ? {} : { gone: streams.gone }) }) : null;
   const ask = terminal?.ask ?? null;
   const { print } = streams;
   const queue = createInteractionQueue();

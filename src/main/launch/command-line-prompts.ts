@@ -26,22 +26,60 @@ export function indentedLines(text: string, indent: string): string[] {
 }
 
 /**
+ * How the end of the terminal's input is told from the terminal going away:
+ * a closed terminal (or a launcher that was killed) ends the input and stops
+ * the process at about the same moment, while an end typed at a live
+ * terminal is followed by no stop.
+ */
+export interface TerminalGone {
+  /** Aborted once the process is told to stop. */
+  readonly stopping: AbortSignal;
+  /** How long after the end of input a stop still counts as the terminal going away. */
+  readonly graceMs: number;
+}
+
+/**
  * One question at a time on a terminal. `terminal` is false when the
  * terminal's lines arrive through a pipe (the launcher relays them): the
- * terminal itself then echoes and edits the line.
+ * terminal itself then echoes and edits the line. With `gone`, an end of
+ * input that the stop follows answers nobody: each question stays open until
+ * its own signal withdraws it, as the stop does, instead of reading as the
+ * person's end of input.
  */
-export function terminalQuestions(input: Readable, output: Writable, options: { readonly terminal?: boolean } = {}): { readonly ask: AskLine; close(): void } {
+export function terminalQuestions(
+  input: Readable,
+  output: Writable,
+  options: { readonly terminal?: boolean; readonly gone?: TerminalGone } = {},
+): { readonly ask: AskLine; close(): void } {
   const lines = createInterface({ input, output, terminal: options.terminal ?? true });
   let closed = false;
+  // Settled with true once the input ended for good, false once the terminal went away with the process.
+  let resolveEnded: (typed: boolean) => void = () => undefined;
+  const ended = new Promise<boolean>((resolve) => (resolveEnded = resolve));
   const waiting = new Set<(line: string | null) => void>();
   lines.once('close', () => {
     closed = true;
+    const { gone } = options;
+    if (gone === undefined) return resolveEnded(true);
+    if (gone.stopping.aborted) return resolveEnded(false);
+    const timer = setTimeout(() => {
+      gone.stopping.removeEventListener('abort', stopped);
+      resolveEnded(true);
+    }, gone.graceMs);
+    const stopped = (): void => {
+      clearTimeout(timer);
+      resolveEnded(false);
+    };
+    gone.stopping.addEventListener('abort', stopped, { once: true });
+  });
+  void ended.then((typed) => {
+    if (!typed) return;
     for (const resolve of waiting) resolve(null);
     waiting.clear();
   });
   return {
     ask: (question, signal) =>
-      closed || signal?.aborted === true
+      signal?.aborted === true
         ? Promise.resolve(null)
         : new Promise((resolve) => {
             const settle = (line: string | null): void => {
@@ -55,7 +93,8 @@ export function terminalQuestions(input: Readable, output: Writable, options: { 
             };
             waiting.add(settle);
             signal?.addEventListener('abort', withdraw, { once: true });
-            lines.question(question, signal === undefined ? {} : { signal }, (line) => settle(line));
+            if (closed) void ended.then((typed) => typed && settle(null));
+            else lines.question(question, signal === undefined ? {} : { signal }, (line) => settle(line));
           }),
     close: () => lines.close(),
   };

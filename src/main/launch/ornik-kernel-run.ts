@@ -34,6 +34,12 @@ import { dropKernelProcessAllocator } from './kernel-process-allocator.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
+/**
+ * How long after its input ended a stop still means the terminal went away
+ * (closed, or its launcher killed), not that the person ended the input.
+ */
+const INPUT_END_GRACE_MS = 1_000;
+
 /** How long a stopped run gets to settle before the kernel closes anyway. */
 export const KERNEL_CLI_STOP_WAIT_MS = 15_000;
 
@@ -202,7 +208,13 @@ function namesFolder(message: KernelRunMessage): boolean {
 }
 
 async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop, workspaceId: string | undefined): Promise<number> {
-  const interactions = commandLineInteractionsFor(agent, { input: process.stdin, prompts: process.stderr, print: say, terminal: message.terminal });
+  const interactions = commandLineInteractionsFor(agent, {
+    input: process.stdin,
+    prompts: process.stderr,
+    print: say,
+    terminal: message.terminal,
+    gone: { stopping: stop.signal, graceMs: INPUT_END_GRACE_MS },
+  });
   let told: Promise<void> = Promise.resolve();
   try {
     const task = startKernelCliTask({
