@@ -108,6 +108,10 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
     expect(results).toContainEqual(expect.objectContaining({ source: expect.objectContaining({ saved: true }), ok: true }));
     const [sources] = toolResultsOf(server.bodies().at(-1)).slice(-1);
     expect(sources).toEqual({ ok: true, sources: [expect.objectContaining({ title: expect.stringContaining(DEVELOPMENT_QUOTE_TOOL) })], nextCursor: null });
+    // The coordinator is offered the experts of the entry's pack alone.
+    const offered = JSON.stringify(server.bodies()[1]).match(/"financial-(?:analysis|reporting)\/[a-z-]+"/gu) ?? [];
+    expect(new Set(offered.map((ref) => ref.split('/')[0]))).toEqual(new Set([`"${expertRef.split('/')[0] ?? ''}`]));
+    expect(offered).toContain(`"${expertRef}"`);
   }, 180_000);
 
   it('ends each quote the stock service refuses with its code for the expert, and a credential refused once is refreshed and the quote goes through', async () => {
