@@ -78,6 +78,42 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
     expect(sources).toEqual({ ok: true, sources: [expect.objectContaining({ sourceId: expect.stringMatching(/^finance:[0-9a-f]{64}$/), title: expect.stringContaining(DEVELOPMENT_QUOTE_TOOL) })], nextCursor: null });
   }, 180_000);
 
+  it.each([
+    ['financial_analysis', 'financial-analysis/write-research', 'finance_analysis_data', 'finance_analysis_sources'],
+    ['financial_reporting', 'financial-reporting/run-fpa', 'finance_reporting_data', 'finance_reporting_sources'],
+  ])('gives a session started from the %s home entry its pack: the pack expert quotes through the stock service and the coordinator lists the kept source', async (entry, expertRef, dataTool, sourceTool) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will ask the pack expert. ', 'call-expert', 'subagent', { agent: { kind: 'expert', expertRef }, task: 'Quote 600000.' }),
+      callAfter('Listing the stock tools first. ', 'call-list', dataTool, { action: 'list_tools', service: DEVELOPMENT_FINANCE_SERVICE }),
+      callAfter('Now the quote. ', 'call-quote', dataTool, { action: 'call', service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, arguments: { code: '600000' } }),
+      { chunks: sentence('The last close is 9.87 CNY.') },
+      callAfter('Then the sources the expert kept. ', 'call-sources', sourceTool, { action: 'list' }),
+      { chunks: sentence('600000 closed at 9.87 CNY.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-finance-entry-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'What did 600000 close at?',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-home-entry', entry],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer 600000 closed at 9.87 CNY.\n');
+    const results = server.bodies().flatMap(toolResultsOf);
+    expect(results).toContainEqual({ ok: true, value: { service: DEVELOPMENT_FINANCE_SERVICE, tools: [expect.objectContaining({ name: DEVELOPMENT_QUOTE_TOOL })] } });
+    expect(results).toContainEqual(expect.objectContaining({ source: expect.objectContaining({ saved: true }), ok: true }));
+    const [sources] = toolResultsOf(server.bodies().at(-1)).slice(-1);
+    expect(sources).toEqual({ ok: true, sources: [expect.objectContaining({ title: expect.stringContaining(DEVELOPMENT_QUOTE_TOOL) })], nextCursor: null });
+    // The coordinator is offered the experts of the entry's pack alone.
+    const offered = JSON.stringify(server.bodies()[1]).match(/"financial-(?:analysis|reporting)\/[a-z-]+"/gu) ?? [];
+    expect(new Set(offered.map((ref) => ref.split('/')[0]))).toEqual(new Set([`"${expertRef.split('/')[0] ?? ''}`]));
+    expect(offered).toContain(`"${expertRef}"`);
+  }, 180_000);
+
   it('ends each quote the stock service refuses with its code for the expert, and a credential refused once is refreshed and the quote goes through', async () => {
     const list = { action: 'list_tools', service: DEVELOPMENT_FINANCE_SERVICE };
     const quote = { action: 'call', service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, arguments: { code: '600000' } };
