@@ -378,7 +378,11 @@ export interface PublishInput {
 // Publication outlives the call's stop: the file is written by then.
 const NEVER_ABORTED: AbortSignal = new AbortController().signal;
 
-/** Copies the written file, opened inside its held directory without following links, as a card artifact; any failure leaves the call without one. */
+/**
+ * Copies the written file, opened inside its held directory without following links, as a card artifact; any failure
+ * leaves the call without one. An empty file gets no card: custody keeps no empty artifact, and its refusal would
+ * fail a write that has already landed.
+ */
 export async function publishWorkspaceArtifact(input: PublishInput): Promise<ToolExecutorArtifact | undefined> {
   const artifactId = randomUUID();
   let handle;
@@ -389,7 +393,7 @@ export async function publishWorkspaceArtifact(input: PublishInput): Promise<Too
   }
   try {
     const opened = await handle.stat();
-    if (!opened.isFile() || opened.nlink > 1) return undefined;
+    if (!opened.isFile() || opened.nlink > 1 || opened.size === 0) return undefined;
     const reference = await materializeWorkspaceArtifactFromHandle({
       workspaceRoot: input.root,
       ...(input.artifactRoot === undefined ? {} : { artifactRoot: input.artifactRoot }),
