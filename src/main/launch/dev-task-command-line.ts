@@ -197,6 +197,17 @@ export function developmentBrowserUnavailable(environment: Readonly<Record<strin
   return true;
 }
 
+/** `down`: the loopback gateway is stopped before the application starts, as a backend that answers nothing. */
+export const DEV_GATEWAY_VARIABLE = 'ORNIK_DEV_GATEWAY';
+
+/** Whether the loopback gateway is down for the whole start; any other value is a usage error. */
+export function developmentGatewayDown(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_GATEWAY_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'down') throw new Error(`${DEV_GATEWAY_VARIABLE} must be "down"`);
+  return true;
+}
+
 /** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
 export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
 
@@ -385,6 +396,16 @@ export type DevProfileAnswer = (typeof DEV_PROFILE_ANSWERS)[number];
 /** The gateway's answers to the first profile loads, in turn (at most 10); any other value is a usage error. */
 export function developmentProfileAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevProfileAnswer[] {
   return scriptedAnswersOf(environment, DEV_PROFILE_ANSWERS_VARIABLE, DEV_PROFILE_ANSWERS);
+}
+
+/** How the loopback gateway refuses the sign-in page's first code requests (rate-limited) and code sign-ins (invalid, expired, deleted), before it answers as usual. */
+export const DEV_SIGN_IN_ANSWERS_VARIABLE = 'ORNIK_DEV_SIGN_IN_ANSWERS';
+export const DEV_SIGN_IN_ANSWERS = ['rate-limited', 'invalid', 'expired', 'deleted'] as const;
+export type DevSignInAnswer = (typeof DEV_SIGN_IN_ANSWERS)[number];
+
+/** The gateway's refusals of the first code requests and sign-ins, in turn (at most 10); any other value is a usage error. */
+export function developmentSignInAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevSignInAnswer[] {
+  return scriptedAnswersOf(environment, DEV_SIGN_IN_ANSWERS_VARIABLE, DEV_SIGN_IN_ANSWERS);
 }
 
 /** How the loopback gateway answers the account pages' successive invite code bindings and inbox calls, before it answers as usual. */
@@ -1415,6 +1436,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
+  `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,
+  '                                nothing: a profile still signed in goes to the task, a signed-out one is refused its sign-in',
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused|expiring   the gateway refuses every token refresh ("token refresh refused"); with expiring the sign-in's`,
   '                                token is about to expire and the page reads the credits each second while the run works, until the session expires',
@@ -1462,6 +1485,11 @@ export const DEV_TASK_USAGE = [
   '                                content it will not make (refused), a body that is not JSON (garbled), an answer without the',
   '                                address (no-address), a body over the largest answer taken (huge), or as usual after 40',
   '                                seconds (slow); later generations are answered as usual',
+  `  ${DEV_SIGN_IN_ANSWERS_VARIABLE}=invalid,rate-limited,…  how the loopback gateway refuses the sign-in's first code requests`,
+  '                                (rate-limited, sent too soon) and code sign-ins (invalid, expired, deleted: a wrong or stale',
+  '                                code, a recently deleted account) in turn, each in its own words; the sign-in page prints each',
+  '                                refusal ("sign-in code request <failure> <text>", "sign-in code <failure> <text>") and starts',
+  '                                over with a new code; later ones are answered as usual',
   `  ${DEV_PROFILE_ANSWERS_VARIABLE}=expired,huge,…  how the loopback gateway answers the account's first profile loads in turn:`,
   '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
   '                                (expired), a body that is not JSON (garbled), a profile of wrong fields (malformed), or a',
@@ -1602,6 +1630,7 @@ export interface DevTaskCommandLine {
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
   readonly profileAnswers: readonly DevProfileAnswer[];
+  readonly signInAnswers: readonly DevSignInAnswer[];
   readonly inviteAnswers: readonly DevAccountServiceAnswer[];
   readonly inboxAnswers: readonly DevAccountServiceAnswer[];
   readonly paneTool: string | null;
@@ -1612,6 +1641,7 @@ export interface DevTaskCommandLine {
   readonly updateSchemaRollback: boolean;
   readonly updateLoginGate: boolean;
   readonly updateOptional: boolean;
+  readonly gatewayDown: boolean;
   readonly updateAutoDownloadOff: boolean;
   readonly updatePayloadFault: DevUpdatePayloadFault | null;
   readonly windowUnfocused: boolean;
@@ -1743,6 +1773,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
       profileAnswers: developmentProfileAnswers(environment),
+      signInAnswers: developmentSignInAnswers(environment),
       inviteAnswers: developmentInviteAnswers(environment),
       inboxAnswers: developmentInboxAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
@@ -1753,6 +1784,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateSchemaRollback: developmentUpdateSchemaRollback(environment),
       updateLoginGate: developmentUpdateLoginGate(environment),
       updateOptional: developmentUpdateOptional(environment),
+      gatewayDown: developmentGatewayDown(environment),
       updateAutoDownloadOff: developmentUpdateAutoDownloadOff(environment),
       updatePayloadFault: developmentUpdatePayloadFaultOf(environment),
       windowUnfocused: developmentWindowUnfocused(environment),

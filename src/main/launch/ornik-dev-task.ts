@@ -67,6 +67,7 @@ import {
   startLoopbackGoogle,
   startLoopbackHttpsServer,
   startScriptedIdentityGateway,
+  type IdentityGatewayAnswer,
   type LoopbackGoogle,
   type ScriptedIdentityGateway,
 } from '../testing/index.js';
@@ -77,7 +78,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
+import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer, DevSignInAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -166,6 +167,13 @@ export { startApplicationAgain } from './dev-task-deep-link-start.js';
 
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
+/** The gateway's refusals of a code request sent too soon and of a wrong, stale or recently deleted account's code, in its own words. */
+const DEVELOPMENT_SIGN_IN_REFUSALS: Readonly<Record<DevSignInAnswer, IdentityGatewayAnswer>> = {
+  'rate-limited': gatewayCode(630203, '验证码发送过于频繁，请稍后再试'),
+  invalid: gatewayCode(630202, '验证码错误'),
+  expired: gatewayCode(630201, '验证码已过期，请重新获取'),
+  deleted: gatewayCode(630012, ''),
+};
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
 /** The name a project the task creates is given. */
@@ -444,6 +452,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly inboxAnswers?: readonly DevAccountServiceAnswer[];
   /** How the first session title requests are answered, in turn; as usual without it. */
   readonly sessionTitleAnswers?: readonly DevSessionTitleAnswer[];
+  /** How the first code requests and code sign-ins are refused, in turn; as usual without it. */
+  readonly signInAnswers?: readonly DevSignInAnswer[];
   /** The release to update to is offered to a signed-out start as a login-gate release. */
   readonly updateLoginGate?: boolean;
   /** The release to update to is offered as an optional release instead of a required one. */
@@ -476,7 +486,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], signInAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -497,8 +507,17 @@ export async function startDevelopmentIdentityGateway(
     UPDATE_GATE_FETCH_PATH,
     gatewayOk(updateVersion === undefined || !updateLoginGate ? {} : { hit_gate: 1, gate_info: { to_version: updateVersion, gate_id: 'development-gate', release_notes: 'A release that sign-in waits for.' } }),
   );
-  gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
+  const signInRefusals = [...signInAnswers];
+  // A refusal waits for the request it refuses: a code request's for a code request, a wrong or stale code's for a sign-in.
+  const refusal = (request: 'code' | 'sign-in'): IdentityGatewayAnswer | null => {
+    const next = signInRefusals[0];
+    if (next === undefined || (next === 'rate-limited') !== (request === 'code')) return null;
+    signInRefusals.shift();
+    return DEVELOPMENT_SIGN_IN_REFUSALS[next];
+  };
+  gateway.route('POST', SEND_CODE_PATH, () => refusal('code') ?? gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
+    refusal('sign-in') ??
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID, accessTokenExpiring ? EXPIRING_ACCESS_TOKEN_SECONDS : undefined), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
   routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
@@ -655,10 +674,31 @@ async function markPageReady(page: PageClients, surface: keyof typeof READY_MARK
   if (drawn) await page.ornikAuth.reportBootstrapReady(surface).catch(() => false);
 }
 
-/** The sign-in page's code sign-in: the code is sent to the development phone, then entered. */
-async function signInWithDevelopmentCode(auth: OrnikAuthClient): Promise<Awaited<ReturnType<OrnikAuthClient['signInWithCode']>>> {
-  await auth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
-  return auth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+/** A refused code request or code sign-in as the sign-in page hears it: its failure code and the gateway's own text, if any. */
+function describeCodeFailure(failure: { readonly failure: string; readonly displayMessage?: string }): string {
+  return failure.displayMessage === undefined ? failure.failure : `${failure.failure} ${failure.displayMessage}`;
+}
+
+/**
+ * The sign-in page's code sign-in: the code is sent to the development phone, then entered. With
+ * `attempts` over one, a refused code request or sign-in is printed and the user starts over with a
+ * new code, as long as attempts remain; the last attempt answers whatever the sign-in answered.
+ */
+async function signInWithDevelopmentCode(
+  auth: OrnikAuthClient,
+  attempts = 1,
+  print: (line: string) => void = () => undefined,
+): Promise<Awaited<ReturnType<OrnikAuthClient['signInWithCode']>>> {
+  for (let attempt = 1; ; attempt += 1) {
+    const sent = await auth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
+    if (!sent.ok && attempt < attempts) {
+      print(`sign-in code request ${describeCodeFailure(sent)}`);
+      continue;
+    }
+    const signedIn = await auth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+    if (signedIn.ok || attempt >= attempts) return signedIn;
+    print(`sign-in code ${describeCodeFailure(signedIn)}`);
+  }
 }
 
 /** What the development pane does after the task, and in which profile. */
@@ -672,6 +712,8 @@ export interface DevTaskInput {
   readonly text: string;
   /** How the sign-in page signs in: with the phone's code (the default) or through Google in the system browser. */
   readonly signIn?: 'code' | 'google';
+  /** How many code requests and code sign-ins the gateway refuses first: the page starts over after each. */
+  readonly signInAnswers?: number;
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The main window's page, once there is one. */
   readonly mainPage: () => { getURL(): string } | null;
@@ -975,7 +1017,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   if (shown.gate) {
     await markPageReady(shown, 'login');
-    const signedIn = input.signIn === 'google' ? await shown.ornikAuth.startOAuth({ requestId: randomUUID(), provider: 'google' }) : await signInWithDevelopmentCode(shown.ornikAuth);
+    const signedIn =
+      input.signIn === 'google'
+        ? await shown.ornikAuth.startOAuth({ requestId: randomUUID(), provider: 'google' })
+        : await signInWithDevelopmentCode(shown.ornikAuth, 1 + (input.signInAnswers ?? 0), input.print);
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
   }
 

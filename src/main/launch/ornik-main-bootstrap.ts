@@ -161,8 +161,10 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefresh !== null, accessTokenExpiring: devTask.tokenRefresh === 'expiring', gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, updateLoginGate: devTask.updateLoginGate, updateOptional: devTask.updateOptional, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefresh !== null, accessTokenExpiring: devTask.tokenRefresh === 'expiring', gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, signInAnswers: devTask.signInAnswers, updateLoginGate: devTask.updateLoginGate, updateOptional: devTask.updateOptional, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
+// A backend that answers nothing: every request of the start finds the gateway's port closed.
+if (developmentGateway !== null && devTask?.gatewayDown === true) await developmentGateway.scripted.close();
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
@@ -219,6 +221,7 @@ if (devTask !== null) {
       },
       exportArtifacts: devTask.exportDirectory !== null,
       signIn: devTask.signIn,
+      signInAnswers: devTask.signInAnswers.length,
       connectedApp: devTask.connectedApp,
       mcpServer: devTask.mcpServer,
       mcpToken: devTask.mcpToken,
