@@ -29,7 +29,7 @@ export interface PreinstalledSkillSource {
 }
 
 export const PREINSTALLED_SKILL_SOURCES: readonly PreinstalledSkillSource[] = Object.freeze([
-  { dirName: 'pdf-2', skillId: 'ornik-preinstalled-pdf-2', version: '1.0.3', contentSha256: 'sha256:ba6bcb1922ef821553445d75fad574a342eb95d93020249e5e7156fb7f999090' },
+  { dirName: 'pdf-2', skillId: 'ornik-preinstalled-pdf-2', version: '1.0.4', contentSha256: 'sha256:de169611cfd0dac45fa7581c6f26567224f2f1a7a65a3e1d226e99b963146c94' },
   { dirName: 'quillary-pdf-ocr', skillId: 'ornik-preinstalled-quillary-pdf-ocr', version: '1.0.1', contentSha256: 'sha256:41666ae4afbf3a7ce3e060e85b077cb18c8b6ffe00d50c7570cc943e8272690b' },
 ]);
 

@@ -27,7 +27,7 @@ export interface ReviewedSkillBundleSource {
 
 export const REVIEWED_SKILL_BUNDLE_SOURCES: readonly ReviewedSkillBundleSource[] = Object.freeze([
   { directory: 'agent-skills-core', bundleId: 'official-core-orchestration@1', manifestSha256: 'a5463debb394603b9ec24ecf5611cb47f51b969d73452ba37c4ede04abedb3be' },
-  { directory: 'agent-skills-craft', bundleId: 'official-agent-craft-suite@1', manifestSha256: '5dc15904ac05f0138b05e097866c60fa8ee275356a6ae2e4cf4de7a644139f83' },
+  { directory: 'agent-skills-craft', bundleId: 'official-agent-craft-suite@2', manifestSha256: 'a254f66556b64ab0e3ffe777e92b0ff301d8a0e013934022a40c62b5f8468ca1' },
 ]);
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

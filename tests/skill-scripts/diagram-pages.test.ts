@@ -78,6 +78,19 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the diagram pages in Chromium ${
   }
   const items = (count: number) => Array.from({ length: count }, (_, index) => `<g data-motion-item data-step="${index + 1}" aria-label="Item ${index + 1}"></g>`).join('');
 
+  it('fit every shipped page into a phone\'s width, offline and without a script error', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setViewportSize({ width: 375, height: 800 });
+    const tooWide: string[] = [];
+    for (const name of readdirSync(ASSETS).filter((file) => file.endsWith('.html'))) {
+      await page.goto(pathToFileURL(join(ASSETS, name)).href, { waitUntil: 'load' });
+      if ((await read<number>('document.documentElement.scrollWidth')) > 375) tooWide.push(name);
+    }
+    expect(tooWide).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
   it('reveals a five-step page by itself and completes after five holds, announcing nothing on the way', async () => {
     await page.goto(pathToFileURL(join(ASSETS, 'example-paved-road-animated.html')).href);
     await page.clock.runFor(3599);

@@ -18,6 +18,7 @@ interface Options {
 interface Html2Pdf {
   parseConversionArguments(args: readonly string[]): Options | null;
   withInjectedStylesheet(html: string, css: string): string;
+  withInjectedStylesheet(html: Buffer, css: string): Buffer;
   prettyBytes(bytes: number): string;
   resolveChromiumForConversion(automation: unknown, env: Record<string, string>, install: () => number, fallbackPaths: readonly string[]): { status: string; executablePath: string };
   convert(options: Options, io: Record<string, unknown>): Promise<number>;
@@ -43,6 +44,23 @@ describe('the HTML to PDF arguments', () => {
   it('puts a stylesheet before the first </head>, or in front of a document without one', () => {
     expect(script.withInjectedStylesheet('<html><head></head><body></body></html></head>', 'p{}')).toBe('<html><head><style>p{}</style>\n</head><body></body></html></head>');
     expect(script.withInjectedStylesheet('<p>bare</p>', 'p{}')).toBe('<style>p{}</style>\n<p>bare</p>');
+  });
+
+  const HEADED = '<html><head><meta charset="x"></head><body><p>中文</p></body></html>';
+  it.each([
+    ['GBK', Buffer.from('<html><head><meta charset="x"></head><body><p>', 'latin1'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), Buffer.from('</p></body></html>', 'latin1')],
+    ['UTF-16LE', Buffer.from([0xff, 0xfe]), Buffer.from(HEADED, 'utf16le'), Buffer.alloc(0)],
+    ['UTF-16BE', Buffer.from([0xfe, 0xff]), Buffer.from(HEADED, 'utf16le').swap16(), Buffer.alloc(0)],
+  ])('splices a stylesheet into a %s document without touching its text', (encoding, before, text, after) => {
+    const document = Buffer.concat([before, text, after]);
+    const injected = script.withInjectedStylesheet(document, '\uFEFFp::before { content: "完"; }');
+    const decode = (bytes: Buffer) => (encoding === 'GBK' ? bytes.toString('latin1') : new TextDecoder(encoding).decode(bytes));
+    expect(decode(injected)).toBe(decode(document).replace('</head>', '<style>p::before { content: "\\5b8c "; }</style>\n</head>'));
+  });
+
+  it('puts a stylesheet behind the byte order mark of a document without a head', () => {
+    const document = Buffer.from('\uFEFF<p>bare</p>', 'utf8');
+    expect(script.withInjectedStylesheet(document, 'p{}').toString('utf8')).toBe('\uFEFF<style>p{}</style>\n<p>bare</p>');
   });
 
   it.each([

@@ -28,6 +28,10 @@ const COVER = `<!doctype html><html><body style="margin:0">
 <div class="rule" style="position:absolute;top:150px;left:100px;width:400px;height:2px;background:#000"></div>
 </body></html>`;
 
+/** GBK bytes of a page whose only non-ASCII characters are these, since the runtime has no GBK encoder. */
+const GBK_BYTES: Record<string, readonly number[]> = { 中: [0xd6, 0xd0], 文: [0xce, 0xc4], 报: [0xb1, 0xa8], 告: [0xb8, 0xe6], 内: [0xc4, 0xda], 容: [0xc8, 0xdd], 季: [0xbc, 0xbe], 度: [0xb6, 0xc8] };
+const gbk = (text: string): Buffer => Buffer.from([...text].flatMap((character) => GBK_BYTES[character] ?? [...Buffer.from(character, 'latin1')]));
+
 describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by an agent through npm run kernel ${NO_CHROMIUM_REASON}`, () => {
   it('hands the model the check\'s exit code 1 and its overlap report', async () => {
     const workspace = createTemporaryDirectory('ornik-cover-workspace-');
@@ -98,6 +102,39 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
     expect(run.stdout()).toContain('The PDF is ready.');
     expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
+  }, 120_000);
+
+  it('keeps the text of a GBK or UTF-16 document it is given a stylesheet for, its name holding a space and a quote', async () => {
+    const workspace = createTemporaryDirectory('ornik-encoded-workspace-');
+    directories.push(workspace);
+    const page = (charset: string) => `<!doctype html><html><head><meta charset="${charset}"><title>季度</title></head><body><p>中文报告</p><p>内容</p></body></html>`;
+    writeFileSync(join(workspace.path, "q1 'gbk'.html"), gbk(page('gbk')));
+    writeFileSync(join(workspace.path, 'q1 utf16.html'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(page('utf-16'), 'utf16le')]));
+    writeFileSync(join(workspace.path, 'print.css'), 'p + p { break-before: page; font-family: "宋体", serif; }');
+    const convert = (name: string) => `node '${PDF_SKILL_SCRIPTS}html2pdf-next.mjs' "${name}" --css print.css`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callsAfter('I will print both reports with the stylesheet. ', [
+        { id: 'call-gbk', name: 'exec', input: { command: convert("q1 'gbk'.html") } },
+        { id: 'call-utf16', name: 'exec', input: { command: convert('q1 utf16.html') } },
+      ]),
+      { chunks: sentence('Both reports are printed.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'print the reports with print.css'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('Both reports are printed.');
+    const results = toolResultsOf(server.requests[2]);
+    for (const [id, pdf] of [['call-gbk', "q1 'gbk'.pdf"], ['call-utf16', 'q1 utf16.pdf']] as const) {
+      const result = JSON.parse(results.get(id) ?? '{}') as ExecResult;
+      expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+      // Six Han characters, and the stylesheet's page break gives each paragraph a page of its own.
+      expect(result.stdout).toContain('  Words:   ~6\n');
+      expect(result.stdout).toContain('  Pages:   2\n');
+      expect(await pdfFacts(join(workspace.path, pdf))).toMatchObject({ pages: 2 });
+    }
   }, 120_000);
 
   it('prints a report\'s cover on a page of its own with no blank page after it, the body keeping its default margin', async () => {

@@ -195,11 +195,32 @@ function report(options, result, stats, warnings, log) {
   }
 }
 
-/** The document with the stylesheet's content just before its first "</head>", or in front of it all. */
+/** CSS in ASCII alone, every other character as a CSS escape, so it reads the same in whatever encoding the document declares. */
+function asciiCss(css) {
+  return css.replace(/^\uFEFF/, '').replace(/[^\x00-\x7f]/gu, (character) => `\\${character.codePointAt(0).toString(16)} `);
+}
+
+/** How text is written into a document of these bytes: after its byte order mark, in UTF-16 when that mark says so, else as ASCII. */
+function documentEncoding(bytes) {
+  const starts = (...mark) => mark.every((byte, index) => bytes[index] === byte);
+  if (starts(0xff, 0xfe)) return { mark: 2, unit: 2, encode: (text) => Buffer.from(text, 'utf16le') };
+  if (starts(0xfe, 0xff)) return { mark: 2, unit: 2, encode: (text) => Buffer.from(text, 'utf16le').swap16() };
+  return { mark: starts(0xef, 0xbb, 0xbf) ? 3 : 0, unit: 1, encode: (text) => Buffer.from(text, 'latin1') };
+}
+
+/**
+ * The document with the stylesheet's content just before its first "</head>", or in front of it all. The document's
+ * bytes are spliced, never decoded, so a page in GBK, Latin-1 or UTF-16 keeps its text as it is.
+ */
 export function withInjectedStylesheet(html, css) {
-  const style = `<style>${css}</style>\n`;
-  const at = html.indexOf('</head>');
-  return at === -1 ? style + html : html.slice(0, at) + style + html.slice(at);
+  const bytes = typeof html === 'string' ? Buffer.from(html, 'utf8') : Buffer.from(html);
+  const { mark, unit, encode } = documentEncoding(bytes);
+  const head = encode('</head>');
+  let at = bytes.indexOf(head, mark);
+  while (at !== -1 && (at - mark) % unit !== 0) at = bytes.indexOf(head, at + 1);
+  const cut = at === -1 ? mark : at;
+  const spliced = Buffer.concat([bytes.subarray(0, cut), encode(`<style>${asciiCss(css)}</style>\n`), bytes.subarray(cut)]);
+  return typeof html === 'string' ? spliced.toString('utf8') : spliced;
 }
 
 /** Converts one document; answers the exit code. */
@@ -232,7 +253,7 @@ export async function convert(options, io = {}) {
       const copy = `${resolve(options.input)}.tmp.html`;
       try {
         // Exclusive: a file of that name is the user's, never overwritten or removed.
-        writeFileSync(copy, withInjectedStylesheet(readFileSync(options.input, 'utf8'), readFileSync(options.css, 'utf8')), { flag: 'wx' });
+        writeFileSync(copy, withInjectedStylesheet(readFileSync(options.input), readFileSync(options.css, 'utf8')), { flag: 'wx' });
       } catch (error) {
         if (error?.code !== 'EEXIST') throw error;
         fail(`✗ Temporary copy already exists: ${copy} (move or delete it, then convert again)`);
