@@ -9,8 +9,11 @@ export interface PinUserDataDirectoryContext extends ProfileResolutionContext {
   readonly makeDirectory?: (path: string) => void;
 }
 
-/** Settles the profile directory for the whole process, or ends the process with exit code 1 when it cannot be created. */
-export function pinUserDataDirectory(reportFailure: (failure: Error) => void, context: PinUserDataDirectoryContext): void {
+/**
+ * Settles the profile directory for the whole process, or ends the process with exit code 1 when it cannot be created.
+ * Returns whether it was pinned: an exit may wait for the console, and until then the caller must touch no profile.
+ */
+export function pinUserDataDirectory(reportFailure: (failure: Error) => void, context: PinUserDataDirectoryContext): boolean {
   const directory = adoptLegacyOrnikProfileDirectory(profileResolutionInputFor(context));
   const makeDirectory = context.makeDirectory ?? ((path: string) => mkdirSync(path, { recursive: true }));
   try {
@@ -25,7 +28,8 @@ export function pinUserDataDirectory(reportFailure: (failure: Error) => void, co
     } finally {
       context.app.exit(1);
     }
-    return;
+    return false;
   }
   context.app.setPath('userData', directory);
+  return true;
 }

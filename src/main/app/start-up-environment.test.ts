@@ -63,13 +63,16 @@ describe('pinning the profile directory', () => {
 });
 
 describe('the single-instance lock for the pinned profile', () => {
-  function request(acquired: boolean, isDevelopmentLaunch?: () => boolean) {
+  function request(acquired: boolean, isDevelopmentLaunch?: () => boolean, pinned = true) {
     const steps: string[] = [];
     const errors: string[] = [];
     let exitCode: number | undefined;
     const { target, log } = recordingLog();
     const result = requestSingleInstanceLockForPinnedProfile({
-      pinUserDataDirectory: () => steps.push('pin'),
+      pinUserDataDirectory: () => {
+        steps.push('pin');
+        return pinned;
+      },
       requestSingleInstanceLock: () => {
         steps.push('lock');
         return acquired;
@@ -107,6 +110,14 @@ describe('the single-instance lock for the pinned profile', () => {
     expect(outcome.result).toBe(false);
     expect(outcome.steps).toEqual(['pin', 'lock', quit]);
     expect(outcome.errors).toEqual(errors);
+  });
+
+  it('takes no lock, logs nothing and says nothing when no profile could be pinned, since that exit is under way', () => {
+    const outcome = request(true, () => true, false);
+    expect(outcome.result).toBe(false);
+    expect(outcome.steps).toEqual(['pin']);
+    expect(outcome.events).toEqual([]);
+    expect(outcome.errors).toEqual([]);
   });
 });
 
