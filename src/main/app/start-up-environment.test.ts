@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
@@ -59,6 +59,34 @@ describe('pinning the profile directory', () => {
     expect(logged.calls[0]).toMatchObject({ level: 'error', values: ['ornik.desktop.user_data.unwritable', { operation: 'mkdir' }] });
     expect(exits).toEqual([1]);
     expect(shell.app.getPath('userData')).not.toBe(target);
+  });
+
+  it('reports a profile that exists but takes no write, leaving no probe behind', () => {
+    const target = directory.file('read-only-profile');
+    mkdirSync(target);
+    const reported: Error[] = [];
+    const { target: logged, log } = recordingLog();
+    const pinned = pinUserDataDirectory((failure) => reported.push(failure), {
+      app: shell.app,
+      constants: development,
+      environment: { ORNIK_USER_DATA: target },
+      log,
+      probeWrite: () => {
+        throw new Error('EROFS: read-only file system');
+      },
+    });
+    expect(pinned).toBe(false);
+    expect(reported.map((failure) => failure.message)).toEqual([`user_data_directory_unwritable:${target}`]);
+    expect(logged.calls[0]).toMatchObject({ level: 'error', values: ['ornik.desktop.user_data.unwritable', { operation: 'write', detail: 'EROFS: read-only file system' }] });
+    expect(exits).toEqual([1]);
+    expect(shell.app.getPath('userData')).not.toBe(target);
+  });
+
+  it('leaves a writable profile as it found it', () => {
+    const target = directory.file('writable-profile');
+    expect(pinUserDataDirectory(() => undefined, { app: shell.app, constants: development, environment: { ORNIK_USER_DATA: target } })).toBe(true);
+    expect(readdirSync(target)).toEqual([]);
+    expect(shell.app.getPath('userData')).toBe(target);
   });
 });
 
