@@ -2,7 +2,8 @@ import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/index.js';
 
 export interface RequestSingleInstanceLockInput {
-  readonly pinUserDataDirectory: () => void;
+  /** False when no profile could be pinned and the process is ending. */
+  readonly pinUserDataDirectory: () => boolean;
   readonly requestSingleInstanceLock: () => boolean;
   /** Ends the process at once with the process exit code. */
   readonly quit: () => void;
@@ -28,7 +29,8 @@ function refusalText(profile: string | undefined): string {
 export function requestSingleInstanceLockForPinnedProfile(input: RequestSingleInstanceLockInput): boolean {
   const log = input.log ?? ornikMainLog;
   const pid = input.pid ?? process.pid;
-  input.pinUserDataDirectory();
+  // Unpinned, the shell still names its default profile: another profile's lock must not be taken.
+  if (!input.pinUserDataDirectory()) return false;
   log.info('ornik.update.process_started', {
     pid,
     platform: input.platform ?? process.platform,

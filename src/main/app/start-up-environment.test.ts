@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
@@ -60,16 +60,47 @@ describe('pinning the profile directory', () => {
     expect(exits).toEqual([1]);
     expect(shell.app.getPath('userData')).not.toBe(target);
   });
+
+  it('reports a profile that exists but takes no write, leaving no probe behind', () => {
+    const target = directory.file('read-only-profile');
+    mkdirSync(target);
+    const reported: Error[] = [];
+    const { target: logged, log } = recordingLog();
+    const pinned = pinUserDataDirectory((failure) => reported.push(failure), {
+      app: shell.app,
+      constants: development,
+      environment: { ORNIK_USER_DATA: target },
+      log,
+      probeWrite: () => {
+        throw new Error('EROFS: read-only file system');
+      },
+    });
+    expect(pinned).toBe(false);
+    expect(reported.map((failure) => failure.message)).toEqual([`user_data_directory_unwritable:${target}`]);
+    expect(logged.calls[0]).toMatchObject({ level: 'error', values: ['ornik.desktop.user_data.unwritable', { operation: 'write', detail: 'EROFS: read-only file system' }] });
+    expect(exits).toEqual([1]);
+    expect(shell.app.getPath('userData')).not.toBe(target);
+  });
+
+  it('leaves a writable profile as it found it', () => {
+    const target = directory.file('writable-profile');
+    expect(pinUserDataDirectory(() => undefined, { app: shell.app, constants: development, environment: { ORNIK_USER_DATA: target } })).toBe(true);
+    expect(readdirSync(target)).toEqual([]);
+    expect(shell.app.getPath('userData')).toBe(target);
+  });
 });
 
 describe('the single-instance lock for the pinned profile', () => {
-  function request(acquired: boolean, isDevelopmentLaunch?: () => boolean) {
+  function request(acquired: boolean, isDevelopmentLaunch?: () => boolean, pinned = true) {
     const steps: string[] = [];
     const errors: string[] = [];
     let exitCode: number | undefined;
     const { target, log } = recordingLog();
     const result = requestSingleInstanceLockForPinnedProfile({
-      pinUserDataDirectory: () => steps.push('pin'),
+      pinUserDataDirectory: () => {
+        steps.push('pin');
+        return pinned;
+      },
       requestSingleInstanceLock: () => {
         steps.push('lock');
         return acquired;
@@ -107,6 +138,14 @@ describe('the single-instance lock for the pinned profile', () => {
     expect(outcome.result).toBe(false);
     expect(outcome.steps).toEqual(['pin', 'lock', quit]);
     expect(outcome.errors).toEqual(errors);
+  });
+
+  it('takes no lock, logs nothing and says nothing when no profile could be pinned, since that exit is under way', () => {
+    const outcome = request(true, () => true, false);
+    expect(outcome.result).toBe(false);
+    expect(outcome.steps).toEqual(['pin']);
+    expect(outcome.events).toEqual([]);
+    expect(outcome.errors).toEqual([]);
   });
 });
 

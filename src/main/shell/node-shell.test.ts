@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testWindowOptions } from '../testing/test-window-options.js';
@@ -33,6 +36,18 @@ describe('the headless shell', () => {
     await app.whenReady();
     expect(app.isReady()).toBe(true);
     expect(shell({ platform: 'darwin' }).shell.app.getPath('appData')).toBe(join('/home/u', 'Library', 'Application Support'));
+  });
+
+  it('once exiting, never gets ready and takes no instance lock, while the exit waits for the console', async () => {
+    // The profile names a folder that does not exist: taking a lock there would create it.
+    const config = join(tmpdir(), `ornik-shell-exiting-${randomUUID()}`);
+    const { shell: created, exits } = shell({ environment: { XDG_CONFIG_HOME: config } });
+    let readied = false;
+    void created.app.whenReady().then(() => (readied = true));
+    created.app.exit(1);
+    expect(created.app.requestSingleInstanceLock()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([readied, created.app.isReady(), exits, existsSync(config)]).toEqual([false, false, [1], false]);
   });
 
   it('lets a quit be cancelled in either phase, then ends with the exit code', () => {

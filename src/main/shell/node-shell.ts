@@ -334,8 +334,9 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       version = next;
     },
     getLocale: () => options.locale ?? Intl.DateTimeFormat().resolvedOptions().locale,
-    isReady: () => ready,
-    whenReady: () => readiness,
+    isReady: () => ready && !ended,
+    // A process already ending is never ready, so nothing starts while its exit waits for the console.
+    whenReady: () => readiness.then(() => (ended ? new Promise<void>(() => undefined) : undefined)),
     on: (event, listener) => {
       const set = listeners[event] as Set<typeof listener>;
       set.add(listener);
@@ -345,6 +346,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     },
     requestSingleInstanceLock: () => {
       if (lock?.acquired === true) return true;
+      if (ended) return false;
       lock = acquireProfileInstanceLock({
         profileDirectory: paths.userData,
         pid,
