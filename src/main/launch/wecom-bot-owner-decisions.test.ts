@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
@@ -59,6 +60,40 @@ describe('npm start --dev-task with a WeCom robot whose owner approves a write i
     const texts = wecomSentTexts(wecom).map(({ content }) => String(content));
     expect(texts.filter((text) => text.startsWith('⚠️')), JSON.stringify(texts)).toHaveLength(1);
     expect(texts.slice(-2).sort(), JSON.stringify(texts)).toEqual(['The note is written.', '当前没有待批准的操作。'].sort());
+    expect(toolResult(bodies(), 'call-write')).not.toMatch(/denied|rejected|approval/i);
+  }, 180_000);
+
+  it('takes an approval id typed in capital letters as the same id: the write is approved and the run goes on', async () => {
+    let approved = false;
+    let profilePath = '';
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: sentence('你好！') },
+        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' }),
+        { chunks: sentence('The note is written.') },
+      ],
+      message: (_index, profile) => {
+        profilePath = profile;
+        approveWeComInboxWrites(profile);
+        return 'Write today\'s note';
+      },
+      onLine: (line, server) => {
+        if (line !== 'frame approval.requested' || approved) return;
+        approved = true;
+        void sentText(server, (text) => text.startsWith('⚠️')).then(() => {
+          const [pending] = profileLedgerRows(profilePath, "SELECT approval_id FROM governed_tool_approvals WHERE status = 'pending'");
+          server.pushText(wecomOwnerText(SCENE, 'approve-typed', `/approve ${String(pending?.['approval_id']).toUpperCase()}`));
+        });
+      },
+      timeoutMs: 120_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const texts = wecomSentTexts(wecom).map(({ content }) => String(content));
+    expect(texts.filter((text) => text.includes('approval_not_pending')), JSON.stringify(texts)).toEqual([]);
+    expect(texts.at(-1), JSON.stringify(texts)).toBe('The note is written.');
     expect(toolResult(bodies(), 'call-write')).not.toMatch(/denied|rejected|approval/i);
   }, 180_000);
 });

@@ -169,6 +169,13 @@ describe('handleImOwnerCommand', () => {
     expect(w.replies).toEqual([]);
   });
 
+  it('cancels the work request an id typed in capital letters names, as the ledger keeps it', () => {
+    const typed = 'ABCDEF12-3456-4789-9ABC-DEF012345678';
+    const w = world({});
+    expect(run(w, `/cancel ${typed}`)).toEqual({ handled: true, semantic: 'accepted' });
+    expect(w.calls[0]).toMatchObject({ op: 'cancellation', input: { workRequestId: typed.toLowerCase() } });
+  });
+
   it('stops by work-request id whatever else is in flight, and answers a refusal', () => {
     const w = world({
       inFlight: [{ kind: 'inbox_run', runId: 'r', sessionId: SESSION, status: 'running' }],

@@ -3,7 +3,7 @@ import {
   imHelpText,
   imUnknownCommandText,
   IM_COMMAND_REGISTRY,
-  IM_WORK_REQUEST_ID_PATTERN,
+  imTypedIdOf,
   parseApprovalCommand,
   resolveImCommand,
   type ImCommandDefinition,
@@ -325,7 +325,8 @@ export function interruptCommand(
     const ack = ports.control.cancellation({ ...base, decisionId: imCommandId(`cancel:${input.messageId}`), workRequestId });
     return ack.accepted ? 'accepted' : reply(`取消未生效（${ack.code}）`);
   };
-  if (IM_WORK_REQUEST_ID_PATTERN.test(argument)) return cancel(argument);
+  const workRequestId = imTypedIdOf(argument);
+  if (workRequestId !== null) return cancel(workRequestId);
   if (argument !== '') return reply(IM_STOP_ARGUMENT_TEXT);
   const inFlight = ports.control.pendingInterruptions(sessionId);
   if (inFlight.length !== 1) return reply(interruptionAmbiguity(inFlight));

@@ -71,7 +71,8 @@ describe('parseApprovalCommand', () => {
     ['approve', 'session', { kind: 'approval', approvalId: null, decision: 'granted', persistAsSessionRule: true }],
     ['approve', 'SESSION', { kind: 'approval', approvalId: null, decision: 'granted', persistAsSessionRule: true }],
     ['approve', `please ${ID} session`, { kind: 'approval', approvalId: ID, decision: 'granted', persistAsSessionRule: true }],
-    ['deny', `${ID.toUpperCase()}`, { kind: 'approval', approvalId: ID.toUpperCase(), decision: 'denied' }],
+    // The ledger keeps ids in lower case: an id typed in capitals names the same approval.
+    ['deny', `${ID.toUpperCase()}`, { kind: 'approval', approvalId: ID, decision: 'denied' }],
     ['deny', 'no session here', { kind: 'approval', approvalId: null, decision: 'denied', persistAsSessionRule: true }],
     ['deny', 'not-a-uuid', { kind: 'approval', approvalId: null, decision: 'denied' }],
   ] as const)('%s %j', (name, argument, expected) => {

@@ -81,6 +81,15 @@ export const COMMAND_SHAPE = /^\/([A-Za-z][A-Za-z0-9_-]{0,31})(?:\s+([\s\S]*))?$
 /** Work-request ids (and approval ids) are UUIDs. */
 export const IM_WORK_REQUEST_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/**
+ * The id a typed word names, or null when it is no UUID. A UUID is the same in
+ * either letter case, while the ledger keeps ids in lower case and compares
+ * them exactly.
+ */
+export function imTypedIdOf(word: string): string | null {
+  return IM_WORK_REQUEST_ID_PATTERN.test(word) ? word.toLowerCase() : null;
+}
+
 export type ImCommandResolution =
   | { readonly kind: 'unknown'; readonly name: string }
   | { readonly kind: 'handshake'; readonly definition: ImCommandDefinition }
@@ -140,7 +149,7 @@ export interface ImApprovalCommand {
 
 export function parseApprovalCommand(name: 'approve' | 'deny', argument: string): ImApprovalCommand {
   const words = argument.split(/\s+/).filter((word) => word !== '');
-  const approvalId = words.find((word) => IM_WORK_REQUEST_ID_PATTERN.test(word)) ?? null;
+  const approvalId = words.map(imTypedIdOf).find((id) => id !== null) ?? null;
   const persist = words.some((word) => word.toLowerCase() === 'session');
   return {
     kind: 'approval',

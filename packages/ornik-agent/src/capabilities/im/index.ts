@@ -184,6 +184,7 @@ export {
   IM_COMMAND_REGISTRY,
   IM_WORK_REQUEST_ID_PATTERN,
   imCommandUsage,
+  imTypedIdOf,
   imHelpCommands,
   imHelpText,
   imUnknownCommandText,
