@@ -20,6 +20,7 @@ import { halfwayThroughImport, type ImportHalfway } from '../testing/quillary-im
 import { sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { printedRecords } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -51,9 +52,6 @@ function longConversations(root: string) {
   source.write('agents/writer/sessions/sessions.json', index);
   return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
 }
-
-const printed = (stdout: string, label: string): unknown[] =>
-  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
 
 describe('an import killed mid-conversation, the user going on in that conversation, then the import run again, npm start --dev-task --dev-import', () => {
   it('finishes the import, the conversation coming over whole beside the one the user went on with, which keeps its turns, and the journal holds it done', async () => {
@@ -98,7 +96,7 @@ describe('an import killed mid-conversation, the user going on in that conversat
 
     const again = await start();
     expect(again.code, again.stderr.slice(-3000)).toBe(0);
-    const [result] = printed(again.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(again.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, blockers: [], sessions: { failed: 0 } });
     expect(runsOf(cut)).toEqual(before);
     const imported = withLedger((database) =>

@@ -16,7 +16,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillaryImportResponse } from '../../shared/index.js';
 import { malformedLedgerTexts } from '../testing/half-characters.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -27,9 +27,6 @@ afterEach(async () => {
 
 /** A text cut by code units inside its closing emoji, as the earlier app cut long texts. */
 const cut = (text: string): string => `${text} 😀`.slice(0, -1);
-
-const printed = (stdout: string, label: string): unknown[] =>
-  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
 
 describe('importing texts the earlier app cut inside an emoji, npm start --dev-task --dev-import', () => {
   it('keeps U+FFFD for each half character in the agent names, the conversation and its tool results, never bytes that are not UTF-8', async () => {
@@ -61,20 +58,15 @@ describe('importing texts the earlier app cut inside an emoji, npm start --dev-t
     const server = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
     const profile = join(root.path, 'profile');
-    const run = await runSpawnedDevTask({
-      text: 'Say hello.',
-      profile,
-      args: ['--dev-import'],
-      environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), QUILLARY_PROFILE_ROOT: source.profileRoot, QUILLARY_USER_DATA_ROOT: source.userDataRoot },
-    });
+    const run = await importThroughDevTask({ server, root: root.path, profile, source });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
 
-    const agents = printed(run.stdout, 'import agent') as { agentId: string; name: string; importableSessions: { title: string }[] }[];
+    const agents = printedRecords(run.stdout, 'import agent') as { agentId: string; name: string; importableSessions: { title: string }[] }[];
     expect(agents.map(({ agentId, name, importableSessions }) => ({ agentId, name, titles: importableSessions.map(({ title }) => title) }))).toEqual([
       { agentId: 'pick-funds', name: 'Fund picker \uFFFD', titles: ['Plan my holiday \uFFFD'] },
       { agentId: 'writer', name: 'The writer \uFFFD', titles: ['Plan my holiday \uFFFD'] },
     ]);
-    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, sessions: { imported: 2, failed: 0 } });
     const ledger = join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'runtime', 'runtime.sqlite');
     expect(malformedLedgerTexts(ledger)).toEqual([]);

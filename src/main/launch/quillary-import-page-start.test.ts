@@ -23,6 +23,7 @@ import { halfwayThroughImport, type ImportHalfway } from '../testing/quillary-im
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { printedRecords, quillarySourceEnvironment, type QuillarySourceRoots } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -106,19 +107,14 @@ function snapshot(folder: string, ...skipped: readonly string[]): Record<string,
   return found;
 }
 
-const sourceEnvironment = (source: { readonly profileRoot: string; readonly userDataRoot: string }) => ({
-  QUILLARY_PROFILE_ROOT: source.profileRoot,
-  QUILLARY_USER_DATA_ROOT: source.userDataRoot,
-});
-
 /** `npm start --dev-task` over the target profile under `root`, with the earlier product's roots and the scripted model. */
-async function start(server: ScriptedModelServer, root: string, source: Parameters<typeof sourceEnvironment>[0], input: { readonly task?: string; readonly args?: readonly string[]; readonly halfway?: ImportHalfway } = {}) {
+async function start(server: ScriptedModelServer, root: string, source: QuillarySourceRoots, input: { readonly task?: string; readonly args?: readonly string[]; readonly halfway?: ImportHalfway } = {}) {
   try {
     return await runSpawnedDevTask({
       text: input.task ?? 'Say hello.',
       profile: join(root, 'profile'),
       args: input.args ?? ['--dev-import'],
-      environment: { ...(await scriptedModelTaskEnvironment(server, join(root, 'home'))), ...sourceEnvironment(source), ...input.halfway?.environment },
+      environment: { ...(await scriptedModelTaskEnvironment(server, join(root, 'home'))), ...quillarySourceEnvironment(source), ...input.halfway?.environment },
       ...(input.halfway === undefined ? {} : { crash: input.halfway.crash }),
     });
   } finally {
@@ -127,9 +123,6 @@ async function start(server: ScriptedModelServer, root: string, source: Paramete
 }
 
 /** The JSON of each line the start printed under a label. */
-const printed = (stdout: string, label: string): unknown[] =>
-  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
-
 /** The folder of the profile's one account. */
 function accountRootOf(root: string): string {
   const [account] = readdirSync(join(root, 'profile', 'accounts'));
@@ -202,11 +195,11 @@ describe('importing an odd earlier profile from the import page, npm start --dev
     servers.push(server);
     const run = await start(server, root.path, source);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const agents = printed(run.stdout, 'import agent') as QuillaryDetectResponse['agents'];
+    const agents = printedRecords(run.stdout, 'import agent') as QuillaryDetectResponse['agents'];
     // The transcript with broken lines is not offered; the one that is not UTF-8 is, under what could be read of it.
     expect(agents.flatMap((agent) => agent.importableSessions.map((session) => session.sessionId)).sort()).toEqual(['absolute', 'climb', 'fair', 'homeless', 'latin', 'linked', 'page']);
     expect(agents.flatMap((agent) => agent.importableSessions).find((session) => session.sessionId === 'latin')?.title).toBe('Caf\uFFFD menu');
-    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, blockers: [], imported: { agents: 2 }, sessions: { imported: 7, failed: 0, artifactsImported: 2, artifactsFailed: [] } });
     expect(Object.fromEntries(result?.sessions.artifactsSkipped.map((skip) => [skip.reason, skip.count]) ?? [])).toEqual({
       // The climb, the absolute path and the link out of the workspace.
@@ -216,7 +209,7 @@ describe('importing an odd earlier profile from the import page, npm start --dev
       asset_outside_source_workspace: 2,
       asset_missing: 1,
     });
-    expect(printed(run.stdout, 'import hint')).toEqual([{ gate: expect.objectContaining({ active: true }), hasData: true }]);
+    expect(printedRecords(run.stdout, 'import hint')).toEqual([{ gate: expect.objectContaining({ active: true }), hasData: true }]);
     // The page that asked has the response; no notice goes to the other pages.
     expect(run.stdout).not.toContain('import-applied');
     expect(run.stdout).toContain('\nanswer Hello there.');
@@ -318,7 +311,7 @@ describe('importing agents and projects whose names do not fit, npm start --dev-
     servers.push(server);
     const run = await start(server, root.path, source);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, blockers: [], imported: { agents: 3 }, sessions: { imported: 3, failed: 0 } });
     expect(LONG_NAME.length).toBeGreaterThan(80);
     const names = withLedger(root.path, (database) => database.query('SELECT name FROM agents ORDER BY name').all().map((row) => String(row['name'])));
@@ -381,7 +374,7 @@ describe('an import from the import page killed mid-run, npm start --dev-task --
 
     const again = await start(server, root.path, source);
     expect(again.code, again.stderr.slice(-3000)).toBe(0);
-    const [result] = printed(again.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(again.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, blockers: [], sessions: { imported: BULK_SESSIONS - before, failed: 0 } });
     // Every file the conversations wrote is counted once: landed now, or found landed before the crash.
     const alreadyImported = result?.sessions.artifactsSkipped.find((skip) => skip.reason === 'already_imported')?.count ?? 0;
@@ -447,7 +440,7 @@ describe('importing a page with its images from the import page, twice, npm star
 
     const first = await start(server, root.path, source);
     expect(first.code, first.stderr.slice(-3000)).toBe(0);
-    const [result] = printed(first.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(first.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, blockers: [], sessions: { imported: 1, failed: 0, artifactsImported: 1, artifactsFailed: [] } });
     expect(Object.fromEntries(result?.sessions.artifactsSkipped.map((skip) => [skip.reason, skip.count]) ?? [])).toEqual({
       asset_unsupported_type: 1,
@@ -461,7 +454,7 @@ describe('importing a page with its images from the import page, twice, npm star
 
     const second = await start(server, root.path, source, { task: 'Say hello again.' });
     expect(second.code, second.stderr.slice(-3000)).toBe(0);
-    const [again] = printed(second.stdout, 'import result') as QuillaryImportResponse[];
+    const [again] = printedRecords(second.stdout, 'import result') as QuillaryImportResponse[];
     expect(again?.sessions).toMatchObject({ imported: 0, artifactsImported: 0, artifactsFailed: [] });
     expect(landedUnder()).toEqual(landed);
     withLedger(root.path, (database) => {

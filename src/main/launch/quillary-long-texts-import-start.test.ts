@@ -17,7 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillaryImportResponse } from '../../shared/index.js';
 import { malformedLedgerTexts } from '../testing/half-characters.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -31,9 +31,6 @@ const acrossUnit = (units: number, what: string): string => `${what} ${'.'.repea
 const REQUEST = acrossUnit(240, 'Plan my holiday');
 const FAILURE = acrossUnit(200, 'The search failed');
 const MEMORY = acrossUnit(65_536, '# Likes quiet beaches');
-
-const printed = (stdout: string, label: string): unknown[] =>
-  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
 
 describe('importing a request, a failed tool result and a memory file longer than a run, an error message and a memory snapshot keep, with an emoji across each cut, npm start --dev-task --dev-import', () => {
   it('keeps the whole characters before each cut and the whole texts in the conversation, never bytes that are not UTF-8', async () => {
@@ -56,14 +53,9 @@ describe('importing a request, a failed tool result and a memory file longer tha
     const server = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
     const profile = join(root.path, 'profile');
-    const run = await runSpawnedDevTask({
-      text: 'Say hello.',
-      profile,
-      args: ['--dev-import'],
-      environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), QUILLARY_PROFILE_ROOT: source.profileRoot, QUILLARY_USER_DATA_ROOT: source.userDataRoot },
-    });
+    const run = await importThroughDevTask({ server, root: root.path, profile, source });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, sessions: { imported: 1, failed: 0 } });
 
     const ledger = join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'runtime', 'runtime.sqlite');

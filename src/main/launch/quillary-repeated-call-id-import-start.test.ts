@@ -18,7 +18,7 @@ import { z } from 'zod';
 import type { QuillaryImportResponse } from '../../shared/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
-import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -63,9 +63,6 @@ function strictReply(request: LoopbackRequest) {
   return { chunks: sentence('Alpha came first and beta second, as I read them. ') };
 }
 
-const printed = (stdout: string, label: string): unknown[] =>
-  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
-
 /** An assistant step of the earlier product: what it said, then one call. */
 const saysAndCalls = (text: string, id: string, path: string) => ({
   role: 'assistant' as const,
@@ -99,14 +96,9 @@ describe('importing conversations whose earlier provider numbered each step\'s c
     const server = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
     const profile = join(root.path, 'profile');
-    const run = await runSpawnedDevTask({
-      text: 'Say hello.',
-      profile,
-      args: ['--dev-import'],
-      environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), QUILLARY_PROFILE_ROOT: source.profileRoot, QUILLARY_USER_DATA_ROOT: source.userDataRoot },
-    });
+    const run = await importThroughDevTask({ server, root: root.path, profile, source });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, sessions: { imported: 2, failed: 0 } });
     const [account] = readdirSync(join(profile, 'accounts'));
     const accountRoot = join(profile, 'accounts', account ?? '');

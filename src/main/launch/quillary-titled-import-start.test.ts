@@ -15,7 +15,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillaryImportResponse } from '../../shared/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -57,9 +57,6 @@ async function writeSidebarTitles(userDataRoot: string, older: Buffer, current: 
   writeFileSync(join(leveldb, '000009.ldb'), 'a table cut short by a crash');
 }
 
-const printed = (stdout: string, label: string): unknown[] =>
-  stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
-
 describe('importing conversations titled in the earlier app sidebar, npm start --dev-task --dev-import', () => {
   it('shows and imports each with the title the sidebar had, a title cut inside an emoji too, and the experts ones into their projects', async () => {
     const root = createTemporaryDirectory('ornik-quillary-titled-');
@@ -86,18 +83,13 @@ describe('importing conversations titled in the earlier app sidebar, npm start -
     const server = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Hello there. ') })));
     servers.push(server);
     const profile = join(root.path, 'profile');
-    const run = await runSpawnedDevTask({
-      text: 'Say hello.',
-      profile,
-      args: ['--dev-import'],
-      environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), QUILLARY_PROFILE_ROOT: source.profileRoot, QUILLARY_USER_DATA_ROOT: source.userDataRoot },
-    });
+    const run = await importThroughDevTask({ server, root: root.path, profile, source });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
 
     const expected = { 'funds-1': '债券基金 😀', 'fpa-1': 'Plan next year for me', 'trip-1': '海边度假 \uFFFD' };
-    const offered = (printed(run.stdout, 'import agent') as { importableSessions: { sessionId: string; title: string }[] }[]).flatMap((agent) => agent.importableSessions);
+    const offered = (printedRecords(run.stdout, 'import agent') as { importableSessions: { sessionId: string; title: string }[] }[]).flatMap((agent) => agent.importableSessions);
     expect(Object.fromEntries(offered.map((session) => [session.sessionId, session.title]))).toEqual(expected);
-    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, sessions: { imported: 3, failed: 0 } });
 
     const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'runtime', 'runtime.sqlite'));
