@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deriveQuillaryImportKey, openOrnikNodeSqliteDatabase, quillaryMigratedTargetSessionId, type QuillaryImportRecord, type QuillaryImportState } from '@ornik/agent';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
-import { createDesktopQuillaryPreflightProbes, freeDiskBytes, readActivePorts, targetProfileStatus } from './quillary-desktop-preflight-probes.js';
+import { createDesktopQuillaryPreflightProbes, freeDiskBytes, readActivePorts, targetProfileStatus, withoutListingProcesses } from './quillary-desktop-preflight-probes.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -73,6 +73,15 @@ describe('listCandidateSourceProcesses', () => {
     const root = temporary().path;
     const probes = createDesktopQuillaryPreflightProbes({ sourceProfileRoot: root, targetProfileDirectory: root, processPlatform: platform, listProcessOutput: () => listing, sourceHandleProbeOutput: () => handles });
     expect(await probes.listCandidateSourceProcesses()).toEqual(markers);
+  });
+
+  it.each([
+    ['a listing process', '11\n12\n', { '11': '/usr/bin/pgrep', '12': '/opt/zozuvaza/bin/node' }, '12\n'],
+    ['a process gone since the listing', '11\n12\n', { '11': null, '12': 'node' }, '12\n'],
+    ['a process that cannot be read', '11\n', { '11': undefined }, '11\n'],
+    ['one named like a listing process in a path only', '11\n', { '11': '/home/pgrep/zozuvaza' }, '11\n'],
+  ] as const)('keeps in the listing all but %s', (_name, listing, firstArguments, kept) => {
+    expect(withoutListingProcesses(listing, (pid) => (firstArguments as Record<string, string | null | undefined>)[pid])).toBe(kept);
   });
 
   const hasTools = process.platform === 'linux' && ['pgrep', 'lsof'].every((tool) => spawnSync('which', [tool]).status === 0);

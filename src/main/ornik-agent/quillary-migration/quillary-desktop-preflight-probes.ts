@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   isQuillaryJournaledTargetSession,
   openOrnikNodeSqliteDatabase,
@@ -104,10 +104,36 @@ function runQuietly(command: string, args: readonly string[], timeoutMs?: number
   return result.stdout;
 }
 
+/** A process's first argument from its command line; null once it is gone, undefined when it cannot be read. */
+function linuxFirstArgument(pid: string): string | null | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0')[0] ?? '';
+  } catch (error) {
+    return isErrorCode(error, 'ENOENT') || isErrorCode(error, 'ESRCH') ? null : undefined;
+  }
+}
+
+/**
+ * The listing without the process listings in it: another probe running at the same time (a second
+ * profile's import, say) holds the pattern in its own command line, which is no earlier product running.
+ * A process that is gone is dropped; one that cannot be read is kept.
+ */
+export function withoutListingProcesses(listing: string, firstArgumentOf: (pid: string) => string | null | undefined): string {
+  return listing
+    .split('\n')
+    .filter((line) => {
+      const pid = line.trim();
+      if (!/^\d+$/.test(pid)) return true;
+      const first = firstArgumentOf(pid);
+      return first !== null && (first === undefined || basename(first) !== 'pgrep');
+    })
+    .join('\n');
+}
+
 function listProcesses(platform: NodeJS.Platform, pattern: string): string | null {
-  return platform === 'win32'
-    ? runQuietly('tasklist', ['/FI', `IMAGENAME eq ${WINDOWS_IMAGE_NAME}`, '/NH'])
-    : runQuietly('pgrep', ['-f', pattern]);
+  if (platform === 'win32') return runQuietly('tasklist', ['/FI', `IMAGENAME eq ${WINDOWS_IMAGE_NAME}`, '/NH']);
+  const listing = runQuietly('pgrep', ['-f', pattern]);
+  return listing === null || platform !== 'linux' ? listing : withoutListingProcesses(listing, linuxFirstArgument);
 }
 
 /** The process, port and handle probes of the earlier product and the target checks, as the desktop runs them. */

@@ -1,0 +1,51 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  createQuillaryProfileFixture,
+  createTemporaryDirectory,
+  quillaryAssistant,
+  quillaryChainedRecords,
+  quillaryUser,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QuillaryImportResponse } from '../../shared/index.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+describe.skipIf(process.platform !== 'linux')('importing while another profile looks for the earlier app, npm start --dev-task --dev-import', () => {
+  it('reads the other look as no earlier app running and imports', async () => {
+    // Another profile's process listing, caught while it runs: its own command line holds the earlier app's pattern.
+    const probe = spawn(process.execPath, ['-e', 'process.stdout.write("ready"); setInterval(() => {}, 1000)', '--', '-f', 'Quillary.app/Contents/MacOS|/zozuvaza|zozuvaza.js|zozuvaza.mjs'], {
+      argv0: 'pgrep',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(probe);
+    await new Promise<void>((resolve) => probe.stdout?.once('data', () => resolve()));
+
+    const root = createTemporaryDirectory('ornik-quillary-beside-probe-');
+    directories.push(root);
+    const source = createQuillaryProfileFixture(join(root.path, 'quillary'));
+    source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace: source.mkdir('workspace-writer') }] } });
+    source.write('agents/writer/sessions/sessions.json', { 'agent:writer:direct:0': { sessionId: 'trip-1', chatType: 'direct' } });
+    source.writeTranscript('writer', 'trip-1', quillaryChainedRecords('trip-1', [quillaryUser('Plan my holiday'), quillaryAssistant('A week by the sea.')]));
+    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Hello there. ') })));
+    servers.push(server);
+
+    const run = await importThroughDevTask({ server, root: root.path, profile: join(root.path, 'profile'), source });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [result] = printedRecords(run.stdout, 'import result') as QuillaryImportResponse[];
+    expect(result).toMatchObject({ ok: true, blockers: [], sessions: { imported: 1, failed: 0 } });
+  }, 120_000);
+});
