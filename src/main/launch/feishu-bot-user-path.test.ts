@@ -484,6 +484,29 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     // The odd name went up as it was written, byte for byte (twice when it was the upload the platform failed).
     expect(fileNames('a "quoted" #1 报告.txt').length).toBeGreaterThan(0);
   }, 240_000);
+  it('sends an answer whose post the network cut and then the platform rate-limited again as the same post, never a second copy as text', async () => {
+    const answer = 'Hello from **Feishu**, in several pieces.';
+    const byMessage = (request: { readonly body: string }) => ({ chunks: request.body.includes('Say hello') ? sentence(answer) : [{ kind: 'text' as const, text: '这段话讲的是测试。' }] });
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The first post is cut off as a dropped network cuts it, once the platform has it; the next is held back by the frequency limit.
+    const failures: { readonly status?: number; readonly body: unknown; readonly cut?: true }[] = [
+      { cut: true, body: null },
+      { status: 429, body: { code: 99991400, msg: 'request trigger frequency limit' } },
+    ];
+    platform.answer('POST /open-apis/im/v1/messages', (request) => ((request.json as { msg_type?: unknown }).msg_type === 'post' ? failures.shift() : undefined));
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, undefined, { ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000', ORNIK_DEV_CHAT_LINGER_MS: '26000' });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown; uuid?: unknown });
+    const carryingAnswer = sent.filter((message) => String(message.content).includes('Feishu'));
+    // Every send of the answer was the post under the delivery's one key, so the platform shows it once.
+    expect(carryingAnswer.map((message) => message.msg_type)).toEqual(['post', 'post', 'post']);
+    expect(new Set(carryingAnswer.map((message) => message.uuid)).size).toBe(1);
+    expect(platform.answered.filter((request) => request.path === '/open-apis/im/v1/messages' && (request.json as { msg_type?: unknown }).msg_type === 'post')).toHaveLength(2);
+  }, 240_000);
+
   it('sends the owner the approval card of a call whose input names no command, path, query, url or pattern', async () => {
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };

@@ -193,6 +193,19 @@ describe('sends', () => {
     expect(log.entries.filter((entry) => entry.event === 'ornik.im.feishu.markdown_post_rejected')).toHaveLength(2);
   });
 
+  it.each([
+    ['a connection cut before the answer', { cut: true as const, body: null }],
+    ['an HTTP rate limit', { status: 429, body: { code: 99991400, msg: 'request trigger frequency limit' } }],
+    ['the frequency-limit code in a plain answer', { body: { code: 99991400, msg: 'request trigger frequency limit' } }],
+    ['a failing server', { status: 503, body: { code: 1, msg: 'service unavailable' } }],
+  ])('leaves a markdown post met by %s to a retry under its key, never sending the answer again as text', async (_case, answer) => {
+    const { platform, transport, log } = await loopback();
+    platform.answer('POST /open-apis/im/v1/messages', () => answer);
+    await expect(transport.sendMarkdown?.('oc_chat', '**x**', 'key-1')).rejects.toThrow();
+    expect(platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => (request.json as { msg_type?: unknown }).msg_type)).toEqual(['post']);
+    expect(log.entries.filter((entry) => entry.event === 'ornik.im.feishu.markdown_post_rejected')).toHaveLength(0);
+  });
+
   it('refuses for good a file whose upload the platform refuses for the file itself, and leaves any other failed upload to a retry', async () => {
     const { platform, transport } = await loopback();
     const answers = [

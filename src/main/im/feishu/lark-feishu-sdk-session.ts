@@ -96,6 +96,29 @@ function passingRefusal(error: unknown): boolean {
   return typeof status === 'number' && (status === 429 || status >= 500);
 }
 
+/** The platform's own code for a caller over its request frequency limit, whatever the HTTP status. */
+const FEISHU_FREQUENCY_LIMIT_CODE = 99991400;
+
+/** A message create the platform answered with a code other than 0. */
+class FeishuMessageRejectedError extends Error {
+  readonly code: unknown;
+  constructor(code: unknown) {
+    super(`Feishu message create rejected (code ${String(code)})`);
+    this.code = code;
+  }
+}
+
+/**
+ * Whether the platform looked at a message and refused it. A send that got no
+ * answer (a dropped connection, a time-out), a rate limit or a failing server
+ * may have been taken or may pass, so it is left to a retry under the same key.
+ */
+function judgedRefusal(error: unknown): boolean {
+  if (error instanceof FeishuMessageRejectedError) return error.code !== FEISHU_FREQUENCY_LIMIT_CODE;
+  const code = codeOf(refusalAnswer(error));
+  return typeof code === 'number' && code !== FEISHU_FREQUENCY_LIMIT_CODE && !passingRefusal(error);
+}
+
 /** Resolves to undefined when the call fails or outlasts the bound. */
 async function bounded<T>(call: () => Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
@@ -379,11 +402,17 @@ export class LarkFeishuSdkSession {
     }
   }
 
-  /** A post, so that markdown renders; a refused post goes again as plain text under a key of its own. */
+  /**
+   * A post, so that markdown renders; a post the platform refused goes again as
+   * plain text under a key of its own. A post that may have reached the chat,
+   * or that was only held back, fails instead: its retry under the same key
+   * cannot show the answer twice.
+   */
   async sendMarkdown(chatId: string, markdown: string, idempotencyKey?: string): Promise<void> {
     try {
       await this.#createMessage(chatId, 'post', markdownPost(markdown), idempotencyKey);
     } catch (error) {
+      if (!judgedRefusal(error)) throw error;
       this.#log.warn('ornik.im.feishu.markdown_post_rejected', { detail: errorMessage(error) });
       // The platform drops a second message under a uuid it has seen, so the fallback cannot reuse the post's.
       await this.sendText(chatId, markdown, idempotencyKey === undefined ? undefined : `${idempotencyKey}:txt`);
@@ -522,7 +551,7 @@ export class LarkFeishuSdkSession {
       data: { receive_id: chatId, msg_type: msgType, content, ...(idempotencyKey === undefined ? {} : { uuid: idempotencyKey }) },
     });
     const code = codeOf(answer);
-    if (code !== 0) throw new Error(`Feishu message create rejected (code ${String(code)})`);
+    if (code !== 0) throw new FeishuMessageRejectedError(code);
     return answer;
   }
 }
