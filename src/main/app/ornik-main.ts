@@ -251,8 +251,8 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     currentProductLanguage: language.current,
   });
 
-  const runtime = app.whenReady().then(async () => {
-    if (!singleInstanceLockAcquired) return null;
+  // A refused start is ending: its shell never becomes ready, and nothing of it starts.
+  const runtime = !singleInstanceLockAcquired ? Promise.resolve(null) : app.whenReady().then(async () => {
     try {
       const objects = await startOrnikMainRuntime({
         shell,
