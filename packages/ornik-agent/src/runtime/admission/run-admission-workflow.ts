@@ -96,6 +96,16 @@ const withoutTool =
   <Tool extends AdmissionToolEntry>(snapshot: readonly Tool[]): readonly Tool[] =>
     snapshot.filter((entry) => entry.toolId !== toolId);
 
+/**
+ * Tools that change or read the owner's whole account without asking anyone: the saved agents (their
+ * instructions and persona included) and the earlier product's import. A chat guest is not the owner,
+ * and none of these calls passes an approval the owner would see, so a guest's run is not offered them.
+ */
+const OWNER_ACCOUNT_TOOL_IDS: ReadonlySet<string> = new Set(['ornik.collaboration.manage_saved_agent', 'migration.quillary', 'runtime.quillary_import']);
+
+const withoutOwnerAccountTools = <Tool extends AdmissionToolEntry>(snapshot: readonly Tool[]): readonly Tool[] =>
+  snapshot.filter((entry) => !OWNER_ACCOUNT_TOOL_IDS.has(entry.toolId));
+
 function releaseQuietly(release: () => void): void {
   try {
     release();
@@ -299,7 +309,9 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
     if (send.status === 'unavailable') return { ack: refused(commandId, 'model_connection_not_activatable'), replayed: false };
     const { connection, required } = send;
     const snapshot = this.#work.snapshotTools(sessionId, command.homeEntry);
-    const selected = options.selectTools?.(snapshot) ?? snapshot;
+    const chosen = options.selectTools?.(snapshot) ?? snapshot;
+    // A sender attribution is a chat guest's: the owner's own chat sends carry none.
+    const selected = options.imSenderAttribution === undefined ? chosen : withoutOwnerAccountTools(chosen);
     const ack = this.#work.acceptSend(
       command,
       connection,
