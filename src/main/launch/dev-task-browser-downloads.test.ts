@@ -2,12 +2,12 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage, PROXIED_SITE as SITE, browse } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -15,10 +15,6 @@ const skipped = browser.skipReason === undefined ? '' : ` (skipped: ${browser.sk
 
 const { servers, directories, closers, release } = spawnedBrowserHoldings();
 afterEach(release);
-
-const browse = (id: string, input: unknown): ScriptedModelReply => callAfter('Next I will use the browser.', id, 'browser_tool', input);
-/** A public address the browser reaches through its proxy, which is the site below. */
-const SITE = 'http://93.184.216.34';
 
 async function startSite(): Promise<{ seen: string[]; port: number; close(): Promise<void> }> {
   const seen: string[] = [];

@@ -5,8 +5,8 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelR
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage, PROXIED_SITE as SITE, browse } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -14,10 +14,6 @@ const skipped = browser.skipReason === undefined ? '' : ` (skipped: ${browser.sk
 
 const { servers, directories, closers, release } = spawnedBrowserHoldings();
 afterEach(release);
-
-const browse = (id: string, input: unknown): ScriptedModelReply => callAfter('Next I will use the browser.', id, 'browser_tool', input);
-/** A public address the browser reaches through its proxy, which is the site below. */
-const SITE = 'http://93.184.216.34';
 
 /** A shop that always answers, and pages under /once/ whose server answers their first request only and then takes requests and never answers. */
 async function startSite(): Promise<{ port: number; close(): Promise<void> }> {

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage, PROXIED_SITE as SITE, browse } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -17,10 +17,6 @@ const { servers, directories, closers, release } = spawnedBrowserHoldings();
 afterEach(release);
 
 const heardIn = (messages: readonly HeardMessage[], callId: string): string => String(messages.find((message) => message.tool_call_id === callId)?.content);
-const browse = (id: string, input: unknown): ScriptedModelReply => callAfter('Next I will use the browser.', id, 'browser_tool', input);
-
-/** A public address the browser reaches through its proxy, which is the site below. */
-const SITE = 'http://93.184.216.34';
 
 interface Site {
   readonly seen: string[];

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage, PROXIED_SITE as SITE } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -22,8 +22,6 @@ interface HeardPage {
   readonly elements: readonly { readonly label: string }[];
 }
 const browse = (id: string, input: unknown): ScriptedModelReply => callAfter('Next I will read the page.', id, 'browser_tool', input);
-/** A public address the browser reaches through its proxy, which is the site below. */
-const SITE = 'http://93.184.216.34';
 const BUTTONS = 250;
 
 /** A catalogue page: its introduction nested deep, a closing line shallow, then more buttons than one snapshot lists. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage } from '../testing/spawned-browser-scene.js';
+import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage, PROXIED_SITE as SITE } from '../testing/spawned-browser-scene.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
@@ -16,9 +16,6 @@ afterEach(release);
 
 const messagesOf = (request: LoopbackRequest): readonly HeardMessage[] => (JSON.parse(request.body) as { messages: HeardMessage[] }).messages;
 const heardIn = (messages: readonly HeardMessage[], callId: string): string => String(messages.find((message) => message.tool_call_id === callId)?.content);
-
-/** A public address the browser reaches through its proxy, which is the site below. */
-const SITE = 'http://93.184.216.34';
 
 /** A form, a second page, and a page that redirects to the site's own loopback address, which must never be asked for. */
 async function startSite(): Promise<{ readonly seen: string[]; readonly port: number; close(): Promise<void> }> {

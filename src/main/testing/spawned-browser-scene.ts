@@ -1,4 +1,12 @@
-import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
+import type { ScriptedModelReply, ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
+
+import { callAfter } from './scripted-model-speech.js';
+
+/** A public address the browser reaches through its proxy, which is the test's own site on loopback. */
+export const PROXIED_SITE = 'http://93.184.216.34';
+
+/** The model says it will use the browser, then calls the browser tool. */
+export const browse = (id: string, input: unknown): ScriptedModelReply => callAfter('Next I will use the browser.', id, 'browser_tool', input);
 
 /** A message of the conversation as the scripted model heard it. */
 export interface HeardMessage {

@@ -32,6 +32,9 @@ export interface WriteTargetMark {
 /** The write targets' files before the command ran, by target text: null where there was none. */
 export interface WriteTargetMarks {
   readonly takenAtMs: number;
+  /** The command the marks were taken for, and its write targets in order (null when they could not be read), so its harvest reads them once. */
+  readonly command: string;
+  readonly targets: readonly string[] | null;
   readonly files: ReadonlyMap<string, WriteTargetMark | null>;
 }
 
@@ -52,14 +55,16 @@ async function fileMark(path: string): Promise<WriteTargetMark | null> {
 export async function markBashWriteTargets(command: string, cwd: string): Promise<WriteTargetMarks> {
   const files = new Map<string, WriteTargetMark | null>();
   const takenAtMs = Date.now();
+  let targets: readonly string[] | null = null;
   try {
-    for (const target of extractBashWriteTargets(command)) {
+    targets = extractBashWriteTargets(command);
+    for (const target of targets) {
       if (!isAbsolute(target)) files.set(target, await fileMark(resolve(cwd, target)));
     }
   } catch {
     // A target that cannot be looked at now is judged without a mark afterwards.
   }
-  return { takenAtMs, files };
+  return { takenAtMs, command, targets, files };
 }
 
 /** Whether the file is as it was well before the command started, so the command did not write it. */
@@ -145,7 +150,8 @@ export async function tryHarvestBashTarget(cwd: string, target: string, options:
 /** The first write target of the command that qualifies, copied as an artifact; never throws. */
 export async function harvestBashWriteArtifact(command: string, cwd: string, options: BashHarvestOptions = {}): Promise<ToolExecutorArtifact | null> {
   try {
-    for (const target of extractBashWriteTargets(command)) {
+    const marked = options.before?.command === command ? options.before.targets : null;
+    for (const target of marked ?? extractBashWriteTargets(command)) {
       const artifact = await tryHarvestBashTarget(cwd, target, options);
       if (artifact !== null) return artifact;
     }
