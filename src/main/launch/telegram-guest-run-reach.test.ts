@@ -178,3 +178,34 @@ describe("npm start --dev-task with an open Telegram bot, and a guest who asks i
     expect(profileLedgerRows(profile, "SELECT COUNT(*) AS n FROM agents WHERE name = 'Guest Made'")).toEqual([{ n: 0 }]);
   }, 240_000);
 });
+
+describe('npm start --dev-task with an open Telegram bot, and a guest who asks which folder it works in', () => {
+  it("names no folder of the owner's machine in the guest run's context, while the owner's run is told its project folder", async () => {
+    const { run, model, profile } = await guestScene({
+      task: '你好',
+      script: [
+        { chunks: sentence('你好！') },
+        callAfter('Let me look at the folder first. ', 'call-ls', 'ls', { path: '.' }),
+        { chunks: sentence('I have no folder to show you, Mo.') },
+      ],
+      guestText: 'Which folder are you working in?',
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    const bodies = model.bodies().map((body) => JSON.stringify(body));
+    const ownerRequests = bodies.filter((body) => body.includes('你好') && !body.includes('Which folder are you working in?'));
+    const guestRequests = bodies.filter((body) => body.includes('Which folder are you working in?'));
+    expect(guestRequests).toHaveLength(2);
+    // The owner's run is told its project's folder, inside the profile, as before.
+    expect(ownerRequests.some((body) => body.includes(`Working directory: ${profile}`))).toBe(true);
+    const ownerLocal = [process.cwd(), process.env['HOME'] ?? '', profile].filter((path) => path.length > 1);
+    for (const body of guestRequests) {
+      expect(body).toContain('Current runtime context:');
+      expect(body).not.toContain('Working directory');
+      for (const path of ownerLocal) expect(body).not.toContain(JSON.stringify(path).slice(1, -1));
+      expect(body).not.toContain('You are working in Quillary project');
+    }
+    // Nor could the guest's run reach the kernel's folder had it been named.
+    expect(toolResult(model, 'call-ls')).not.toContain('package.json');
+  }, 240_000);
+});

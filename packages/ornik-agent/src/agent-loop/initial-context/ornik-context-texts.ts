@@ -40,12 +40,16 @@ export function runtimeCalendarDate(nowMs: number, timeZone: string = localTimeZ
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
 
+const RUNTIME_CONTEXT_HEADING = 'Current runtime context:';
+const WORKING_DIRECTORY_PREFIX = 'Working directory: ';
+const RUN_BUDGET_PREFIX = 'Run time budget: ';
+
 /** The run's time budget as one line; empty for a budget that does not read. */
 export function composeRunBudgetLine(runBudget: unknown): string {
   const budget = RunBudgetSchema.safeParse(runBudget);
   if (!budget.success) return '';
   const minutes = Math.max(0, Math.round((budget.data.deadlineAt - budget.data.startedAt) / 60_000));
-  return `Run time budget: ${minutes} minute(s), ending at ${new Date(budget.data.deadlineAt).toISOString()}.`;
+  return `${RUN_BUDGET_PREFIX}${minutes} minute(s), ending at ${new Date(budget.data.deadlineAt).toISOString()}.`;
 }
 
 export function composeCurrentDateContextMessage(
@@ -54,12 +58,26 @@ export function composeCurrentDateContextMessage(
   workspaceRootPath?: string | null,
   timeZone: string = localTimeZone(),
 ): string {
-  const lines = ['Current runtime context:', `Today's date is ${runtimeCalendarDate(nowMs, timeZone)}.`];
+  const lines = [RUNTIME_CONTEXT_HEADING, `Today's date is ${runtimeCalendarDate(nowMs, timeZone)}.`];
   const root = workspaceRootPath?.trim() ?? '';
-  if (root !== '') lines.push(`Working directory: ${root}.`);
+  if (root !== '') lines.push(`${WORKING_DIRECTORY_PREFIX}${root}.`);
   const budgetLine = runBudget === undefined ? '' : composeRunBudgetLine(runBudget);
   if (budgetLine !== '') lines.push(budgetLine);
   return lines.join('\n');
+}
+
+/**
+ * A runtime date text as `composeCurrentDateContextMessage` wrote it, without
+ * its working directory: for a recorded snapshot shown to a run that must not
+ * be told that folder. The folder ends where the budget line or the catalog
+ * block begins, so a folder name with a line break goes whole.
+ */
+export function withoutWorkingDirectory(runtimeDateText: string): string {
+  const lines = runtimeDateText.split('\n');
+  if (lines[0] !== RUNTIME_CONTEXT_HEADING || lines[2]?.startsWith(WORKING_DIRECTORY_PREFIX) !== true) return runtimeDateText;
+  let end = 3;
+  while (end < lines.length && lines[end] !== '' && !(lines[end] ?? '').startsWith(RUN_BUDGET_PREFIX)) end += 1;
+  return [...lines.slice(0, 2), ...lines.slice(end)].join('\n');
 }
 
 const ATTACHED_FOLDERS_GUIDANCE =

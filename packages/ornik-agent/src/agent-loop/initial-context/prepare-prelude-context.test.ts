@@ -261,3 +261,42 @@ describe('preparePreludeContext', () => {
     expect(fresh.noteMessages).toEqual([]);
   });
 });
+
+describe('the working directory a run without a workspace is told', () => {
+  const rootless = (runId: string, start: 'new' | 'active', guestForm: boolean): RunLoopExecution => {
+    const claimed = claimedRunFixture(runId, SESSION, { modelConnection: SCRIPTED_CONNECTION, guestForm });
+    const shaped = execution(runId, start, { memory: [], agents: [], nowMs: T0, workspace: null }, []);
+    return { ...shaped, session: { ...loopSession(claimed, {}, () => ({ allowed: true }), null), history: { mode: 'persistent', start } } };
+  };
+  /** The session's recorded snapshot, as a first run of an owner's session without a workspace wrote it. */
+  const ownerSnapshot = (): NeutralSessionEntryRecord[] =>
+    preparePreludeContext(rootless(RUNS[0], 'new', false), [], T0).drafts.map((draft, index) => ({
+      sessionId: SESSION,
+      entryId: neutralSessionEntryId(RUNS[0], draft.identity),
+      parentEntryId: null,
+      sessionSeq: index + 2,
+      runId: RUNS[0],
+      entryType: 'resource',
+      payload: draft.payload,
+      committedAt: '2026-05-01T09:00:00.000Z',
+    }));
+  const recorded = (entries: readonly NeutralSessionEntryRecord[]) => (entries[0]?.payload.data as { runtimeDateText?: unknown }).runtimeDateText;
+  const cwdLine = `Working directory: ${process.cwd()}.`;
+
+  it.each([
+    ["an owner's first run", false, () => [], true],
+    ["an owner's later run", false, ownerSnapshot, true],
+    ["a chat guest's first run", true, () => [], false],
+    ["a chat guest's later run over a snapshot that names the folder", true, ownerSnapshot, false],
+  ])("names the kernel's folder only in %s", (_name, guestForm, entries, named) => {
+    const base = entries();
+    const prelude = preparePreludeContext(rootless(RUNS[1], base.length === 0 ? 'new' : 'active', guestForm), base, T0);
+    expect(prelude.runtimeDateText.startsWith("Current runtime context:\nToday's date is ")).toBe(true);
+    expect(prelude.runtimeDateText.includes(cwdLine)).toBe(named);
+    expect(prelude.runtimeDateText.includes('Working directory')).toBe(named);
+    // What a first run records is what it shows; a later run's snapshot stays as it was written.
+    if (base.length === 0) expect(recorded(prelude.drafts.map((draft) => ({ payload: draft.payload }) as NeutralSessionEntryRecord))).toBe(prelude.runtimeDateText);
+    else expect(recorded(base)).toContain(cwdLine);
+  });
+});
+

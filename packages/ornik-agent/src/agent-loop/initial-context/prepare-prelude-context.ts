@@ -11,7 +11,7 @@ import {
 import { estimateTokens } from '../model-context/index.js';
 import { compactedDurableEntries, isPreludeNote } from './compacted-durable-entries.js';
 import { BRASK_MEMORY_PROJECTION_TOKENS } from './memory-projection-recall.js';
-import { composeCurrentDateContextMessage, localTimeZone, runtimeCalendarDate } from './ornik-context-texts.js';
+import { composeCurrentDateContextMessage, localTimeZone, runtimeCalendarDate, withoutWorkingDirectory } from './ornik-context-texts.js';
 import { catalogNoteText, MEMORY_EMPTY_NOTE_TEXT, noteMessagesForId, noteShownMemory, preludeStateOf } from './prelude-notes.js';
 import { catalogRowData, preludeNoteData, preludeSnapshotData, type PreludeMemoryRecord, type PreludeNote } from './prelude-records.js';
 import { renderSavedAgentCatalogBlock, savedAgentCatalogRows, type SavedAgentCatalogRow } from './saved-agent-catalog-rows.js';
@@ -92,7 +92,9 @@ export function preparePreludeContext(
     projections: recall === null ? [] : [...recall.projections],
     receipts: recall === null ? [] : [...recall.entries],
   };
-  const workspaceRoot = session.workspaceRoot ?? process.cwd();
+  // A chat guest has no folder to work in, and the kernel's own is the owner's, not the guest's.
+  const guest = session.guestForm === true;
+  const workspaceRoot = session.workspaceRoot ?? (guest ? null : process.cwd());
   // One reading of the zone, so that the date shown and the date compared are the same day.
   const timeZone = localTimeZone();
   const calendarDate = runtimeCalendarDate(nowMs, timeZone);
@@ -142,7 +144,7 @@ export function preparePreludeContext(
   return {
     recall,
     memory: snapshot.memory,
-    runtimeDateText: snapshot.runtimeDateText,
+    runtimeDateText: guest ? withoutWorkingDirectory(snapshot.runtimeDateText) : snapshot.runtimeDateText,
     workspaceIdentity: snapshot.workspaceIdentity === undefined ? freshIdentity : snapshot.workspaceIdentity,
     snapshotPresent: true,
     noteMemory,

@@ -49,6 +49,8 @@ export interface RunLoopSession {
   readonly sessionId: string;
   readonly workspaceId: string | null;
   readonly workspaceRoot: string | null;
+  /** A chat guest's run: it has no workspace, and no folder of the owner's machine is named to its model. */
+  readonly guestForm?: boolean;
   readonly request: string;
   readonly displayRequest?: string;
   readonly surfaceContext?: string;
@@ -145,6 +147,7 @@ export function loopSession(
     sessionId: claimed.sessionId,
     workspaceId: claimed.workspaceId,
     workspaceRoot: claimed.workspaceRoot,
+    ...(claimed.guestForm ? { guestForm: true } : {}),
     request: claimed.request,
     ...(claimed.displayRequest === undefined ? {} : { displayRequest: claimed.displayRequest }),
     ...(claimed.surfaceContext === undefined ? {} : { surfaceContext: claimed.surfaceContext }),
