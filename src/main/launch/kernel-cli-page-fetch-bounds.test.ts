@@ -50,6 +50,9 @@ const HEAVY_PAGE = [
   '<noscript>enable scripts</noscript><div>More text</div></body></html>',
 ].join('');
 
+// A megabyte of break tags that never end, as a hostile page may hold.
+const OPEN_BREAKS = `<html><head><title>Notes</title></head><body><p>Opening words.</p>${'<br '.repeat(300_000)}`;
+
 const PDF_BYTES = Buffer.concat([
   Buffer.from('%PDF-1.7\n%'),
   Buffer.from([0xe2, 0xe3, 0xcf, 0xd3]),
@@ -104,6 +107,8 @@ function site(log: string[], endless: { closed: boolean }) {
       response.writeHead(500, { 'content-type': 'text/html' }).end('<p>oops</p>');
     } else if (path === '/heavy') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HEAVY_PAGE);
+    } else if (path === '/open-breaks') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OPEN_BREAKS);
     } else if (path === '/report.pdf') {
       response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n');
     } else if (path === '/get.php?id=7') {
@@ -142,6 +147,7 @@ const calls = [
   { id: 'call-broken', name: 'fetch_content', input: { url: url('/broken') } },
   { id: 'call-heavy', name: 'fetch_content', input: { url: url('/heavy') } },
   { id: 'call-long', name: 'fetch_content', input: { url: url('/long') } },
+  { id: 'call-open-breaks', name: 'fetch_content', input: { url: url('/open-breaks') } },
   { id: 'call-pdf', name: 'fetch_content', input: { url: url('/report.pdf') } },
   { id: 'call-pdf-as-text', name: 'fetch_content', input: { url: url('/get.php?id=7') } },
   { id: 'call-pdf-as-html', name: 'fetch_content', input: { url: url('/view') } },
@@ -192,7 +198,7 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
     });
     children.push(run.child);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
-    // The stalled page ends at the fetch's own deadline, well inside the tool's.
+    // The stalled page ends at the fetch's own deadline, well inside the tool's, and no page holds the kernel up for long.
     expect(Date.now() - started).toBeLessThan(100_000);
 
     const [, afterCalls] = scripted.requests(task);
@@ -226,6 +232,8 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
       'call-heavy': page('/heavy', { title: 'Heavy page', text: 'Body text\nMore text' }),
       // A result this long reaches the model as a digest whose preview still says it was cut.
       'call-long': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"truncated":true,"text":"zzz') }),
+      // Read in about the time of any page, its unended breaks left as the text they are.
+      'call-open-breaks': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"title":"Notes","truncated":true,"text":"Opening words.\\n<br <br <br ') }),
       // A file is refused naming its type, never handed over as its bytes read as text.
       'call-pdf': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),
       'call-pdf-as-text': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),

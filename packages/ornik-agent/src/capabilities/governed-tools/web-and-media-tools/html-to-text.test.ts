@@ -43,6 +43,10 @@ describe('htmlToText', () => {
     expect(htmlToText(`a${tag}b`).text).toBe(text);
   });
 
+  it('leaves break tags with no end as text, however many follow', () => {
+    expect(htmlToText(`a<br>b${'<br x'.repeat(3)}`).text).toBe(`a\nb${'<br x'.repeat(3)}`);
+  });
+
   it('has no title when the title is empty, and leaves an unclosed script to the tag step', () => {
     expect(htmlToText('<title>  </title><script src=x>kept text')).toEqual({ text: 'kept text' });
   });
@@ -81,4 +85,5 @@ describe('decodeBody', () => {
     const unknown = new TextEncoder().encode('<meta http-equiv="content-type" content="text/html; charset=x-nope">中');
     expect(decodeBody(unknown, '')).toContain('中');
   });
+
 });
