@@ -50,6 +50,10 @@ const HEAVY_PAGE = [
   '<noscript>enable scripts</noscript><div>More text</div></body></html>',
 ].join('');
 
+// Files saved with a byte order mark, served under a charset of the server's own.
+const UTF8_MARKED = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<html><head><title>Café</title></head><body><p>中文 café</p></body></html>')]);
+const UTF16_MARKED = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<html><head><title>Notes</title></head><body><p>中文 notes</p></body></html>', 'utf16le')]);
+
 // A megabyte of break tags that never end, as a hostile page may hold.
 const OPEN_BREAKS = `<html><head><title>Notes</title></head><body><p>Opening words.</p>${'<br '.repeat(300_000)}`;
 
@@ -107,6 +111,10 @@ function site(log: string[], endless: { closed: boolean }) {
       response.writeHead(500, { 'content-type': 'text/html' }).end('<p>oops</p>');
     } else if (path === '/heavy') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HEAVY_PAGE);
+    } else if (path === '/marked-utf8') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=GBK' }).end(UTF8_MARKED);
+    } else if (path === '/marked-utf16') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(UTF16_MARKED);
     } else if (path === '/open-breaks') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OPEN_BREAKS);
     } else if (path === '/report.pdf') {
@@ -133,6 +141,8 @@ const url = (path: string): string => `https://${SITE}${path}`;
 const calls = [
   { id: 'call-sjis', name: 'fetch_content', input: { url: url('/sjis') } },
   { id: 'call-latin1', name: 'fetch_content', input: { url: url('/latin1') } },
+  { id: 'call-marked-utf8', name: 'fetch_content', input: { url: url('/marked-utf8') } },
+  { id: 'call-marked-utf16', name: 'fetch_content', input: { url: url('/marked-utf16') } },
   { id: 'call-brotli', name: 'fetch_content', input: { url: url('/brotli') } },
   { id: 'call-deflate', name: 'fetch_content', input: { url: url('/deflate') } },
   { id: 'call-endless', name: 'fetch_content', input: { url: url('/endless') } },
@@ -217,6 +227,9 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
     expect(outcome).toEqual({
       'call-sjis': page('/sjis', { title: null, text: '日本語' }),
       'call-latin1': page('/latin1', { title: null, text: 'café' }),
+      // The byte order mark names the encoding over the server's charset, as a browser reads it.
+      'call-marked-utf8': page('/marked-utf8', { title: 'Café', text: '中文 café' }),
+      'call-marked-utf16': page('/marked-utf16', { title: 'Notes', text: '中文 notes' }),
       'call-brotli': page('/brotli', { text: 'Brotli news.' }),
       'call-deflate': page('/deflate', { title: 'Déflate', text: 'Naïve text' }),
       'call-endless': failed('response_too_large'),
