@@ -54,6 +54,10 @@ const HEAVY_PAGE = [
 const UTF8_MARKED = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<html><head><title>Café</title></head><body><p>中文 café</p></body></html>')]);
 const UTF16_MARKED = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<html><head><title>Notes</title></head><body><p>中文 notes</p></body></html>', 'utf16le')]);
 
+// Text that runs one character of two units past the page limit.
+const PAST_LIMIT_WORDS = 'w'.repeat(60_000);
+const PAST_LIMIT = `<html><body><p>${PAST_LIMIT_WORDS}\u{1F30A} and the rest of the page.</p></body></html>`;
+
 // A megabyte of break tags that never end, as a hostile page may hold.
 const OPEN_BREAKS = `<html><head><title>Notes</title></head><body><p>Opening words.</p>${'<br '.repeat(300_000)}`;
 
@@ -115,6 +119,8 @@ function site(log: string[], endless: { closed: boolean }) {
       response.writeHead(200, { 'content-type': 'text/html; charset=GBK' }).end(UTF8_MARKED);
     } else if (path === '/marked-utf16') {
       response.writeHead(200, { 'content-type': 'text/html' }).end(UTF16_MARKED);
+    } else if (path === '/past-limit') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAST_LIMIT);
     } else if (path === '/open-breaks') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OPEN_BREAKS);
     } else if (path === '/report.pdf') {
@@ -157,6 +163,7 @@ const calls = [
   { id: 'call-broken', name: 'fetch_content', input: { url: url('/broken') } },
   { id: 'call-heavy', name: 'fetch_content', input: { url: url('/heavy') } },
   { id: 'call-long', name: 'fetch_content', input: { url: url('/long') } },
+  { id: 'call-past-limit', name: 'fetch_content', input: { url: url('/past-limit') } },
   { id: 'call-open-breaks', name: 'fetch_content', input: { url: url('/open-breaks') } },
   { id: 'call-pdf', name: 'fetch_content', input: { url: url('/report.pdf') } },
   { id: 'call-pdf-as-text', name: 'fetch_content', input: { url: url('/get.php?id=7') } },
@@ -245,6 +252,20 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
       'call-heavy': page('/heavy', { title: 'Heavy page', text: 'Body text\nMore text' }),
       // A result this long reaches the model as a digest whose preview still says it was cut.
       'call-long': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"truncated":true,"text":"zzz') }),
+      // Cut before the character across the limit, and still said to be cut.
+      'call-past-limit': expect.objectContaining({
+        kind: 'tool_result_digest',
+        chars: JSON.stringify({
+          url: url('/past-limit'),
+          finalUrl: url('/past-limit'),
+          contentType: 'text/html',
+          title: null,
+          truncated: true,
+          text: PAST_LIMIT_WORDS,
+          externalContent: { untrusted: true, source: 'fetch_content' },
+        }).length,
+        preview: expect.stringContaining('"truncated":true,"text":"www'),
+      }),
       // Read in about the time of any page, its unended breaks left as the text they are.
       'call-open-breaks': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"title":"Notes","truncated":true,"text":"Opening words.\\n<br <br <br ') }),
       // A file is refused naming its type, never handed over as its bytes read as text.
