@@ -39,6 +39,18 @@ for (let round = 0; round < 5; round += 1) {
   cutTagSamples.push(performance.now() - started);
 }
 
+// Break tags that never end, cut as a fetch cuts them, beside the whole text of the ordinary page of the same size as the floor.
+const openBreaks = '<br '.repeat(PAGE_BYTES / 4);
+const breakSamples = { page: [] as number[], breaks: [] as number[] };
+for (let round = 0; round < 5; round += 1) {
+  let started = performance.now();
+  htmlToText(page);
+  breakSamples.page.push(performance.now() - started);
+  started = performance.now();
+  htmlToText(openBreaks, { maxChars: PUBLIC_PAGE_FETCH_MAX_TEXT + 2 });
+  breakSamples.breaks.push(performance.now() - started);
+}
+
 const bareMs = median(samples.bare);
 const pageMs = median(samples.page);
 report('public page fetch (2 MB page, loopback server)', {
@@ -47,4 +59,7 @@ report('public page fetch (2 MB page, loopback server)', {
   'ratio (goal within 1.5)': pageMs / bareMs,
   'htmlToText of 2 MB unclosed tags, median ms (goal < 100)': median(tagSamples),
   'the same cut to the page limit, median ms (goal < 100)': median(cutTagSamples),
+  'htmlToText of the whole 2 MB page, median ms': median(breakSamples.page),
+  'htmlToText of 2 MB of unended breaks, median ms': median(breakSamples.breaks),
+  'their ratio (goal within 2)': median(breakSamples.breaks) / median(breakSamples.page),
 });

@@ -50,6 +50,17 @@ const HEAVY_PAGE = [
   '<noscript>enable scripts</noscript><div>More text</div></body></html>',
 ].join('');
 
+// Files saved with a byte order mark, served under a charset of the server's own.
+const UTF8_MARKED = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<html><head><title>Café</title></head><body><p>中文 café</p></body></html>')]);
+const UTF16_MARKED = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<html><head><title>Notes</title></head><body><p>中文 notes</p></body></html>', 'utf16le')]);
+
+// Text that runs one character of two units past the page limit.
+const PAST_LIMIT_WORDS = 'w'.repeat(60_000);
+const PAST_LIMIT = `<html><body><p>${PAST_LIMIT_WORDS}\u{1F30A} and the rest of the page.</p></body></html>`;
+
+// A megabyte of break tags that never end, as a hostile page may hold.
+const OPEN_BREAKS = `<html><head><title>Notes</title></head><body><p>Opening words.</p>${'<br '.repeat(300_000)}`;
+
 const PDF_BYTES = Buffer.concat([
   Buffer.from('%PDF-1.7\n%'),
   Buffer.from([0xe2, 0xe3, 0xcf, 0xd3]),
@@ -104,6 +115,14 @@ function site(log: string[], endless: { closed: boolean }) {
       response.writeHead(500, { 'content-type': 'text/html' }).end('<p>oops</p>');
     } else if (path === '/heavy') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HEAVY_PAGE);
+    } else if (path === '/marked-utf8') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=GBK' }).end(UTF8_MARKED);
+    } else if (path === '/marked-utf16') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(UTF16_MARKED);
+    } else if (path === '/past-limit') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAST_LIMIT);
+    } else if (path === '/open-breaks') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OPEN_BREAKS);
     } else if (path === '/report.pdf') {
       response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n');
     } else if (path === '/get.php?id=7') {
@@ -128,6 +147,8 @@ const url = (path: string): string => `https://${SITE}${path}`;
 const calls = [
   { id: 'call-sjis', name: 'fetch_content', input: { url: url('/sjis') } },
   { id: 'call-latin1', name: 'fetch_content', input: { url: url('/latin1') } },
+  { id: 'call-marked-utf8', name: 'fetch_content', input: { url: url('/marked-utf8') } },
+  { id: 'call-marked-utf16', name: 'fetch_content', input: { url: url('/marked-utf16') } },
   { id: 'call-brotli', name: 'fetch_content', input: { url: url('/brotli') } },
   { id: 'call-deflate', name: 'fetch_content', input: { url: url('/deflate') } },
   { id: 'call-endless', name: 'fetch_content', input: { url: url('/endless') } },
@@ -142,6 +163,8 @@ const calls = [
   { id: 'call-broken', name: 'fetch_content', input: { url: url('/broken') } },
   { id: 'call-heavy', name: 'fetch_content', input: { url: url('/heavy') } },
   { id: 'call-long', name: 'fetch_content', input: { url: url('/long') } },
+  { id: 'call-past-limit', name: 'fetch_content', input: { url: url('/past-limit') } },
+  { id: 'call-open-breaks', name: 'fetch_content', input: { url: url('/open-breaks') } },
   { id: 'call-pdf', name: 'fetch_content', input: { url: url('/report.pdf') } },
   { id: 'call-pdf-as-text', name: 'fetch_content', input: { url: url('/get.php?id=7') } },
   { id: 'call-pdf-as-html', name: 'fetch_content', input: { url: url('/view') } },
@@ -192,7 +215,7 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
     });
     children.push(run.child);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
-    // The stalled page ends at the fetch's own deadline, well inside the tool's.
+    // The stalled page ends at the fetch's own deadline, well inside the tool's, and no page holds the kernel up for long.
     expect(Date.now() - started).toBeLessThan(100_000);
 
     const [, afterCalls] = scripted.requests(task);
@@ -211,6 +234,9 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
     expect(outcome).toEqual({
       'call-sjis': page('/sjis', { title: null, text: '日本語' }),
       'call-latin1': page('/latin1', { title: null, text: 'café' }),
+      // The byte order mark names the encoding over the server's charset, as a browser reads it.
+      'call-marked-utf8': page('/marked-utf8', { title: 'Café', text: '中文 café' }),
+      'call-marked-utf16': page('/marked-utf16', { title: 'Notes', text: '中文 notes' }),
       'call-brotli': page('/brotli', { text: 'Brotli news.' }),
       'call-deflate': page('/deflate', { title: 'Déflate', text: 'Naïve text' }),
       'call-endless': failed('response_too_large'),
@@ -226,6 +252,22 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
       'call-heavy': page('/heavy', { title: 'Heavy page', text: 'Body text\nMore text' }),
       // A result this long reaches the model as a digest whose preview still says it was cut.
       'call-long': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"truncated":true,"text":"zzz') }),
+      // Cut before the character across the limit, and still said to be cut.
+      'call-past-limit': expect.objectContaining({
+        kind: 'tool_result_digest',
+        chars: JSON.stringify({
+          url: url('/past-limit'),
+          finalUrl: url('/past-limit'),
+          contentType: 'text/html',
+          title: null,
+          truncated: true,
+          text: PAST_LIMIT_WORDS,
+          externalContent: { untrusted: true, source: 'fetch_content' },
+        }).length,
+        preview: expect.stringContaining('"truncated":true,"text":"www'),
+      }),
+      // Read in about the time of any page, its unended breaks left as the text they are.
+      'call-open-breaks': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"title":"Notes","truncated":true,"text":"Opening words.\\n<br <br <br ') }),
       // A file is refused naming its type, never handed over as its bytes read as text.
       'call-pdf': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),
       'call-pdf-as-text': expect.stringMatching(/fetch_content_not_a_page[\s\S]*（application\/pdf）/u),

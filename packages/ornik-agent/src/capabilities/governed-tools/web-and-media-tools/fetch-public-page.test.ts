@@ -216,6 +216,7 @@ describe('fetchPublicPage over a loopback server', () => {
     ['of exactly the bound', 'text/html', fitting, fitting, false],
     ['one unit longer', 'text/html', `${fitting}a`, fitting, true],
     ['with an emoji across the bound', 'text/html', `${beforeEmoji}\u{1F30A}`, beforeEmoji, true],
+    ['with an emoji just past the bound', 'text/html', `${fitting}\u{1F30A}`, fitting, true],
     ['of plain text with an emoji across the bound', 'text/plain', `${beforeEmoji}\u{1F30A}`, beforeEmoji, true],
   ])('cuts a page %s at whole characters (%s)', async (_name, contentType, text, kept, truncated) => {
     const body = contentType === 'text/html' ? `<html><body><p>${text}</p>${'<i> </i>'.repeat(40_000)}</body></html>` : text;

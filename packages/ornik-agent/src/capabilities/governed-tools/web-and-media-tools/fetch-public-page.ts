@@ -37,6 +37,13 @@ export interface FetchPublicPageOptions {
   readonly timeoutMs?: number;
 }
 
+/**
+ * How much of an HTML page's text is read: enough to tell that it runs past
+ * the limit even when a character of two units straddles the unit after it,
+ * which a cut keeps whole or leaves out.
+ */
+const TEXT_READ_CHARS = PUBLIC_PAGE_FETCH_MAX_TEXT + 2;
+
 function isHtml(contentType: string, body: string): boolean {
   if (/text\/html|application\/xhtml/i.test(contentType)) return true;
   return /^\s*(?:<!doctype|<html)/i.test(body);
@@ -89,7 +96,7 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
       const bytes = await readResponseBytes(response, signal);
       const contentType = response.headers.get('content-type') ?? '';
       const body = decodeBody(bytes, contentType);
-      const page = isHtml(contentType, body) ? htmlToText(body, { maxChars: PUBLIC_PAGE_FETCH_MAX_TEXT + 1 }) : { text: body.trim() };
+      const page = isHtml(contentType, body) ? htmlToText(body, { maxChars: TEXT_READ_CHARS }) : { text: body.trim() };
       const truncated = page.text.length > PUBLIC_PAGE_FETCH_MAX_TEXT;
       const text = cutCodePoints(page.text, PUBLIC_PAGE_FETCH_MAX_TEXT);
       return {

@@ -43,6 +43,10 @@ describe('htmlToText', () => {
     expect(htmlToText(`a${tag}b`).text).toBe(text);
   });
 
+  it('leaves break tags with no end as text, however many follow', () => {
+    expect(htmlToText(`a<br>b${'<br x'.repeat(3)}`).text).toBe(`a\nb${'<br x'.repeat(3)}`);
+  });
+
   it('has no title when the title is empty, and leaves an unclosed script to the tag step', () => {
     expect(htmlToText('<title>  </title><script src=x>kept text')).toEqual({ text: 'kept text' });
   });
@@ -80,5 +84,14 @@ describe('decodeBody', () => {
     expect(decodeBody(page, 'text/html')).toContain('中文');
     const unknown = new TextEncoder().encode('<meta http-equiv="content-type" content="text/html; charset=x-nope">中');
     expect(decodeBody(unknown, '')).toContain('中');
+  });
+
+  it.each([
+    ['UTF-8 under a Latin-1 header', 'text/html; charset=ISO-8859-1', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<p>café 中文')])],
+    ['UTF-8 under a GBK meta tag', 'text/html', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<meta charset="gbk"><p>café 中文')])],
+    ['UTF-16LE without a charset', 'text/html', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<p>café 中文', 'utf16le')])],
+    ['UTF-16BE under a UTF-8 header', 'text/html; charset=utf-8', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('<p>café 中文', 'utf16le').swap16()])],
+  ])('reads a page in the encoding its byte order mark names: %s', (_name, contentType, bytes) => {
+    expect(decodeBody(bytes, contentType)).toMatch(/^(?:<meta charset="gbk">)?<p>café 中文$/u);
   });
 });

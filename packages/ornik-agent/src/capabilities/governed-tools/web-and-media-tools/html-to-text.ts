@@ -89,6 +89,24 @@ function removeElements(html: string, names: readonly string[], state: Unfinishe
   return out + html.slice(position);
 }
 
+/**
+ * Every break tag becomes a line feed. A break with no `>` after it ends the scan: no later one has a
+ * `>` either, and looking for one from each would read the rest of the page once per break.
+ */
+function replaceBreaks(html: string): string {
+  const opening = /<br(?=[\s/>])/gi;
+  let out = '';
+  let position = 0;
+  for (let match = opening.exec(html); match !== null; match = opening.exec(html)) {
+    const close = html.indexOf('>', opening.lastIndex);
+    if (close < 0) break;
+    out += `${html.slice(position, match.index)}\n`;
+    position = close + 1;
+    opening.lastIndex = position;
+  }
+  return out + html.slice(position);
+}
+
 /** Every remaining tag becomes one space; a `<` with no `>` after it ends the scan. */
 function replaceTags(html: string, state: Unfinished): string {
   let out = '';
@@ -138,7 +156,7 @@ function stripMarkup(html: string, state: Unfinished): string {
   let text = removeComments(html, state);
   text = removeElements(text, ['head'], state);
   text = removeElements(text, ['script', 'style', 'noscript', 'svg', 'iframe'], state);
-  text = text.replace(/<br(?=[\s/>])[^>]*>/gi, '\n');
+  text = replaceBreaks(text);
   text = text.replace(/<\/(?:p|div|li|tr|h[1-6]|section|article|blockquote|table)\s*>/gi, '\n');
   return replaceTags(text, state);
 }
