@@ -127,7 +127,8 @@ describe('npm run kernel asks for approvals', () => {
   ])('without a terminal: $name', async ({ reply, mode, after, denied }) => {
     const f = folders();
     const { run, server } = await kernel([reply(f)], ['--profile', f.profile, '--workspace', f.workspace, ...mode, 'Tidy up']);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    // A call denied for want of a terminal keeps the command from ending as a success.
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(denied === null ? 0 : 1);
     after(f);
     if (denied === null) {
       expect(run.stderr()).not.toContain('Approval needed');
@@ -163,7 +164,7 @@ describe('npm run kernel asks for approvals', () => {
   ])('without a terminal denies $name instead of running it', async ({ command, risk }) => {
     const f = folders();
     const { run, server } = await kernel([spokenExec('call-hidden', command)], ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
     expect(run.stderr()).toContain(`${ASKED} (process.exec)`);
     expect(run.stderr()).toContain(`risk: ${risk}`);
@@ -176,7 +177,8 @@ describe('npm run kernel asks for approvals', () => {
     const launches = ["sh -c -- 'rm scratch/keep.txt'", "env -S 'rm scratch/keep.txt'", 'parallel rm ::: scratch/keep.txt'];
     const replies = launches.map((command, index) => callAfter(`Clearing it, way ${index + 1}. `, `call-launch-${index}`, 'exec', { command }));
     const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain('The run completed, but 3 requests it made of a person were refused, with no terminal to answer on; run the task on a terminal to answer them.');
     expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
     const cards = run.stderr().split(`${ASKED} (process.exec)\n`).slice(1);
     expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual([
@@ -204,7 +206,7 @@ describe('npm run kernel asks for approvals', () => {
     ];
     const replies = deletes.map(([command], index) => callAfter(`Clearing it, way ${index + 1}. `, `call-delete-${index}`, 'exec', { command }));
     const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
     const cards = run.stderr().split(`${ASKED} (process.exec)\n`).slice(1);
     expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual(deletes.map(([command, risk]) => [`  command: ${command}`, `  risk: ${risk}`]));
@@ -224,6 +226,7 @@ describe('npm run kernel asks for approvals', () => {
     const { run, server } = await kernel(replies, ['--profile', f.profile, '--workspace', f.workspace, 'Save the diff']);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
     expect(run.stderr()).not.toContain('Approval needed');
+    expect(run.stderr()).not.toContain('The run completed, but');
     for (const name of ['piped.txt', 'niced.txt', 'shelled.txt']) expect(readFileSync(join(f.workspace, name), 'utf8')).toBe('diff\n');
     expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
     expect(execFileSync('git', ['ls-files'], { cwd: f.workspace, encoding: 'utf8' })).toBe('');
@@ -241,7 +244,8 @@ describe('npm run kernel asks for approvals', () => {
       ],
     };
     const { run, server } = await kernel([write], ['--profile', f.profile, '--workspace', f.workspace, 'Write a tidy script']);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain('The run completed, but a request it made of a person was refused, with no terminal to answer on; run the task on a terminal to answer it.');
     expect(run.stderr()).toContain('Approval needed: tool write (filesystem.write)\n  path: tidy.sh\n  risk: Dangerous script content: Recursive file delete\n');
     expect(run.stderr()).toContain('Denied: tool write. Ornik did not approve this high-risk operation.\n');
     expect(existsSync(join(f.workspace, 'tidy.sh'))).toBe(false);
@@ -280,7 +284,8 @@ describe('npm run kernel asks for approvals', () => {
     servers.push(server);
     const run = spawnKernelCli(server, ['--profile', f.profile, '--workspace', f.workspace, parentTask]);
     runs.push(run);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    // The helper's writes were denied for want of a terminal as well.
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     const cards = run.stderr().split('Approval needed: ').slice(1);
     expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual([
       ['tool filesystem.write (filesystem.write)', '  risk: Dangerous script content: Recursive file delete'],
@@ -440,7 +445,7 @@ describe('npm run kernel under a workspace that asks before every write', () => 
     servers.push(server);
     const run = spawnKernelCli(server, ['--profile', f.profile, '--workspace', f.workspace, parentTask]);
     runs.push(run);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
 
     // Only the run's own write asked, and with nobody to answer it was denied.
     expect(run.stderr().split('Approval needed')).toHaveLength(2);

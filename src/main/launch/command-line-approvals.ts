@@ -50,6 +50,8 @@ export interface CommandLineApprovalsOptions {
    * undefined leaves the request to the terminal.
    */
   readonly answer?: (request: ApprovalRequested, signal: AbortSignal) => Promise<CommandLineApprovalAnswer | null> | undefined;
+  /** Told of each approval denied for nobody, without a terminal. */
+  readonly unanswered?: () => void;
 }
 
 export interface CommandLineApprovals {
@@ -186,6 +188,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
     }
     if (options.ask === null) {
       options.print([...lines, '  denied: no terminal to ask on'].join('\n'));
+      options.unanswered?.();
       await decide(request, 'deny', call);
       return;
     }

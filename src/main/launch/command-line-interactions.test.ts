@@ -25,6 +25,7 @@ afterEach(async () => {
 
 const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
 const DONE: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'All ' }, { kind: 'text', text: 'done.' }] };
+const REFUSED_FOR_NOBODY = 'The run completed, but a request it made of a person was refused, with no terminal to answer on; run the task on a terminal to answer it.';
 
 /** A model that says a sentence, then calls the tool with its arguments streamed in pieces. */
 const calling = (sentence: string, name: string, input: Record<string, unknown>, id = `call-${name}`): ScriptedModelReply => ({
@@ -111,22 +112,25 @@ function memoryStates(profile: string): unknown[] {
 
 describe('npm run kernel without a terminal answers what a run asks of a person at once', () => {
   it.each([
-    { name: 'a question is dismissed', reply: QUESTION, shown: ['Question: Which colour?', '  1. Red (recommended)', '  2. Blue', '  dismissed: no terminal to answer on'], told: 'user_question_dismissed' },
+    { name: 'a question is dismissed', reply: QUESTION, shown: ['Question: Which colour?', '  1. Red (recommended)', '  2. Blue', '  dismissed: no terminal to answer on'], told: 'user_question_dismissed', code: 1 },
     {
       name: 'a work plan is rejected',
       reply: PLAN,
       shown: ['Work plan for review:', '  # Repaint the hall', '    1. Buy paint', '    2. Paint', '  rejected: no terminal to review on'],
       told: 'work_plan_review_dismissed',
+      code: 1,
     },
     {
       name: 'a memory proposal is left for later',
       reply: MEMORY,
       shown: ['Memory proposed (for you): Prefers red', '  left for later: no terminal to decide on, it stays proposed'],
       told: 'Memory proposed, awaiting confirmation.',
+      code: 0,
     },
-  ])('$name, the model hears it, and the run completes', async ({ reply, shown, told }) => {
+  ])('$name, the model hears it, and the run completes, reported as a success only when nothing was refused', async ({ reply, shown, told, code }) => {
     const { run, server, profile } = await kernel(reply, false);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(code);
+    expect(run.stderr().includes(REFUSED_FOR_NOBODY)).toBe(code === 1);
     for (const line of shown) expect(run.stderr()).toContain(line);
     expect(toolResult(server)).toContain(told);
     // The sentence before the call, then the final answer.
@@ -147,7 +151,8 @@ describe('npm run kernel records when a question would go on without its answer'
     { name: 'a question holding a final confirmation never does', reply: CONFIRM, resumes: false },
   ])('$name', async ({ reply, resumes }) => {
     const { run, profile } = await kernel(reply, false);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    // Dismissed for want of a terminal, so the command does not end as a success.
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     const [requested] = kernelLedgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'question.requested'");
     const payload = JSON.parse(String(requested?.payload_json)) as { autoResumeAt?: unknown };
     expect(payload.autoResumeAt !== undefined).toBe(resumes);

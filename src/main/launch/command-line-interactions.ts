@@ -11,6 +11,8 @@ export interface CommandLineInteractions {
   observePublication(publication: FramePublication): void;
   /** The same for a frame not parsed yet. */
   observeFrame(frame: unknown): void;
+  /** How many approvals, questions and plans were refused for want of a terminal to answer them on. */
+  unanswered(): number;
   close(): void;
 }
 
@@ -51,6 +53,10 @@ export function commandLineInteractionsFor(
   const ask = terminal?.ask ?? null;
   const { print } = streams;
   const queue = createInteractionQueue();
+  let unanswered = 0;
+  const nobodyAnswered = (): void => {
+    unanswered += 1;
+  };
   const send = async (command: Record<string, unknown> & { readonly type: string }): Promise<string | null> => {
     try {
       return refusalOf(await agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...command } }));
@@ -92,12 +98,13 @@ export function commandLineInteractionsFor(
       ask,
       print,
       queue,
+      unanswered: nobodyAnswered,
       decide: async (decision) => {
         const refusal = await send({ type: 'approval.resolve', ...decision });
         if (refusal !== null) print(`approval not sent: ${refusal}`);
       },
     }),
-    createCommandLineQuestions({ ask, print, queue, answer: (answer) => send({ type: 'user_question.answer', ...answer }) }),
+    createCommandLineQuestions({ ask, print, queue, unanswered: nobodyAnswered, answer: (answer) => send({ type: 'user_question.answer', ...answer }) }),
     memory,
   ];
   const observePublication = (publication: FramePublication): void => {
@@ -109,6 +116,7 @@ export function commandLineInteractionsFor(
       const parsed = RuntimePublicationFrameSchema.safeParse(frame);
       if (parsed.success) observePublication(parsed.data.publication);
     },
+    unanswered: () => unanswered,
     close: () => {
       memory.close();
       terminal?.close();

@@ -23,6 +23,8 @@ export interface CommandLineQuestionsOptions {
   /** Sends the answer and tells the refusal's code, or null when it was taken; must not throw. */
   readonly answer: (answer: CommandLineQuestionAnswer) => Promise<string | null>;
   readonly queue?: ReturnType<typeof createInteractionQueue>;
+  /** Told of each request answered for nobody, without a terminal. */
+  readonly unanswered?: () => void;
 }
 
 export const PLAN_QUESTION = 'Accept [a], revise with a note [r], or reject [x]? ';
@@ -147,6 +149,7 @@ export function createCommandLineQuestions(options: CommandLineQuestionsOptions)
     if (options.ask === null) {
       if (plan !== undefined) options.print([...describePlan(plan), '  rejected: no terminal to review on'].join('\n'));
       else options.print([...questions.flatMap(describeQuestion), '  dismissed: no terminal to answer on'].join('\n'));
+      options.unanswered?.();
       await send(request, 'dismissed');
       return;
     }

@@ -57,7 +57,9 @@ exit codes:
   1    the run did not complete, or the kernel could not run it
        (a folder the workspace root guard refuses, a profile in use, an
        unknown session, a wait that nothing left in the process could end,
-       a run whose end the profile's ledger could not record)
+       a run whose end the profile's ledger could not record), or it
+       completed after an approval, question or plan it asked for was
+       refused with no terminal to answer on
   2    a wrong option, no task, no key, a required variable missing, or a
        model URL that is neither https nor http on a loopback host
   130  stopped by Ctrl-C (SIGINT); 143 stopped by SIGTERM

@@ -53,7 +53,8 @@ describe('npm run kernel given several tool calls in one streamed response', () 
       { chunks: sentence('The old folder stays; the summary is written. ') },
     ]);
     const run = kernel(model, [...f.args, 'Tidy up and summarise']);
-    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    // The risky command was denied with nobody to ask, so the command does not end as a success.
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     expect(run.stdout()).toBe('I will read two notes, clear the old folder, then write and read a summary. \nThe old folder stays; the summary is written. \n');
     expect(existsSync(join(f.workspace, 'old'))).toBe(true);
     expect(readFileSync(join(f.workspace, 'summary.txt'), 'utf8')).toBe('alpha and beta\n');

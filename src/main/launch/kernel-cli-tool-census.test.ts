@@ -30,7 +30,9 @@ describe('npm run kernel: the census of its tools', () => {
     const run = spawnKernelCli(server, ['--workspace', workspace.path, task], { environment: { HOME: home.path } });
     children.push(run.child);
     const code = await run.exit;
-    expect(code, run.stderr().slice(-3000)).toBe(0);
+    // Its question and work plan find no terminal to be answered on, so the command ends with 1 once the run completes.
+    expect(code, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain('The run completed, but 2 requests it made of a person were refused, with no terminal to answer on; run the task on a terminal to answer them.');
     expect(census.catalog().advertised).toContain('tool_search');
     expect(census.missingRows(), 'every tool of the catalog needs a row: arguments and its own answer, or why it is left out').toEqual([]);
     expect(census.problems(scripted.requests(task).at(-1))).toEqual([]);

@@ -257,7 +257,14 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
       }
     }
     if (stop.reason !== null) return stop.exitCode;
-    return outcome.type === 'run.completed' ? 0 : 1;
+    if (outcome.type !== 'run.completed') return 1;
+    // A script must not read a task whose approvals or questions nobody could answer as done.
+    const unanswered = interactions.unanswered();
+    if (unanswered > 0) {
+      say(`The run completed, but ${unanswered === 1 ? 'a request it made of a person was' : `${unanswered} requests it made of a person were`} refused, with no terminal to answer on; run the task on a terminal to answer ${unanswered === 1 ? 'it' : 'them'}.`);
+      return 1;
+    }
+    return 0;
   } finally {
     interactions.close();
   }

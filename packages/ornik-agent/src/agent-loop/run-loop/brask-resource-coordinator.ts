@@ -71,6 +71,8 @@ interface TurnStart {
   readonly initialRevision: string | undefined;
   readonly exactReload: boolean;
   readonly attachments: boolean;
+  /** What trust enforcement did before the turn began. */
+  readonly trustBeforeTurn: ResourceReloadReceipt | null;
 }
 
 interface PendingRevision {
@@ -195,9 +197,11 @@ export class BraskResourceCoordinator {
 
     const attachments = hasAttachments(execution);
     const exactReload = !attachments && runtime.isResourceReloadInvocation(session.request);
+    // Before the turn opens, so that a folder approved or revoked since the last run reloads now rather than queueing behind this run's own turn.
+    const trustBeforeTurn = await opened.enforceTrust();
     const held: HeldTurn = { turn: exactReload ? null : opened.beginTurn() };
     try {
-      return await this.#prepareTurn(execution, runtime, opened, { persisted, initialRevision, exactReload, attachments }, held);
+      return await this.#prepareTurn(execution, runtime, opened, { persisted, initialRevision, exactReload, attachments, trustBeforeTurn }, held);
     } catch (error) {
       // A run that fails before its turn starts must not keep the turn open: every later reload of the session would queue behind it.
       await this.#releaseTurn(sessionId, held).catch(() => undefined);
@@ -209,7 +213,7 @@ export class BraskResourceCoordinator {
     const { session } = execution;
     const { sessionId } = session;
     const persistent = session.history.mode === 'persistent';
-    const { persisted, initialRevision, exactReload, attachments } = start;
+    const { persisted, initialRevision, exactReload, attachments, trustBeforeTurn } = start;
     const skill = attachments ? null : invokedSkillName(session.request);
     if (skill !== null && !(held.turn?.revision ?? opened.current()).skills.some((entry) => entry.name === skill)) {
       await this.#releaseTurn(sessionId, held);
@@ -217,7 +221,8 @@ export class BraskResourceCoordinator {
       if (applied(reload)) this.rememberPendingRevision(sessionId, reload.revision, 'reload');
       if (!exactReload) held.turn = opened.beginTurn();
     }
-    const trust = await opened.enforceTrust();
+    if (applied(trustBeforeTurn) && persistent) this.rememberPendingRevision(sessionId, trustBeforeTurn.revision, trustBeforeTurn.reason);
+    const trust = (await opened.enforceTrust()) ?? trustBeforeTurn;
     const revision = held.turn?.revision ?? opened.current();
     if (applied(trust) && persistent) this.rememberPendingRevision(sessionId, trust.revision, trust.reason);
     const stale = this.#pending.get(sessionId);
