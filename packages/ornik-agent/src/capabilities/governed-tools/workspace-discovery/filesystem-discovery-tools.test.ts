@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
 } from '../../../protocol/index.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, toolExecutorCall, type DiscoveryWorkspace } from '../../../testing/index.js';
 import { boundedText } from './discovery-call.js';
+import { TRAVERSAL_CONCURRENCY } from './walk-workspace.js';
 import {
   createFilesystemDiscoveryContributions,
   DISCOVERY_MAX_OUTPUT_BYTES,
@@ -251,6 +252,37 @@ describe('grep', () => {
       expect((await ls!.executor.execute(toolExecutorCall())).modelContent).toBe('a.txt');
       controller.abort();
       await expect(searching).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
+    } finally {
+      scratch.remove();
+    }
+  });
+});
+
+describe('a search while files and folders are removed', () => {
+  it('passes over what is gone by the time it is reached instead of failing the whole search', async () => {
+    const scratch = createTemporaryDirectory();
+    try {
+      const root = realpathSync(scratch.path);
+      // More folders than the walk reads at once, so the last one waits its turn while the first is read.
+      const folders = Array.from({ length: TRAVERSAL_CONCURRENCY + 2 }, (_, index) => `d${String(index).padStart(2, '0')}`);
+      for (const [index, folder] of folders.entries()) {
+        mkdirSync(join(root, folder));
+        writeFileSync(join(root, folder, 'note.txt'), `needle ${index}\n`);
+      }
+      writeFileSync(join(root, 'scratch.txt'), 'needle scratch\n');
+      const last = join(root, folders.at(-1) as string);
+      const [, grep] = createFilesystemDiscoveryContributions(root, {
+        traversalHooks: {
+          beforeDirectoryRead: (path) => {
+            if (path === join(root, 'd00')) rmSync(last, { recursive: true });
+          },
+          beforeFileOpen: (path) => {
+            if (path === join(root, 'scratch.txt')) rmSync(path);
+          },
+        },
+      });
+      const result = await grep!.executor.execute(toolExecutorCall({ input: { pattern: 'needle' } }));
+      expect(result.modelContent).toBe(folders.slice(0, -1).map((folder, index) => `${folder}/note.txt:1: needle ${index}`).join('\n'));
     } finally {
       scratch.remove();
     }

@@ -3,7 +3,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { assertSameIdentity, holdWorkspaceDirectory, releaseHeld, resolveWorkspaceTarget, toRelative } from './contained-workspace-path.js';
 import { createConcurrencyLimit, type ConcurrencyLimit } from './concurrency-limit.js';
-import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
+import { checkCancelled, FilesystemToolError, isEntryGone, mappingFilesystemErrors } from './filesystem-tool-error.js';
 import { GITIGNORE_FILE_NAME, isGitIgnored, loadGitIgnoreRules, type IgnoreRule } from './git-ignore-rules.js';
 import { componentsBelow, type HeldDirectory } from './held-directory.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
@@ -40,11 +40,17 @@ async function readVerifiedDirectory(directory: HeldDirectory, verified: Stats, 
   return entries.sort((left, right) => collator.compare(left.name, right.name));
 }
 
-/** A child's status, or null for a link or a hard-linked file, which are left out silently. */
+/** A child's status, or null for a link, a hard-linked file or an entry that is gone, which are left out silently. */
 async function verifiedChild(directory: HeldDirectory, name: string): Promise<Stats | null> {
-  // Named inside the held directory, so the child is a real entry of a directory inside the root.
-  const status = await mappingFilesystemErrors(() => lstat(directory.entry(name)));
-  return isSkippedLink(status) ? null : status;
+  try {
+    // Named inside the held directory, so the child is a real entry of a directory inside the root.
+    const status = await mappingFilesystemErrors(() => lstat(directory.entry(name)));
+    return isSkippedLink(status) ? null : status;
+  } catch (error) {
+    // One such entry must not fail the listing of all the others.
+    if (isEntryGone(error)) return null;
+    throw error;
+  }
 }
 
 interface HeldChild {
@@ -125,20 +131,27 @@ async function visit(state: WalkState, absolutePath: string, status: Stats, inhe
   }
   if (absolutePath !== state.start && state.includeDirectories) state.sink(verifiedEntryOf(state.root, absolutePath, status), state.start);
   let rules = inherited;
-  const children = await state.limit(() =>
-    readHeldChildren(
-      state.root,
-      absolutePath,
-      status,
-      state.signal,
-      state.hooks,
-      (name) => name !== GIT_DIRECTORY,
-      async (directory) => {
-        const own = await loadGitIgnoreRules(absolutePath, directory.entry(GITIGNORE_FILE_NAME));
-        if (own.length > 0) rules = [...inherited, ...own];
-      },
-    ),
-  );
+  let children: HeldChild[];
+  try {
+    children = await state.limit(() =>
+      readHeldChildren(
+        state.root,
+        absolutePath,
+        status,
+        state.signal,
+        state.hooks,
+        (name) => name !== GIT_DIRECTORY,
+        async (directory) => {
+          const own = await loadGitIgnoreRules(absolutePath, directory.entry(GITIGNORE_FILE_NAME));
+          if (own.length > 0) rules = [...inherited, ...own];
+        },
+      ),
+    );
+  } catch (error) {
+    // A subdirectory removed while the walk went on holds nothing more to walk.
+    if (absolutePath !== state.start && isEntryGone(error)) return;
+    throw error;
+  }
   await Promise.all(
     children
       .filter((child) => !isGitIgnored(child.absolutePath, child.status.isDirectory(), rules))
