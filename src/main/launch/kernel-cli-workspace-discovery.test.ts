@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { callAfter, callsAfter, sentence, type ScriptedToolCall } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -73,14 +73,19 @@ function freshWorkspace(prefix: string): { readonly workspace: string; readonly 
 }
 
 /** One run whose model makes `calls` together after a sentence, then answers; the text each call answered it with. */
-async function lookAroundOnce(workspace: string, profile: string, calls: readonly ScriptedToolCall[]): Promise<Map<string | undefined, string>> {
+async function lookAroundOnce(
+  workspace: string,
+  profile: string,
+  calls: readonly ScriptedToolCall[],
+  options: SpawnedKernelCliOptions = {},
+): Promise<Map<string | undefined, string>> {
   const server = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     callsAfter('I will look around the folder first. ', calls),
     { chunks: sentence('The folder holds the notes and the old export.') },
   ]);
   servers.push(server);
-  const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'What does this folder hold?']);
+  const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'What does this folder hold?'], options);
   runs.push(run);
   expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
   return toolResults(server);
@@ -120,5 +125,15 @@ describe('npm run kernel lets the model look around the workspace', () => {
       'call-find': 'export/summary.txt\nnotes.txt',
       'call-grep': 'export/summary.txt:1: budget: 12\nnotes.txt:1: budget: 40',
     });
+  }, 120_000);
+
+  it('searches a log that was rotated between finding it and reading it, as it now stands', async () => {
+    const { workspace, profile } = freshWorkspace('ornik-cli-discovery-rotated-');
+    writeFileSync(join(workspace, 'app.log'), 'boot\nerror: disk full\n');
+    writeFileSync(join(workspace, 'notes.txt'), 'no error here\n');
+    const results = await lookAroundOnce(workspace, profile, [{ id: 'call-grep', name: 'grep', input: { pattern: '^error' } }], {
+      replaceFileOnce: join(workspace, 'app.log'),
+    });
+    expect(results.get('call-grep')).toBe('app.log:2: error: disk full');
   }, 120_000);
 });

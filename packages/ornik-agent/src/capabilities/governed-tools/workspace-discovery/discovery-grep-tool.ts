@@ -5,7 +5,7 @@ import { checkCancelled, FilesystemToolError, isEntryGone } from './filesystem-t
 import { createGrepLineTester, type GrepLineTester, type TestedLines } from './grep-line-tester.js';
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
-import { MAX_READ_BYTES, readResolvedFile, type VerifiedFileIdentity } from './read-workspace-bytes.js';
+import { MAX_READ_BYTES, readResolvedFile } from './read-workspace-bytes.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
 import { compareWalkOrder, walkWorkspaceInto, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
@@ -34,16 +34,16 @@ export function grepContext(value: unknown): number {
 interface SearchedFile {
   readonly absolutePath: string;
   readonly relativePath: string;
-  readonly stat: VerifiedFileIdentity & { readonly size: number };
+  readonly stat: { readonly isFile: () => boolean; readonly size: number };
 }
 
 const isRegularFile = (): boolean => true;
 
-/** What a later read checks of a walked regular file, without the rest of its status. */
+/** What the search keeps of a walked regular file: its size bounds the read-ahead, the rest of its status is not needed. */
 const searchedFile = ({ absolutePath, relativePath, stat }: VerifiedWorkspaceEntry): SearchedFile => ({
   absolutePath,
   relativePath,
-  stat: { dev: stat.dev, ino: stat.ino, size: stat.size, isFile: isRegularFile },
+  stat: { size: stat.size, isFile: isRegularFile },
 });
 
 /** The regular files below the searched path that the glob picks, in the walk's order. */

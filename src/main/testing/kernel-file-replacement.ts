@@ -1,0 +1,31 @@
+// Loaded with --import into a kernel process whose workspace changes under
+// it: "ORNIK_TEST_REPLACE_FILE" names a file that, right after the process
+// first takes its status, is replaced by a copy of itself renamed over it,
+// as a rotated log or a document saved by an editor is, so that whatever
+// looked at the file before now finds another file under its name.
+import { copyFileSync, renameSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+
+const target = process.env['ORNIK_TEST_REPLACE_FILE'];
+
+if (target !== undefined && target !== '') {
+  const promises = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const lstat = promises.lstat;
+  let replaced = false;
+  const replace = (): void => {
+    const copy = join(dirname(target), `.${basename(target)}.replacement`);
+    copyFileSync(target, copy);
+    renameSync(copy, target);
+  };
+  // Held directories name their entries through descriptors, so only the last component is compared.
+  promises.lstat = (async (path: Parameters<typeof lstat>[0], options?: Parameters<typeof lstat>[1]) => {
+    const status = await lstat(path, options);
+    if (!replaced && basename(String(path)) === basename(target)) {
+      replaced = true;
+      replace();
+    }
+    return status;
+  }) as typeof lstat;
+  syncBuiltinESMExports();
+}
