@@ -127,13 +127,19 @@ describe('npm run kernel lets the model look around the workspace', () => {
     });
   }, 120_000);
 
-  it('searches a log that was rotated between finding it and reading it, as it now stands', async () => {
-    const { workspace, profile } = freshWorkspace('ornik-cli-discovery-rotated-');
+  // Replaced right after the walk first looked at it: a log rotated, a report folder a build publishes anew.
+  it.each([
+    ['a log rotated', 'app.log'],
+    ['a folder rebuilt', 'reports'],
+  ])('searches %s between finding it and reading it as it now stands', async (_, replaced) => {
+    const { workspace, profile } = freshWorkspace('ornik-cli-discovery-replaced-');
+    mkdirSync(join(workspace, 'reports'));
     writeFileSync(join(workspace, 'app.log'), 'boot\nerror: disk full\n');
+    writeFileSync(join(workspace, 'reports', 'daily.txt'), 'ok\nerror: quota reached\n');
     writeFileSync(join(workspace, 'notes.txt'), 'no error here\n');
     const results = await lookAroundOnce(workspace, profile, [{ id: 'call-grep', name: 'grep', input: { pattern: '^error' } }], {
-      replaceFileOnce: join(workspace, 'app.log'),
+      replaceFileOnce: join(workspace, replaced),
     });
-    expect(results.get('call-grep')).toBe('app.log:2: error: disk full');
+    expect(results.get('call-grep')).toBe(['app.log:2: error: disk full', 'reports/daily.txt:2: error: quota reached'].join('\n'));
   }, 120_000);
 });

@@ -1,9 +1,10 @@
 // Loaded with --import into a kernel process whose workspace changes under
-// it: "ORNIK_TEST_REPLACE_FILE" names a file that, right after the process
-// first takes its status, is replaced by a copy of itself renamed over it,
-// as a rotated log or a document saved by an editor is, so that whatever
-// looked at the file before now finds another file under its name.
-import { copyFileSync, renameSync } from 'node:fs';
+// it: "ORNIK_TEST_REPLACE_FILE" names a file or folder that, right after the
+// process first takes its status, is replaced by a copy of itself renamed
+// into its place, as a rotated log, a document saved by an editor or a
+// folder a build publishes are, so that whatever looked at it before now
+// finds another file or folder under its name.
+import { cpSync, lstatSync, renameSync, rmSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 
@@ -15,7 +16,9 @@ if (target !== undefined && target !== '') {
   let replaced = false;
   const replace = (): void => {
     const copy = join(dirname(target), `.${basename(target)}.replacement`);
-    copyFileSync(target, copy);
+    cpSync(target, copy, { recursive: true });
+    // A folder cannot be renamed over one that holds anything.
+    if (lstatSync(target).isDirectory()) rmSync(target, { recursive: true });
     renameSync(copy, target);
   };
   // Held directories name their entries through descriptors, so only the last component is compared.

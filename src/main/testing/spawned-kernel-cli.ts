@@ -25,7 +25,7 @@ export interface SpawnedKernelCliOptions {
   readonly input?: string;
   /** Moves the kernel's wall clock by this many milliseconds (`kernel-clock-shift.ts`), as a run made at another time. */
   readonly clockShiftMs?: number;
-  /** A file replaced by a copy of itself right after the kernel first takes its status (`kernel-file-replacement.ts`), as a rotated log. */
+  /** A file or folder replaced by a copy of itself right after the kernel first takes its status (`kernel-file-replacement.ts`), as a rotated log. */
   readonly replaceFileOnce?: string;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];

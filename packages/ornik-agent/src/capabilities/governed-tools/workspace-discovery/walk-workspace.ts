@@ -32,11 +32,14 @@ const collator = new Intl.Collator();
 
 const isSkippedLink = (status: Stats): boolean => status.isSymbolicLink() || (status.isFile() && status.nlink > 1);
 
-/** The held directory's entries in locale order, read only while it is still the directory that was verified. */
-async function readVerifiedDirectory(directory: HeldDirectory, verified: Stats, hooks: TraversalHooks): Promise<Dirent[]> {
+/**
+ * The held directory's entries in locale order; with `verified`, read only
+ * while it is still the directory that was verified.
+ */
+async function readVerifiedDirectory(directory: HeldDirectory, verified: Stats | undefined, hooks: TraversalHooks): Promise<Dirent[]> {
   await hooks.beforeDirectoryRead?.(directory.path);
   const entries = await mappingFilesystemErrors(() => directory.read());
-  assertSameIdentity(verified, await mappingFilesystemErrors(() => directory.status()));
+  if (verified !== undefined) assertSameIdentity(verified, await mappingFilesystemErrors(() => directory.status()));
   return entries.sort((left, right) => collator.compare(left.name, right.name));
 }
 
@@ -58,11 +61,11 @@ interface HeldChild {
   readonly status: Stats;
 }
 
-/** The children of a verified directory that are no links, each with its status, in locale order of names. */
+/** The children of a directory that are no links, each with its status, in locale order of names. */
 async function readHeldChildren(
   root: string,
   directoryPath: string,
-  verified: Stats,
+  verified: Stats | undefined,
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
   keep: (name: string) => boolean = () => true,
@@ -137,7 +140,8 @@ async function visit(state: WalkState, absolutePath: string, status: Stats, inhe
       readHeldChildren(
         state.root,
         absolutePath,
-        status,
+        // Below the start a folder is reached afresh from the root, never through a link: one rebuilt since its parent was read is walked as it now stands.
+        absolutePath === state.start ? status : undefined,
         state.signal,
         state.hooks,
         (name) => name !== GIT_DIRECTORY,
