@@ -3,8 +3,8 @@ import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { callAfter, callsAfter, sentence, type ScriptedToolCall } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -55,14 +55,45 @@ const CASES: readonly { readonly tool: string; readonly input: Readonly<Record<s
   { tool: 'read', input: { path: '.' }, result: 'Tool failed: filesystem_not_file' },
 ];
 
+/** The text each tool call of the run answered the model with, by call id. */
+function toolResults(server: ScriptedModelServer): Map<string | undefined, string> {
+  const bodies = server.bodies() as { messages: { role: string; tool_call_id?: string; content: unknown }[] }[];
+  return new Map((bodies.at(-1)?.messages ?? []).filter((message) => message.role === 'tool').map((message) => [message.tool_call_id, String(message.content)]));
+}
+
+/** A fresh workspace and profile under a temporary folder of the test's. */
+function freshWorkspace(prefix: string): { readonly workspace: string; readonly profile: string } {
+  const root = createTemporaryDirectory(prefix);
+  directories.push(root);
+  const profile = join(root.path, 'profile');
+  const workspace = join(root.path, 'workspace');
+  mkdirSync(profile);
+  mkdirSync(workspace);
+  return { workspace, profile };
+}
+
+/** One run whose model makes `calls` together after a sentence, then answers; the text each call answered it with. */
+async function lookAroundOnce(
+  workspace: string,
+  profile: string,
+  calls: readonly ScriptedToolCall[],
+  options: SpawnedKernelCliOptions = {},
+): Promise<Map<string | undefined, string>> {
+  const server = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    callsAfter('I will look around the folder first. ', calls),
+    { chunks: sentence('The folder holds the notes and the old export.') },
+  ]);
+  servers.push(server);
+  const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'What does this folder hold?'], options);
+  runs.push(run);
+  expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+  return toolResults(server);
+}
+
 describe('npm run kernel lets the model look around the workspace', () => {
   it('answers ls, find, grep and read with their listings, matches, texts and refusal codes', async () => {
-    const root = createTemporaryDirectory('ornik-cli-discovery-');
-    directories.push(root);
-    const profile = join(root.path, 'profile');
-    const workspace = join(root.path, 'workspace');
-    mkdirSync(profile);
-    mkdirSync(workspace);
+    const { workspace, profile } = freshWorkspace('ornik-cli-discovery-');
     writeProject(workspace);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -73,8 +104,42 @@ describe('npm run kernel lets the model look around the workspace', () => {
     const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Look around the project']);
     runs.push(run);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
-    const bodies = server.bodies() as { messages: { role: string; tool_call_id?: string; content: unknown }[] }[];
-    const results = new Map((bodies.at(-1)?.messages ?? []).filter((message) => message.role === 'tool').map((message) => [message.tool_call_id, String(message.content)]));
+    const results = toolResults(server);
     expect(CASES.map(({ tool, input }, index) => ({ tool, input, result: results.get(`call-${index}`) }))).toEqual(CASES);
+  }, 120_000);
+
+  it('lists, finds and searches a folder that holds a file whose name is not UTF-8, leaving that file out', async () => {
+    const { workspace, profile } = freshWorkspace('ornik-cli-discovery-names-');
+    mkdirSync(join(workspace, 'export'));
+    writeFileSync(join(workspace, 'notes.txt'), 'budget: 40\n');
+    writeFileSync(join(workspace, 'export', 'summary.txt'), 'budget: 12\n');
+    // An archive unpacked on an older system: "café.txt" with its name in Latin-1, which no tool can name back.
+    writeFileSync(Buffer.from(join(workspace, 'export', 'caf\xe9.txt'), 'latin1'), 'budget: 99\n');
+    const results = await lookAroundOnce(workspace, profile, [
+      { id: 'call-ls', name: 'ls', input: { path: 'export' } },
+      { id: 'call-find', name: 'find', input: { pattern: '*.txt' } },
+      { id: 'call-grep', name: 'grep', input: { pattern: 'budget' } },
+    ]);
+    expect(Object.fromEntries(results)).toEqual({
+      'call-ls': 'summary.txt',
+      'call-find': 'export/summary.txt\nnotes.txt',
+      'call-grep': 'export/summary.txt:1: budget: 12\nnotes.txt:1: budget: 40',
+    });
+  }, 120_000);
+
+  // Replaced right after the walk first looked at it: a log rotated, a report folder a build publishes anew.
+  it.each([
+    ['a log rotated', 'app.log'],
+    ['a folder rebuilt', 'reports'],
+  ])('searches %s between finding it and reading it as it now stands', async (_, replaced) => {
+    const { workspace, profile } = freshWorkspace('ornik-cli-discovery-replaced-');
+    mkdirSync(join(workspace, 'reports'));
+    writeFileSync(join(workspace, 'app.log'), 'boot\nerror: disk full\n');
+    writeFileSync(join(workspace, 'reports', 'daily.txt'), 'ok\nerror: quota reached\n');
+    writeFileSync(join(workspace, 'notes.txt'), 'no error here\n');
+    const results = await lookAroundOnce(workspace, profile, [{ id: 'call-grep', name: 'grep', input: { pattern: '^error' } }], {
+      replaceFileOnce: join(workspace, replaced),
+    });
+    expect(results.get('call-grep')).toBe(['app.log:2: error: disk full', 'reports/daily.txt:2: error: quota reached'].join('\n'));
   }, 120_000);
 });

@@ -8,6 +8,7 @@ import { refuseAccountHome } from './temporary-home.js';
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
 const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
+const FILE_REPLACEMENT = fileURLToPath(new URL('./kernel-file-replacement.ts', import.meta.url));
 
 export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step';
 
@@ -24,6 +25,8 @@ export interface SpawnedKernelCliOptions {
   readonly input?: string;
   /** Moves the kernel's wall clock by this many milliseconds (`kernel-clock-shift.ts`), as a run made at another time. */
   readonly clockShiftMs?: number;
+  /** A file or folder replaced by a copy of itself right after the kernel first takes its status (`kernel-file-replacement.ts`), as a rotated log. */
+  readonly replaceFileOnce?: string;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -129,7 +132,11 @@ function occurrences(text: string, pattern: string): number {
  */
 export function spawnKernelCli(server: ScriptedModelServer | null, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
   // Only the seam is TypeScript; its flags reach the kernel below the launcher too.
-  const seams = [...(options.killPoint === undefined ? [] : [KILL_POINTS]), ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT])];
+  const seams = [
+    ...(options.killPoint === undefined ? [] : [KILL_POINTS]),
+    ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT]),
+    ...(options.replaceFileOnce === undefined ? [] : [FILE_REPLACEMENT]),
+  ];
   const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
   const env = {
     ...process.env,
@@ -139,6 +146,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ORNIK_BUILD_DIGEST: 'sha256:test',
     ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
     ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
+    ...(options.replaceFileOnce === undefined ? {} : { ORNIK_TEST_REPLACE_FILE: options.replaceFileOnce }),
     ...options.environment,
   };
   refuseAccountHome(env);

@@ -1,11 +1,11 @@
 import { boundedText, counted, createBoundedLines, type BoundedLines, discoveryLimit, optionalText, pathBelowSearched, type DiscoveryContext } from './discovery-call.js';
 import { cutCodePoints } from '../tool-contract/index.js';
 import { GREP_DEFAULT_LIMIT, GREP_MAX_CONTEXT, GREP_MAX_LIMIT } from './filesystem-discovery-definitions.js';
-import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js';
+import { checkCancelled, FilesystemToolError, isEntryGone } from './filesystem-tool-error.js';
 import { createGrepLineTester, type GrepLineTester, type TestedLines } from './grep-line-tester.js';
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
-import { MAX_READ_BYTES, readResolvedFile, type VerifiedFileIdentity } from './read-workspace-bytes.js';
+import { MAX_READ_BYTES, readResolvedFile } from './read-workspace-bytes.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
 import { compareWalkOrder, walkWorkspaceInto, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
@@ -34,16 +34,16 @@ export function grepContext(value: unknown): number {
 interface SearchedFile {
   readonly absolutePath: string;
   readonly relativePath: string;
-  readonly stat: VerifiedFileIdentity & { readonly size: number };
+  readonly stat: { readonly isFile: () => boolean; readonly size: number };
 }
 
 const isRegularFile = (): boolean => true;
 
-/** What a later read checks of a walked regular file, without the rest of its status. */
+/** What the search keeps of a walked regular file: its size bounds the read-ahead, the rest of its status is not needed. */
 const searchedFile = ({ absolutePath, relativePath, stat }: VerifiedWorkspaceEntry): SearchedFile => ({
   absolutePath,
   relativePath,
-  stat: { dev: stat.dev, ino: stat.ino, size: stat.size, isFile: isRegularFile },
+  stat: { size: stat.size, isFile: isRegularFile },
 });
 
 /** The regular files below the searched path that the glob picks, in the walk's order. */
@@ -96,8 +96,16 @@ interface TestedFile {
   readonly truncated: boolean;
 }
 
+/** What a file removed between the walk and its read holds: no line at all. */
+const GONE: TestedLines = Object.freeze({ binary: false, lineCount: 0, matches: [], lines: new Map<number, string>() });
+
 async function testFile(search: GrepSearch, tester: GrepLineTester, file: SearchedFile, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile> {
-  const { bytes, truncated } = await readResolvedFile(search.root, file, signal, context.hooks, search.directories);
+  const read = await readResolvedFile(search.root, file, signal, context.hooks, search.directories).catch((error: unknown) => {
+    if (isEntryGone(error)) return null;
+    throw error;
+  });
+  if (read === null) return { file, tested: GONE, truncated: false };
+  const { bytes, truncated } = read;
   checkCancelled(signal);
   // The matches still wanted can only shrink while earlier files are printed, so this bound is never short.
   const tested = await tester.testFile(bytes, search.limit - search.count + 1, search.context);

@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
 } from '../../../protocol/index.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, toolExecutorCall, type DiscoveryWorkspace } from '../../../testing/index.js';
 import { boundedText } from './discovery-call.js';
+import { TRAVERSAL_CONCURRENCY } from './walk-workspace.js';
 import {
   createFilesystemDiscoveryContributions,
   DISCOVERY_MAX_OUTPUT_BYTES,
@@ -254,6 +255,53 @@ describe('grep', () => {
     } finally {
       scratch.remove();
     }
+  });
+});
+
+describe('a search while files and folders are removed or rebuilt', () => {
+  // More folders than the walk reads at once, so the last one waits its turn while the first is read.
+  const folders = Array.from({ length: TRAVERSAL_CONCURRENCY + 2 }, (_, index) => `d${String(index).padStart(2, '0')}`);
+  const notes = (count: number): string[] => folders.slice(0, count).map((folder, index) => `${folder}/note.txt:1: needle ${index}`);
+
+  /** The grep's matches when, as the first folder is read, `change` befalls the last one (and the root's scratch file is removed just before its read). */
+  async function searchWhile(change: (folder: string) => void): Promise<string> {
+    const scratch = createTemporaryDirectory();
+    try {
+      const root = realpathSync(scratch.path);
+      for (const [index, folder] of folders.entries()) {
+        mkdirSync(join(root, folder));
+        writeFileSync(join(root, folder, 'note.txt'), `needle ${index}\n`);
+      }
+      writeFileSync(join(root, 'scratch.txt'), 'needle scratch\n');
+      const [, grep] = createFilesystemDiscoveryContributions(root, {
+        traversalHooks: {
+          beforeDirectoryRead: (path) => {
+            if (path === join(root, 'd00')) change(join(root, folders.at(-1) as string));
+          },
+          beforeFileOpen: (path) => {
+            if (path === join(root, 'scratch.txt')) rmSync(path);
+          },
+        },
+      });
+      return (await grep!.executor.execute(toolExecutorCall({ input: { pattern: 'needle' } }))).modelContent;
+    } finally {
+      scratch.remove();
+    }
+  }
+
+  it('passes over what is gone by the time it is reached instead of failing the whole search', async () => {
+    expect(await searchWhile((folder) => rmSync(folder, { recursive: true }))).toBe(notes(folders.length - 1).join('\n'));
+  });
+
+  it('walks a folder rebuilt since its parent was read as it now stands', async () => {
+    const rebuilt = await searchWhile((folder) => {
+      // Built beside the old one and renamed into its place, as build tools publish an output folder.
+      mkdirSync(`${folder}.next`);
+      writeFileSync(join(`${folder}.next`, 'note.txt'), 'needle rebuilt\n');
+      rmSync(folder, { recursive: true });
+      renameSync(`${folder}.next`, folder);
+    });
+    expect(rebuilt).toBe([...notes(folders.length - 1), `${folders.at(-1)}/note.txt:1: needle rebuilt`].join('\n'));
   });
 });
 

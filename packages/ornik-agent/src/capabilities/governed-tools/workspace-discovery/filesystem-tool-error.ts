@@ -53,6 +53,13 @@ export function mapFilesystemError(error: unknown): FilesystemToolError | ToolCa
   }
 }
 
+/**
+ * Whether a failure says nothing stands at the name any more: removed since
+ * its directory was read, or listed under a name that is not UTF-8, which
+ * names nothing once it has been decoded.
+ */
+export const isEntryGone = (error: unknown): boolean => error instanceof FilesystemToolError && error.code === 'filesystem_not_found';
+
 /** Awaits `work`, turning its failure into the mapped error. */
 export async function mappingFilesystemErrors<T>(work: () => Promise<T>): Promise<T> {
   try {

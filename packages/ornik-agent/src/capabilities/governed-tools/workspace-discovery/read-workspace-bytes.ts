@@ -65,7 +65,7 @@ export async function readWorkspaceBytes(
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
 ): Promise<WorkspaceReadResult> {
-  return readContainedFile(root, await requestedFilePath(root, requestedPath), undefined, signal, hooks, headOf(signal));
+  return readContainedFile(root, await requestedFilePath(root, requestedPath), signal, hooks, headOf(signal));
 }
 
 /** The verified target of a requested path, which must not be the root itself. */
@@ -136,7 +136,7 @@ export async function readWorkspaceLinesFrom(
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
 ): Promise<WorkspaceLineRead> {
-  return readContainedFile(root, await requestedFilePath(root, requestedPath), undefined, signal, hooks, async (handle): Promise<WorkspaceLineRead> => {
+  return readContainedFile(root, await requestedFilePath(root, requestedPath), signal, hooks, async (handle): Promise<WorkspaceLineRead> => {
     const scanner = createLineStartScanner(line);
     const chunk = new Uint8Array(READ_CHUNK_BYTES);
     for (;;) {
@@ -157,43 +157,35 @@ export async function readWorkspaceLinesFrom(
   });
 }
 
-/** What an open is checked against: the file's identity as verified, and whether it was a regular file. */
-export type VerifiedFileIdentity = Pick<Stats, 'dev' | 'ino' | 'isFile'>;
-
 /**
- * Reads a verified target, such as a walked entry; it must still be the file
- * the verification saw. A pool lets reads of one search share the directories
+ * Reads a walked regular file, such as one a search found, as it is now at
+ * its name: a file replaced since the walk (a log rotated, a document saved
+ * by renaming a new copy over it) is read as it now stands, under the same
+ * checks as any read. A pool lets reads of one search share the directories
  * they hold.
  */
 export async function readResolvedFile(
   root: string,
-  target: { readonly absolutePath: string; readonly stat: VerifiedFileIdentity },
+  target: { readonly absolutePath: string; readonly stat: Pick<Stats, 'isFile'> },
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
   pool?: HeldDirectoryPool,
 ): Promise<WorkspaceReadResult> {
   if (!target.stat.isFile()) throw new FilesystemToolError('filesystem_not_file');
-  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks, headOf(signal));
+  if (pool === undefined) return readContainedFile(root, target.absolutePath, signal, hooks, headOf(signal));
   const directory = path.dirname(target.absolutePath);
   const parent = await pool.acquire(directory);
   try {
-    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks, headOf(signal));
+    return await readHeldFile(parent, path.basename(target.absolutePath), target.absolutePath, signal, hooks, headOf(signal));
   } finally {
     pool.release(directory);
   }
 }
 
-async function readContainedFile<T>(
-  root: string,
-  absolutePath: string,
-  verified: VerifiedFileIdentity | undefined,
-  signal: AbortSignal | undefined,
-  hooks: TraversalHooks,
-  use: OpenedFileReader<T>,
-): Promise<T> {
+async function readContainedFile<T>(root: string, absolutePath: string, signal: AbortSignal | undefined, hooks: TraversalHooks, use: OpenedFileReader<T>): Promise<T> {
   const { parent, name } = await holdParentOf(root, absolutePath);
   try {
-    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks, use);
+    return await readHeldFile(parent, name, absolutePath, signal, hooks, use);
   } finally {
     await releaseHeld(parent);
   }
@@ -206,16 +198,15 @@ async function readContainedFile<T>(
 async function readHeldFile<T>(
   parent: HeldDirectory,
   name: string,
-  target: { readonly absolutePath: string; readonly stat: VerifiedFileIdentity | undefined },
+  absolutePath: string,
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
   use: OpenedFileReader<T>,
 ): Promise<T> {
   const status = await verifiedEntryStatus(parent, name);
-  if (target.stat !== undefined) assertSameIdentity(target.stat, status);
   if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
   checkCancelled(signal);
-  await hooks.beforeFileOpen?.(target.absolutePath);
+  await hooks.beforeFileOpen?.(absolutePath);
   checkCancelled(signal);
   return withOpenedFile(parent.entry(name), status, use);
 }

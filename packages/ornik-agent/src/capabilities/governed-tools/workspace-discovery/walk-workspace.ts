@@ -3,7 +3,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { assertSameIdentity, holdWorkspaceDirectory, releaseHeld, resolveWorkspaceTarget, toRelative } from './contained-workspace-path.js';
 import { createConcurrencyLimit, type ConcurrencyLimit } from './concurrency-limit.js';
-import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
+import { checkCancelled, FilesystemToolError, isEntryGone, mappingFilesystemErrors } from './filesystem-tool-error.js';
 import { GITIGNORE_FILE_NAME, isGitIgnored, loadGitIgnoreRules, type IgnoreRule } from './git-ignore-rules.js';
 import { componentsBelow, type HeldDirectory } from './held-directory.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
@@ -32,19 +32,28 @@ const collator = new Intl.Collator();
 
 const isSkippedLink = (status: Stats): boolean => status.isSymbolicLink() || (status.isFile() && status.nlink > 1);
 
-/** The held directory's entries in locale order, read only while it is still the directory that was verified. */
-async function readVerifiedDirectory(directory: HeldDirectory, verified: Stats, hooks: TraversalHooks): Promise<Dirent[]> {
+/**
+ * The held directory's entries in locale order; with `verified`, read only
+ * while it is still the directory that was verified.
+ */
+async function readVerifiedDirectory(directory: HeldDirectory, verified: Stats | undefined, hooks: TraversalHooks): Promise<Dirent[]> {
   await hooks.beforeDirectoryRead?.(directory.path);
   const entries = await mappingFilesystemErrors(() => directory.read());
-  assertSameIdentity(verified, await mappingFilesystemErrors(() => directory.status()));
+  if (verified !== undefined) assertSameIdentity(verified, await mappingFilesystemErrors(() => directory.status()));
   return entries.sort((left, right) => collator.compare(left.name, right.name));
 }
 
-/** A child's status, or null for a link or a hard-linked file, which are left out silently. */
+/** A child's status, or null for a link, a hard-linked file or an entry that is gone, which are left out silently. */
 async function verifiedChild(directory: HeldDirectory, name: string): Promise<Stats | null> {
-  // Named inside the held directory, so the child is a real entry of a directory inside the root.
-  const status = await mappingFilesystemErrors(() => lstat(directory.entry(name)));
-  return isSkippedLink(status) ? null : status;
+  try {
+    // Named inside the held directory, so the child is a real entry of a directory inside the root.
+    const status = await mappingFilesystemErrors(() => lstat(directory.entry(name)));
+    return isSkippedLink(status) ? null : status;
+  } catch (error) {
+    // One such entry must not fail the listing of all the others.
+    if (isEntryGone(error)) return null;
+    throw error;
+  }
 }
 
 interface HeldChild {
@@ -52,11 +61,11 @@ interface HeldChild {
   readonly status: Stats;
 }
 
-/** The children of a verified directory that are no links, each with its status, in locale order of names. */
+/** The children of a directory that are no links, each with its status, in locale order of names. */
 async function readHeldChildren(
   root: string,
   directoryPath: string,
-  verified: Stats,
+  verified: Stats | undefined,
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
   keep: (name: string) => boolean = () => true,
@@ -125,20 +134,28 @@ async function visit(state: WalkState, absolutePath: string, status: Stats, inhe
   }
   if (absolutePath !== state.start && state.includeDirectories) state.sink(verifiedEntryOf(state.root, absolutePath, status), state.start);
   let rules = inherited;
-  const children = await state.limit(() =>
-    readHeldChildren(
-      state.root,
-      absolutePath,
-      status,
-      state.signal,
-      state.hooks,
-      (name) => name !== GIT_DIRECTORY,
-      async (directory) => {
-        const own = await loadGitIgnoreRules(absolutePath, directory.entry(GITIGNORE_FILE_NAME));
-        if (own.length > 0) rules = [...inherited, ...own];
-      },
-    ),
-  );
+  let children: HeldChild[];
+  try {
+    children = await state.limit(() =>
+      readHeldChildren(
+        state.root,
+        absolutePath,
+        // Below the start a folder is reached afresh from the root, never through a link: one rebuilt since its parent was read is walked as it now stands.
+        absolutePath === state.start ? status : undefined,
+        state.signal,
+        state.hooks,
+        (name) => name !== GIT_DIRECTORY,
+        async (directory) => {
+          const own = await loadGitIgnoreRules(absolutePath, directory.entry(GITIGNORE_FILE_NAME));
+          if (own.length > 0) rules = [...inherited, ...own];
+        },
+      ),
+    );
+  } catch (error) {
+    // A subdirectory removed while the walk went on holds nothing more to walk.
+    if (absolutePath !== state.start && isEntryGone(error)) return;
+    throw error;
+  }
   await Promise.all(
     children
       .filter((child) => !isGitIgnored(child.absolutePath, child.status.isDirectory(), rules))
