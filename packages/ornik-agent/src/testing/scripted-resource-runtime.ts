@@ -12,7 +12,7 @@ export interface ScriptedResourceRuntime extends DeclarativeResourceRuntime {
   disk: string[];
   /** Applied by the next trust enforcement as a reload with this reason. */
   trustChange: ResourceReloadReason | null;
-  readonly openings: { readonly sessionId: string; readonly initialRevision?: string }[];
+  readonly openings: { readonly sessionId: string; readonly initialRevision?: string; readonly guestForm?: true }[];
   readonly published: Map<string, ResourceRevisionRecord>;
   /** Settles the openings held back by `holdOpenings`. */
   releaseOpenings(): void;
@@ -40,7 +40,7 @@ export function scriptedRevision(skills: readonly string[]): ResourceRevisionRec
 export function createScriptedResourceRuntime(disk: string[] = []): ScriptedResourceRuntime {
   const published = new Map<string, ResourceRevisionRecord>();
   const active = new Map<string, string>();
-  const openings: { sessionId: string; initialRevision?: string }[] = [];
+  const openings: { sessionId: string; initialRevision?: string; guestForm?: true }[] = [];
   let held: (() => void)[] | null = null;
   const publish = (): ResourceRevisionRecord => {
     const revision = scriptedRevision(runtime.disk);
@@ -106,8 +106,8 @@ export function createScriptedResourceRuntime(disk: string[] = []): ScriptedReso
       held = null;
       for (const resolve of waiting) resolve();
     },
-    async openSession({ sessionId, initialRevision }) {
-      openings.push({ sessionId, ...(initialRevision === undefined ? {} : { initialRevision }) });
+    async openSession({ sessionId, initialRevision, guestForm }) {
+      openings.push({ sessionId, ...(initialRevision === undefined ? {} : { initialRevision }), ...(guestForm === true ? { guestForm } : {}) });
       if (held !== null) {
         const queue = held;
         await new Promise<void>((resolve) => queue.push(resolve));

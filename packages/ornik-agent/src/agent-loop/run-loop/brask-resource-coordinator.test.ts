@@ -232,6 +232,21 @@ describe('the coordinator alone', () => {
     expect(await session.requestReload('reload')).toMatchObject({ status: 'applied', revision: scriptedRevision(['review', 'after']) });
   });
 
+  it("opens a chat guest's run on a guest's session, in place of one a query opened for the session, and later queries keep it a guest's", async () => {
+    const coordinator = new BraskResourceCoordinator({ runtime, store });
+    const guestRun = async (runId: string, start: 'new' | 'active') => {
+      const prepared = await coordinator.prepare(execution(runId, start, { guestForm: true, workspaceId: null, workspaceRoot: null }), []);
+      await coordinator.finishTurn(prepared, undefined);
+    };
+    // The owner's view of the session queried first, at the root a rootless run opens at.
+    await coordinator.sessionForQuery(SESSION, null, process.cwd(), {});
+    await guestRun(NEUTRAL_RUN_ID, 'new');
+    await coordinator.sessionForQuery(SESSION, null, process.cwd(), {});
+    expect(await coordinator.freezeSession(SESSION, null, null)).toBeDefined();
+    await guestRun(NEUTRAL_OTHER_RUN_ID, 'active');
+    expect(runtime.openings.map((opening) => opening.guestForm ?? false)).toEqual([false, true]);
+  });
+
   it('drops a failed opening so that the next caller opens again', async () => {
     const coordinator = new BraskResourceCoordinator({ runtime, store });
     await expect(coordinator.cachedSession(SESSION, null, ROOT, `sha256:${'0'.repeat(64)}`)).rejects.toThrow('resource_revision_unpublished');

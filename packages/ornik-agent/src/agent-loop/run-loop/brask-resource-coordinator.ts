@@ -56,6 +56,8 @@ export interface BraskResourceCoordinatorDependencies {
 interface CacheEntry {
   readonly workspaceId: string | null;
   readonly workspaceRoot: string;
+  /** A chat guest's session, which holds none of the owner's resources. */
+  readonly guestForm: boolean;
   readonly session: Promise<ResourceSession>;
   generation: number;
 }
@@ -106,7 +108,7 @@ const UNLOADABLE_REVISION_CODES: ReadonlySet<string> = new Set(['resource_revisi
  */
 async function openOnRecordedRevision(
   runtime: DeclarativeResourceRuntime,
-  input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string },
+  input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string; readonly guestForm?: true },
   initialRevision: string | undefined,
 ): Promise<ResourceSession> {
   if (initialRevision === undefined) return runtime.openSession(input);
@@ -117,6 +119,8 @@ async function openOnRecordedRevision(
     return runtime.openSession(input);
   }
 }
+
+const guestFormOf = (guestForm: boolean): { readonly guestForm?: true } => (guestForm ? { guestForm: true } : {});
 
 const applied = (receipt: ResourceReloadReceipt | null): receipt is ResourceReloadReceipt => receipt?.status === 'applied';
 
@@ -184,14 +188,15 @@ export class BraskResourceCoordinator {
       return { sessionId, session: opened, invocation: null, effectiveRequest: session.request, initialFacts: [], revision: turn.revision, turn };
     }
     const workspaceRoot = session.workspaceRoot ?? process.cwd();
+    const guestForm = session.guestForm === true;
     const persistent = session.history.mode === 'persistent';
     const persisted = latestResourceRevisionFact(persistent && this.#store !== undefined ? this.#store.inspectSessionAfter(sessionId, branchRead) : baseEntries);
     const initialRevision = session.sessionResourceRevision ?? persisted?.revision;
     const cached = this.#sessions.has(sessionId);
     const opened =
       cached || persistent
-        ? await this.cachedSession(sessionId, session.workspaceId, workspaceRoot, initialRevision)
-        : await openOnRecordedRevision(runtime, { sessionId, workspaceId: session.workspaceId, workspaceRoot }, initialRevision);
+        ? await this.cachedSession(sessionId, session.workspaceId, workspaceRoot, initialRevision, guestForm)
+        : await openOnRecordedRevision(runtime, { sessionId, workspaceId: session.workspaceId, workspaceRoot, ...guestFormOf(guestForm) }, initialRevision);
     // A draft session opened before its first run may predate skills installed since.
     if (cached && persisted === null) await this.rediscoverIfDiskChanged(sessionId, opened);
 
@@ -369,21 +374,29 @@ export class BraskResourceCoordinator {
 
   /**
    * The session's resource session, opened once and shared by callers that
-   * arrive while it opens. A new workspace or root replaces the entry; the
-   * new session opens only after the old one has settled.
+   * arrive while it opens. A new workspace or root, or a guest's run in a
+   * session opened for the owner, replaces the entry; the new session opens
+   * only after the old one has settled. A caller that does not know whether
+   * the session is a guest's (a query) keeps what its entry says.
    */
-  cachedSession(sessionId: string, workspaceId: string | null, workspaceRoot: string, initialRevision: string | undefined): Promise<ResourceSession> {
+  cachedSession(
+    sessionId: string,
+    workspaceId: string | null,
+    workspaceRoot: string,
+    initialRevision: string | undefined,
+    guestForm: boolean = this.#sessions.get(sessionId)?.guestForm ?? false,
+  ): Promise<ResourceSession> {
     const runtime = this.#runtime;
     if (runtime === undefined) return Promise.reject(new Error(RESOURCE_CATALOG_UNAVAILABLE));
     const existing = this.#sessions.get(sessionId);
-    if (existing !== undefined && existing.workspaceId === workspaceId && existing.workspaceRoot === workspaceRoot) return existing.session;
+    if (existing !== undefined && this.#reusable(sessionId, workspaceId, workspaceRoot, guestForm)) return existing.session;
     if (existing !== undefined) this.#pending.delete(sessionId);
     const previous = existing?.session;
     const opening = (async () => {
       if (previous !== undefined) await previous.catch(() => undefined);
-      return openOnRecordedRevision(runtime, { sessionId, workspaceId, workspaceRoot }, previous === undefined ? initialRevision : undefined);
+      return openOnRecordedRevision(runtime, { sessionId, workspaceId, workspaceRoot, ...guestFormOf(guestForm) }, previous === undefined ? initialRevision : undefined);
     })();
-    const entry: CacheEntry = { workspaceId, workspaceRoot, session: opening, generation: this.#diskGeneration };
+    const entry: CacheEntry = { workspaceId, workspaceRoot, guestForm, session: opening, generation: this.#diskGeneration };
     this.#sessions.set(sessionId, entry);
     opening.catch(() => {
       if (this.#sessions.get(sessionId) === entry) this.#sessions.delete(sessionId);
@@ -402,9 +415,9 @@ export class BraskResourceCoordinator {
     return receipt;
   }
 
-  #reusable(sessionId: string, workspaceId: string | null, workspaceRoot: string): boolean {
+  #reusable(sessionId: string, workspaceId: string | null, workspaceRoot: string, guestForm?: boolean): boolean {
     const entry = this.#sessions.get(sessionId);
-    return entry !== undefined && entry.workspaceId === workspaceId && entry.workspaceRoot === workspaceRoot;
+    return entry !== undefined && entry.workspaceId === workspaceId && entry.workspaceRoot === workspaceRoot && (guestForm === undefined || entry.guestForm === guestForm);
   }
 
   #recordedRevision(sessionId: string): string | undefined {

@@ -71,6 +71,8 @@ export interface DeclarativeResourceRuntime {
     readonly workspaceId: string | null;
     readonly workspaceRoot: string;
     readonly initialRevision?: string;
+    /** A chat guest's session: it holds none of the owner's resources, and a recorded revision is not reopened for it. */
+    readonly guestForm?: boolean;
   }): Promise<ResourceSession>;
   openParticipant(participantResources: ParticipantResources): Promise<ResourceSession>;
   /** The session's active revision id, or null. */

@@ -121,6 +121,24 @@ describe('declarative resource runtime', () => {
     if (rebuilt) expect(reopened.agentsFiles.find((file) => file.logicalPath === 'workspace/AGENTS.md')?.content).toBe('accepted rules');
   });
 
+  it("gives a chat guest's session none of the owner's resources, also after a reload and on a recorded revision of the owner's", async () => {
+    const { runtime, base, state } = fixture();
+    state.hidden = false;
+    state.approved.add(join(base, 'external'));
+    const openGuest = (initialRevision?: string) =>
+      runtime.openSession({ sessionId: SESSION, workspaceId: null, workspaceRoot: join(base, 'repo'), guestForm: true, ...(initialRevision === undefined ? {} : { initialRevision }) });
+    const owner = (await runtime.openSession({ sessionId: SESSION, workspaceId: null, workspaceRoot: join(base, 'repo') })).current();
+    expect(names(owner)).toEqual(['ext-skill', 'gated', 'product-skill', 'shared-skill', 'user-skill']);
+    for (const guest of [await openGuest(), await openGuest(owner.revision)]) {
+      const revision = guest.current();
+      expect([names(revision), revision.prompts, revision.agentsFiles, revision.externalRootRealPaths]).toEqual([[], [], [], []]);
+      expect(runtime.activeRevisionForSession(SESSION).revision).toBe(revision.revision);
+      expect((guest.catalog() as { items: unknown[] }).items).toEqual([]);
+      expect(await guest.requestReload('reload')).toMatchObject({ status: 'unchanged' });
+      expect(await guest.enforceTrust()).toBeNull();
+    }
+  });
+
   it("fails an opening with the trust check's own failure while the other roots are scanned", async () => {
     const { open } = fixture({ isWorkspaceTrusted: () => Promise.reject(new Error('trust_lookup_failed')) });
     await expect(open()).rejects.toThrow('trust_lookup_failed');

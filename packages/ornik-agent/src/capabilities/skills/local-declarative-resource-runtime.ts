@@ -63,6 +63,7 @@ interface SessionContext {
   readonly workspaceRoot: string;
   readonly gitRoot: string;
   readonly trustBoundary: ResourceTrustBoundary['boundary'];
+  readonly guestForm: boolean;
 }
 
 interface ActiveEntry {
@@ -160,18 +161,36 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     });
   }
 
-  async openSession(input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string; readonly initialRevision?: string }): Promise<ResourceSession> {
+  async openSession(input: {
+    readonly sessionId: string;
+    readonly workspaceId: string | null;
+    readonly workspaceRoot: string;
+    readonly initialRevision?: string;
+    readonly guestForm?: boolean;
+  }): Promise<ResourceSession> {
     // The clean-up touches only the store, so the sources are found and scanned meanwhile; nothing is read from the store or
     // published before it ends, and the session opens or fails only after it.
     const cleanup = this.#ensureStartupCleanup();
     try {
       // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
       const reloaded = input.workspaceId !== null && this.#reloadedWorkspaces.has(input.workspaceId);
-      const opening = input.initialRevision === undefined || reloaded ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
+      const guestForm = input.guestForm === true;
+      // A guest's recorded revision may have been built with the owner's resources, so a guest's set is always built anew.
+      const opening =
+        input.initialRevision === undefined || reloaded || guestForm
+          ? { settings: guestForm ? undefined : this.#settingsRoots() }
+          : { initialRevision: input.initialRevision };
       const workspaceRoot = realpathSync.native(input.workspaceRoot);
       const boundary = await findResourceTrustBoundary(workspaceRoot);
       if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
-      const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };
+      const context: SessionContext = {
+        sessionId: input.sessionId,
+        workspaceId: input.workspaceId,
+        workspaceRoot,
+        gitRoot: boundary.rootRealPath,
+        trustBoundary: boundary.boundary,
+        guestForm,
+      };
       if ('settings' in opening) return this.#handle(context, await this.#buildRevision(context, opening.settings, cleanup));
       await cleanup;
       const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, opening.initialRevision), this.#trusted(context)]);
@@ -298,10 +317,16 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
 
   async #buildRevision(
     context: SessionContext,
-    settings: Promise<PromiseSettledResult<SettingsRoots>> = this.#settingsRoots(),
+    settings?: Promise<PromiseSettledResult<SettingsRoots>>,
     beforePublishing: Promise<void> = Promise.resolve(),
   ): Promise<BuiltRevision> {
     const { piAgentDir, sharedSkillsDir, ornikAgentDir, profileRoot } = this.#options;
+    if (context.guestForm) {
+      // A chat guest is not the owner: none of the skills, prompts or instructions on the owner's machine are theirs to be shown.
+      await beforePublishing;
+      return { revision: await publishSelection(profileRoot, [], []), trusted: false };
+    }
+    const settingsRead = settings ?? this.#settingsRoots();
     const loaders = this.#options.loaders ?? DEFAULT_RESOURCE_LOADERS;
     const diagnostics: ResourceDiagnostic[] = [];
     const skillRoots: ResourceRoot[] = [
@@ -313,7 +338,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     const promptRoots: ResourceRoot[] = [{ source: 'pi-user', priority: 1, root: join(piAgentDir, 'prompts'), logicalRoot: 'pi-user/prompts' }];
     // The trust check and the settings file read apart, so both are waited for at once; trust still fails first.
     const trust = settled(this.#trusted(context));
-    const read = await settings;
+    const read = await settingsRead;
     if (read.status === 'rejected') {
       const checked = await trust;
       throw checked.status === 'rejected' ? checked.reason : read.reason;
