@@ -166,6 +166,38 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
   }, 180_000);
 
+  it('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it while the answer streamed', async () => {
+    const finalText = 'Hello there. The tide turns at nine, so the boats go out at ten.';
+    let refused: () => void = () => undefined;
+    const edited = new Promise<void>((resolve) => (refused = resolve));
+    let reached: () => void = () => undefined;
+    const reachable = new Promise<void>((resolve) => (reached = resolve));
+    closers.push(() => (refused(), reached()));
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'When does the tide turn?' }),
+      // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
+      answer: () => ({ chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: edited }, ...sentence('The tide turns at nine, '), { kind: 'stall', until: reachable }, ...sentence('so the boats go out at ten.')] }),
+      // Long enough for the outbox's first retry of a delivery that failed.
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
+      onWaiting: (loopback) =>
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
+          const takeConnections = loopback.refuseConnections();
+          refused();
+          // The preview's next edit is due at most 1500 ms after it was sent.
+          await sleep(3000);
+          await takeConnections();
+          reached();
+        })(),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
+    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${finalText}`);
+    // The refused edit was met, not missed.
+    expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
+  }, 180_000);
+
   it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async () => {
     const opening = 'Here is the whole list.\n';
     // The preview's cut, 1979 units in, falls inside the emoji.

@@ -17,6 +17,8 @@ export interface DiscordScriptedAnswer {
   readonly body?: unknown;
   /** Sent besides the JSON content type, such as a rate limit's "retry-after". */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Answers only a call this accepts; others pass on to the usual answer. */
+  readonly only?: (call: DiscordRestCall) => boolean;
 }
 
 export interface LoopbackDiscord {
@@ -30,6 +32,8 @@ export interface LoopbackDiscord {
   failNext(key: string, answer: DiscordScriptedAnswer): void;
   /** Keeps a REST call whose "METHOD path" starts with the key (the next, or the one after `passing` such calls) unanswered until the returned release is called. */
   holdNext(key: string, passing?: number): () => void;
+  /** Stops taking new connections, so the next REST call is refused before it is written; open gateway sessions go on. Answers what takes them again. */
+  refuseConnections(): () => Promise<void>;
   /** Closes every new gateway session with this code right after it identifies; null sends READY. */
   closeOnIdentify: number | null;
   /** The message served by GET /channels/:channel/messages/:message. */
@@ -93,6 +97,11 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       holds.set(key, { passing, released: new Promise<void>((resolve) => (release = resolve)) });
       return () => release();
     },
+    refuseConnections: () => {
+      const { port } = https.address() as AddressInfo;
+      https.close();
+      return () => new Promise<void>((resolve) => https.listen(port, '127.0.0.1', resolve));
+    },
     closeOnIdentify: null,
     heartbeatIntervalMs: 45_000,
     acknowledgeHeartbeats: true,
@@ -133,7 +142,8 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const method = request.method ?? 'GET';
     if (record) server.calls.push({ method, path, authorization: request.headers.authorization, body });
-    const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate));
+    const call = { method, path, authorization: request.headers.authorization, body };
+    const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate) && (scripted.get(candidate)?.[0]?.only?.(call) ?? true));
     const queued = key === undefined ? undefined : scripted.get(key);
     if (key !== undefined && queued !== undefined && queued.length > 0) {
       const next = queued.shift()!;
