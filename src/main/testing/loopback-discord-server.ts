@@ -10,6 +10,8 @@ export interface DiscordRestCall {
   readonly path: string;
   readonly authorization: string | undefined;
   readonly body: string;
+  /** When it arrived, in milliseconds since the epoch. */
+  readonly at: number;
 }
 
 export interface DiscordScriptedAnswer {
@@ -19,6 +21,25 @@ export interface DiscordScriptedAnswer {
   readonly headers?: Readonly<Record<string, string>>;
   /** Answers only a call this accepts; others pass on to the usual answer. */
   readonly only?: (call: DiscordRestCall) => boolean;
+}
+
+/**
+ * Discord's 429 as its REST API sends it: a bucket's own limit ("user"), a
+ * resource shared by many bots ("shared"), or the bot's global limit, each
+ * with the wait in its body and headers.
+ */
+export function discordRateLimited(scope: 'user' | 'shared' | 'global', seconds: number): DiscordScriptedAnswer {
+  const body = { message: 'You are being rate limited.', retry_after: seconds, global: scope === 'global' };
+  const retryAfter = String(Math.ceil(seconds));
+  if (scope === 'global') return { status: 429, body, headers: { 'retry-after': retryAfter, 'x-ratelimit-global': 'true', 'x-ratelimit-scope': 'global' } };
+  const bucket = {
+    'x-ratelimit-limit': '5',
+    'x-ratelimit-remaining': '0',
+    'x-ratelimit-reset': String(Date.now() / 1000 + seconds),
+    'x-ratelimit-reset-after': String(seconds),
+    'x-ratelimit-bucket': 'a06de1b3b7e3c2ad7f1ef6e1b8a8e0d5',
+  };
+  return { status: 429, body, headers: { 'retry-after': retryAfter, ...bucket, 'x-ratelimit-scope': scope } };
 }
 
 export interface LoopbackDiscord {
@@ -141,8 +162,8 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   const answer = (request: IncomingMessage, response: ServerResponse, body: string, record = true): void => {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const method = request.method ?? 'GET';
-    if (record) server.calls.push({ method, path, authorization: request.headers.authorization, body });
-    const call = { method, path, authorization: request.headers.authorization, body };
+    const call = { method, path, authorization: request.headers.authorization, body, at: Date.now() };
+    if (record) server.calls.push(call);
     const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate) && (scripted.get(candidate)?.[0]?.only?.(call) ?? true));
     const queued = key === undefined ? undefined : scripted.get(key);
     if (key !== undefined && queued !== undefined && queued.length > 0) {
@@ -198,7 +219,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       }
       holds.delete(key);
       // Recorded at once, answered on release: a test can see the call and act while its answer is on the way.
-      server.calls.push({ method: request.method ?? 'GET', path: (request.url ?? '').split('?')[0] ?? '', authorization: request.headers.authorization, body });
+      server.calls.push({ method: request.method ?? 'GET', path: (request.url ?? '').split('?')[0] ?? '', authorization: request.headers.authorization, body, at: Date.now() });
       void held.released.then(() => answer(request, response, body, false));
     });
   });
