@@ -210,6 +210,29 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(tried[refusedAt + 1]!.at - tried[refusedAt]!.at).toBeGreaterThanOrEqual(waitMs - 50);
   }, 180_000);
 
+  it('in the overseas edition writes the whole answer into its preview when the connection dropped under an edit of it while the answer streamed', async () => {
+    let edited: () => void = () => undefined;
+    const previewEdited = new Promise<void>((resolve) => (edited = resolve));
+    closers.push(() => edited());
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'When does the tide turn?' }),
+      // The preview's first edit is cut off unanswered; the rest of the answer comes once that edit was tried.
+      answer: (preview) => ({ chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: preview }, ...sentence('The tide turns at nine, '), { kind: 'stall', until: previewEdited }, ...sentence('so the boats go out at ten.')] }),
+      onWaiting: (loopback) => {
+        loopback.failNext('PATCH /api/v10/channels/dm-77/messages/9001', { status: 0, cut: true });
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.calls.some((call) => call.method === 'PATCH'); wait += 1) await sleep(50);
+          edited();
+        })();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
+    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
+    expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
+  }, 180_000);
+
   it('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it while the answer streamed', async () => {
     const finalText = 'Hello there. The tide turns at nine, so the boats go out at ten.';
     let refused: () => void = () => undefined;

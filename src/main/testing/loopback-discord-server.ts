@@ -15,7 +15,10 @@ export interface DiscordRestCall {
 }
 
 export interface DiscordScriptedAnswer {
+  /** Ignored when the call is cut. */
   readonly status: number;
+  /** Drops the connection once the call was read, without an answer: the bot cannot tell whether it took effect. */
+  readonly cut?: boolean;
   readonly body?: unknown;
   /** Sent besides the JSON content type, such as a rate limit's "retry-after". */
   readonly headers?: Readonly<Record<string, string>>;
@@ -169,6 +172,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     if (key !== undefined && queued !== undefined && queued.length > 0) {
       const next = queued.shift()!;
       if (queued.length === 0) scripted.delete(key);
+      if (next.cut === true) return void response.socket?.destroy();
       json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 }, next.headers);
       return;
     }

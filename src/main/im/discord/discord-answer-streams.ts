@@ -1,6 +1,6 @@
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImAnswerChunk, ImAnswerEnd } from '../im-answer-stream-relay.js';
-import { PermanentImDeliveryError } from '../im-delivery-errors.js';
+import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImSentChunkStore } from '../im-sent-chunks.js';
 import { tellNoticeOnce } from '../im-told-notices.js';
 import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE, discordFailureLeftNothing } from './discord-delivery-errors.js';
@@ -145,7 +145,8 @@ export class DiscordAnswerStreams {
   /**
    * Stops the scheduled flush, waits for the run's chain and writes `text` once more, then drops the state unless
    * `keepAfter` holds for the failure; answers the classified failure, if any. An earlier write that reached nothing
-   * of the chat (a rate limit, a connection refused) is no reason not to write this one.
+   * of the chat (a rate limit, a connection refused) is no reason not to write this one, nor is an edit of the preview
+   * whose outcome is unknown: writing the preview once more cannot duplicate anything.
    */
   async #lastFlush(runId: string, state: DiscordStreamState, text: string, keepAfter: (failure: Error) => boolean = () => false): Promise<Error | undefined> {
     state.finishing = true;
@@ -155,7 +156,8 @@ export class DiscordAnswerStreams {
     await state.operation;
     let failure: Error | undefined;
     try {
-      if (state.deliveryError !== undefined && discordFailureLeftNothing(state.deliveryError)) state.deliveryError = undefined;
+      const earlier = state.deliveryError;
+      if (earlier !== undefined && (discordFailureLeftNothing(earlier) || (state.messageId !== undefined && earlier instanceof AmbiguousImDeliveryError))) state.deliveryError = undefined;
       if (state.deliveryError !== undefined) failure = state.deliveryError;
       else await this.flushStream(runId, state);
     } catch (error) {
