@@ -234,7 +234,6 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
   }, 180_000);
 
   it('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it while the answer streamed', async () => {
-    const finalText = 'Hello there. The tide turns at nine, so the boats go out at ten.';
     let refused: () => void = () => undefined;
     const edited = new Promise<void>((resolve) => (refused = resolve));
     let reached: () => void = () => undefined;
@@ -260,7 +259,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('discord chat answered');
     expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
-    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${finalText}`);
+    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
     // The refused edit was met, not missed.
     expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
   }, 180_000);
