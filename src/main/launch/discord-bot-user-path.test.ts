@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISCORD_TRUNCATION_SUFFIX } from '../im/discord/index.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { holdsHalfCharacter } from '../testing/half-characters.js';
-import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
+import { discordRateLimited, startLoopbackDiscord, type DiscordScriptedAnswer, type LoopbackDiscord } from '../testing/index.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 
@@ -164,6 +164,104 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     // The preview shows the answer as it grows, then holds its first 2000 units; the rest follows as a new message.
     expect(discord.writes.slice(1, -2).every((write) => write.startsWith('edit 9001 ')), JSON.stringify(discord.writes)).toBe(true);
     expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
+  }, 180_000);
+
+  const TIDE = 'Hello there. The tide turns at nine, so the boats go out at ten.';
+  const TIDE_TABLE = ['Here is the whole list.', ...Array.from({ length: 60 }, (_, index) => `${String(index + 1).padStart(2, '0')}. tide table entry tide table entry`)].join('\n');
+  it.each([
+    { limit: 'a rate limit of the edits of its channel on a preview edit while the answer streams', call: 'PATCH', scope: 'user', seconds: 1.2, long: false },
+    { limit: "the bot's global rate limit on the edit that carries the whole answer", call: 'PATCH', scope: 'global', seconds: 1, long: false },
+    { limit: 'a shared rate limit on the first send of the preview', call: 'POST', scope: 'shared', seconds: 1.2, long: false },
+    { limit: "a rate limit of its channel on the second message of an answer longer than one", call: 'POST', scope: 'user', seconds: 1.2, long: true },
+  ] as const)('in the overseas edition ends the answer whole and once through $limit, sent again after the wait Discord asked', async ({ call, scope, seconds, long }) => {
+    const path = '/api/v10/channels/dm-77/messages';
+    const limited: DiscordScriptedAnswer = { ...discordRateLimited(scope, seconds), ...(long ? { only: (request) => request.body.includes('53. tide') } : {}) };
+    let edited: () => void = () => undefined;
+    const previewEdited = new Promise<void>((resolve) => (edited = resolve));
+    closers.push(() => edited());
+    const whole = long ? TIDE_TABLE : TIDE;
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'When does the tide turn?' }),
+      // A sentence shows as the preview; the answer's next piece waits for an edit of it, the rest streams in pieces.
+      answer: (preview) => ({
+        chunks: long
+          ? [{ kind: 'text', text: 'Here is the whole list.\n' }, { kind: 'stall', until: preview }, ...[1, 21, 41].map((from) => ({ kind: 'text' as const, text: `${TIDE_TABLE.split('\n').slice(from, from + 20).join('\n')}${from === 41 ? '' : '\n'}` }))]
+          : [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: preview }, ...sentence('The tide turns at nine, '), ...(scope === 'user' ? [{ kind: 'stall' as const, until: previewEdited }] : []), ...sentence('so the boats go out at ten.')],
+      }),
+      onWaiting: (loopback) => {
+        loopback.failNext(`${call} ${path}`, limited);
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('edit 9001 ')); wait += 1) await sleep(50);
+          edited();
+        })();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    // The chat holds the answer once: its preview, edited to the whole answer (and, past one message, one more message with the rest).
+    const creates = discord.writes.filter((write) => write.startsWith('create dm-77 '));
+    expect(creates, JSON.stringify(discord.writes)).toEqual(long ? ['create dm-77 Here is the whole list.', `create dm-77 ${whole.slice(2000)}`] : ['create dm-77 Hello there.']);
+    expect(discord.writes.filter((write) => write.startsWith('edit 9001 ')).at(-1)).toBe(`edit 9001 ${whole.slice(0, 2000)}`);
+    // The refused call was made again once, no sooner than Discord asked.
+    const tried = discord.calls.filter((request) => request.method === call && request.path.startsWith(path));
+    const refusedAt = tried.findIndex((request) => (long ? request.body.includes('53. tide') : true) && (call === 'POST' || request.path.endsWith('/9001')));
+    expect(refusedAt, JSON.stringify(tried.map((request) => request.path))).toBeGreaterThanOrEqual(0);
+    const waitMs = scope === 'global' ? Math.ceil(seconds) * 1000 : seconds * 1000;
+    expect(tried[refusedAt + 1]!.at - tried[refusedAt]!.at).toBeGreaterThanOrEqual(waitMs - 50);
+  }, 180_000);
+
+  it('in the overseas edition writes the whole answer into its preview when the connection dropped under an edit of it while the answer streamed', async () => {
+    let edited: () => void = () => undefined;
+    const previewEdited = new Promise<void>((resolve) => (edited = resolve));
+    closers.push(() => edited());
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'When does the tide turn?' }),
+      // The preview's first edit is cut off unanswered; the rest of the answer comes once that edit was tried.
+      answer: (preview) => ({ chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: preview }, ...sentence('The tide turns at nine, '), { kind: 'stall', until: previewEdited }, ...sentence('so the boats go out at ten.')] }),
+      onWaiting: (loopback) => {
+        loopback.failNext('PATCH /api/v10/channels/dm-77/messages/9001', { status: 0, cut: true });
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.calls.some((call) => call.method === 'PATCH'); wait += 1) await sleep(50);
+          edited();
+        })();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
+    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
+    expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
+  }, 180_000);
+
+  it('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it while the answer streamed', async () => {
+    let refused: () => void = () => undefined;
+    const edited = new Promise<void>((resolve) => (refused = resolve));
+    let reached: () => void = () => undefined;
+    const reachable = new Promise<void>((resolve) => (reached = resolve));
+    closers.push(() => (refused(), reached()));
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'When does the tide turn?' }),
+      // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
+      answer: () => ({ chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: edited }, ...sentence('The tide turns at nine, '), { kind: 'stall', until: reachable }, ...sentence('so the boats go out at ten.')] }),
+      // Long enough for the outbox's first retry of a delivery that failed.
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
+      onWaiting: (loopback) =>
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
+          const takeConnections = loopback.refuseConnections();
+          refused();
+          // The preview's next edit is due at most 1500 ms after it was sent.
+          await sleep(3000);
+          await takeConnections();
+          reached();
+        })(),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
+    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
+    // The refused edit was met, not missed.
+    expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
   }, 180_000);
 
   it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async () => {

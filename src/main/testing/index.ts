@@ -93,5 +93,5 @@ export {
   type SwitchableOwnerSecrets,
 } from './scripted-whatsapp-client.js';
 export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
-export { startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';
+export { discordRateLimited, startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type DiscordScriptedAnswer, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';
 export { cachedAnalyticsEvents, type CachedAnalyticsEvent } from './cached-analytics-events.js';

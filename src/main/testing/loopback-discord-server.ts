@@ -10,13 +10,39 @@ export interface DiscordRestCall {
   readonly path: string;
   readonly authorization: string | undefined;
   readonly body: string;
+  /** When it arrived, in milliseconds since the epoch. */
+  readonly at: number;
 }
 
 export interface DiscordScriptedAnswer {
+  /** Ignored when the call is cut. */
   readonly status: number;
+  /** Drops the connection once the call was read, without an answer: the bot cannot tell whether it took effect. */
+  readonly cut?: boolean;
   readonly body?: unknown;
   /** Sent besides the JSON content type, such as a rate limit's "retry-after". */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Answers only a call this accepts; others pass on to the usual answer. */
+  readonly only?: (call: DiscordRestCall) => boolean;
+}
+
+/**
+ * Discord's 429 as its REST API sends it: a bucket's own limit ("user"), a
+ * resource shared by many bots ("shared"), or the bot's global limit, each
+ * with the wait in its body and headers.
+ */
+export function discordRateLimited(scope: 'user' | 'shared' | 'global', seconds: number): DiscordScriptedAnswer {
+  const body = { message: 'You are being rate limited.', retry_after: seconds, global: scope === 'global' };
+  const retryAfter = String(Math.ceil(seconds));
+  if (scope === 'global') return { status: 429, body, headers: { 'retry-after': retryAfter, 'x-ratelimit-global': 'true', 'x-ratelimit-scope': 'global' } };
+  const bucket = {
+    'x-ratelimit-limit': '5',
+    'x-ratelimit-remaining': '0',
+    'x-ratelimit-reset': String(Date.now() / 1000 + seconds),
+    'x-ratelimit-reset-after': String(seconds),
+    'x-ratelimit-bucket': 'a06de1b3b7e3c2ad7f1ef6e1b8a8e0d5',
+  };
+  return { status: 429, body, headers: { 'retry-after': retryAfter, ...bucket, 'x-ratelimit-scope': scope } };
 }
 
 export interface LoopbackDiscord {
@@ -30,6 +56,8 @@ export interface LoopbackDiscord {
   failNext(key: string, answer: DiscordScriptedAnswer): void;
   /** Keeps a REST call whose "METHOD path" starts with the key (the next, or the one after `passing` such calls) unanswered until the returned release is called. */
   holdNext(key: string, passing?: number): () => void;
+  /** Stops taking new connections, so the next REST call is refused before it is written; open gateway sessions go on. Answers what takes them again. */
+  refuseConnections(): () => Promise<void>;
   /** Closes every new gateway session with this code right after it identifies; null sends READY. */
   closeOnIdentify: number | null;
   /** The message served by GET /channels/:channel/messages/:message. */
@@ -93,6 +121,11 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       holds.set(key, { passing, released: new Promise<void>((resolve) => (release = resolve)) });
       return () => release();
     },
+    refuseConnections: () => {
+      const { port } = https.address() as AddressInfo;
+      https.close();
+      return () => new Promise<void>((resolve) => https.listen(port, '127.0.0.1', resolve));
+    },
     closeOnIdentify: null,
     heartbeatIntervalMs: 45_000,
     acknowledgeHeartbeats: true,
@@ -132,12 +165,14 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   const answer = (request: IncomingMessage, response: ServerResponse, body: string, record = true): void => {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const method = request.method ?? 'GET';
-    if (record) server.calls.push({ method, path, authorization: request.headers.authorization, body });
-    const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate));
+    const call = { method, path, authorization: request.headers.authorization, body, at: Date.now() };
+    if (record) server.calls.push(call);
+    const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate) && (scripted.get(candidate)?.[0]?.only?.(call) ?? true));
     const queued = key === undefined ? undefined : scripted.get(key);
     if (key !== undefined && queued !== undefined && queued.length > 0) {
       const next = queued.shift()!;
       if (queued.length === 0) scripted.delete(key);
+      if (next.cut === true) return void response.socket?.destroy();
       json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 }, next.headers);
       return;
     }
@@ -188,7 +223,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       }
       holds.delete(key);
       // Recorded at once, answered on release: a test can see the call and act while its answer is on the way.
-      server.calls.push({ method: request.method ?? 'GET', path: (request.url ?? '').split('?')[0] ?? '', authorization: request.headers.authorization, body });
+      server.calls.push({ method: request.method ?? 'GET', path: (request.url ?? '').split('?')[0] ?? '', authorization: request.headers.authorization, body, at: Date.now() });
       void held.released.then(() => answer(request, response, body, false));
     });
   });

@@ -1,8 +1,9 @@
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImAnswerChunk, ImAnswerEnd } from '../im-answer-stream-relay.js';
-import { PermanentImDeliveryError } from '../im-delivery-errors.js';
+import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImSentChunkStore } from '../im-sent-chunks.js';
 import { tellNoticeOnce } from '../im-told-notices.js';
-import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
+import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE, discordFailureLeftNothing } from './discord-delivery-errors.js';
 
 export const DISCORD_STREAM_EDIT_INTERVAL_MS = 1500;
 export const DISCORD_STREAM_STATE_LIMIT = 32;
@@ -35,6 +36,8 @@ export interface DiscordAnswerStreamsOptions {
   current(): { readonly transport: DiscordStreamTransport; readonly botId: string } | undefined;
   readonly now: () => number;
   readonly scheduleStreamFlush: (callback: () => void, delayMs: number) => () => void;
+  /** Where a failed preview write is told; the main log by default. */
+  readonly log?: OrnikMainLog;
 }
 
 /** One preview message per run, edited as the answer grows; never waits for Discord. */
@@ -83,6 +86,7 @@ export class DiscordAnswerStreams {
         .then(() => this.flushStream(chunk.runId, scheduled))
         .catch((error: unknown) => {
           scheduled.deliveryError = classifyDiscordDeliveryError(error);
+          (this.#options.log ?? ornikMainLog).warn('ornik.im.discord.stream_flush_failed', { runId: chunk.runId, detail: scheduled.deliveryError.message });
         })
         .finally(() => {
           scheduled.inFlightOperations -= 1;
@@ -106,7 +110,9 @@ export class DiscordAnswerStreams {
   async finishStream(runId: string, text: string): Promise<string | undefined> {
     const state = this.streams.get(runId);
     if (state === undefined) return undefined;
-    const failure = await this.#lastFlush(runId, state, text);
+    // A preview write that failed as retryable left the preview as it was: kept, the delivery's retry edits it
+    // instead of posting the whole answer again below the shorter preview.
+    const failure = await this.#lastFlush(runId, state, text, (error) => state.messageId !== undefined && discordFailureLeftNothing(error));
     if (failure !== undefined) {
       if (state.messageId !== undefined && failure instanceof PermanentImDeliveryError) return undefined;
       throw failure;
@@ -136,22 +142,29 @@ export class DiscordAnswerStreams {
     await tellNoticeOnce({ runId: end.runId, botId: live.botId, conversationId: channelId, text: end.notice, store: sentChunks, send: (text) => live.transport.sendText(channelId, text) });
   }
 
-  /** Stops the scheduled flush, waits for the run's chain and writes `text` once more, then drops the state; answers the classified failure, if any. */
-  async #lastFlush(runId: string, state: DiscordStreamState, text: string): Promise<Error | undefined> {
+  /**
+   * Stops the scheduled flush, waits for the run's chain and writes `text` once more, then drops the state unless
+   * `keepAfter` holds for the failure; answers the classified failure, if any. An earlier write that reached nothing
+   * of the chat (a rate limit, a connection refused) is no reason not to write this one, nor is an edit of the preview
+   * whose outcome is unknown: writing the preview once more cannot duplicate anything.
+   */
+  async #lastFlush(runId: string, state: DiscordStreamState, text: string, keepAfter: (failure: Error) => boolean = () => false): Promise<Error | undefined> {
     state.finishing = true;
     state.cancel?.();
     state.cancel = undefined;
     state.pendingText = text;
     await state.operation;
+    let failure: Error | undefined;
     try {
-      if (state.deliveryError !== undefined) return state.deliveryError;
-      await this.flushStream(runId, state);
-      return undefined;
+      const earlier = state.deliveryError;
+      if (earlier !== undefined && (discordFailureLeftNothing(earlier) || (state.messageId !== undefined && earlier instanceof AmbiguousImDeliveryError))) state.deliveryError = undefined;
+      if (state.deliveryError !== undefined) failure = state.deliveryError;
+      else await this.flushStream(runId, state);
     } catch (error) {
-      return classifyDiscordDeliveryError(error);
-    } finally {
-      this.#dropState(runId, state);
+      failure = classifyDiscordDeliveryError(error);
     }
+    if (failure === undefined || !keepAfter(failure)) this.#dropState(runId, state);
+    return failure;
   }
 
   dropStream(runId: string): void {

@@ -31,3 +31,8 @@ export function classifyDiscordDeliveryError(error: unknown): Error {
   if (typeof code === 'string' && NOT_SENT_CODES.has(code)) return error as Error;
   return new AmbiguousImDeliveryError(`discord_delivery_outcome_unknown:${detailOf(error)}`);
 }
+
+/** A classified failure that the pump retries: nothing of the write reached the chat. */
+export function discordFailureLeftNothing(classified: Error): boolean {
+  return !(classified instanceof AmbiguousImDeliveryError) && !(classified instanceof PermanentImDeliveryError);
+}

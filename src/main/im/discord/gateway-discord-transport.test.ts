@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { createHttpClient } from '@ornik/agent';
 import { Client } from 'eris';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingMainLog, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
+import { createRecordingMainLog, discordRateLimited, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
 import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
 import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
 import { discordProxyRoute, resolveDiscordProxyAgents } from './discord-proxy-route.js';
-import { DISCORD_CONNECTION_CANCELLED, GatewayDiscordTransportFactory, type DiscordClient, type DiscordClientMaker, type DiscordTransportOptions } from './gateway-discord-transport.js';
+import { DISCORD_CONNECTION_CANCELLED, GatewayDiscordTransportFactory, type GatewayDiscordTransport, type DiscordClient, type DiscordClientMaker, type DiscordTransportOptions } from './gateway-discord-transport.js';
 
 let discord: LoopbackDiscord;
 let log: ReturnType<typeof createRecordingMainLog>;
@@ -106,6 +106,20 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     expect(discord.writes).toEqual([`create dm-1 ${'x'.repeat(1979)}\n…（内容已截断）`, `edit ${sent} edited`, 'create dm-1 [file report.txt]']);
     const created = JSON.parse(discord.calls.find((call) => call.method === 'POST')!.body) as { allowed_mentions: unknown };
     expect(created.allowed_mentions).toEqual({ parse: [], replied_user: false });
+    transport.close();
+  });
+
+  it.each([
+    { call: 'a file upload', path: 'POST /api/v10/channels/dm-1/messages', scope: 'user', send: (transport: GatewayDiscordTransport) => transport.sendFile('dm-1', { name: 'report.txt', bytes: new TextEncoder().encode('body') }) },
+    { call: 'the typing indicator', path: 'POST /api/v10/channels/dm-1/typing', scope: 'global', send: (transport: GatewayDiscordTransport) => transport.sendTyping('dm-1') },
+  ] as const)('sends $call that Discord answered 429 once more after the wait it asked, and only then settles', async ({ path, scope, send }) => {
+    discord.failNext(path, discordRateLimited(scope, 1));
+    const transport = factory().create(discord.token);
+    await send(transport);
+    const tried = discord.calls.filter((call) => `${call.method} ${call.path}` === path);
+    expect(tried).toHaveLength(2);
+    expect(tried[1]!.at - tried[0]!.at).toBeGreaterThanOrEqual(950);
+    expect(discord.writes).toEqual(path.endsWith('/messages') ? ['create dm-1 [file report.txt]'] : []);
     transport.close();
   });
 

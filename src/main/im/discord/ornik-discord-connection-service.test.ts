@@ -237,6 +237,46 @@ describe('answer streaming', () => {
     expect(transport.writes.at(-1)).toBe('send dm-1 5:final');
   });
 
+  // As the client library fails a request: an error with the response's status.
+  const rateLimited = Object.assign(new Error('You are being rate limited.'), { res: { statusCode: 429 } });
+  const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'ECONNREFUSED' });
+  const reset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+  it.each([
+    { name: 'a rate-limited preview edit', streamed: rateLimited, last: undefined },
+    { name: 'a preview edit refused before it was written', streamed: refused, last: undefined },
+    { name: 'a preview edit whose connection dropped before its answer', streamed: reset, last: undefined },
+    { name: 'a rate-limited final edit, retried by the pump', streamed: undefined, last: rateLimited },
+  ])('writes the whole answer into its preview once after $name', async ({ streamed, last }) => {
+    const { discord, transport } = await connected();
+    discord.streamAnswer(chunk('r1', 'draft'));
+    timers.advance(0);
+    await settle();
+    if (streamed !== undefined) transport.failures.push(streamed);
+    discord.streamAnswer(chunk('r1', 'draft 2'));
+    timers.advance(1500);
+    await settle();
+    const final = delivery('terminal_text', 'final', { source: { kind: 'inbox_run', id: 'r1' } });
+    if (last !== undefined) {
+      transport.failures.push(last);
+      const failure = await discord.deliverImDelivery(final).catch((error: unknown) => error);
+      expect(failure).toBe(last);
+    }
+    await expect(discord.deliverImDelivery(final)).resolves.toEqual({ issuedMessageId: 'msg-1' });
+    expect(transport.writes.filter((write) => write.startsWith('send '))).toEqual(['send dm-1 5:draft']);
+    expect(transport.writes.at(-1)).toBe('edit msg-1 5:final');
+    expect(discord.streams.streams.size).toBe(0);
+  });
+
+  it('fails the final answer as of unknown outcome when the preview itself may have reached the chat', async () => {
+    const { discord, transport } = await connected();
+    transport.failures.push(reset);
+    discord.streamAnswer(chunk('r1', 'draft'));
+    timers.advance(0);
+    await settle();
+    await expect(discord.deliverImDelivery(delivery('terminal_text', 'final', { source: { kind: 'inbox_run', id: 'r1' } }))).rejects.toBeInstanceOf(AmbiguousImDeliveryError);
+    expect(transport.writes).toEqual([]);
+  });
+
   it('keeps 32 streams: a busy set ignores a 33rd run, an idle one makes room', async () => {
     const { discord, transport } = await connected();
     transport.hold = true;

@@ -143,6 +143,7 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
       },
       now: () => this.pairingNow(),
       scheduleStreamFlush: options.scheduleStreamFlush ?? oneShotTimer,
+      ...(options.log === undefined ? {} : { log: options.log }),
     });
     this.reconnect = new ImReconnectSchedule({
       provider: 'discord',
