@@ -501,6 +501,35 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
   }, 150_000);
 });
 
+describe('npm start --dev-task --dev-artifact-links', () => {
+  it("keeps an HTML card's frame off the web whichever link it follows, moving it only within the card's own documents, and opens nothing", async () => {
+    const page = [
+      '<!doctype html><h1>Tides</h1><p id="figures">High water 06:12</p>',
+      '<a href="https://tides.example/today">source</a>',
+      "<a href='http://tides.example/plain'>plain</a>",
+      '<a href="chart.png">chart</a>',
+      '<a href="#figures">figures</a>',
+    ].join('');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the tide page.'), write('call-page', 'tides.html', page)] },
+      { chunks: sentence('The tide page is written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-artifact-links-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({ text: 'Write the tide page.', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-artifact-links'] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('artifact link'))).toEqual([
+      'artifact link tides.html https://tides.example/today cancelled',
+      'artifact link tides.html http://tides.example/plain cancelled',
+      'artifact link tides.html chart.png followed',
+      'artifact links opened none',
+    ]);
+  }, 150_000);
+});
+
 describe('npm start --dev-task --dev-earlier-artifacts after a restart', () => {
   it('previews and exports what an earlier start delivered, and refuses a file whose stored copy was changed on disk', async () => {
     const notes = '# Figures\n\n| region | revenue |\n|---|---|\n| north | 12 |\n\n```js\nconst total = 12;\n```\n';
