@@ -56,6 +56,30 @@ describe('npm start --dev-task --dev-artifacts', () => {
     ]);
   }, 150_000);
 
+  it.skipIf(process.platform === 'win32')('finds and reveals a file whose name holds a backslash or a colon as the file it is, where those are characters of a name', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the quarter and the ratio notes.'), write('call-quarter', 'reports\\q1.md', '# Q1\n'), write('call-ratio', 'c:d.md', '# Ratio\n')] },
+      { chunks: sentence('Both notes are written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-artifact-names-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({ text: 'Write the quarter and the ratio notes.', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-artifacts'] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const workspace = accountWorkspace(profile.path);
+    expect([readFileSync(join(workspace, 'reports\\q1.md'), 'utf8'), readFileSync(join(workspace, 'c:d.md'), 'utf8')]).toEqual(['# Q1\n', '# Ratio\n']);
+    // The card shows the first in its portable form and the second by its artifact, as every platform would; the desktop finds each as written here.
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('artifact ')).map((line) => line.replace(/^artifact [0-9a-f-]{36} /, 'artifact <card> '));
+    expect(lines).toEqual([
+      'artifact reports/q1.md source present',
+      `artifact reports/q1.md revealed ${join(workspace, 'reports\\q1.md')}`,
+      'artifact <card> source present',
+      `artifact <card> revealed ${join(workspace, 'c:d.md')}`,
+    ]);
+  }, 150_000);
+
   it('keeps every HTML preview of a page that inspects twenty at once verified and readable, the first too', async () => {
     const pages = Array.from({ length: 20 }, (_, index) => `pages/page-${String(index + 1).padStart(2, '0')}.html`);
     const html = (path: string) => `<!doctype html><title>${path}</title><p>${path}</p>\n`;
