@@ -56,6 +56,30 @@ describe('npm start --dev-task --dev-artifacts', () => {
     ]);
   }, 150_000);
 
+  it.skipIf(process.platform === 'win32')('finds and reveals a file whose name holds a backslash or a colon as the file it is, where those are characters of a name', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the quarter and the ratio notes.'), write('call-quarter', 'reports\\q1.md', '# Q1\n'), write('call-ratio', 'c:d.md', '# Ratio\n')] },
+      { chunks: sentence('Both notes are written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-artifact-names-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({ text: 'Write the quarter and the ratio notes.', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-artifacts'] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const workspace = accountWorkspace(profile.path);
+    expect([readFileSync(join(workspace, 'reports\\q1.md'), 'utf8'), readFileSync(join(workspace, 'c:d.md'), 'utf8')]).toEqual(['# Q1\n', '# Ratio\n']);
+    // The card shows the first in its portable form and the second by its artifact, as every platform would; the desktop finds each as written here.
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('artifact ')).map((line) => line.replace(/^artifact [0-9a-f-]{36} /, 'artifact <card> '));
+    expect(lines).toEqual([
+      'artifact reports/q1.md source present',
+      `artifact reports/q1.md revealed ${join(workspace, 'reports\\q1.md')}`,
+      'artifact <card> source present',
+      `artifact <card> revealed ${join(workspace, 'c:d.md')}`,
+    ]);
+  }, 150_000);
+
   it('keeps every HTML preview of a page that inspects twenty at once verified and readable, the first too', async () => {
     const pages = Array.from({ length: 20 }, (_, index) => `pages/page-${String(index + 1).padStart(2, '0')}.html`);
     const html = (path: string) => `<!doctype html><title>${path}</title><p>${path}</p>\n`;
@@ -85,6 +109,15 @@ describe('npm start --dev-task --dev-artifacts', () => {
   }, 150_000);
 });
 
+/** What the model was told of each tool call, by call id. */
+const toolResultsOf = (server: ScriptedModelServer): ReadonlyMap<string, string> =>
+  new Map(
+    server
+      .bodies()
+      .flatMap((body) => (typeof body === 'object' && body !== null && Array.isArray(Reflect.get(body, 'messages')) ? (Reflect.get(body, 'messages') as unknown[]) : []))
+      .flatMap((message) => (typeof message === 'object' && message !== null && Reflect.get(message, 'role') === 'tool' ? [[String(Reflect.get(message, 'tool_call_id')), String(Reflect.get(message, 'content'))] as const] : [])),
+  );
+
 describe('npm start --dev-task --dev-artifacts with an empty file', () => {
   it('answers a write of no content and an edit that empties a file as written, with the files on disk and no card for them', async () => {
     const edit = (id: string, path: string, oldText: string, newText: string) => ({ kind: 'tool_call' as const, id, name: 'edit', arguments: JSON.stringify({ path, edits: [{ oldText, newText }] }), pieces: 2 });
@@ -101,18 +134,36 @@ describe('npm start --dev-task --dev-artifacts with an empty file', () => {
     const run = await runSpawnedDevTask({ text: 'Write the notes and an empty placeholder.', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-artifacts'] });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nanswer The notes are written and the other two are empty.\n');
-    const results = new Map(
-      server
-        .bodies()
-        .flatMap((body) => (typeof body === 'object' && body !== null && Array.isArray(Reflect.get(body, 'messages')) ? (Reflect.get(body, 'messages') as unknown[]) : []))
-        .flatMap((message) => (typeof message === 'object' && message !== null && Reflect.get(message, 'role') === 'tool' ? [[String(Reflect.get(message, 'tool_call_id')), String(Reflect.get(message, 'content'))] as const] : [])),
-    );
+    const results = toolResultsOf(server);
     expect(results.get('call-empty')).toBe('{"path":"placeholder.md","bytesWritten":0}');
     expect(results.get('call-clear')).toBe('{"path":"draft.md","replacedBlocks":1,"bytesWritten":0}');
     const workspace = accountWorkspace(profile.path);
     expect([readFileSync(join(workspace, 'placeholder.md'), 'utf8'), readFileSync(join(workspace, 'draft.md'), 'utf8')]).toEqual(['', '']);
     // The draft's card is the one its first write made, with the text it had then.
     expect(run.stdout.split('\n').filter((line) => line.startsWith('artifact ') && line.endsWith(' source present'))).toEqual(['artifact notes.md source present', 'artifact draft.md source present']);
+  }, 150_000);
+
+  it('refuses to deliver an empty file as empty, not as over a quota, and still delivers the file beside it', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the notes and an empty placeholder.'), write('call-notes', 'notes.md', '# Notes\n'), write('call-empty', 'placeholder.md', '')] },
+      { chunks: [...sentence('Now I hand both over.'), deliver('call-deliver-empty', 'placeholder.md'), deliver('call-deliver-notes', 'notes.md')] },
+      { chunks: sentence('The notes are delivered; the placeholder is empty.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-empty-delivery-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({ text: 'Deliver the notes and the placeholder.', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-artifacts'] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\ntool deliver_file Tool failed: deliver_file_empty\n');
+    expect(run.stdout).toContain('\ntool deliver_file 已交付 notes.md\n');
+    const told = toolResultsOf(server).get('call-deliver-empty') ?? '';
+    expect(told).toContain('deliver_file_empty');
+    expect(told).toContain('file is 0 bytes; write its content first, then deliver it');
+    expect(told).not.toContain('quota');
+    // The notes' delivery is their latest card; the placeholder has none.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('artifact ') && line.endsWith(' source present'))).toEqual(['artifact notes.md source present']);
   }, 150_000);
 });
 
@@ -471,6 +522,35 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
     // The same clip saved by its card: every piece in order, byte for byte.
     expect(run.stdout).toContain('export copy {"status":"exported","displayName":"clip.mp4"}');
     expect(new Uint8Array(readFileSync(join(exports.path, 'clip.mp4')))).toEqual(clip);
+  }, 150_000);
+});
+
+describe('npm start --dev-task --dev-artifact-links', () => {
+  it("keeps an HTML card's frame off the web whichever link it follows, moving it only within the card's own documents, and opens nothing", async () => {
+    const page = [
+      '<!doctype html><h1>Tides</h1><p id="figures">High water 06:12</p>',
+      '<a href="https://tides.example/today">source</a>',
+      "<a href='http://tides.example/plain'>plain</a>",
+      '<a href="chart.png">chart</a>',
+      '<a href="#figures">figures</a>',
+    ].join('');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the tide page.'), write('call-page', 'tides.html', page)] },
+      { chunks: sentence('The tide page is written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-artifact-links-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({ text: 'Write the tide page.', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-artifact-links'] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('artifact link'))).toEqual([
+      'artifact link tides.html https://tides.example/today cancelled',
+      'artifact link tides.html http://tides.example/plain cancelled',
+      'artifact link tides.html chart.png followed',
+      'artifact links opened none',
+    ]);
   }, 150_000);
 });
 

@@ -23,7 +23,7 @@ interface HistoryArtifact {
   readonly createdAt?: unknown;
 }
 
-interface ArtifactCard {
+export interface ArtifactCard {
   readonly artifactId: string;
   readonly mediaType: unknown;
   readonly sourcePath: unknown;
@@ -51,7 +51,7 @@ export function exportedArtifactsOf(artifacts: readonly HistoryArtifact[]): Arti
   return [...latest.values()].map(({ artifactId, mediaType, sourcePath }) => ({ artifactId, mediaType, sourcePath }));
 }
 
-async function artifactCardsOf(agent: DevTaskArtifactClients['ornikAgent'], sessionId: string): Promise<ArtifactCard[]> {
+export async function artifactCardsOf(agent: DevTaskArtifactClients['ornikAgent'], sessionId: string): Promise<ArtifactCard[]> {
   const history = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { artifacts?: readonly HistoryArtifact[] } } | null;
   return exportedArtifactsOf(history?.value?.artifacts ?? []);
 }

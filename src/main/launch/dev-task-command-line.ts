@@ -56,6 +56,7 @@ export const DEV_RELOAD_FLAG = '--dev-reload';
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** After the task, each HTML file it wrote is loaded as its preview frame loads it, and each video played by range, over the artifact scheme. */
 export const DEV_ARTIFACT_URLS_FLAG = '--dev-artifact-urls';
+export const DEV_ARTIFACT_LINKS_FLAG = '--dev-artifact-links';
 /** After the task, the page saves a design prototype into its project, opens it, and tries one outside the prototype folder. */
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
 /** After the task, the file panel lists and opens the task's workspace, then the project is archived and deleted for good under its open previews. */
@@ -1256,6 +1257,9 @@ export const DEV_TASK_USAGE = [
   '                                ranges as its player asks ("url <path> range <header> <status> <content-range> <length> <bytes> <digest>"),',
   '                                then again once each is closed ("url <path> html|range closed <status>"), and the file of each PDF',
   '                                card as the workspace viewer streams one over 1 MiB ("url <path> pdf range …")',
+  `  ${DEV_ARTIFACT_LINKS_FLAG}          after the task, follows each link of each HTML file it wrote as a click in its preview frame`,
+  '                                does, the shell reporting the frame\'s navigation ("artifact link <path> <address> followed|cancelled"),',
+  '                                then prints what reached the system browser ("artifact links opened <addresses>|none")',
   `  ${DEV_FILE_PANEL_FLAG}              after the task, lists its workspace as the file panel does, opens each file and folder it lists,`,
   '                                reveals the first file and opens the workspace folder, printing each answer ("file panel …")',
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
@@ -1552,6 +1556,7 @@ export interface DevTaskCommandLine {
   readonly reloadPage: boolean;
   readonly artifactPreviews: boolean;
   readonly artifactUrls: boolean;
+  readonly artifactLinks: boolean;
   readonly designPrototype: boolean;
   readonly workspaceFiles: boolean;
   readonly afterDeleteText: string | null;
@@ -1695,6 +1700,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       reloadPage: argv.includes(DEV_RELOAD_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
+      artifactLinks: argv.includes(DEV_ARTIFACT_LINKS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       workspaceFiles: argv.includes(DEV_WORKSPACE_FILES_FLAG),
       afterDeleteText: devAfterDeleteTextOf(argv),

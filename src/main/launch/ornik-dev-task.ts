@@ -96,6 +96,7 @@ import { createDevTaskCreditsPoll } from './dev-task-credits-poll.js';
 import { visitTaskGeneralSettings, type DevTaskGeneralSettingsClient } from './dev-task-general-settings.js';
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
+import { followTaskArtifactLinks, type DevTaskArtifactLinks } from './dev-task-artifact-links.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
@@ -809,6 +810,7 @@ export interface DevTaskInput {
   readonly artifactPreviews?: boolean;
   /** After the task, its HTML files and videos are requested over the artifact scheme as their previews do; null without `--dev-artifact-urls`. */
   readonly artifactUrls?: ArtifactSchemeRequest | null;
+  readonly artifactLinks?: DevTaskArtifactLinks | null;
   /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
   readonly designPrototype?: boolean;
   /** After the task, the file panel's walk over the task's workspace, ending in its permanent deletion; null without `--dev-workspace-files`. */
@@ -1785,6 +1787,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.sidebarUnread != null) await reportTaskSidebarUnread(page.ornikDesktopLifecycle, input.sidebarUnread, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
+  if (input.artifactLinks != null) await followTaskArtifactLinks(page, input.artifactLinks, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
   if (input.workspaceFiles != null) await walkTaskWorkspaceFiles(page, input.workspaceFiles, sessionId, input.print, input.workspaceFilesAfterDelete ?? null);
   if (input.filePanel != null) await visitTaskFilePanel(page, input.filePanel, sessionId, input.print);

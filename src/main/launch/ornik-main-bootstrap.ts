@@ -306,6 +306,10 @@ if (devTask !== null) {
       artifactPreviews: devTask.artifactPreviews,
       // Every session of the pages carries the same artifact scheme handler; the default one has it from the start.
       artifactUrls: devTask.artifactUrls ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
+      // The headless main page plays a frame of it navigating, as the shell reports one.
+      artifactLinks: devTask.artifactLinks
+        ? { navigateFrame: (url: string) => shell.windows.all().find((window) => window === main.windows.getMainWindow())?.page.navigate(url, false) ?? false, openedExternally: () => shell.openedExternally }
+        : null,
       designPrototype: devTask.designPrototype,
       workspaceFiles: devTask.workspaceFiles ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       workspaceFilesAfterDelete: devTask.afterDeleteText,

@@ -12,6 +12,13 @@ function parse(value: unknown): URL | null {
 
 export const EXTERNAL_URL_REFUSED = 'external_url_refused';
 
+const isWebUrl = (url: URL | null): url is URL => url !== null && (url.protocol === 'https:' || url.protocol === 'http:');
+
+/** Whether the value is an http or https address: one of a site on the web. */
+export function isWebAddress(value: unknown): boolean {
+  return isWebUrl(parse(value));
+}
+
 /**
  * Hands an http or https address to the system browser and waits for it:
  * fails with the system's failure, or with "external_url_refused" for any
@@ -19,7 +26,7 @@ export const EXTERNAL_URL_REFUSED = 'external_url_refused';
  */
 export async function openExternalUrlOrFail(value: unknown, system: ShellSystem, log: OrnikMainLog): Promise<void> {
   const url = parse(value);
-  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(EXTERNAL_URL_REFUSED);
+  if (!isWebUrl(url)) throw new Error(EXTERNAL_URL_REFUSED);
   try {
     await system.openExternal(url.href);
   } catch (failure) {

@@ -196,7 +196,7 @@ describe('the main window', () => {
     expect(log.entries.map((entry) => entry.event)).toContain('ornik.desktop.window_state.save_failed');
   });
 
-  it('refuses new windows and rules navigations: the main page proceeds, artifacts are cancelled without opening, outside sites go to the system browser', async ({ onTestFinished }) => {
+  it('refuses new windows and rules navigations: the main page proceeds, artifacts are cancelled without opening, outside sites go to the system browser, and a frame goes to none', async ({ onTestFinished }) => {
     const { windows, shell } = setUp(onTestFinished);
     await windows.openMainWindow();
     const page = shell.windows.created()[0]!.page;
@@ -207,6 +207,9 @@ describe('the main window', () => {
     expect(page.navigate(artifact)).toBe(false);
     expect(page.navigate(artifact.toUpperCase())).toBe(false);
     expect(page.navigate(artifact, false)).toBe(true);
+    // A frame's document moves within the scheme, but a link or script taking it to the web is cancelled, and nothing opens.
+    expect(page.navigate('https://outside.example/frame?secret=2', false)).toBe(false);
+    expect(page.navigate('http://outside.example/frame', false)).toBe(false);
     // An address of the scheme that does not parse as one is an outside address, and no web one: nothing opens.
     expect(page.navigate('ornik-artifact://preview/abc')).toBe(false);
     expect(page.navigate('https://outside.example/')).toBe(false);

@@ -8,7 +8,7 @@ import { installDevelopmentContextMenu, installGuestAttachGuard, installProducti
 import type { OrnikMainLog } from '../logging/index.js';
 import { buildOrnikRendererQuery } from './build-ornik-renderer-query.js';
 import { loadOrnikRendererDocument } from './load-ornik-renderer-document.js';
-import { openExternalUrl } from './open-external-url.js';
+import { isWebAddress, openExternalUrl } from './open-external-url.js';
 import { failureName, rendererLoadFailureDiagnostic } from './renderer-load-failure-diagnostic.js';
 import {
   ORNIK_MAIN_WINDOW_MIN_HEIGHT_PX,
@@ -127,8 +127,13 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
       return { action: 'deny' };
     });
     window.page.on('will-navigate', (event) => {
-      // Previews of artifacts live in subframes; only the main frame's own navigations are ruled here.
-      if (!event.isMainFrame || isOrnikMainRendererUrl(event.url, rendererUrlOptions())) return;
+      if (isOrnikMainRendererUrl(event.url, rendererUrlOptions())) return;
+      if (!event.isMainFrame) {
+        // Previews of artifacts live in subframes and move within their own documents, never out to the web: a
+        // model-written script can put what it read into the address, and a click cannot be told from it.
+        if (isWebAddress(event.url)) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       // Model-written HTML must never replace the main page, which holds the bridge.
       if (isOrnikArtifactUrl(event.url)) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relativeSourcePathOrNull } from './relative-source-path.js';
+import { hostRelativeSourcePathOrNull, relativeSourcePathOrNull } from './relative-source-path.js';
 
 describe('relativeSourcePathOrNull', () => {
   it.each<[string, string | null | undefined, string | null]>([
@@ -19,5 +19,20 @@ describe('relativeSourcePathOrNull', () => {
     ['a clean path of 1025 characters', 'a'.repeat(1025), null],
   ])('%s', (_, path, expected) => {
     expect(relativeSourcePathOrNull(path)).toBe(expected);
+  });
+});
+
+describe('hostRelativeSourcePathOrNull', () => {
+  it.each<[string, NodeJS.Platform, string, string | null]>([
+    ['a backslash in a name', 'linux', 'reports\\q1.md', 'reports\\q1.md'],
+    ['a colon in a name', 'darwin', 'c:d.md', 'c:d.md'],
+    ['a backslash and parent dots in one name', 'linux', 'a\\..\\..\\x', 'a\\..\\..\\x'],
+    ['a dot and an empty segment', 'linux', './a//b', 'a/b'],
+    ['a parent segment', 'linux', 'a/../../x', null],
+    ['an absolute path', 'linux', '/etc/passwd', null],
+    ['a backslash as the separator it is', 'win32', 'reports\\q1.md', 'reports/q1.md'],
+    ['a drive path', 'win32', 'c:\\x', null],
+  ])('%s on %s', (_, platform, path, expected) => {
+    expect(hostRelativeSourcePathOrNull(path, platform)).toBe(expected);
   });
 });

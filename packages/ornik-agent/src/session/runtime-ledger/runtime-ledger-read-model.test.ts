@@ -525,7 +525,9 @@ describe('artifacts', () => {
     ['a clean path', './docs//notes.md', { reference: 'docs/notes.md', workspaceRoot: '/work/project' }],
     ['a path that climbs out', '../../etc/passwd', null],
     ['an absolute path', '/etc/passwd', null],
-    ['a drive path', 'C:\\Windows\\system.ini', null],
+    // Where a backslash and a colon are characters of a name, these name one file in the workspace; on Windows, places outside it.
+    ['a drive path', 'C:\\Windows\\system.ini', process.platform === 'win32' ? null : { reference: 'C:\\Windows\\system.ini', workspaceRoot: '/work/project' }],
+    ['a backslash path that climbs', '..\\..\\etc\\passwd', process.platform === 'win32' ? null : { reference: '..\\..\\etc\\passwd', workspaceRoot: '/work/project' }],
   ])('hands out %s for opening only when it stays in the workspace', (_, sourcePath, expected) => {
     const { database, model } = open({ custody: held });
     insertRun(database, R1, S1, { workspace_root: '/work/project' });

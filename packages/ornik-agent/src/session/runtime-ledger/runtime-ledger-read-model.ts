@@ -14,7 +14,7 @@ import {
   type SessionSummary,
   type WorkspaceChanges,
   type WorkspaceLastChangeRun, lazySchema } from '../../protocol/index.js';
-import { relativeSourcePathOrNull } from './relative-source-path.js';
+import { hostRelativeSourcePathOrNull } from './relative-source-path.js';
 import type { ArtifactCustodyInspector, RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
 import { scheduledSessionHead } from './scheduled-session-head.js';
 import { SessionProjectionReader } from '../session-surface/index.js';
@@ -370,7 +370,7 @@ export class RuntimeLedgerReadModel {
     };
     if (!this.exactArtifactAvailable(exact)) return null;
     // The stored path came from the agent: hand out only a clean relative path that resolves inside the root.
-    const reference = relativeSourcePathOrNull(row.source_path);
+    const reference = hostRelativeSourcePathOrNull(row.source_path);
     if (reference === null || !staysInside(workspaceRoot, reference)) return null;
     return Object.freeze({ reference, workspaceRoot });
   }

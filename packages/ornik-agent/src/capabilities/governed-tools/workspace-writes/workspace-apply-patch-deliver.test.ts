@@ -121,6 +121,7 @@ describe('deliver_file', () => {
     { name: 'the reserved directory', setup: () => { mkdirSync(file('.ornik')); writeFileSync(file('.ornik/state.json'), '{}'); }, path: '.ornik/state.json', code: 'workspace_path_denied' },
     { name: 'a link into the reserved directory', setup: () => { mkdirSync(file('.ornik')); writeFileSync(file('.ornik/state.json'), '{}'); symlinkSync('.ornik', file('cfg')); }, path: 'cfg/state.json', code: 'workspace_path_denied' },
     { name: 'a missing file', setup: () => undefined, path: 'gone.txt', code: 'filesystem_not_found' },
+    { name: 'an empty file, which custody would keep no card of', setup: () => writeFileSync(file('empty.md'), ''), path: 'empty.md', code: 'deliver_file_empty' },
   ])('refuses $name', async ({ setup, path, code }) => {
     setup();
     await expect(deliver(100, path)).rejects.toMatchObject({ message: code });

@@ -22,6 +22,8 @@ import {
 /** The largest file handed over: 256 MiB. */
 export const DEFAULT_DELIVER_FILE_MAX_BYTES = 256 * 1024 * 1024;
 
+const EMPTY_FILE_DETAIL = 'file is 0 bytes; write its content first, then deliver it';
+
 /** Delivery reads the workspace and changes nothing in it, so it takes no write hooks. */
 export type WorkspaceDeliverFileExecutorOptions = Pick<
   WorkspaceWriteExecutorOptions,
@@ -110,6 +112,8 @@ export function createWorkspaceDeliverFileExecutor(options: WorkspaceDeliverFile
         if (!opened.isFile() || opened.dev !== named.dev || opened.ino !== named.ino) throw refuse('workspace_path_denied');
         if (opened.nlink > 1) throw refuse('workspace_hardlink_denied', HARD_LINK_DETAIL);
         if (opened.size > writer.maxBytes) throw refuse('deliver_file_too_large', `file is ${opened.size} bytes; the limit is ${writer.maxBytes} bytes`);
+        // Custody keeps no empty artifact; said here, the refusal names the file's state instead of a quota.
+        if (opened.size === 0) throw refuse('deliver_file_empty', EMPTY_FILE_DETAIL);
         const artifactId = randomUUID();
         const name = path.basename(delivered);
         const reference = await materializeWorkspaceArtifactFromHandle({
