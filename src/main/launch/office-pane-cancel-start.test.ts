@@ -14,10 +14,12 @@ afterEach(async () => {
 type Frame = Record<string, unknown>;
 
 const DOCUMENT = { documentId: 'doc-cancel', title: 'Draft contract' };
+const MINUTES = { documentId: 'doc-minutes', title: 'Board minutes' };
+const LEASE = { documentId: 'doc-lease', title: 'Lease' };
 const ANSWER = 'The contract has four clauses.';
 
-describe('npm start --dev-task with a Word pane that stops its run while the document is still being read', () => {
-  it('ends the run as stopped at once, without waiting for the claimed read, and the document takes the next message', async () => {
+describe('npm start --dev-task with a Word pane that stops its run', () => {
+  it('while the document is still being read: ends the run as stopped at once, without waiting for the claimed read, and the document takes the next message', async () => {
     const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
@@ -78,5 +80,49 @@ describe('npm start --dev-task with a Word pane that stops its run while the doc
     expect(again.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
     expect((secondTerminal.snapshot as Frame).status).toBe('completed');
     expect(secondTerminal.runId).not.toBe(firstTerminal.runId);
+  }, 180_000);
+
+  it('cancels a run of a second document that waits behind the first in their shared conversation, so that it never starts', async () => {
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
+    const { held: minutesHeld, go: releaseMinutes } = heldUntilReleased();
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      { stallBeforeHeaders: minutesHeld, chunks: sentence('The minutes approve the budget.') },
+      // What the lease's run would be answered, had it started.
+      { chunks: sentence('The lease runs five years.') },
+    ]);
+    servers.push(server);
+    const { profile, home } = officeTaskFolders('cancel-queued', directories);
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { pane: pairing } = await pair();
+    const { pane } = await resume(pairing);
+    await pane.subscribeRuns(MINUTES.documentId);
+    pane.send({ type: 'subscribe', requestId: 'sub-lease', subscriptionId: 'runs-lease', documentId: LEASE.documentId });
+    await pane.frameOfType('response');
+
+    const minutes = await pane.request('m1', 'chat', { document: MINUTES, message: 'Summarise the minutes.', messageId: 'msg-m1' });
+    await server.waitForStalls(2);
+    const conversationId = (minutes.response.payload as Frame).conversationId;
+    // The lease joins the minutes' conversation: its run waits in the session's queue.
+    const lease = await pane.request('l1', 'chat', { document: LEASE, message: 'How long is the lease?', messageId: 'msg-l1', conversationId });
+    const cancelled = await pane.request('cancel', 'cancel-active-run', { documentId: LEASE.documentId });
+    releaseMinutes();
+    const terminals = new Map<unknown, Frame>();
+    while (terminals.size < 2) {
+      const { frame } = await pane.frameOfType('run.terminal');
+      terminals.set(frame.subscriptionId, frame);
+    }
+    pane.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    const leaseRunId = (lease.response.payload as Frame).runId;
+    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: leaseRunId } });
+    expect(terminals.get('runs-lease')).toMatchObject({ runId: leaseRunId, snapshot: { status: 'cancelled' }, stopReason: 'cancelled' });
+    expect(terminals.get('runs')).toMatchObject({ runId: (minutes.response.payload as Frame).runId, snapshot: { status: 'completed' } });
+    // The connection test, the task and the minutes: the lease never asked the model.
+    expect(server.bodies()).toHaveLength(3);
   }, 180_000);
 });
