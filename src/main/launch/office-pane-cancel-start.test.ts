@@ -83,46 +83,85 @@ describe('npm start --dev-task with a Word pane that stops its run', () => {
   }, 180_000);
 
   it('cancels a run of a second document that waits behind the first in their shared conversation, so that it never starts', async () => {
-    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const { held: minutesHeld, go: releaseMinutes } = heldUntilReleased();
-    const server = await startScriptedModelServer([
-      { chunks: sentence('OK') },
-      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
-      { stallBeforeHeaders: minutesHeld, chunks: sentence('The minutes approve the budget.') },
-      // What the lease's run would be answered, had it started.
-      { chunks: sentence('The lease runs five years.') },
-    ]);
-    servers.push(server);
-    const { profile, home } = officeTaskFolders('cancel-queued', directories);
-    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const { pane: pairing } = await pair();
-    const { pane } = await resume(pairing);
-    await pane.subscribeRuns(MINUTES.documentId);
-    pane.send({ type: 'subscribe', requestId: 'sub-lease', subscriptionId: 'runs-lease', documentId: LEASE.documentId });
-    await pane.frameOfType('response');
-
-    const minutes = await pane.request('m1', 'chat', { document: MINUTES, message: 'Summarise the minutes.', messageId: 'msg-m1' });
-    await server.waitForStalls(2);
-    const conversationId = (minutes.response.payload as Frame).conversationId;
-    // The lease joins the minutes' conversation: its run waits in the session's queue.
-    const lease = await pane.request('l1', 'chat', { document: LEASE, message: 'How long is the lease?', messageId: 'msg-l1', conversationId });
-    const cancelled = await pane.request('cancel', 'cancel-active-run', { documentId: LEASE.documentId });
+    const shared = await startSharedConversation('cancel-queued', minutesHeld);
+    const cancelled = await shared.pane.request('cancel', 'cancel-active-run', { documentId: LEASE.documentId });
     releaseMinutes();
-    const terminals = new Map<unknown, Frame>();
-    while (terminals.size < 2) {
-      const { frame } = await pane.frameOfType('run.terminal');
-      terminals.set(frame.subscriptionId, frame);
-    }
-    pane.close();
-    releaseTask();
-    const result = await run;
+    const terminals = await shared.terminalsOfBoth();
+    const result = await shared.end();
     expect(result.code, result.stderr.slice(-3000)).toBe(0);
 
-    const leaseRunId = (lease.response.payload as Frame).runId;
-    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: leaseRunId } });
-    expect(terminals.get('runs-lease')).toMatchObject({ runId: leaseRunId, snapshot: { status: 'cancelled' }, stopReason: 'cancelled' });
-    expect(terminals.get('runs')).toMatchObject({ runId: (minutes.response.payload as Frame).runId, snapshot: { status: 'completed' } });
+    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: shared.leaseRunId } });
+    expect(terminals.get('runs-lease')).toMatchObject({ runId: shared.leaseRunId, snapshot: { status: 'cancelled' }, stopReason: 'cancelled' });
+    expect(terminals.get('runs')).toMatchObject({ runId: shared.minutesRunId, snapshot: { status: 'completed' }, stopReason: 'completed' });
     // The connection test, the task and the minutes: the lease never asked the model.
-    expect(server.bodies()).toHaveLength(3);
+    expect(shared.server.bodies()).toHaveLength(3);
+  }, 180_000);
+
+  it('stops the first document\'s run without holding the run of a second document queued behind it in their shared conversation', async () => {
+    const shared = await startSharedConversation('stop-first', new Promise<never>(() => undefined));
+    const cancelled = await shared.pane.request('cancel', 'cancel-active-run', { documentId: MINUTES.documentId });
+    const terminals = await shared.terminalsOfBoth();
+    const result = await shared.end();
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: shared.minutesRunId } });
+    expect(terminals.get('runs')).toMatchObject({ runId: shared.minutesRunId, snapshot: { status: 'completed' }, stopReason: 'stopped' });
+    expect(terminals.get('runs-lease')).toMatchObject({ runId: shared.leaseRunId, snapshot: { status: 'completed' }, stopReason: 'completed' });
+    expect(JSON.stringify(terminals.get('runs-lease'))).toContain(LEASE_ANSWER);
   }, 180_000);
 });
+
+const LEASE_ANSWER = 'The lease runs five years.';
+
+/**
+ * The task held, a pane whose minutes run waits for the model on `minutesHeld`,
+ * and a lease that joined the minutes' conversation, so that its run waits in
+ * the session's queue behind the minutes' run.
+ */
+async function startSharedConversation(name: string, minutesHeld: Promise<unknown>) {
+  const { held: taskHeld, go: releaseTask } = heldUntilReleased();
+  const server = await startScriptedModelServer([
+    { chunks: sentence('OK') },
+    { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+    { stallBeforeHeaders: minutesHeld, chunks: sentence('The minutes approve the budget.') },
+    { chunks: sentence(LEASE_ANSWER) },
+  ]);
+  servers.push(server);
+  const { profile, home } = officeTaskFolders(name, directories);
+  const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+  const { pane: pairing } = await pair();
+  const { pane } = await resume(pairing);
+  await pane.subscribeRuns(MINUTES.documentId);
+  pane.send({ type: 'subscribe', requestId: 'sub-lease', subscriptionId: 'runs-lease', documentId: LEASE.documentId });
+  await pane.frameOfType('response');
+  const minutes = await pane.request('m1', 'chat', { document: MINUTES, message: 'Summarise the minutes.', messageId: 'msg-m1' });
+  await server.waitForStalls(2);
+  const conversationId = (minutes.response.payload as Frame).conversationId;
+  const lease = await pane.request('l1', 'chat', { document: LEASE, message: 'How long is the lease?', messageId: 'msg-l1', conversationId });
+  expect(lease.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
+  /** The terminal of each document's run by its subscription, or a failure when one has not come within 20 seconds. */
+  const terminalsOfBoth = async (): Promise<Map<unknown, Frame>> => {
+    const terminals = new Map<unknown, Frame>();
+    const deadline = Date.now() + 20_000;
+    while (terminals.size < 2) {
+      const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`run terminals seen: ${[...terminals.keys()].join(', ')}`)), deadline - Date.now()));
+      const { frame } = await Promise.race([pane.frameOfType('run.terminal'), late]);
+      terminals.set(frame.subscriptionId, frame);
+    }
+    return terminals;
+  };
+  const end = () => {
+    pane.close();
+    releaseTask();
+    return run;
+  };
+  return {
+    server,
+    pane,
+    minutesRunId: (minutes.response.payload as Frame).runId,
+    leaseRunId: (lease.response.payload as Frame).runId,
+    terminalsOfBoth,
+    end,
+  };
+}

@@ -125,6 +125,8 @@ describe('cancel-active-run', () => {
     expect(commands).toEqual([
       { type: 'run.cancel', sessionId: SESSION, runId: RUN, commandId: deterministicOfficePaneCommandId(`ornik-office-cancel:${RUN}`) },
       { type: 'run.stop', sessionId: SESSION, runId: RUN, commandId: deterministicOfficePaneCommandId(`ornik-office-stop:${RUN}`) },
+      // The stop holds what other documents queued in the session; the pane lets them go on at once.
+      { type: 'session.resume_queue', sessionId: SESSION, commandId: deterministicOfficePaneCommandId(`ornik-office-resume:${RUN}`) },
     ]);
   });
 
@@ -136,13 +138,14 @@ describe('cancel-active-run', () => {
     expect(commands.map((command) => command.type)).toEqual(['run.cancel']);
   });
 
-  it('a refused stop carries the kernel code, and the unclaimed tool requests stay cancelled', async () => {
-    const { controls, answer, track, context, registry, registerProvider } = setup();
+  it('a refused stop carries the kernel code, resumes nothing, and the unclaimed tool requests stay cancelled', async () => {
+    const { controls, commands, answer, track, context, registry, registerProvider } = setup();
     await track();
     registerProvider();
     const call = registry.enqueue({ providerId: 'p1', documentId: 'doc-1', originSessionId: SESSION, toolCallId: 't1', name: 'read_doc', arguments: {} });
     answer.next = () => ({ status: 'rejected', code: 'run_not_active' });
     await expect(controls.cancelActiveRun(context({ documentId: 'doc-1' }))).resolves.toEqual({ accepted: false, runId: RUN, stopCode: 'run_not_active' });
+    expect(commands.map((command) => command.type)).toEqual(['run.cancel', 'run.stop']);
     await expect(call).rejects.toMatchObject({ message: 'Office Agent task was cancelled by the user.' });
     answer.next = () => ({ status: 'rejected' });
     await expect(controls.cancelActiveRun(context({ documentId: 'doc-1' }))).resolves.toMatchObject({ stopCode: 'runtime_not_ready' });

@@ -151,12 +151,17 @@ export class OfficePaneRunControls {
    * cancelled; only a run that has left the queue is stopped. Asked first,
    * the stop of a queued run would be refused, and that refusal replayed
    * under its command id once the run starts, so it could never be stopped.
+   * A stop holds the session's queue until it is resumed, which no pane can
+   * ask: what waits there are other documents' messages of the conversation,
+   * so the queue is resumed at once and they go on.
    */
   async #endRun(entry: OfficePaneRunEntry): Promise<CommandAnswer> {
     const target = { sessionId: entry.sessionId, runId: entry.runId };
     const cancelled = await this.#command(`ornik-office-cancel:${entry.runId}`, { type: 'run.cancel', ...target });
     if (cancelled.accepted) return cancelled;
-    return this.#command(`ornik-office-stop:${entry.runId}`, { type: 'run.stop', ...target });
+    const stopped = await this.#command(`ornik-office-stop:${entry.runId}`, { type: 'run.stop', ...target });
+    if (stopped.accepted) await this.#command(`ornik-office-resume:${entry.runId}`, { type: 'session.resume_queue', sessionId: entry.sessionId });
+    return stopped;
   }
 
   async #answer(entry: OfficePaneRunEntry, material: string, fields: Record<string, unknown>): Promise<void> {
