@@ -14,10 +14,12 @@ afterEach(async () => {
 type Frame = Record<string, unknown>;
 
 const DOCUMENT = { documentId: 'doc-cancel', title: 'Draft contract' };
+const MINUTES = { documentId: 'doc-minutes', title: 'Board minutes' };
+const LEASE = { documentId: 'doc-lease', title: 'Lease' };
 const ANSWER = 'The contract has four clauses.';
 
-describe('npm start --dev-task with a Word pane that stops its run while the document is still being read', () => {
-  it('ends the run as stopped at once, without waiting for the claimed read, and the document takes the next message', async () => {
+describe('npm start --dev-task with a Word pane that stops its run', () => {
+  it('while the document is still being read: ends the run as stopped at once, without waiting for the claimed read, and the document takes the next message', async () => {
     const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
@@ -79,4 +81,87 @@ describe('npm start --dev-task with a Word pane that stops its run while the doc
     expect((secondTerminal.snapshot as Frame).status).toBe('completed');
     expect(secondTerminal.runId).not.toBe(firstTerminal.runId);
   }, 180_000);
+
+  it('cancels a run of a second document that waits behind the first in their shared conversation, so that it never starts', async () => {
+    const { held: minutesHeld, go: releaseMinutes } = heldUntilReleased();
+    const shared = await startSharedConversation('cancel-queued', minutesHeld);
+    const cancelled = await shared.pane.request('cancel', 'cancel-active-run', { documentId: LEASE.documentId });
+    releaseMinutes();
+    const terminals = await shared.terminalsOfBoth();
+    const result = await shared.end();
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: shared.leaseRunId } });
+    expect(terminals.get('runs-lease')).toMatchObject({ runId: shared.leaseRunId, snapshot: { status: 'cancelled' }, stopReason: 'cancelled' });
+    expect(terminals.get('runs')).toMatchObject({ runId: shared.minutesRunId, snapshot: { status: 'completed' }, stopReason: 'completed' });
+    // The connection test, the task and the minutes: the lease never asked the model.
+    expect(shared.server.bodies()).toHaveLength(3);
+  }, 180_000);
+
+  it('stops the first document\'s run without holding the run of a second document queued behind it in their shared conversation', async () => {
+    const shared = await startSharedConversation('stop-first', new Promise<never>(() => undefined));
+    const cancelled = await shared.pane.request('cancel', 'cancel-active-run', { documentId: MINUTES.documentId });
+    const terminals = await shared.terminalsOfBoth();
+    const result = await shared.end();
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: shared.minutesRunId } });
+    expect(terminals.get('runs')).toMatchObject({ runId: shared.minutesRunId, snapshot: { status: 'completed' }, stopReason: 'stopped' });
+    expect(terminals.get('runs-lease')).toMatchObject({ runId: shared.leaseRunId, snapshot: { status: 'completed' }, stopReason: 'completed' });
+    expect(JSON.stringify(terminals.get('runs-lease'))).toContain(LEASE_ANSWER);
+  }, 180_000);
 });
+
+const LEASE_ANSWER = 'The lease runs five years.';
+
+/**
+ * The task held, a pane whose minutes run waits for the model on `minutesHeld`,
+ * and a lease that joined the minutes' conversation, so that its run waits in
+ * the session's queue behind the minutes' run.
+ */
+async function startSharedConversation(name: string, minutesHeld: Promise<unknown>) {
+  const { held: taskHeld, go: releaseTask } = heldUntilReleased();
+  const server = await startScriptedModelServer([
+    { chunks: sentence('OK') },
+    { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+    { stallBeforeHeaders: minutesHeld, chunks: sentence('The minutes approve the budget.') },
+    { chunks: sentence(LEASE_ANSWER) },
+  ]);
+  servers.push(server);
+  const { profile, home } = officeTaskFolders(name, directories);
+  const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+  const { pane: pairing } = await pair();
+  const { pane } = await resume(pairing);
+  await pane.subscribeRuns(MINUTES.documentId);
+  pane.send({ type: 'subscribe', requestId: 'sub-lease', subscriptionId: 'runs-lease', documentId: LEASE.documentId });
+  await pane.frameOfType('response');
+  const minutes = await pane.request('m1', 'chat', { document: MINUTES, message: 'Summarise the minutes.', messageId: 'msg-m1' });
+  await server.waitForStalls(2);
+  const conversationId = (minutes.response.payload as Frame).conversationId;
+  const lease = await pane.request('l1', 'chat', { document: LEASE, message: 'How long is the lease?', messageId: 'msg-l1', conversationId });
+  expect(lease.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
+  /** The terminal of each document's run by its subscription, or a failure when one has not come within 20 seconds. */
+  const terminalsOfBoth = async (): Promise<Map<unknown, Frame>> => {
+    const terminals = new Map<unknown, Frame>();
+    const deadline = Date.now() + 20_000;
+    while (terminals.size < 2) {
+      const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`run terminals seen: ${[...terminals.keys()].join(', ')}`)), deadline - Date.now()));
+      const { frame } = await Promise.race([pane.frameOfType('run.terminal'), late]);
+      terminals.set(frame.subscriptionId, frame);
+    }
+    return terminals;
+  };
+  const end = () => {
+    pane.close();
+    releaseTask();
+    return run;
+  };
+  return {
+    server,
+    pane,
+    minutesRunId: (minutes.response.payload as Frame).runId,
+    leaseRunId: (lease.response.payload as Frame).runId,
+    terminalsOfBoth,
+    end,
+  };
+}

@@ -39,11 +39,16 @@ function setup() {
   const conversation = conversations.createConversation({ agentId: 'agent-1', title: 'Notes' });
   const listeners: ((frame: unknown) => void)[] = [];
   const commands: SentCommand[] = [];
-  const answer = { next: (): unknown => ({ status: 'accepted', ack: {} }) };
+  // As the kernel answers for a run that has left the queue: it cannot be cancelled any more.
+  const answer = {
+    next: (command: SentCommand): unknown =>
+      command.type === 'run.cancel' ? { status: 'rejected', code: 'run_not_queued' } : { status: 'accepted', ack: {} },
+  };
   const protocol: OfficeProtocolFacade = {
     command: async (request) => {
-      commands.push((request as unknown as { command: SentCommand }).command);
-      return answer.next();
+      const { command } = request as unknown as { command: SentCommand };
+      commands.push(command);
+      return answer.next(command);
     },
     query: async (request) => {
       if (request.query === 'status') return { status: 'ok', cursor: 1, query: 'status', value: {} };
@@ -117,16 +122,30 @@ describe('cancel-active-run', () => {
     await track();
     runs.endSubmission('doc-1');
     await expect(cancelling).resolves.toEqual({ accepted: true, runId: RUN, pendingToolRequestsCancelled: 0, pendingToolRequestsInFlight: 0 });
-    expect(commands).toEqual([{ type: 'run.stop', sessionId: SESSION, runId: RUN, commandId: deterministicOfficePaneCommandId(`ornik-office-stop:${RUN}`) }]);
+    expect(commands).toEqual([
+      { type: 'run.cancel', sessionId: SESSION, runId: RUN, commandId: deterministicOfficePaneCommandId(`ornik-office-cancel:${RUN}`) },
+      { type: 'run.stop', sessionId: SESSION, runId: RUN, commandId: deterministicOfficePaneCommandId(`ornik-office-stop:${RUN}`) },
+      // The stop holds what other documents queued in the session; the pane lets them go on at once.
+      { type: 'session.resume_queue', sessionId: SESSION, commandId: deterministicOfficePaneCommandId(`ornik-office-resume:${RUN}`) },
+    ]);
   });
 
-  it('a refused stop carries the kernel code, and the unclaimed tool requests stay cancelled', async () => {
-    const { controls, answer, track, context, registry, registerProvider } = setup();
+  it('cancels a run still queued behind another run of its session, and sends it no stop', async () => {
+    const { controls, commands, answer, track, context } = setup();
+    await track();
+    answer.next = (command) => (command.type === 'run.cancel' ? { status: 'accepted', ack: {} } : { status: 'rejected', code: 'run_not_active' });
+    await expect(controls.cancelActiveRun(context({ documentId: 'doc-1' }))).resolves.toEqual({ accepted: true, runId: RUN, pendingToolRequestsCancelled: 0, pendingToolRequestsInFlight: 0 });
+    expect(commands.map((command) => command.type)).toEqual(['run.cancel']);
+  });
+
+  it('a refused stop carries the kernel code, resumes nothing, and the unclaimed tool requests stay cancelled', async () => {
+    const { controls, commands, answer, track, context, registry, registerProvider } = setup();
     await track();
     registerProvider();
     const call = registry.enqueue({ providerId: 'p1', documentId: 'doc-1', originSessionId: SESSION, toolCallId: 't1', name: 'read_doc', arguments: {} });
     answer.next = () => ({ status: 'rejected', code: 'run_not_active' });
     await expect(controls.cancelActiveRun(context({ documentId: 'doc-1' }))).resolves.toEqual({ accepted: false, runId: RUN, stopCode: 'run_not_active' });
+    expect(commands.map((command) => command.type)).toEqual(['run.cancel', 'run.stop']);
     await expect(call).rejects.toMatchObject({ message: 'Office Agent task was cancelled by the user.' });
     answer.next = () => ({ status: 'rejected' });
     await expect(controls.cancelActiveRun(context({ documentId: 'doc-1' }))).resolves.toMatchObject({ stopCode: 'runtime_not_ready' });

@@ -80,7 +80,7 @@ export class OfficePaneRunControls {
     if (!runs.isDocumentBusy(documentId) || entry === undefined) return none;
     // Cancelled before the stop, and kept cancelled when the kernel refuses it.
     const pending = context.registry.cancelPendingRequestsForDocument({ accountId: context.account.id, documentId, reason: OFFICE_PANE_CANCEL_REASON });
-    const answer = await this.#command(`ornik-office-stop:${entry.runId}`, { type: 'run.stop', sessionId: entry.sessionId, runId: entry.runId });
+    const answer = await this.#endRun(entry);
     if (!answer.accepted) return { accepted: false, runId: entry.runId, stopCode: answer.code ?? 'runtime_not_ready' };
     return { accepted: true, runId: entry.runId, pendingToolRequestsCancelled: pending.cancelledCount, pendingToolRequestsInFlight: pending.inFlightCount };
   }
@@ -144,6 +144,24 @@ export class OfficePaneRunControls {
     if (answers.length === 0) throw operationError('office_payload_invalid', 'answer-question requires at least one answer item.', false);
     await this.#answer(entry, `ornik-office-answer:${planId}`, { questionId: planId, decision: 'answered', answers });
     return { accepted: true };
+  }
+
+  /**
+   * A run still queued behind another run of its conversation's session is
+   * cancelled; only a run that has left the queue is stopped. Asked first,
+   * the stop of a queued run would be refused, and that refusal replayed
+   * under its command id once the run starts, so it could never be stopped.
+   * A stop holds the session's queue until it is resumed, which no pane can
+   * ask: what waits there are other documents' messages of the conversation,
+   * so the queue is resumed at once and they go on.
+   */
+  async #endRun(entry: OfficePaneRunEntry): Promise<CommandAnswer> {
+    const target = { sessionId: entry.sessionId, runId: entry.runId };
+    const cancelled = await this.#command(`ornik-office-cancel:${entry.runId}`, { type: 'run.cancel', ...target });
+    if (cancelled.accepted) return cancelled;
+    const stopped = await this.#command(`ornik-office-stop:${entry.runId}`, { type: 'run.stop', ...target });
+    if (stopped.accepted) await this.#command(`ornik-office-resume:${entry.runId}`, { type: 'session.resume_queue', sessionId: entry.sessionId });
+    return stopped;
   }
 
   async #answer(entry: OfficePaneRunEntry, material: string, fields: Record<string, unknown>): Promise<void> {
