@@ -12,6 +12,7 @@ import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
+import { checkModelBaseUrl } from './model-base-url-check.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -1403,7 +1404,8 @@ export const DEV_TASK_USAGE = [
   '                                the same without the cancel: <second> merges into the run of <first>',
   '',
   'environment:',
-  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
+  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists);',
+  '                                the URL is https, or http on a loopback host',
   `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
   `  ${DEV_MODEL_PROTOCOL_VARIABLE}=<protocol>     the protocol the model's connection is saved with and discovered over:`,
   '                                openai-completions (the default), openai-responses or anthropic-messages',
@@ -1838,7 +1840,10 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // The managed model needs no key of its own: the account's lease goes with each of its requests.
     const needed = value.managedModel ? MODEL_VARIABLES.filter((name) => name !== 'ORNIK_MODEL_API_KEY') : MODEL_VARIABLES;
     const missing = updating ? undefined : needed.find((name) => (environment[name] ?? '').trim() === '');
-    return missing === undefined ? { ok: true, value } : { ok: false, problem: `${missing} is required` };
+    if (missing !== undefined) return { ok: false, problem: `${missing} is required` };
+    // The task saves its own connection to that endpoint, which the kernel would refuse only once the whole start has run.
+    const endpoint = updating || value.managedModel ? null : checkModelBaseUrl(environment['ORNIK_MODEL_BASE_URL'] ?? '');
+    return endpoint !== null && 'refused' in endpoint ? { ok: false, problem: endpoint.refused } : { ok: true, value };
   } catch (error) {
     return { ok: false, problem: error instanceof Error ? error.message : String(error) };
   }
