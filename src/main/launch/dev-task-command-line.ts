@@ -725,7 +725,15 @@ export function devTaskOf(argv: readonly string[]): string | null {
   const next = index < 0 ? undefined : argv[index + 1];
   // The pane's flag may stand between the task's flag and its text.
   const text = next === DEV_OFFICE_PANE_FLAG ? argv[index + 2] : next;
-  return text === undefined || text.trim() === '' ? null : text;
+  // A flag there is one the task's text was left out before, not a task for the model.
+  return text === undefined || text.trim() === '' || text.startsWith('--') ? null : text;
+}
+
+const HELP_FLAGS: ReadonlySet<string> = new Set(['--help', '-h']);
+
+/** Whether the development task is asked for its usage instead of being run. */
+export function devTaskHelpAsked(argv: readonly string[]): boolean {
+  return argv.some((argument) => HELP_FLAGS.has(argument));
 }
 
 /** The loopback Bot API the environment names, or null; an address off this machine is refused, never used. */

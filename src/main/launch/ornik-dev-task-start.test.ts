@@ -1549,6 +1549,23 @@ describe('npm start --dev-task', () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
   }, 60_000);
 
+  it.each([
+    { given: '--help', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
+    { given: '-h', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
+    { given: '--dev-resume', code: 2, stream: 'stderr', says: '--dev-task needs the text of the task\n\nusage: npm start -- --dev-task' },
+  ] as const)('given "$given" where the task\'s text belongs, sends nothing to the model and exits $code', async ({ given, code, stream, says }) => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-usage-');
+    directories.push(profile);
+    const run = await start(server, profile.path, given);
+    expect(run.code, run.stderr.slice(-2000)).toBe(code);
+    expect(run[stream]).toContain(says);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  }, 60_000);
+
   it('keeps an unpackaged start without ORNIK_USER_DATA in the test profile, never the installed product\'s', async () => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: pieces('Hello.') }]);
     servers.push(server);

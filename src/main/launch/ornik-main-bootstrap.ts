@@ -40,6 +40,10 @@ let mainRendererUrl: ((url: string) => boolean) | null = null;
 const devTask = !process.argv.includes('--dev-task')
   ? null
   : await import('./ornik-dev-task.js').then((module) => {
+      if (module.devTaskHelpAsked(process.argv)) {
+        process.stdout.write(`${module.DEV_TASK_USAGE}\n`);
+        process.exit(0);
+      }
       const parsed = module.parseDevTaskCommandLine(process.argv, environment);
       // A usage error stops the start before anything of it runs.
       if (!parsed.ok) {
