@@ -12,6 +12,7 @@ import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
+import { checkModelBaseUrl } from './model-base-url-check.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -725,7 +726,15 @@ export function devTaskOf(argv: readonly string[]): string | null {
   const next = index < 0 ? undefined : argv[index + 1];
   // The pane's flag may stand between the task's flag and its text.
   const text = next === DEV_OFFICE_PANE_FLAG ? argv[index + 2] : next;
-  return text === undefined || text.trim() === '' ? null : text;
+  // A flag there is one the task's text was left out before, not a task for the model.
+  return text === undefined || text.trim() === '' || text.startsWith('--') ? null : text;
+}
+
+const HELP_FLAGS: ReadonlySet<string> = new Set(['--help', '-h']);
+
+/** Whether the development task is asked for its usage instead of being run. */
+export function devTaskHelpAsked(argv: readonly string[]): boolean {
+  return argv.some((argument) => HELP_FLAGS.has(argument));
 }
 
 /** The loopback Bot API the environment names, or null; an address off this machine is refused, never used. */
@@ -1407,7 +1416,8 @@ export const DEV_TASK_USAGE = [
   '                                the same without the cancel: <second> merges into the run of <first>',
   '',
   'environment:',
-  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
+  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists);',
+  '                                the URL is https, or http on a loopback host',
   `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
   `  ${DEV_MODEL_PROTOCOL_VARIABLE}=<protocol>     the protocol the model's connection is saved with and discovered over:`,
   '                                openai-completions (the default), openai-responses or anthropic-messages',
@@ -1844,7 +1854,10 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // The managed model needs no key of its own: the account's lease goes with each of its requests.
     const needed = value.managedModel ? MODEL_VARIABLES.filter((name) => name !== 'ORNIK_MODEL_API_KEY') : MODEL_VARIABLES;
     const missing = updating ? undefined : needed.find((name) => (environment[name] ?? '').trim() === '');
-    return missing === undefined ? { ok: true, value } : { ok: false, problem: `${missing} is required` };
+    if (missing !== undefined) return { ok: false, problem: `${missing} is required` };
+    // The task saves its own connection to that endpoint, which the kernel would refuse only once the whole start has run.
+    const endpoint = updating || value.managedModel ? null : checkModelBaseUrl(environment['ORNIK_MODEL_BASE_URL'] ?? '');
+    return endpoint !== null && 'refused' in endpoint ? { ok: false, problem: endpoint.refused } : { ok: true, value };
   } catch (error) {
     return { ok: false, problem: error instanceof Error ? error.message : String(error) };
   }

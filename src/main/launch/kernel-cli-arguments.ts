@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { normalizeCustomBaseUrl } from '@ornik/agent/contracts';
 // The pattern the session id schema checks, without the schema library: the launcher loads before anything else runs.
 import { regexes } from 'zod/v4/core';
+import { checkModelBaseUrl } from './model-base-url-check.js';
 
 /*
  * The command line of `npm run kernel`, parsed before anything of the kernel
@@ -141,15 +141,6 @@ export interface KernelCliModelSettings {
 /** The variable whose value "-" sends the key over standard input. */
 export const KEY_FROM_STANDARD_INPUT = '-';
 
-/** A refused endpoint as it is echoed back: a user name, password or query in it may be a secret, so they show only as "…". */
-function shownEndpoint(text: string): string {
-  if (!URL.canParse(text)) return text;
-  const url = new URL(text);
-  const credentials = url.username !== '' || url.password !== '';
-  if (!credentials && url.search === '') return text;
-  return `${url.protocol}//${credentials ? '…@' : ''}${url.host}${url.pathname}${url.search === '' ? '' : '?…'}${url.hash}`;
-}
-
 /**
  * The model the environment names, with where its key comes from (a file
  * given on the command line wins); missing variables are listed by name, and
@@ -169,14 +160,8 @@ export function kernelCliModel(
     ...(modelId === '' ? ['ORNIK_MODEL_ID'] : []),
   ];
   if (missing.length > 0) return { missing };
-  const endpoint = normalizeCustomBaseUrl(baseUrl);
-  if (!endpoint.ok) {
-    const why =
-      endpoint.code === 'custom_base_url_insecure_transport' || endpoint.code === 'custom_base_url_scheme_denied'
-        ? 'must be https, or http on a loopback host'
-        : 'is not a URL the kernel takes';
-    return { refused: `ORNIK_MODEL_BASE_URL ${why} (${endpoint.code}): ${shownEndpoint(baseUrl)}` };
-  }
+  const endpoint = checkModelBaseUrl(baseUrl);
+  if ('refused' in endpoint) return endpoint;
   const key: KernelCliKeySource =
     apiKeyFile !== undefined ? { kind: 'file', path: apiKeyFile } : apiKey === KEY_FROM_STANDARD_INPUT ? { kind: 'stdin' } : { kind: 'value', apiKey };
   // The connection keeps the normalised form, which is what the next run compares.

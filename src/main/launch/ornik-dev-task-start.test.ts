@@ -1510,6 +1510,18 @@ describe('npm start --dev-task', () => {
     ['a guide and cancel without its second text', ['--dev-guide-cancel', 'Check the machine'], {}, 'usage: --dev-guide-cancel "<first text>" "<second text>"'],
     ['a guide without its second text', ['--dev-guide', 'Check the machine'], {}, 'usage: --dev-guide "<first text>" "<second text>"'],
     ['no model', [], { ORNIK_MODEL_BASE_URL: '' }, 'ORNIK_MODEL_BASE_URL is required'],
+    [
+      'a model off this machine over plain http',
+      [],
+      { ORNIK_MODEL_BASE_URL: 'http://models.example.com/v1' },
+      'ORNIK_MODEL_BASE_URL must be https, or http on a loopback host (custom_base_url_insecure_transport): http://models.example.com/v1\n',
+    ],
+    [
+      'a model address holding its key in the query',
+      [],
+      { ORNIK_MODEL_BASE_URL: 'https://models.example.com/v1?api_key=sk-in-query' },
+      'ORNIK_MODEL_BASE_URL is not a URL the kernel takes (custom_base_url_query_denied): https://models.example.com/v1?…\n',
+    ],
     ['a Discord off this machine', [], { ORNIK_DISCORD_API_BASE: 'https://discord.com' }, 'ORNIK_DISCORD_API_BASE must be an https URL on a loopback address'],
   ] as const)('stops on %s with the usage and exit code 2, before anything starts', async (_case, args, environment, problem) => {
     const server = await startScriptedModelServer([]);
@@ -1535,6 +1547,23 @@ describe('npm start --dev-task', () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('--dev-task needs the text of the task\n\nusage: npm start -- --dev-task');
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  it.each([
+    { given: '--help', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
+    { given: '-h', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
+    { given: '--dev-resume', code: 2, stream: 'stderr', says: '--dev-task needs the text of the task\n\nusage: npm start -- --dev-task' },
+  ] as const)('given "$given" where the task\'s text belongs, sends nothing to the model and exits $code', async ({ given, code, stream, says }) => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-usage-');
+    directories.push(profile);
+    const run = await start(server, profile.path, given);
+    expect(run.code, run.stderr.slice(-2000)).toBe(code);
+    expect(run[stream]).toContain(says);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
+    expect(server.requests).toHaveLength(0);
   }, 60_000);
 
   it('keeps an unpackaged start without ORNIK_USER_DATA in the test profile, never the installed product\'s', async () => {

@@ -147,7 +147,7 @@ import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
-export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
+export { DEV_TASK_USAGE, devDialogAnswer, devTaskHelpAsked, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
 export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
 export { clickShownNotifications, notificationsOnScreen, printShownNotifications } from './dev-task-notifications.js';

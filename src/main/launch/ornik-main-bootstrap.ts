@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { createNodeShell, type HeadlessNotification } from '../shell/index.js';
-import { exitAfterOutput } from '../shell/exit-after-output.js';
+import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { watchDevTaskStopSignals } from './dev-task-stop-signals.js';
@@ -19,6 +19,8 @@ import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
 import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 import { readLaunchMessage, RELAUNCH_EXIT_CODE } from './secret-free-launch.js';
 
+// A start whose output is piped into a reader that leaves early (`| head`) goes on without it instead of crashing.
+dropOutputOnceReaderLeaves();
 const constants = ORNIK_BUILD_CONSTANTS;
 /** How long a development task waits for the account's first user notification poll: a restore polls 8 seconds after it starts. */
 const USER_NOTIFICATIONS_SETTLE_MS = 20_000;
@@ -38,6 +40,10 @@ let mainRendererUrl: ((url: string) => boolean) | null = null;
 const devTask = !process.argv.includes('--dev-task')
   ? null
   : await import('./ornik-dev-task.js').then((module) => {
+      if (module.devTaskHelpAsked(process.argv)) {
+        process.stdout.write(`${module.DEV_TASK_USAGE}\n`);
+        process.exit(0);
+      }
       const parsed = module.parseDevTaskCommandLine(process.argv, environment);
       // A usage error stops the start before anything of it runs.
       if (!parsed.ok) {

@@ -62,6 +62,8 @@ export function runSpawnedDevTask(input: {
   readonly stop?: Promise<'SIGINT' | 'SIGTERM'>;
   /** A command the start runs under, such as a namespace of its own (`read-only-mount.ts`). */
   readonly prefix?: readonly string[];
+  /** The reader of its standard output leaves after this many lines, as `| head` does; what comes after is not kept. */
+  readonly outputReaderLines?: number;
 }): Promise<DevTaskRun> {
   const env = { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment };
   refuseAccountHome(env);
@@ -89,6 +91,7 @@ export function runSpawnedDevTask(input: {
   let stdout = '';
   let stderr = '';
   let partial = '';
+  let linesRead = 0;
   child.stdout.on('data', (chunk: Buffer) => {
     const text = chunk.toString('utf8');
     stdout += text;
@@ -97,6 +100,8 @@ export function runSpawnedDevTask(input: {
     for (const line of lines) {
       input.onLine?.(line);
       if (input.crashAtLine !== undefined && line.startsWith(input.crashAtLine)) kill();
+      linesRead += 1;
+      if (linesRead === input.outputReaderLines) child.stdout.destroy();
     }
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
