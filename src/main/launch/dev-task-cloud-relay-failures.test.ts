@@ -253,3 +253,52 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay whose ru
     expect(profileFileTexts(profile.path).filter((file) => file.path.endsWith('run-0-1.csv'))).toEqual([]);
   }, 240_000);
 });
+
+describe('npm start --dev-task --dev-collaboration cluster with a relay whose run reports more than a child\'s answer holds', () => {
+  it('hands the parent the cut answer, whole characters only, when the cut falls inside an emoji, and sends the relay a label of whole characters', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    // The label is the objective's first 200 units: here the 200th is the first half of an emoji.
+    const objective = `${'Compute the mean of data/in.csv and report it in detail. '.repeat(4).slice(0, 199)}\u{1F4C8} then stop.`;
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
+          callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', { ...MEAN_CHILD, task: objective }),
+          { chunks: sentence('The cloud worker reported at length.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    // A report longer than a child's answer holds, with an emoji across the point where it is cut.
+    const report = `${'The mean of y is 2. '.repeat(800).slice(0, 15_999)}\u{1F600} and more that is cut away.`;
+    const pool = await startLoopbackRelayPool(
+      1,
+      (member) => {
+        const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'));
+        return (request, response) => {
+          if (request.target === '/v1/runs:wait') {
+            response.writeHead(200, { 'content-type': 'application/json' });
+            response.end(JSON.stringify({ results: [{ runId: 'run-0-1', status: 'completed', result: { summary: report, artifacts: [] } }] }));
+            return;
+          }
+          base(request, response);
+        };
+      },
+      { key: certificate.keyPem, cert: certificate.certPem },
+    );
+    pools.push(pool);
+    const { run } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}`, label: 'long-report', trustedPem: certificate.certPem });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker reported at length.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
+    expect(receipt).not.toContain('projection_rejected_unsafe');
+    expect(receipt).toContain('The mean of y is 2. The mean of y is 2.');
+    const start = (pool.requests[0] ?? []).find((request) => request.method === 'POST' && request.target === '/v1/runs');
+    const { label } = JSON.parse(start?.body ?? '{}') as { label?: string };
+    expect(label).toBe(objective.slice(0, 199));
+  }, 240_000);
+});
