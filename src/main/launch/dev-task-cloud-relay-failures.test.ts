@@ -302,3 +302,22 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay whose ru
     expect(label).toBe(objective.slice(0, 199));
   }, 240_000);
 });
+
+describe('npm start --dev-task --dev-collaboration cluster with the relay origin typed with a trailing slash', () => {
+  it('reaches the relay at its own paths and delivers the run\'s file, as with the bare origin', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker computed the mean.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')), { key: certificate.keyPem, cert: certificate.certPem });
+    pools.push(pool);
+    const { run } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}/`, label: 'slash', trustedPem: certificate.certPem });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker computed the mean.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
+    expect(receipt).toContain('delivered to workspace: data/run-0-1.csv');
+    expect((pool.requests[0] ?? []).map((request) => request.target).filter((target) => !target.startsWith('/v1/'))).toEqual([]);
+  }, 240_000);
+});
