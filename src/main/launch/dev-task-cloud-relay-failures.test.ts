@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -28,7 +29,15 @@ const MEAN_CHILD = {
  * The task in cluster mode against the relay at `origin`, from a fresh profile; `trustedPem` is the
  * relay's certificate, trusted as its system would trust it.
  */
-async function runClusterTask(input: { readonly task: string; readonly server: ScriptedModelServer; readonly origin: string; readonly label: string; readonly trustedPem?: string; readonly settings?: Record<string, string> }) {
+async function runClusterTask(input: {
+  readonly task: string;
+  readonly server: ScriptedModelServer;
+  readonly origin: string;
+  readonly label: string;
+  readonly trustedPem?: string;
+  readonly settings?: Record<string, string>;
+  readonly stop?: Promise<'SIGINT'>;
+}) {
   const profile = createTemporaryDirectory(`ornik-dev-task-relay-${input.label}-`);
   const home = createTemporaryDirectory('ornik-dev-task-home-');
   directories.push(profile, home);
@@ -46,6 +55,7 @@ async function runClusterTask(input: { readonly task: string; readonly server: S
       ...(input.trustedPem === undefined ? {} : { NODE_EXTRA_CA_CERTS: trusted }),
       ...input.settings,
     },
+    ...(input.stop === undefined ? {} : { stop: input.stop }),
   });
   return { run, profile };
 }
@@ -319,5 +329,44 @@ describe('npm start --dev-task --dev-collaboration cluster with the relay origin
     expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
     expect(receipt).toContain('delivered to workspace: data/run-0-1.csv');
     expect((pool.requests[0] ?? []).map((request) => request.target).filter((target) => !target.startsWith('/v1/'))).toEqual([]);
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-collaboration cluster stopped while its cloud child runs', () => {
+  it('cancels the remote run, and when the relay answers that it had already finished, delivers its file and records it completed', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker computed the mean.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    let waiting: () => void = () => undefined;
+    const firstWait = new Promise<void>((resolve) => (waiting = resolve));
+    // The run finishes on the relay just as the stop arrives: its waits stay open until the cancel, which finds it finished.
+    const pool = await startLoopbackRelayPool(
+      1,
+      (member) => {
+        const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'), { finishedBeforeCancel: () => true });
+        return (request, response) => {
+          if (request.target === '/v1/runs:wait') waiting();
+          base(request, response);
+        };
+      },
+      { key: certificate.keyPem, cert: certificate.certPem },
+    );
+    pools.push(pool);
+    const { run, profile } = await runClusterTask({
+      task: parentTask,
+      server,
+      origin: `https://127.0.0.1:${pool.portBase}`,
+      label: 'stopped',
+      trustedPem: certificate.certPem,
+      stop: firstWait.then(() => new Promise((resolve) => setTimeout(() => resolve('SIGINT'), 500))),
+    });
+    expect(run.stderr).toContain('stopped by SIGINT before the task ended');
+    const requests = (pool.requests[0] ?? []).map((request) => `${request.target} ${request.target === '/v1/runs:wait' ? String((JSON.parse(request.body) as { returnOn?: string }).returnOn) : ''}`.trim());
+    expect(requests.filter((request) => request.startsWith('/v1/runs:'))).toEqual(['/v1/runs:wait any', '/v1/runs:cancel', '/v1/runs:wait all']);
+    expect(profileFileTexts(profile.path).filter((file) => file.path.endsWith('/data/run-0-1.csv')).map((file) => file.text)).toEqual(['mean,1.5\n']);
+    const [placement] = profileLedgerRows(profile.path, 'SELECT terminal_state AS state, cancel_requested_at AS cancelAsked FROM run_remote_placements');
+    expect(placement).toEqual({ state: 'completed', cancelAsked: expect.any(String) });
   }, 240_000);
 });
