@@ -60,13 +60,18 @@ function workerIdRefusal(workerId: string | undefined): string | null {
   return workerId === undefined || workerId === '' || isControlledPlacementId(workerId) ? null : 'worker_id_malformed';
 }
 
+/** Request paths are joined to the origin and prefix as text, so a slash they end with would double the paths' own. */
+function withoutTrailingSlashes(text: string | undefined): string | undefined {
+  return text?.replace(/\/+$/u, '');
+}
+
 /** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, a prefix is a path of that origin, a worker id is one the relay can be told, and a pool fits in the port range. */
 export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLog): CloudPlacementSettings | undefined {
   if (read('ORNIK_CLOUD_ENABLED') !== '1') return undefined;
-  const origin = read('ORNIK_CLOUD_RELAY_ORIGIN');
+  const origin = withoutTrailingSlashes(read('ORNIK_CLOUD_RELAY_ORIGIN'));
   const token = read('ORNIK_CLOUD_RELAY_TOKEN');
   if (origin === undefined || origin === '' || token === undefined || token === '') return undefined;
-  const pathPrefix = read('ORNIK_CLOUD_RELAY_PREFIX');
+  const pathPrefix = withoutTrailingSlashes(read('ORNIK_CLOUD_RELAY_PREFIX'));
   const workerId = read('ORNIK_CLOUD_RELAY_WORKER_ID');
   const size = wholeNumber(read('ORNIK_CLOUD_POOL_SIZE') ?? '1');
   const poolSize = size !== null && size > 1 ? size : undefined;

@@ -94,6 +94,8 @@ describe('cloud placement settings', () => {
     ['pool of a word', { ...on, ORNIK_CLOUD_POOL_SIZE: 'two' }, { origin: 'https://relay.example:9443', token: 't' }],
     ['port base without a pool', { ...on, ORNIK_CLOUD_POOL_PORT_BASE: '4000' }, { origin: 'https://relay.example:9443', token: 't' }],
     ['http to a loopback host', { ...on, ORNIK_CLOUD_RELAY_ORIGIN: 'http://127.0.0.1:7000' }, { origin: 'http://127.0.0.1:7000', token: 't' }],
+    ['an origin and a prefix typed with trailing slashes', { ...on, ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay.example:9443//', ORNIK_CLOUD_RELAY_PREFIX: '/relay/' }, { origin: 'https://relay.example:9443', pathPrefix: '/relay', token: 't' }],
+    ['a prefix of a slash alone', { ...on, ORNIK_CLOUD_RELAY_PREFIX: '/' }, { origin: 'https://relay.example:9443', token: 't' }],
   ])('%s', (_name, values, expected) => {
     expect(readCloudPlacementEnv(env(values))).toEqual(expected);
     expect(readCloudPlacementEnv(env(values))).toEqual(readCloudPlacementEnv(env(values)));

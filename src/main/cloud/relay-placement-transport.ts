@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  cutCodePoints,
   derivePlacementIdempotencyKey,
   isControlledPlacementId,
   parseRetryAfterMs,
@@ -326,7 +327,7 @@ export class RelayPlacementTransport implements PlacementPort {
         protocolVersion: PROTOCOL_VERSION,
         contextId: start.contextId,
         identity: { runId: key, taskId: `${identity.parentRunId}:p${identity.participantOrdinal}`, workerId: identity.workerKey, attempt: identity.attempt },
-        label: task.objective.slice(0, 200),
+        label: cutCodePoints(task.objective, 200),
         modelBinding: {
           kind: 'managed-profile',
           profileRef: model.managedProfileRef,

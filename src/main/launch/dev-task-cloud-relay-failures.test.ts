@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -28,7 +29,15 @@ const MEAN_CHILD = {
  * The task in cluster mode against the relay at `origin`, from a fresh profile; `trustedPem` is the
  * relay's certificate, trusted as its system would trust it.
  */
-async function runClusterTask(input: { readonly task: string; readonly server: ScriptedModelServer; readonly origin: string; readonly label: string; readonly trustedPem?: string; readonly settings?: Record<string, string> }) {
+async function runClusterTask(input: {
+  readonly task: string;
+  readonly server: ScriptedModelServer;
+  readonly origin: string;
+  readonly label: string;
+  readonly trustedPem?: string;
+  readonly settings?: Record<string, string>;
+  readonly stop?: Promise<'SIGINT'>;
+}) {
   const profile = createTemporaryDirectory(`ornik-dev-task-relay-${input.label}-`);
   const home = createTemporaryDirectory('ornik-dev-task-home-');
   directories.push(profile, home);
@@ -46,6 +55,7 @@ async function runClusterTask(input: { readonly task: string; readonly server: S
       ...(input.trustedPem === undefined ? {} : { NODE_EXTRA_CA_CERTS: trusted }),
       ...input.settings,
     },
+    ...(input.stop === undefined ? {} : { stop: input.stop }),
   });
   return { run, profile };
 }
@@ -251,5 +261,112 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay whose ru
     expect((pool.requests[0] ?? []).filter((request) => request.target.startsWith('/v1/artifacts/'))).toHaveLength(1);
     expect(await download).toBe('cut off');
     expect(profileFileTexts(profile.path).filter((file) => file.path.endsWith('run-0-1.csv'))).toEqual([]);
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-collaboration cluster with a relay whose run reports more than a child\'s answer holds', () => {
+  it('hands the parent the cut answer, whole characters only, when the cut falls inside an emoji, and sends the relay a label of whole characters', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    // The label is the objective's first 200 units: here the 200th is the first half of an emoji.
+    const objective = `${'Compute the mean of data/in.csv and report it in detail. '.repeat(4).slice(0, 199)}\u{1F4C8} then stop.`;
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
+          callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', { ...MEAN_CHILD, task: objective }),
+          { chunks: sentence('The cloud worker reported at length.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    // A report longer than a child's answer holds, with an emoji across the point where it is cut.
+    const report = `${'The mean of y is 2. '.repeat(800).slice(0, 15_999)}\u{1F600} and more that is cut away.`;
+    const pool = await startLoopbackRelayPool(
+      1,
+      (member) => {
+        const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'));
+        return (request, response) => {
+          if (request.target === '/v1/runs:wait') {
+            response.writeHead(200, { 'content-type': 'application/json' });
+            response.end(JSON.stringify({ results: [{ runId: 'run-0-1', status: 'completed', result: { summary: report, artifacts: [] } }] }));
+            return;
+          }
+          base(request, response);
+        };
+      },
+      { key: certificate.keyPem, cert: certificate.certPem },
+    );
+    pools.push(pool);
+    const { run } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}`, label: 'long-report', trustedPem: certificate.certPem });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker reported at length.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
+    expect(receipt).not.toContain('projection_rejected_unsafe');
+    expect(receipt).toContain('The mean of y is 2. The mean of y is 2.');
+    const start = (pool.requests[0] ?? []).find((request) => request.method === 'POST' && request.target === '/v1/runs');
+    const { label } = JSON.parse(start?.body ?? '{}') as { label?: string };
+    expect(label).toBe(objective.slice(0, 199));
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-collaboration cluster with the relay origin typed with a trailing slash', () => {
+  it('reaches the relay at its own paths and delivers the run\'s file, as with the bare origin', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker computed the mean.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')), { key: certificate.keyPem, cert: certificate.certPem });
+    pools.push(pool);
+    const { run } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}/`, label: 'slash', trustedPem: certificate.certPem });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker computed the mean.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
+    expect(receipt).toContain('delivered to workspace: data/run-0-1.csv');
+    expect((pool.requests[0] ?? []).map((request) => request.target).filter((target) => !target.startsWith('/v1/'))).toEqual([]);
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-collaboration cluster stopped while its cloud child runs', () => {
+  it('cancels the remote run, and when the relay answers that it had already finished, delivers its file and records it completed', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker computed the mean.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    let waiting: () => void = () => undefined;
+    const firstWait = new Promise<void>((resolve) => (waiting = resolve));
+    // The run finishes on the relay just as the stop arrives: its waits stay open until the cancel, which finds it finished.
+    const pool = await startLoopbackRelayPool(
+      1,
+      (member) => {
+        const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'), { finishedBeforeCancel: () => true });
+        return (request, response) => {
+          if (request.target === '/v1/runs:wait') waiting();
+          base(request, response);
+        };
+      },
+      { key: certificate.keyPem, cert: certificate.certPem },
+    );
+    pools.push(pool);
+    const { run, profile } = await runClusterTask({
+      task: parentTask,
+      server,
+      origin: `https://127.0.0.1:${pool.portBase}`,
+      label: 'stopped',
+      trustedPem: certificate.certPem,
+      stop: firstWait.then(() => new Promise((resolve) => setTimeout(() => resolve('SIGINT'), 500))),
+    });
+    expect(run.stderr).toContain('stopped by SIGINT before the task ended');
+    const requests = (pool.requests[0] ?? []).map((request) => `${request.target} ${request.target === '/v1/runs:wait' ? String((JSON.parse(request.body) as { returnOn?: string }).returnOn) : ''}`.trim());
+    expect(requests.filter((request) => request.startsWith('/v1/runs:'))).toEqual(['/v1/runs:wait any', '/v1/runs:cancel', '/v1/runs:wait all']);
+    expect(profileFileTexts(profile.path).filter((file) => file.path.endsWith('/data/run-0-1.csv')).map((file) => file.text)).toEqual(['mean,1.5\n']);
+    const [placement] = profileLedgerRows(profile.path, 'SELECT terminal_state AS state, cancel_requested_at AS cancelAsked FROM run_remote_placements');
+    expect(placement).toEqual({ state: 'completed', cancelAsked: expect.any(String) });
   }, 240_000);
 });

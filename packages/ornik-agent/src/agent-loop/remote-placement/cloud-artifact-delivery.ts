@@ -131,7 +131,8 @@ export function artifactLinesOf(artifacts: readonly PlacementArtifactReference[]
 
 export function settlementFromOutcome(outcome: PlacementTerminalOutcome): RunExecutionSettlement {
   if (outcome.state === 'completed') {
-    const answer = [sanitizeChildCredentials(outcome.summary), ...artifactLinesOf(outcome.artifacts)].join('\n').slice(0, REMOTE_CHILD_ANSWER_UNITS);
+    // Cut at whole characters: half an emoji would make the parent refuse the whole answer as unsafe text.
+    const answer = cutCodePoints([sanitizeChildCredentials(outcome.summary), ...artifactLinesOf(outcome.artifacts)].join('\n'), REMOTE_CHILD_ANSWER_UNITS);
     return {
       status: 'completed',
       messageId: randomUUID(),

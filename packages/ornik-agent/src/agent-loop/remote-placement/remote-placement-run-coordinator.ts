@@ -470,6 +470,9 @@ export class RemotePlacementRunCoordinator {
   }
 
   async #cancelChild(remoteRunId: string): Promise<void> {
+    // A stop of the parent aborts the child's signal and the run's in one dispatch, the child's first:
+    // the run-level sweep must have its turn, or a run the relay had finished would lose its outcome.
+    await Promise.resolve();
     if (this.cancelled) return;
     const child = this.#take(remoteRunId);
     if (child === undefined) return;
