@@ -487,3 +487,63 @@ describe("npm run kernel answers each session's last change run from that sessio
     }
   }, 150_000);
 });
+
+describe('npm run kernel in a project folder and in a project made of one of its subfolders', () => {
+  it("does not undo the folder project's run over the subfolder project's later edit of the same file, and each undoes in turn", async () => {
+    const root = createTemporaryDirectory('ornik-cli-nested-projects-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const project = join(root.path, 'project');
+    const docs = join(project, 'docs');
+    mkdirSync(profile);
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(join(docs, 'notes.md'), ORIGINAL);
+    const [wholeTask, docsTask] = ['Capitalise alpha in the docs notes', 'Capitalise beta in the notes'];
+    const scripted = scriptedConversations([
+      {
+        opening: wholeTask,
+        replies: [
+          callAfter('I will capitalise the first line. ', 'call-whole', 'edit', { path: 'docs/notes.md', edits: [{ oldText: 'alpha', newText: 'ALPHA' }] }),
+          { chunks: sentence('The first line is capitalised.') },
+        ],
+      },
+      {
+        opening: docsTask,
+        replies: [
+          callAfter('I will capitalise the second line. ', 'call-docs', 'edit', { path: 'notes.md', edits: [{ oldText: 'beta', newText: 'BETA' }] }),
+          { chunks: sentence('The second line is capitalised.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    for (const [workspace, task] of [
+      [project, wholeTask],
+      [docs, docsTask],
+    ] as const) {
+      const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', task]);
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    }
+    expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe('ALPHA\nBETA\ngamma\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const sessions = (database.query('SELECT session_id FROM work_runs ORDER BY accept_order').all() as { session_id: string }[]).map((row) => row.session_id);
+      expect(sessions).toHaveLength(2);
+      const [whole, sub] = [sessions[0] ?? '', sessions[1] ?? ''];
+      const restore = (sessionId: string) => executeFileRestore({ database, sessionId, workspaceRoot: sessionId === whole ? project : docs, writable: true, timestamp: new Date().toISOString() });
+      // The subfolder project's edit came last: undoing the first run would throw it away.
+      expect(queryFileRestoreTarget(database, whole)).toEqual({ kind: 'empty' });
+      expect(restore(whole)).toEqual({ status: 'rejected', reason: 'file_restore_unavailable' });
+      expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe('ALPHA\nBETA\ngamma\n');
+      // Once the later edit is undone, the first run's can be too.
+      expect(restore(sub)).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+      expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe('ALPHA\nbeta\ngamma\n');
+      expect(restore(whole)).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    } finally {
+      database.close();
+    }
+    expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe(ORIGINAL);
+  }, 150_000);
+});
