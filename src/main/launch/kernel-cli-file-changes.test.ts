@@ -425,3 +425,125 @@ describe('npm run kernel writes files whose names are as long as the file system
     expect(readFileSync(join(workspace, kept), 'utf8')).toBe('draft\n');
   }, 90_000);
 });
+
+describe("npm run kernel answers each session's last change run from that session's own runs", () => {
+  it("keeps a session's change list on its own run after a helper writes in a later session of the profile", async () => {
+    const root = createTemporaryDirectory('ornik-cli-last-change-run-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'notes.md'), ORIGINAL);
+    const helper = { kind: 'temporary', name: 'Writer', description: 'Writes files.', instructions: 'Write what you are asked.', reason: 'The writing is its own task.' };
+    const [ownTask, helperTask, quietTask, childTask] = ['Capitalise beta in the notes', 'Have a helper write the list', 'Say hello', 'Write list.md with three lines.'];
+    const scripted = scriptedConversations([
+      {
+        opening: ownTask,
+        replies: [
+          callAfter('I will capitalise the line. ', 'call-own', 'edit', { path: 'notes.md', edits: [{ oldText: 'beta', newText: 'BETA' }] }),
+          { chunks: sentence('The line is capitalised.') },
+        ],
+      },
+      { opening: quietTask, replies: [{ chunks: sentence('Hello there.') }] },
+      {
+        opening: helperTask,
+        replies: [
+          callAfter('I will hand the list to a helper. ', 'call-helper', 'subagent', { agent: helper, task: childTask }),
+          { chunks: sentence('The helper wrote the list.') },
+        ],
+      },
+      {
+        opening: childTask,
+        replies: [callAfter('The list. ', 'call-child-write', 'write', { path: 'list.md', content: 'one\ntwo\nthree\n' }), { chunks: sentence('The list is written.') }],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    // Three sessions, one task each, in this order; the helper's run is the profile's newest.
+    for (const task of [ownTask, quietTask, helperTask]) {
+      const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', task]);
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    }
+    expect(readFileSync(join(workspace, 'list.md'), 'utf8')).toBe('one\ntwo\nthree\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const rows = database.query('SELECT r.session_id, r.run_id, s.owner_id FROM work_runs r JOIN work_sessions s USING (session_id) ORDER BY r.accept_order').all() as {
+        session_id: string;
+        run_id: string;
+        owner_id: string;
+      }[];
+      expect(rows).toHaveLength(3);
+      const [own, quiet, helped] = rows.map((row) => ({ sessionId: row.session_id, runId: row.run_id }));
+      const logger = createKernelLogger({ destination: createRecordingLogDestination() });
+      const pages = new RuntimeLedgerReadModel({ database, ownerId: rows[0]?.owner_id ?? '', neighbours: createKernelReadNeighbours(logger), logger });
+      expect([own, quiet, helped].map((run) => pages.lastChangeRun(run?.sessionId ?? '').runId)).toEqual([own?.runId, null, helped?.runId]);
+      // What the page then lists for the first session is its own edit.
+      expect(pages.workspaceChanges(own?.sessionId ?? '', own?.runId ?? '')).toMatchObject({ files: [{ path: 'notes.md', linesAdded: 1, linesRemoved: 1 }], totalFiles: 1 });
+    } finally {
+      database.close();
+    }
+  }, 150_000);
+});
+
+describe('npm run kernel in a project folder and in a project made of one of its subfolders', () => {
+  it("does not undo the folder project's run over the subfolder project's later edit of the same file, and each undoes in turn", async () => {
+    const root = createTemporaryDirectory('ornik-cli-nested-projects-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const project = join(root.path, 'project');
+    const docs = join(project, 'docs');
+    mkdirSync(profile);
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(join(docs, 'notes.md'), ORIGINAL);
+    const [wholeTask, docsTask] = ['Capitalise alpha in the docs notes', 'Capitalise beta in the notes'];
+    const scripted = scriptedConversations([
+      {
+        opening: wholeTask,
+        replies: [
+          callAfter('I will capitalise the first line. ', 'call-whole', 'edit', { path: 'docs/notes.md', edits: [{ oldText: 'alpha', newText: 'ALPHA' }] }),
+          { chunks: sentence('The first line is capitalised.') },
+        ],
+      },
+      {
+        opening: docsTask,
+        replies: [
+          callAfter('I will capitalise the second line. ', 'call-docs', 'edit', { path: 'notes.md', edits: [{ oldText: 'beta', newText: 'BETA' }] }),
+          { chunks: sentence('The second line is capitalised.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    for (const [workspace, task] of [
+      [project, wholeTask],
+      [docs, docsTask],
+    ] as const) {
+      const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', task]);
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    }
+    expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe('ALPHA\nBETA\ngamma\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const sessions = (database.query('SELECT session_id FROM work_runs ORDER BY accept_order').all() as { session_id: string }[]).map((row) => row.session_id);
+      expect(sessions).toHaveLength(2);
+      const [whole, sub] = [sessions[0] ?? '', sessions[1] ?? ''];
+      const restore = (sessionId: string) => executeFileRestore({ database, sessionId, workspaceRoot: sessionId === whole ? project : docs, writable: true, timestamp: new Date().toISOString() });
+      // The subfolder project's edit came last: undoing the first run would throw it away.
+      expect(queryFileRestoreTarget(database, whole)).toEqual({ kind: 'empty' });
+      expect(restore(whole)).toEqual({ status: 'rejected', reason: 'file_restore_unavailable' });
+      expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe('ALPHA\nBETA\ngamma\n');
+      // Once the later edit is undone, the first run's can be too.
+      expect(restore(sub)).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+      expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe('ALPHA\nbeta\ngamma\n');
+      expect(restore(whole)).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    } finally {
+      database.close();
+    }
+    expect(readFileSync(join(docs, 'notes.md'), 'utf8')).toBe(ORIGINAL);
+  }, 150_000);
+});

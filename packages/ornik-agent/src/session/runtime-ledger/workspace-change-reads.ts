@@ -52,13 +52,13 @@ export function readLastChangeRunId(database: LedgerDatabase, sessionId: string)
   const row = database
     .query(
       `SELECT r.run_id FROM work_runs r
-       WHERE r.session_id = ? AND EXISTS (
+       WHERE r.session_id = ? AND (EXISTS (
          SELECT 1 FROM neutral_session_entries e
          WHERE e.session_id = r.session_id AND e.run_id = r.run_id AND e.entry_type = 'tool_result'
            AND CASE WHEN json_valid(e.payload)
                  THEN json_type(e.payload, '$.data.details.changeSummary') = 'object'
                    OR json_array_length(e.payload, '$.data.details.childChangeFacts') > 0 END
-       ) OR EXISTS (SELECT 1 FROM run_helper_change_facts h WHERE h.run_id = r.run_id AND h.session_id = r.session_id)
+       ) OR EXISTS (SELECT 1 FROM run_helper_change_facts h WHERE h.run_id = r.run_id AND h.session_id = r.session_id))
        ORDER BY r.accept_order DESC
        LIMIT 1`,
     )

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID, insertNeutralEntries, neutralPayloadText } from '../../../testing/neutral-session-rows.js';
 import { insertRow, insertRun, insertSession, testUuid } from '../../../testing/work-ledger-rows.js';
@@ -161,13 +161,22 @@ describe('executeFileRestore', () => {
     { name: 'before it', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', restored: null, undone: true },
     { name: 'before it, and last before it too', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', last: '2026-01-31T00:00:09.000Z', restored: null, undone: true },
     { name: 'before it, and again after it', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', last: '2026-02-01T00:00:05.000Z', restored: null, undone: false },
-  ])('a write of the same file by another session\'s run $name: undone only when that leaves its work alone ($undone)', async ({ workspace, at, last, restored, undone }) => {
+    // Runs whose roots are known name one file by where their paths lead, whatever their workspaces.
+    { name: 'after it in a workspace of a folder holding this one', workspace: 'workspace-2', root: '..', path: '<name>/report.md', at: '2026-02-01T00:00:05.000Z', restored: null, undone: false },
+    { name: 'after it in a workspace of its own root elsewhere', workspace: 'workspace-2', root: 'sub', at: '2026-02-01T00:00:05.000Z', restored: null, undone: true },
+    { name: 'after it, by an absolute path of another spelling', workspace: 'workspace-2', path: '<root>//./report.md', at: '2026-02-01T00:00:05.000Z', restored: null, undone: false },
+    { name: 'after it, by a path ending in the same name', workspace: 'workspace-1', path: 'old/report.md', at: '2026-02-01T00:00:05.000Z', restored: null, undone: true },
+  ])('a write of the same file by another session\'s run $name: undone only when that leaves its work alone ($undone)', async ({ workspace, root, path, at, last, restored, undone }) => {
+    fx.database.run('UPDATE work_runs SET workspace_root = ? WHERE run_id = ?', [fx.root, NEUTRAL_RUN_ID]);
     await fx.run('write', { path: 'report.md', content: '# First\n' });
     const otherSession = testUuid(0x5e56);
     const otherRun = testUuid(0x7a13);
     insertSession(fx.database, otherSession);
-    insertRun(fx.database, otherRun, otherSession, { status: 'completed' });
-    insertRow(fx.database, 'workspace_file_restore_entries', { session_id: otherSession, workspace_id: workspace, run_id: otherRun, path: 'report.md', before_kind: 'text', before_text: '# First\n', captured_at: at, last_written_at: last ?? null, restored_at: restored });
+    const otherRoot = root === undefined ? undefined : join(fx.root, root);
+    if (otherRoot !== undefined) mkdirSync(otherRoot, { recursive: true });
+    insertRun(fx.database, otherRun, otherSession, { status: 'completed', ...(otherRoot === undefined ? {} : { workspace_root: realpathSync(otherRoot) }) });
+    const otherPath = (path ?? 'report.md').replace('<name>', basename(fx.root)).replace('<root>', fx.root);
+    insertRow(fx.database, 'workspace_file_restore_entries', { session_id: otherSession, workspace_id: workspace, run_id: otherRun, path: otherPath, before_kind: 'text', before_text: '# First\n', captured_at: at, last_written_at: last ?? null, restored_at: restored });
     writeFileSync(file('report.md'), '# Second\n');
     expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID).kind).toBe(undone ? 'present' : 'empty');
     expect(restore()).toMatchObject(undone ? { status: 'restored', restoredPathCount: 1 } : { status: 'rejected', reason: 'file_restore_unavailable' });

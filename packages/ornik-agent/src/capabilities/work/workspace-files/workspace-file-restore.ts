@@ -61,20 +61,48 @@ function latestRunRows(rows: readonly RestoreRow[]): RestoreRow[] {
   return rows.filter((row) => row.run_id === runId && row.restored_at === null);
 }
 
-// A later, unrestored write of the same file by another run: a relative path names it within its workspace.
+// Other runs' unrestored rows last written after a time, narrowed to those whose key ends in the file's name: a key may
+// be relative to another workspace's root, which can hold this one's or lie inside it, so only the name is sure to match.
 // A row kept before last writes were recorded was last written, as far as is known, when first captured.
-const LATER_WRITE_SQL = `SELECT 1 FROM workspace_file_restore_entries
-  WHERE run_id != ? AND restored_at IS NULL AND path = ? AND (workspace_id = ? OR ? = 1)
-    AND COALESCE(last_written_at, captured_at) > ? LIMIT 1`;
+const LATER_WRITES_SQL = `SELECT run_id, workspace_id, path FROM workspace_file_restore_entries
+  WHERE run_id != ? AND restored_at IS NULL AND COALESCE(last_written_at, captured_at) > ?
+    AND (path = ? OR substr(path, -length(?)) = ? OR substr(path, -length(?)) = ?)`;
+
+const LaterWriteSchema = lazySchema(() => z.object({ run_id: z.string(), workspace_id: z.string(), path: z.string() }));
+type KeyedPath = Pick<RestoreRow, 'run_id' | 'workspace_id' | 'path'>;
+
+const lastNameOf = (key: string): string => key.slice(Math.max(key.lastIndexOf('/'), key.lastIndexOf('\\')) + 1);
+
+/** The file a row names, resolved as its run's write resolved it; null when the run's root is no longer known. */
+function rowFile(database: LedgerDatabase, row: KeyedPath, roots: Map<string, string | null>): string | null {
+  if (path.isAbsolute(row.path)) return path.resolve(row.path);
+  if (!roots.has(row.run_id)) roots.set(row.run_id, runPrimaryRoot(readRunWorkspaceRoots(database, row.run_id)));
+  const root = roots.get(row.run_id) ?? null;
+  return root === null ? null : path.resolve(root, row.path);
+}
+
+/** Whether two rows name one file: by where they lead, or, where a root is not known, by the same key in one workspace. */
+function sameFile(database: LedgerDatabase, mine: KeyedPath, theirs: KeyedPath, roots: Map<string, string | null>): boolean {
+  const [a, b] = [rowFile(database, mine, roots), rowFile(database, theirs, roots)];
+  if (a !== null && b !== null) return a === b;
+  return theirs.path === mine.path && (theirs.workspace_id === mine.workspace_id || path.isAbsolute(mine.path));
+}
 
 /**
- * Whether another run, of another session in the same workspace, wrote one
- * of these files after the run first did, even when it had written it before
- * too: putting back what the file held before would then throw away that
- * run's work, so the run is no longer undone.
+ * Whether another run, of another session in this or another workspace,
+ * wrote one of these files after the run first did, even when it had
+ * written it before too: putting back what the file held before would then
+ * throw away that run's work, so the run is no longer undone.
  */
 function supersededByLaterWrite(database: LedgerDatabase, rows: readonly RestoreRow[]): boolean {
-  return rows.some((row) => database.query(LATER_WRITE_SQL).get(row.run_id, row.path, row.workspace_id, path.isAbsolute(row.path) ? 1 : 0, row.captured_at) !== null);
+  const roots = new Map<string, string | null>();
+  return rows.some((row) => {
+    const name = lastNameOf(row.path);
+    return database
+      .query(LATER_WRITES_SQL)
+      .all(row.run_id, row.captured_at, name, `/${name}`, `/${name}`, `\\${name}`, `\\${name}`)
+      .some((raw) => sameFile(database, row, LaterWriteSchema.parse(raw), roots));
+  });
 }
 
 /** The rows a restore of the session would put back: its latest writing run's, unless another run wrote over them since. */
