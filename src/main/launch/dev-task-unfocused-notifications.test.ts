@@ -53,6 +53,8 @@ describe('npm start --dev-task while the user works in another application', () 
     { outcome: 'completes', replies: [{ chunks: pieces('The summary of your notes is ready.') }], code: 0, shown: ['notification 任务已完成 · Dev: Summarise my notes. | The summary of your notes is ready.'] },
     // The body's cut falls inside the emoji: it goes whole, never half of it.
     { outcome: 'completes with a long answer', replies: [{ chunks: pieces(`${LONG_ANSWER_HEAD}\u{1F30A} and the tide tables follow.`) }], code: 0, shown: [`notification 任务已完成 · Dev: Summarise my notes. | ${LONG_ANSWER_HEAD}...`] },
+    // Nothing of a command alone reads as a body, so the kind's own text tells the user.
+    { outcome: 'completes with a command alone', replies: [{ chunks: [{ kind: 'text' as const, text: '```sh\nls -la ' }, { kind: 'text' as const, text: '~/notes\n```' }] }], code: 0, shown: ['notification 任务已完成 · Dev: Summarise my notes. | Quillary 已完成你的任务。'] },
     { outcome: 'fails', replies: Array.from({ length: 4 }, () => ({ status: 400, chunks: [] })), code: 1, shown: ['notification 任务失败 · Dev: Summarise my notes. | Quillary 未能完成你的任务。'] },
   ])('tells the user once when the run $outcome', async ({ replies, code, shown }) => {
     const run = await runUnfocused('Summarise my notes.', replies);

@@ -62,7 +62,7 @@ export function normalizeAssistantNotificationBody(content: string): string {
   return cut === '' ? cutCodePoints(text, NOTIFICATION_BODY_MAX_LENGTH) : `${cut}...`;
 }
 
-/** An answer that normalises to nothing counts as no body. */
+/** An answer that normalises to nothing (a code block or a picture alone) still is an answer; it shows the kind's own text. */
 function notificationBody(delivery: RuntimeNotificationDelivery): string | undefined {
   if (delivery.assistantSource === null) return undefined;
   const body = normalizeAssistantNotificationBody(delivery.assistantSource);
@@ -83,5 +83,6 @@ export function prepareDesktopNotificationPresentation(delivery: RuntimeNotifica
   if (kind === 'run_failed') return delivery.isUserInitiated ? { action: 'present' } : { action: 'suppress', reason: 'insufficient_run_signal' };
   const body = notificationBody(delivery);
   if (delivery.hasArtifact || isLongRunningToolRun(delivery)) return present(body);
-  return delivery.isUserInitiated && body !== undefined ? present(body) : { action: 'suppress', reason: 'insufficient_run_signal' };
+  const answered = delivery.assistantSource !== null && delivery.assistantSource.trim() !== '';
+  return delivery.isUserInitiated && answered ? present(body) : { action: 'suppress', reason: 'insufficient_run_signal' };
 }

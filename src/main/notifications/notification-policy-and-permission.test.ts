@@ -39,6 +39,11 @@ describe('prepareDesktopNotificationPresentation', () => {
     ['a long tool run', { hasToolWork: true, runDurationMs: 120_000, isUserInitiated: false, assistantSource: 'ok' }, { action: 'present', body: 'ok' }],
     ['an answer of the user', { assistantSource: 'Here it is' }, { action: 'present', body: 'Here it is' }],
     ['a run without answer', {}, { action: 'suppress', reason: 'insufficient_run_signal' }],
+    ['a blank answer', { assistantSource: ' \n ' }, { action: 'suppress', reason: 'insufficient_run_signal' }],
+    // Nothing of it reads as text, yet the user's task did answer: the kind's own text says so.
+    ['an answer of a code block alone', { assistantSource: '```sh\nls\n```' }, { action: 'present' }],
+    ['an answer of a picture alone', { assistantSource: '![chart](https://example.com/c.png)' }, { action: 'present' }],
+    ['a chat-platform answer of a code block alone', { assistantSource: '```sh\nls\n```', isUserInitiated: false }, { action: 'suppress', reason: 'insufficient_run_signal' }],
   ] as const)('decides %s', (_name, overrides, decision) => {
     expect(prepareDesktopNotificationPresentation(delivery(overrides))).toEqual(decision);
   });
