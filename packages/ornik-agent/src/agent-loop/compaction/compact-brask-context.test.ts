@@ -272,6 +272,19 @@ describe('context compaction and its rebuild', () => {
     expect(state.consecutiveFailures).toBe(0);
   });
 
+  it('compacts a run compacted once already down to its request and last round again, asking with the earlier summary, and a later turn rebuilds the same', async () => {
+    const earlier: ContextMessage = { id: `${CURRENT}:compact:${CURRENT}:compact:0`, role: 'system', content: 'The earlier summary.', estimatedTokens: 5 };
+    // Its steps since the first compaction stay below the threshold by themselves, though the context has reached it.
+    const ownSteps = steps(4, 300);
+    const { result, records, adapter } = await compact({ history: [], ownSteps, notes: [earlier], keepRecentTokens: 150, budget: { compactAtTokens: 1_500, hardLimitTokens: 4_000 } });
+    expect(result.outcome).toBe('compacted');
+    const kept = [`${CURRENT}:request`, `${ownStepId(4)}:assistant`, 'c4:result'];
+    expect(conversation(result.context).map((message) => message.id)).toEqual([expect.stringContaining(':compact:'), ...kept]);
+    expect(JSON.stringify(adapter.requests[0]?.context.messages)).toContain('The earlier summary.');
+    const next = await rebuilt([], records, ownSteps);
+    expect(next.map((message) => message.id)).toEqual([expect.stringContaining(':compact:'), `${CURRENT}:request`, `${CURRENT}:model:${ownStepId(4)}:attempt:0:assistant`, `${CURRENT}:tool_result:c4`, `${NEXT}:request`]);
+  });
+
   it('defers a conversation of the current request alone', async () => {
     const { result, adapter } = await compact({ history: [] });
     expect(result.outcome).toBe('deferred');

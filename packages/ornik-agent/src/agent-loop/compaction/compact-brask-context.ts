@@ -14,7 +14,7 @@ import { compactionBoundaryId } from './compaction-boundary-id.js';
 import { durableMessageEntryId } from './durable-message-entry-id.js';
 import type { CompactionFact, CompactionSignalStates, SummaryUsage } from './compaction-signal-state.js';
 import { defaultMicrocompactPolicy, maybeMicrocompact } from './maybe-microcompact.js';
-import { dropOldestRound, findPreviousSummary, shrinkKeptToLastRound, splitSummaryInput, type SummarySplit } from './split-summary-input.js';
+import { dropOldestRound, findPreviousSummary, isCompactionSummary, shrinkKeptToLastRound, splitSummaryInput, type SummarySplit } from './split-summary-input.js';
 
 export const MAX_CONSECUTIVE_COMPACTION_FAILURES = 3;
 export const MAX_SUMMARY_DROP_ROUNDS = 4;
@@ -142,13 +142,27 @@ export async function streamSummary(input: CompactBraskContextInput, messages: r
 /** The quota split, else the last assistant round, else the current request alone. */
 function chooseSplit(conversation: readonly ContextMessage[], current: number, keepRecentTokens: number, compactAtTokens: number): SummarySplit | null {
   const tokensOf = (messages: readonly ContextMessage[]): number => contextTokens({ messages });
+  // Summarising only the earlier summary frees nothing, and the refilled context would be compacted again at once.
+  const freesNothing = (candidate: SummarySplit): boolean => candidate.removable.every(isCompactionSummary);
   let split = splitSummaryInput({ messages: conversation, preludeIds: new Set(), keepRecentTokens, currentRequestId: conversation[current]?.id ?? '' });
-  if (split === null || tokensOf(split.kept) >= compactAtTokens) split = shrinkKeptToLastRound(conversation, current) ?? split;
+  if (split === null || freesNothing(split) || tokensOf(split.kept) >= compactAtTokens) split = lastRoundSplit(conversation, current) ?? split;
   const request = conversation[current];
   if (split !== null && tokensOf(split.kept) >= compactAtTokens && request !== undefined) {
     split = { removable: conversation.filter((_, index) => index !== current), kept: [request], keptFrom: current };
   }
-  return split === null || split.removable.length === 0 ? null : split;
+  return split === null || freesNothing(split) ? null : split;
+}
+
+/**
+ * The last-round fallback, where a run already compacted counts as opening
+ * the conversation: only its earlier summary stands before its request,
+ * and that summary reaches the summary request as the previous one.
+ */
+function lastRoundSplit(conversation: readonly ContextMessage[], current: number): SummarySplit | null {
+  const opensAfterSummaries = current > 0 && conversation.slice(0, current).every(isCompactionSummary);
+  if (!opensAfterSummaries) return shrinkKeptToLastRound(conversation, current);
+  const split = shrinkKeptToLastRound(conversation.slice(current), 0);
+  return split === null ? null : { ...split, keptFrom: split.keptFrom + current };
 }
 
 /** Where a rebuild of the compacted history takes its kept part from. */

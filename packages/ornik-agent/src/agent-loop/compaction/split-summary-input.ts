@@ -99,7 +99,12 @@ export function dropOldestRound(messages: readonly ContextMessage[], preludeIds:
 export function findPreviousSummary(conversation: readonly ContextMessage[]): string | undefined {
   for (let index = conversation.length - 1; index >= 0; index -= 1) {
     const message = conversation[index];
-    if (message?.role === 'system' && message.id.includes(':compact:')) return typeof message.content === 'string' ? message.content : undefined;
+    if (message !== undefined && isCompactionSummary(message)) return typeof message.content === 'string' ? message.content : undefined;
   }
   return undefined;
+}
+
+/** The summary message an earlier compaction put in the context. */
+export function isCompactionSummary(message: ContextMessage): boolean {
+  return message.role === 'system' && message.id.includes(':compact:');
 }
