@@ -121,6 +121,8 @@ export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
 export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
 /** `--dev-saved-agent-avatar <ref>`: the saved agent is saved with that avatar, as the agents page's avatar picker sends it. */
 export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
+/** `--dev-saved-agent-persona "<text>"`: the saved agent is saved with that persona, then saved once more from its editor as the agents page does. */
+export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
@@ -1152,6 +1154,11 @@ export function devSavedAgentAvatarOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SAVED_AGENT_AVATAR_FLAG, 'an avatar');
 }
 
+/** The persona after `--dev-saved-agent-persona`, or null without the flag. */
+export function devSavedAgentPersonaOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_PERSONA_FLAG, 'a persona');
+}
+
 /** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
 export function devParticipantStopOf(argv: readonly string[]): number | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
@@ -1336,6 +1343,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_AVATAR_FLAG} <ref>`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, saves the agent with that avatar as the avatar picker sends it`,
   '                                (a save the page bridge or the kernel refuses ends the task)',
+  `  ${DEV_SAVED_AGENT_PERSONA_FLAG} "<text>"`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, saves the agent with that persona, then saves it once more from its`,
+  '                                editor with what its detail shows ("saved-agent edited <revision>")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
@@ -1596,6 +1606,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentConversation: boolean;
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
+  readonly savedAgentPersona: string | null;
   readonly participantStop: number | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
@@ -1740,6 +1751,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
+      savedAgentPersona: devSavedAgentPersonaOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
@@ -1843,6 +1855,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };
     }
     if (value.savedAgentAvatar !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_AVATAR_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
+    if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };

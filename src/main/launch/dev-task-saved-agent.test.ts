@@ -84,6 +84,21 @@ describe('npm start --dev-task --dev-saved-agent', () => {
     expect(profileLedgerRows(profile.path, 'SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?', sessionId)).toEqual([{ archived: 1 }]);
   }, 180_000);
 
+  it('a conversation partner with a persona, saved once more from its editor unchanged, keeps its persona in the conversation', async () => {
+    const name = 'Pilot Clerk';
+    const persona = 'You speak like a harbour pilot.';
+    const task = 'When does the pilot board?';
+    const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('The pilot boards at noon.') }] }]);
+    const { run } = await runTask(scripted.script, task, ['--dev-saved-agent', name, '--dev-saved-agent-persona', persona, '--dev-saved-agent-conversation']);
+    // The editor sends the composition the agent's detail shows, its own persona among it.
+    expect(run.stdout).toMatch(/^saved-agent edited [0-9a-f]{64}$/m);
+    expect(run.stdout).toContain('\nanswer The pilot boards at noon.\n');
+    const [request] = scripted.requests(task);
+    const system = String(JSON.parse(request?.body ?? '{}').messages[0].content);
+    expect(system).toContain(persona);
+    expect(system).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+  }, 180_000);
+
   it('an agent pinned to a model its connection does not serve never runs on another: the parent hears it failed, and the panel shows why', async () => {
     const name = 'Pinned Scout';
     const parentTask = 'Ask the pinned scout about the tide';

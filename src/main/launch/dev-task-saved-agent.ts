@@ -33,11 +33,40 @@ export async function acceptedCommand(clients: Pick<SavedAgentClients, 'command'
 export interface TaskSavedAgentChoices {
   readonly pinned?: { readonly connectionId: string; readonly model: string } | null;
   readonly avatarRef?: string | null;
+  /** Saved with this persona, then saved once more from the agent's editor. */
+  readonly personaText?: string | null;
+}
+
+const EditorDetailSchema = z.looseObject({
+  name: z.string(),
+  description: z.string(),
+  instructions: z.string(),
+  composition: z.looseObject({ bundles: z.array(z.looseObject({ ref: z.string(), revision: z.number() })) }).optional(),
+});
+const PresetRevisionSchema = z.looseObject({ activeProfileRevision: z.string() });
+
+/** Saves the agent from its editor unchanged, as the agents page's preset editor sends what the agent's detail shows; gives its revision. */
+async function saveFromEditor(clients: SavedAgentClients, agentId: string): Promise<string> {
+  const answer = OutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
+  const detail = answer.success ? EditorDetailSchema.safeParse(answer.data.value) : null;
+  if (detail?.success !== true) throw new Error(`saved agent detail unreadable: ${JSON.stringify(answer.success ? answer.data : 'unreadable')}`);
+  const { name, description, instructions, composition } = detail.data;
+  const result = await acceptedCommand(clients, {
+    type: 'collaboration.agent.preset.update',
+    commandId: randomUUID(),
+    agentId,
+    name,
+    description,
+    instructions,
+    ...(composition === undefined ? {} : { composition: { bundles: composition.bundles.map(({ ref, revision }) => ({ ref, revision })) } }),
+  });
+  const revision = PresetRevisionSchema.safeParse(result);
+  return revision.success ? revision.data.activeProfileRevision : 'unknown';
 }
 
 /** Saves the agent as the agents page's new-agent form does, pinned to a model and with an avatar when they are given; gives its id. */
 export async function createTaskSavedAgent(clients: SavedAgentClients, name: string, print: (line: string) => void, choices: TaskSavedAgentChoices = {}): Promise<string> {
-  const { pinned = null, avatarRef = null } = choices;
+  const { pinned = null, avatarRef = null, personaText = null } = choices;
   const agentId = randomUUID();
   await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
@@ -47,8 +76,10 @@ export async function createTaskSavedAgent(clients: SavedAgentClients, name: str
     instructions: DEV_SAVED_AGENT_INSTRUCTIONS,
     ...(pinned === null ? {} : { modelBinding: { kind: 'pinned', ...pinned } }),
     ...(avatarRef === null ? {} : { avatarRef }),
+    ...(personaText === null ? {} : { personaText }),
   });
   print(`saved-agent created ${agentId}`);
+  if (personaText !== null) print(`saved-agent edited ${await saveFromEditor(clients, agentId)}`);
   return agentId;
 }
 

@@ -861,6 +861,8 @@ export interface DevTaskInput {
   readonly savedAgentModel?: string | null;
   /** The avatar the saved agent is saved with, as the avatar picker sends it. */
   readonly savedAgentAvatar?: string | null;
+  /** The persona the saved agent is saved with before its editor saves it once more. */
+  readonly savedAgentPersona?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | null;
@@ -1342,6 +1344,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, {
           pinned: input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel },
           avatarRef: input.savedAgentAvatar ?? null,
+          personaText: input.savedAgentPersona ?? null,
         });
   const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
   const sessionId = resumed ?? randomUUID();

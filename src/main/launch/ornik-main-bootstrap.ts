@@ -343,6 +343,7 @@ if (devTask !== null) {
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentModel: devTask.savedAgentModel,
       savedAgentAvatar: devTask.savedAgentAvatar,
+      savedAgentPersona: devTask.savedAgentPersona,
       participantStop: devTask.participantStop,
       earlierActivity: devTask.earlierActivity,
       childTrace: devTask.childTrace,

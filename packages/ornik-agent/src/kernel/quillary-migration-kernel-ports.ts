@@ -10,7 +10,6 @@ import {
   type RefsOnlyCapabilityComposition,
 } from '../protocol/index.js';
 import {
-  capabilityBundlesForOwner,
   compositionBytesExcludingPersona,
   ImportedCapabilityBundleRegistry,
   personaBudgetRejection,
@@ -89,8 +88,8 @@ function trimmedOrUndefined(text: string | null | undefined): string | undefined
 }
 
 function agentDirectory(database: LedgerDatabase, ownerId: string, checks: AgentCompositionChecks, now: () => Date): RuntimeAgents {
-  const definitions = capabilityBundlesForOwner(new ImportedCapabilityBundleRegistry(database), ownerId);
-  return new RuntimeAgents({ database, ownerId, definitions, checks, now });
+  // The directory checks compositions against the owner's bundles as the import has just written them.
+  return new RuntimeAgents({ database, ownerId, checks, now });
 }
 
 export function createQuillaryIdentityAssetsMigrationPort(

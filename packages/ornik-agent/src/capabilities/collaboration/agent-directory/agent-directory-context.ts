@@ -17,8 +17,8 @@ import type { CapabilityBundleSummary } from '../agent-identity-assets/index.js'
 export interface AgentDirectoryContext {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
-  /** What preset compositions are checked against. */
-  readonly definitions: readonly CapabilityBundleSummary[];
+  /** What preset compositions are checked against, read when a check runs. */
+  readonly definitions: () => readonly CapabilityBundleSummary[];
   readonly checks: AgentCompositionChecks;
   readonly identityAssets: AgentIdentityAssetsStore;
   readonly now: () => Date;

@@ -39,7 +39,7 @@ const refused = (commandId: string, code: string): PresetCommandRefusal => ({ ac
  */
 export function checkPresetComposition(context: AgentDirectoryContext, composition: CapabilityComposition, commandId: string): PresetCompositionCheck {
   const refsOnly = { bundles: composition.bundles.map(({ ref, revision }) => ({ ref, revision })) };
-  const resolution = context.checks.resolveRefsOnlyComposition(refsOnly, context.definitions);
+  const resolution = context.checks.resolveRefsOnlyComposition(refsOnly, context.definitions());
   if (resolution.status === 'resolved') return { compositionJson: canonicalRefsOnlyCompositionJson(refsOnly) };
   const failure: CapabilityCompositionRejection = {
     status: 'rejected',

@@ -99,6 +99,15 @@ describe('updatePreset', () => {
     expect(updatePreset(agentId, { name })).toMatchObject({ ack: accepted ? { accepted: true } : { accepted: false, code: 'agent_name_conflict' } });
   });
 
+  it('takes back the composition the detail shows, the persona written since the directory was made among it', () => {
+    const { agents, preset, updatePreset } = setup();
+    const { agentId } = preset('Pilot', { personaText: 'I pilot.' });
+    const composition = agents.detail(agentId)?.composition;
+    expect(composition).toEqual({ bundles: [{ ref: expect.stringMatching(/:persona$/), revision: 1 }] });
+    expect(updatePreset(agentId, { composition })).toMatchObject({ ack: { accepted: true } });
+    expect(agents.detail(agentId)?.composition).toEqual(composition);
+  });
+
   it('refuses an agent the owner lacks and a composition that does not resolve', () => {
     const { preset, updatePreset } = setup();
     const { agentId } = preset('Writer');

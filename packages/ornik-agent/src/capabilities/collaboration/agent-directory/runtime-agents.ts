@@ -1,6 +1,5 @@
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { AgentDetail, AgentLifecycleOutcome, AgentSummary, CapabilityComposition, CollaborationCommandAck } from '../../../protocol/index.js';
-import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../../../runtime/run-setup/index.js';
 import { persistAgentCommandAck } from './agent-command-receipts.js';
 import type { AgentCompositionChecks } from '../agent-identity-assets/index.js';
 import {
@@ -35,13 +34,25 @@ import {
 import { createAgent, updateAgentProfile, type CreateAgentCommand, type UpdateAgentProfileCommand } from './agent-profile-commands.js';
 import { profileBeforeCommand, type AgentProfilePreImage } from './agent-profile-pre-image.js';
 import { setAgentUsage, type ArchiveConversableSessions, type SetAgentUsageCommand } from './agent-usage-commands.js';
-import type { CapabilityBundleSummary } from '../agent-identity-assets/index.js';
+import { capabilityBundlesForOwner, ImportedCapabilityBundleRegistry, type CapabilityBundleSummary } from '../agent-identity-assets/index.js';
+
+/** The given definitions as they are, else the shipped ones beside the owner's own as the ledger holds them now. */
+function definitionsOf(dependencies: RuntimeAgentsDependencies): () => readonly CapabilityBundleSummary[] {
+  const given = dependencies.definitions;
+  if (given !== undefined) return () => given;
+  const registry = new ImportedCapabilityBundleRegistry(dependencies.database);
+  return () => capabilityBundlesForOwner(registry, dependencies.ownerId);
+}
 
 export interface RuntimeAgentsDependencies {
   readonly database: LedgerDatabase;
   /** The personal principal whose agents these are. */
   readonly ownerId: string;
-  /** What preset compositions are checked against; the shipped bundles by default. */
+  /**
+   * What preset compositions are checked against. By default the shipped
+   * bundles and the owner's own, read at each check, so that a composition
+   * naming an agent's persona (as its detail shows it) still resolves.
+   */
   readonly definitions?: readonly CapabilityBundleSummary[];
   readonly checks: AgentCompositionChecks;
   readonly now?: () => Date;
@@ -59,7 +70,7 @@ export class RuntimeAgents {
     this.#context = Object.freeze({
       database: dependencies.database,
       ownerId: dependencies.ownerId,
-      definitions: dependencies.definitions ?? SHIPPED_CAPABILITY_BUNDLE_REGISTRY,
+      definitions: definitionsOf(dependencies),
       checks: dependencies.checks,
       identityAssets: createAgentIdentityAssetsStore({ database: dependencies.database, checks: dependencies.checks, now }),
       now,
