@@ -507,6 +507,30 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(platform.answered.filter((request) => request.path === '/open-apis/im/v1/messages' && (request.json as { msg_type?: unknown }).msg_type === 'post')).toHaveLength(2);
   }, 240_000);
 
+  it('answers the owner after the platform revoked the bot\'s access token mid-answer: a fresh token is fetched and the post goes out under it, once and never as text', async () => {
+    const answer = 'Hello from **Feishu**, under a fresh token.';
+    const byMessage = (request: { readonly body: string }) => ({ chunks: request.body.includes('Say hello') ? sentence(answer) : [{ kind: 'text' as const, text: '这段话讲的是测试。' }] });
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The first token the platform hands out is revoked once the owner's message has come in; from then on it issues another.
+    let revoked = false;
+    platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', () => ({ body: { code: 0, msg: 'ok', tenant_access_token: revoked ? 't-fresh' : 't-first', expire: 7200 } }));
+    const refusal = { status: 400, body: { code: 99991663, msg: 'Invalid access token for authorization. Please make a request with token attached.' } };
+    platform.answer('POST /open-apis/im/v1/messages', (request) => (revoked && request.headers.authorization === 'Bearer t-first' ? refusal : undefined));
+    platform.answer('POST /open-apis/im/v1/messages/:id/reactions', () => {
+      revoked = true;
+      return undefined;
+    });
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, undefined, { ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000' });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    const carrying = platform.answered.filter((request) => request.path === '/open-apis/im/v1/messages' && String((request.json as { content?: unknown }).content).includes('fresh token'));
+    const accepted = carrying.filter((request) => request.headers.authorization === 'Bearer t-fresh');
+    expect(accepted.map((request) => (request.json as { msg_type?: unknown }).msg_type)).toEqual(['post']);
+    expect(carrying.every((request) => (request.json as { msg_type?: unknown }).msg_type === 'post')).toBe(true);
+  }, 240_000);
+
   it('sends the owner the approval card of a call whose input names no command, path, query, url or pattern', async () => {
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
-import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../../testing/loopback-feishu-open-platform.js';
+import { startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../../testing/loopback-feishu-open-platform.js';
 import { FEISHU_INTERACTION_ACTION } from './feishu-card-actions.js';
 import { feishuSettledInteractionCard } from './feishu-cards.js';
 import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';
@@ -347,5 +347,41 @@ describe('downloads and lookups', () => {
     expect(written).not.toContain('t-loopback');
     expect(written).not.toContain(APP_SECRET);
   });
-});
 
+  it.each([
+    ['a refusal the platform answers with HTTP 400', 400],
+    ['a refusal in a plain answer', 200],
+  ])('asks for a fresh token once the platform refuses the one it holds, in %s, and sends the same request again under it', async (_case, status) => {
+    const { platform, session } = await loopback();
+    let issued = 0;
+    platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', () => ({ body: { code: 0, msg: 'ok', tenant_access_token: `t-${(issued += 1)}`, expire: 7200 } }));
+    const live = () => `Bearer t-${issued}`;
+    const refusedUnlessLive = (request: FeishuRecordedRequest) => (request.headers.authorization === live() ? undefined : { status, body: { code: 99991663, msg: 'Invalid access token for authorization.' } });
+    platform.answer('POST /open-apis/im/v1/messages', refusedUnlessLive);
+    platform.answer('PATCH /open-apis/im/v1/messages/:id', refusedUnlessLive);
+    await session.sendText('oc_chat', 'first', 'key-1');
+    issued += 1; // the platform revokes the held token and would issue the next one
+    await session.sendMarkdown('oc_chat', 'second', 'key-2');
+    await session.updateInteractionCard('om_card', feishuSettledInteractionCard('done'));
+    const sends = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => [request.headers.authorization, (request.json as { msg_type?: unknown; uuid?: unknown }).msg_type, (request.json as { uuid?: unknown }).uuid]);
+    expect(sends).toEqual([
+      ['Bearer t-1', 'text', 'key-1'],
+      ['Bearer t-1', 'post', 'key-2'],
+      ['Bearer t-3', 'post', 'key-2'],
+    ]);
+    expect(platform.requestsTo('PATCH', '/open-apis/im/v1/messages/om_card').map((request) => request.headers.authorization)).toEqual(['Bearer t-3']);
+  });
+
+  it('never sends with the token of another session of the same app, as after its secret was changed', async () => {
+    const { platform, session } = await loopback();
+    let issued = 0;
+    platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', (request) => ({
+      body: { code: 0, msg: 'ok', tenant_access_token: `t-${(issued += 1)}-${String((request.json as { app_secret?: unknown }).app_secret)}`, expire: 7200 },
+    }));
+    await session.sendText('oc_chat', 'old secret');
+    const renewed = new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent }).create({ ...credentials, appSecret: 'renewed-app-secret' });
+    closers.push(() => renewed.close());
+    await renewed.sendText('oc_chat', 'new secret');
+    expect(platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.headers.authorization)).toEqual([`Bearer t-1-${APP_SECRET}`, 'Bearer t-2-renewed-app-secret']);
+  });
+});

@@ -8,6 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
+import { FeishuTokenCache } from './feishu-token-cache.js';
 import { cutCodePoints, errorMessage, firstCodePoints, isJsonRecord } from '@ornik/agent';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
@@ -98,6 +99,9 @@ function passingRefusal(error: unknown): boolean {
 
 /** The platform's own code for a caller over its request frequency limit, whatever the HTTP status. */
 const FEISHU_FREQUENCY_LIMIT_CODE = 99991400;
+
+/** The platform's codes for a tenant access token it no longer takes: revoked, or expired before the time it was issued for. */
+const FEISHU_TOKEN_REFUSED_CODES: ReadonlySet<unknown> = new Set([99991663, 99991677]);
 
 /** A message create the platform answered with a code other than 0. */
 class FeishuMessageRejectedError extends Error {
@@ -231,6 +235,7 @@ export class LarkFeishuSdkSession {
   readonly #connectReadyTimeoutMs: number;
   readonly #downloadIdleMs: number;
   readonly #client: Client;
+  readonly #tokens = new FeishuTokenCache();
   readonly #log: OrnikMainLog;
   readonly #domain: string | Domain;
   readonly #agent: Agent | undefined;
@@ -259,6 +264,7 @@ export class LarkFeishuSdkSession {
         domain: this.#domain,
         loggerLevel: LoggerLevel.warn,
         logger: feishuSdkLogger(this.#log),
+        cache: this.#tokens,
         ...(this.#httpInstance === undefined ? {} : { httpInstance: this.#httpInstance }),
       });
   }
@@ -380,7 +386,7 @@ export class LarkFeishuSdkSession {
 
   async sendTypingReaction(messageId: string): Promise<string | null> {
     try {
-      const answer: unknown = await this.#client.im.messageReaction.create({ path: { message_id: messageId }, data: { reaction_type: { emoji_type: 'Typing' } } });
+      const answer: unknown = await this.#withLiveToken(() => this.#client.im.messageReaction.create({ path: { message_id: messageId }, data: { reaction_type: { emoji_type: 'Typing' } } }));
       if (codeOf(answer) !== 0) {
         this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: 'feishu_typing_reaction_rejected' });
         return null;
@@ -395,7 +401,7 @@ export class LarkFeishuSdkSession {
 
   async deleteTypingReaction(messageId: string, reactionId: string): Promise<void> {
     try {
-      const answer: unknown = await this.#client.im.messageReaction.delete({ path: { message_id: messageId, reaction_id: reactionId } });
+      const answer: unknown = await this.#withLiveToken(() => this.#client.im.messageReaction.delete({ path: { message_id: messageId, reaction_id: reactionId } }));
       if (codeOf(answer) !== 0) this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: 'feishu_typing_reaction_delete_rejected' });
     } catch (error) {
       this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: errorMessage(error) });
@@ -423,9 +429,11 @@ export class LarkFeishuSdkSession {
     if (file.name === '' || file.bytes.byteLength < 1 || file.bytes.byteLength > FEISHU_FILE_MAX_BYTES) throw new PermanentFeishuDeliveryError('file_payload_invalid');
     let uploaded: unknown;
     try {
-      uploaded = await this.#client.im.file.create({
-        data: { file_type: feishuFileType(file.mediaType), file_name: file.name, file: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) },
-      });
+      uploaded = await this.#withLiveToken(() =>
+        this.#client.im.file.create({
+          data: { file_type: feishuFileType(file.mediaType), file_name: file.name, file: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) },
+        }),
+      );
     } catch (error) {
       // A file the platform refuses for what it is would be refused on every retry; the owner is told instead.
       if (FEISHU_FILE_REFUSAL_CODES.has(codeOf(refusalAnswer(error)))) throw new PermanentFeishuDeliveryError('file_rejected');
@@ -458,7 +466,7 @@ export class LarkFeishuSdkSession {
   }
 
   async updateInteractionCard(messageId: string, card: FeishuCard): Promise<void> {
-    const answer: unknown = await this.#client.im.message.patch({ path: { message_id: messageId }, data: { content: JSON.stringify(card) } });
+    const answer: unknown = await this.#withLiveToken(() => this.#client.im.message.patch({ path: { message_id: messageId }, data: { content: JSON.stringify(card) } }));
     if (codeOf(answer) !== 0) throw new Error('feishu_card_patch_rejected');
   }
 
@@ -480,7 +488,7 @@ export class LarkFeishuSdkSession {
 
   async resolveSenderName(openId: string): Promise<string | null> {
     const answer: unknown = await bounded(
-      () => this.#client.contact.user.get({ path: { user_id: openId }, params: { user_id_type: 'open_id', department_id_type: 'open_department_id' } }),
+      () => this.#withLiveToken(() => this.#client.contact.user.get({ path: { user_id: openId }, params: { user_id_type: 'open_id', department_id_type: 'open_department_id' } })),
       this.#httpBoundMs,
     );
     if (answer === undefined || codeOf(answer) !== 0) {
@@ -492,7 +500,7 @@ export class LarkFeishuSdkSession {
 
   /** Only context for the model, so every failure is null. */
   async resolveQuotedText(messageId: string): Promise<string | null> {
-    const answer: unknown = await bounded(() => this.#client.im.message.get({ path: { message_id: messageId } }), this.#httpBoundMs);
+    const answer: unknown = await bounded(() => this.#withLiveToken(() => this.#client.im.message.get({ path: { message_id: messageId } })), this.#httpBoundMs);
     if (answer === undefined || codeOf(answer) !== 0) return null;
     const items = field(answer, 'data', 'items');
     return Array.isArray(items) ? quotedTextOf(items[0]) : null;
@@ -539,6 +547,24 @@ export class LarkFeishuSdkSession {
     return this.#auditedBotOpenId;
   }
 
+  /**
+   * Runs a call once more under a fresh token when the platform refused the one
+   * it went with: the token would otherwise be used, and refused, until the time
+   * it was issued for runs out, some two hours on. The same request is sent
+   * again, so a message keeps its idempotency key.
+   */
+  async #withLiveToken<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      const answer = await call();
+      if (!FEISHU_TOKEN_REFUSED_CODES.has(codeOf(answer))) return answer;
+    } catch (error) {
+      if (!FEISHU_TOKEN_REFUSED_CODES.has(codeOf(refusalAnswer(error)))) throw error;
+    }
+    this.#log.warn('ornik.feishu.token_refused', { stage: 'refreshing' });
+    this.#tokens.forget();
+    return call();
+  }
+
   #issuedMessageId(answer: unknown, missing: () => Error): string {
     const messageId = field(answer, 'data', 'message_id');
     if (typeof messageId !== 'string' || messageId === '') throw missing();
@@ -546,10 +572,12 @@ export class LarkFeishuSdkSession {
   }
 
   async #createMessage(chatId: string, msgType: string, content: string, idempotencyKey?: string): Promise<unknown> {
-    const answer: unknown = await this.#client.im.message.create({
-      params: { receive_id_type: 'chat_id' },
-      data: { receive_id: chatId, msg_type: msgType, content, ...(idempotencyKey === undefined ? {} : { uuid: idempotencyKey }) },
-    });
+    const answer: unknown = await this.#withLiveToken(() =>
+      this.#client.im.message.create({
+        params: { receive_id_type: 'chat_id' },
+        data: { receive_id: chatId, msg_type: msgType, content, ...(idempotencyKey === undefined ? {} : { uuid: idempotencyKey }) },
+      }),
+    );
     const code = codeOf(answer);
     if (code !== 0) throw new FeishuMessageRejectedError(code);
     return answer;
