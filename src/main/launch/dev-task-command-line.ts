@@ -53,6 +53,7 @@ export const DEV_RESOURCE_ROOTS_FLAG = '--dev-resource-roots';
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_SIDEBAR_UNREAD_FLAG = '--dev-sidebar-unread';
 export const DEV_RELOAD_FLAG = '--dev-reload';
+export const DEV_RELOAD_WHILE_STREAMING_FLAG = '--dev-reload-while-streaming';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** After the task, each HTML file it wrote is loaded as its preview frame loads it, and each video played by range, over the artifact scheme. */
@@ -1263,6 +1264,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_RELOAD_FLAG}                  before the task, the page subscribes, then the main page is reloaded as the shell does, and`,
   '                                after it prints how many frames still reached the old document ("reload old document frames <n>")',
+  `  ${DEV_RELOAD_WHILE_STREAMING_FLAG}  once the task's answer streams, the main page is reloaded as the shell does and subscribes again after`,
+  '                                the last cursor it heard ("page reloaded while streaming after cursor <n>"); after the task it prints',
+  '                                the form of its first answer frame and the committed cursors heard twice ("reload repeated cursors <n>")',
   `  ${DEV_SIDEBAR_UNREAD_FLAG}          after the task, the page reports its sidebar's unread count and a frame of another origin and`,
   '                                a page of another address send theirs, each printed with the dock badge it left ("sidebar unread …")',
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
@@ -1574,6 +1578,7 @@ export interface DevTaskCommandLine {
   readonly artifactFiles: boolean;
   readonly sidebarUnread: boolean;
   readonly reloadPage: boolean;
+  readonly reloadWhileStreaming: boolean;
   readonly artifactPreviews: boolean;
   readonly artifactUrls: boolean;
   readonly artifactLinks: boolean;
@@ -1719,6 +1724,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       sidebarUnread: argv.includes(DEV_SIDEBAR_UNREAD_FLAG),
       reloadPage: argv.includes(DEV_RELOAD_FLAG),
+      reloadWhileStreaming: argv.includes(DEV_RELOAD_WHILE_STREAMING_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       artifactLinks: argv.includes(DEV_ARTIFACT_LINKS_FLAG),

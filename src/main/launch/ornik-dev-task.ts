@@ -141,7 +141,7 @@ import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, development
 import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
-import { subscribeThenReload } from './dev-task-page-reload.js';
+import { subscribeTask, subscribeThenReload } from './dev-task-page-reload.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
@@ -802,6 +802,8 @@ export interface DevTaskInput {
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** Reloads the main page as the shell does; before the task, a subscription of the old document is made first. */
   readonly reloadPage?: (() => void) | null;
+  /** Reloads the main page as the shell does, once the task's answer streams; the reloaded page then subscribes again. */
+  readonly reloadWhileStreaming?: (() => void) | null;
   /** The shell's channels and dock badge, for the sidebar's unread count and senders that may not set it. */
   readonly sidebarUnread?: DevTaskSidebarUnread | null;
   /** What the shell was asked to open with its default application so far. */
@@ -1246,8 +1248,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
         });
   const oldDocument = input.reloadPage == null ? null : await subscribeThenReload(ornikAgent, cursor, input.reloadPage, input.print);
-  const unsubscribe = await ornikAgent.subscribe(
-    { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
+  const taskSubscription = await subscribeTask(
+    ornikAgent,
+    cursor,
     (frame) => {
       approvals.observe(frame);
       interactions.observe(frame);
@@ -1302,7 +1305,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         settle(publication.type);
       }
     },
+    input.reloadWhileStreaming == null
+      ? null
+      : {
+          reload: input.reloadWhileStreaming,
+          print: input.print,
+          isTaskAnswer: (frame) => {
+            const publication = publicationOf(frame);
+            return publication?.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId;
+          },
+        },
   );
+  const unsubscribe = (): void => taskSubscription.unsubscribe();
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null);
@@ -1782,6 +1796,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   unsubscribe();
   if (oldDocument !== null) input.print(`reload old document frames ${oldDocument.frames()}`);
+  taskSubscription.report();
   stopImportNotices();
   // A failed run is reported the way the user would from its failure card.
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);

@@ -308,6 +308,7 @@ if (devTask !== null) {
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       openedPaths: () => shell.systemPaths.filter((entry) => entry.action === 'open').map((entry) => entry.path),
       reloadPage: devTask.reloadPage ? () => main.windows.getMainWindow()?.page.reload() : null,
+      reloadWhileStreaming: devTask.reloadWhileStreaming ? () => main.windows.getMainWindow()?.page.reload() : null,
       sidebarUnread: devTask.sidebarUnread && shell.dock !== null ? { channels: shell.channels, mainPage: () => main.windows.getMainWindow()?.page ?? null, badge: () => shell.dock?.getBadgeCount() ?? 0 } : null,
       artifactPreviews: devTask.artifactPreviews,
       // Every session of the pages carries the same artifact scheme handler; the default one has it from the start.
