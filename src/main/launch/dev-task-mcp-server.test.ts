@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE, LOOPBACK_ADDRESS_TLS_KEY } from '../testing/loopback-https-server.js';
 import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
@@ -246,6 +247,26 @@ describe('npm start --dev-task --dev-mcp', () => {
     // One handshake at the start and one after the restart, none for the calls that failed.
     expect(mcp.initializations()).toBe(2);
     expect(run.stdout).toContain('\nanswer The ledger server was unsteady.\n');
+  }, 150_000);
+
+  it.each([
+    ['an event stream', false],
+    ['JSON', true],
+  ])('tells the model the same of a tool the server dropped after the run took its tools, answered in %s', async (_form, json) => {
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      json,
+      // As a server answers a call of a tool it no longer has: a JSON-RPC error, not a broken reply.
+      call: (name) => {
+        throw new McpError(ErrorCode.InvalidParams, `Tool ${name} not found`);
+      },
+    });
+    closers.push(() => mcp.close());
+    const { model, run } = await runLookupTask(mcp.url, { query: 'March' }, 'The ledger server no longer has the lookup.');
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // The server's own words reach the model whichever form it answers in.
+    expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool failed: tool_executor_failed\nMcpRpcError: mcp_error_-32602: MCP error -32602: Tool lookup not found');
+    expect(run.stdout).toContain('\nanswer The ledger server no longer has the lookup.\n');
   }, 150_000);
 
   it('bounds a huge answer of emoji at whole characters, so neither the model nor the ledger gets half of one', async () => {

@@ -251,6 +251,7 @@ async function readEventStreamReply(
   signal: AbortSignal | undefined,
 ): Promise<unknown> {
   const events = createSseStream(response, signal === undefined ? {} : { signal });
+  let reply: Readonly<Record<string, unknown>> | undefined;
   try {
     for await (const event of events) {
       let payload: unknown;
@@ -260,7 +261,10 @@ async function readEventStreamReply(
         continue;
       }
       if (!isJsonRecord(payload)) continue;
-      if (payload.id === id || (!('id' in payload) && 'result' in payload)) return unwrapRpc(payload, id);
+      if (payload.id === id || (!('id' in payload) && 'result' in payload)) {
+        reply = payload;
+        break;
+      }
     }
   } catch (error) {
     if (signal?.aborted === true) throw abortReason(signal);
@@ -268,5 +272,7 @@ async function readEventStreamReply(
   } finally {
     await events.return?.();
   }
-  throw invalidResponse();
+  // Unwrapped outside the stream's guard: a server's JSON-RPC error is its answer, not a broken stream.
+  if (reply === undefined) throw invalidResponse();
+  return unwrapRpc(reply, id);
 }
