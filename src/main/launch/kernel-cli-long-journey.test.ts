@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
 import { executeFileRestore, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { lastMessageText, toolResultsOf } from '../testing/index.js';
+import { chatMessageText as textOf, chatRequestMessages, unpairedCallsOf, type ChatRequestMessage as RequestMessage } from '../testing/model-request-messages.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { pseudoTerminalAvailable, spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
@@ -21,44 +21,13 @@ const SMALL_PROMPT_TOKENS = 2_000;
 const SUMMARY_REQUEST_HEAD = 'Summarise the conversation above';
 const summaryText = (count: number): string => `Summary ${count}: exports up to this point were read and balance. `;
 
-const RequestSchema = z.object({
-  messages: z.array(
-    z.object({
-      role: z.string(),
-      content: z.unknown().optional(),
-      tool_call_id: z.string().optional(),
-      tool_calls: z.array(z.object({ id: z.string() })).optional(),
-    }),
-  ),
-});
-type RequestMessage = z.infer<typeof RequestSchema>['messages'][number];
-
-const textOf = (message: RequestMessage | undefined): string => (typeof message?.content === 'string' ? message.content : JSON.stringify(message?.content ?? ''));
-
-/** Each call answered by exactly one tool message after it, and no tool message without its call. */
-function unpairedCallsOf(messages: readonly RequestMessage[]): string[] {
-  const open = new Map<string, number>();
-  const faults: string[] = [];
-  for (const message of messages) {
-    for (const call of message.tool_calls ?? []) open.set(call.id, 0);
-    if (message.role !== 'tool') continue;
-    const id = message.tool_call_id ?? '';
-    const answered = open.get(id);
-    if (answered === undefined) faults.push(`result without call ${id}`);
-    else if (answered > 0) faults.push(`second result for ${id}`);
-    else open.set(id, 1);
-  }
-  for (const [id, answered] of open) if (answered === 0) faults.push(`call without result ${id}`);
-  return faults;
-}
-
 describe('npm run kernel through a long session of one profile', () => {
   it('keeps the prompt stable and bounded over five compactions, reads an early spill back after them, puts back only the newest run\'s change, and stops mid-command after compacting', async () => {
     const served: { readonly kind: 'summary' | 'turn'; readonly messages: readonly RequestMessage[]; readonly size: number }[] = [];
     let firstArtifact = '';
     // Each request is answered by the run's own request, which is the last user task it holds.
     const answer = (request: LoopbackRequest): ScriptedModelReply => {
-      const messages = RequestSchema.parse(JSON.parse(request.body)).messages;
+      const messages = chatRequestMessages(request.body);
       const summaries = served.filter((entry) => entry.kind === 'summary').length;
       if (lastMessageText(request).startsWith(SUMMARY_REQUEST_HEAD)) {
         served.push({ kind: 'summary', messages, size: request.body.length });

@@ -4,42 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { lastMessageText, toolResultsOf } from '../testing/index.js';
+import { chatMessageText as textOf, chatRequestMessages, unpairedCallsOf, type ChatRequestMessage as RequestMessage } from '../testing/model-request-messages.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { callAfter, interleavedCallsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
 
 const held = spawnedKernelHoldings();
 afterEach(() => held.release());
-
-const RequestSchema = z.object({
-  messages: z.array(
-    z.object({
-      role: z.string(),
-      content: z.unknown().optional(),
-      tool_call_id: z.string().optional(),
-      tool_calls: z.array(z.object({ id: z.string() })).optional(),
-    }),
-  ),
-});
-type RequestMessage = z.infer<typeof RequestSchema>['messages'][number];
-const textOf = (message: RequestMessage | undefined): string => (typeof message?.content === 'string' ? message.content : JSON.stringify(message?.content ?? ''));
-
-/** Each call answered by exactly one tool message, and no tool message without its call. */
-function unpairedCallsOf(messages: readonly RequestMessage[]): string[] {
-  const open = new Map<string, number>();
-  const faults: string[] = [];
-  for (const message of messages) {
-    for (const call of message.tool_calls ?? []) open.set(call.id, 0);
-    if (message.role !== 'tool') continue;
-    const id = message.tool_call_id ?? '';
-    const answered = open.get(id);
-    if (answered === undefined) faults.push(`result without call ${id}`);
-    else if (answered > 0) faults.push(`second result for ${id}`);
-    else open.set(id, 1);
-  }
-  for (const [id, answered] of open) if (answered === 0) faults.push(`call without result ${id}`);
-  return faults;
-}
 
 const TASK = 'Read every part of the ledger';
 const FOLLOW_UP = 'Which part did you read last?';
@@ -59,7 +30,7 @@ describe('npm run kernel through one long run', () => {
     // As real providers do, every answer reports the size of its prompt.
     const answer = (request: LoopbackRequest): ScriptedModelReply => {
       const usage = { kind: 'usage' as const, input: Math.ceil(request.body.length / 4), output: 30 };
-      const messages = RequestSchema.parse(JSON.parse(request.body)).messages;
+      const messages = chatRequestMessages(request.body);
       if (lastMessageText(request).startsWith(SUMMARY_HEAD)) {
         summaries.push(request.body);
         return { chunks: [...sentence(`Summary ${summaries.length}: the parts up to here are read. `), usage] };

@@ -81,3 +81,40 @@ export function toolResultTextsOf(request: LoopbackRequest | undefined): string[
     return parsed.success ? parsed.data : [];
   });
 }
+
+const ChatRequestSchema = z.object({
+  messages: z.array(
+    z.object({
+      role: z.string(),
+      content: z.unknown().optional(),
+      tool_call_id: z.string().optional(),
+      tool_calls: z.array(z.object({ id: z.string() })).optional(),
+    }),
+  ),
+});
+/** A message of a chat-completions request as these tests read it. */
+export type ChatRequestMessage = z.infer<typeof ChatRequestSchema>['messages'][number];
+
+/** The messages a chat-completions request body carries; throws on a body of another shape. */
+export const chatRequestMessages = (body: string): ChatRequestMessage[] => ChatRequestSchema.parse(JSON.parse(body)).messages;
+
+/** A message's content as text: a text as it is, anything else as its JSON. */
+export const chatMessageText = (message: ChatRequestMessage | undefined): string =>
+  typeof message?.content === 'string' ? message.content : JSON.stringify(message?.content ?? '');
+
+/** Each call answered by exactly one tool message after it, and no tool message without its call. */
+export function unpairedCallsOf(messages: readonly ChatRequestMessage[]): string[] {
+  const open = new Map<string, number>();
+  const faults: string[] = [];
+  for (const message of messages) {
+    for (const call of message.tool_calls ?? []) open.set(call.id, 0);
+    if (message.role !== 'tool') continue;
+    const id = message.tool_call_id ?? '';
+    const answered = open.get(id);
+    if (answered === undefined) faults.push(`result without call ${id}`);
+    else if (answered > 0) faults.push(`second result for ${id}`);
+    else open.set(id, 1);
+  }
+  for (const [id, answered] of open) if (answered === 0) faults.push(`call without result ${id}`);
+  return faults;
+}
