@@ -86,9 +86,13 @@ export async function awaitScheduledRuns(input: AwaitScheduledRunsInput): Promis
   const last = new Map<string, string>();
   while (waiting.size > 0 && !input.signal.aborted && now() < deadline) {
     for (const [taskId, task] of waiting) {
-      const occurrences = ScheduledOccurrenceViewSchema.array().parse(await query({ query: 'scheduled_task_occurrences', taskId }));
-      for (const occurrence of [...occurrences].sort((a, b) => a.plannedAtMs - b.plannedAtMs)) {
-        last.set(taskId, occurrence.status);
+      const occurrences = [...ScheduledOccurrenceViewSchema.array().parse(await query({ query: 'scheduled_task_occurrences', taskId }))].sort(
+        (a, b) => a.plannedAtMs - b.plannedAtMs,
+      );
+      // A task still going is told by the execution it is on, not by a later slot skipped beside it.
+      const current = occurrences.find((occurrence) => IN_FLIGHT.has(occurrence.status)) ?? occurrences.at(-1);
+      if (current !== undefined) last.set(taskId, current.status);
+      for (const occurrence of occurrences) {
         if (IN_FLIGHT.has(occurrence.status) || reported.has(occurrence.occurrenceId)) continue;
         reported.add(occurrence.occurrenceId);
         input.print(outcomeLine(task, occurrence));
