@@ -59,8 +59,9 @@ export function composeCurrentDateContextMessage(
   timeZone: string = localTimeZone(),
 ): string {
   const lines = [RUNTIME_CONTEXT_HEADING, `Today's date is ${runtimeCalendarDate(nowMs, timeZone)}.`];
-  const root = workspaceRootPath?.trim() ?? '';
-  if (root !== '') lines.push(`${WORKING_DIRECTORY_PREFIX}${root}.`);
+  // Written as it is: a folder name may end in a blank, and the folder without it can be another one.
+  const root = workspaceRootPath ?? '';
+  if (root.trim() !== '') lines.push(`${WORKING_DIRECTORY_PREFIX}${root}.`);
   const budgetLine = runBudget === undefined ? '' : composeRunBudgetLine(runBudget);
   if (budgetLine !== '') lines.push(budgetLine);
   return lines.join('\n');

@@ -219,6 +219,7 @@ describe('the context texts', () => {
     ['the folder before the budget line', '/work/p', 'budget', ''],
     ['the folder before the catalog block', '/work/p', undefined, '\n\nSaved Agent catalog: rows'],
     ['a folder whose name holds a line break', '/work/p\nq', 'budget', '\n\nSaved Agent catalog: rows'],
+    ['a folder whose name ends in a blank and a line break', '/work/p \n', 'budget', '\n\nSaved Agent catalog: rows'],
   ])('takes %s out of a runtime date text and keeps the rest', (_name, folder, budget, after) => {
     const now = Date.parse('2026-03-04T05:06:07.089Z');
     const runBudget = budget === undefined ? undefined : { startedAt: now, deadlineAt: now + 600_000 };
@@ -236,7 +237,9 @@ describe('the context texts', () => {
 
   it('gives the date, the working directory and the budget line', () => {
     const now = Date.parse('2026-03-04T05:06:07.089Z');
-    expect(composeCurrentDateContextMessage(now, undefined, '  /work/p  ', 'UTC')).toBe("Current runtime context:\nToday's date is 2026-03-04.\nWorking directory: /work/p.");
+    expect(composeCurrentDateContextMessage(now, undefined, '/work/p', 'UTC')).toBe("Current runtime context:\nToday's date is 2026-03-04.\nWorking directory: /work/p.");
+    // "/work/p " and "/work/p" are two folders.
+    expect(composeCurrentDateContextMessage(now, undefined, '/work/p ', 'UTC')).toBe("Current runtime context:\nToday's date is 2026-03-04.\nWorking directory: /work/p .");
     expect(composeCurrentDateContextMessage(now, { startedAt: now, deadlineAt: now + 600_000 }, ' ').split('\n')).toHaveLength(3);
     expect(composeScheduledExecutionModelContext({ taskId: 't1', occurrenceId: 'o1' }, new Date(now)).split('\n')).toEqual([
       '[scheduled-task:t1 occurrence:o1]',

@@ -29,12 +29,11 @@ export function relativeSourcePathOrNull(path: string | null | undefined): strin
 /**
  * The same clean relative path, for opening the file on this host: where a
  * backslash and a colon are characters of a name (everywhere but Windows),
- * they stay in it, so the path names the file the tool wrote and no other.
+ * they stay in it, as do blanks at its ends, so the path names the file the
+ * tool wrote and no other.
  */
 export function hostRelativeSourcePathOrNull(path: string | null | undefined, platform: NodeJS.Platform = process.platform): string | null {
   if (platform === 'win32') return relativeSourcePathOrNull(path);
-  if (path === null || path === undefined) return null;
-  const trimmed = path.trim();
-  if (trimmed === '' || trimmed.startsWith('/')) return null;
-  return joinedSegments(trimmed.split('/'));
+  if (path === null || path === undefined || path.trim() === '' || path.startsWith('/')) return null;
+  return joinedSegments(path.split('/'));
 }
