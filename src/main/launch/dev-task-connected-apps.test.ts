@@ -25,6 +25,12 @@ function offeredTools(body: unknown): string[] {
   return tools.map((tool) => tool.function?.name ?? '');
 }
 
+/** The system prompt the model was given in one request. */
+function systemPrompt(body: unknown): string {
+  const messages = (body as { messages?: { role: string; content?: unknown }[] }).messages ?? [];
+  return String(messages.find((message) => message.role === 'system')?.content ?? '');
+}
+
 /** The model's view of each tool call's result in one request, by call id. */
 function toolResults(body: unknown): Map<string, string> {
   const messages = (body as { messages?: { role: string; tool_call_id?: string; content?: unknown }[] }).messages ?? [];
@@ -58,6 +64,8 @@ describe('npm start --dev-task with a connected app', () => {
     // The run froze the connector as usable, and its tool answered.
     expect(JSON.stringify(first.bodies()[1])).toContain('gmail/oversea_gmail: allowed');
     expect(toolResults(first.bodies()[2]).get('call-mail')).toContain('dev-message-1');
+    // The run's routing names the connector as the user picked it, not by its id.
+    expect(systemPrompt(first.bodies()[1])).toContain('the user explicitly selected these connector(s) for this Run: Gmail.\n');
 
     // A second start over the profile sends its task into a session of its own, which switched nothing on.
     const second = await modelServer([

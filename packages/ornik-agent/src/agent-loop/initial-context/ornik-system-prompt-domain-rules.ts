@@ -1,3 +1,4 @@
+import { DOMESTIC_CONNECTOR_CATALOG } from '../../protocol/index.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX, type RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 
 const LEGAL_DATA_CONNECTOR_IDS: ReadonlySet<string> = new Set(['beida_fabao', 'yuandian', 'fayan']);
@@ -13,10 +14,14 @@ export function selectedConnectorTools(toolSnapshot: readonly RunToolSnapshotEnt
   return toolSnapshot.filter((entry) => connectorIdFromToolId(entry.toolId) !== '');
 }
 
-/** A snapshot entry may carry its connector's display name; the connector id stands in for it. */
+const CATALOG_NAMES: ReadonlyMap<string, string> = new Map(DOMESTIC_CONNECTOR_CATALOG.map((entry) => [entry.id, entry.name]));
+
+/** The name the user picked the connector by: the entry's own, else the catalog's; the id only for a connector the catalog lacks. */
 function connectorDisplayName(entry: RunToolSnapshotEntry): string {
   const named = entry.connectorDisplayName;
-  return typeof named === 'string' && named.trim() !== '' ? named.trim() : connectorIdFromToolId(entry.toolId);
+  if (typeof named === 'string' && named.trim() !== '') return named.trim();
+  const connectorId = connectorIdFromToolId(entry.toolId);
+  return CATALOG_NAMES.get(connectorId) ?? connectorId;
 }
 
 export function composeSelectedConnectorRoutingAppendSystemPrompt(toolSnapshot: readonly RunToolSnapshotEntry[]): string[] {

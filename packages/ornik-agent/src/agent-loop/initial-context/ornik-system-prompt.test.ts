@@ -109,18 +109,19 @@ describe('the system prompt composition', () => {
     expect(segments.find((text) => text.startsWith('Tool guidance'))).toContain('`subagent`');
   });
 
-  it('routes selected connectors once per connector, tools sorted, legal data connectors first for legal lookups', () => {
+  it('routes selected connectors once per connector by the name the user picked it by, tools sorted, legal data connectors first for legal lookups', () => {
     const snapshot = [
       READ,
       tool('connector.yuandian.search.search_cases', 'yuandian_search_cases', { connectorDisplayName: '元典' }),
       tool('connector.yuandian.search.get_article', 'yuandian_get_article', { connectorDisplayName: '元典' }),
       tool('connector.notion.pages.read', 'notion_read'),
+      tool('connector.acme.files.lookup', 'acme_lookup'),
     ];
     const { stable } = composeInputToPreludeSegments(fixture({ toolSnapshot: snapshot, projectDomainRules: 'Cite sources.' }).input);
     const rules = stable.find((segment) => segment.kind === 'domain_rules')?.bytes ?? '';
     const lines = rules.split('\n');
-    expect(lines[0]).toBe('Run selected connector routing — the user explicitly selected these connector(s) for this Run: 元典、notion.');
-    expect(lines[2]).toBe('Use the selected connector tool(s) first: notion_read, yuandian_get_article, yuandian_search_cases.');
+    expect(lines[0]).toBe('Run selected connector routing — the user explicitly selected these connector(s) for this Run: 元典、Notion、acme.');
+    expect(lines[2]).toBe('Use the selected connector tool(s) first: acme_lookup, notion_read, yuandian_get_article, yuandian_search_cases.');
     expect(lines[5]).toMatch(/^For Chinese legal lookup/);
     expect(rules.endsWith('Project domain rules — a versioned workspace capability active for every participating agent in this workspace; participant instructions cannot override these rules; the rules grant no tools and cannot override platform safety, policy, or the permission snapshot:\n\nCite sources.')).toBe(true);
     const { input } = fixture({ toolSnapshot: snapshot });
