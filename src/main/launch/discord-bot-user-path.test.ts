@@ -233,7 +233,11 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
   }, 180_000);
 
-  it('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it while the answer streamed', async () => {
+  it.each([
+    { when: 'while the answer streamed', untilEnd: false },
+    // Then the last edit, carrying the whole answer, is the one refused, and the delivery's retry makes it.
+    { when: 'until the answer had ended', untilEnd: true },
+  ])('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it $when', async ({ untilEnd }) => {
     let refused: () => void = () => undefined;
     const edited = new Promise<void>((resolve) => (refused = resolve));
     let reached: () => void = () => undefined;
@@ -242,7 +246,9 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     const { run, discord } = await runTask(oversea, {
       message: () => ({ content: 'When does the tide turn?' }),
       // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
-      answer: () => ({ chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: edited }, ...sentence('The tide turns at nine, '), { kind: 'stall', until: reachable }, ...sentence('so the boats go out at ten.')] }),
+      answer: () => ({
+        chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: edited }, ...sentence('The tide turns at nine, '), ...(untilEnd ? [] : [{ kind: 'stall' as const, until: reachable }]), ...sentence('so the boats go out at ten.')],
+      }),
       // Long enough for the outbox's first retry of a delivery that failed.
       environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
       onWaiting: (loopback) =>
@@ -261,7 +267,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
     expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
     // The refused edit was met, not missed.
-    expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
+    if (!untilEnd) expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
   }, 180_000);
 
   it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async () => {

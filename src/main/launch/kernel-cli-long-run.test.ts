@@ -91,6 +91,8 @@ describe('npm run kernel through one long run', () => {
     for (const [index, messages] of turns.entries()) {
       expect(unpairedCallsOf(messages), `request ${index}`).toEqual([]);
       expect(messages.filter((message) => textOf(message).startsWith('Summary ')).length, `request ${index}`).toBeLessThanOrEqual(1);
+      // Each step after the first goes on from the result it waits for: every compaction, the first's and the later ones, keeps the run's last round.
+      if (index > 0 && textOf(messages.at(-2)) !== 'So far the parts show that the ') expect(messages.at(-1)?.role, `request ${index}`).toBe('tool');
     }
     const last = turns.at(-1) ?? [];
     expect(last.some((message) => textOf(message).startsWith(`Summary ${summaries.length}: `))).toBe(true);

@@ -58,8 +58,8 @@ const UTF16_MARKED = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<htm
 const PAST_LIMIT_WORDS = 'w'.repeat(60_000);
 const PAST_LIMIT = `<html><body><p>${PAST_LIMIT_WORDS}\u{1F30A} and the rest of the page.</p></body></html>`;
 
-// A megabyte of break tags that never end, as a hostile page may hold.
-const OPEN_BREAKS = `<html><head><title>Notes</title></head><body><p>Opening words.</p>${'<br '.repeat(300_000)}`;
+// Break tags that never end, as a hostile page may hold, filling nearly the two mebibytes a page may have.
+const OPEN_BREAKS = `<html><head><title>Notes</title></head><body><p>Opening words.</p>${'<br '.repeat(520_000)}`;
 
 const PDF_BYTES = Buffer.concat([
   Buffer.from('%PDF-1.7\n%'),

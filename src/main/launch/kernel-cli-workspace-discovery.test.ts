@@ -127,11 +127,13 @@ describe('npm run kernel lets the model look around the workspace', () => {
     });
   }, 120_000);
 
-  // Replaced right after the walk first looked at it: a log rotated, a report folder a build publishes anew.
+  // Replaced right after the walk first looked at it: a log rotated, a report folder a build publishes anew; or removed.
   it.each([
-    ['a log rotated', 'app.log'],
-    ['a folder rebuilt', 'reports'],
-  ])('searches %s between finding it and reading it as it now stands', async (_, replaced) => {
+    ['a log rotated', 'app.log', false, ['app.log:2: error: disk full', 'reports/daily.txt:2: error: quota reached']],
+    ['a folder rebuilt', 'reports', false, ['app.log:2: error: disk full', 'reports/daily.txt:2: error: quota reached']],
+    ['a log removed', 'app.log', true, ['reports/daily.txt:2: error: quota reached']],
+    ['a folder removed', 'reports', true, ['app.log:2: error: disk full']],
+  ] as const)('searches %s between finding it and reading it as it now stands', async (_, replaced, removeInstead, found) => {
     const { workspace, profile } = freshWorkspace('ornik-cli-discovery-replaced-');
     mkdirSync(join(workspace, 'reports'));
     writeFileSync(join(workspace, 'app.log'), 'boot\nerror: disk full\n');
@@ -139,7 +141,8 @@ describe('npm run kernel lets the model look around the workspace', () => {
     writeFileSync(join(workspace, 'notes.txt'), 'no error here\n');
     const results = await lookAroundOnce(workspace, profile, [{ id: 'call-grep', name: 'grep', input: { pattern: '^error' } }], {
       replaceFileOnce: join(workspace, replaced),
+      removeInstead,
     });
-    expect(results.get('call-grep')).toBe(['app.log:2: error: disk full', 'reports/daily.txt:2: error: quota reached'].join('\n'));
+    expect(results.get('call-grep')).toBe(found.join('\n'));
   }, 120_000);
 });

@@ -27,6 +27,8 @@ export interface SpawnedKernelCliOptions {
   readonly clockShiftMs?: number;
   /** A file or folder replaced by a copy of itself right after the kernel first takes its status (`kernel-file-replacement.ts`), as a rotated log. */
   readonly replaceFileOnce?: string;
+  /** With `replaceFileOnce`, removes it instead, as a file deleted meanwhile. */
+  readonly removeInstead?: boolean;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -146,7 +148,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ORNIK_BUILD_DIGEST: 'sha256:test',
     ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
     ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
-    ...(options.replaceFileOnce === undefined ? {} : { ORNIK_TEST_REPLACE_FILE: options.replaceFileOnce }),
+    ...(options.replaceFileOnce === undefined ? {} : { ORNIK_TEST_REPLACE_FILE: options.replaceFileOnce, ...(options.removeInstead === true ? { ORNIK_TEST_REPLACE_WITH: 'nothing' } : {}) }),
     ...options.environment,
   };
   refuseAccountHome(env);
