@@ -55,6 +55,7 @@ describe('npm run kernel told to stop while a command and a background process r
   it.each([
     { signal: 'SIGINT' as const, code: 130 },
     { signal: 'SIGTERM' as const, code: 143 },
+    { signal: 'SIGHUP' as const, code: 129 },
   ])('on $signal stops and settles the run, ends every process it started and releases the profile', async ({ signal, code }) => {
     const { run, profile, pids } = await kernelRunningCommands();
     run.child.kill(signal);

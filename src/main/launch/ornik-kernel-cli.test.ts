@@ -297,6 +297,25 @@ describe('npm run kernel', () => {
     expect(server.requests.at(-1)?.body).toContain('Partial');
   }, 60_000);
 
+  // Beyond a kill: a fatal error of the runtime aborts, a bad access faults; the code still names the signal.
+  it.each([
+    ['SIGABRT', 6],
+    ['SIGSEGV', 11],
+  ] as const)('exits with 128 plus the number of %s when its kernel ends by it', async (signal, number) => {
+    const server = await startScriptedModelServer([OK, { chunks: [{ kind: 'text', text: 'Looking into it. ' }, { kind: 'text', text: 'Partial' }, { kind: 'stall' }] }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    directories.push(profile);
+
+    const run = runKernel(server, profile.path, ['Write the report']);
+    await until(run, () => run.stdout().includes('Partial'));
+    const kernelPid = run.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, signal);
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(128 + number);
+    expect(run.stderr()).toContain(`The kernel was ended by ${signal}; the processes it left were ended. Its log is in ${join(profile.path, 'logs', 'kernel-cli.log')}`);
+  }, 60_000);
+
   it('works in the folder it is given: a streamed ls lists that folder to the model', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { Socket } from 'node:net';
+import { constants } from 'node:os';
 import { basename, extname, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -140,7 +141,7 @@ export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Sig
       resolve(code);
     };
     child.once('error', () => done(1));
-    child.once('exit', (code, signal) => done(code ?? 128 + (signal === null ? 0 : (SIGNAL_NUMBERS[signal] ?? 0))));
+    child.once('exit', (code, signal) => done(code ?? 128 + (signal === null ? 0 : (constants.signals[signal] ?? 0))));
   });
 }
 
@@ -158,8 +159,6 @@ export async function relayRelaunching(launch: () => ChildProcess, signals?: rea
     if (code !== RELAUNCH_EXIT_CODE) return code;
   }
 }
-
-const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
 /**
  * The launch message, read once from the pipe the launcher opened, or null
