@@ -20,13 +20,17 @@ import { acceptedCommand, deleteSavedAgent } from './dev-task-saved-agent.js';
 
 /** The name of the agent bound to the connected bot; without it no agent is bound. */
 export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
-/** "preset" removes the agent's preset instead of deleting the agent; anything else deletes it. */
+/** "preset" removes the agent's preset instead of deleting the agent; without it the agent is deleted. */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
 export type BoundAgentRemoval = 'delete' | 'preset';
 export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 
+/** How the bound agent is removed; any other value is a usage error, so a misspelt "preset" never deletes the agent instead. */
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
-  return value?.trim() === 'preset' ? 'preset' : 'delete';
+  const removal = value?.trim() ?? '';
+  if (removal === '') return 'delete';
+  if (removal === 'preset') return 'preset';
+  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset"`);
 }
 
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */

@@ -4,7 +4,8 @@ import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
-import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
+import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
@@ -1318,6 +1319,8 @@ export const DEV_TASK_USAGE = [
   `                                (with ${DEV_CONNECTOR_OFF_VARIABLE}=disconnect, the connector is disconnected on the connectors page instead)`,
   `  ${DEV_CONNECTOR_SWITCH_VARIABLE}=draft        with ${DEV_CONNECT_FLAG}, the connector is switched on in the draft of a new conversation, and the`,
   '                                task is the first send that creates it',
+  `  ${DEV_WINDOW_VARIABLE}=unfocused          the user is in another application: every window that takes the focus loses it again,`,
+  '                                so the run\'s end (or its waiting approval) reaches the system as a notification ("notification <title> | <text>")',
   `  ${DEV_NOTIFICATION_CLICK_VARIABLE}=open|closed  after the task, the notifications still on the screen are clicked ("clicked`,
   '                                notification <title>"), with the main window open or after closing it ("main window closed"),',
   '                                and the main page prints the session a click opens there ("notification opened session <id>",',
@@ -1452,6 +1455,10 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
+  `  ${FEISHU_GUEST_ID_VARIABLE}=<open id>  the Feishu bot also lets that sender write to it in private chats ("feishu guests private <open id>")`,
+  '  ORNIK_DEV_BOUND_AGENT=<name>        with a connected bot, once its chat is answered, saves that agent, binds the bot\'s private chats to it,',
+  '                                removes it and lets the chat write after each step ("bound-agent <step> <provider> bindings …")',
+  `  ${DEV_BOUND_AGENT_REMOVAL_VARIABLE}=preset  with ORNIK_DEV_BOUND_AGENT, deletes the agent's preset instead of the agent`,
   `  ${DEV_BOUND_AGENT_TIMING_VARIABLE}=streaming  with ORNIK_DEV_BOUND_AGENT, binds the bot and removes the agent each while a chat run streams`,
   `  ${DEV_CHAT_SESSION_END_VARIABLE}=after_chat|while_streaming  with a connected bot, once its chat was answered (or, with a`,
   '                                Telegram or Feishu bot, while its chat\'s run streams) ends each of its chat sessions from the desktop,',
@@ -1630,6 +1637,7 @@ export interface DevTaskCommandLine {
   readonly chatUnbindWhileStreaming: boolean;
   readonly chatSaveAgain: boolean;
   readonly boundAgentWhileStreaming: boolean;
+  readonly boundAgentRemoval: BoundAgentRemoval;
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
@@ -1776,6 +1784,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatUnbindWhileStreaming: developmentWhileStreamingOf(environment, DEV_CHAT_UNBIND_TIMING_VARIABLE),
       chatSaveAgain: devChatSaveAgainOf(argv),
       boundAgentWhileStreaming: developmentWhileStreamingOf(environment, DEV_BOUND_AGENT_TIMING_VARIABLE),
+      boundAgentRemoval: boundAgentRemoval(environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),

@@ -1487,6 +1487,7 @@ describe('npm start --dev-task', () => {
     ['a profile answer it does not know', [], { ORNIK_DEV_PROFILE_ANSWERS: 'expired,teapot' }, 'ORNIK_DEV_PROFILE_ANSWERS must list up to 10 of'],
     ['a sign-in refusal it does not know', [], { ORNIK_DEV_SIGN_IN_ANSWERS: 'invalid,locked' }, 'ORNIK_DEV_SIGN_IN_ANSWERS must list up to 10 of'],
     ['a gateway state it does not know', [], { ORNIK_DEV_GATEWAY: 'slow' }, 'ORNIK_DEV_GATEWAY must be "down"'],
+    ['a bound agent removal it does not know', [], { ORNIK_DEV_BOUND_AGENT: 'Harbour clerk', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'presets' }, 'ORNIK_DEV_BOUND_AGENT_REMOVAL must be "preset"'],
     ['invite code answers without the account pages', [], { ORNIK_DEV_INVITE_ANSWERS: 'server-error' }, 'ORNIK_DEV_INVITE_ANSWERS needs --dev-account-pages'],
     ['an inbox answer it does not know', ['--dev-account-pages'], { ORNIK_DEV_INBOX_ANSWERS: 'huge' }, 'ORNIK_DEV_INBOX_ANSWERS must list up to 10 of'],
     ['a connector switch without a connected app', ['--dev-connector-off', 'and now?'], {}, '--dev-connector-off needs --dev-connect gmail'],

@@ -116,7 +116,7 @@ import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js'
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
-import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
+import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { approveTelegramGuestFromFile, revokeTelegramGuest } from './dev-task-telegram-pairing.js';
 import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
@@ -903,6 +903,8 @@ export interface DevTaskInput {
   readonly chatSaveAgain?: boolean;
   /** With a bound agent: the binding and the agent's removal each happen while a chat run streams. */
   readonly boundAgentWhileStreaming?: boolean;
+  /** With a bound agent: whether it is deleted or loses its preset. */
+  readonly boundAgentRemoval?: BoundAgentRemoval;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
   readonly signOutWhileStreaming?: boolean;
   /** The workbench's shell never draws: instead of the task, its start-up guard asks for a recovery, and again after the reload. */
@@ -1783,7 +1785,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
     const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
     if (answered && boundAgent !== '') {
-      const removal = boundAgentRemoval(input.environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]);
+      const removal = input.boundAgentRemoval ?? 'delete';
       const timing = input.boundAgentWhileStreaming === true ? 'while_streaming' : 'between_chats';
       const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
       await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);

@@ -364,6 +364,7 @@ if (devTask !== null) {
       chatUnbindWhileStreaming: devTask.chatUnbindWhileStreaming,
       chatSaveAgain: devTask.chatSaveAgain,
       boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
+      boundAgentRemoval: devTask.boundAgentRemoval,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       authShellBroken: devTask.authShellBroken,
       overlap: devTask.overlap,
