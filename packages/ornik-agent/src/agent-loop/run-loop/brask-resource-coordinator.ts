@@ -220,14 +220,16 @@ export class BraskResourceCoordinator {
     const persistent = session.history.mode === 'persistent';
     const { persisted, initialRevision, exactReload, attachments, trustBeforeTurn } = start;
     const skill = attachments ? null : invokedSkillName(session.request);
-    if (skill !== null && !(held.turn?.revision ?? opened.current()).skills.some((entry) => entry.name === skill)) {
+    const reloadsForSkill = skill !== null && !(held.turn?.revision ?? opened.current()).skills.some((entry) => entry.name === skill);
+    if (reloadsForSkill) {
       await this.#releaseTurn(sessionId, held);
       const reload = await opened.requestReload('reload');
       if (applied(reload)) this.rememberPendingRevision(sessionId, reload.revision, 'reload');
       if (!exactReload) held.turn = opened.beginTurn();
     }
     if (applied(trustBeforeTurn) && persistent) this.rememberPendingRevision(sessionId, trustBeforeTurn.revision, trustBeforeTurn.reason);
-    const trust = (await opened.enforceTrust()) ?? trustBeforeTurn;
+    // Only a revision rebuilt for the invoked skill has roots the check before the turn did not see.
+    const trust = (reloadsForSkill ? await opened.enforceTrust() : null) ?? trustBeforeTurn;
     const revision = held.turn?.revision ?? opened.current();
     if (applied(trust) && persistent) this.rememberPendingRevision(sessionId, trust.revision, trust.reason);
     const stale = this.#pending.get(sessionId);
