@@ -456,6 +456,23 @@ describe('the attachments of a send to a local kernel', () => {
     expect(await send()).toMatchObject({ status: 'rejected', code });
     expect(runs(kernel, sessionId)).toEqual([]);
   });
+
+  it.each([
+    { given: 'a managed default root', managedDefaultRoot: true, asked: () => [], outcome: { status: 'rejected', code: 'first_send_attachment_workspace_unresolved' } },
+    { given: 'only the source workspace', managedDefaultRoot: false, asked: (directory: string) => [`${directory}-workspace`], outcome: { status: 'accepted' } },
+  ])('checks a first send made before any default workspace exists against the root $given answers', async ({ managedDefaultRoot, asked, outcome }) => {
+    const checked: (string | null)[] = [];
+    const rendererAttachments = { validate: async (root: string | null) => void checked.push(root) };
+    const kernel = await open({
+      script: [text('OK'), text('Read it.')],
+      overrides: (directory) => ({ rendererAttachments, ...(managedDefaultRoot ? { managedDefaultRoot: `${directory}-projects` } : {}) }),
+    });
+    const sessionId = testUuid(0x7311);
+    const answer = await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Read the notes.', attachments: [attachment] });
+    expect(answer).toMatchObject(outcome);
+    expect(checked).toEqual(asked(kernel.options.dataDirectory));
+    if (outcome.status === 'accepted') await settled(kernel, sessionId, 1);
+  });
 });
 
 describe('the monitors of a local kernel', () => {
