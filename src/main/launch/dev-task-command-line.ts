@@ -477,6 +477,15 @@ export function developmentWindowReopenOf(environment: Readonly<Record<string, s
   return reopen;
 }
 
+/** With `second-start`, the one argument the second start carries, as the system hands it a link of the application's scheme. */
+export const DEV_SECOND_START_LINK_VARIABLE = 'ORNIK_DEV_SECOND_START_LINK';
+
+/** The second start's link, taken as given (a hostile or malformed one is the point), or null when none is set. */
+export function developmentSecondStartLinkOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[DEV_SECOND_START_LINK_VARIABLE] ?? '';
+  return value === '' ? null : value;
+}
+
 /** `broken`: the workbench's shell never draws, so its start-up guard asks for a recovery instead of the task. */
 export const DEV_AUTH_SHELL_VARIABLE = 'ORNIK_DEV_AUTH_SHELL';
 
@@ -1329,6 +1338,9 @@ export const DEV_TASK_USAGE = [
   '                                brings it back from the tray\'s open item ("tray open <label>") or a second start of the',
   '                                application ("second start exited <code>"), printing what it shows ("main window reopened',
   '                                workbench|sign-in shown|hidden") and whether the task\'s session is listed there',
+  `  ${DEV_SECOND_START_LINK_VARIABLE}=<link>  with ${DEV_WINDOW_REOPEN_VARIABLE}=second-start, the second start carries <link> as its one argument,`,
+  '                                as the system hands over a link of the application\'s scheme (any text: what the running start',
+  '                                takes for no link of its own, or one too long to hand over, it ignores, and comes forward all the same)',
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
@@ -1686,6 +1698,7 @@ export interface DevTaskCommandLine {
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
   readonly windowReopen: DevWindowReopen | null;
+  readonly secondStartLink: string | null;
   readonly authShellBroken: boolean;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
@@ -1833,6 +1846,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),
       windowReopen: developmentWindowReopenOf(environment),
+      secondStartLink: developmentSecondStartLinkOf(environment),
       authShellBroken: developmentAuthShellBroken(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),
@@ -1852,6 +1866,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
     }
     if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
+    if (value.secondStartLink !== null && value.windowReopen !== 'second-start') return { ok: false, problem: `${DEV_SECOND_START_LINK_VARIABLE} needs ${DEV_WINDOW_REOPEN_VARIABLE}=second-start` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };

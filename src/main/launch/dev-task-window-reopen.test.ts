@@ -53,4 +53,29 @@ describe('npm start --dev-task with the main window closed after the task and br
     expect(JSON.parse(readFileSync(state, 'utf8'))).toEqual({ bounds: { x: expect.any(Number), y: expect.any(Number), width: 1400, height: 900 }, isMaximized: false });
     expect(statSync(state).mode & 0o077).toBe(0);
   }, 240_000);
+
+  it.each([
+    // Longer than a refused start may hand over: the link is left out, the start is still heard.
+    { name: 'a GitHub callback too long to hand over', link: `ornik://oauth/github/callback?code=${'c'.repeat(40_000)}&state=s` },
+    { name: 'a link that climbs out of its path to an action nobody knows', link: 'ORNIK://oauth/github/../../../../etc/passwd?action=delete&path=../../profile' },
+  ])('started again with $name, the running start ignores the link and comes forward', async ({ link }) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me write it down.', 'call-note', 'write', { path: 'note.md', content: 'Seen\n' }),
+      { chunks: sentence('The note is written.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-second-start-link-');
+    directories.push(root);
+    const run = await runSpawnedDevTask({
+      text: 'Write a note.',
+      profile: join(root.path, 'profile'),
+      environment: { ...(await scriptedModelTaskEnvironment(server, root.path)), ORNIK_DEV_WINDOW_REOPEN: 'second-start', ORNIK_DEV_SECOND_START_LINK: link },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-2000)}`).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => /^(main window |second start )/.test(line));
+    expect(lines).toEqual(['main window closed', 'second start exited 1', 'main window reopened workbench shown', 'main window shown']);
+    expect(run.stderr).toContain('ornik.dev.single_instance_refused');
+    expect(`${run.stdout}${run.stderr}`).toContain('ornik.desktop.second_instance');
+  }, 240_000);
 });

@@ -1496,6 +1496,7 @@ describe('npm start --dev-task', () => {
     ['a connector switch without its text', ['--dev-connect', 'gmail', '--dev-connector-off'], {}, '--dev-connector-off needs the text to send after the connector is off'],
     ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server, or the absolute path of a local one>'],
     ['GitHub tokens without a GitHub app', [], { ORNIK_DEV_GITHUB_TOKENS: 'expiring' }, 'ORNIK_DEV_GITHUB_TOKENS needs ORNIK_GITHUB_CLIENT_ID'],
+    ['a second start\'s link without a second start', [], { ORNIK_DEV_WINDOW_REOPEN: 'tray', ORNIK_DEV_SECOND_START_LINK: 'ornik://auth/return' }, 'ORNIK_DEV_SECOND_START_LINK needs ORNIK_DEV_WINDOW_REOPEN=second-start'],
     ['GitHub tokens it does not know', [], { ORNIK_GITHUB_CLIENT_ID: 'dev', ORNIK_DEV_GITHUB_TOKENS: 'forever' }, 'ORNIK_DEV_GITHUB_TOKENS must be "expiring" or "revoked"'],
     ['an MCP token for a local server program', ['--dev-mcp', '/usr/bin/notes-server'], { ORNIK_DEV_MCP_TOKEN: 'token' }, 'ORNIK_DEV_MCP_TOKEN needs --dev-mcp <url>'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],

@@ -288,7 +288,7 @@ if (devTask !== null) {
                 item.click?.();
                 return item.label ?? '';
               },
-              startAgain: () => devTask.module.startApplicationAgain([]),
+              startAgain: () => devTask.module.startApplicationAgain(devTask.secondStartLink === null ? [] : [devTask.secondStartLink]),
               mainWindowShown: () => main.windows.getMainWindow()?.isVisible() === true,
             },
       language:

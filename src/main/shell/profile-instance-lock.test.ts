@@ -46,6 +46,19 @@ describe('the profile instance lock', () => {
     expect(acquire(200).acquired).toBe(true);
   });
 
+  it('hears a refused start whose command line runs past its bounds, without what runs past them', async () => {
+    const received = new Promise<{ argv: readonly string[]; workingDirectory: string }>((resolve) => {
+      acquire(100, { onSecondInstance: (argv, workingDirectory) => resolve({ argv, workingDirectory }) });
+    });
+    const overlong = `ornik://oauth/github/callback?code=${'c'.repeat(40_000)}&state=s`;
+    const many = Array.from({ length: 1_100 }, (_, index) => `--a${index}`);
+    expect(acquire(200, { argv: ['node', 'main', overlong, ...many], workingDirectory: `/${'w'.repeat(40_000)}` }).acquired).toBe(false);
+    const { argv, workingDirectory } = await received;
+    expect(argv.slice(0, 3)).toEqual(['node', 'main', '--a0']);
+    expect(argv).toHaveLength(1_024);
+    expect(workingDirectory).toBe('');
+  });
+
   it.each([
     ['a holder that no longer runs', '{"pid":300,"token":"t"}\n'],
     ['a record that was never finished', ''],

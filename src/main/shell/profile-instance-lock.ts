@@ -13,9 +13,16 @@ const DEFAULT_POLL_INTERVAL_MS = 1_000;
 const LockHolderSchema = z.strictObject({ pid: z.number().int().positive(), token: z.string().min(1).max(64) });
 type LockHolder = z.infer<typeof LockHolderSchema>;
 
+const MAX_HANDED_ARGUMENTS = 1_024;
+const MAX_HANDED_ARGUMENT_CHARS = 32_768;
+
+/**
+ * A refused start is always heard, so that the running one comes forward;
+ * only what it carried beyond the bounds is left out of what it hands over.
+ */
 const InstanceMessageSchema = z.strictObject({
-  argv: z.array(z.string().max(32_768)).max(1_024),
-  workingDirectory: z.string().max(32_768),
+  argv: z.array(z.string()).transform((argv) => argv.filter((argument) => argument.length <= MAX_HANDED_ARGUMENT_CHARS).slice(0, MAX_HANDED_ARGUMENTS)),
+  workingDirectory: z.string().transform((directory) => (directory.length <= MAX_HANDED_ARGUMENT_CHARS ? directory : '')),
 });
 
 export interface ProfileInstanceLockOptions {
