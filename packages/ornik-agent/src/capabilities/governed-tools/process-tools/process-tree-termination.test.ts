@@ -155,13 +155,21 @@ describe('terminateProcessTreeByPid', () => {
   });
 
   it.each([
-    [true, 'resolves', [[-700, 'SIGTERM']]],
+    [true, 'resolves', [[-700, 'SIGTERM'], [-700, 'SIGKILL']]],
     [false, 'rejects', [[-700, 'SIGTERM'], [-700, 'SIGKILL']]],
   ] as const)('reads a pid that still answers signals through the process table: exited %s', async (exited, outcome, sent) => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
     const ending = terminateProcessTreeByPid(700, { graceMs: 100, host: fakeHost({ pidExited: () => exited }, signals) });
     await (outcome === 'resolves' ? expect(ending).resolves.toBeUndefined() : expect(ending).rejects.toThrow(ProcessTreeTerminationError));
     expect(signals.filter(([, signal]) => signal !== 0)).toEqual(sent);
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends a member that ignores SIGTERM although its leader went at SIGTERM', async () => {
+    const { child, firstLine } = await groupLeader("(trap '' TERM; exec sleep 30) & echo $!; wait");
+    const member = Number(firstLine);
+    leftovers.push(member);
+    await terminateProcessTreeByPid(child.pid!, { graceMs: 300 });
+    await expect.poll(() => isProcessRunning(member)).toBe(false);
   });
 
   it.each([1, 0, -3, 2.5])('refuses pid %s without signalling', async (pid) => {

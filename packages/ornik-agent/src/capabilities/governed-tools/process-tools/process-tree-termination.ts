@@ -252,13 +252,15 @@ export async function terminateProcessTreeByPid(pid: number, options: TerminateB
   }
   if (!pidAlive(pid, host)) return;
   const graceMs = options.graceMs ?? DEFAULT_TERMINATION_GRACE_MS;
+  let gone = false;
+  // SIGKILL follows even when the leader went at SIGTERM: a member that ignores it would outlive the stop otherwise.
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     try {
       signalGroup(pid, signal, host);
     } catch {
       throw new ProcessTreeTerminationError(pid);
     }
-    if (await pidGoneWithin(pid, graceMs, host)) return;
+    gone = await pidGoneWithin(pid, graceMs, host);
   }
-  throw new ProcessTreeTerminationError(pid);
+  if (!gone) throw new ProcessTreeTerminationError(pid);
 }
