@@ -28,10 +28,27 @@ describe('translateOrnikMain', () => {
       workspace: '/w',
       sha: 'ab',
       argv: 'run --wait {{timeout}} $& $1',
-      timeout: '30 s',
+      timeout: '30000',
     });
-    expect(detail).toBe('Task: nightly\nWorkspace: /w\nSHA-256: ab\nCommand: run --wait {{timeout}} $& $1\nTime limit: 30 s');
+    expect(detail).toBe('Task: nightly\nWorkspace: /w\nSHA-256: ab\nCommand: run --wait {{timeout}} $& $1\nTime limit: 30000 ms');
     expect(translateOrnikMain('en', 'dialog.startupFailed.message', { detail: '$&' })).toBe('The application could not start.\n$&');
+  });
+
+  it.each([
+    ['en', 'Time limit: 30000 ms'],
+    ['zh-CN', '时间限制：30000 毫秒'],
+    ['ja', '制限時間: 30000 ミリ秒'],
+    ['ko', '제한 시간: 30000밀리초'],
+    ['es', 'Tiempo límite: 30000 ms'],
+    ['pt-BR', 'Tempo limite: 30000 ms'],
+    ['ru', 'Ограничение времени: 30000 мс'],
+    ['id', 'Batas waktu: 30000 milidetik'],
+    ['hi', 'समय सीमा: 30000 मिलीसेकंड'],
+    ['ar', 'المهلة: 30000 مللي ثانية'],
+    ['tr', 'Zaman sınırı: 30000 ms'],
+  ] as const)('names the unit of a program’s time limit in %s', (language, line) => {
+    const detail = translateOrnikMain(language, 'dialog.registerProgram.detail', { task: 't@1', workspace: 'w', sha: 'ab', argv: '[]', timeout: '30000' });
+    expect(detail.split('\n').at(-1)).toBe(line);
   });
 
   it('fills a placeholder that occurs twice both times', () => {

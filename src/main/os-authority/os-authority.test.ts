@@ -248,7 +248,7 @@ describe('the confirmation dialogs', () => {
     const registration = { taskRef: 'task-1', taskVersion: 3, workspaceId: 'w1', artifactSha256: 'ab'.repeat(32), argv: ['--run', 'x'], timeoutMs: 5000 };
     const cancelled = dialogs(1);
     expect(await requestRegisteredProgramApproval(cancelled.dialogs, () => null, registration, 'en')).toBe(false);
-    expect(cancelled.boxes[0]?.detail).toBe(`Task: task-1@3\nWorkspace: w1\nSHA-256: ${'ab'.repeat(32)}\nCommand: ["--run","x"]\nTime limit: 5000`);
+    expect(cancelled.boxes[0]?.detail).toBe(`Task: task-1@3\nWorkspace: w1\nSHA-256: ${'ab'.repeat(32)}\nCommand: ["--run","x"]\nTime limit: 5000 ms`);
     expect(cancelled.boxes[0]).toMatchObject({ type: 'warning', buttons: ['Allow', 'Cancel'], defaultId: 1, cancelId: 1 });
     expect(await requestRegisteredProgramApproval(dialogs(0).dialogs, () => null, registration, 'en')).toBe(true);
   });

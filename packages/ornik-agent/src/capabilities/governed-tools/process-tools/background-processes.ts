@@ -11,7 +11,7 @@ import type { KernelLogger } from '../../../logging/index.js';
 import type { ProcessPlatform, ToolExecutorResult } from '../../../protocol/index.js';
 import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from '../workspace-writes/index.js';
 import { endLineage, ProcessLineage } from './process-lineage.js';
-import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
+import { DEFAULT_TERMINATION_GRACE_MS, killProcessTree, nodeProcessTreeHost, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
 import { BACKGROUND_LOG_LIMITS, boundBackgroundLog, isBackgroundLogPath, type BackgroundLogLimits } from './background-log-bound.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from '../tool-artifacts/index.js';
 
@@ -235,9 +235,14 @@ export class BackgroundProcessRegistry {
     return { status: 'stopped', pid };
   }
 
-  async #endLineage(record: BackgroundRecord): Promise<void> {
+  async #endLineage(record: Pick<BackgroundRecord, 'lineage'>): Promise<void> {
     if (record.lineage === undefined || this.options.endLineage === undefined) return;
     await this.options.endLineage(record.lineage).catch(() => undefined);
+  }
+
+  /** Ends what carries the mark of a command this registry refused to hold; never fails. */
+  endRefused(lineage: string | undefined): Promise<void> {
+    return this.#endLineage(lineage === undefined ? {} : { lineage });
   }
 
   /** Ends every process the session started, as its deletion does; answers the pids stopped. */
@@ -480,11 +485,9 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
     ...(plan.lineage === undefined ? {} : { lineage: plan.lineage }),
   });
   if (registered.status === 'rejected') {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    // Unrecorded, nothing would ever end it: the shell goes with its whole group, and with what left the group carrying its mark.
+    await killProcessTree(pid, { ...nodeProcessTreeHost(), platform });
+    await registry.endRefused(plan.lineage);
     return { status: 'rejected', code: registered.code };
   }
   const forget = () => {

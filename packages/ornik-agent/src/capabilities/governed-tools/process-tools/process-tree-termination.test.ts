@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isProcessRunning } from '../../../testing/process-running.js';
 import {
+  killProcessTree,
   nodeProcessTreeHost,
   ProcessTreeTerminationError,
   processTreeExists,
@@ -153,7 +155,7 @@ describe('terminateProcessTreeByPid', () => {
   });
 
   it.each([
-    [true, 'resolves', [[-700, 'SIGTERM']]],
+    [true, 'resolves', [[-700, 'SIGTERM'], [-700, 'SIGKILL']]],
     [false, 'rejects', [[-700, 'SIGTERM'], [-700, 'SIGKILL']]],
   ] as const)('reads a pid that still answers signals through the process table: exited %s', async (exited, outcome, sent) => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
@@ -162,10 +164,50 @@ describe('terminateProcessTreeByPid', () => {
     expect(signals.filter(([, signal]) => signal !== 0)).toEqual(sent);
   });
 
+  it.skipIf(process.platform !== 'linux')('ends a member that ignores SIGTERM although its leader went at SIGTERM', async () => {
+    const { child, firstLine } = await groupLeader("(trap '' TERM; exec sleep 30) & echo $!; wait");
+    const member = Number(firstLine);
+    leftovers.push(member);
+    await terminateProcessTreeByPid(child.pid!, { graceMs: 300 });
+    await expect.poll(() => isProcessRunning(member)).toBe(false);
+  });
+
   it.each([1, 0, -3, 2.5])('refuses pid %s without signalling', async (pid) => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
     await expect(terminateProcessTreeByPid(pid, { host: fakeHost({}, signals) })).rejects.toThrow(ProcessTreeTerminationError);
     expect(signals).toEqual([]);
+  });
+});
+
+describe('killProcessTree', () => {
+  const run = (exitCode: number | null) => () => Promise.resolve({ exitCode, stdout: '', timedOut: exitCode === null });
+  const refused = (code: string) => () => {
+    throw errno(code);
+  };
+  it.each([
+    ['a POSIX group', {}, [[-40, 'SIGKILL']]],
+    ['a POSIX group gone already', { kill: refused('ESRCH') }, [[-40, 'SIGKILL']]],
+    ['a POSIX group that may not be signalled', { kill: refused('EIO') }, [[-40, 'SIGKILL']]],
+    ['a Windows tree taskkill ended', { platform: 'win32', run: run(0) }, []],
+    ['a Windows tree already gone', { platform: 'win32', run: run(128) }, []],
+    ['a Windows tree taskkill could not end', { platform: 'win32', run: run(1) }, [[40, 'SIGKILL']]],
+    ['a Windows tree whose taskkill hangs', { platform: 'win32', run: run(null) }, [[40, 'SIGKILL']]],
+    ['a Windows tree whose taskkill cannot start', { platform: 'win32', run: () => Promise.reject(errno('ENOENT')) }, [[40, 'SIGKILL']]],
+  ] as const)('kills %s at once and never fails', async (_name, overrides: Partial<ProcessTreeHost>, expected) => {
+    const signals: Array<[number, NodeJS.Signals | 0]> = [];
+    const kill = overrides.kill ?? (() => undefined);
+    const host = fakeHost({ ...overrides, kill: (pid, signal) => (signals.push([pid, signal]), kill(pid, signal)) });
+    await expect(killProcessTree(40, host)).resolves.toBeUndefined();
+    expect(signals).toEqual(expected);
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends every process of the group while its leader runs', async () => {
+    const { child, firstLine } = await groupLeader('sleep 30 & echo $!; wait');
+    const member = Number(firstLine);
+    leftovers.push(member);
+    await killProcessTree(child.pid!);
+    await once(child, 'exit');
+    await expect.poll(() => isProcessRunning(member)).toBe(false);
   });
 });
 

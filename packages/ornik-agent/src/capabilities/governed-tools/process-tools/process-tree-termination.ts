@@ -216,6 +216,23 @@ async function pidGoneWithin(pid: number, ms: number, host: ProcessTreeHost): Pr
   return true;
 }
 
+/**
+ * Kills a process together with the group it leads at once, its tree on
+ * Windows, for a process that must not run on at all; waits for nothing but
+ * taskkill and never fails: what is already gone needs no kill.
+ */
+export async function killProcessTree(pid: number, host: ProcessTreeHost = nodeProcessTreeHost()): Promise<void> {
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) return;
+  try {
+    if (host.platform !== 'win32') return signalGroup(pid, 'SIGKILL', host);
+    const outcome = await host.run('taskkill.exe', taskkillArguments(pid), TOOL_EXECUTOR_CANCELLATION_BUDGET_MS).catch(() => null);
+    if (outcome?.exitCode === 0 || outcome?.exitCode === 128) return;
+    host.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone already, or not ours to signal.
+  }
+}
+
 export interface TerminateByPidOptions {
   readonly platform?: ProcessPlatform;
   readonly graceMs?: number;
@@ -235,13 +252,15 @@ export async function terminateProcessTreeByPid(pid: number, options: TerminateB
   }
   if (!pidAlive(pid, host)) return;
   const graceMs = options.graceMs ?? DEFAULT_TERMINATION_GRACE_MS;
+  let gone = false;
+  // SIGKILL follows even when the leader went at SIGTERM: a member that ignores it would outlive the stop otherwise.
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     try {
       signalGroup(pid, signal, host);
     } catch {
       throw new ProcessTreeTerminationError(pid);
     }
-    if (await pidGoneWithin(pid, graceMs, host)) return;
+    gone = await pidGoneWithin(pid, graceMs, host);
   }
-  throw new ProcessTreeTerminationError(pid);
+  if (!gone) throw new ProcessTreeTerminationError(pid);
 }
