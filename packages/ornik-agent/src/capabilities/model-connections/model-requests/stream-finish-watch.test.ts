@@ -44,6 +44,7 @@ describe('createStreamFinishWatch', () => {
     { name: 'a closing frame after a line with no blank line between', api: 'openai-completions', pieces: [text, 'data: [DONE]\r\n\r\n'], unfinished: false },
     { name: 'messages text quoting how streams end, then cut', api: 'anthropic-messages', pieces: ['event: message_start\ndata: {"type":"message_start"}\n\n', messagesSaying], unfinished: true },
     { name: 'response text quoting how streams end, then cut', api: 'openai-responses', pieces: [responseText, responseSaying], unfinished: true },
+    { name: 'a message stop named by its event line only', api: 'anthropic-messages', pieces: ['event: message_start\ndata: {"type":"message_start"}\n\n', 'event: message_stop\r\ndata: {}\r\n\r\n'], unfinished: false },
     { name: 'an error event with CRLF line ends', api: 'anthropic-messages', pieces: ['event: error\r\ndata: {"type":"error","error":{"type":"overloaded_error"}}\r\n\r\n'], unfinished: false },
     { name: 'a protocol it does not judge', api: 'google-generative-ai', pieces: [text], unfinished: false },
   ])('$name: ended without finish $unfinished, every byte passed on', async ({ api, pieces, unfinished }) => {

@@ -12,7 +12,7 @@ const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthro
  * quotes one and is then cut off is no finish.
  */
 const FINISH_MARKER =
-  /(?:^|[\r\n])data:[ \t]*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|"type"\s*:\s*"message_stop"|(?:^|[\r\n])event:[ \t]*error[ \t]*(?:[\r\n]|$)|"type"\s*:\s*"response\.(?:completed|incomplete)"/;
+  /(?:^|[\r\n])data:[ \t]*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|"type"\s*:\s*"message_stop"|(?:^|[\r\n])event:[ \t]*(?:message_stop|error)[ \t]*(?:[\r\n]|$)|"type"\s*:\s*"response\.(?:completed|incomplete)"/;
 /** Stands in front of carried text that starts inside a line, so that its start is not read as a line's. */
 const MID_LINE = ' ';
 /**
