@@ -80,3 +80,33 @@ describe('npm start --dev-task when the provider ends the answer short of its en
     150_000,
   );
 });
+
+/** An answer naming how each protocol's stream ends, those words in one piece as a provider batching its tokens sends them. */
+const quotingEndings = (rest: string): ScriptedModelReply['chunks'] => [
+  ...sentence('A stream ends with '),
+  { kind: 'text', text: 'message_stop, data: [DONE] ' },
+  ...sentence(rest),
+];
+const QUOTED_ANSWER = 'A stream ends with message_stop, data: [DONE] or its last event.';
+
+describe('npm start --dev-task when the connection closes an answer that quotes how streams end', () => {
+  it.each(['openai-responses', 'openai-completions', 'anthropic-messages'])(
+    '%s: the cut answer is asked again and the whole one completes the run',
+    async (protocol) => {
+      const server = await startScriptedModelServer([CONNECTION_TEST, { chunks: quotingEndings('or'), complete: false }, { chunks: quotingEndings('or its last event.') }]);
+      servers.push(server);
+      const root = createTemporaryDirectory('ornik-dev-task-quoted-ending-');
+      directories.push(root);
+      const run = await runSpawnedDevTask({
+        text: 'How does a model stream end?',
+        profile: join(root.path, 'profile'),
+        environment: { ...(await scriptedModelTaskEnvironment(server, root.path)), ORNIK_MODEL_PROTOCOL: protocol, ORNIK_MODEL_BASE_URL: server.baseUrlFor(protocol) },
+      });
+      expect(run.code, `${run.stdout.slice(-2000)}\n${run.stderr.slice(-2000)}`).toBe(0);
+      expect(run.stdout).toContain('frame run.completed');
+      expect(run.stdout.split('\n').filter((line) => line.startsWith('answer '))).toEqual([`answer ${QUOTED_ANSWER}`]);
+      expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(3);
+    },
+    150_000,
+  );
+});

@@ -122,6 +122,25 @@ describe('the task of npm run kernel', () => {
     expect(texts.join('').slice(answer.length)).toBe('\nRewritten.[question]\nNext.\n');
   });
 
+  it.each([
+    { name: 'a replay saying the same words', updates: ['The folder is', '', 'The', 'The folder is empty.'], printed: 'The folder is empty.\n' },
+    { name: 'a replay saying other words', updates: ['The folder holds', '', 'The', 'There is nothing.'], printed: 'The folder holds\nThere is nothing.\n' },
+    { name: 'a replay ending shorter than the withdrawn attempt', updates: ['The folder is empty.', '', 'The folder'], printed: 'The folder is empty.\nThe folder\n' },
+    { name: 'a withdrawal and no replay', updates: ['The folder is', ''], printed: 'The folder is\n' },
+  ])('prints a message withdrawn and streamed again once as far as the words agree: $name', async ({ updates, printed: expected }) => {
+    const fake = protocol(() => [], (commandId) => [committed(MINE, 'run.accepted', { commandId })]);
+    const { task, printed } = start(fake);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const text of updates) {
+      fake.emit(output(MINE, 1, text));
+      // Each update in a turn of its own, as a replay arrives after the retry's wait.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    fake.emit(committed(MINE, 'run.completed'));
+    await task.settled;
+    expect(printed()).toBe(expected);
+  });
+
   it('tells what the run waits for, and stops it as it stands: cancelled while queued, stopped once started', async () => {
     const fake = protocol(() => [], (commandId) => [committed(MINE, 'run.accepted', { commandId }), committed(MINE, 'run.queued', { position: 2 })]);
     const { task } = start(fake);

@@ -144,23 +144,36 @@ function createRunWaits() {
  * long answer with the last would spend seconds on copies of the same text.
  */
 function createMessagePrinter(output: KernelCliTaskInput['output']) {
+  // What is on the screen of each message, and its text as the run last said it.
   const printed = new Map<string, string>();
+  const latest = new Map<string, string>();
   let current: string | null = null;
   let pending: { readonly messageId: string; readonly text: string } | null = null;
   let flushQueued = false;
+  const rewrite = (messageId: string, text: string): void => {
+    output.endLine();
+    output.write(text);
+    printed.set(messageId, text);
+  };
+  // A message left shorter than it was shown, and not withdrawn outright, is printed again as it ended.
+  const settle = (messageId: string | null): void => {
+    if (messageId === null) return;
+    const text = latest.get(messageId) ?? '';
+    if (text !== '' && text !== printed.get(messageId)) rewrite(messageId, text);
+  };
   const print = (messageId: string, text: string): void => {
     if (messageId !== current) {
+      settle(current);
       output.endLine();
       current = messageId;
     }
-    const before = printed.get(messageId) ?? '';
-    printed.set(messageId, text);
-    // A message rewritten rather than extended is printed again whole.
-    if (text.length >= before.length && text.slice(0, before.length) === before) output.write(text.slice(before.length));
-    else {
-      output.endLine();
-      output.write(text);
-    }
+    latest.set(messageId, text);
+    const shown = printed.get(messageId) ?? '';
+    if (text.startsWith(shown)) {
+      output.write(text.slice(shown.length));
+      printed.set(messageId, text);
+      // A withdrawn attempt is not printed again while its replay says the same words; only a different one is.
+    } else if (!shown.startsWith(text)) rewrite(messageId, text);
   };
   const flush = (): void => {
     if (pending === null) return;
@@ -183,6 +196,7 @@ function createMessagePrinter(output: KernelCliTaskInput['output']) {
     flush,
     end: (): void => {
       flush();
+      settle(current);
       output.endLine();
     },
   };

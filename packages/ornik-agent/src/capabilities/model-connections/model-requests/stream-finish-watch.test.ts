@@ -19,6 +19,13 @@ function replying(pieces: readonly string[], status = 200, type = 'text/event-st
 const text = 'data: {"choices":[{"index":0,"delta":{"content":"Hi"},"finish_reason":null}]}\n\n';
 const responseText = 'event: response.output_text.delta\ndata: {"type":"response.output_text.delta","output_index":0,"delta":"Hi"}\n\n';
 const quotingText = `data: ${JSON.stringify({ type: 'response.output_text.delta', delta: '{"type":"response.completed"}' })}\n\n`;
+/** A completion's text that explains how streams end, in the words the streams end with. */
+const completionSaying = (content: string): string => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+const QUOTED_ENDINGS = 'A stream ends with data: [DONE], a message_stop or an event: error line';
+const messagesSaying = `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: QUOTED_ENDINGS } })}\n\n`;
+const responseSaying = `event: response.output_text.delta\ndata: ${JSON.stringify({ type: 'response.output_text.delta', output_index: 0, delta: QUOTED_ENDINGS })}\n\n`;
+/** A piece whose last 64 characters start with the closing frame's words, inside the text. */
+const pieceEndingInQuotedDone = `data: {"choices":[{"index":0,"delta":{"content":"see data: [DONE]${'y'.repeat(52)}`;
 
 describe('createStreamFinishWatch', () => {
   it.each([
@@ -32,6 +39,13 @@ describe('createStreamFinishWatch', () => {
     { name: 'a response cut at the output limit', api: 'openai-responses', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete"}}\n\n'], unfinished: false },
     { name: 'response text and nothing more', api: 'openai-responses', pieces: [responseText, responseText], unfinished: true },
     { name: 'response text that quotes the terminal event', api: 'openai-responses', pieces: [quotingText], unfinished: true },
+    { name: 'a completion quoting how streams end, then cut', api: 'openai-completions', pieces: [text, completionSaying(QUOTED_ENDINGS)], unfinished: true },
+    { name: 'a completion quoting the closing frame at the end of a piece, then cut', api: 'openai-completions', pieces: [pieceEndingInQuotedDone, '"},"finish_reason":null}]}\n\n', text], unfinished: true },
+    { name: 'a closing frame after a line with no blank line between', api: 'openai-completions', pieces: [text, 'data: [DONE]\r\n\r\n'], unfinished: false },
+    { name: 'messages text quoting how streams end, then cut', api: 'anthropic-messages', pieces: ['event: message_start\ndata: {"type":"message_start"}\n\n', messagesSaying], unfinished: true },
+    { name: 'response text quoting how streams end, then cut', api: 'openai-responses', pieces: [responseText, responseSaying], unfinished: true },
+    { name: 'a message stop named by its event line only', api: 'anthropic-messages', pieces: ['event: message_start\ndata: {"type":"message_start"}\n\n', 'event: message_stop\r\ndata: {}\r\n\r\n'], unfinished: false },
+    { name: 'an error event with CRLF line ends', api: 'anthropic-messages', pieces: ['event: error\r\ndata: {"type":"error","error":{"type":"overloaded_error"}}\r\n\r\n'], unfinished: false },
     { name: 'a protocol it does not judge', api: 'google-generative-ai', pieces: [text], unfinished: false },
   ])('$name: ended without finish $unfinished, every byte passed on', async ({ api, pieces, unfinished }) => {
     const watch = createStreamFinishWatch(api, replying(pieces));

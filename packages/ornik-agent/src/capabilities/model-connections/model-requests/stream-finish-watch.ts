@@ -7,9 +7,14 @@ const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthro
 /**
  * A finish reason, the closing "[DONE]", the message stop or the error event
  * of the messages protocol, or the response's own terminal event of the
- * responses protocol (as an unescaped type member, so text that merely quotes it is no finish).
+ * responses protocol. Each is read where only the stream itself can write it,
+ * as an unescaped member or at the start of a line, so an answer that merely
+ * quotes one and is then cut off is no finish.
  */
-const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop|^event:\s*error\s*$|"type"\s*:\s*"response\.(?:completed|incomplete)"/m;
+const FINISH_MARKER =
+  /(?:^|[\r\n])data:[ \t]*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|"type"\s*:\s*"message_stop"|(?:^|[\r\n])event:[ \t]*(?:message_stop|error)[ \t]*(?:[\r\n]|$)|"type"\s*:\s*"response\.(?:completed|incomplete)"/;
+/** Stands in front of carried text that starts inside a line, so that its start is not read as a line's. */
+const MID_LINE = ' ';
 /**
  * The messages protocol's stop reasons for an answer its safety filter
  * stopped, which the library reports only as an unknown error.
@@ -63,6 +68,14 @@ export interface UnstreamedAnswer {
   readonly contentType: string;
   /** The first characters of its body. */
   readonly opening: string;
+}
+
+/** The end of the text read so far, marked when it starts inside a line. */
+function carriedTail(text: string): string {
+  const cut = text.length - CARRIED_CHARS;
+  if (cut <= 0) return text;
+  const before = text[cut - 1];
+  return `${before === '\n' || before === '\r' ? '' : MID_LINE}${text.slice(cut)}`;
 }
 
 function readIncomplete(line: string): IncompleteResponse {
@@ -161,7 +174,7 @@ export function createStreamFinishWatch(api: string, send: FetchFunction, option
             if (readsFilteredStop) filteredStop ??= FILTERED_STOP.exec(text)?.[1] ?? null;
             const at = text.search(INCOMPLETE_MARKER);
             if (at >= 0) incomplete = text.slice(text.lastIndexOf('\n', at) + 1);
-            carried = text.slice(-CARRIED_CHARS);
+            carried = carriedTail(text);
           }
           readHeld(false);
         }
