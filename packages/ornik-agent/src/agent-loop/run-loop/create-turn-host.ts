@@ -42,7 +42,8 @@ import { runBoundaryMicrocompact } from '../compaction/index.js';
 import type { RunEfficiency } from '../turn-limits/index.js';
 import { bindProviderStreamLifecycle } from '../model-context/index.js';
 import { compactionBoundaryId } from '../compaction/index.js';
-import { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from '../turn-limits/index.js';
+import { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE, ToolLoopGuardStop } from '../turn-limits/index.js';
+import { createEngineAnsweredCalls } from './engine-answered-calls.js';
 import type { TurnState } from './turn-state.js';
 import { createUnrunCallCards } from './unrun-call-cards.js';
 
@@ -88,6 +89,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
     else turn.durable.afterQueuedWrites(() => signal(event));
   };
   const callIds = createRunToolCallIds();
+  const engineAnswered = createEngineAnsweredCalls(turn.guard);
   const unrunCalls = createUnrunCallCards(signalAfterStreamedText);
   const toolSchemaTokens = estimateToolSchemaTokens(turn.tools);
   const rawEstimate = (context: LoopContext): number => contextTokens(context) + toolSchemaTokens;
@@ -172,7 +174,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       ...(ports.observation === undefined ? {} : { observation: ports.observation }),
     });
     return normalizeModelEvents(
-      callIds.within(stream),
+      callIds.within(stream, engineAnswered.record),
       (truncated) => {
         state.truncated = truncated;
       },
@@ -191,6 +193,8 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   };
 
   const prepareModelBoundary = (request: ModelBoundaryRequest): ModelBoundary => {
+    const refusedTrip = engineAnswered.refusedTrip();
+    if (refusedTrip !== null) throw new ToolLoopGuardStop(refusedTrip);
     state.boundaryCount += 1;
     if (state.boundaryCount > turn.maxModelSteps) throw new Error(MODEL_STEP_LIMIT_REACHED_CODE);
     let context = request.context;
@@ -318,6 +322,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
         state.toolMs += Math.max(0, turn.nowMs() - startedAt);
       }
     }
+    engineAnswered.observe(event);
     // Before the publication: a drained guide's waiter must already wait for its record.
     turn.waiters.observe(event);
     turn.publication.emit(event);

@@ -14,8 +14,8 @@ import { mapAsyncIterable } from '../model-adapter/index.js';
  * so a response that repeats an id still reads as the protocol fault it is.
  */
 export interface RunToolCallIds {
-  /** The events of one attempt, each call under its id for the run. */
-  within(events: AsyncIterable<ModelStreamEvent>): AsyncIterable<ModelStreamEvent>;
+  /** The events of one attempt, each call under its id for the run; `onEvent` sees each as it passes, renamed. */
+  within(events: AsyncIterable<ModelStreamEvent>, onEvent?: (event: ModelStreamEvent) => void): AsyncIterable<ModelStreamEvent>;
   /** The calls of an accepted response take their ids; attempts thrown away take none. */
   accept(calls: readonly ModelToolCall[]): void;
 }
@@ -23,7 +23,7 @@ export interface RunToolCallIds {
 export function createRunToolCallIds(): RunToolCallIds {
   const taken = new Set<string>();
 
-  function within(events: AsyncIterable<ModelStreamEvent>): AsyncIterable<ModelStreamEvent> {
+  function within(events: AsyncIterable<ModelStreamEvent>, onEvent?: (event: ModelStreamEvent) => void): AsyncIterable<ModelStreamEvent> {
     // Provider id to run id, for this response only; a reset voids its calls.
     let names = new Map<string, string>();
     const open = (providerId: string): string => {
@@ -54,7 +54,12 @@ export function createRunToolCallIds(): RunToolCallIds {
           return event;
       }
     };
-    return mapAsyncIterable(events, named);
+    if (onEvent === undefined) return mapAsyncIterable(events, named);
+    return mapAsyncIterable(events, (event) => {
+      const renamed = named(event);
+      onEvent(renamed);
+      return renamed;
+    });
   }
 
   return {

@@ -13,6 +13,7 @@ export {
   type ContinuationLimits,
   type StepContinuation,
   type ToolLoopGuard,
+  type ToolLoopGuardTrip,
 } from './resolve-max-model-steps.js';
 export { createRunEfficiency, type GovernedResultObservation, type RunEfficiency } from './run-efficiency.js';
 export {
@@ -24,4 +25,4 @@ export {
   observedRunUsage,
   settleFinishedTurn,
 } from './settle-finished-turn.js';
-export { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from './turn-host-errors.js';
+export { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE, ToolLoopGuardStop } from './turn-host-errors.js';

@@ -215,6 +215,11 @@ export async function executeBraskToolCall(call: BraskToolCall): Promise<BraskTo
   }
 
   const entry = execution.tools.snapshot.find((candidate) => candidate.name === name);
-  if (entry === undefined) return done(notInSnapshot(id, name));
+  if (entry === undefined) {
+    // Observed like any refusal: a model that keeps calling a name it was never given would otherwise loop for ever.
+    const missing = notInSnapshot(id, name);
+    call.toolLoopGuard.observe(name, input, missing);
+    return done(missing);
+  }
   return done(appendClusterNudge(await executeGovernedToolCall(call, entry, request.call), tracker));
 }
