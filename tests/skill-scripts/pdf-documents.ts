@@ -45,3 +45,10 @@ export async function blankPdf(pages: number): Promise<Uint8Array> {
   for (let index = 0; index < pages; index += 1) document.addPage([200, 200]);
   return document.save();
 }
+
+/** A PDF of `pages` A4 pages that hold only drawn shapes, as a scan holds no text layer. */
+export async function imageOnlyPdf(pages: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (let index = 0; index < pages; index += 1) document.addPage([595, 842]).drawRectangle({ x: 50, y: 600, width: 300, height: 100 });
+  return document.save();
+}

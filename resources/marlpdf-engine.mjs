@@ -1,0 +1,96 @@
+// The PDF engine module that the PDF OCR skill's script loads from the path the host names: pages of a PDF
+// rendered to PNG bytes with the PDF library and its canvas. It runs in the script's own process, never in
+// the main process.
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(import.meta.url);
+
+let library;
+
+/** The PDF library, loaded once per process with its worker handler in the same thread. */
+function loadLibrary() {
+  library ??= Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.mjs')]).then(([pdfjs, handler]) => {
+    globalThis.pdfjsWorker ??= handler;
+    return pdfjs;
+  });
+  return library;
+}
+
+const libraryDirectory = () => dirname(require.resolve('pdfjs-dist/package.json'));
+
+/** One page: its size in PDF points at scale 1, and its rendering at a scale. */
+function pageOf(pdfPage, canvasLibrary, maxRenderPixels) {
+  const base = pdfPage.getViewport({ scale: 1 });
+  return {
+    width: base.width,
+    height: base.height,
+    async png({ scale = 1, background = 'white', forms = true, compress = true } = {}) {
+      const viewport = pdfPage.getViewport({ scale });
+      const width = Math.max(1, Math.floor(viewport.width));
+      const height = Math.max(1, Math.floor(viewport.height));
+      if (width * height > maxRenderPixels) throw new Error(`Page exceeds the render limit of ${maxRenderPixels} pixels.`);
+      const canvas = canvasLibrary.createCanvas(width, height);
+      const context = canvas.getContext('2d');
+      await pdfPage.render({ canvas, canvasContext: context, viewport, background, annotationMode: forms ? 3 : 1 }).promise;
+      return canvas.encode('png', compress ? undefined : 0);
+    },
+  };
+}
+
+/** Answers an engine whose documents render no page above `maxRenderPixels`. */
+export async function createEngine({ maxRenderPixels = 4_000_000 } = {}) {
+  const pdfjs = await loadLibrary();
+  const canvasLibrary = await import('@napi-rs/canvas');
+  const documents = new Set();
+  return {
+    async open(path) {
+      const data = new Uint8Array(await readFile(path));
+      const task = pdfjs.getDocument({
+        data,
+        isEvalSupported: false,
+        useSystemFonts: false,
+        cMapUrl: `${join(libraryDirectory(), 'cmaps')}/`,
+        cMapPacked: true,
+        standardFontDataUrl: `${join(libraryDirectory(), 'standard_fonts')}/`,
+        maxImageSize: maxRenderPixels * 4,
+        verbosity: 0,
+      });
+      let pdf;
+      try {
+        pdf = await task.promise;
+      } catch (error) {
+        await task.destroy();
+        if (error?.name === 'PasswordException') throw new Error('PDF is encrypted with a password.');
+        throw new Error(`PDF cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      // Pages are handed out synchronously, so each is looked up once here; a lookup reads only the page's
+      // own dictionary, never its content.
+      const pages = [];
+      try {
+        for (let number = 1; number <= pdf.numPages; number += 1) pages.push(pageOf(await pdf.getPage(number), canvasLibrary, maxRenderPixels));
+      } catch (error) {
+        await task.destroy();
+        throw new Error(`PDF cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const document = {
+        pageCount: pdf.numPages,
+        page(number) {
+          const page = pages[number - 1];
+          if (page === undefined) throw new Error(`PDF has no page ${number}.`);
+          return page;
+        },
+        async destroy() {
+          documents.delete(document);
+          await task.destroy();
+        },
+      };
+      documents.add(document);
+      return document;
+    },
+    async destroy() {
+      for (const document of [...documents]) await document.destroy();
+    },
+  };
+}
