@@ -65,21 +65,15 @@ export async function createEngine({ maxRenderPixels = 4_000_000 } = {}) {
         if (error?.name === 'PasswordException') throw new Error('PDF is encrypted with a password.');
         throw new Error(`PDF cannot be read: ${error instanceof Error ? error.message : String(error)}`);
       }
-      // Pages are handed out synchronously, so each is looked up once here; a lookup reads only the page's
-      // own dictionary, never its content.
-      const pages = [];
-      try {
-        for (let number = 1; number <= pdf.numPages; number += 1) pages.push(pageOf(await pdf.getPage(number), canvasLibrary, maxRenderPixels));
-      } catch (error) {
-        await task.destroy();
-        throw new Error(`PDF cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      // Looked up only when asked for: a lookup walks the page tree, so doing it for every page of a long
+      // document up front would cost far more than the few pages a command renders.
+      const pages = new Map();
       const document = {
         pageCount: pdf.numPages,
         page(number) {
-          const page = pages[number - 1];
-          if (page === undefined) throw new Error(`PDF has no page ${number}.`);
-          return page;
+          if (!Number.isInteger(number) || number < 1 || number > pdf.numPages) return Promise.reject(new Error(`PDF has no page ${number}.`));
+          if (!pages.has(number)) pages.set(number, pdf.getPage(number).then((pdfPage) => pageOf(pdfPage, canvasLibrary, maxRenderPixels)));
+          return pages.get(number);
         },
         async destroy() {
           documents.delete(document);
