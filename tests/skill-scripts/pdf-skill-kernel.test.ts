@@ -370,11 +370,12 @@ describe('the deployed PDF OCR skill run by an agent through npm start --dev-tas
       root,
       picked,
       skill: 'quillary-pdf-ocr',
-      command: (scripts) => `node ${JSON.stringify(`${scripts}pdf-ocr.mjs`)} doctor --json && node ${JSON.stringify(`${scripts}pdf-ocr.mjs`)} run --pdf '${scan}' --pages 1-2 --output-dir ocr-out --json`,
+      command: (scripts) => `node ${JSON.stringify(`${scripts}pdf-ocr.mjs`)} doctor && node ${JSON.stringify(`${scripts}pdf-ocr.mjs`)} run --pdf '${scan}' --pages 1-2 --output-dir ocr-out && printenv QUILLARY_OCR_PROXY_TOKEN`,
       environment: {},
     });
     expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
-    const [doctor, manifest] = (result.stdout ?? '').split(/\n(?=\{)/u).map((text) => JSON.parse(text) as Record<string, unknown>);
+    const [doctorLine, manifestLine, tokenLine] = (result.stdout ?? '').trim().split('\n');
+    const [doctor, manifest] = [doctorLine, manifestLine].map((text) => JSON.parse(text ?? '') as Record<string, unknown>);
     expect(doctor).toMatchObject({ ok: true, checks: { proxyUrl: true, proxyToken: true, marlpdfModule: true, nodeVersion: true }, auth: { available: true, source: 'gateway-launch-capability' } });
     expect(manifest).toMatchObject({ sourcePdf: scan, totalPages: 2, requestedPages: [1, 2], succeededPages: [1, 2], failedPages: [], complete: true });
     const combined = String(manifest?.['combinedTextFile']);
@@ -383,6 +384,8 @@ describe('the deployed PDF OCR skill run by an agent through npm start --dev-tas
     expect(existsSync(join(dirname(combined), 'images'))).toBe(false);
     expect(existsSync(join(dirname(dirname(combined)), 'pwned'))).toBe(false);
     // The proxy's capability reaches the script, never the model.
+    expect(tokenLine).not.toBe('');
+    expect(tokenLine).not.toMatch(/orocr1_/u);
     expect(run.stdout).not.toMatch(/orocr1_/u);
     expect(JSON.stringify(result)).not.toMatch(/orocr1_/u);
   }, 300_000);
