@@ -41,8 +41,14 @@ function pageOf(pdfPage, canvasLibrary, maxRenderPixels) {
 
 /** Answers an engine whose documents render no page above `maxRenderPixels`. */
 export async function createEngine({ maxRenderPixels = 4_000_000 } = {}) {
-  const pdfjs = await loadLibrary();
-  const canvasLibrary = await import('@napi-rs/canvas');
+  let pdfjs;
+  let canvasLibrary;
+  try {
+    [pdfjs, canvasLibrary] = await Promise.all([loadLibrary(), import('@napi-rs/canvas')]);
+  } catch (error) {
+    library = undefined;
+    throw new Error(`PDF engine cannot load its PDF library: ${error instanceof Error ? error.message : String(error)}`);
+  }
   const documents = new Set();
   return {
     async open(path) {

@@ -326,4 +326,14 @@ describe('rendering with the host\'s PDF engine', () => {
     const run = await runScript(['render', '--pdf', 'in.pdf', '--pages', pages, '--json'], env, directory);
     expect({ code: run.code, out: JSON.parse(run.stdout) as unknown }).toEqual({ code: 1, out: { ok: false, error } });
   });
+
+  it('names the PDF library it cannot load, with exit 1, when copied where no package reaches it', async () => {
+    const directory = temporaryDirectory();
+    const engine = join(directory, 'engine.mjs');
+    writeFileSync(engine, readFileSync(HOST_ENGINE));
+    writeFileSync(join(directory, 'in.pdf'), await imageOnlyPdf(1));
+    const run = await runScript(['render', '--pdf', 'in.pdf', '--pages', '1'], { QUILLARY_MARLPDF_MODULE_PATH: engine }, directory);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^PDF engine cannot load its PDF library: Cannot find (package|module) '(pdfjs-dist|@napi-rs\/canvas)/u);
+  });
 });
