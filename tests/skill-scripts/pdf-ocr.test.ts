@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { imageOnlyPdf } from './pdf-documents.js';
+import { imageOnlyPdf, passwordProtectedPdf } from './pdf-documents.js';
 
 const SCRIPT = fileURLToPath(new URL('../../resources/skills-preinstall/quillary-pdf-ocr/scripts/pdf-ocr.mjs', import.meta.url));
 const ENGINE = fileURLToPath(new URL('./fixtures/marlpdf-fixture.mjs', import.meta.url));
@@ -318,6 +318,7 @@ describe('rendering with the host\'s PDF engine', () => {
 
   it.each([
     ['a damaged PDF', async () => (await imageOnlyPdf(1)).subarray(0, 400), '1', 'PDF cannot be read: Invalid PDF structure.'],
+    ['a PDF that asks for a password', passwordProtectedPdf, '1', 'PDF is encrypted with a password.'],
     ['a file that is no PDF', async () => new TextEncoder().encode('not a pdf at all'), '1', 'PDF cannot be read: Invalid PDF structure.'],
     ['pages beyond the document', async () => imageOnlyPdf(2), '2-4', 'Requested pages exceed the PDF page count (2): 3, 4'],
   ])('fails %s with exit 1 and the reason', async (_name, bytes, pages, error) => {
