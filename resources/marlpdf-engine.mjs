@@ -60,7 +60,9 @@ export async function createEngine({ maxRenderPixels = 4_000_000 } = {}) {
         cMapUrl: `${join(libraryDirectory(), 'cmaps')}/`,
         cMapPacked: true,
         standardFontDataUrl: `${join(libraryDirectory(), 'standard_fonts')}/`,
-        maxImageSize: maxRenderPixels * 4,
+        // A scan's page is one large image (a 600 dpi A4 page holds 35 million pixels): any limit on the
+        // images a page embeds would leave such a page blank, with nothing to recognise.
+        maxImageSize: -1,
         verbosity: 0,
       });
       let pdf;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { PDFDocument, PDFHexString } from 'pdf-lib';
+import { deflateSync } from 'node:zlib';
+import { concatTransformationMatrix, drawObject, PDFDocument, PDFHexString, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { CHROMIUM } from './chromium-fixture.js';
 
 export interface ScriptRun {
@@ -63,4 +64,22 @@ export async function passwordProtectedPdf(): Promise<Uint8Array> {
   context.trailerInfo.Encrypt = context.register(encrypt);
   context.trailerInfo.ID = context.obj([PDFHexString.of('33'.repeat(16)), PDFHexString.of('33'.repeat(16))]);
   return document.save({ useObjectStreams: false });
+}
+
+/** An A4 page that is one black grey-scale image of `width` × `height` pixels and nothing else, as a scanner makes. */
+export async function scannedPdf(width: number, height: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([595, 842]);
+  const image = document.context.stream(deflateSync(Buffer.alloc(width * height, 0)), {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    ColorSpace: 'DeviceGray',
+    BitsPerComponent: 8,
+    Filter: 'FlateDecode',
+  });
+  const name = page.node.newXObject('Scan', document.context.register(image));
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(595, 0, 0, 842, 0, 0), drawObject(name), popGraphicsState());
+  return document.save();
 }

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { imageOnlyPdf, passwordProtectedPdf } from './pdf-documents.js';
+import sharp from 'sharp';
+import { imageOnlyPdf, passwordProtectedPdf, scannedPdf } from './pdf-documents.js';
 
 const SCRIPT = fileURLToPath(new URL('../../resources/skills-preinstall/quillary-pdf-ocr/scripts/pdf-ocr.mjs', import.meta.url));
 const ENGINE = fileURLToPath(new URL('./fixtures/marlpdf-fixture.mjs', import.meta.url));
@@ -314,6 +315,15 @@ describe('rendering with the host\'s PDF engine', () => {
       expect(width * height).toBeGreaterThan(3_500_000);
     }
     expect(existsSync(join(directory, 'task', 'images', 'page-0002.png'))).toBe(false);
+  });
+
+  it('renders a page scanned at 600 dpi, one image of 35 million pixels, with the scan on it', async () => {
+    const directory = temporaryDirectory();
+    writeFileSync(join(directory, 'scan.pdf'), await scannedPdf(4960, 7016));
+    const run = await runScript(['render', '--pdf', 'scan.pdf', '--pages', '1', '--output-dir', 'task'], env, directory);
+    expect(run.code, run.stderr).toBe(0);
+    const { channels } = await sharp(join(directory, 'task', 'images', 'page-0001.png')).stats();
+    expect(channels[0]?.mean).toBeLessThan(10);
   });
 
   it.each([
