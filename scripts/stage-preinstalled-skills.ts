@@ -30,7 +30,7 @@ export interface PreinstalledSkillSource {
 
 export const PREINSTALLED_SKILL_SOURCES: readonly PreinstalledSkillSource[] = Object.freeze([
   { dirName: 'pdf-2', skillId: 'ornik-preinstalled-pdf-2', version: '1.0.4', contentSha256: 'sha256:de169611cfd0dac45fa7581c6f26567224f2f1a7a65a3e1d226e99b963146c94' },
-  { dirName: 'quillary-pdf-ocr', skillId: 'ornik-preinstalled-quillary-pdf-ocr', version: '1.0.1', contentSha256: 'sha256:41666ae4afbf3a7ce3e060e85b077cb18c8b6ffe00d50c7570cc943e8272690b' },
+  { dirName: 'quillary-pdf-ocr', skillId: 'ornik-preinstalled-quillary-pdf-ocr', version: '1.0.2', contentSha256: 'sha256:4a8a0a41913c39b9ed9eefae69314158bd0b4e805658f5c56e749014c156fe8b' },
 ]);
 
 const TARGET_PLATFORMS: Readonly<Partial<Record<NodeJS.Platform, PreinstalledSkillManifest['targetPlatform']>>> = { darwin: 'mac', win32: 'win', linux: 'linux' };

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { PDFDocument } from 'pdf-lib';
+import { deflateSync } from 'node:zlib';
+import { concatTransformationMatrix, drawObject, PDFDocument, PDFHexString, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { CHROMIUM } from './chromium-fixture.js';
 
 export interface ScriptRun {
@@ -43,5 +44,42 @@ export async function pdfFacts(path: string): Promise<PdfFacts> {
 export async function blankPdf(pages: number): Promise<Uint8Array> {
   const document = await PDFDocument.create();
   for (let index = 0; index < pages; index += 1) document.addPage([200, 200]);
+  return document.save();
+}
+
+/** A PDF of `pages` A4 pages that hold only drawn shapes, as a scan holds no text layer. */
+export async function imageOnlyPdf(pages: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (let index = 0; index < pages; index += 1) document.addPage([595, 842]).drawRectangle({ x: 50, y: 600, width: 300, height: 100 });
+  return document.save();
+}
+
+/** A one-page PDF under the standard security handler whose user password is not the empty one. */
+export async function passwordProtectedPdf(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  document.addPage([200, 200]);
+  const { context } = document;
+  // Owner and user keys that no empty password yields, so a reader has to ask for one.
+  const encrypt = context.obj({ Filter: 'Standard', V: 1, R: 2, Length: 40, P: -4, O: PDFHexString.of('11'.repeat(32)), U: PDFHexString.of('22'.repeat(32)) });
+  context.trailerInfo.Encrypt = context.register(encrypt);
+  context.trailerInfo.ID = context.obj([PDFHexString.of('33'.repeat(16)), PDFHexString.of('33'.repeat(16))]);
+  return document.save({ useObjectStreams: false });
+}
+
+/** An A4 page that is one black grey-scale image of `width` × `height` pixels and nothing else, as a scanner makes. */
+export async function scannedPdf(width: number, height: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([595, 842]);
+  const image = document.context.stream(deflateSync(Buffer.alloc(width * height, 0)), {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    ColorSpace: 'DeviceGray',
+    BitsPerComponent: 8,
+    Filter: 'FlateDecode',
+  });
+  const name = page.node.newXObject('Scan', document.context.register(image));
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(595, 0, 0, 842, 0, 0), drawObject(name), popGraphicsState());
   return document.save();
 }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { imageOnlyPdf, passwordProtectedPdf, scannedPdf } from './pdf-documents.js';
 
 const SCRIPT = fileURLToPath(new URL('../../resources/skills-preinstall/quillary-pdf-ocr/scripts/pdf-ocr.mjs', import.meta.url));
 const ENGINE = fileURLToPath(new URL('./fixtures/marlpdf-fixture.mjs', import.meta.url));
@@ -291,5 +293,58 @@ describe('rendering and recognition against a loopback proxy', () => {
     expect(existsSync(join(directory, 'manifest.json'))).toBe(true);
     const missing = await runScript(['ocr', '--input-dir', images, '--pages', '3-4', '--json'], environment());
     expect(JSON.parse(missing.stdout)).toEqual({ ok: false, error: 'Missing rendered images for pages: 4' });
+  });
+});
+
+describe('rendering with the host\'s PDF engine', () => {
+  const HOST_ENGINE = fileURLToPath(new URL('../../resources/marlpdf-engine.mjs', import.meta.url));
+  const env = { QUILLARY_MARLPDF_MODULE_PATH: HOST_ENGINE };
+
+  it('renders the chosen pages of a PDF without text as PNG images within the pixel limit', async () => {
+    const directory = temporaryDirectory();
+    writeFileSync(join(directory, 'scan.pdf'), await imageOnlyPdf(3));
+    const run = await runScript(['render', '--pdf', 'scan.pdf', '--pages', '1,3', '--output-dir', 'task', '--json'], env, directory);
+    expect(run.code, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ ok: true, totalPages: 3, requestedPages: [1, 3], renderedPages: [1, 3] });
+    for (const page of ['0001', '0003']) {
+      const png = readFileSync(join(directory, 'task', 'images', `page-${page}.png`));
+      const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // A4 at the scale that keeps the page under four million pixels.
+      expect(width * height).toBeLessThanOrEqual(4_000_000);
+      expect(width * height).toBeGreaterThan(3_500_000);
+    }
+    expect(existsSync(join(directory, 'task', 'images', 'page-0002.png'))).toBe(false);
+  });
+
+  it('renders a page scanned at 600 dpi, one image of 35 million pixels, with the scan on it', async () => {
+    const directory = temporaryDirectory();
+    writeFileSync(join(directory, 'scan.pdf'), await scannedPdf(4960, 7016));
+    const run = await runScript(['render', '--pdf', 'scan.pdf', '--pages', '1', '--output-dir', 'task'], env, directory);
+    expect(run.code, run.stderr).toBe(0);
+    const { channels } = await sharp(join(directory, 'task', 'images', 'page-0001.png')).stats();
+    expect(channels[0]?.mean).toBeLessThan(10);
+  });
+
+  it.each([
+    ['a damaged PDF', async () => (await imageOnlyPdf(1)).subarray(0, 400), '1', 'PDF cannot be read: Invalid PDF structure.'],
+    ['a PDF that asks for a password', passwordProtectedPdf, '1', 'PDF is encrypted with a password.'],
+    ['a file that is no PDF', async () => new TextEncoder().encode('not a pdf at all'), '1', 'PDF cannot be read: Invalid PDF structure.'],
+    ['pages beyond the document', async () => imageOnlyPdf(2), '2-4', 'Requested pages exceed the PDF page count (2): 3, 4'],
+  ])('fails %s with exit 1 and the reason', async (_name, bytes, pages, error) => {
+    const directory = temporaryDirectory();
+    writeFileSync(join(directory, 'in.pdf'), await bytes());
+    const run = await runScript(['render', '--pdf', 'in.pdf', '--pages', pages, '--json'], env, directory);
+    expect({ code: run.code, out: JSON.parse(run.stdout) as unknown }).toEqual({ code: 1, out: { ok: false, error } });
+  });
+
+  it('names the PDF library it cannot load, with exit 1, when copied where no package reaches it', async () => {
+    const directory = temporaryDirectory();
+    const engine = join(directory, 'engine.mjs');
+    writeFileSync(engine, readFileSync(HOST_ENGINE));
+    writeFileSync(join(directory, 'in.pdf'), await imageOnlyPdf(1));
+    const run = await runScript(['render', '--pdf', 'in.pdf', '--pages', '1'], { QUILLARY_MARLPDF_MODULE_PATH: engine }, directory);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^PDF engine cannot load its PDF library: Cannot find (package|module) '(pdfjs-dist|@napi-rs\/canvas)/u);
   });
 });

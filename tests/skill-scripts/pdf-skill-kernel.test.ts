@@ -1,5 +1,5 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -9,7 +9,8 @@ import { callAfter, callsAfter, sentence } from '../../src/main/testing/scripted
 import { runSpawnedDevTask } from '../../src/main/testing/spawned-dev-task.js';
 import { spawnKernelCli } from '../../src/main/testing/spawned-kernel-cli.js';
 import { CHROMIUM, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
-import { blankPdf, pdfFacts } from './pdf-documents.js';
+import { DEVELOPMENT_OCR_LINE } from '../../src/main/launch/dev-task-media.js';
+import { blankPdf, imageOnlyPdf, pdfFacts } from './pdf-documents.js';
 
 /** Where this checkout installed the automation package, as a user's own install folder. */
 const NODE_MODULES = fileURLToPath(new URL('../../node_modules/', import.meta.url));
@@ -298,10 +299,11 @@ async function runDeployedSkillScript(input: {
   readonly picked: string;
   readonly command: (scripts: string) => string;
   readonly environment: Readonly<Record<string, string>>;
+  readonly skill?: string;
 }): Promise<{ readonly run: { code: number | null; stdout: string; stderr: string }; readonly result: ExecResult }> {
   const model = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
-    callAfter('I will read the PDF skill first. ', 'call-read', 'skill_read_active', { path: 'pdf-2/SKILL.md' }),
+    callAfter('I will read the PDF skill first. ', 'call-read', 'skill_read_active', { path: `${input.skill ?? 'pdf-2'}/SKILL.md` }),
     (request) => {
       const read = JSON.parse(toolResultsOf(request).get('call-read') ?? '{}') as { baseDir?: string };
       return callAfter('Now I run its script. ', 'call-script', 'exec', { command: input.command(`${read.baseDir ?? ''}/scripts/`) });
@@ -356,6 +358,36 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the deployed PDF skill run by an
     expect(result.stdout).toContain('  ✓ KaTeX rendered');
     expect(result.stdout).not.toContain('Warnings');
     expect(await pdfFacts(join(picked, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Growth' });
+  }, 300_000);
+});
+
+describe('the deployed PDF OCR skill run by an agent through npm start --dev-task', () => {
+  it('renders the pages of a scanned PDF whose name holds spaces and accents with the host\'s engine, and recognises them through the host\'s proxy', async () => {
+    const { root, picked } = pickedProject('ornik-dev-task-ocr-');
+    const scan = join(picked, 'scan du relevé $(touch pwned).pdf');
+    writeFileSync(scan, await imageOnlyPdf(2));
+    const { run, result } = await runDeployedSkillScript({
+      root,
+      picked,
+      skill: 'quillary-pdf-ocr',
+      command: (scripts) => `node ${JSON.stringify(`${scripts}pdf-ocr.mjs`)} doctor && node ${JSON.stringify(`${scripts}pdf-ocr.mjs`)} run --pdf '${scan}' --pages 1-2 --output-dir ocr-out && printenv QUILLARY_OCR_PROXY_TOKEN`,
+      environment: {},
+    });
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    const [doctorLine, manifestLine, tokenLine] = (result.stdout ?? '').trim().split('\n');
+    const [doctor, manifest] = [doctorLine, manifestLine].map((text) => JSON.parse(text ?? '') as Record<string, unknown>);
+    expect(doctor).toMatchObject({ ok: true, checks: { proxyUrl: true, proxyToken: true, marlpdfModule: true, nodeVersion: true }, auth: { available: true, source: 'gateway-launch-capability' } });
+    expect(manifest).toMatchObject({ sourcePdf: scan, totalPages: 2, requestedPages: [1, 2], succeededPages: [1, 2], failedPages: [], complete: true });
+    const combined = String(manifest?.['combinedTextFile']);
+    expect(readFileSync(combined, 'utf8')).toBe(`===== PDF page 1 =====\n${DEVELOPMENT_OCR_LINE}\n(image.png)\n\n===== PDF page 2 =====\n${DEVELOPMENT_OCR_LINE}\n(image.png)\n`);
+    // A complete run keeps no images; the name was never read by a shell.
+    expect(existsSync(join(dirname(combined), 'images'))).toBe(false);
+    expect(existsSync(join(dirname(dirname(combined)), 'pwned'))).toBe(false);
+    // The proxy's capability reaches the script, never the model.
+    expect(tokenLine).not.toBe('');
+    expect(tokenLine).not.toMatch(/orocr1_/u);
+    expect(run.stdout).not.toMatch(/orocr1_/u);
+    expect(JSON.stringify(result)).not.toMatch(/orocr1_/u);
   }, 300_000);
 });
 

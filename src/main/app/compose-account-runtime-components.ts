@@ -51,11 +51,13 @@ import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/ind
 import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type OrnikImProviderHostOptions, type WeComLoopbackEndpoint } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
 import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspaceRoot, scopedVendorDocumentSink, sharedDuvuvezPdfStreamServer } from '../legal/index.js';
-import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
+import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot, type PdfOcrRecognizer } from '../skills/index.js';
+import { TindralMediaToolsAdapter, type CredentialScopeReader } from '../web-search/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import { createHeadlessPowerSaveBlocker } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
+import { accountCredentialScope } from './account-credential-scope.js';
 import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
 import { developmentOfficeBridgeTls, developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
 import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
@@ -451,6 +453,7 @@ export function composeAccountRuntimeComponentServices(
           sessionWorkspaceRoot: ledgerSessionWorkspaceRoot(join(runtimeDataDirectory, LEDGER_FILE_NAME)),
         }),
         enterStep,
+        pdfOcr: pdfOcrThroughMediaService(scope.httpClient, accountCredentialScope(scope.accountRuntime.credentials)),
       }),
     listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => sharedDuvuvezPdfStreamServer() },
     taskReporting: scope.taskReporting,
@@ -458,6 +461,12 @@ export function composeAccountRuntimeComponentServices(
     resolveProxy: async () => 'DIRECT',
     bindGitHubOAuth: ({ lifecycle, ...input }) => lifecycle.bindToAgent({ ...input, environment: scope.environment, log }),
   };
+}
+
+/** The PDF OCR skill's pages, recognised by the account's media OCR service. */
+function pdfOcrThroughMediaService(client: HttpClient, credentialScope: CredentialScopeReader): PdfOcrRecognizer {
+  const media = new TindralMediaToolsAdapter(client, credentialScope);
+  return (png, signal) => media.ocr({ kind: 'bytes', bytes: png, mimeType: 'image/png' }, signal);
 }
 
 /**

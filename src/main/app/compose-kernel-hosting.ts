@@ -12,7 +12,7 @@ import {
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { ProductAccountNetworkCredentialPort } from '../product-account/index.js';
-import type { CredentialScopeReader } from '../web-search/index.js';
+import { accountCredentialScope } from './account-credential-scope.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { createBootstrapAdapters, createOfficialVerticalPackTables } from './kernel-hosting-ports.js';
 
@@ -82,8 +82,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
     observationConfig: { productAccount: scope.accountRuntime.account, storage: observationStorage },
     log,
   });
-  // Media tools keep to the account they started under: the scope of its current credential.
-  const credentialScope: CredentialScopeReader = async () => (await scope.accountRuntime.credentials.read())?.scope ?? null;
+  const credentialScope = accountCredentialScope(scope.accountRuntime.credentials);
   const accountSecrets = accountSecretValues(scope.accountRuntime.credentials);
   return {
     ...port,

@@ -297,6 +297,7 @@ export {
   type SkillServiceRoute,
   type SkillServiceUpstreamRequest,
 } from './skill-capability-relay.js';
+export { PDF_OCR_ENV_KEYS, PDF_OCR_TOKEN_HEADER, startPdfOcrProxy, type PdfOcrProxyHandle, type PdfOcrRecognizer } from './pdf-ocr-proxy.js';
 export { OrnikSkillServiceRuntime, SKILL_SERVICE_ENV_KEYS, SKILL_SERVICE_PROFILES, startSkillServiceRelayAtBoot } from './skill-service-runtime.js';
 export { AccountTokenSurface, developmentLegacyTokenPort, LEGACY_TOKEN_PORT_VARIABLE, LEGACY_TOKEN_SURFACE_UNAVAILABLE_EVENT, mainLogTokenAuditReporter, type AccountTokenSurfaceOptions, type AccountTokenSurfaceRuntime } from './account-token-surface.js';
 export {

@@ -4,6 +4,7 @@ import type { HttpClient } from '@ornik/agent';
 import { createLegalUpstreamHandlers, MAX_JSON_RESPONSE_BYTES, SKILL_SERVICE_PROFILES, type LegalCounterSink, type LegalVendorDocumentSink } from '../legal/index.js';
 import { SkillCapabilityRelay, SkillServiceRouteRegistry, type SkillCapabilityHandle, type SkillRelayReport, type SkillServiceRoute } from './skill-capability-relay.js';
 import { DEFAULT_CAPABILITY_TTL_MS } from './skill-capability-relay.js';
+import { PDF_OCR_ENV_KEYS, resolvePdfEngineModule, startPdfOcrProxy, type PdfOcrProxyHandle, type PdfOcrRecognizer } from './pdf-ocr-proxy.js';
 
 export { SKILL_SERVICE_PROFILES };
 
@@ -95,6 +96,8 @@ export interface OrnikSkillServiceRuntimeInput extends SkillRuntimeLocation {
   readonly vendorCounterSink?: LegalCounterSink;
   readonly vendorDocumentSink?: LegalVendorDocumentSink;
   readonly upstreamRoutes?: readonly SkillServiceRoute[];
+  /** Recognises the PDF OCR skill's page images; without it no OCR proxy is served. */
+  readonly pdfOcr?: PdfOcrRecognizer;
   readonly relayOptions?: { readonly report?: SkillRelayReport; readonly now?: () => number; readonly capabilityTtlMs?: number; readonly maxResponseBytes?: number };
   readonly capabilityRefreshMarginMs?: number;
   readonly baseEnvironment?: () => NodeJS.ProcessEnv;
@@ -104,6 +107,7 @@ export interface OrnikSkillServiceRuntimeInput extends SkillRuntimeLocation {
   readonly mkdir?: (path: string) => void;
   readonly onUserSiteInstallDegraded?: (error: unknown) => void;
   readonly onWorkspaceBindingDegraded?: (error: unknown, root: string | null) => void;
+  readonly onPdfOcrProxyDegraded?: (error: unknown) => void;
 }
 
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === 'string' && value.length > 0;
@@ -113,6 +117,8 @@ export class OrnikSkillServiceRuntime {
   private handle: SkillCapabilityHandle | null = null;
   private runtimeHome: string | null = null;
   private binding: string | null = null;
+  private ocrProxy: PdfOcrProxyHandle | null = null;
+  private pdfEngineModule: string | null = null;
   private readonly now: () => number;
   private readonly refreshMarginMs: number;
 
@@ -150,6 +156,26 @@ export class OrnikSkillServiceRuntime {
     this.relay = relay;
     this.handle = handle;
     this.binding = null;
+    if (this.input.pdfOcr !== undefined) {
+      this.pdfEngineModule = resolvePdfEngineModule(this.input);
+      try {
+        this.ocrProxy = await startPdfOcrProxy({ recognize: this.input.pdfOcr });
+      } catch (error) {
+        // The relay serves on without it; the OCR script's doctor then reports the proxy missing.
+        this.input.onPdfOcrProxyDegraded?.(error);
+      }
+    }
+  }
+
+  /** What the PDF OCR skill's script needs of the host, while its proxy runs. */
+  private pdfOcrEnvironment(): Record<string, string> {
+    const proxy = this.ocrProxy;
+    if (proxy === null) return {};
+    return {
+      [PDF_OCR_ENV_KEYS.proxyUrl]: proxy.url,
+      [PDF_OCR_ENV_KEYS.proxyToken]: proxy.token,
+      ...(this.pdfEngineModule === null ? {} : { [PDF_OCR_ENV_KEYS.engineModule]: this.pdfEngineModule }),
+    };
   }
 
   environmentForSkillProcesses(context: SkillProcessContext): NodeJS.ProcessEnv {
@@ -165,7 +191,7 @@ export class OrnikSkillServiceRuntime {
   environmentOverrides(spawn: SkillProcessSpawn): Record<string, string> {
     this.refreshCapabilityIfExpiring(nonEmpty(spawn.cwd) ? spawn.cwd : null);
     if (!this.handle) return {};
-    const out: Record<string, string> = { [SKILL_SERVICE_ENV_KEYS.url]: this.handle.url, [SKILL_SERVICE_ENV_KEYS.capability]: this.handle.capability };
+    const out: Record<string, string> = { [SKILL_SERVICE_ENV_KEYS.url]: this.handle.url, [SKILL_SERVICE_ENV_KEYS.capability]: this.handle.capability, ...this.pdfOcrEnvironment() };
     if (nonEmpty(spawn.cwd)) out[SKILL_SERVICE_ENV_KEYS.workspaceRoot] = spawn.cwd;
     if (nonEmpty(spawn.sessionId)) out[SKILL_SERVICE_ENV_KEYS.sessionId] = spawn.sessionId;
     if (nonEmpty(spawn.runId)) out[SKILL_SERVICE_ENV_KEYS.runId] = spawn.runId;
@@ -198,7 +224,7 @@ export class OrnikSkillServiceRuntime {
 
   /** Every capability the relay honours: a skill process holds one and may print it, so tool output masks them. */
   secretValues(): readonly string[] {
-    return this.relay?.liveCapabilities() ?? [];
+    return [...(this.relay?.liveCapabilities() ?? []), ...(this.ocrProxy === null ? [] : [this.ocrProxy.token])];
   }
 
   rotate(): void {
@@ -209,10 +235,16 @@ export class OrnikSkillServiceRuntime {
 
   async stop(): Promise<void> {
     const relay = this.relay;
+    const ocrProxy = this.ocrProxy;
     this.relay = null;
     this.handle = null;
     this.binding = null;
-    if (relay) await relay.stop();
+    this.ocrProxy = null;
+    try {
+      if (relay) await relay.stop();
+    } finally {
+      await ocrProxy?.stop();
+    }
   }
 }
 
@@ -227,6 +259,7 @@ export interface SkillServiceBootDeps {
   readonly vendorDocumentSink?: LegalVendorDocumentSink;
   readonly enterStep: () => void;
   readonly upstreamRoutes?: readonly SkillServiceRoute[];
+  readonly pdfOcr?: PdfOcrRecognizer;
 }
 
 /** Never throws: without a relay the account goes on and skill processes start without relay variables. */
@@ -243,8 +276,10 @@ export async function startSkillServiceRelayAtBoot(deps: SkillServiceBootDeps): 
       ...(deps.vendorCounterSink !== undefined ? { vendorCounterSink: deps.vendorCounterSink } : {}),
       ...(deps.vendorDocumentSink !== undefined ? { vendorDocumentSink: deps.vendorDocumentSink } : {}),
       ...(deps.upstreamRoutes ? { upstreamRoutes: deps.upstreamRoutes } : {}),
+      ...(deps.pdfOcr === undefined ? {} : { pdfOcr: deps.pdfOcr }),
       onUserSiteInstallDegraded: (error) => console.error('ornik.skills.runtime_user_site_degraded', { errorName: errorNameOf(error) }),
       onWorkspaceBindingDegraded: (error) => console.error('ornik.skills.runtime_workspace_binding_degraded', { errorName: errorNameOf(error) }),
+      onPdfOcrProxyDegraded: (error) => console.error('ornik.skills.pdf_ocr_proxy_unavailable', { errorName: errorNameOf(error) }),
     });
     await runtime.start();
     return runtime;

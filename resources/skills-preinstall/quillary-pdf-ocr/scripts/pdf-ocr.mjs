@@ -168,7 +168,8 @@ export async function renderPdfPages({ pdf, pages, outputDir, cwd = process.cwd(
     const beyond = requested.filter((page) => page > totalPages);
     if (beyond.length > 0) throw new Error(`Requested pages exceed the PDF page count (${totalPages}): ${beyond.join(', ')}`);
     for (const number of requested) {
-      const png = await renderPageWithinLimit(document.page(number), number);
+      // An engine may look a page up asynchronously; a page handed out at once is awaited just the same.
+      const png = await renderPageWithinLimit(await document.page(number), number);
       await writeFile(join(imageDir, `page-${padded(number)}.png`), png, { flag: 'wx' });
     }
     return { ok: true, taskDir, sourcePdf, totalPages, requestedPages: requested, renderedPages: requested, imageDir };
