@@ -95,4 +95,31 @@ describe('npm start --dev-task with a Telegram bot answering a long answer', () 
     expect(positions.filter((position) => position < 0)).toEqual([]);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   }, 180_000);
+
+  it('sends the rest of a long answer once Telegram takes messages again after rate-limiting one of its later pieces, each piece once', async () => {
+    const paragraphs = Array.from({ length: 24 }, (_, at) => `Paragraph ${at} of the long answer, ${'with words that fill it out '.repeat(14)}end ${at}.`);
+    let rendered = 0;
+    const refused = new Set<object>();
+    const { run, botApi } = await chatAnswered(
+      sentence(paragraphs.join('\n\n')),
+      (botApi) =>
+        // The answer's second new message is refused as rate limited, as Telegram refuses a burst into one chat.
+        botApi.handle('sendMessage', (body) => {
+          if (body['parse_mode'] !== 'HTML' || (rendered += 1) !== 2) return undefined;
+          refused.add(body);
+          return { ok: false, error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } };
+        }),
+      // The delivery's first retry comes five seconds after the refusal.
+      { ORNIK_DEV_CHAT_LINGER_MS: '9000' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(rendered).toBeGreaterThan(2);
+    const reader = chatMessages(botApi, refused).map(readerText).join('\n\n');
+    expect(reader).not.toContain('▍');
+    const positions = paragraphs.map((paragraph) => reader.indexOf(paragraph));
+    expect(positions.filter((position) => position < 0)).toEqual([]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(paragraphs.map((paragraph) => reader.split(paragraph).length - 1)).toEqual(paragraphs.map(() => 1));
+  }, 180_000);
 });
