@@ -122,4 +122,21 @@ describe('npm start --dev-task with a Telegram bot answering a long answer', () 
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(paragraphs.map((paragraph) => reader.split(paragraph).length - 1)).toEqual(paragraphs.map(() => 1));
   }, 180_000);
+
+  it('keeps where each link goes when Telegram refuses the rendered answer and it falls back to plain text', async () => {
+    const { run, botApi } = await chatAnswered(
+      sentence('See [the guide](https://example.com/guide?a=1&b=2) and [the API](https://api.example.com/v1) for **details** & <more>.'),
+      (botApi) =>
+        // Telegram refuses one of the links, and with it the whole rendered edit.
+        botApi.handle('editMessageText', (body) =>
+          body['parse_mode'] === 'HTML' ? { ok: false, error_code: 400, description: "Bad Request: can't parse entities: wrong HTTP URL" } : undefined,
+        ),
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(`${run.stdout}\n${run.stderr}`).toContain('rich_text_rejected');
+    // One message: the preview, rewritten as plain text without the cursor.
+    expect(botApi.callsOf('sendMessage')).toHaveLength(1);
+    expect(chatMessages(botApi)).toEqual(['See the guide (https://example.com/guide?a=1&b=2) and the API (https://api.example.com/v1) for details & <more>.']);
+  }, 180_000);
 });

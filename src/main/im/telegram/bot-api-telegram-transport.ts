@@ -98,9 +98,13 @@ export class BotApiTelegramTransportFactory {
   }
 }
 
-/** What the reader sees of a rendered message, for the plain fallback: never longer than the HTML. */
+/** An anchor as the renderer writes one: its target, and its label of escaped text. */
+const ANCHOR = /<a href="([^"]*)">([^<]*)<\/a>/g;
+
+/** What the reader sees of a rendered message, links still saying where they go, for the plain fallback: never longer than the HTML. */
 export function plainTextOfTelegramHtml(html: string): string {
   return html
+    .replace(ANCHOR, (_anchor, href: string, label: string) => (label === '' || label === href ? href : `${label} (${href})`))
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
