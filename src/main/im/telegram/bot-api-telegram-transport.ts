@@ -1,7 +1,7 @@
 import { createFetchTransport, createHttpClient, type HttpClient } from '@ornik/agent';
 import { Bot, GrammyError, InputFile } from 'grammy';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
-import { renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
+import { plainTextLink, renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
 import {
   telegramApprovalCommandFromBody,
   telegramApprovalHtml,
@@ -104,7 +104,7 @@ const ANCHOR = /<a href="([^"]*)">([^<]*)<\/a>/g;
 /** What the reader sees of a rendered message, links still saying where they go, for the plain fallback: never longer than the HTML. */
 export function plainTextOfTelegramHtml(html: string): string {
   return html
-    .replace(ANCHOR, (_anchor, href: string, label: string) => (label === '' || label === href ? href : `${label} (${href})`))
+    .replace(ANCHOR, (_anchor, href: string, label: string) => plainTextLink(label, href))
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')

@@ -1,5 +1,5 @@
 import { imTableLines, parseImMarkdown, type ImBlock, type ImInline } from '../im-markdown.js';
-import { escapeTelegramAttribute, escapeTelegramHtml, renderBlock, renderInlines, TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
+import { escapeTelegramAttribute, escapeTelegramHtml, plainTextLink, renderBlock, renderInlines, TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
 
 const BLOCK_SEPARATOR = '\n\n';
 
@@ -21,8 +21,7 @@ function plainWithTargets(inlines: readonly ImInline[]): string {
   return inlines
     .map((inline) => {
       if (inline.type !== 'link') return 'children' in inline ? plainWithTargets(inline.children) : inline.text;
-      const label = plainWithTargets(inline.children).trim();
-      return label === '' || label === inline.href ? inline.href : `${label} (${inline.href})`;
+      return plainTextLink(plainWithTargets(inline.children).trim(), inline.href);
     })
     .join('');
 }
