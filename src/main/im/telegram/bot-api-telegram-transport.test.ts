@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../../testing/loopback-bot-api-server.js';
-import { BotApiTelegramTransportFactory, type BotApiTelegramTransport } from './bot-api-telegram-transport.js';
+import { BotApiTelegramTransportFactory, plainTextOfTelegramHtml, type BotApiTelegramTransport } from './bot-api-telegram-transport.js';
 import { telegramApprovalReceipt } from './telegram-approval-messages.js';
 import { interactionActionFor, parseTelegramApprovalCallback, parseTelegramInteractionCallback } from './telegram-callback-data.js';
 import { telegramInboundAttachments, telegramSafeAttachmentName, TELEGRAM_MAX_INBOUND_ATTACHMENT_BYTES } from './telegram-inbound-attachments.js';
@@ -222,6 +222,15 @@ describe('the Bot API transport against a loopback server', () => {
     expect(log.warn).toHaveBeenCalledWith('ornik.im.telegram.rich_text_rejected', { detail: "Bad Request: can't parse entities" });
     await expect(transport.editRichText('42', '7', 'same')).resolves.toBeUndefined();
     await expect(transport.editText('42', '7', 'same')).rejects.toMatchObject({ name: 'PermanentTelegramTransportError', message: 'telegram_edit_rejected' });
+  });
+
+  it.each([
+    ['<a href="https://example.com/?a=1&amp;b=2">the docs</a> &lt;here&gt;', 'the docs (https://example.com/?a=1&b=2) <here>'],
+    ['<a href="https://example.com/">https://example.com/</a>', 'https://example.com/'],
+    ['<b>bold</b> &amp; <code>x &lt; y</code>', 'bold & x < y'],
+  ])('reads the rendered message %s as the plain text %s, never longer than the HTML', (html, plain) => {
+    expect(plainTextOfTelegramHtml(html)).toBe(plain);
+    expect(plain.length).toBeLessThanOrEqual(html.length);
   });
 
   it('maps refusals per operation and leaves other failures unchanged', async () => {

@@ -1,7 +1,7 @@
 import { createFetchTransport, createHttpClient, type HttpClient } from '@ornik/agent';
 import { Bot, GrammyError, InputFile } from 'grammy';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
-import { renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
+import { plainTextLink, renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
 import {
   telegramApprovalCommandFromBody,
   telegramApprovalHtml,
@@ -98,9 +98,13 @@ export class BotApiTelegramTransportFactory {
   }
 }
 
-/** What the reader sees of a rendered message, for the plain fallback: never longer than the HTML. */
+/** An anchor as the renderer writes one: its target, and its label of escaped text. */
+const ANCHOR = /<a href="([^"]*)">([^<]*)<\/a>/g;
+
+/** What the reader sees of a rendered message, links still saying where they go, for the plain fallback: never longer than the HTML. */
 export function plainTextOfTelegramHtml(html: string): string {
   return html
+    .replace(ANCHOR, (_anchor, href: string, label: string) => plainTextLink(label, href))
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')

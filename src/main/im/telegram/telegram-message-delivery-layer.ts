@@ -18,7 +18,7 @@ import { telegramReplyKey } from './telegram-owner-pairing-layer.js';
 import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.js';
 import { telegramTerminalMessages } from './telegram-terminal-messages.js';
 import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
-import { PermanentTelegramTransportError, telegramRetryReason } from './telegram-transport-errors.js';
+import { PermanentTelegramTransportError, telegramRateLimitWaitMs, telegramRetryReason } from './telegram-transport-errors.js';
 
 /** The largest document the Bot API takes from a bot. */
 export const TELEGRAM_MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -183,7 +183,12 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
           ? transport.sendText(lease.targetConversationId, chunk, key)
           : transport.sendRenderedHtml(lease.targetConversationId, chunk, key);
       },
-      onSendFailed: (failure, earlierSent) => (earlierSent || prefixAlreadyDelivered ? new AmbiguousImDeliveryError('telegram_delivery_partially_sent') : failure),
+      onSendFailed: (failure, earlierSent) => {
+        if (!earlierSent && !prefixAlreadyDelivered) return failure;
+        // Rate limited, Telegram sent nothing of this chunk: with the sent ones recorded, a retry sends the rest once.
+        if (this.options.sentChunks !== undefined && telegramRateLimitWaitMs(failure) !== undefined) return failure;
+        return new AmbiguousImDeliveryError('telegram_delivery_partially_sent');
+      },
     });
     return messageIds[0] ?? '';
   }

@@ -38,6 +38,26 @@ describe('terminal answer messages', () => {
     expect(unescape(messages.join(''))).toBe(answer);
   });
 
+  it.each([
+    ['a list', (n: number) => `- [Result ${n}](https://example.com/page/${n}) is **about** topic ${n}`, '\n'],
+    ['a paragraph of lines', (n: number) => `See [Result ${n}](https://example.com/page/${n}) on **topic** ${n}.`, '\n'],
+  ])('keeps every link and emphasis of %s too long for one message', (_kind, line, separator) => {
+    const answer = Array.from({ length: 80 }, (_, n) => line(n)).join(separator);
+    const messages = telegramTerminalMessages(answer);
+    expect(messages.length).toBeGreaterThan(1);
+    const html = messages.join('\n');
+    for (const message of messages) expect(message.length).toBeLessThanOrEqual(TELEGRAM_TEXT_MAX);
+    for (let n = 0; n < 80; n += 1) expect(html).toContain(`<a href="https://example.com/page/${n}">Result ${n}</a>`);
+    expect(html.match(/<b>/g)).toHaveLength(80);
+  });
+
+  it('cuts one line too long for a message as plain text that still names where its links go', () => {
+    const answer = `${'word '.repeat(900)}[the docs](https://example.com/docs) ${'more '.repeat(200)}`;
+    const messages = telegramTerminalMessages(answer);
+    expect(messages.length).toBe(2);
+    expect(unescape(messages.join(''))).toContain('the docs (https://example.com/docs)');
+  });
+
   it('packs small blocks together and keeps a short answer one message', () => {
     expect(telegramTerminalMessages('**Hi**\n\nthere')).toEqual(['<b>Hi</b>\n\nthere']);
     expect(telegramTerminalMessages('')).toEqual(['']);

@@ -1,5 +1,5 @@
-import { imInlineText, imListLines, imTableLines, parseImMarkdown, type ImBlock } from '../im-markdown.js';
-import { escapeTelegramAttribute, escapeTelegramHtml, renderBlock, TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
+import { imTableLines, parseImMarkdown, type ImBlock, type ImInline } from '../im-markdown.js';
+import { escapeTelegramAttribute, escapeTelegramHtml, plainTextLink, renderBlock, renderInlines, TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
 
 const BLOCK_SEPARATOR = '\n\n';
 
@@ -10,56 +10,102 @@ interface Wrapper {
 
 const NO_WRAPPER: Wrapper = { open: '', close: '' };
 
-/** What an oversized block is split as: its plain lines, and the element each piece is wrapped in. */
-function linesOf(block: ImBlock): { readonly text: string; readonly wrapper: Wrapper } {
+/** One line of an oversized block: its HTML, and the plain text it falls back to when the line alone is too long. */
+interface BlockLine {
+  readonly html: string;
+  readonly plain: string;
+}
+
+/** Plain text that still says where each link goes, for a line too long to keep its markup. */
+function plainWithTargets(inlines: readonly ImInline[]): string {
+  return inlines
+    .map((inline) => {
+      if (inline.type !== 'link') return 'children' in inline ? plainWithTargets(inline.children) : inline.text;
+      return plainTextLink(plainWithTargets(inline.children).trim(), inline.href);
+    })
+    .join('');
+}
+
+/** The inlines line by line: only plain text holds line breaks, since no other inline spans one. */
+function inlineLines(inlines: readonly ImInline[]): ImInline[][] {
+  const lines: ImInline[][] = [[]];
+  for (const inline of inlines) {
+    if (inline.type !== 'text' || !inline.text.includes('\n')) {
+      lines.at(-1)?.push(inline);
+      continue;
+    }
+    inline.text.split('\n').forEach((text, at) => {
+      if (at > 0) lines.push([]);
+      if (text !== '') lines.at(-1)?.push({ type: 'text', text });
+    });
+  }
+  return lines;
+}
+
+function renderedLine(prefix: string, inlines: readonly ImInline[]): BlockLine {
+  return { html: `${escapeTelegramHtml(prefix)}${renderInlines(inlines)}`, plain: `${prefix}${plainWithTargets(inlines)}` };
+}
+
+const textLines = (text: string): BlockLine[] => text.split('\n').map((line) => ({ html: escapeTelegramHtml(line), plain: line }));
+
+/** What an oversized block is split as: its lines, and the element each piece is wrapped in. */
+function linesOf(block: ImBlock): { readonly lines: readonly BlockLine[]; readonly wrapper: Wrapper } {
   switch (block.type) {
     case 'code':
       return {
-        text: block.text,
+        lines: textLines(block.text),
         wrapper:
           block.language === null
             ? { open: '<pre>', close: '</pre>' }
             : { open: `<pre><code class="language-${escapeTelegramAttribute(block.language)}">`, close: '</code></pre>' },
       };
     case 'table':
-      return { text: imTableLines(block.rows).join('\n'), wrapper: { open: '<pre>', close: '</pre>' } };
+      return { lines: textLines(imTableLines(block.rows).join('\n')), wrapper: { open: '<pre>', close: '</pre>' } };
     case 'list':
-      return { text: imListLines(block.items, imInlineText), wrapper: NO_WRAPPER };
+      return { lines: block.items.map((item) => renderedLine(`${'  '.repeat(item.depth)}${item.marker} `, item.inlines)), wrapper: NO_WRAPPER };
     case 'quote':
-      return { text: imInlineText(block.inlines), wrapper: { open: '<blockquote>', close: '</blockquote>' } };
+      return { lines: inlineLines(block.inlines).map((line) => renderedLine('', line)), wrapper: { open: '<blockquote>', close: '</blockquote>' } };
     case 'heading':
+      return { lines: inlineLines(block.inlines).map((line) => renderedLine('', line)), wrapper: { open: '<b>', close: '</b>' } };
     case 'paragraph':
-      return { text: imInlineText(block.inlines), wrapper: NO_WRAPPER };
+      return { lines: inlineLines(block.inlines).map((line) => renderedLine('', line)), wrapper: NO_WRAPPER };
     case 'divider':
-      return { text: '', wrapper: NO_WRAPPER };
+      return { lines: [], wrapper: NO_WRAPPER };
   }
 }
 
-/** Escaped pieces of the text, each within `budget` units, cut at line ends where it can and never inside a surrogate pair. */
-function escapedPieces(text: string, budget: number): string[] {
+/**
+ * The lines packed into pieces of at most `budget` units, cut between lines where it can; a line
+ * too long on its own is cut as escaped plain text, never inside a surrogate pair.
+ */
+function packedLines(lines: readonly BlockLine[], budget: number): string[] {
   const pieces: string[] = [];
-  let current = '';
+  let current: string | undefined;
   const push = () => {
-    if (current !== '') pieces.push(current);
-    current = '';
+    if (current !== undefined && current !== '') pieces.push(current);
+    current = undefined;
   };
-  for (const line of text.split('\n')) {
-    const escapedLine = escapeTelegramHtml(line);
-    const joined = current === '' ? escapedLine : `${current}\n${escapedLine}`;
+  for (const line of lines) {
+    const joined = current === undefined ? line.html : `${current}\n${line.html}`;
     if (joined.length <= budget) {
       current = joined;
       continue;
     }
     push();
-    if (escapedLine.length <= budget) {
-      current = escapedLine;
+    if (line.html.length <= budget) {
+      current = line.html;
       continue;
     }
-    for (const char of line) {
+    let cut = '';
+    for (const char of line.plain) {
       const escaped = escapeTelegramHtml(char);
-      if (current.length + escaped.length > budget) push();
-      current += escaped;
+      if (cut !== '' && cut.length + escaped.length > budget) {
+        pieces.push(cut);
+        cut = '';
+      }
+      cut += escaped;
     }
+    current = cut;
   }
   push();
   return pieces;
@@ -68,9 +114,9 @@ function escapedPieces(text: string, budget: number): string[] {
 function renderedPieces(block: ImBlock): string[] {
   const rendered = renderBlock(block);
   if (rendered.length <= TELEGRAM_TEXT_MAX) return rendered === '' ? [] : [rendered];
-  const { text, wrapper } = linesOf(block);
+  const { lines, wrapper } = linesOf(block);
   const budget = TELEGRAM_TEXT_MAX - wrapper.open.length - wrapper.close.length;
-  return escapedPieces(text, budget).map((piece) => `${wrapper.open}${piece}${wrapper.close}`);
+  return packedLines(lines, budget).map((piece) => `${wrapper.open}${piece}${wrapper.close}`);
 }
 
 /**

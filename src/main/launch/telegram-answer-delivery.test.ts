@@ -1,0 +1,142 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk } from '@ornik/agent/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
+
+const TOKEN = '777001:answer-delivery-token';
+const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Find me the pages' };
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Telegram is offered in the overseas edition only.
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  oversea = await buildOrnikEditionForTest('oversea');
+}, 60_000);
+afterAll(() => oversea?.remove());
+
+/** An https Bot API as Telegram's, and `npm start -- --dev-task` whose bot hears the chat's message once it waits for one. */
+async function chatAnswered(
+  answer: readonly ScriptedModelChunk[],
+  prepare: (botApi: LoopbackBotApiServer) => void,
+  extra: Readonly<Record<string, string>> = {},
+): Promise<{ readonly run: DevTaskRun; readonly botApi: LoopbackBotApiServer }> {
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: answer }]);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+  closers.push(() => botApi.close());
+  prepare(botApi);
+  const root = createTemporaryDirectory('ornik-telegram-answer-delivery-');
+  closers.push(() => root.remove());
+  const trusted = join(root.path, 'loopback.pem');
+  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  const run = await runSpawnedDevTask({
+    entry: oversea!.startEntry,
+    text: '你好',
+    profile: join(root.path, 'profile'),
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: trusted,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ...extra,
+    },
+    onLine: (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    },
+  });
+  return { run, botApi };
+}
+
+/** What the chat holds: every message the bot sent, as its last write left it, in order; `refused` are the bodies Telegram turned down. */
+function chatMessages(botApi: LoopbackBotApiServer, refused: ReadonlySet<object> = new Set()): string[] {
+  const shown = new Map<number, string>();
+  let issued = 100;
+  for (const call of botApi.calls) {
+    if (refused.has(call.body)) continue;
+    if (call.method === 'sendMessage') shown.set(issued++, String(call.body['text']));
+    if (call.method === 'editMessageText') shown.set(Number(call.body['message_id']), String(call.body['text']));
+  }
+  return [...shown.values()];
+}
+
+/** What the reader of a rendered message sees. */
+const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+
+describe('npm start --dev-task with a Telegram bot answering a long answer', () => {
+  it('keeps every link of a list too long for one message as a link the reader can open', async () => {
+    const items = Array.from({ length: 70 }, (_, n) => `- [Result ${n}](https://example.com/pages/${n}?a=1&b=2) covers **topic ${n}** in depth`);
+    const answer = `Here are the pages.\n\n${items.join('\n')}`;
+    const { run, botApi } = await chatAnswered(
+      [...sentence('Here are the pages.\n\n'), ...[0, 25, 50].map((at) => ({ kind: 'text' as const, text: `${items.slice(at, at + 25).join('\n')}${at === 50 ? '' : '\n'}` }))],
+      () => undefined,
+    );
+    expect(answer.length).toBeGreaterThan(4096);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    const shown = chatMessages(botApi);
+    expect(shown.length).toBeGreaterThan(1);
+    const html = shown.join('\n');
+    for (let n = 0; n < 70; n += 1) expect(html, `link ${n}`).toContain(`<a href="https://example.com/pages/${n}?a=1&amp;b=2">Result ${n}</a>`);
+    expect(html.match(/<b>topic \d+<\/b>/g)).toHaveLength(70);
+    const reader = shown.map(readerText).join('\n');
+    const positions = items.map((_, n) => reader.indexOf(`• Result ${n} covers topic ${n} in depth`));
+    expect(positions.filter((position) => position < 0)).toEqual([]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  }, 180_000);
+
+  it('sends the rest of a long answer once Telegram takes messages again after rate-limiting one of its later pieces, each piece once', async () => {
+    const paragraphs = Array.from({ length: 24 }, (_, at) => `Paragraph ${at} of the long answer, ${'with words that fill it out '.repeat(14)}end ${at}.`);
+    let rendered = 0;
+    const refused = new Set<object>();
+    const { run, botApi } = await chatAnswered(
+      sentence(paragraphs.join('\n\n')),
+      (botApi) =>
+        // The answer's second new message is refused as rate limited, as Telegram refuses a burst into one chat.
+        botApi.handle('sendMessage', (body) => {
+          if (body['parse_mode'] !== 'HTML' || (rendered += 1) !== 2) return undefined;
+          refused.add(body);
+          return { ok: false, error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } };
+        }),
+      // The delivery's first retry comes five seconds after the refusal.
+      { ORNIK_DEV_CHAT_LINGER_MS: '9000' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(rendered).toBeGreaterThan(2);
+    const reader = chatMessages(botApi, refused).map(readerText).join('\n\n');
+    expect(reader).not.toContain('▍');
+    const positions = paragraphs.map((paragraph) => reader.indexOf(paragraph));
+    expect(positions.filter((position) => position < 0)).toEqual([]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(paragraphs.map((paragraph) => reader.split(paragraph).length - 1)).toEqual(paragraphs.map(() => 1));
+  }, 180_000);
+
+  it('keeps where each link goes when Telegram refuses the rendered answer and it falls back to plain text', async () => {
+    const { run, botApi } = await chatAnswered(
+      sentence('See [the guide](https://example.com/guide?a=1&b=2) and [the API](https://api.example.com/v1) for **details** & <more>.'),
+      (botApi) =>
+        // Telegram refuses one of the links, and with it the whole rendered edit.
+        botApi.handle('editMessageText', (body) =>
+          body['parse_mode'] === 'HTML' ? { ok: false, error_code: 400, description: "Bad Request: can't parse entities: wrong HTTP URL" } : undefined,
+        ),
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(`${run.stdout}\n${run.stderr}`).toContain('rich_text_rejected');
+    // One message: the preview, rewritten as plain text without the cursor.
+    expect(botApi.callsOf('sendMessage')).toHaveLength(1);
+    expect(chatMessages(botApi)).toEqual(['See the guide (https://example.com/guide?a=1&b=2) and the API (https://api.example.com/v1) for details & <more>.']);
+  }, 180_000);
+});
