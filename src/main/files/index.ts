@@ -5,6 +5,7 @@ export {
   type FileReplaceOperations,
 } from './replace-file-recoverably.js';
 export {
+  createPrivateStateFileExclusively,
   privateStateBackupPath,
   privateStateTemporaryPath,
   writePrivateStateFile,

@@ -74,6 +74,21 @@ if (point === 'owner-secrets-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'adoption-claim') {
+  // The first sign-in's claim on the earlier version's runtime is opened for writing, and nothing is in it yet.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const openSync = fs.openSync;
+  fs.openSync = ((path: import('node:fs').PathLike, flags: import('node:fs').OpenMode = 'r', mode?: import('node:fs').Mode | null) => {
+    const descriptor = openSync(path, flags, mode);
+    if (basename(String(path)).startsWith('.legacy-runtime-adopted.json') && flags !== 'r') {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    return descriptor;
+  }) as typeof openSync;
+  syncBuiltinESMExports();
+}
+
 if (point === 'project-staged' || point === 'project-promoted') {
   // A new project's staging directory holds every starter file; it is renamed into place next, or was just renamed.
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');

@@ -1,8 +1,14 @@
 import { cp, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import { createPrivateFile, fileErrorCode, removeWritableTree } from '@ornik/agent';
-import { pathExists as exists, readPrivateStateText, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { removeWritableTree } from '@ornik/agent';
+import {
+  createPrivateStateFileExclusively,
+  pathExists as exists,
+  readPrivateStateText,
+  writePrivateStateRecord,
+  type WritePrivateStateFileOptions,
+} from '../../files/index.js';
 
 export const LEGACY_RUNTIME_ADOPTION_MARKER = '.legacy-runtime-adopted.json';
 
@@ -64,10 +70,8 @@ export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput):
   const destinationExisted = await exists(input.destination);
   if (!(await exists(input.legacyRuntimeDirectory))) return;
   let claim: LegacyRuntimeAdoptionMarker = { schemaVersion: 1, accountKey: input.accountKey, status: 'pending', adoptedAt: input.now().toISOString() };
-  try {
-    createPrivateFile(markerPath, Buffer.from(markerText(claim), 'utf8'));
-  } catch (error) {
-    if (fileErrorCode(error) !== 'EEXIST') throw error;
+  // Published whole: a claim cut short by a kill would fail every later sign-in on the device.
+  if (!createPrivateStateFileExclusively(markerPath, markerText(claim), { ...input.writeOptions, temporaryNaming: 'pid.uuid' })) {
     const winner = await readLegacyRuntimeAdoptionMarker(markerPath);
     if (winner === null || winner.accountKey !== input.accountKey || winner.status === 'complete') return;
     claim = winner;
