@@ -1,4 +1,4 @@
-import { cp, rename } from 'node:fs/promises';
+import { cp, lstat, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { removeWritableTree } from '@ornik/agent';
@@ -62,6 +62,7 @@ function markerText(marker: LegacyRuntimeAdoptionMarker): string {
  */
 export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput): Promise<void> {
   const markerPath = join(input.accountsDirectory, LEGACY_RUNTIME_ADOPTION_MARKER);
+  await removeEmptyClaim(markerPath);
   const found = await readLegacyRuntimeAdoptionMarker(markerPath);
   if (found !== null) {
     if (found.accountKey === input.accountKey && found.status === 'pending') await completePendingAdoption(input, markerPath, found);
@@ -81,6 +82,16 @@ export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput):
     return;
   }
   await completePendingAdoption(input, markerPath, claim);
+}
+
+/**
+ * Earlier builds created the claim in place, so a kill before its first byte
+ * left an empty marker: no account's claim, and nothing copied under it. It
+ * goes, so that this preparation can claim the runtime itself.
+ */
+async function removeEmptyClaim(markerPath: string): Promise<void> {
+  const entry = await lstat(markerPath).catch(() => null);
+  if (entry?.isFile() === true && entry.size === 0) await rm(markerPath, { force: true });
 }
 
 async function completePendingAdoption(
