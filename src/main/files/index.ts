@@ -5,7 +5,6 @@ export {
   type FileReplaceOperations,
 } from './replace-file-recoverably.js';
 export {
-  createPrivateStateFileExclusively,
   privateStateBackupPath,
   privateStateTemporaryPath,
   writePrivateStateFile,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
 import type { FileReplaceOperations } from './replace-file-recoverably.js';
-import { createPrivateStateFileExclusively, writePrivateStateFile } from './write-private-state-file.js';
+import { writePrivateStateFile } from './write-private-state-file.js';
 
 const directories: TemporaryDirectory[] = [];
 afterEach(() => directories.splice(0).forEach((directory) => directory.remove()));
@@ -89,20 +89,5 @@ describe('writePrivateStateFile', () => {
     expect(() => writePrivateStateFile(path, 'new\n', { operations })).toThrow(/EPERM/);
     expect(readFileSync(path, 'utf8')).toBe('old\n');
     expect(readdirSync(join(path, '..'))).toEqual(['state.json']);
-  });
-});
-
-describe('createPrivateStateFileExclusively', () => {
-  it('creates a missing file whole and 0600, and leaves one that is there, even an empty one, as it was', () => {
-    const { directory, path } = target();
-    expect(createPrivateStateFileExclusively(path, '{"claim":1}\n', { temporaryNaming: 'pid.uuid' })).toBe(true);
-    expect(readFileSync(path, 'utf8')).toBe('{"claim":1}\n');
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    for (const existing of ['{"claim":1}\n', '']) {
-      writeFileSync(path, existing);
-      expect(createPrivateStateFileExclusively(path, '{"claim":2}\n')).toBe(false);
-      expect(readFileSync(path, 'utf8')).toBe(existing);
-    }
-    expect(readdirSync(join(directory.path, 'device'))).toEqual(['state.json']);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createPrivateFile, fileErrorCode } from '@ornik/agent';
 import { NODE_FILE_REPLACE_OPERATIONS, replaceFileRecoverably, type FileReplaceOperations } from './replace-file-recoverably.js';
@@ -38,36 +38,6 @@ export function privateStateBackupPath(target: string): string {
  */
 export function writePrivateStateFile(target: string, data: string | Uint8Array, options: WritePrivateStateFileOptions = {}): void {
   const operations = options.operations ?? NODE_FILE_REPLACE_OPERATIONS;
-  const temporary = writeTemporaryBeside(target, data, options);
-  try {
-    replaceFileRecoverably(temporary, target, privateStateBackupPath(target), operations);
-  } finally {
-    removeTemporary(temporary);
-  }
-}
-
-/**
- * Creates a small state file that must not exist yet, whole: the content is
- * written and flushed into a new private temporary file beside it, which is
- * then linked to the target, failing if anything is there. A process killed
- * midway leaves at most that temporary file, never an empty or cut-short
- * target that every later reader would refuse. False when the target exists.
- */
-export function createPrivateStateFileExclusively(target: string, data: string | Uint8Array, options: WritePrivateStateFileOptions = {}): boolean {
-  const temporary = writeTemporaryBeside(target, data, options);
-  try {
-    linkSync(temporary, target);
-    return true;
-  } catch (error) {
-    if (fileErrorCode(error) === 'EEXIST') return false;
-    throw error;
-  } finally {
-    removeTemporary(temporary);
-  }
-}
-
-/** The content in a new exclusive 0600 temporary file beside the target, flushed to disk; its path. */
-function writeTemporaryBeside(target: string, data: string | Uint8Array, options: WritePrivateStateFileOptions): string {
   mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
   const temporary = privateStateTemporaryPath(
     target,
@@ -87,12 +57,11 @@ function writeTemporaryBeside(target: string, data: string | Uint8Array, options
   }
   try {
     // A umask never widens an exclusive create, but a file system that ignores the mode might.
-    if ((options.operations ?? NODE_FILE_REPLACE_OPERATIONS).platform !== 'win32') chmodSync(temporary, 0o600);
-  } catch (error) {
+    if (operations.platform !== 'win32') chmodSync(temporary, 0o600);
+    replaceFileRecoverably(temporary, target, privateStateBackupPath(target), operations);
+  } finally {
     removeTemporary(temporary);
-    throw error;
   }
-  return temporary;
 }
 
 function removeTemporary(temporary: string): void {

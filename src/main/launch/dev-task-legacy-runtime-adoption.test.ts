@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,12 +27,8 @@ function accountOf(profile: string): string {
   return join(profile, 'accounts', account ?? '');
 }
 
-describe("npm start --dev-task on a device whose earlier version kept one runtime, after a start that died while the first sign-in claimed it", () => {
-  it.each([
-    { cut: 'killed at the claim' as const },
-    // Earlier builds wrote the claim in place, so such a kill left it empty.
-    { cut: 'an empty claim an earlier build left' as const },
-  ])('signs in at the next start and adopts that runtime, instead of refusing every sign-in over the claim ($cut)', async ({ cut }) => {
+describe("npm start --dev-task on a device whose earlier version kept one runtime, killed while the first sign-in claims it", () => {
+  it('signs in at the next start and adopts that runtime, instead of refusing every sign-in over the empty claim the kill left', async () => {
     const server = await startScriptedModelServer(Array.from({ length: 12 }, () => ({ chunks: sentence('Your notes are summarised below.') })));
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-legacy-runtime-');
@@ -49,28 +45,25 @@ describe("npm start --dev-task on a device whose earlier version kept one runtim
     mkdirSync(join(profile, LEGACY_RUNTIME_DIRECTORY), { recursive: true });
     copyFileSync(join(accountOf(earlier), 'runtime', 'runtime.sqlite'), join(profile, LEGACY_RUNTIME_DIRECTORY, 'runtime.sqlite'));
 
-    if (cut === 'killed at the claim') {
-      const marker = join(root.path, 'killed-at-adoption-claim');
-      let ended = false;
-      const crashed = await runSpawnedDevTask({
-        text: 'Summarise my notes.',
-        profile,
-        environment: {
-          ...environment,
-          NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
-          ORNIK_TEST_KILL_POINT: 'adoption-claim',
-          ORNIK_TEST_KILL_MARKER: marker,
-        },
-        crash: fileAppears(marker, () => ended),
-      });
-      ended = true;
-      expect(crashed.code, `${crashed.stdout.slice(-3000)}\n${crashed.stderr.slice(-3000)}`).toBeNull();
-      expect(existsSync(marker)).toBe(true);
-      expect(await waitForProfileRelease(profile)).toBe(true);
-    } else {
-      mkdirSync(join(profile, 'accounts'), { recursive: true });
-      writeFileSync(join(profile, 'accounts', LEGACY_RUNTIME_ADOPTION_MARKER), '', { mode: 0o600 });
-    }
+    const marker = join(root.path, 'killed-at-adoption-claim');
+    let ended = false;
+    const crashed = await runSpawnedDevTask({
+      text: 'Summarise my notes.',
+      profile,
+      environment: {
+        ...environment,
+        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        ORNIK_TEST_KILL_POINT: 'adoption-claim',
+        ORNIK_TEST_KILL_MARKER: marker,
+      },
+      crash: fileAppears(marker, () => ended),
+    });
+    ended = true;
+    expect(crashed.code, `${crashed.stdout.slice(-3000)}\n${crashed.stderr.slice(-3000)}`).toBeNull();
+    expect(existsSync(marker)).toBe(true);
+    // The claim was created and nothing written into it yet.
+    expect(statSync(join(profile, 'accounts', LEGACY_RUNTIME_ADOPTION_MARKER)).size).toBe(0);
+    expect(await waitForProfileRelease(profile)).toBe(true);
 
     const again = await runSpawnedDevTask({ text: 'Summarise my notes.', profile, environment });
     expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);

@@ -1,14 +1,8 @@
 import { cp, lstat, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import { removeWritableTree } from '@ornik/agent';
-import {
-  createPrivateStateFileExclusively,
-  pathExists as exists,
-  readPrivateStateText,
-  writePrivateStateRecord,
-  type WritePrivateStateFileOptions,
-} from '../../files/index.js';
+import { createPrivateFile, fileErrorCode, removeWritableTree } from '@ornik/agent';
+import { pathExists as exists, readPrivateStateText, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
 
 export const LEGACY_RUNTIME_ADOPTION_MARKER = '.legacy-runtime-adopted.json';
 
@@ -71,8 +65,10 @@ export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput):
   const destinationExisted = await exists(input.destination);
   if (!(await exists(input.legacyRuntimeDirectory))) return;
   let claim: LegacyRuntimeAdoptionMarker = { schemaVersion: 1, accountKey: input.accountKey, status: 'pending', adoptedAt: input.now().toISOString() };
-  // Published whole: a claim cut short by a kill would fail every later sign-in on the device.
-  if (!createPrivateStateFileExclusively(markerPath, markerText(claim), { ...input.writeOptions, temporaryNaming: 'pid.uuid' })) {
+  try {
+    createPrivateFile(markerPath, Buffer.from(markerText(claim), 'utf8'));
+  } catch (error) {
+    if (fileErrorCode(error) !== 'EEXIST') throw error;
     const winner = await readLegacyRuntimeAdoptionMarker(markerPath);
     if (winner === null || winner.accountKey !== input.accountKey || winner.status === 'complete') return;
     claim = winner;
@@ -85,9 +81,10 @@ export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput):
 }
 
 /**
- * Earlier builds created the claim in place, so a kill before its first byte
- * left an empty marker: no account's claim, and nothing copied under it. It
- * goes, so that this preparation can claim the runtime itself.
+ * A claim is created in place, so a kill before its first byte leaves an
+ * empty marker: no account's claim, and nothing was copied under it. It goes,
+ * so that this preparation can claim the runtime itself instead of failing
+ * every sign-in on the device over a marker that does not parse.
  */
 async function removeEmptyClaim(markerPath: string): Promise<void> {
   const entry = await lstat(markerPath).catch(() => null);
