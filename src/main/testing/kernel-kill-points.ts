@@ -60,6 +60,20 @@ if (point === 'snapshot-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'restore-rename') {
+  // A restore has moved the replaced ledger into its archive; the staged snapshot copy is renamed into its place next.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const renameSync = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    if (/^\.restore-[0-9a-f-]{36}\.sqlite$/.test(basename(String(from)))) {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    renameSync(from, to);
+  };
+  syncBuiltinESMExports();
+}
+
 if (point === 'owner-secrets-rename') {
   // The owner secrets are written beside their file but not yet renamed into place.
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');

@@ -72,6 +72,65 @@ export function removeStaleRestoreCopies(runtimeDataDirectory: string, startedBe
   });
 }
 
+const PAGE_SIZE_OFFSET = 16;
+const CHANGE_COUNTER_OFFSET = 24;
+const PAGE_COUNT_OFFSET = 28;
+const VERSION_VALID_FOR_OFFSET = 92;
+
+/** Whether the file holds a whole database: its header's page count and page size give its length. */
+function isWholeLedgerCopy(path: string): boolean {
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(path, 'r');
+    const header = Buffer.alloc(HEADER_PROBE_BYTES);
+    if (readSync(descriptor, header, 0, HEADER_PROBE_BYTES, 0) < HEADER_PROBE_BYTES || !header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return false;
+    // The page count is only kept by writers that also stamp it valid for the current change.
+    if (header.readUInt32BE(VERSION_VALID_FOR_OFFSET) !== header.readUInt32BE(CHANGE_COUNTER_OFFSET)) return false;
+    const pageSize = header.readUInt16BE(PAGE_SIZE_OFFSET) === 1 ? 65_536 : header.readUInt16BE(PAGE_SIZE_OFFSET);
+    return header.readUInt32BE(PAGE_COUNT_OFFSET) * pageSize === fstatSync(descriptor).size;
+  } catch {
+    return false;
+  } finally {
+    if (descriptor !== null) closeSync(descriptor);
+  }
+}
+
+/**
+ * Finishes a restore that a kill stopped after it had moved the replaced
+ * ledger into its archive and before it put the staged snapshot copy in
+ * place: without this the next boot would find no ledger and begin an empty
+ * one. Side files of the replaced ledger still beside it go to that archive
+ * first, so they are never applied to the restored copy. Only copies last
+ * written before `startedBeforeMs` count, as for their removal. Answers the
+ * copy put in place, or null when there was nothing to finish; never throws.
+ */
+export function finishInterruptedRestore(runtimeDataDirectory: string, startedBeforeMs: number): string | null {
+  const ledger = join(runtimeDataDirectory, RUNTIME_LEDGER_FILE);
+  try {
+    if (existsSync(ledger)) return null;
+    const staged = readdirSync(runtimeDataDirectory)
+      .filter((name) => STAGED_RESTORE_NAME.test(name))
+      .map((name) => ({ name, stats: lstatSync(join(runtimeDataDirectory, name)) }))
+      .filter(({ name, stats }) => stats.isFile() && stats.mtimeMs < startedBeforeMs && isWholeLedgerCopy(join(runtimeDataDirectory, name)))
+      .sort((a, b) => a.stats.mtimeMs - b.stats.mtimeMs)
+      .at(-1);
+    if (staged === undefined) return null;
+    const snapshots = join(runtimeDataDirectory, RUNTIME_SNAPSHOTS_DIRECTORY);
+    const archive = snapshotEntryNames(snapshots).filter((name) => name.startsWith(restoreArchiveName(''))).at(-1);
+    if (archive === undefined) return null;
+    for (const suffix of LEDGER_SIDECAR_SUFFIXES) {
+      if (suffix === '' || !existsSync(`${ledger}${suffix}`)) continue;
+      const to = join(snapshots, archive, `${RUNTIME_LEDGER_FILE}${suffix}`);
+      if (existsSync(to)) return null;
+      renameSync(`${ledger}${suffix}`, to);
+    }
+    renameSync(join(runtimeDataDirectory, staged.name), ledger);
+    return staged.name;
+  } catch {
+    return null;
+  }
+}
+
 /** A repair timestamp: the time in ISO-8601 with ":" and "." as "-", so names sort as text in time order. */
 export function repairTimestamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
