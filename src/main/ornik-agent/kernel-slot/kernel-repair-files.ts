@@ -79,20 +79,13 @@ const VERSION_VALID_FOR_OFFSET = 92;
 
 /** Whether the file holds a whole database: its header's page count and page size give its length. */
 function isWholeLedgerCopy(path: string): boolean {
-  let descriptor: number | null = null;
-  try {
-    descriptor = openSync(path, 'r');
-    const header = Buffer.alloc(HEADER_PROBE_BYTES);
-    if (readSync(descriptor, header, 0, HEADER_PROBE_BYTES, 0) < HEADER_PROBE_BYTES || !header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return false;
-    // The page count is only kept by writers that also stamp it valid for the current change.
-    if (header.readUInt32BE(VERSION_VALID_FOR_OFFSET) !== header.readUInt32BE(CHANGE_COUNTER_OFFSET)) return false;
-    const pageSize = header.readUInt16BE(PAGE_SIZE_OFFSET) === 1 ? 65_536 : header.readUInt16BE(PAGE_SIZE_OFFSET);
-    return header.readUInt32BE(PAGE_COUNT_OFFSET) * pageSize === fstatSync(descriptor).size;
-  } catch {
-    return false;
-  } finally {
-    if (descriptor !== null) closeSync(descriptor);
-  }
+  const read = readLedgerHeader(path, HEADER_PROBE_BYTES);
+  if (read === null) return false;
+  const { header } = read;
+  // The page count is only kept by writers that also stamp it valid for the current change.
+  if (header.readUInt32BE(VERSION_VALID_FOR_OFFSET) !== header.readUInt32BE(CHANGE_COUNTER_OFFSET)) return false;
+  const pageSize = header.readUInt16BE(PAGE_SIZE_OFFSET) === 1 ? 65_536 : header.readUInt16BE(PAGE_SIZE_OFFSET);
+  return header.readUInt32BE(PAGE_COUNT_OFFSET) * pageSize === read.byteLength;
 }
 
 /**
@@ -270,15 +263,21 @@ const UNKNOWN_LEDGER: LedgerProbeResult = Object.freeze({ userVersion: null, byt
 
 /** The user version and size of a SQLite file, read from its header; both null for anything else. Never throws. */
 export function probeLedgerFile(ledgerPath: string): LedgerProbeResult {
+  const read = readLedgerHeader(ledgerPath, HEADER_MINIMUM_BYTES);
+  return read === null ? UNKNOWN_LEDGER : { userVersion: read.header.readUInt32BE(USER_VERSION_OFFSET), byteLength: read.byteLength };
+}
+
+/** The first bytes of a file that begins as an SQLite database, at least `minimum` of them, and its length; null otherwise or on any failure. */
+function readLedgerHeader(path: string, minimum: number): { readonly header: Buffer; readonly byteLength: number } | null {
   let descriptor: number | null = null;
   try {
-    descriptor = openSync(ledgerPath, 'r');
+    descriptor = openSync(path, 'r');
     const header = Buffer.alloc(HEADER_PROBE_BYTES);
     const read = readSync(descriptor, header, 0, HEADER_PROBE_BYTES, 0);
-    if (read < HEADER_MINIMUM_BYTES || !header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return UNKNOWN_LEDGER;
-    return { userVersion: header.readUInt32BE(USER_VERSION_OFFSET), byteLength: fstatSync(descriptor).size };
+    if (read < minimum || !header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return null;
+    return { header, byteLength: fstatSync(descriptor).size };
   } catch {
-    return UNKNOWN_LEDGER;
+    return null;
   } finally {
     if (descriptor !== null) {
       try {
