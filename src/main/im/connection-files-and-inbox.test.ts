@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
 import { NODE_FILE_REPLACE_OPERATIONS } from '../files/index.js';
 import { DEFAULT_MANAGED_DIRECTORY_SLUG, ensureManagedProjectDirectory, hardenSlugForWindows, inspectInboxMaterialization } from './ensure-managed-project-directory.js';
+import { CUT_SHORT_WINDOWS_REPLACEMENT } from '../testing/cut-short-windows-replacement.js';
 import { FileImConnectionStore } from './file-im-connection-store.js';
 import { createImInboxLifecycle, feishuInboxIdentity, INBOX_IDENTITY } from './im-inbox-lifecycle.js';
 import { withoutPendingSecretCleanupKeys } from './without-pending-secret-cleanup-keys.js';
@@ -48,6 +49,18 @@ describe('FileImConnectionStore', () => {
     expect(() => store.save({ connection: { botId: 'new' } })).toThrow('rename interrupted');
     expect(readFileSync(path, 'utf8')).toBe('{"connection":{"botId":"old"}}');
     expect(readdirSync(join(path, '..'))).toEqual(['wecom-connection.json']);
+  });
+
+  it('reads the ".bak" copy a replacement cut short on Windows left, and never passes over the file itself for it', () => {
+    const path = join(temporary(), 'wecom-connection.json');
+    new FileImConnectionStore<Config>(path, ConfigSchema, () => ({ connection: null })).save({ connection: { botId: 'old' } });
+    const interrupted = new FileImConnectionStore<Config>(path, ConfigSchema, () => ({ connection: null }), CUT_SHORT_WINDOWS_REPLACEMENT);
+    expect(() => interrupted.save({ connection: { botId: 'new' } })).toThrow();
+    expect(readdirSync(join(path, '..'))).toEqual(['wecom-connection.json.bak']);
+    const store = new FileImConnectionStore<Config>(path, ConfigSchema, () => ({ connection: null }));
+    expect(store.load()).toEqual({ connection: { botId: 'old' } });
+    writeFileSync(path, '{"connection":null}');
+    expect(store.load()).toEqual({ connection: null });
   });
 
   it('throws a file that is not JSON or not of the schema to the caller', () => {

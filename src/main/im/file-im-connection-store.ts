@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { z } from 'zod';
-import { fileErrorCode } from '@ornik/agent';
-import { writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
+import { readPrivateStateTextSync, writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
 
 /**
  * One provider's public connection file: compact JSON checked against a
@@ -21,15 +19,13 @@ export class FileImConnectionStore<T> {
     this.#operations = operations;
   }
 
-  /** The default, unchecked and not written, when there is no file; a read, JSON or schema failure is thrown. */
+  /**
+   * The default, unchecked and not written, when there is no file; a read, JSON or schema failure is thrown.
+   * A replacement cut short on Windows leaves only the ".bak" copy, which still holds the connection.
+   */
   load(): T {
-    let text: string;
-    try {
-      text = readFileSync(this.#filePath, 'utf8');
-    } catch (error) {
-      if (fileErrorCode(error) === 'ENOENT') return this.#loadDefault();
-      throw error;
-    }
+    const text = readPrivateStateTextSync(this.#filePath);
+    if (text === null) return this.#loadDefault();
     return this.#schema.parse(JSON.parse(text));
   }
 

@@ -60,6 +60,20 @@ if (point === 'snapshot-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'restore-rename') {
+  // A restore has moved the replaced ledger into its archive; the staged snapshot copy is renamed into its place next.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const renameSync = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    if (/^\.restore-[0-9a-f-]{36}\.sqlite$/.test(basename(String(from)))) {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    renameSync(from, to);
+  };
+  syncBuiltinESMExports();
+}
+
 if (point === 'owner-secrets-rename') {
   // The owner secrets are written beside their file but not yet renamed into place.
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
@@ -71,6 +85,21 @@ if (point === 'owner-secrets-rename') {
     }
     renameSync(from, to);
   };
+  syncBuiltinESMExports();
+}
+
+if (point === 'adoption-claim') {
+  // The first sign-in's claim on the earlier version's runtime is opened for writing, and nothing is in it yet.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const openSync = fs.openSync;
+  fs.openSync = ((path: import('node:fs').PathLike, flags: import('node:fs').OpenMode = 'r', mode?: import('node:fs').Mode | null) => {
+    const descriptor = openSync(path, flags, mode);
+    if (basename(String(path)).startsWith('.legacy-runtime-adopted.json') && flags !== 'r') {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    return descriptor;
+  }) as typeof openSync;
   syncBuiltinESMExports();
 }
 

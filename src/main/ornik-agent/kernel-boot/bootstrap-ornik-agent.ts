@@ -25,7 +25,7 @@ import { OrnikDesktopCredentialCustody } from '../observation/index.js';
 import { withVerticalPackModelRequestHeaders } from '../model-services/index.js';
 import { fieldWhenGiven } from './field-when-given.js';
 import { createOrnikStdioMcpHost } from './ornik-stdio-mcp-host.js';
-import { removeStaleRestoreCopies } from '../kernel-slot/index.js';
+import { finishInterruptedRestore, removeStaleRestoreCopies } from '../kernel-slot/index.js';
 
 export const AGENT_BOOTSTRAP_FAILED = 'ornik.agent.bootstrap_failed';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -271,7 +271,9 @@ export async function bootstrapOrnikAgent(options: OrnikAgentBootstrapOptions, h
   const log = host.log ?? ornikMainLog;
   const directory = options.dataDirectory;
   await mkdir(directory, { recursive: true });
-  // Before the ledger opens: a restore killed midway left a whole copy of it.
+  // Before the ledger opens: a restore killed midway left a whole copy of the snapshot, which goes in place of
+  // the ledger it had already moved aside, or else is removed.
+  finishInterruptedRestore(directory, performance.timeOrigin);
   removeStaleRestoreCopies(directory, performance.timeOrigin);
   const router = await qualifiedRouter(options);
   const storage = host.observationStorage.protectedStorage;

@@ -24,6 +24,7 @@ export {
   probeLedgerFile,
   pruneQuarantineCopies,
   quarantineDirectory,
+  finishInterruptedRestore,
   removeStaleRestoreCopies,
   rollbackSnapshotDir,
   type LedgerProbeResult,

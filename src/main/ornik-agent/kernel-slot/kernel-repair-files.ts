@@ -72,6 +72,58 @@ export function removeStaleRestoreCopies(runtimeDataDirectory: string, startedBe
   });
 }
 
+const PAGE_SIZE_OFFSET = 16;
+const CHANGE_COUNTER_OFFSET = 24;
+const PAGE_COUNT_OFFSET = 28;
+const VERSION_VALID_FOR_OFFSET = 92;
+
+/** Whether the file holds a whole database: its header's page count and page size give its length. */
+function isWholeLedgerCopy(path: string): boolean {
+  const read = readLedgerHeader(path, HEADER_PROBE_BYTES);
+  if (read === null) return false;
+  const { header } = read;
+  // The page count is only kept by writers that also stamp it valid for the current change.
+  if (header.readUInt32BE(VERSION_VALID_FOR_OFFSET) !== header.readUInt32BE(CHANGE_COUNTER_OFFSET)) return false;
+  const pageSize = header.readUInt16BE(PAGE_SIZE_OFFSET) === 1 ? 65_536 : header.readUInt16BE(PAGE_SIZE_OFFSET);
+  return header.readUInt32BE(PAGE_COUNT_OFFSET) * pageSize === read.byteLength;
+}
+
+/**
+ * Finishes a restore that a kill stopped after it had moved the replaced
+ * ledger into its archive and before it put the staged snapshot copy in
+ * place: without this the next boot would find no ledger and begin an empty
+ * one. Side files of the replaced ledger still beside it go to that archive
+ * first, so they are never applied to the restored copy. Only copies last
+ * written before `startedBeforeMs` count, as for their removal. Answers the
+ * copy put in place, or null when there was nothing to finish; never throws.
+ */
+export function finishInterruptedRestore(runtimeDataDirectory: string, startedBeforeMs: number): string | null {
+  const ledger = join(runtimeDataDirectory, RUNTIME_LEDGER_FILE);
+  try {
+    if (existsSync(ledger)) return null;
+    const staged = readdirSync(runtimeDataDirectory)
+      .filter((name) => STAGED_RESTORE_NAME.test(name))
+      .map((name) => ({ name, stats: lstatSync(join(runtimeDataDirectory, name)) }))
+      .filter(({ name, stats }) => stats.isFile() && stats.mtimeMs < startedBeforeMs && isWholeLedgerCopy(join(runtimeDataDirectory, name)))
+      .sort((a, b) => a.stats.mtimeMs - b.stats.mtimeMs)
+      .at(-1);
+    if (staged === undefined) return null;
+    const snapshots = join(runtimeDataDirectory, RUNTIME_SNAPSHOTS_DIRECTORY);
+    const archive = snapshotEntryNames(snapshots).filter((name) => name.startsWith(restoreArchiveName(''))).at(-1);
+    if (archive === undefined) return null;
+    for (const suffix of LEDGER_SIDECAR_SUFFIXES) {
+      if (suffix === '' || !existsSync(`${ledger}${suffix}`)) continue;
+      const to = join(snapshots, archive, `${RUNTIME_LEDGER_FILE}${suffix}`);
+      if (existsSync(to)) return null;
+      renameSync(`${ledger}${suffix}`, to);
+    }
+    renameSync(join(runtimeDataDirectory, staged.name), ledger);
+    return staged.name;
+  } catch {
+    return null;
+  }
+}
+
 /** A repair timestamp: the time in ISO-8601 with ":" and "." as "-", so names sort as text in time order. */
 export function repairTimestamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -211,15 +263,21 @@ const UNKNOWN_LEDGER: LedgerProbeResult = Object.freeze({ userVersion: null, byt
 
 /** The user version and size of a SQLite file, read from its header; both null for anything else. Never throws. */
 export function probeLedgerFile(ledgerPath: string): LedgerProbeResult {
+  const read = readLedgerHeader(ledgerPath, HEADER_MINIMUM_BYTES);
+  return read === null ? UNKNOWN_LEDGER : { userVersion: read.header.readUInt32BE(USER_VERSION_OFFSET), byteLength: read.byteLength };
+}
+
+/** The first bytes of a file that begins as an SQLite database, at least `minimum` of them, and its length; null otherwise or on any failure. */
+function readLedgerHeader(path: string, minimum: number): { readonly header: Buffer; readonly byteLength: number } | null {
   let descriptor: number | null = null;
   try {
-    descriptor = openSync(ledgerPath, 'r');
+    descriptor = openSync(path, 'r');
     const header = Buffer.alloc(HEADER_PROBE_BYTES);
     const read = readSync(descriptor, header, 0, HEADER_PROBE_BYTES, 0);
-    if (read < HEADER_MINIMUM_BYTES || !header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return UNKNOWN_LEDGER;
-    return { userVersion: header.readUInt32BE(USER_VERSION_OFFSET), byteLength: fstatSync(descriptor).size };
+    if (read < minimum || !header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return null;
+    return { header, byteLength: fstatSync(descriptor).size };
   } catch {
-    return UNKNOWN_LEDGER;
+    return null;
   } finally {
     if (descriptor !== null) {
       try {

@@ -7,6 +7,7 @@ import { createRecordingMainLog } from '../../testing/index.js';
 import {
   archiveLedgerAndRestore,
   describeRestoreError,
+  finishInterruptedRestore,
   NODE_RESTORE_FILE_OPERATIONS,
   probeLedgerFile,
   newestSnapshotDir,
@@ -368,6 +369,47 @@ describe('staged restore copies left by a killed restore', () => {
       [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), '.restore-1a2b3c4d-4a5e-4b6c-8d7e-9f0a1b2c3d40.sqlite'].sort(),
     );
     expect(removeStaleRestoreCopies(join(runtime, 'missing'), start)).toEqual([]);
+  });
+});
+
+describe('a restore killed after it moved the ledger aside', () => {
+  const STAGED = '.restore-6f1d2c3b-4a5e-4b6c-8d7e-9f0a1b2c3d4e.sqlite';
+  const ARCHIVE = `restore-archive-${TIMESTAMP}`;
+
+  /** A runtime whose ledger the restore moved into its archive, `beside` still next to where it was, and the staged copy `staged` makes. */
+  function interrupted(staged: (path: string) => void, beside: readonly string[] = []) {
+    const runtime = mkdtempSync(join(tmpdir(), 'ornik-restore-interrupted-'));
+    roots.push(runtime);
+    const archive = join(runtime, 'runtime.snapshots', ARCHIVE);
+    mkdirSync(archive, { recursive: true });
+    writeLedger(join(archive, 'runtime.sqlite'), 75, 'newer');
+    for (const suffix of beside) writeFileSync(join(runtime, `runtime.sqlite${suffix}`), `side ${suffix}`);
+    staged(join(runtime, STAGED));
+    const past = new Date(Date.now() - 60_000);
+    if (existsSync(join(runtime, STAGED))) utimesSync(join(runtime, STAGED), past, past);
+    return { runtime, archive };
+  }
+
+  it('puts the staged copy in place, and the replaced ledger\'s side files left beside it into the archive', () => {
+    const { runtime, archive } = interrupted((path) => writeLedger(path, 73, 'restored'), ['-wal', '-shm']);
+    expect(finishInterruptedRestore(runtime, Date.now())).toBe(STAGED);
+    expect(probeLedgerFile(join(runtime, 'runtime.sqlite')).userVersion).toBe(73);
+    expect(readdirSync(runtime).filter((name) => name.startsWith('runtime.sqlite') || name.startsWith('.restore-'))).toEqual(['runtime.sqlite']);
+    expect(readFileSync(join(archive, 'runtime.sqlite-wal'), 'utf8')).toBe('side -wal');
+    expect(readdirSync(archive).sort()).toEqual(['runtime.sqlite', 'runtime.sqlite-shm', 'runtime.sqlite-wal']);
+  });
+
+  it.each([
+    ['a ledger in place', (runtime: string) => writeLedger(join(runtime, 'runtime.sqlite'), 74, 'current')],
+    ['a staged copy cut short', (runtime: string) => writeFileSync(join(runtime, STAGED), readFileSync(join(runtime, STAGED)).subarray(0, 4096))],
+    ['a staged copy younger than the start', (runtime: string) => utimesSync(join(runtime, STAGED), new Date(), new Date(Date.now() + 60_000))],
+    ['no archive of the restore', (runtime: string) => rmSync(join(runtime, 'runtime.snapshots'), { recursive: true })],
+  ])('finishes nothing with %s', (_case, alter) => {
+    const { runtime } = interrupted((path) => writeLedger(path, 73, 'restored'));
+    alter(runtime);
+    const before = readdirSync(runtime).sort();
+    expect(finishInterruptedRestore(runtime, Date.now())).toBeNull();
+    expect(readdirSync(runtime).sort()).toEqual(before);
   });
 });
 

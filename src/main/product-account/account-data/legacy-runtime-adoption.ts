@@ -1,4 +1,4 @@
-import { cp, rename } from 'node:fs/promises';
+import { cp, lstat, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { createPrivateFile, fileErrorCode, removeWritableTree } from '@ornik/agent';
@@ -56,6 +56,7 @@ function markerText(marker: LegacyRuntimeAdoptionMarker): string {
  */
 export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput): Promise<void> {
   const markerPath = join(input.accountsDirectory, LEGACY_RUNTIME_ADOPTION_MARKER);
+  await removeEmptyClaim(markerPath);
   const found = await readLegacyRuntimeAdoptionMarker(markerPath);
   if (found !== null) {
     if (found.accountKey === input.accountKey && found.status === 'pending') await completePendingAdoption(input, markerPath, found);
@@ -77,6 +78,17 @@ export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput):
     return;
   }
   await completePendingAdoption(input, markerPath, claim);
+}
+
+/**
+ * A claim is created in place, so a kill before its first byte leaves an
+ * empty marker: no account's claim, and nothing was copied under it. It goes,
+ * so that this preparation can claim the runtime itself instead of failing
+ * every sign-in on the device over a marker that does not parse.
+ */
+async function removeEmptyClaim(markerPath: string): Promise<void> {
+  const entry = await lstat(markerPath).catch(() => null);
+  if (entry?.isFile() === true && entry.size === 0) await rm(markerPath, { force: true });
 }
 
 async function completePendingAdoption(
