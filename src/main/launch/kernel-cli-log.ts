@@ -1,6 +1,7 @@
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
+import { printable } from './command-line-prompts.js';
 
 /*
  * Where the kernel of `npm run kernel` logs: every record, one JSON line
@@ -29,7 +30,8 @@ export function readableLogLine(record: OrnikLogRecord): string {
     .slice(0, READABLE_CONTEXT_LIMIT);
   const context = entries.length === 0 ? '' : ` ${entries.map(([key, value]) => `${key}=${scalar(value)}`).join(', ')}`;
   const error = record.error === undefined ? '' : `: ${record.error.message}${record.error.code === undefined ? '' : ` (${record.error.code})`}`;
-  return `${record.level === 'warn' ? 'warning' : record.level} ${record.event} (${record.component})${context}${error}`.replace(/[\r\n]+/g, ' ');
+  // Context and error texts may quote a peer: no control character of theirs reaches the terminal as itself.
+  return printable(`${record.level === 'warn' ? 'warning' : record.level} ${record.event} (${record.component})${context}${error}`.replace(/[\r\n]+/g, ' '));
 }
 
 export interface KernelCliLog {
@@ -49,11 +51,26 @@ function openLogFile(path: string, stderr: { write(text: string): unknown }): nu
     } catch {
       // No log yet.
     }
-    return openSync(path, 'a', 0o600);
+    const fd = openSync(path, 'a+', 0o600);
+    try {
+      endTornLine(fd);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    return fd;
   } catch (error) {
     tellUnwritten(path, error, stderr);
     return null;
   }
+}
+
+/** A command killed in the middle of a line leaves it unended: the next record starts on a line of its own. */
+function endTornLine(fd: number): void {
+  const size = fstatSync(fd).size;
+  if (size === 0) return;
+  const last = Buffer.alloc(1);
+  if (readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a) writeSync(fd, '\n');
 }
 
 /** Logging is best effort: a log that cannot be kept never stops the command, but the person hears of it. */
