@@ -1,6 +1,7 @@
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
+import { endsMidLine } from '../logging/index.js';
 import { printable } from './command-line-prompts.js';
 
 /*
@@ -53,7 +54,8 @@ function openLogFile(path: string, stderr: { write(text: string): unknown }): nu
     }
     const fd = openSync(path, 'a+', 0o600);
     try {
-      endTornLine(fd);
+      // A command killed in the middle of a line leaves it unended.
+      if (endsMidLine(fd)) writeSync(fd, '\n');
     } catch (error) {
       closeSync(fd);
       throw error;
@@ -63,14 +65,6 @@ function openLogFile(path: string, stderr: { write(text: string): unknown }): nu
     tellUnwritten(path, error, stderr);
     return null;
   }
-}
-
-/** A command killed in the middle of a line leaves it unended: the next record starts on a line of its own. */
-function endTornLine(fd: number): void {
-  const size = fstatSync(fd).size;
-  if (size === 0) return;
-  const last = Buffer.alloc(1);
-  if (readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a) writeSync(fd, '\n');
 }
 
 /** Logging is best effort: a log that cannot be kept never stops the command, but the person hears of it. */
