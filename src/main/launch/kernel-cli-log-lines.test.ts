@@ -18,9 +18,14 @@ function profileWithLog(): { readonly profile: string; readonly log: string } {
 }
 
 describe('the log of npm run kernel as a person reads it', () => {
-  it("shows a peer's control characters in a warning as escapes, so they cannot rewrite the terminal", async () => {
-    // Erase the line, go to its start and write a line of the peer's own making, then ring the bell.
-    const forged = 'busy\u001b[2K\u001b[1Gerror ornik.forged.event (session)\u0007\u009b2J';
+  // Erase the line, go to its start and write a line of the peer's own making, ring the bell, clear the screen (8-bit).
+  const forged = 'busy\u001b[2K\u001b[1Gerror ornik.forged.event (session)\u0007\u009b2J';
+  // The readable line and the JSON line show it alike.
+  const shown = 'busy\\u001b[2K\\u001b[1Gerror ornik.forged.event (session)\\u0007\\u009b2J';
+  it.each([
+    { case: 'its warnings', args: [] },
+    { case: 'its whole log with --verbose', args: ['--verbose'] },
+  ])("shows a peer's control characters in $case as escapes, so they cannot rewrite the terminal", async ({ args }) => {
     const server = await startScriptedModelServer([
       { chunks: sentence('Notes') },
       { status: 503, body: JSON.stringify({ error: { message: forged, type: 'server_error' } }) },
@@ -28,17 +33,18 @@ describe('the log of npm run kernel as a person reads it', () => {
     ]);
     held.servers.push(server);
     const { profile, log } = profileWithLog();
-    const run = spawnKernelCli(server, ['--profile', profile, 'Write my notes']);
+    const run = spawnKernelCli(server, ['--profile', profile, ...args, 'Write my notes']);
     held.runs.push(run);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
     expect(run.stdout()).toContain('The notes are ready.');
 
-    const warning = run.stderr().split('\n').find((line) => line.startsWith('warning ornik.model.stream.retry_scheduled'));
-    expect(warning, run.stderr()).toContain('busy\\u001b[2K\\u001b[1Gerror ornik.forged.event (session)\\u0007\\u009b2J');
+    const warning = run.stderr().split('\n').find((line) => line.includes('ornik.model.stream.retry_scheduled'));
+    expect(warning, run.stderr()).toContain(shown);
     expect(run.stderr()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
-    // The file keeps the text as the peer sent it, in its JSON form.
-    const retry = readFileSync(log, 'utf8').split('\n').find((line) => line.includes('ornik.model.stream.retry_scheduled'));
-    expect(retry).toContain('busy\\u001b[2K');
+    // The file's line is still the record as the peer's text made it.
+    const retry = readFileSync(log, 'utf8').split('\n').find((line) => line.includes('ornik.model.stream.retry_scheduled')) ?? '{}';
+    expect(readFileSync(log, 'utf8')).not.toMatch(/[\u007f-\u009f]/);
+    expect((JSON.parse(retry) as { error?: { message?: string } }).error?.message).toContain(forged);
   }, 120_000);
 
   it('starts its first record on a line of its own after a run killed in the middle of a line', async () => {

@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
+import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, ornikLogLine, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
 import { endsMidLine } from '../logging/index.js';
 import { printable } from './command-line-prompts.js';
 
@@ -89,7 +89,7 @@ export function openKernelCliLog(input: { readonly path: string; readonly verbos
     path: input.path,
     destination: {
       write(record) {
-        const line = `${JSON.stringify(record)}\n`;
+        const line = `${ornikLogLine(record)}\n`;
         if (fd !== null) {
           try {
             writeSync(fd, line);

@@ -12,8 +12,29 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-describe('the update log of npm start --dev-task', () => {
-  it('starts its first line on a line of its own after a start killed in the middle of one', async () => {
+const MODEL = { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+
+describe('the logs of npm start --dev-task', () => {
+  it("writes a peer's 8-bit control characters in a console log line as escapes, so they cannot act on the terminal", async () => {
+    // Clear the screen, in the 8-bit form JSON leaves as it is.
+    const forged = 'busy\u009b2J\u009b1;1Herror ornik.forged.event\u0085';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { status: 503, body: JSON.stringify({ error: { message: forged, type: 'server_error' } }) },
+      { chunks: sentence('The notes are written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-log-controls-');
+    directories.push(profile);
+    const run = await runSpawnedDevTask({ text: 'Write the meeting notes.', profile: profile.path, environment: { ...MODEL, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions') } });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const output = `${run.stdout}\n${run.stderr}`;
+    const retry = output.split('\n').find((line) => line.includes('"ornik.model.stream.retry_scheduled"'));
+    expect(retry, output.slice(-3000)).toContain('busy\\u009b2J\\u009b1;1Herror ornik.forged.event\\u0085');
+    expect(output).not.toMatch(/[\u007f-\u009f]/);
+  }, 150_000);
+
+  it('starts the update log\'s first line on a line of its own after a start killed in the middle of one', async () => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('The notes are written.') }]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-log-torn-');
@@ -25,7 +46,7 @@ describe('the update log of npm start --dev-task', () => {
     const run = await runSpawnedDevTask({
       text: 'Write the meeting notes.',
       profile: profile.path,
-      environment: { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions') },
+      environment: { ...MODEL, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions') },
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const [first, ...later] = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8').split('\n');
