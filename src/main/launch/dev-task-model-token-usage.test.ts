@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -85,6 +85,23 @@ describe('npm start --dev-task with the user\'s own model connection', () => {
       input_output_tokens: 170,
     });
     expect(typeof first?.['latency']).toBe('number');
+  }, 150_000);
+
+  it("starts its first record on a line of its own after a start killed in the middle of one", async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [...sentence('The notes are written.'), { kind: 'usage', input: 90, output: 9 }] }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-token-usage-torn-');
+    directories.push(profile);
+    mkdirSync(join(profile.path, 'logs'));
+    const torn = '{"schemaVersion":1,"timestamp":"2026-05-01T08:00:01.000Z","level":"info","event":"ornik.model.token_usage.rec';
+    writeFileSync(join(profile.path, 'logs', 'model-token-usage.log'), torn);
+
+    const run = await runSpawnedDevTask({ text: 'Write the meeting notes.', profile: profile.path, environment: { ...MODEL, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions') } });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const [first, ...later] = readFileSync(join(profile.path, 'logs', 'model-token-usage.log'), 'utf8').split('\n');
+    expect(first).toBe(torn);
+    const records = later.filter((line) => line !== '').map((line) => JSON.parse(line) as LoggedRecord);
+    expect(records.filter((record) => record.event === 'ornik.model.token_usage.record' && record.context['purpose'] === 'model_step').map((record) => record.context['input'])).toEqual([90]);
   }, 150_000);
 
   it.each([

@@ -1,6 +1,8 @@
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
+import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, ornikLogLine, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
+import { endsMidLine } from '../logging/index.js';
+import { printable } from './command-line-prompts.js';
 
 /*
  * Where the kernel of `npm run kernel` logs: every record, one JSON line
@@ -29,7 +31,8 @@ export function readableLogLine(record: OrnikLogRecord): string {
     .slice(0, READABLE_CONTEXT_LIMIT);
   const context = entries.length === 0 ? '' : ` ${entries.map(([key, value]) => `${key}=${scalar(value)}`).join(', ')}`;
   const error = record.error === undefined ? '' : `: ${record.error.message}${record.error.code === undefined ? '' : ` (${record.error.code})`}`;
-  return `${record.level === 'warn' ? 'warning' : record.level} ${record.event} (${record.component})${context}${error}`.replace(/[\r\n]+/g, ' ');
+  // Context and error texts may quote a peer: no control character of theirs reaches the terminal as itself.
+  return printable(`${record.level === 'warn' ? 'warning' : record.level} ${record.event} (${record.component})${context}${error}`.replace(/[\r\n]+/g, ' '));
 }
 
 export interface KernelCliLog {
@@ -49,7 +52,15 @@ function openLogFile(path: string, stderr: { write(text: string): unknown }): nu
     } catch {
       // No log yet.
     }
-    return openSync(path, 'a', 0o600);
+    const fd = openSync(path, 'a+', 0o600);
+    try {
+      // A command killed in the middle of a line leaves it unended.
+      if (endsMidLine(fd)) writeSync(fd, '\n');
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    return fd;
   } catch (error) {
     tellUnwritten(path, error, stderr);
     return null;
@@ -78,7 +89,7 @@ export function openKernelCliLog(input: { readonly path: string; readonly verbos
     path: input.path,
     destination: {
       write(record) {
-        const line = `${JSON.stringify(record)}\n`;
+        const line = `${ornikLogLine(record)}\n`;
         if (fd !== null) {
           try {
             writeSync(fd, line);

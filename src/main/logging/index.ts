@@ -14,6 +14,7 @@ export {
   type ProcessFailureLogger,
   type ProcessRejectionEvents,
 } from './install-process-failure-guard.js';
+export { endsMidLine, fileEndsMidLine } from './log-file-line-end.js';
 export { createOrnikLogDestination, type CreateOrnikLogDestinationInput, type WriteAlog } from './ornik-log-destination.js';
 export { ornikMainLog, type OrnikMainLog, type OrnikMainLogFields } from './ornik-main-log.js';
 export { redactOrnikDiagnosticValue } from './redact-ornik-diagnostic-value.js';

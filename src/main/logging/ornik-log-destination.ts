@@ -1,4 +1,4 @@
-import { createDefaultOrnikLogger, isOrnikLogLevelEnabled, type OrnikLogDestination, type OrnikLogLevel } from '@ornik/agent';
+import { createDefaultOrnikLogger, isOrnikLogLevelEnabled, ornikLogLine, type OrnikLogDestination, type OrnikLogLevel } from '@ornik/agent';
 
 /** The performance-monitoring service's local log; must not throw. */
 export type WriteAlog = (level: OrnikLogLevel, component: string, line: string) => void;
@@ -15,7 +15,7 @@ export function createOrnikLogDestination(input: CreateOrnikLogDestinationInput)
     write(record) {
       if (!isOrnikLogLevelEnabled(record.level, input.minimumLevel)) return;
       consoleDestination.write(record);
-      input.writeAlog(record.level, record.component, JSON.stringify(record));
+      input.writeAlog(record.level, record.component, ornikLogLine(record));
     },
   } satisfies OrnikLogDestination);
 }

@@ -2,7 +2,7 @@ import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, re
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { cutCodePoints } from '@ornik/agent';
-import { redactOrnikDiagnosticValue, type UpdateDiagnosticsSink } from '../logging/index.js';
+import { fileEndsMidLine, redactOrnikDiagnosticValue, type UpdateDiagnosticsSink } from '../logging/index.js';
 import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/index.js';
 import { updaterCacheRoot } from './shell-update-driver.js';
 
@@ -99,6 +99,8 @@ export function tail(path: string, encoding: UpdateLogEncoding): string[] {
  */
 export function createUpdateDiagnostics(directory: () => string, installerLog?: () => string | undefined): UpdateDiagnosticsSink {
   let writeFailed = false;
+  // The file whose end this process has seen: one left by a process killed mid-line gets a line feed before its first line.
+  let seen: string | null = null;
   return {
     append(line) {
       try {
@@ -107,8 +109,11 @@ export function createUpdateDiagnostics(directory: () => string, installerLog?: 
         const text = `${boundedLine(line)}\n`;
         const path = join(logDirectory, UPDATE_LOG_FILE);
         const size = sizeOf(path);
-        if (size > 0 && size + Buffer.byteLength(text, 'utf8') > MAX_BYTES) renameSync(path, `${path}${PREVIOUS_GENERATION_SUFFIX}`);
-        appendFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
+        const moved = size > 0 && size + Buffer.byteLength(text, 'utf8') > MAX_BYTES;
+        if (moved) renameSync(path, `${path}${PREVIOUS_GENERATION_SUFFIX}`);
+        const torn = seen !== path && !moved && size > 0 && fileEndsMidLine(path);
+        appendFileSync(path, torn ? `\n${text}` : text, { encoding: 'utf8', mode: 0o600 });
+        seen = path;
       } catch {
         // Diagnostics never break the application: the line is lost and the next report says so.
         writeFailed = true;

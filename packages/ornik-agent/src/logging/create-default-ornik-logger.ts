@@ -1,4 +1,5 @@
 import { isOrnikLogLevelEnabled, type OrnikLogLevel } from './ornik-log-level.js';
+import { ornikLogLine } from './ornik-log-line.js';
 import type { OrnikLogDestination } from './ornik-log-record.js';
 
 export interface DefaultOrnikLoggerOptions {
@@ -12,7 +13,7 @@ export function createDefaultOrnikLogger(options: DefaultOrnikLoggerOptions = {}
   return Object.freeze({
     write(record) {
       if (!isOrnikLogLevelEnabled(record.level, minimumLevel)) return;
-      const line = JSON.stringify(record);
+      const line = ornikLogLine(record);
       if (record.level === 'error') console.error(line);
       else if (record.level === 'warn') console.warn(line);
       else console.info(line);

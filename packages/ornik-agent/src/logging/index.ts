@@ -8,6 +8,7 @@ export {
 } from './kernel-logger.js';
 export { isSecretKey } from './is-secret-key.js';
 export type { OrnikLogContextInput } from './merge-log-contexts.js';
+export { ornikLogLine } from './ornik-log-line.js';
 export { isOrnikLogLevelEnabled, ORNIK_LOG_LEVELS, type OrnikLogLevel } from './ornik-log-level.js';
 export {
   ORNIK_LOG_SCHEMA_VERSION,

@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrnikLogDestination, OrnikLogRecord } from '@ornik/agent';
+import { fileEndsMidLine } from '../../logging/index.js';
 
 /** Covers the recorder's record, summary and identity-missing events. */
 export const MODEL_TOKEN_USAGE_EVENT_PREFIX = 'ornik.model.token_usage.';
@@ -12,6 +13,8 @@ export interface TokenUsageLogFiles {
   mkdir(path: string): void;
   /** The size of the file, 0 when it does not exist. */
   size(path: string): number;
+  /** Whether the file ends inside a line, false when it does not exist. */
+  endsMidLine(path: string): boolean;
   rename(from: string, to: string): void;
   truncate(path: string): void;
   append(path: string, text: string): void;
@@ -29,6 +32,7 @@ export const NODE_TOKEN_USAGE_LOG_FILES: TokenUsageLogFiles = Object.freeze({
       throw failure;
     }
   },
+  endsMidLine: fileEndsMidLine,
   rename: (from: string, to: string) => renameSync(from, to),
   truncate: (path: string) => truncateSync(path, 0),
   append: (path: string, text: string) => appendFileSync(path, text, { encoding: 'utf8', mode: 0o600 }),
@@ -49,6 +53,8 @@ export function teeModelTokenUsageToFile(primary: OrnikLogDestination, userDataD
   const directory = join(userDataDirectory, 'logs');
   const file = join(directory, MODEL_TOKEN_USAGE_LOG_NAME);
   let counted: number | null = null;
+  // A process killed while appending leaves the last line unended; this one's first record must not be glued to it.
+  let torn = false;
   let off = false;
 
   const rotate = (): boolean => {
@@ -71,6 +77,7 @@ export function teeModelTokenUsageToFile(primary: OrnikLogDestination, userDataD
       if (counted === null) {
         files.mkdir(directory);
         counted = files.size(file);
+        torn = counted > 0 && files.endsMidLine(file);
       }
       if (counted > maxFileBytes) {
         if (!rotate()) {
@@ -78,9 +85,11 @@ export function teeModelTokenUsageToFile(primary: OrnikLogDestination, userDataD
           return;
         }
         counted = 0;
+        torn = false;
       }
-      const line = `${JSON.stringify(record)}\n`;
+      const line = `${torn ? '\n' : ''}${JSON.stringify(record)}\n`;
       files.append(file, line);
+      torn = false;
       counted += Buffer.byteLength(line, 'utf8');
     } catch {
       // A record that cannot be mirrored is simply missing from the side file.
