@@ -53,6 +53,23 @@ function endings(said: Partial<StreamEndings>): StreamEndings {
 }
 
 describe('translateRuntimeStreamEvents', () => {
+  const text = (delta: string): AssistantMessageEvent => ({ type: 'text_delta', contentIndex: 0, delta, partial: message() });
+  const thinking = (delta: string): AssistantMessageEvent => ({ type: 'thinking_delta', contentIndex: 0, delta, partial: message() });
+  const said = (type: 'text-delta' | 'reasoning-delta', delta: string): ModelStreamEvent => ({ type, delta });
+  // Some providers split the escapes of one character outside the basic plane across two events.
+  it.each([
+    { name: 'a character split across two text deltas', given: [text('Smile \ud83d'), text('\ude00 now')], gives: [said('text-delta', 'Smile '), said('text-delta', '\ud83d\ude00 now')] },
+    { name: 'a delta that is only the first half', given: [text('\ud83d'), text('\ude00!')], gives: [said('text-delta', '\ud83d\ude00!')] },
+    { name: 'a character split across two thinking deltas', given: [thinking('Hm \ud83e'), thinking('\udd14')], gives: [said('reasoning-delta', 'Hm '), said('reasoning-delta', '\ud83e\udd14')] },
+    { name: 'a half the thinking left before the answer', given: [thinking('Hm \ud83e'), text('Yes')], gives: [said('reasoning-delta', 'Hm '), said('reasoning-delta', '\ud83e'), said('text-delta', 'Yes')] },
+    { name: 'a half the text ends on', given: [text('Cut \ud83d')], gives: [said('text-delta', 'Cut '), said('text-delta', '\ud83d')] },
+  ])('gives $name as whole text, in stream order', async ({ given, gives }) => {
+    const { source } = librarySource([{ type: 'start', partial: message() }, ...given, { type: 'done', reason: 'stop', message: message() }]);
+    const { events, failure } = await collect(source);
+    expect(failure).toBeUndefined();
+    expect(events).toEqual([{ type: 'response-started' }, ...gives, { type: 'response-finished', finishReason: 'stop' }]);
+  });
+
   // The library reads every short response as a plain stop with all-zero usage; the wire said more.
   it.each([
     { name: 'a stop the provider reported no usage for', reason: 'stop', said: {}, finished: { type: 'response-finished', finishReason: 'stop' } },

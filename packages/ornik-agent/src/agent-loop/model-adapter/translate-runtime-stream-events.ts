@@ -110,6 +110,14 @@ function unstreamedFailure(answer: UnstreamedAnswer): BraskStreamError {
   return new BraskStreamError(message, { answeredStatus: answer.status });
 }
 
+/** Whether the text ends in the first half of a surrogate pair. */
+function endsInLeadingHalf(text: string): boolean {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff;
+}
+
+type StreamedTextType = 'text-delta' | 'reasoning-delta';
+
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 
 /** One library event as what the stream gives: nothing for an event it skips, and whether the event ends the response. */
@@ -130,6 +138,11 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   #started = false;
   /** An event held back for the next read, after the one given now. */
   #held: ModelStreamEvent | undefined;
+  /**
+   * Some providers split one character's escapes across two events; the
+   * first half waits for the rest, so that every delta is whole text.
+   */
+  #half: { readonly type: StreamedTextType; readonly text: string } | undefined;
 
   readonly #endings: StreamEndings;
 
@@ -184,7 +197,7 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
     }
     let translated: Translated;
     try {
-      translated = this.#translate(result.value);
+      translated = this.#joinHalves(this.#translate(result.value));
     } catch (failure) {
       this.#state = 'done';
       // The source is closed before the failure is given, whatever its closing does.
@@ -213,6 +226,33 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 
   async #close(): Promise<void> {
     await this.#iterator?.return?.();
+  }
+
+  /**
+   * A delta that ends in half a character keeps that half for the next delta
+   * of its kind. Any other event first gives out a half left waiting, as the
+   * provider sent it, so that the texts stay what the stream said.
+   */
+  #joinHalves(translated: Translated): Translated {
+    if (translated === undefined) return undefined;
+    const { event } = translated;
+    const half = this.#half;
+    const isDelta = event.type === 'text-delta' || event.type === 'reasoning-delta';
+    if (half !== undefined && (!isDelta || event.type !== half.type)) {
+      this.#half = undefined;
+      const rest = this.#joinHalves(translated);
+      if (rest !== undefined) {
+        this.#held = rest.event;
+        if (rest.last && this.#state === 'reading') this.#state = 'ending';
+      }
+      return { event: { type: half.type, delta: half.text }, last: false };
+    }
+    if (!isDelta) return translated;
+    const text = (half?.text ?? '') + event.delta;
+    this.#half = undefined;
+    if (!endsInLeadingHalf(text)) return half === undefined ? translated : { event: { type: event.type, delta: text }, last: false };
+    this.#half = { type: event.type, text: text.slice(-1) };
+    return text.length === 1 ? undefined : { event: { type: event.type, delta: text.slice(0, -1) }, last: false };
   }
 
   #translate(event: AssistantMessageEvent): Translated {
