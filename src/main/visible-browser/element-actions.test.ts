@@ -89,6 +89,7 @@ beforeAll(async () => {
     `<!doctype html><title>Waits</title><button>Shown</button><button style="opacity: 0">Ghost</button><input aria-label="PIN" value="1234"><input aria-label="Plain" value="abc">`,
   );
   browser.serve('/next', `<!doctype html><title>Next</title><p>Next page</p>`);
+  browser.serve('/leaving-box', `<!doctype html><title>Leaving box</title><label><input type="checkbox" onchange="location.href = '/next'"> Leave</label>`);
 }, 60_000);
 afterAll(async () => browser?.close());
 
@@ -145,6 +146,24 @@ describe.skipIf(skip !== undefined)('check states', () => {
       const plain = found.get('Plain')!;
       expect(await codeOf(setChecked(tab.send, plain.node, plain.ref, true))).toBe('browser_not_checkable');
       expect(await codeOf(waitForElement(tab.send, plain.node, { ref: plain.ref, state: 'checked' }))).toBe('browser_not_checkable');
+    } finally {
+      await tab.close();
+    }
+  }, 30_000);
+
+  it(titled('gives no element, rather than a refusal, when the click took the box away with its document'), async () => {
+    const tab = await browser.open('/leaving-box');
+    try {
+      const leave = (await refs(tab)).get('Leave')!;
+      let clicked = false;
+      // The read-back waits for the navigation the click started, so that it meets the next document.
+      const send: CdpSend = async (method, params) => {
+        if (clicked && method === 'DOM.resolveNode') await tab.page.waitForURL(/\/next$/);
+        if (method === 'Input.dispatchMouseEvent' && params?.type === 'mouseReleased') clicked = true;
+        return tab.send(method, params);
+      };
+      expect(await setChecked(send, leave.node, leave.ref, true)).toBeUndefined();
+      expect(await tab.page.title()).toBe('Next');
     } finally {
       await tab.close();
     }
@@ -235,6 +254,23 @@ describe.skipIf(skip !== undefined)('key presses', () => {
       await tab.page.frameLocator('iframe').locator('input').focus();
       expect(await codeOf(pressCdp(tab.send, 'Tab'))).toBe('browser_key_denied');
       expect(await codeOf(pressCdp(tab.send, 'F5'))).toBe('browser_key_invalid');
+    } finally {
+      await tab.close();
+    }
+  }, 30_000);
+
+  it(titled("takes a key as pressed when its page leaves the document under the wait for a frame, and passes the port's refusals on"), async () => {
+    const tab = await browser.open('/keys');
+    try {
+      await focusCdpGuest(tab.send, () => void tab.page.bringToFront());
+      const second = (await refs(tab)).get('Second')!.node;
+      // The driver's own failure of the frame wait, as a document that navigated away under it gives.
+      const frameWait = (method: string, params?: Readonly<Record<string, unknown>>) => method === 'Runtime.evaluate' && params?.awaitPromise === true;
+      const left = recording(tab.send, frameWait);
+      expect(await codeOf(pressCdp(left.send, 'Tab', second))).toBe('no failure');
+      expect(left.calls.filter((call) => call.method === 'Input.dispatchKeyEvent')).toHaveLength(2);
+      const taken: CdpSend = (method, params) => (frameWait(method, params) ? Promise.reject(new BrowserHostError('browser_user_control')) : tab.send(method, params));
+      expect(await codeOf(pressCdp(taken, 'Tab', second))).toBe('browser_user_control');
     } finally {
       await tab.close();
     }

@@ -243,13 +243,22 @@ export async function waitForPageElement(
   return { ...pageState(instance, displayUrl, [element]), wait: { ref: input.ref, state: input.state, outcome: 'satisfied' } };
 }
 
-/** Brings a check box, radio button or switch into the state by a click, never by setting it. */
-export async function setChecked(send: CdpSend, node: number, ref: string, checked: boolean): Promise<BrowserPageElement> {
+/**
+ * Brings a check box, radio button or switch into the state by a click, never by setting it. Gives nothing when the
+ * click took the element away with its document (a box that submits its form), so there is no state left to read.
+ */
+export async function setChecked(send: CdpSend, node: number, ref: string, checked: boolean): Promise<BrowserPageElement | undefined> {
   const probe = await probeElement(send, node, ref);
   if (!isCheckable(probe)) fail('browser_not_checkable');
   if (probe.disabled === true || probe.visible !== true || (probe.type === 'radio' && !checked)) fail('browser_checked_denied');
-  if (probe.checked !== checked) await clickPoint(send, await actionablePoint(send, node, ref));
-  return waitForElement(send, node, { ref, state: checked ? 'checked' : 'unchecked', timeoutMs: CHECK_CONFIRM_MS });
+  if (probe.checked === checked) return waitForElement(send, node, { ref, state: checked ? 'checked' : 'unchecked', timeoutMs: CHECK_CONFIRM_MS });
+  await clickPoint(send, await actionablePoint(send, node, ref));
+  try {
+    return await waitForElement(send, node, { ref, state: checked ? 'checked' : 'unchecked', timeoutMs: CHECK_CONFIRM_MS });
+  } catch (error) {
+    if (isCode(error, 'browser_ref_invalid')) return undefined;
+    throw error;
+  }
 }
 
 function scrollPosition(answer: Readonly<Record<string, unknown>>): Omit<BrowserScrollRecord, 'changed' | 'ref'> {

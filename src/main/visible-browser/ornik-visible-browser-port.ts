@@ -723,7 +723,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const send = this.cdp(tab, signal);
       await fillCdpRef(send, requireRefNode(tab, ref), value);
-      return inspectPageElement(tab, send, this.#display, ref);
+      return this.#readBack(tab, send, ref);
     });
   }
 
@@ -731,8 +731,21 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const send = this.cdp(tab, signal);
       await selectCdpRef(send, requireRefNode(tab, ref), value);
-      return inspectPageElement(tab, send, this.#display, ref);
+      return this.#readBack(tab, send, ref);
     });
+  }
+
+  /**
+   * The element as a value step left it. A page that answers the step by leaving the document or dropping the element
+   * (a list that submits its form on change) took the value: the step is done, and the page is given as it now is.
+   */
+  async #readBack(tab: VisibleBrowserInstance, send: CdpSend, ref: string): Promise<BrowserPageSnapshot> {
+    try {
+      return await inspectPageElement(tab, send, this.#display, ref);
+    } catch (error) {
+      if (error instanceof BrowserHostError && error.code !== 'browser_ref_invalid') throw error;
+      return pageState(tab, this.#display);
+    }
   }
 
   #requestFocus(tab: VisibleBrowserInstance): () => void {
@@ -759,7 +772,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       await focusCdpGuest(send, this.#requestFocus(tab));
       await send('DOM.focus', { backendNodeId });
       await send('Input.insertText', { text: value });
-      return inspectPageElement(tab, send, this.#display, ref);
+      return this.#readBack(tab, send, ref);
     });
   }
 
@@ -807,7 +820,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       refuseWhileDialogOpen(tab);
       try {
         const element = await setChecked(this.cdp(tab, signal), node, ref, checked);
-        return pageState(tab, this.#display, [element]);
+        return pageState(tab, this.#display, element === undefined ? [] : [element]);
       } catch (error) {
         // The page answered the click with a dialog before its state could be read back: the page state reports the dialog.
         if (error instanceof BrowserHostError && error.code === 'browser_dialog_pending' && tab.dialog !== undefined) return pageState(tab, this.#display);

@@ -86,13 +86,20 @@ export async function resolveNodeObject(send: CdpSend, backendNodeId: number): P
   return typeof objectId === 'string' && objectId !== '' ? objectId : fail('browser_ref_invalid');
 }
 
-/** Waits until the page has drawn what the last step changed. */
+/**
+ * Waits until the page has drawn what the last step changed. A document that the step navigated away (a key that
+ * submits a form) takes the wait with it: the step took effect, so only the port's own refusals pass on.
+ */
 export async function awaitVisualUpdate(send: CdpSend): Promise<void> {
-  await send('Runtime.evaluate', {
-    expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))',
-    awaitPromise: true,
-    returnByValue: true,
-  });
+  try {
+    await send('Runtime.evaluate', {
+      expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+  } catch (error) {
+    if (error instanceof BrowserHostError) throw error;
+  }
 }
 
 export interface ElementProbe {
