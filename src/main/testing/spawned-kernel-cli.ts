@@ -9,6 +9,7 @@ const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
 const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
 const FILE_REPLACEMENT = fileURLToPath(new URL('./kernel-file-replacement.ts', import.meta.url));
+const CRASH_ON_SIGNAL = fileURLToPath(new URL('./kernel-crash-on-signal.ts', import.meta.url));
 
 export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step';
 
@@ -29,6 +30,8 @@ export interface SpawnedKernelCliOptions {
   readonly replaceFileOnce?: string;
   /** With `replaceFileOnce`, removes it instead, as a file deleted meanwhile. */
   readonly removeInstead?: boolean;
+  /** SIGUSR2 sent to the kernel process makes it throw an exception nothing catches (`kernel-crash-on-signal.ts`). */
+  readonly crashOnSigusr2?: boolean;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -138,6 +141,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.killPoint === undefined ? [] : [KILL_POINTS]),
     ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT]),
     ...(options.replaceFileOnce === undefined ? [] : [FILE_REPLACEMENT]),
+    ...(options.crashOnSigusr2 === true ? [CRASH_ON_SIGNAL] : []),
   ];
   const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
   const env = {
@@ -149,6 +153,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
     ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
     ...(options.replaceFileOnce === undefined ? {} : { ORNIK_TEST_REPLACE_FILE: options.replaceFileOnce, ...(options.removeInstead === true ? { ORNIK_TEST_REPLACE_WITH: 'nothing' } : {}) }),
+    ...(options.crashOnSigusr2 === true ? { ORNIK_TEST_CRASH_ON_SIGUSR2: '1' } : {}),
     ...options.environment,
   };
   refuseAccountHome(env);
