@@ -10,6 +10,7 @@ const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta
 const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
 const FILE_REPLACEMENT = fileURLToPath(new URL('./kernel-file-replacement.ts', import.meta.url));
 const CRASH_ON_SIGNAL = fileURLToPath(new URL('./kernel-crash-on-signal.ts', import.meta.url));
+const FAST_FILE_TAIL = fileURLToPath(new URL('./kernel-fast-file-tail.ts', import.meta.url));
 
 export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step';
 
@@ -32,6 +33,8 @@ export interface SpawnedKernelCliOptions {
   readonly removeInstead?: boolean;
   /** SIGUSR2 sent to the kernel process makes it throw an exception nothing catches (`kernel-crash-on-signal.ts`). */
   readonly crashOnSigusr2?: boolean;
+  /** The workspace file tail passes every this many milliseconds instead of every second (`kernel-fast-file-tail.ts`). */
+  readonly fileTailPollMs?: number;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -142,6 +145,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT]),
     ...(options.replaceFileOnce === undefined ? [] : [FILE_REPLACEMENT]),
     ...(options.crashOnSigusr2 === true ? [CRASH_ON_SIGNAL] : []),
+    ...(options.fileTailPollMs === undefined ? [] : [FAST_FILE_TAIL]),
   ];
   const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
   const env = {
@@ -154,6 +158,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
     ...(options.replaceFileOnce === undefined ? {} : { ORNIK_TEST_REPLACE_FILE: options.replaceFileOnce, ...(options.removeInstead === true ? { ORNIK_TEST_REPLACE_WITH: 'nothing' } : {}) }),
     ...(options.crashOnSigusr2 === true ? { ORNIK_TEST_CRASH_ON_SIGUSR2: '1' } : {}),
+    ...(options.fileTailPollMs === undefined ? {} : { ORNIK_TEST_FILE_TAIL_POLL_MS: String(options.fileTailPollMs) }),
     ...options.environment,
   };
   refuseAccountHome(env);
