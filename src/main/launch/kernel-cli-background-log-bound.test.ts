@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type LoopbackRequest } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { killSpawnedKernel, spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -27,11 +28,11 @@ function workspaceOf(name: string) {
   return { profile, workspace, writerPid, args: ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access'] };
 }
 
-function expectCut(log: string): void {
+function expectCut(log: string, lastLine = 'the last line'): void {
   expect(statSync(log).size).toBeLessThan(MIB);
   const lines = readFileSync(log, 'utf8').split('\n');
   expect(lines[0]).toMatch(NOTE);
-  expect(lines.at(-2)).toBe('the last line');
+  expect(lines.at(-2)).toBe(lastLine);
 }
 
 describe.skipIf(process.platform !== 'linux')('npm run kernel with a background command that prints past the log bound', () => {
@@ -93,4 +94,44 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
     expect(isProcessRunning(writerPid())).toBe(false);
     expectCut(log);
   }, 120_000);
+
+  it('lets a monitor that follows the log go on after the cut without waking the conversation again for the lines it kept', async () => {
+    // A megabyte line at a time, slower than the monitor reads; the last few carry a mark, the last two of them in the kept end.
+    const writer = `echo $$ > writer.pid; for i in $(seq 34); do head -c 1000000 /dev/zero | tr '\\0' y; echo; [ $i -ge 32 ] && echo "mark $i"; sleep 0.4; done; sleep 6; echo "mark after the cut"; exec sleep 300`;
+    const { profile, workspace, writerPid, args } = workspaceOf('monitor');
+    const marks = (): string[] =>
+      kernelLedgerRows<{ text: string }>(profile, 'SELECT text FROM work_runs WHERE monitor_attribution_json IS NOT NULL ORDER BY accept_order').map((row) => row.text.split('\n').at(-1) ?? '');
+    const afterTheCut = async (): Promise<void> => {
+      for (let wait = 0; wait < 900 && !marks().includes('mark after the cut'); wait += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    let logPath = '';
+    let step = 0;
+    const reply = (request: LoopbackRequest): ScriptedModelReply => {
+      if (!request.body.includes('"tools"')) return { chunks: [{ kind: 'text', text: 'OK' }] };
+      step += 1;
+      if (step === 1) return callAfter('I will start the writer in the background. ', 'call-writer', 'exec', { command: writer, background: true, summary: 'writer' });
+      if (step === 2) {
+        logPath = backgroundOf(lastMessageText(request)).logPath;
+        return callAfter('Now I watch its log for marks. ', 'call-watch', 'monitor', {
+          action: 'watch',
+          label: 'writer marks',
+          sourceId: 'workspace.file_tail',
+          target: logPath,
+          filter: { triggers: [{ id: 'mark', kind: 'literal', text: 'mark', caseSensitive: true }], cooldownMs: 0, dedupeExactPayload: false },
+        });
+      }
+      if (step === 3) return { stallBeforeHeaders: afterTheCut(), chunks: sentence('I am watching the marks come in.') };
+      return { chunks: sentence('Noted the marks.') };
+    };
+    const scripted = await startScriptedModelServer(Array.from({ length: 12 }, () => reply));
+    servers.push(scripted);
+
+    const run = spawnKernelCli(scripted, [...args, 'Start the writer and watch its marks'], { fileTailPollMs: 10 });
+    runs.push(run);
+    const code = await run.exit;
+    if (writerPid() > 0) strays.push(writerPid());
+    expect(code, run.stderr().slice(-3000)).toBe(0);
+    expectCut(join(workspace, logPath), 'mark after the cut');
+    expect(marks()).toEqual(['mark 32', 'mark 33', 'mark 34', 'mark after the cut']);
+  }, 180_000);
 });

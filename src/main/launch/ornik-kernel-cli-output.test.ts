@@ -208,6 +208,27 @@ describe('npm run kernel prints what a person reads', () => {
   }, 60_000);
 });
 
+describe('npm run kernel on a terminal whose kernel ends while an answer line is still open', () => {
+  it.skipIf(!pseudoTerminalAvailable()).each([
+    { ending: 'killed with -9', signal: 'SIGKILL' as const, said: 'The kernel was ended by SIGKILL; the processes it left were ended.' },
+    { ending: 'crashed on an exception nothing caught', signal: 'SIGUSR2' as const, said: 'Error: kernel_crash_for_test' },
+  ])('$ending: the half answer keeps its line and what is said about the end starts the next', async ({ signal, said }) => {
+    const { run, server } = await kernel([OK, { chunks: [{ kind: 'text', text: 'Half of ' }, { kind: 'text', text: 'an answer' }, { kind: 'stall' }] }], ['Answer slowly'], {
+      terminal: true,
+      crashOnSigusr2: true,
+    });
+    await server.waitForStalls(1);
+    await run.waitFor('Half of an answer');
+    const kernelPid = run.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, signal);
+    await run.exit;
+    expect(run.stdout()).toContain(said);
+    expect(run.stdout()).toMatch(/Half of an answer\r?\n(?!\r?\n)/);
+    expect(run.stdout()).not.toMatch(/Half of an answer\S/);
+  }, 60_000);
+});
+
 describe('the log line a warning or an error gets on standard error', () => {
   it('holds the event, its component, its context and its error on one line', () => {
     const line = readableLogLine({

@@ -7,9 +7,12 @@
  * since it outlives a killed child, ends what the child left running and
  * removes a temporary profile.
  */
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { createKernelCliConsole, followAnswerLine } from './kernel-cli-console.js';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
 import { readKernelCliApiKey } from './kernel-cli-api-key.js';
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
@@ -24,6 +27,12 @@ const PROFILE_LOG = join('logs', 'kernel-cli.log');
 /** npm runs a script in the package's folder; a relative path means the folder the person ran it in. */
 function fromInvocationFolder(path: string | undefined): string | undefined {
   return path === undefined ? undefined : resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
+
+/** The launch pipe's end of this process, over which the kernel says whether its answer's line is open. */
+function launchPipe(child: ChildProcess): Readable | null {
+  const pipe = child.stdio[3];
+  return pipe instanceof Readable ? pipe : null;
 }
 
 async function main(): Promise<number> {
@@ -87,6 +96,7 @@ async function main(): Promise<number> {
     child.once('exit', (_code, signal) => {
       ended.signal = signal;
     });
+    const answerLine = followAnswerLine(launchPipe(child));
     if (terminal && child.stdin !== null) {
       // The terminal stays this process's; the lines typed at it go on to the kernel, the end of input too.
       child.stdin.on('error', () => undefined);
@@ -97,7 +107,10 @@ async function main(): Promise<number> {
       // A kernel that ended on its own said what it had to; one killed says nothing.
       const { endKernelLeftovers } = await import('./kernel-cli-leftovers.js');
       await endKernelLeftovers({ kernelPid: child.pid, dataDirectory: join(profile, 'runtime') });
-      process.stderr.write(`The kernel was ended by ${ended.signal}; the processes it left were ended. Its log is in ${logFile}\n`);
+      await answerLine.settled();
+      const streams = createKernelCliConsole(process.stdout, process.stderr);
+      streams.adoptLine(answerLine.open());
+      streams.say(`The kernel was ended by ${ended.signal}; the processes it left were ended. Its log is in ${logFile}`);
     }
     return code;
   } finally {

@@ -20,7 +20,7 @@ import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after
 import { commandLineInteractionsFor } from './command-line-interactions.js';
 import { KernelCliCredentialCustody } from './kernel-cli-credential-custody.js';
 import { ensureKernelCliConnection, kernelCliConnectionKeys, keyDigest } from './kernel-cli-connection.js';
-import { createKernelCliConsole } from './kernel-cli-console.js';
+import { answerLineNote, createKernelCliConsole } from './kernel-cli-console.js';
 import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
 import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
 import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
@@ -45,8 +45,12 @@ export const KERNEL_CLI_STOP_WAIT_MS = 15_000;
 
 dropKernelProcessAllocator();
 dropOutputOnceReaderLeaves();
-const streams = createKernelCliConsole(process.stdout, process.stderr);
+const launched = readLaunchMessage((value) => KernelRunMessageSchema.parse(value));
+// The launcher, which outlives a killed kernel, must know whether its last words would land in the middle of the answer's line.
+const streams = createKernelCliConsole(process.stdout, process.stderr, { onLineChange: (open) => launched?.tellLauncher(answerLineNote(open)) });
 const { say } = streams;
+// A crash report goes to standard error by the runtime's own hand, after the answer's line is ended.
+process.on('uncaughtExceptionMonitor', () => streams.interrupt());
 
 /** The build's digest of the built script, which it writes into the script itself; none from the sources. */
 declare const ORNIK_INJECTED_KERNEL_SCRIPT_DIGEST: string | undefined;
@@ -327,9 +331,8 @@ async function run(message: KernelRunMessage): Promise<number> {
   }
 }
 
-const message = readLaunchMessage((value) => KernelRunMessageSchema.parse(value));
 // The answer may still be queued for a reader slower than the run: exiting at once would cut its end.
-(message === null ? Promise.reject(new Error('start the kernel with npm run kernel')) : run(message)).then(
+(launched === null ? Promise.reject(new Error('start the kernel with npm run kernel')) : run(launched.message)).then(
   (code) => exitAfterOutput(code),
   (error: unknown) => {
     say(describeFailure(error));

@@ -28,7 +28,7 @@ const USER_NOTIFICATIONS_SETTLE_MS = 20_000;
 const SESSION_TITLES_SETTLE_MS = 20_000;
 // Started by `npm start`, the secrets come over the launch pipe, never into this process's environment.
 const launchMessage = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value));
-const launchSecrets = launchMessage ?? {};
+const launchSecrets = launchMessage?.message ?? {};
 const environment: Record<string, string | undefined> = Object.keys(launchSecrets).length === 0 ? process.env : { ...process.env, ...launchSecrets };
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 // The main module's sources, also when this script runs compiled into dist/.

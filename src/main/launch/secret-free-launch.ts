@@ -160,6 +160,13 @@ export async function relayRelaunching(launch: () => ChildProcess, signals?: rea
   }
 }
 
+/** What a launched process read from its launcher, and its one way back. */
+export interface LaunchedBy<T> {
+  readonly message: T;
+  /** Sends a short note back over the launch pipe; must not throw; nothing comes of it once the launcher is gone. */
+  tellLauncher(note: string): void;
+}
+
 /**
  * The launch message, read once from the pipe the launcher opened, or null
  * when this process was started directly. Throws when the message is not
@@ -167,19 +174,24 @@ export async function relayRelaunching(launch: () => ChildProcess, signals?: rea
  * lifeline: when the launcher is gone (killed included), this process is
  * sent SIGTERM, so it stops as a stop signal would stop it.
  */
-export function readLaunchMessage<T>(parse: (value: unknown) => T, environment: Readonly<Record<string, string | undefined>> = process.env): T | null {
+export function readLaunchMessage<T>(parse: (value: unknown) => T, environment: Readonly<Record<string, string | undefined>> = process.env): LaunchedBy<T> | null {
   const fd = environment[LAUNCH_MESSAGE_FD_VARIABLE];
   // A process this one starts in turn (a restart) has no such pipe.
   delete process.env[LAUNCH_MESSAGE_FD_VARIABLE];
   if (fd !== String(LAUNCH_MESSAGE_FD)) return null;
   const message = parse(JSON.parse(readLine(LAUNCH_MESSAGE_FD)));
-  const lifeline = new Socket({ fd: LAUNCH_MESSAGE_FD, readable: true, writable: false });
+  const lifeline = new Socket({ fd: LAUNCH_MESSAGE_FD, readable: true, writable: true });
   const launcherGone = (): void => void process.kill(process.pid, 'SIGTERM');
   lifeline.once('end', launcherGone);
   lifeline.once('error', launcherGone);
   lifeline.resume();
   lifeline.unref();
-  return message;
+  return {
+    message,
+    tellLauncher: (note) => {
+      if (lifeline.writable) lifeline.write(note);
+    },
+  };
 }
 
 /** The bytes before the first line feed, read synchronously: the launcher writes them at once. */

@@ -10,6 +10,8 @@ const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta
 const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
 const FILE_REPLACEMENT = fileURLToPath(new URL('./kernel-file-replacement.ts', import.meta.url));
 const REFUSED_WRITE = fileURLToPath(new URL('./kernel-refused-write.ts', import.meta.url));
+const CRASH_ON_SIGNAL = fileURLToPath(new URL('./kernel-crash-on-signal.ts', import.meta.url));
+const FAST_FILE_TAIL = fileURLToPath(new URL('./kernel-fast-file-tail.ts', import.meta.url));
 
 export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step';
 
@@ -35,6 +37,10 @@ export interface SpawnedKernelCliOptions {
    * holds `holding`, once the file `after` exists when given.
    */
   readonly refusedWrite?: { readonly file: string; readonly holding: string; readonly after?: string };
+  /** SIGUSR2 sent to the kernel process makes it throw an exception nothing catches (`kernel-crash-on-signal.ts`). */
+  readonly crashOnSigusr2?: boolean;
+  /** The workspace file tail passes every this many milliseconds instead of every second (`kernel-fast-file-tail.ts`). */
+  readonly fileTailPollMs?: number;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -145,6 +151,8 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT]),
     ...(options.replaceFileOnce === undefined ? [] : [FILE_REPLACEMENT]),
     ...(options.refusedWrite === undefined ? [] : [REFUSED_WRITE]),
+    ...(options.crashOnSigusr2 === true ? [CRASH_ON_SIGNAL] : []),
+    ...(options.fileTailPollMs === undefined ? [] : [FAST_FILE_TAIL]),
   ];
   const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
   const env = {
@@ -163,6 +171,8 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
           ORNIK_TEST_REFUSED_CONTENT: options.refusedWrite.holding,
           ...(options.refusedWrite.after === undefined ? {} : { ORNIK_TEST_REFUSED_AFTER: options.refusedWrite.after }),
         }),
+    ...(options.crashOnSigusr2 === true ? { ORNIK_TEST_CRASH_ON_SIGUSR2: '1' } : {}),
+    ...(options.fileTailPollMs === undefined ? {} : { ORNIK_TEST_FILE_TAIL_POLL_MS: String(options.fileTailPollMs) }),
     ...options.environment,
   };
   refuseAccountHome(env);

@@ -211,6 +211,56 @@ describe('remote placement run coordinator', () => {
     expect(facts.listByRun('run-1').at(-1)).toMatchObject({ participantOrdinal: 3, terminalState: 'cancelled' });
   });
 
+  // One stop of the parent aborts both signals in one dispatch, in whichever order their listeners were added.
+  it.each(['the child', 'the run'])('on a parent stop that reaches %s first settles a run the endpoint had finished from its real outcome', async (first) => {
+    const parked = new Promise<PlacementResult<PlacementWaitValue>>(() => undefined);
+    const script = scriptedPort({
+      wait: async (request) =>
+        request.returnOn === 'all_terminal'
+          ? ok({ kind: 'terminal', outcomes: request.remoteRunIds.map((remoteRunId) => ({ state: 'completed' as const, summary: 'Finished first.', artifacts: [], remoteRunId })) })
+          : parked,
+      cancel: async (request) => (script.calls.push(`cancel:${request.remoteRunIds.join(',')}`), ok({ cancelled: [], alreadyTerminal: request.remoteRunIds })),
+    });
+    const parent = new AbortController();
+    const childStop = new AbortController();
+    const runStop = new AbortController();
+    const stops = first === 'the child' ? [childStop, runStop] : [runStop, childStop];
+    for (const stop of stops) parent.signal.addEventListener('abort', () => stop.abort());
+    const child = coordinator(script.port, runStop.signal).executeChild(session(0), childStop.signal);
+    await flush();
+    parent.abort();
+    expect(await child).toMatchObject({ status: 'completed', answer: `Finished first.\n${SCAFFOLD_HINT}` });
+    expect(facts.listByRun('run-1').map((row) => [row.terminalState, row.cancelRequestedAt === null])).toEqual([['completed', false]]);
+  });
+
+  it('on a parent stop while the cancel call of a child stopped alone is still out settles that child by its answer, from its real outcome', async () => {
+    const parked = new Promise<never>(() => undefined);
+    let answerCancel: () => void = () => undefined;
+    const script = scriptedPort({
+      wait: async (request) =>
+        request.returnOn === 'all_terminal'
+          ? ok({ kind: 'terminal', outcomes: request.remoteRunIds.map((remoteRunId) => ({ state: 'completed' as const, summary: 'Finished first.', artifacts: [], remoteRunId })) })
+          : parked,
+      cancel: async (request) => {
+        script.calls.push(`cancel:${request.remoteRunIds.join(',')}`);
+        await new Promise<void>((resolve) => (answerCancel = resolve));
+        return ok({ cancelled: [], alreadyTerminal: request.remoteRunIds });
+      },
+    });
+    const runStop = new AbortController();
+    const childStop = new AbortController();
+    const child = coordinator(script.port, runStop.signal).executeChild(session(0), childStop.signal);
+    await flush();
+    childStop.abort();
+    await flush();
+    runStop.abort();
+    await flush();
+    answerCancel();
+    expect(await child).toMatchObject({ status: 'completed', answer: `Finished first.\n${SCAFFOLD_HINT}` });
+    expect(script.calls.filter((call) => call.startsWith('cancel'))).toEqual(['cancel:remote-1']);
+    expect(facts.listByRun('run-1').map((row) => [row.terminalState, row.cancelRequestedAt === null])).toEqual([['completed', false]]);
+  });
+
   it('on run-level cancellation pairs the finished outcomes with their runs by id when the endpoint answers for only some, out of order', async () => {
     const parked = new Promise<PlacementResult<PlacementWaitValue>>(() => undefined);
     const finished = (remoteRunId: string): PlacementWaitOutcome => ({ state: 'completed', summary: `Finished ${remoteRunId}.`, artifacts: [], remoteRunId });

@@ -9,6 +9,7 @@ import {
   PlacementParticipantStartSchema,
   runtimeProfileForChild,
   type PlacementAgentModelApi,
+  type PlacementCancelValue,
   type PlacementCapabilities,
   type PlacementCapabilityProfile,
   type PlacementContextDraft,
@@ -142,6 +143,11 @@ function deliveryLine(delivery: DeliveryOutcome): string {
     : `- not delivered: ${delivery.artifactId} (${delivery.reason})`;
 }
 
+interface StoppingChild {
+  readonly child: PendingChild;
+  readonly answer: Promise<PlacementResult<PlacementCancelValue> | undefined>;
+}
+
 /**
  * Runs the remote children of one parent run: a window of concurrent
  * children, one capability check, context upload, an idempotent start, and
@@ -162,6 +168,8 @@ export class RemotePlacementRunCoordinator {
   #nextOrdinal = 0;
   readonly #uploadedInputPaths: string[] = [];
   readonly #pending = new Map<string, PendingChild>();
+  /** Children stopped alone, out of `pending`, whose cancel call has not answered yet. */
+  readonly #stopping = new Map<string, StoppingChild>();
   // The wait batches are rebuilt only when a child joins or leaves, not on every poll.
   #pendingVersion = 0;
   #batches: { readonly version: number; readonly batches: readonly (readonly string[])[] } | undefined;
@@ -469,18 +477,33 @@ export class RemotePlacementRunCoordinator {
     })();
   }
 
+  /**
+   * A stop of the parent aborts the child's signal and the run's in one dispatch, in either order. While
+   * its cancel call is out the child is kept among the stopping ones, where a run-level sweep begun by then
+   * finds it and settles it by that call's answer (from its real outcome when the relay had finished it).
+   */
   async #cancelChild(remoteRunId: string): Promise<void> {
-    // A stop of the parent aborts the child's signal and the run's in one dispatch, the child's first:
-    // the run-level sweep must have its turn, or a run the relay had finished would lose its outcome.
-    await Promise.resolve();
     if (this.cancelled) return;
     const child = this.#take(remoteRunId);
     if (child === undefined) return;
-    await this.#config.port.cancel({ parentRunId: this.#runId, remoteRunIds: [remoteRunId] }).catch(() => undefined);
+    const answer = this.#config.port.cancel({ parentRunId: this.#runId, remoteRunIds: [remoteRunId] }).catch(() => undefined);
+    this.#stopping.set(remoteRunId, { child, answer });
+    await answer;
+    // The sweep, begun after the child was stopped, counts it among its own.
+    if (this.cancelled) return;
+    this.#stopping.delete(remoteRunId);
     this.#settleSafely(child, () => {
       this.#recordTerminal(child.identity, 'cancelled');
       return ABORTED;
     });
+  }
+
+  /** A child the run-level sweep settles: pending, or stopped alone with its cancel call still out. */
+  #takeForSweep(remoteRunId: string): PendingChild | undefined {
+    const stopping = this.#stopping.get(remoteRunId);
+    if (stopping === undefined) return this.#take(remoteRunId);
+    this.#stopping.delete(remoteRunId);
+    return stopping.child;
   }
 
   #pollMs(): number {
@@ -579,7 +602,7 @@ export class RemotePlacementRunCoordinator {
    */
   #ownersOf(asked: readonly string[], outcomes: readonly PlacementWaitOutcome[]): Array<readonly [string, PlacementWaitOutcome]> {
     return outcomes.flatMap((outcome, index) => {
-      const named = outcome.remoteRunId !== undefined && this.#pending.has(outcome.remoteRunId) ? outcome.remoteRunId : undefined;
+      const named = outcome.remoteRunId !== undefined && (this.#pending.has(outcome.remoteRunId) || this.#stopping.has(outcome.remoteRunId)) ? outcome.remoteRunId : undefined;
       const id = named ?? (outcome.remoteRunId === undefined && outcomes.length === asked.length ? asked[index] : undefined);
       return id === undefined ? [] : [[id, outcome] as const];
     });
@@ -662,7 +685,8 @@ export class RemotePlacementRunCoordinator {
   async #cancelAll(): Promise<void> {
     await Promise.resolve();
     const ids = [...this.#pending.keys()];
-    if (ids.length === 0) return;
+    const stopping = [...this.#stopping.entries()];
+    if (ids.length === 0 && stopping.length === 0) return;
     try {
       this.#config.facts.recordCancelIntent(this.#runId, this.#now().toISOString());
     } catch {
@@ -690,14 +714,19 @@ export class RemotePlacementRunCoordinator {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(this.#policy.cancelConcurrency, queue.length)) }, worker));
+    // A child stopped alone has its cancel call out already: its answer stands for the sweep's.
+    const answered = stopping.map(async ([id, { answer }]) => {
+      const value = await answer;
+      (value?.ok === true && value.value.alreadyTerminal.includes(id) ? alreadyTerminal : cancelled).push(id);
+    });
+    await Promise.all([...Array.from({ length: Math.max(1, Math.min(this.#policy.cancelConcurrency, queue.length)) }, worker), ...answered]);
     if (alreadyTerminal.length > 0) {
       const swept = await this.#config.port
         .wait({ parentRunId: this.#runId, remoteRunIds: alreadyTerminal, returnOn: 'all_terminal', pollTimeoutMs: this.#pollMs() })
         .catch(() => undefined);
       if (swept?.ok === true && swept.value.kind === 'terminal') {
         const settled = this.#ownersOf(alreadyTerminal, swept.value.outcomes).map(([id, outcome]) => {
-          const child = this.#take(id);
+          const child = this.#takeForSweep(id);
           if (child === undefined) return Promise.resolve();
           return new Promise<void>((resolve) => {
             this.#settleSafely({ ...child, settle: (settlement) => (child.settle(settlement), resolve()) }, () =>
@@ -708,8 +737,8 @@ export class RemotePlacementRunCoordinator {
         await Promise.all(settled);
       }
     }
-    for (const id of [...cancelled, ...this.#pending.keys()]) {
-      const child = this.#take(id);
+    for (const id of [...cancelled, ...this.#pending.keys(), ...this.#stopping.keys()]) {
+      const child = this.#takeForSweep(id);
       if (child === undefined) continue;
       this.#settleSafely(child, () => {
         this.#recordTerminal(child.identity, 'cancelled');

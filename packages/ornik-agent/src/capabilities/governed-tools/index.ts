@@ -518,6 +518,7 @@ export {
   type ForegroundRecord,
 } from './process-tools/index.js';
 export { EXEC_LINEAGE_VARIABLE } from './process-tools/index.js';
+export { BACKGROUND_LOG_CUT_NOTE_MAX_BYTES, readBackgroundLogCutNote } from './process-tools/index.js';
 export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite, type UnpublishedWrite } from './workspace-writes/index.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './process-tools/index.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './process-tools/index.js';

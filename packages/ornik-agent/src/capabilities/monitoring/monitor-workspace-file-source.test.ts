@@ -5,6 +5,7 @@ import { createKernelLogger } from '../../logging/index.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
+import { boundBackgroundLog } from '../governed-tools/process-tools/background-log-bound.js';
 import { MONITOR_PAYLOAD_LIMIT, type MonitorDefinition, type MonitorEvent } from './monitor-schemas.js';
 import {
   cutLines,
@@ -121,6 +122,29 @@ describe('following a file', () => {
     appendFileSync(file('app.log'), 'five\n');
     await source.tick();
     expect(payloads().at(-1)).toBe('five');
+    expect(new Set(ids()).size).toBe(events.length);
+  });
+
+  // A background log past its bound keeps its end behind a note saying how much went before it.
+  it.each([
+    { tail: 'had read all of it', readBeforeCut: true, expected: ['one', 'two', 'kept', 'last', 'after the cut'] },
+    {
+      tail: 'was behind the cut',
+      readBeforeCut: false,
+      expected: ['[128 bytes of earlier output were dropped: a background log is kept under 120 bytes]', 'kept', 'last', 'after the cut'],
+    },
+  ])('goes on in a cut background log with the lines it had not read when it $tail', async ({ readBeforeCut, expected }) => {
+    mkdirSync(file('background-logs'));
+    const log = file('background-logs/server.log');
+    monitors = [monitor(0x101, 'background-logs/server.log')];
+    writeFileSync(log, 'old\n'.repeat(30));
+    await source.tick();
+    appendFileSync(log, 'one\ntwo\nkept\nlast\n');
+    if (readBeforeCut) await source.tick();
+    expect(await boundBackgroundLog(log, { maxBytes: 120, keptTailBytes: 12 })).toBe(128);
+    appendFileSync(log, 'after the cut\n');
+    await source.tick();
+    expect(payloads().filter((payload) => payload !== 'old')).toEqual(expected);
     expect(new Set(ids()).size).toBe(events.length);
   });
 

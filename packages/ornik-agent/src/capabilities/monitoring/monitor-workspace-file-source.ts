@@ -2,7 +2,15 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { assertSameIdentity, canonicalWorkspaceRoot, cutCodePoints, noFollowFlag, resolveWorkspaceTarget } from '../governed-tools/index.js';
+import {
+  assertSameIdentity,
+  BACKGROUND_LOG_CUT_NOTE_MAX_BYTES,
+  canonicalWorkspaceRoot,
+  cutCodePoints,
+  noFollowFlag,
+  readBackgroundLogCutNote,
+  resolveWorkspaceTarget,
+} from '../governed-tools/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { MONITOR_PAYLOAD_LIMIT, type MonitorDefinition, type MonitorEvent } from './monitor-schemas.js';
 import type { MonitorRegistry } from './monitor-registry.js';
@@ -140,6 +148,21 @@ async function readAt(path: string, verified: Stats, position: number, length: n
 }
 
 /**
+ * Where a tail goes on in a background log that was cut in place: the log
+ * keeps the end of what it held behind a note saying how many bytes went, so
+ * what the tail had consumed of that end is not read again. Null when the
+ * file is another one, opens with no note, or lost bytes the tail had not
+ * read yet (then everything left is new to it).
+ */
+async function resumedAfterCut(tail: TailState, path: string, verified: Stats): Promise<TailState | null> {
+  if (tail.identity?.dev !== verified.dev || tail.identity.ino !== verified.ino) return null;
+  const note = readBackgroundLogCutNote(await readAt(path, verified, 0, Math.min(verified.size, BACKGROUND_LOG_CUT_NOTE_MAX_BYTES)));
+  if (note === null || tail.offset < note.droppedBytes) return null;
+  const offset = note.noteBytes + tail.offset - note.droppedBytes;
+  return offset > verified.size ? null : { offset, partial: tail.partial, restarts: (tail.restarts ?? 0) + 1 };
+}
+
+/**
  * Follows text files inside the sessions' workspaces by polling and makes
  * one event of each new line. The lexical target check only gives the model
  * a quick refusal; every read checks the path again on disk.
@@ -215,8 +238,8 @@ export class MonitorWorkspaceFileSource {
     const { absolutePath, stat } = await resolveWorkspaceTarget(root, target, false);
     if (!stat.isFile()) return NO_LINES;
     let tail = this.#tails.get(monitorId) ?? FRESH_TAIL;
-    // Truncated or replaced by a shorter file: start again from its beginning.
-    if (stat.size < tail.offset) tail = { ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 };
+    // Truncated or replaced by a shorter file: start again from its beginning, unless it is the same log cut behind its note.
+    if (stat.size < tail.offset) tail = (await resumedAfterCut(tail, absolutePath, stat)) ?? { ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 };
     const identity = { dev: stat.dev, ino: stat.ino };
     const restarts = tail.restarts ?? 0;
     if (stat.size === tail.offset) {

@@ -29,6 +29,17 @@ export const BACKGROUND_LOG_LIMITS: BackgroundLogLimits = {
 export const backgroundLogCutNote = (droppedBytes: number, maxBytes: number): string =>
   `[${droppedBytes} bytes of earlier output were dropped: a background log is kept under ${maxBytes} bytes]\n`;
 
+const CUT_NOTE = /^\[(\d{1,15}) bytes of earlier output were dropped: a background log is kept under \d{1,15} bytes\]\n/;
+
+/** The longest note a log can open with; enough of the file's start to read it. */
+export const BACKGROUND_LOG_CUT_NOTE_MAX_BYTES = 128;
+
+/** The note a cut log opens with, read back: the bytes it said went and its own length; null when `head` opens with none. */
+export function readBackgroundLogCutNote(head: Buffer): { readonly droppedBytes: number; readonly noteBytes: number } | null {
+  const match = CUT_NOTE.exec(head.subarray(0, BACKGROUND_LOG_CUT_NOTE_MAX_BYTES).toString('latin1'));
+  return match === null ? null : { droppedBytes: Number(match[1]), noteBytes: match[0].length };
+}
+
 /** The kept end starts after a line break where there is one, so the log does not open in the middle of a line. */
 function keptTail(tail: Buffer): Buffer {
   const lineBreak = tail.indexOf(0x0a);
@@ -38,14 +49,15 @@ function keptTail(tail: Buffer): Buffer {
 /**
  * Cuts the log at `path` when it has grown past the bound; answers the bytes
  * dropped (0 when nothing was cut or the file could not be opened). The
+ * note and the kept end are written over the log's start before the log is
+ * shortened to them, so a reader never finds it empty or half written. The
  * command keeps appending while this runs: what it writes between the read of
- * the end and the cut is lost, and what it writes right after may come before
- * the note. Never follows a link; never throws.
+ * the end and the cut is lost. Never follows a link; never throws.
  */
 export async function boundBackgroundLog(path: string, limits: Pick<BackgroundLogLimits, 'maxBytes' | 'keptTailBytes'>): Promise<number> {
   let handle;
   try {
-    handle = await open(path, constants.O_RDWR | constants.O_APPEND | NO_FOLLOW);
+    handle = await open(path, constants.O_RDWR | NO_FOLLOW);
   } catch {
     return 0;
   }
@@ -57,9 +69,9 @@ export async function boundBackgroundLog(path: string, limits: Pick<BackgroundLo
     const { bytesRead } = await handle.read(buffer, 0, length, stats.size - length);
     const kept = keptTail(buffer.subarray(0, bytesRead));
     const dropped = stats.size - kept.length;
-    await handle.truncate(0);
-    await handle.write(backgroundLogCutNote(dropped, limits.maxBytes));
-    await handle.write(kept);
+    const cut = Buffer.concat([Buffer.from(backgroundLogCutNote(dropped, limits.maxBytes)), kept]);
+    await handle.write(cut, 0, cut.length, 0);
+    await handle.truncate(cut.length);
     return dropped;
   } catch {
     return 0;

@@ -10,6 +10,7 @@ export {
   type BackgroundProcessRuntime,
   type BackgroundRecord,
 } from './background-processes.js';
+export { BACKGROUND_LOG_CUT_NOTE_MAX_BYTES, readBackgroundLogCutNote } from './background-log-bound.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
 export {
   DEFAULT_MAX_OUTPUT_BYTES,
