@@ -32,9 +32,28 @@ export interface ImQuestionStep {
 const DISMISS_WORDS = new Set(['dismiss', '跳过', '忽略']);
 // The full-width sign is what a Chinese input method types in its full-width mode.
 const CUSTOM_PREFIXES = ['其他=', '其他＝'];
-const NUMBERED_LINE = /^([0-9０-９]{1,2})[ \t]*[:：][ \t]*(.*)$/;
+const NUMBERED_LINE = /^(\p{Nd}{1,2})[ \t]*[:：][ \t]*(.*)$/u;
 const OPTION_SEPARATORS = /[,，、\s]+/;
-const OPTION_NUMBER = /^\d{1,2}$/;
+const DECIMAL_DIGIT = /^\p{Nd}$/u;
+
+/**
+ * The value of one or two decimal digits of any script (ASCII, full-width,
+ * Arabic-Indic, Devanagari, …), as owners type them on their own keyboards;
+ * null for anything else. Every script's digits are encoded as runs of ten,
+ * zero to nine, so a digit's value is its distance from the start of its run.
+ */
+function decimalNumber(text: string): number | null {
+  // Compatibility forms (circled, superscript) read as the digits they stand for.
+  const digits = [...text.normalize('NFKC')];
+  if (digits.length < 1 || digits.length > 2 || !digits.every((digit) => DECIMAL_DIGIT.test(digit))) return null;
+  return digits.reduce((value, digit) => value * 10 + digitValue(digit.codePointAt(0) ?? 0), 0);
+}
+
+function digitValue(codePoint: number): number {
+  let start = codePoint;
+  while (DECIMAL_DIGIT.test(String.fromCodePoint(start - 1))) start -= 1;
+  return (codePoint - start) % 10;
+}
 
 function hasOptions(question: UserQuestion): boolean {
   return (question.options?.length ?? 0) > 0;
@@ -91,7 +110,7 @@ function segmentsOf(questions: UserQuestions, body: string): SegmentsOrReason {
     const match = NUMBERED_LINE.exec(line.trim());
     const answer = match?.[2]?.trim() ?? '';
     if (match === null || answer === '') return { reason: 'malformed' };
-    segments.push({ ordinal: Number(match[1]?.normalize('NFKC')), body: answer });
+    segments.push({ ordinal: decimalNumber(match[1] ?? '') ?? 0, body: answer });
   }
   return segments.length === 0 ? { reason: 'empty' } : { segments };
 }
@@ -104,17 +123,16 @@ function answerFor(question: UserQuestion, body: string): ImQuestionAnswer | ImQ
     const custom = body.slice(prefix.length).trim();
     if (custom !== '') return { id: question.id, selected: [], custom };
   }
-  // Option numbers typed in full-width digits, as a Chinese input method does, count as the same numbers.
-  const pieces = body
+  const numbers = body
     .split(OPTION_SEPARATORS)
     .filter((piece) => piece !== '')
-    .map((piece) => piece.normalize('NFKC'));
-  if (pieces.length === 0 || pieces.some((piece) => !OPTION_NUMBER.test(piece))) return 'malformed';
-  if (pieces.length > 1 && question.multiSelect !== true) return 'single_select_multiple';
+    .map(decimalNumber);
+  if (numbers.length === 0 || numbers.some((number) => number === null)) return 'malformed';
+  if (numbers.length > 1 && question.multiSelect !== true) return 'single_select_multiple';
   const selected: string[] = [];
-  for (const piece of pieces) {
-    const option = options[Number(piece) - 1];
-    if (option === undefined || Number(piece) === 0) return 'option_out_of_range';
+  for (const number of numbers) {
+    const option = number === null || number === 0 ? undefined : options[number - 1];
+    if (option === undefined) return 'option_out_of_range';
     if (!selected.includes(option.label)) selected.push(option.label);
   }
   return { id: question.id, selected };
@@ -128,7 +146,8 @@ export function parseImQuestionAnswer(questions: UserQuestions, body: string): I
   });
   const trimmed = body.trim();
   if (trimmed === '') return reject('empty');
-  if (DISMISS_WORDS.has(trimmed.toLowerCase())) return { status: 'dismissed' };
+  // Full-width letters, as a Chinese input method types them in its full-width mode, dismiss as well.
+  if (DISMISS_WORDS.has(trimmed.normalize('NFKC').toLowerCase())) return { status: 'dismissed' };
   const split = segmentsOf(questions, trimmed);
   if ('reason' in split) return reject(split.reason);
   const answers: ImQuestionAnswer[] = [];
