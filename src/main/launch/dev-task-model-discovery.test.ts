@@ -272,3 +272,34 @@ describe('npm start --dev-task on an https endpoint', () => {
     expect(files.filter((entry) => readFileSync(join(entry.parentPath, entry.name)).includes('sk-loopback-tls')).map((entry) => entry.name)).toEqual([]);
   }, 150_000);
 });
+
+describe('npm start --dev-task on an https endpoint whose error echoes the key', () => {
+  // A gateway key of no shape a redaction knows, as a self-hosted endpoint hands out.
+  const KEY = 'gw7Hq2mZ9xK4pLr5';
+  it.each([
+    { name: 'a refused request', status: 400, said: `Bad request for key ${KEY}: model gone`, shown: 'http 400 · bad_request', words: 'Bad request for key [REDACTED]: model gone' },
+    { name: 'an unprocessable request', status: 422, said: `Key ${KEY} has no access to listed-model`, shown: 'http 422 · provider_error', words: 'Key [REDACTED] has no access to listed-model' },
+  ])("keeps the key out of the run's failure after $name", async ({ status, said, shown, words }) => {
+    const server = await startScriptedModelServer([OK, { status, body: JSON.stringify({ error: { message: said } }) }], { listing: ['listed-model'] });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-echoed-key-');
+    directories.push(profile);
+    const certificate = await generateLoopbackAddressCertificate();
+    const trusted = join(profile.path, 'loopback-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: await tlsFront(server, certificate), ORNIK_MODEL_API_KEY: KEY, ORNIK_MODEL_ID: '', NODE_EXTRA_CA_CERTS: trusted },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stdout).toContain('\nrun failed model_provider_request_failed\n');
+    // The failure report the user sends keeps what the provider said, less the key.
+    expect(run.stdout).toMatch(new RegExp(`\\nfeedback failure detail ${shown} · req=[0-9a-f-]{36} · body=json · ${status} ${words.replace(/[[\]]/g, '\\$&')}\\n`));
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(Array.from({ length: 3 }, () => `Bearer ${KEY}`));
+    expect(`${run.stdout}${run.stderr}`).not.toContain(KEY);
+    const files = readdirSync(profile.path, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.filter((entry) => readFileSync(join(entry.parentPath, entry.name)).includes(KEY)).map((entry) => entry.name)).toEqual([]);
+  }, 150_000);
+});

@@ -114,6 +114,15 @@ describe('npm run kernel when the model connection misbehaves during the run', (
       detailEnd: ' · the provider answered 200 with text/html; charset=utf-8 instead of an event stream: Sign in to the gateway)',
     },
     {
+      // Some gateways quote the key they were sent; the terminal and the ledger get their words without it.
+      name: 'a 400 whose message quotes the key ends at once, the key masked in its message',
+      replies: [{ status: 400, body: JSON.stringify({ error: { message: 'Key sk-loopback is not valid for this deployment' } }) }, ANSWER],
+      exit: 1,
+      waits: [],
+      failure: 'run.failed: model_provider_request_failed (http 400 · bad_request ·',
+      detailEnd: ' · body=json · 400 Key [REDACTED] is not valid for this deployment)',
+    },
+    {
       name: 'a 200 record saying the provider is overloaded is asked again after the first backoff',
       replies: [{ body: JSON.stringify({ error: { message: 'The server is overloaded, please try again later', type: 'server_error' } }) }, ANSWER],
       exit: 0,

@@ -133,6 +133,8 @@ interface AttemptState {
   outcome: PhysicalRequestOutcome;
   failure: ModelRequestFailureFact | undefined;
   lease: AuthorizationLease | undefined;
+  /** The key the attempt was sent with, masked wherever the provider's answer echoes it. */
+  credential: string | undefined;
   readFailureSignal: (() => unknown) | undefined;
   observation: ModelInvocationObservation | undefined;
   invocation: ProviderInvocationRecord | null;
@@ -304,6 +306,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       outcome: 'succeeded',
       failure: undefined,
       lease: undefined,
+      credential: undefined,
       readFailureSignal: undefined,
       observation: undefined,
       invocation: null,
@@ -348,6 +351,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       },
     });
     state.lease = prepared.authorizationLease;
+    state.credential = prepared.options.apiKey;
     state.readFailureSignal = prepared.readFailureSignal;
     const observed = observeModelRequestPrefix(prepared.options, request.observation, state.attempt.physicalRequestId, model.api);
     const signed = await signModelProviderRequest({
@@ -430,6 +434,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
   async #failed(logical: LogicalRequest, state: AttemptState, caught: unknown): Promise<AttemptResult> {
     const { request } = logical;
     const error = streamErrorOf(caught);
+    if (error instanceof BraskStreamError) error.maskCredential(state.credential);
     if (state.observation !== undefined && error instanceof BraskStreamError && error.partialUsage !== undefined) {
       state.observation.observeProviderFailure(error.partialUsage);
       state.invocation = state.observation.finish();

@@ -54,6 +54,17 @@ describe('BraskStreamError', () => {
     expect(new BraskStreamError('429 quota', { code: 'own_code' }).observeServiceCode('insufficient_quota')[BRASK_MODEL_FAILURE_CODE_MARKER]).toBe('own_code');
   });
 
+  it.each([
+    { name: 'every quotation of the key, through a later classification and the settlement', key: 'gw7Hq2mZ9xK4pLr5', words: 'Key [REDACTED] (again: [REDACTED]) is over its quota' },
+    { name: 'nothing for a key too short to tell from a word', key: 'Key', words: 'Key gw7Hq2mZ9xK4pLr5 (again: gw7Hq2mZ9xK4pLr5) is over its quota' },
+  ])('masks $name', ({ key, words }) => {
+    const error = new BraskStreamError('429 Key gw7Hq2mZ9xK4pLr5 (again: gw7Hq2mZ9xK4pLr5) is over its quota').maskCredential(key);
+    error.observeServiceCode('insufficient_quota');
+    error.settleTerminal({ code: 'model_provider_request_failed', attempts: 1, physicalRequestId: 'req-1', signal: SIGNAL });
+    expect(error.message).toBe(`http 429 · quota_exhausted · req=req-1 · body=json · 429 ${words}`);
+    expect(error.classified.shortMessage).toBe(`429 ${words}`);
+  });
+
   it('keeps the first failure fact, and partial usage only when it counts something', () => {
     const error = new BraskStreamError('boom', { partialUsage: { inputTokens: 0, outputTokens: 0, totalTokens: 0 } });
     expect(error.partialUsage).toBeUndefined();

@@ -15,6 +15,10 @@ export interface BraskStreamErrorOptions {
   readonly answeredStatus?: number;
 }
 
+/** Shorter texts are no key worth masking, and would mask ordinary words. */
+const MIN_MASKED_CREDENTIAL_LENGTH = 8;
+const MASKED_CREDENTIAL = '[REDACTED]';
+
 /** Whether a usage reports anything: all zeros mean the provider reported none. */
 export function isMeaningfulUsage(usage: ModelStreamUsage | undefined): usage is ModelStreamUsage {
   if (usage === undefined) return false;
@@ -28,7 +32,7 @@ export class BraskStreamError extends Error {
   override readonly name = 'BraskStreamError';
   readonly partialUsage?: ModelStreamUsage;
   [BRASK_MODEL_FAILURE_CODE_MARKER]: string;
-  readonly #rawMessage: string;
+  #rawMessage: string;
   readonly #options: BraskStreamErrorOptions;
   #classified: ClassifiedProviderFailure;
   #publicDetail: string;
@@ -73,6 +77,22 @@ export class BraskStreamError extends Error {
     this.#publicDetail = formatProviderStreamDetail(classified);
     this.message = this.#publicDetail;
     if (this.#options.code === undefined && classified.errorClass !== 'rate_limited') this[BRASK_MODEL_FAILURE_CODE_MARKER] = PROVIDER_ERROR_CODE;
+    return this;
+  }
+
+  /**
+   * Takes the request's own key out of the provider's words: an endpoint that
+   * echoes a key of no recognisable shape would otherwise put it in the run's
+   * failure, which the ledger keeps and a failure report sends on. Called
+   * before the terminal settlement, whose tokens the detail then gains.
+   */
+  maskCredential(credential: string | undefined): this {
+    const secret = credential?.trim() ?? '';
+    if (secret.length < MIN_MASKED_CREDENTIAL_LENGTH || !this.#rawMessage.includes(secret)) return this;
+    this.#rawMessage = this.#rawMessage.replaceAll(secret, MASKED_CREDENTIAL);
+    this.#classified = Object.freeze({ ...this.#classified, shortMessage: this.#classified.shortMessage.replaceAll(secret, MASKED_CREDENTIAL) });
+    this.#publicDetail = formatProviderStreamDetail(this.#classified);
+    this.message = this.#publicDetail;
     return this;
   }
 
