@@ -94,7 +94,7 @@ const SECRET_NAME_STEMS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'cre
  * Literals of which every secret-shaped text holds one, one or more per shape above and in the credential shapes.
  * None opens with an "e", the commonest letter of text: a search stops at every place its first character occurs.
  */
-const SECRET_TEXT_LITERALS = ['arer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'xox', 'AKIA', 'ASIA', 'AIza', 'yJ', ':AA'];
+const SECRET_TEXT_LITERALS = ['arer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'glpat-', 'xox', 'AKIA', 'ASIA', 'AIza', 'yJ', ':AA'];
 
 /**
  * Cheap tests that a text can hold a match of a pattern: a literal every match

@@ -1,3 +1,5 @@
+import { REDACTION_PATTERNS, REDACTION_PRECHECKS } from '../../../logging/index.js';
+
 const REDACTED = '[REDACTED]';
 const SECRET_KEY_PARTS = [
   'token',
@@ -46,8 +48,13 @@ function redactPrivateKeyBlocks(text: string): string {
   return parts.join('');
 }
 
+/** Credentials known by their own shape wherever they stand (provider keys, GitHub, GitLab and Slack tokens), as the logs mask them. */
+function redactCredentialTexts(text: string): string {
+  return REDACTION_PRECHECKS.secretText(text) ? text.replace(REDACTION_PATTERNS.secretText, REDACTED) : text;
+}
+
 function redactText(text: string): string {
-  return redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`);
+  return redactCredentialTexts(redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`));
 }
 
 const URL_KEY = /url|uri|href|target/i;
@@ -98,8 +105,9 @@ export function redactValue(value: unknown, key: string): unknown {
 
 /**
  * A copy with secrets replaced by "[REDACTED]": the values of secret-looking
- * keys (cookies and private keys included), bearer tokens and key
- * parameters in texts, private-key blocks and URL credentials. Summaries
+ * keys (cookies and private keys included), bearer tokens, key
+ * parameters and shaped credentials in texts, private-key blocks and URL
+ * credentials. Summaries
  * reach approval cards and the ledger, so nothing that authenticates may stay.
  */
 export function redact(value: unknown): unknown {
