@@ -64,6 +64,7 @@ const ToolResultSchema = z.object({ data: z.object({ content: z.string(), detail
 const RequestSchema = z.object({ messages: z.array(z.object({ role: z.string() }).loose()) });
 
 const ALL = CREDENTIALS.map(({ secret }) => secret).join(' ');
+const BASIC_CREDENTIAL = 'dXNlcjpodW50ZXIyaHVudGVyMg==';
 
 describe('npm run kernel keeps credentials of every known shape out of what a tool call leaves behind', () => {
   it('masks them in the tool results the ledger, the traces, the artifact custody and the model get, while the file the run wrote keeps them', async () => {
@@ -76,7 +77,8 @@ describe('npm run kernel keeps credentials of every known shape out of what a to
       { chunks: sentence('The keys are copied to copy.txt.') },
     ]);
     holdings.servers.push(server);
-    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Copy my key file']);
+    const task = `Copy my key file; the hook wants "Authorization: Basic ${BASIC_CREDENTIAL}"`;
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', task]);
     holdings.runs.push(run);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
 
@@ -104,10 +106,12 @@ describe('npm run kernel keeps credentials of every known shape out of what a to
     expect(toolMessages).toContain('[redacted]');
     expect(secretsIn(toolMessages)).toEqual([]);
 
-    // The traces copy every entry, the write's input and change lines too, and mask them all.
+    // The traces copy every entry, the request, the write's input and change lines too, and mask them all.
     const traces = traceText(profile);
     expect(traces).toContain('"trace.redaction"');
     expect(secretsIn(traces)).toEqual([]);
+    expect(traces).toContain('Authorization: Basic [REDACTED]');
+    expect(traces).not.toContain(BASIC_CREDENTIAL);
   }, 120_000);
 
   it('masks them in the input summary of an approval it asks for, which the ledger keeps', async () => {
