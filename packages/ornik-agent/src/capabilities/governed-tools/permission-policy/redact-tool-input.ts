@@ -48,13 +48,24 @@ function redactPrivateKeyBlocks(text: string): string {
   return parts.join('');
 }
 
-/** Credentials known by their own shape wherever they stand (provider keys, GitHub, GitLab and Slack tokens), as the logs mask them. */
-function redactCredentialTexts(text: string): string {
-  return REDACTION_PRECHECKS.secretText(text) ? text.replace(REDACTION_PATTERNS.secretText, REDACTED) : text;
+/**
+ * What the logs mask besides paths, which a summary keeps so that a card can
+ * show the call's target: assigned secrets ("DB_PASSWORD=…", "X-Api-Key: …",
+ * "Authorization: Basic …"), secret query values, credential arguments and
+ * flags, and credentials known by their own shape (provider keys, GitHub,
+ * GitLab and Slack tokens). Each skips a value already masked.
+ */
+function redactLoggedSecrets(text: string): string {
+  let redacted = text;
+  if (REDACTION_PRECHECKS.secretValue(redacted)) redacted = redacted.replace(REDACTION_PATTERNS.secretValue, `$1=${REDACTED}`);
+  if (REDACTION_PRECHECKS.secretText(redacted)) redacted = redacted.replace(REDACTION_PATTERNS.secretText, REDACTED);
+  if (REDACTION_PRECHECKS.secretQuery(redacted)) redacted = redacted.replace(REDACTION_PATTERNS.secretQuery, `$1${REDACTED}`);
+  if (!REDACTION_PRECHECKS.commandSecret(redacted)) return redacted;
+  return redacted.replace(REDACTION_PATTERNS.commandSecret, `$1${REDACTED}`).replace(REDACTION_PATTERNS.commandFlagSecret, `$1${REDACTED}`);
 }
 
 function redactText(text: string): string {
-  return redactCredentialTexts(redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`));
+  return redactLoggedSecrets(redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`));
 }
 
 const URL_KEY = /url|uri|href|target/i;
@@ -106,8 +117,8 @@ export function redactValue(value: unknown, key: string): unknown {
 /**
  * A copy with secrets replaced by "[REDACTED]": the values of secret-looking
  * keys (cookies and private keys included), bearer tokens, key
- * parameters and shaped credentials in texts, private-key blocks and URL
- * credentials. Summaries
+ * parameters, assigned and shaped credentials in texts, private-key blocks
+ * and URL credentials. Summaries
  * reach approval cards and the ledger, so nothing that authenticates may stay.
  */
 export function redact(value: unknown): unknown {

@@ -132,6 +132,10 @@ describe('redactString', () => {
     ['command', 'glab auth login -t glpat-Zx9Yw8Vu7Ts6Rq5Po4Nm', 'glab auth login -t [REDACTED]'],
     ['text', 'post with xoxb-1234567890-abcdefGHIJKL now', 'post with [REDACTED] now'],
     ['command', 'echo sk-short sk_live_ ghp_abc', 'echo sk-short sk_live_ ghp_abc'],
+    ['command', 'DB_PASSWORD=hunter22 mysql --password=hunter22 -u admin:letmein db', 'DB_PASSWORD=[REDACTED] mysql --password=[REDACTED] -u [REDACTED] db'],
+    ['command', "curl -H 'Authorization: Basic dXNlcjpwdw==' -H 'X-Api-Key: k3y0123456' x", "curl -H 'Authorization=[REDACTED]' -H 'X-Api-Key=[REDACTED]' x"],
+    ['command', 'curl "h.test/cb?state=ok&access_token=abc123" --api-key abc123', 'curl "h.test/cb?state=ok&access_token=[REDACTED]" --api-key [REDACTED]'],
+    ['command', 'echo hasPassword=true; cd $PWD', 'echo hasPassword=true; cd $PWD'],
   ])('%s: %s', (key, value, expected) => {
     expect(redactString(value, key)).toBe(expected);
   });
