@@ -7,6 +7,7 @@ export const CREDENTIAL_SHAPE_SOURCES: readonly string[] = Object.freeze([
   // Without its end line a key block runs to the end of the text, which also keeps the scan linear.
   String.raw`-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:[\s\S]*?-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----|[\s\S]*)`,
   String.raw`\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})`,
+  String.raw`\bglpat-[A-Za-z0-9_-]{20,}`,
   String.raw`\bxox[abposr]-[A-Za-z0-9-]{10,}`,
   String.raw`\b(?:AKIA|ASIA)[0-9A-Z]{16}\b`,
   String.raw`\bAIza[0-9A-Za-z_-]{35}`,

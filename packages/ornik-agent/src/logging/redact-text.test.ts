@@ -9,6 +9,7 @@ const MASKED_CASES: readonly (readonly [string, string, string])[] = [
   ['API key by shape', 'key sk-proj-abcdefghijklmnopqrstuv rejected', 'key [REDACTED] rejected'],
   ['GitHub token', 'ghp_abcdefghijklmnopqrstuvwxyz0123 expired', '[REDACTED] expired'],
   ['Slack token', 'xoxb-1234567890-abcdef', '[REDACTED]'],
+  ['GitLab token', 'clone failed with glpat-Zx9Yw8Vu7Ts6Rq5Po4Nm here', 'clone failed with [REDACTED] here'],
   ['URL user information', 'GET https://alice:pa55@example.com/a?b=1', 'GET https://[REDACTED]@example.com/a?b=1'],
   ['user information with an unescaped @', 'wss://bob:p@ss@host.test/x', 'wss://[REDACTED]@host.test/x'],
   [

@@ -90,11 +90,17 @@ const includesAny = (text: string, literals: readonly string[]): boolean => lite
 /** Secret names, lower-cased: every word the secret-value pattern can match holds one of these. */
 const SECRET_NAME_STEMS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'credential', 'cookie', 'signature'];
 
+/** Every match of the two command patterns holds one of these: a flag's secret name, "-u" (also of "--user") or "pass" of "sshpass". */
+const COMMAND_SECRET_STEM = /pass|secret|token|key|auth|credential|-u/i;
+
 /**
  * Literals of which every secret-shaped text holds one, one or more per shape above and in the credential shapes.
  * None opens with an "e", the commonest letter of text: a search stops at every place its first character occurs.
  */
-const SECRET_TEXT_LITERALS = ['arer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'xox', 'AKIA', 'ASIA', 'AIza', 'yJ', ':AA'];
+const SECRET_TEXT_LITERALS = ['arer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'glpat-', 'xox', 'AKIA', 'ASIA', 'AIza', 'yJ', ':AA'];
+/** The same literals in one pattern, whose single scan costs less than a search for each in a short text, and more in a long one. */
+const SECRET_TEXT_LITERAL = new RegExp(SECRET_TEXT_LITERALS.join('|'));
+const ONE_SCAN_MAX_CHARS = 16_384;
 
 /**
  * Cheap tests that a text can hold a match of a pattern: a literal every match
@@ -106,6 +112,9 @@ export const REDACTION_PRECHECKS = Object.freeze({
   secretValue: (text: string): boolean =>
     (text.includes(':') || text.includes('=')) && includesAny(text.toLowerCase(), SECRET_NAME_STEMS),
   urlUserinfo: (text: string): boolean => text.includes('://') && text.includes('@'),
-  secretText: (text: string): boolean => includesAny(text, SECRET_TEXT_LITERALS),
+  secretText: (text: string): boolean =>
+    text.length <= ONE_SCAN_MAX_CHARS ? SECRET_TEXT_LITERAL.test(text) : includesAny(text, SECRET_TEXT_LITERALS),
   secretQuery: (text: string): boolean => text.includes('=') && (text.includes('?') || text.includes('&')),
+  /** Both command patterns, which need a "-" of a flag or of "-u". */
+  commandSecret: (text: string): boolean => text.includes('-') && COMMAND_SECRET_STEM.test(text),
 });

@@ -21,6 +21,7 @@ describe('the secret scan of text bytes', () => {
     ['a byte order mark opening a later line', Buffer.concat([Buffer.from('a\n'), Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('token: value12')]), true],
     ['a name in capitals', Buffer.from('PASSWORD: swordfish1'), true],
     ['a GitHub token', Buffer.from(`x ghp_${'a'.repeat(24)}`), true],
+    ['a GitLab token', Buffer.from(`x glpat-${'a'.repeat(20)}`), true],
     ['a name opening at odd and even offsets of later lines', Buffer.from('zz yy\nq\nxpassword = "hunter22x"\nqq TOKEN: value12\n'), true],
     ['a query value of one byte that alone reads as a space', Buffer.concat([Buffer.from('GET /x?token='), Buffer.from([0xa0])]), true],
     ['a key shape right after a character of two bytes', latin1(`\u00c3\u00a9ghp_${'a'.repeat(24)}`), true],
@@ -32,7 +33,7 @@ describe('the secret scan of text bytes', () => {
   it('answers as the whole text does for mixes of secrets, near misses and invalid bytes', () => {
     const pieces = [
       'password', 'token', 'api_key', 'Secret', 'auth', 'cookie', 'sig', 'code', ' = ', ': ', '=', '"', "'", '?', '&', '://', '@', 'https', 'user',
-      'Bearer ', 'sk-', 'ghp_', 'xoxb-', 'AKIA', 'AIza', 'eyJ', ':AA', '123456789', '-----BEGIN ', 'PRIVATE KEY-----', 'abcdefghijklmnopqrstuvwxyz',
+      'Bearer ', 'sk-', 'ghp_', 'glpat-', 'xoxb-', 'AKIA', 'AIza', 'eyJ', ':AA', '123456789', '-----BEGIN ', 'PRIVATE KEY-----', 'abcdefghijklmnopqrstuvwxyz',
       'ABCDEFGHIJ0123456789', 'string', 'null', '${x}', 'process.env.TOKEN', '\\"', '\n', '\r\n', '\t', ' ', '\u00e9', '\u00ff', '\u00a0',
     ];
     const invalid = [[0xff], [0xc3], [0xe2, 0x82], [0xef, 0xbb, 0xbf], [0xf0, 0x9f, 0x98], [0xed, 0xa0, 0x80], [0xc0, 0xaf]];

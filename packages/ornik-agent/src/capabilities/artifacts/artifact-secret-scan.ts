@@ -6,7 +6,7 @@ import { ARTIFACT_REDACTION_PASSES, containsSecretValue } from './redact-artifac
  * "://" of user information and a literal of every secret shape. Lines
  * without one are never decoded.
  */
-const LINE_LITERALS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'credential', 'cookie', 'sig', 'code', '://', 'earer', 'k-', 'k_', '-----begin ', 'gh', 'xox', 'akia', 'asia', 'aiza', 'eyj', ':aa'].map(
+const LINE_LITERALS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'credential', 'cookie', 'sig', 'code', '://', 'earer', 'k-', 'k_', '-----begin ', 'gh', 'glpat-', 'xox', 'akia', 'asia', 'aiza', 'eyj', ':aa'].map(
   (literal) => Uint8Array.from(literal, (character) => character.charCodeAt(0)),
 );
 

@@ -1,8 +1,15 @@
 import { CREDENTIAL_SHAPE_SOURCES } from '../../logging/index.js';
 
+/**
+ * The credential of a basic authorization header, long enough to be a real one; the header
+ * name and the scheme stay, so a trace still shows how the request authenticated.
+ * The lookbehind's blanks are bounded, so a long run of them costs no rescans.
+ */
+const BASIC_CREDENTIAL = String.raw`(?<=(?:[Aa]uthorization|AUTHORIZATION)["']?[ \t]{0,16}:?[ \t]{0,16}["']?(?:[Bb]asic|BASIC)[ \t]{1,16})[A-Za-z0-9+/=]{16,}`;
+
 /** Secrets recognised by their own shape; a bearer credential needs eight characters here. */
 const CREDENTIAL_SHAPES = new RegExp(
-  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]{8,}`, String.raw`\b(?:sk|rk)[-_][A-Za-z0-9_-]{16,}`, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
+  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]{8,}`, String.raw`\b(?:sk|rk)[-_][A-Za-z0-9_-]{16,}`, BASIC_CREDENTIAL, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
   'g',
 );
 

@@ -1,3 +1,5 @@
+import { REDACTION_PATTERNS, REDACTION_PRECHECKS } from '../../../logging/index.js';
+
 const REDACTED = '[REDACTED]';
 const SECRET_KEY_PARTS = [
   'token',
@@ -46,8 +48,24 @@ function redactPrivateKeyBlocks(text: string): string {
   return parts.join('');
 }
 
+/**
+ * What the logs mask besides paths, which a summary keeps so that a card can
+ * show the call's target: assigned secrets ("DB_PASSWORD=…", "X-Api-Key: …",
+ * "Authorization: Basic …"), secret query values, credential arguments and
+ * flags, and credentials known by their own shape (provider keys, GitHub,
+ * GitLab and Slack tokens). Each skips a value already masked.
+ */
+function redactLoggedSecrets(text: string): string {
+  let redacted = text;
+  if (REDACTION_PRECHECKS.secretValue(redacted)) redacted = redacted.replace(REDACTION_PATTERNS.secretValue, `$1=${REDACTED}`);
+  if (REDACTION_PRECHECKS.secretText(redacted)) redacted = redacted.replace(REDACTION_PATTERNS.secretText, REDACTED);
+  if (REDACTION_PRECHECKS.secretQuery(redacted)) redacted = redacted.replace(REDACTION_PATTERNS.secretQuery, `$1${REDACTED}`);
+  if (!REDACTION_PRECHECKS.commandSecret(redacted)) return redacted;
+  return redacted.replace(REDACTION_PATTERNS.commandSecret, `$1${REDACTED}`).replace(REDACTION_PATTERNS.commandFlagSecret, `$1${REDACTED}`);
+}
+
 function redactText(text: string): string {
-  return redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`);
+  return redactLoggedSecrets(redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`));
 }
 
 const URL_KEY = /url|uri|href|target/i;
@@ -98,8 +116,9 @@ export function redactValue(value: unknown, key: string): unknown {
 
 /**
  * A copy with secrets replaced by "[REDACTED]": the values of secret-looking
- * keys (cookies and private keys included), bearer tokens and key
- * parameters in texts, private-key blocks and URL credentials. Summaries
+ * keys (cookies and private keys included), bearer tokens, key
+ * parameters, assigned and shaped credentials in texts, private-key blocks
+ * and URL credentials. Summaries
  * reach approval cards and the ledger, so nothing that authenticates may stay.
  */
 export function redact(value: unknown): unknown {

@@ -127,6 +127,15 @@ describe('redactString', () => {
     ['href', 'https://user:pw@example.com/a?token=1&token=2&q=ok', 'https://%5BREDACTED%5D:%5BREDACTED%5D@example.com/a?token=%5BREDACTED%5D&q=ok'],
     ['x', 'HTTPS://EXAMPLE.COM', 'https://example.com/'],
     ['target', 'mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['command', 'echo sk-proj-Q1w2E3r4T5y6U7i8O9p0AaBb | login', 'echo [REDACTED] | login'],
+    ['command', 'git push https://ghp_A1b2C3d4E5f6G7h8I9j0K1l2M3n4@github.com', 'git push https://[REDACTED]@github.com'],
+    ['command', 'glab auth login -t glpat-Zx9Yw8Vu7Ts6Rq5Po4Nm', 'glab auth login -t [REDACTED]'],
+    ['text', 'post with xoxb-1234567890-abcdefGHIJKL now', 'post with [REDACTED] now'],
+    ['command', 'echo sk-short sk_live_ ghp_abc', 'echo sk-short sk_live_ ghp_abc'],
+    ['command', 'DB_PASSWORD=hunter22 mysql --password=hunter22 -u admin:letmein db', 'DB_PASSWORD=[REDACTED] mysql --password=[REDACTED] -u [REDACTED] db'],
+    ['command', "curl -H 'Authorization: Basic dXNlcjpwdw==' -H 'X-Api-Key: k3y0123456' x", "curl -H 'Authorization=[REDACTED]' -H 'X-Api-Key=[REDACTED]' x"],
+    ['command', 'curl "h.test/cb?state=ok&access_token=abc123" --api-key abc123', 'curl "h.test/cb?state=ok&access_token=[REDACTED]" --api-key [REDACTED]'],
+    ['command', 'echo hasPassword=true; cd $PWD', 'echo hasPassword=true; cd $PWD'],
   ])('%s: %s', (key, value, expected) => {
     expect(redactString(value, key)).toBe(expected);
   });
