@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
@@ -57,6 +57,8 @@ afterEach(() => {
   directory.remove();
 });
 
+/** Longer than the cut took away, so the log ends past where the tail had read to. */
+const LONG_AFTER_CUT = 'after the cut, a line long enough to end past where the log was read to';
 const file = (name: string) => join(workspace, name);
 const payloads = () => events.map((event) => event.payload);
 const ids = () => events.map((event) => event.eventId);
@@ -111,6 +113,24 @@ describe('following a file', () => {
         renameSync(file('app.log.new'), file('app.log'));
       },
     },
+    {
+      change: 'rotated by rename and outgrown by the new one before the next look',
+      rewrite: () => {
+        renameSync(file('app.log'), file('app.log.1'));
+        writeFileSync(file('app.log'), 'three\nfour, a longer line\n');
+      },
+    },
+    {
+      change: 'deleted, then written again past the old end',
+      rewrite: () => {
+        rmSync(file('app.log'));
+        writeFileSync(file('app.log'), 'three\nfour, a longer line\n');
+      },
+    },
+    {
+      change: 'truncated in place and written past the old end before the next look',
+      rewrite: () => writeFileSync(file('app.log'), 'three\nfour, a longer line\n'),
+    },
   ])('reads a file $change again from its start, with new event ids', async ({ rewrite }) => {
     monitors = [monitor(0x101, 'app.log')];
     writeFileSync(file('app.log'), 'one\ntwo\n');
@@ -127,13 +147,20 @@ describe('following a file', () => {
 
   // A background log past its bound keeps its end behind a note saying how much went before it.
   it.each([
-    { tail: 'had read all of it', readBeforeCut: true, expected: ['one', 'two', 'kept', 'last', 'after the cut'] },
+    { tail: 'had read all of it', readBeforeCut: true, after: 'after the cut', expected: ['one', 'two', 'kept', 'last', 'after the cut'] },
+    {
+      tail: 'had read all of it and the log grew past where it was',
+      readBeforeCut: true,
+      after: LONG_AFTER_CUT,
+      expected: ['one', 'two', 'kept', 'last', LONG_AFTER_CUT],
+    },
     {
       tail: 'was behind the cut',
       readBeforeCut: false,
+      after: 'after the cut',
       expected: ['[128 bytes of earlier output were dropped: a background log is kept under 120 bytes]', 'kept', 'last', 'after the cut'],
     },
-  ])('goes on in a cut background log with the lines it had not read when it $tail', async ({ readBeforeCut, expected }) => {
+  ])('goes on in a cut background log with the lines it had not read when it $tail', async ({ readBeforeCut, after, expected }) => {
     mkdirSync(file('background-logs'));
     const log = file('background-logs/server.log');
     monitors = [monitor(0x101, 'background-logs/server.log')];
@@ -142,7 +169,7 @@ describe('following a file', () => {
     appendFileSync(log, 'one\ntwo\nkept\nlast\n');
     if (readBeforeCut) await source.tick();
     expect(await boundBackgroundLog(log, { maxBytes: 120, keptTailBytes: 12 })).toBe(128);
-    appendFileSync(log, 'after the cut\n');
+    appendFileSync(log, `${after}\n`);
     await source.tick();
     expect(payloads().filter((payload) => payload !== 'old')).toEqual(expected);
     expect(new Set(ids()).size).toBe(events.length);

@@ -24,6 +24,8 @@ export const MAX_HELD_BYTES = MONITOR_PAYLOAD_LIMIT * 4;
 
 /** Open files and pending checks of one pass stay few. */
 const READS_AT_ONCE = 32;
+/** How much of what was consumed last is kept to recognise the same file grown on. */
+const SEEN_END_BYTES = 128;
 const LINE_FEED = 0x0a;
 const NO_BYTES = Buffer.alloc(0);
 
@@ -35,9 +37,16 @@ export interface TailState {
   /** The file the last checked read found, by device and inode. */
   readonly identity?: { readonly dev: number; readonly ino: number };
   /**
-   * How many times the file was found shorter than what was consumed and
-   * read again from its start. Offsets repeat after such a restart, so the count keeps
-   * the new lines' event ids apart from the old ones.
+   * The last bytes consumed, ending at `offset`. A file cut in place and
+   * written past the old offset before the next look keeps its identity and
+   * outgrows it; only these bytes tell it from the same file grown on.
+   */
+  readonly seenEnd?: Buffer;
+  /**
+   * How many times the file at the target was found not to be the one
+   * consumed (shorter, another file, or rewritten) and read again from its
+   * start. Offsets repeat after such a restart, so the count keeps the new
+   * lines' event ids apart from the old ones.
    */
   readonly restarts?: number;
 }
@@ -117,6 +126,19 @@ export function cutLines(tail: TailState, bytes: Buffer): { readonly lines: stri
   return { lines, next: { offset: tail.offset + bytes.length, partial: Buffer.from(rest.subarray(0, MAX_HELD_BYTES)) } };
 }
 
+/** The last consumed bytes once `consumed` more bytes of `bytes` were consumed after `previous`. */
+function seenEndAfter(previous: Buffer | undefined, bytes: Buffer, consumed: number): Buffer {
+  const read = bytes.subarray(0, consumed);
+  if (read.length >= SEEN_END_BYTES) return Buffer.from(read.subarray(read.length - SEEN_END_BYTES));
+  const joined = Buffer.concat([previous ?? NO_BYTES, read]);
+  return Buffer.from(joined.subarray(Math.max(0, joined.length - SEEN_END_BYTES)));
+}
+
+/** A file found at the target that is not the one the tail consumed: read from its start, under new event ids. */
+const restarted = (tail: TailState): TailState => ({ ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 });
+
+const sameFile = (tail: TailState, status: Stats): boolean => tail.identity?.dev === status.dev && tail.identity.ino === status.ino;
+
 /**
  * Whether the file the last checked read found is still there at its old
  * size. Deciding "nothing new" reveals nothing, so one status of the lexical
@@ -155,11 +177,36 @@ async function readAt(path: string, verified: Stats, position: number, length: n
  * read yet (then everything left is new to it).
  */
 async function resumedAfterCut(tail: TailState, path: string, verified: Stats): Promise<TailState | null> {
-  if (tail.identity?.dev !== verified.dev || tail.identity.ino !== verified.ino) return null;
+  if (!sameFile(tail, verified)) return null;
   const note = readBackgroundLogCutNote(await readAt(path, verified, 0, Math.min(verified.size, BACKGROUND_LOG_CUT_NOTE_MAX_BYTES)));
   if (note === null || tail.offset < note.droppedBytes) return null;
   const offset = note.noteBytes + tail.offset - note.droppedBytes;
-  return offset > verified.size ? null : { offset, partial: tail.partial, restarts: (tail.restarts ?? 0) + 1 };
+  if (offset > verified.size) return null;
+  const { partial, seenEnd } = tail;
+  const resumed: TailState = { offset, partial, restarts: (tail.restarts ?? 0) + 1, ...(seenEnd === undefined ? {} : { seenEnd }) };
+  // Only the seen bytes the cut kept can be compared.
+  const kept = Math.min(tail.seenEnd?.length ?? 0, tail.offset - note.droppedBytes);
+  return (await endsWithSeen(resumed, path, verified, kept)) ? resumed : null;
+}
+
+/** Whether the `length` bytes before the tail's offset are still the last ones it consumed. */
+async function endsWithSeen(tail: TailState, path: string, verified: Stats, length = tail.seenEnd?.length ?? 0): Promise<boolean> {
+  if (length === 0 || tail.seenEnd === undefined) return true;
+  const found = await readAt(path, verified, tail.offset - length, length);
+  return found.equals(tail.seenEnd.subarray(tail.seenEnd.length - length));
+}
+
+/**
+ * Where reading goes on in the file found at the target: where it was when
+ * it is the same file grown on or unchanged; behind its note when it is the
+ * same log cut by its host; otherwise (another file by identity, or one cut
+ * and rewritten in place) from the start.
+ */
+async function continuedTail(tail: TailState, path: string, verified: Stats): Promise<TailState> {
+  if (tail.offset === 0) return tail;
+  if (!sameFile(tail, verified)) return restarted(tail);
+  if (verified.size >= tail.offset && (await endsWithSeen(tail, path, verified))) return tail;
+  return (await resumedAfterCut(tail, path, verified)) ?? restarted(tail);
 }
 
 /**
@@ -237,9 +284,7 @@ export class MonitorWorkspaceFileSource {
     const root = await canonicalWorkspaceRoot(workspaceRoot);
     const { absolutePath, stat } = await resolveWorkspaceTarget(root, target, false);
     if (!stat.isFile()) return NO_LINES;
-    let tail = this.#tails.get(monitorId) ?? FRESH_TAIL;
-    // Truncated or replaced by a shorter file: start again from its beginning, unless it is the same log cut behind its note.
-    if (stat.size < tail.offset) tail = (await resumedAfterCut(tail, absolutePath, stat)) ?? { ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 };
+    const tail = await continuedTail(this.#tails.get(monitorId) ?? FRESH_TAIL, absolutePath, stat);
     const identity = { dev: stat.dev, ino: stat.ino };
     const restarts = tail.restarts ?? 0;
     if (stat.size === tail.offset) {
@@ -248,7 +293,8 @@ export class MonitorWorkspaceFileSource {
     }
     const bytes = await readAt(absolutePath, stat, tail.offset, Math.min(stat.size - tail.offset, MAX_BYTES_PER_TICK));
     const { lines, next } = cutLines(tail, bytes);
-    this.#tails.set(monitorId, { ...next, identity, restarts });
+    const seenEnd = seenEndAfter(tail.seenEnd, bytes, next.offset - tail.offset);
+    this.#tails.set(monitorId, { ...next, identity, restarts, seenEnd });
     return { readOffset: tail.offset, restarts, lines };
   }
 
