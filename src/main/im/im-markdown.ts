@@ -200,14 +200,21 @@ export function splitTableRow(line: string): string[] {
 
 const isBlank = (line: string): boolean => line.trim() === '';
 
-interface FenceLine {
+export interface ImFenceLine {
   readonly run: string;
   readonly info: string;
 }
 
-function fenceOf(line: string): FenceLine | null {
+/** The fence a line opens a code block with, or null. */
+export function imFenceOf(line: string): ImFenceLine | null {
   const match = FENCE.exec(line);
   return match === null ? null : { run: match[1]!, info: match[2]! };
+}
+
+/** A code block ends at a fence of its opening character that carries no info word. */
+export function closesImFence(opening: ImFenceLine, line: string): boolean {
+  const closing = imFenceOf(line);
+  return closing !== null && closing.run[0] === opening.run[0] && closing.info === '';
 }
 
 function listItemOf(line: string): ImListItem | null {
@@ -232,15 +239,11 @@ export function parseImMarkdown(source: string): ImBlock[] {
   let index = 0;
   while (index < lines.length) {
     const line = lines[index]!;
-    const fence = fenceOf(line);
+    const fence = imFenceOf(line);
     if (fence !== null) {
       flush();
       let end = index + 1;
-      while (end < lines.length) {
-        const closing = fenceOf(lines[end]!);
-        if (closing !== null && closing.run[0] === fence.run[0] && closing.info === '') break;
-        end += 1;
-      }
+      while (end < lines.length && !closesImFence(fence, lines[end]!)) end += 1;
       const body = lines.slice(index + 1, end);
       while (body.length > 0 && isBlank(body[body.length - 1]!)) body.pop();
       blocks.push({ type: 'code', language: fence.info === '' ? null : fence.info, text: body.join('\n') });
