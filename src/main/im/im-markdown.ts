@@ -190,6 +190,21 @@ export function imInlineText(inlines: readonly ImInline[]): string {
   return inlines.map((inline) => ('children' in inline ? imInlineText(inline.children) : inline.text)).join('');
 }
 
+/** A link as plain text that still says where it goes, for text that cannot carry its markup. */
+export function plainTextLink(label: string, href: string): string {
+  return label === '' || label === href ? href : `${label} (${href})`;
+}
+
+/** The plain text of inlines, markup removed, each link still saying where it goes. */
+export function imInlineTextWithTargets(inlines: readonly ImInline[]): string {
+  return inlines
+    .map((inline) => {
+      if (inline.type !== 'link') return 'children' in inline ? imInlineTextWithTargets(inline.children) : inline.text;
+      return plainTextLink(imInlineTextWithTargets(inline.children).trim(), inline.href);
+    })
+    .join('');
+}
+
 /** A table line's cells: outer pipes dropped, split on unescaped pipes, each trimmed. */
 export function splitTableRow(line: string): string[] {
   let body = line.trim();
@@ -327,7 +342,8 @@ export function imDisplayWidth(text: string): number {
 /** An aligned monospace table: header, a rule of dashes, then the rows. */
 export function imTableLines(rows: readonly (readonly string[])[]): string[] {
   if (rows.length === 0) return [];
-  const cells = rows.map((row) => row.map((cell) => imInlineText(parseInlines(cell))));
+  // A monospace table shows no link markup, so a cell's link is written out with its address.
+  const cells = rows.map((row) => row.map((cell) => imInlineTextWithTargets(parseInlines(cell))));
   const columns = Math.max(...cells.map((row) => row.length));
   const widths = Array.from({ length: columns }, (_, column) => Math.max(1, ...cells.map((row) => imDisplayWidth(row[column] ?? ''))));
   const line = (row: readonly string[]): string =>
