@@ -79,6 +79,15 @@ describe('tables and widths', () => {
     expect(imTableLines([])).toEqual([]);
   });
 
+  it('writes out where a cell\'s link goes, since a monospace table shows no link', () => {
+    expect(imTableLines([['来源', '链接'], ['文档', '[说明](https://example.com/a)'], ['站点', '[https://example.com](https://example.com) 与 **[b](https://b.example)**']])).toEqual([
+      '来源  链接',
+      `----  ${'-'.repeat(44)}`,
+      '文档  说明 (https://example.com/a)',
+      '站点  https://example.com 与 b (https://b.example)',
+    ]);
+  });
+
   it('wraps emphasis inside outer white space', () => {
     expect(imWrapEmphasis(' a b ', '*')).toBe(' *a b* ');
     expect(imWrapEmphasis('  ', '*')).toBe('  ');

@@ -190,6 +190,21 @@ export function imInlineText(inlines: readonly ImInline[]): string {
   return inlines.map((inline) => ('children' in inline ? imInlineText(inline.children) : inline.text)).join('');
 }
 
+/** A link as plain text that still says where it goes, for text that cannot carry its markup. */
+export function plainTextLink(label: string, href: string): string {
+  return label === '' || label === href ? href : `${label} (${href})`;
+}
+
+/** The plain text of inlines, markup removed, each link still saying where it goes. */
+export function imInlineTextWithTargets(inlines: readonly ImInline[]): string {
+  return inlines
+    .map((inline) => {
+      if (inline.type !== 'link') return 'children' in inline ? imInlineTextWithTargets(inline.children) : inline.text;
+      return plainTextLink(imInlineTextWithTargets(inline.children).trim(), inline.href);
+    })
+    .join('');
+}
+
 /** A table line's cells: outer pipes dropped, split on unescaped pipes, each trimmed. */
 export function splitTableRow(line: string): string[] {
   let body = line.trim();
@@ -200,14 +215,21 @@ export function splitTableRow(line: string): string[] {
 
 const isBlank = (line: string): boolean => line.trim() === '';
 
-interface FenceLine {
+export interface ImFenceLine {
   readonly run: string;
   readonly info: string;
 }
 
-function fenceOf(line: string): FenceLine | null {
+/** The fence a line opens a code block with, or null. */
+export function imFenceOf(line: string): ImFenceLine | null {
   const match = FENCE.exec(line);
   return match === null ? null : { run: match[1]!, info: match[2]! };
+}
+
+/** A code block ends at a fence of its opening character that carries no info word. */
+export function closesImFence(opening: ImFenceLine, line: string): boolean {
+  const closing = imFenceOf(line);
+  return closing !== null && closing.run[0] === opening.run[0] && closing.info === '';
 }
 
 function listItemOf(line: string): ImListItem | null {
@@ -232,15 +254,11 @@ export function parseImMarkdown(source: string): ImBlock[] {
   let index = 0;
   while (index < lines.length) {
     const line = lines[index]!;
-    const fence = fenceOf(line);
+    const fence = imFenceOf(line);
     if (fence !== null) {
       flush();
       let end = index + 1;
-      while (end < lines.length) {
-        const closing = fenceOf(lines[end]!);
-        if (closing !== null && closing.run[0] === fence.run[0] && closing.info === '') break;
-        end += 1;
-      }
+      while (end < lines.length && !closesImFence(fence, lines[end]!)) end += 1;
       const body = lines.slice(index + 1, end);
       while (body.length > 0 && isBlank(body[body.length - 1]!)) body.pop();
       blocks.push({ type: 'code', language: fence.info === '' ? null : fence.info, text: body.join('\n') });
@@ -324,7 +342,8 @@ export function imDisplayWidth(text: string): number {
 /** An aligned monospace table: header, a rule of dashes, then the rows. */
 export function imTableLines(rows: readonly (readonly string[])[]): string[] {
   if (rows.length === 0) return [];
-  const cells = rows.map((row) => row.map((cell) => imInlineText(parseInlines(cell))));
+  // A monospace table shows no link markup, so a cell's link is written out with its address.
+  const cells = rows.map((row) => row.map((cell) => imInlineTextWithTargets(parseInlines(cell))));
   const columns = Math.max(...cells.map((row) => row.length));
   const widths = Array.from({ length: columns }, (_, column) => Math.max(1, ...cells.map((row) => imDisplayWidth(row[column] ?? ''))));
   const line = (row: readonly string[]): string =>

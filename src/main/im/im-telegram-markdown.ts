@@ -19,11 +19,6 @@ export function escapeTelegramAttribute(text: string): string {
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
-/** A link as plain text that still says where it goes, for text that cannot carry its markup. */
-export function plainTextLink(label: string, href: string): string {
-  return label === '' || label === href ? href : `${label} (${href})`;
-}
-
 export function renderLink(href: string, children: readonly ImInline[]): string {
   const label = imInlineText(children).trim();
   if (!WEB_ADDRESS.test(href)) return label === '' ? escapeTelegramHtml(href) : `${escapeTelegramHtml(label)} (${escapeTelegramHtml(href)})`;

@@ -968,6 +968,24 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(posted.map((post) => post.zh_cn?.content?.[0]?.[0]?.text), JSON.stringify(sent)).toEqual(['好的，已读完。\n\n| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n\n以上。']);
   }, 240_000);
 
+  it('posts an answer\'s code block as it was written, a table inside it and all, and sets off only the table outside it', async () => {
+    // The answer streams in pieces: a sentence, a fenced Markdown example holding a table, then a real table straight under a line.
+    const answer = ['好的，写法如下：\n```markdown\n示例\n| 列 | 值 |\n', '|---|---|\n| 🍎 | 1 |\n```\n结果：\n', '| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n以上。'];
+    const byMessage = (request: { readonly body: string }) =>
+      request.body.includes('Say hello') ? { chunks: answer.map((text) => ({ kind: 'text' as const, text })) } : { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { receive_id?: unknown; msg_type?: unknown; content?: unknown });
+    const posted = sent
+      .filter((message) => message.receive_id === 'oc_user_path' && message.msg_type === 'post')
+      .map((message) => (JSON.parse(String(message.content)) as { zh_cn?: { content?: { text?: string }[][] } }).zh_cn?.content?.[0]?.[0]?.text);
+    expect(posted, JSON.stringify(sent)).toEqual(['好的，写法如下：\n```markdown\n示例\n| 列 | 值 |\n|---|---|\n| 🍎 | 1 |\n```\n结果：\n\n| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n\n以上。']);
+  }, 240_000);
+
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {
     // Each message is first offered to the routing completion, which keeps it in the inbox; every run just answers.
     const runs: string[] = [];

@@ -58,6 +58,21 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     ]);
   }, 180_000);
 
+  it('sends an answer\'s table as monospace lines whose links still say where they go', async () => {
+    // The answer streams in pieces: a sentence, then a table whose cell links to a page, as models cite sources.
+    const pieces = ['我找到了两个来源：\n\n| 来源 | 链接 |\n', '|---|---|\n| 说明 | [文档](https://example.com/docs) |\n', '| 站点 | https://example.com |'];
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, { chunks: pieces.map((text) => ({ kind: 'text' as const, text })) }],
+      message: () => 'Where did you read that?',
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    const table = ['来源  链接', `----  ${'-'.repeat(31)}`, '说明  文档 (https://example.com/docs)', '站点  https://example.com'];
+    expect(wecomSentTexts(wecom).slice(1)).toEqual([{ chatid: OWNER, content: `我找到了两个来源：\n\n\`\`\`\n${table.join('\n')}\n\`\`\`` }]);
+  }, 180_000);
+
   it('still answers the owner after a message the kernel could not take in, instead of going quiet as if disconnected', async () => {
     // Longer than any chat text the kernel takes in: its submission fails.
     const oversized = 'x'.repeat(32_001);

@@ -461,6 +461,11 @@ describe('isolateTables', () => {
     ['before\n\n| a |\n|---|\n| 1 |\n\nafter', 'before\n\n| a |\n|---|\n| 1 |\n\nafter'],
     ['one\r\ntwo\rthree', 'one\ntwo\nthree'],
     ['a | b\n---\nnot a table', 'a | b\n---\nnot a table'],
+    // A table written inside a code block is the block's text and stays as it was written.
+    ['Example:\n```markdown\nrows\n| a | b |\n|---|---|\n| 1 | 2 |\n```\nafter', 'Example:\n```markdown\nrows\n| a | b |\n|---|---|\n| 1 | 2 |\n```\nafter'],
+    ['~~~\n| a |\n|---|\n```\nx\n~~~\n| b |\n|---|\n| 2 |', '~~~\n| a |\n|---|\n```\nx\n~~~\n\n| b |\n|---|\n| 2 |'],
+    // A table that runs into a fence ends before it, outside the block.
+    ['| a |\n|---|\n| 1 |\n```\n| x |\n```', '| a |\n|---|\n| 1 |\n\n```\n| x |\n```'],
   ])('%j', (source, expected) => {
     expect(isolateTables(source)).toBe(expected);
   });

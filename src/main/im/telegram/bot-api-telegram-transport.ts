@@ -1,7 +1,8 @@
 import { createFetchTransport, createHttpClient, type HttpClient } from '@ornik/agent';
 import { Bot, GrammyError, InputFile } from 'grammy';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
-import { plainTextLink, renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
+import { plainTextLink } from '../im-markdown.js';
+import { renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
 import {
   telegramApprovalCommandFromBody,
   telegramApprovalHtml,

@@ -1,5 +1,5 @@
-import { imTableLines, parseImMarkdown, type ImBlock, type ImInline } from '../im-markdown.js';
-import { escapeTelegramAttribute, escapeTelegramHtml, plainTextLink, renderBlock, renderInlines, TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
+import { imInlineTextWithTargets, imTableLines, parseImMarkdown, type ImBlock, type ImInline } from '../im-markdown.js';
+import { escapeTelegramAttribute, escapeTelegramHtml, renderBlock, renderInlines, TELEGRAM_TEXT_MAX } from '../im-telegram-markdown.js';
 
 const BLOCK_SEPARATOR = '\n\n';
 
@@ -14,16 +14,6 @@ const NO_WRAPPER: Wrapper = { open: '', close: '' };
 interface BlockLine {
   readonly html: string;
   readonly plain: string;
-}
-
-/** Plain text that still says where each link goes, for a line too long to keep its markup. */
-function plainWithTargets(inlines: readonly ImInline[]): string {
-  return inlines
-    .map((inline) => {
-      if (inline.type !== 'link') return 'children' in inline ? plainWithTargets(inline.children) : inline.text;
-      return plainTextLink(plainWithTargets(inline.children).trim(), inline.href);
-    })
-    .join('');
 }
 
 /** The inlines line by line: only plain text holds line breaks, since no other inline spans one. */
@@ -43,7 +33,7 @@ function inlineLines(inlines: readonly ImInline[]): ImInline[][] {
 }
 
 function renderedLine(prefix: string, inlines: readonly ImInline[]): BlockLine {
-  return { html: `${escapeTelegramHtml(prefix)}${renderInlines(inlines)}`, plain: `${prefix}${plainWithTargets(inlines)}` };
+  return { html: `${escapeTelegramHtml(prefix)}${renderInlines(inlines)}`, plain: `${prefix}${imInlineTextWithTargets(inlines)}` };
 }
 
 const textLines = (text: string): BlockLine[] => text.split('\n').map((line) => ({ html: escapeTelegramHtml(line), plain: line }));
