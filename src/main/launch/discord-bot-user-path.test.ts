@@ -518,3 +518,41 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(discord.token);
   }, 180_000);
 });
+
+describe('npm start --dev-task with a long, rich Discord answer', () => {
+  const code = Array.from({ length: 60 }, (_, index) => `const tide_${index} = level * 2 ** ${index}; // __turns__`);
+  const links = Array.from({ length: 40 }, (_, index) => `- [tide ${index}](https://tides.example/${index}?a=1&b=2)`);
+  const lead = 'Here is the script. @everyone @here <@77> <@&42> **bold** _it_';
+  const whole = [lead, 'a'.repeat(1200), '```ts', ...code, '```', ...links].join('\n');
+
+  it('in the overseas edition closes a code block that a message ends inside and opens it again in the next, and the answer pings nobody', async () => {
+    expect(whole.indexOf('```')).toBeLessThan(2000);
+    expect(whole.lastIndexOf('```')).toBeGreaterThan(2000);
+    const pieces = [whole.slice(0, 900), whole.slice(900, 2600), whole.slice(2600)];
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'Write me the tide script' }),
+      // A sentence first, then the rest in several streamed pieces once the sentence showed as the preview.
+      answer: (preview) => ({ chunks: [{ kind: 'text', text: 'Here is the script. ' }, { kind: 'stall', until: preview }, ...pieces.map((text, index) => ({ kind: 'text' as const, text: index === 0 ? text.slice('Here is the script. '.length) : text }))] }),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    const finalEdit = discord.writes.filter((write) => write.startsWith('edit 9001 ')).at(-1)!.slice('edit 9001 '.length);
+    const creates = discord.writes.filter((write) => write.startsWith('create dm-77 ')).map((write) => write.slice('create dm-77 '.length));
+    const shown = [finalEdit, ...creates.slice(1)];
+    expect(shown.length, JSON.stringify(discord.writes)).toBeGreaterThan(1);
+    for (const message of shown) {
+      expect(message.length).toBeLessThanOrEqual(2000);
+      expect(message.split('```').length % 2, message.slice(-120)).toBe(1);
+    }
+    expect(shown[1]!.startsWith('```ts\n'), shown[1]!.slice(0, 80)).toBe(true);
+    // Every line of code and every link arrives whole and once, in order.
+    const lines = shown.flatMap((message) => message.split('\n'));
+    expect(lines.filter((line) => line.startsWith('const '))).toEqual(code);
+    expect(lines.filter((line) => line.startsWith('- [tide '))).toEqual(links);
+    expect(shown[0]!.startsWith(lead)).toBe(true);
+    // Sent as written, with no mention allowed to ping: not everyone, no role, no user.
+    const writes = discord.calls.filter((call) => call.path.startsWith('/api/v10/channels/dm-77/messages') && (call.method === 'POST' || call.method === 'PATCH'));
+    expect(writes.length).toBeGreaterThan(2);
+    for (const call of writes) expect((JSON.parse(call.body) as { allowed_mentions?: unknown }).allowed_mentions).toEqual({ parse: [], replied_user: false });
+  }, 180_000);
+});

@@ -66,6 +66,35 @@ describe('texts', () => {
     expect(chunks.join('')).toBe(text);
   });
 
+  const fences = (chunk: string): number => chunk.split('```').length - 1;
+  const codeLines = Array.from({ length: 300 }, (_, index) => `const tide${index} = x_${index} * 2;`);
+  it.each([
+    ['a cut inside a block, at its last line break', `Here:\n\`\`\`ts\n${codeLines.join('\n')}\n\`\`\`\nDone.`, '```ts\n'],
+    ['a cut inside a block without an info word', `Here:\n\`\`\`\n${codeLines.join('\n')}\n\`\`\``, '```\n'],
+    ['a cut inside a block opened mid-line with code after the fence', `Here: \`\`\`${codeLines.join('\n')}\`\`\``, '```\n'],
+  ])('splits %s, closing it and opening it again so no chunk shows code as Markdown', (_name, text, reopen) => {
+    const chunks = splitDiscordText(text);
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const chunk of chunks) {
+      expect(chunk.length).toBeLessThanOrEqual(2000);
+      expect(fences(chunk) % 2, chunk.slice(-80)).toBe(0);
+    }
+    for (const chunk of chunks.slice(1)) expect(chunk.startsWith(reopen)).toBe(true);
+    // Every line of code arrives whole and once, in order.
+    const shown = chunks.flatMap((chunk) => chunk.split('\n')).map((line) => line.replace(/^Here: ```|```$/g, '')).filter((line) => line.startsWith('const '));
+    expect(shown).toEqual(codeLines);
+  });
+
+  it.each([
+    ['one long line of code', `\`\`\`\n${'x'.repeat(2500)}\n\`\`\``, [`\`\`\`\n${'x'.repeat(1992)}\n\`\`\``, `\`\`\`\n${'x'.repeat(508)}\n\`\`\``]],
+    ['a cut in the info line of a fence, moved before the fence', `${'a'.repeat(1995)}\n\`\`\`typescript\nlet a;\n\`\`\``, [`${'a'.repeat(1995)}\n`, '```typescript\nlet a;\n```']],
+    ['a cut in a closing fence, which the chunk then ends with', `\`\`\`\n${'y'.repeat(1995)}\n\`\`\`\nafter`, [`\`\`\`\n${'y'.repeat(1992)}\n\`\`\``, `\`\`\`\n${'y'.repeat(3)}\n\`\`\`\nafter`]],
+    ['the rest of a block only blank lines and its closing fence, which the added one replaces', `${'p'.repeat(1900)}\n\`\`\`\n${'z'.repeat(90)}\n\n\n\n\`\`\`\nafter`, [`${'p'.repeat(1900)}\n\`\`\`\n${'z'.repeat(90)}\n\`\`\``, '\nafter']],
+    ['nothing but blank space after such a block, which is no message', `${'p'.repeat(1900)}\n\`\`\`\n${'z'.repeat(90)}\n\n\n\n\`\`\`\n \n`, [`${'p'.repeat(1900)}\n\`\`\`\n${'z'.repeat(90)}\n\`\`\``]],
+  ])('splits %s', (_name, text, expected) => {
+    expect(splitDiscordText(text)).toEqual(expected);
+  });
+
   it('bounds quoted texts and attachment names', () => {
     expect(Array.from(boundedDiscordQuotedText('😀'.repeat(5000)) ?? '').length).toBe(4000);
     expect(safeDiscordAttachmentName('  report.pdf ')).toBe('report.pdf');

@@ -14,19 +14,74 @@ export function truncateDiscordText(text: string): string {
   return text.length <= DISCORD_TEXT_LIMIT ? text : `${cutCodePoints(text, TRUNCATED_PREFIX_UNITS)}${DISCORD_TRUNCATION_SUFFIX}`;
 }
 
-/** Chunks of at most the limit that never split a code point, so none is truncated when sent. */
+const FENCE = '```';
+const FENCE_CLOSE = `\n${FENCE}`;
+/** The info word Discord reads after an opening fence, then its line break. */
+const FENCE_LANGUAGE = /^[a-z0-9_+\-.#]*\n/i;
+const REOPEN_LANGUAGE_MAX = 32;
+const CLOSER_AHEAD = /^\s*```/;
+
+interface CodeBlock {
+  /** Where its opening fence starts. */
+  readonly open: number;
+  /** Where its code starts, after the fence and its info line. */
+  readonly content: number;
+  /** Where its closing fence starts; the text's length when none closes it. */
+  readonly close: number;
+  /** What opens it again at the start of the next chunk. */
+  readonly reopen: string;
+}
+
+/** Discord's code blocks: each fence opens one and the next fence closes it, wherever on a line they stand. */
+function codeBlocks(text: string): CodeBlock[] {
+  const blocks: CodeBlock[] = [];
+  for (let open = text.indexOf(FENCE); open !== -1; ) {
+    const language = FENCE_LANGUAGE.exec(text.slice(open + FENCE.length))?.[0] ?? '';
+    const content = open + FENCE.length + language.length;
+    const found = text.indexOf(FENCE, content);
+    const close = found === -1 ? text.length : found;
+    const reopen = language.length - 1 <= REOPEN_LANGUAGE_MAX ? `${FENCE}${language || '\n'}` : `${FENCE}\n`;
+    blocks.push({ open, content, close, reopen });
+    open = found === -1 ? -1 : text.indexOf(FENCE, found + FENCE.length);
+  }
+  return blocks;
+}
+
+/**
+ * The next chunk of a text over the limit and what is left. A cut inside a code block closes the block at the
+ * chunk's end (at its last line break when it has one) and opens it again in the next chunk, so that neither
+ * shows code as Markdown; a cut in a fence or its info line moves before the fence.
+ */
+function nextDiscordChunk(text: string): readonly [string, string] {
+  let cut = cutCodePoints(text, DISCORD_TEXT_LIMIT).length;
+  const blocks = codeBlocks(text);
+  const fence = blocks.flatMap((block) => [block.open, block.close]).find((start) => start < cut && cut < start + FENCE.length);
+  if (fence !== undefined && fence > 0) cut = fence;
+  const block = blocks.find((candidate) => candidate.open < cut && cut <= candidate.close);
+  if (block === undefined) return [text.slice(0, cut), text.slice(cut)];
+  const room = cutCodePoints(text, Math.min(cut, DISCORD_TEXT_LIMIT - FENCE_CLOSE.length)).length;
+  if (room <= block.content) return block.open > 0 ? [text.slice(0, block.open), text.slice(block.open)] : [text.slice(0, cut), text.slice(cut)];
+  const lineBreak = text.lastIndexOf('\n', room - 1);
+  const [end, next] = lineBreak > block.content ? [lineBreak, lineBreak + 1] : [room, room];
+  const after = text.slice(next);
+  const closer = CLOSER_AHEAD.exec(after)?.[0];
+  if (closer === undefined) return [`${text.slice(0, end)}${FENCE_CLOSE}`, `${block.reopen}${after}`];
+  // The block's own closing fence is all that is left of it: the added one stands for it, and blank space after it is no message.
+  const left = after.slice(closer.length);
+  return [`${text.slice(0, end)}${FENCE_CLOSE}`, left.trim() === '' ? '' : left];
+}
+
+/** Chunks of at most the limit that never split a code point, so none is truncated when sent, and never leave a code block open. */
 export function splitDiscordText(text: string): string[] {
   if (text.length <= DISCORD_TEXT_LIMIT) return [text];
   const chunks: string[] = [];
-  let current = '';
-  for (const codePoint of text) {
-    if (current.length + codePoint.length > DISCORD_TEXT_LIMIT) {
-      chunks.push(current);
-      current = '';
-    }
-    current += codePoint;
+  let rest = text;
+  while (rest.length > DISCORD_TEXT_LIMIT) {
+    const [chunk, next] = nextDiscordChunk(rest);
+    chunks.push(chunk);
+    rest = next;
   }
-  if (current !== '') chunks.push(current);
+  if (rest !== '') chunks.push(rest);
   return chunks;
 }
 
