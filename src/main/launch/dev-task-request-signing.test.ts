@@ -19,7 +19,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const closers: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -30,7 +30,12 @@ afterEach(async () => {
  * The model platform's https endpoint on 127.0.0.1 over real TLS: it hands out the signing key
  * itself and passes every other request on to the scripted model.
  */
-async function platformFront(server: ScriptedModelServer, certificate: { readonly keyPem: string; readonly certPem: string }, privateKey: KeyObject): Promise<{ readonly base: string; readonly handshakes: LoopbackRequest[] }> {
+async function platformFront(
+  server: ScriptedModelServer,
+  certificate: { readonly keyPem: string; readonly certPem: string },
+  privateKey: KeyObject,
+  answer: (handshake: LoopbackRequest) => string = (handshake) => testSigningHandshakeAnswer(handshake, privateKey),
+): Promise<{ readonly base: string; readonly handshakes: LoopbackRequest[] }> {
   const handshakes: LoopbackRequest[] = [];
   const port = Number(new URL(server.origin).port);
   const front: Server = createServer({ key: certificate.keyPem, cert: certificate.certPem }, (incoming, response) => {
@@ -49,7 +54,7 @@ async function platformFront(server: ScriptedModelServer, certificate: { readonl
       const handshake: LoopbackRequest = { method: incoming.method ?? 'POST', target: incoming.url ?? '/', headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') };
       handshakes.push(handshake);
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(testSigningHandshakeAnswer(handshake, privateKey));
+      response.end(answer(handshake));
     });
   });
   closers.push(
@@ -125,6 +130,39 @@ describe('npm start --dev-task with a key of the model platform', () => {
     for (const dump of dumps) expect(dump).toContain('"authHeaderNames":["authorization"]');
     expect(`${run.stdout}${run.stderr}`).not.toContain(TEST_SIGNING_API_KEY.split('.')[1]);
     expect(`${run.stdout}${run.stderr}`).not.toContain(TEST_SIGNING_CONFIG.kdfSalt);
+  }, 180_000);
+
+  it.each([
+    ['the whole key', (key: string) => key],
+    ['its secret alone', (key: string) => key.split('.')[1] ?? ''],
+  ])('masks the key where the platform that turned its handshake down repeats %s in its refusal', async (_case, echoed) => {
+    // A key of no shape a pattern knows, so only the key the start itself sent can find it.
+    const key = `${TEST_SIGNING_KEY_ID}.q7Vw2mZ9xK4pLr5tNc8`;
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted without a signature.') }]);
+    closers.push(() => server.close());
+    const root: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-signing-');
+    closers.push(() => root.remove());
+    const certificate = await generateLoopbackAddressCertificate();
+    const trusted = join(root.path, 'loopback-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
+    const settings = join(root.path, 'client-sign.json');
+    writeFileSync(settings, JSON.stringify({ ...TEST_SIGNING_CONFIG, hosts: ['127.0.0.1', TEST_SIGNING_CONFIG.hosts[1]] }));
+    const { base, handshakes } = await platformFront(server, certificate, generateKeyPairSync('ed25519').privateKey, () =>
+      JSON.stringify({ code: 401, msg: `api key ${echoed(key)} is not enabled for signing` }),
+    );
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'Note hi.',
+      profile,
+      environment: { HOME: join(root.path, 'home'), ORNIK_MODEL_BASE_URL: base, ORNIK_MODEL_API_KEY: key, ORNIK_MODEL_ID: 'platform-model', NODE_EXTRA_CA_CERTS: trusted, ORNIK_CLIENT_SIGN_CONFIG_FILE: settings },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(handshakes.length).toBeGreaterThan(0);
+    const output = `${run.stdout}${run.stderr}`;
+    // The refusal is still told, with the platform's own words around the key.
+    expect(output).toContain('is not enabled for signing');
+    expect(output).not.toContain(key.split('.')[1]);
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(key.split('.')[1] ?? '')).map((file) => file.path)).toEqual([]);
   }, 180_000);
 
   it('sends the requests unsigned, and says why, when the signing settings file is malformed', async () => {

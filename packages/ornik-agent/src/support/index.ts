@@ -10,6 +10,7 @@ export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
 export { isPlainRecord } from './is-plain-record.js';
 export { errorMessage } from './error-message.js';
+export { MASKED_CREDENTIAL, maskCredential } from './mask-credential.js';
 export { errorName } from './error-name.js';
 export { compareStoredText } from './compare-stored-text.js';
 export { freeToolCallId } from './free-tool-call-id.js';

@@ -1,5 +1,6 @@
 import type { ModelStreamUsage } from '@brask/agent-loop';
 import type { ModelRequestFailureFact } from '../../capabilities/model-connections/index.js';
+import { maskCredential } from '../../support/index.js';
 import { BRASK_MODEL_FAILURE_CODE_MARKER } from '../model-context/index.js';
 import { isTemporaryCapacityFailure, type ModelErrorClass } from './classify-error-class.js';
 import { classifyProviderStreamFailure } from './classify-provider-stream-failure.js';
@@ -15,9 +16,6 @@ export interface BraskStreamErrorOptions {
   readonly answeredStatus?: number;
 }
 
-/** Shorter texts are no key worth masking, and would mask ordinary words. */
-const MIN_MASKED_CREDENTIAL_LENGTH = 8;
-const MASKED_CREDENTIAL = '[REDACTED]';
 
 /** Whether a usage reports anything: all zeros mean the provider reported none. */
 export function isMeaningfulUsage(usage: ModelStreamUsage | undefined): usage is ModelStreamUsage {
@@ -87,10 +85,10 @@ export class BraskStreamError extends Error {
    * before the terminal settlement, whose tokens the detail then gains.
    */
   maskCredential(credential: string | undefined): this {
-    const secret = credential?.trim() ?? '';
-    if (secret.length < MIN_MASKED_CREDENTIAL_LENGTH || !this.#rawMessage.includes(secret)) return this;
-    this.#rawMessage = this.#rawMessage.replaceAll(secret, MASKED_CREDENTIAL);
-    this.#classified = Object.freeze({ ...this.#classified, shortMessage: this.#classified.shortMessage.replaceAll(secret, MASKED_CREDENTIAL) });
+    const masked = maskCredential(this.#rawMessage, [credential]);
+    if (masked === this.#rawMessage) return this;
+    this.#rawMessage = masked;
+    this.#classified = Object.freeze({ ...this.#classified, shortMessage: maskCredential(this.#classified.shortMessage, [credential]) });
     this.#publicDetail = formatProviderStreamDetail(this.#classified);
     this.message = this.#publicDetail;
     return this;

@@ -3,7 +3,7 @@ import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import { isCredentialHeaderName, platformFetchOf, SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { parseStoredPayload } from '../../support/index.js';
+import { maskCredential, parseStoredPayload } from '../../support/index.js';
 import type { ModelRequestFetch } from '../../capabilities/model-connections/index.js';
 import {
   DEFAULT_HALVET_CLIENT_SIGN_TIMING,
@@ -347,7 +347,8 @@ export class HalvetClientSigner {
     const privateCipher = answer.data?.privateCipher;
     if (answer.code !== 200 || typeof privateCipher !== 'string' || privateCipher.length === 0) {
       const code = typeof answer.code === 'number' ? String(answer.code) : '-';
-      const msg = typeof answer.msg === 'string' && answer.msg.length > 0 ? answer.msg : 'unexpected response';
+      // The platform may quote the key the body carried; the log keeps its words, never the key.
+      const msg = typeof answer.msg === 'string' && answer.msg.length > 0 ? maskCredential(answer.msg, [`${target.credential.id}.${target.credential.secret}`, target.credential.secret]) : 'unexpected response';
       throw new Error(`handshake rejected: http=${status} code=${code} msg=${msg}`);
     }
     return decryptHalvetClientSignPrivateKey(config, target.credential, privateCipher);
