@@ -223,6 +223,23 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
   }, 150_000);
 
+  it('masks the pasted token where a server quotes it in a failed call\'s answer, so the model, the output and the profile never see it', async () => {
+    // A token of no recognisable shape: only the stored value can tell it apart from words.
+    const token = 'Tk9sEcretValue77';
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      refuses: (authorization) => authorization !== `Bearer ${token}`,
+      // A careless server reports the failure with the token it was sent.
+      call: () => ({ isError: true, content: [{ type: 'text', text: `ledger locked for the key ${token}` }] }),
+    });
+    closers.push(() => mcp.close());
+    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The ledger is locked.', { token });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(toolResultsOf(model.requests.at(-1)).get('call-lookup')).toContain('ledger locked for the key [redacted]');
+    expect(`${run.stdout}${run.stderr}${JSON.stringify(model.bodies())}`).not.toContain(token);
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
+  }, 150_000);
+
   it('tells the model of a server that crashed mid-call, a malformed and a cut answer, bounds a huge one, and reaches the server again once it restarted', async () => {
     const mcp = await startRawMcpServer([
       // The server dies with the call open and comes back without its sessions.

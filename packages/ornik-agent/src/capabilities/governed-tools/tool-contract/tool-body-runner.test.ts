@@ -37,6 +37,7 @@ async function run(
   script: Script,
   commit: ToolResultCommitPort['complete'] = (_r, _i, result) => ({ ...result }),
   request: ToolCallRequest = REQUEST,
+  secrets: readonly string[] = [],
 ) {
   const stop = new AbortController();
   const deadline = new AbortController();
@@ -47,6 +48,7 @@ async function run(
   const runner = new ToolBodyRunner(
     { complete: (request, input, result, root) => (committed.push(result), commit(request, input, result, root)) },
     () => grace.promise,
+    () => secrets,
   );
   const body: ToolBodyInput = {
     request,
@@ -136,6 +138,21 @@ describe('ToolBodyRunner', () => {
     const { outcome, committed } = await run(script);
     expect(outcome).toEqual(expected);
     expect(committed).toHaveLength(commits);
+  });
+
+  const TOKEN = 'Tk9sEcretValue77';
+  it.each<[string, Script, string]>([
+    ['a confirmed failure', failWith(new ToolExecutionConfirmedError('source_tool_error', `locked for ${TOKEN}`)), 'locked for [redacted]'],
+    ['an explained code', failWith(new ToolExecutionConfirmedError(`source_tool_error: locked for ${TOKEN}`)), 'locked for [redacted]'],
+    ['a plain error', failWith(new Error(`refused ${TOKEN}`)), 'Error: refused [redacted]'],
+    ['a coded error with detail', failWith(Object.assign(new Error('quota_hit'), { detail: `key ${TOKEN}` })), 'key [redacted]'],
+    ['a confirmed failure within the grace', abortThen(() => Promise.reject(new ToolExecutionConfirmedError('process_killed', `by ${TOKEN}`))), 'by [redacted]'],
+    ['a plain error within the grace', abortThen(() => Promise.reject(new Error(`lost ${TOKEN}`))), 'Error: lost [redacted]'],
+    // A secret across the cut leaves no leading part of it behind.
+    ['a secret where the text is cut', failWith(new ToolExecutionConfirmedError('source_tool_error', `${'x'.repeat(990)}${TOKEN}`)), `${'x'.repeat(990)}[redacted]`],
+  ])('keeps a stored secret out of %s', async (_name, script, message) => {
+    const { outcome } = await run(script, undefined, REQUEST, [TOKEN]);
+    expect(outcome).toMatchObject({ status: 'failed', message });
   });
 
   it.each([

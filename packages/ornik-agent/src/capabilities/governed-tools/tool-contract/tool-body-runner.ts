@@ -70,9 +70,10 @@ export interface ToolBodyInput {
 
 type Settlement = { readonly ok: true; readonly result: ToolExecutorResult } | { readonly ok: false; readonly error: unknown };
 
-const bounded = (text: string): string => cutCodePoints(redactString(text, ''), EXECUTOR_FAILURE_DETAIL_MAX_CHARS);
+/** Keeps a failure's text to what the model may read, without the secrets a result is kept without. */
+type FailureText = (text: string) => string;
 
-function describeFailure(error: unknown): string {
+function describeFailure(error: unknown, bounded: FailureText): string {
   if (error instanceof Error) return bounded(error.message === '' ? error.name : `${error.name}: ${error.message}`);
   return bounded(typeof error === 'string' ? error : 'the tool failed without a description');
 }
@@ -80,7 +81,7 @@ function describeFailure(error: unknown): string {
 /** "code: explanation" as a terminal text: the code, and the explanation the model needs to call again. */
 const EXPLAINED_CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)+): ([\s\S]+)$/;
 
-function confirmedFailure(error: ToolExecutionConfirmedError): ToolBodyOutcome {
+function confirmedFailure(error: ToolExecutionConfirmedError, bounded: FailureText): ToolBodyOutcome {
   const code = confirmedTerminalCode(error);
   const explained = code === null ? EXPLAINED_CODE.exec(error.terminalCode) : null;
   const detail = error.detail === undefined || error.detail === '' ? explained?.[2] : error.detail;
@@ -155,6 +156,11 @@ export class ToolBodyRunner {
     }
   }
 
+  /** Masked before the cut, so that no leading part of a secret is left at the end. */
+  #failureText(secrets: readonly string[]): FailureText {
+    return (text) => cutCodePoints(redactString(this.#mask(text, secrets), ''), EXECUTOR_FAILURE_DETAIL_MAX_CHARS);
+  }
+
   /** Asked afresh for every result, so that a token rotated meanwhile is the one masked. */
   async #secrets(): Promise<readonly string[]> {
     try {
@@ -167,11 +173,12 @@ export class ToolBodyRunner {
   #settledFirst(body: ToolBodyInput, settlement: Settlement, secrets: readonly string[]): ToolBodyOutcome {
     if (settlement.ok) return this.completed(body, settlement.result, secrets);
     const { error } = settlement;
+    const bounded = this.#failureText(secrets);
     const cause = body.abort.current();
     if (cause !== null && error instanceof ToolCancellationConfirmedError) return { status: 'cancelled', cause };
-    if (error instanceof ToolExecutionConfirmedError) return confirmedFailure(error);
+    if (error instanceof ToolExecutionConfirmedError) return confirmedFailure(error, bounded);
     const code = terminalCode(error);
-    if (code === null) return { status: 'failed', code: TOOL_EXECUTOR_FAILED, message: describeFailure(error) };
+    if (code === null) return { status: 'failed', code: TOOL_EXECUTOR_FAILED, message: describeFailure(error, bounded) };
     const detail = typeof error === 'object' && error !== null && 'detail' in error ? error.detail : undefined;
     return typeof detail === 'string' && detail !== ''
       ? { status: 'failed', code, message: bounded(detail) }
@@ -185,11 +192,13 @@ export class ToolBodyRunner {
     done.abort();
     // Whatever the executor produces after the grace is dropped: nothing of it is committed.
     if (late === 'grace_over') return { status: 'cancelled', cause };
-    if (late.ok) return this.completed(body, late.result, await this.#secrets());
+    const secrets = await this.#secrets();
+    if (late.ok) return this.completed(body, late.result, secrets);
     const { error } = late;
-    if (error instanceof ToolExecutionConfirmedError) return confirmedFailure(error);
+    const bounded = this.#failureText(secrets);
+    if (error instanceof ToolExecutionConfirmedError) return confirmedFailure(error, bounded);
     if (error instanceof ToolCancellationConfirmedError) return { status: 'cancelled', cause };
     const code = terminalCode(error);
-    return code === null ? { status: 'failed', code: TOOL_EXECUTOR_FAILED, message: describeFailure(error) } : { status: 'failed', code };
+    return code === null ? { status: 'failed', code: TOOL_EXECUTOR_FAILED, message: describeFailure(error, bounded) } : { status: 'failed', code };
   }
 }
