@@ -11,8 +11,16 @@ const { servers, directories, runs, strays } = holdings;
 afterEach(() => holdings.release());
 
 const SUMMARY = 'sleeper behind a full disk';
-/** The shell starts a child in its group and one that leaves it, then waits, as a script that runs servers does. */
-const SLEEPER = 'echo $$ > shell.pid; setsid sleep 301 & echo $! > escaped.pid; sleep 300 & echo $! > child.tmp; mv child.tmp child.pid; wait';
+/**
+ * The shell starts a child in its group that carries none of the command's
+ * environment (only the group reaches it), one that leaves the group, and a
+ * plain one, then waits, as a script that runs servers does.
+ */
+const SLEEPER = [
+  "echo $$ > shell.pid; env -i /bin/sh -c 'echo $$ > bare.tmp && /bin/mv bare.tmp bare.pid && exec /bin/sleep 302' &",
+  'for i in $(seq 100); do [ -s bare.pid ] && break; sleep 0.05; done;',
+  'setsid sleep 301 & echo $! > escaped.pid; sleep 300 & echo $! > child.tmp; mv child.tmp child.pid; wait',
+].join(' ');
 
 describe.skipIf(process.platform !== 'linux')('npm run kernel with a background command whose record cannot be written', () => {
   it('answers the refusal and ends the shell together with the children it started', async () => {
@@ -36,7 +44,7 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
     });
     runs.push(run);
     const code = await run.exit;
-    const started = [pidOf('shell.pid'), pidOf('child.pid'), pidOf('escaped.pid')];
+    const started = [pidOf('shell.pid'), pidOf('child.pid'), pidOf('escaped.pid'), pidOf('bare.pid')];
     strays.push(...started.filter((pid) => pid > 0));
     expect(code, run.stderr().slice(-3000)).toBe(0);
 

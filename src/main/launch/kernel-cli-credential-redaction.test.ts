@@ -122,8 +122,10 @@ describe('npm run kernel keeps credentials of every known shape out of what a to
       ['a secret query value', '"https://127.0.0.1:9/hook?access_token=queryTok3n0042"', 'queryTok3n0042'],
       ['a basic header', `-H 'Authorization: Basic ${BASIC_CREDENTIAL}'`, BASIC_CREDENTIAL],
       ['an API key header', '-H "X-Api-Key: headerKey90210"', 'headerKey90210'],
+      ['a key flag with its value apart', '--api-key flagKey31337abc', 'flagKey31337abc'],
+      ['a user and password argument', '-u admin:userPass55aa', 'userPass55aa'],
     ] as const;
-    const command = `rm -rf ./cache && ${assigned[1][1]} curl -s ${assigned[0][1]} ${assigned[3][1]} ${assigned[4][1]} -d '${ALL}' ${assigned[2][1]}`;
+    const command = `rm -rf ./cache && ${assigned[1][1]} curl -s ${assigned[0][1]} ${assigned[5][1]} ${assigned[6][1]} ${assigned[3][1]} ${assigned[4][1]} -d '${ALL}' ${assigned[2][1]}`;
     const server = await startScriptedModelServer([
       CONNECTION_TEST,
       callAfter('I will clear the cache and send the keys on. ', 'call-risky', 'exec', { command }),

@@ -39,6 +39,12 @@ describe('npm run kernel: an answer whose connection closes before the provider 
       stdout: 'The folder holds\nThere is nothing in the folder.\n',
       answer: 'There is nothing in the folder.',
     },
+    {
+      name: 'a cut answer asked again that stops short of where the cut one had got is printed again as it ended',
+      replies: [cutAfter('The folder is empty, as far as'), { chunks: sentence('The folder is empty') }],
+      stdout: 'The folder is empty, as far as\nThe folder is empty\n',
+      answer: 'The folder is empty',
+    },
   ] satisfies readonly { name: string; replies: ScriptedModelReply[]; stdout: string; answer: string }[])(
     '$name',
     async ({ replies, stdout, answer }) => {

@@ -17,6 +17,12 @@ const grown = (mark: string) => `printf '${mark}\\nquiet line one of the new fil
 
 const cases: ReadonlyArray<{ readonly change: string; readonly command: string; readonly marks: readonly string[] }> = [
   { change: 'rotated by rename', command: `mv app.log app.log.1; ${grown('mark new')} > next.tmp; mv next.tmp app.log`, marks: ['mark old', 'mark new'] },
+  // A program started again opens its new log with the same lines: only the file's identity tells it from the old one grown on.
+  {
+    change: 'rotated by rename, the new file opening with the old one\'s lines',
+    command: `mv app.log app.log.1; printf 'mark old\\nstarting up\\nmark new\\n' > next.tmp; mv next.tmp app.log`,
+    marks: ['mark old', 'mark old', 'mark new'],
+  },
   { change: 'replaced by a copy of another file', command: `${grown('mark copied')} > ../other.log; cp ../other.log copy.tmp; mv copy.tmp app.log`, marks: ['mark old', 'mark copied'] },
   { change: 'deleted and written again', command: `rm app.log; ${grown('mark again')} > app.log`, marks: ['mark old', 'mark again'] },
   { change: 'truncated in place and written past the old end', command: `${grown('mark rewritten')} > app.log`, marks: ['mark old', 'mark rewritten'] },

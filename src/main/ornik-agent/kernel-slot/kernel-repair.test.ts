@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -401,7 +401,15 @@ describe('a restore killed after it moved the ledger aside', () => {
 
   it.each([
     ['a ledger in place', (runtime: string) => writeLedger(join(runtime, 'runtime.sqlite'), 74, 'current')],
-    ['a staged copy cut short', (runtime: string) => writeFileSync(join(runtime, STAGED), readFileSync(join(runtime, STAGED)).subarray(0, 4096))],
+    [
+      'a staged copy cut short',
+      (runtime: string) => {
+        const { mtime } = statSync(join(runtime, STAGED));
+        writeFileSync(join(runtime, STAGED), readFileSync(join(runtime, STAGED)).subarray(0, 4096));
+        // As old as the whole copy was: only its length tells it from one.
+        utimesSync(join(runtime, STAGED), mtime, mtime);
+      },
+    ],
     ['a staged copy younger than the start', (runtime: string) => utimesSync(join(runtime, STAGED), new Date(), new Date(Date.now() + 60_000))],
     ['no archive of the restore', (runtime: string) => rmSync(join(runtime, 'runtime.snapshots'), { recursive: true })],
   ])('finishes nothing with %s', (_case, alter) => {
