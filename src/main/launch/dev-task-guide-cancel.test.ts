@@ -1,7 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -10,6 +8,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fileAppears, nodeOptionsImporting } from '../testing/kill-point-seam.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
@@ -90,10 +89,6 @@ const runRows = (profile: string) =>
   ).map((row) => row.text_status);
 
 /** Settles once `path` exists, or once `givenUp` says to stop looking. */
-async function fileAppears(path: string, givenUp: () => boolean): Promise<void> {
-  while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 describe('npm start --dev-task --dev-guide', () => {
   const task = 'Get ready to check the build machine';
   const first = 'Check how long the build machine takes to answer';
@@ -154,13 +149,12 @@ describe('npm start --dev-task --dev-guide', () => {
   it('merges the follow-up a killed start had written into its running run, instead of ending it as an interrupted run of its own', async () => {
     const { scripted, server, profile, workspace } = await setup();
     const marker = join(profile, 'killed-at-guide-merge');
-    const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
     let ended = false;
     const crashed = await runSpawnedDevTask({
       text: task,
       profile,
       environment: environmentOf(server, workspace, {
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: 'guide-merge',
         ORNIK_TEST_KILL_MARKER: marker,
       }),

@@ -1,11 +1,10 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LEGACY_RUNTIME_ADOPTION_MARKER, LEGACY_RUNTIME_DIRECTORY } from '../product-account/index.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
+import { fileAppears, nodeOptionsImporting } from '../testing/kill-point-seam.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
@@ -15,12 +14,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-const SEAM = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
-
-async function fileAppears(path: string, givenUp: () => boolean): Promise<void> {
-  while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 function accountOf(profile: string): string {
   const [account] = readdirSync(join(profile, 'accounts')).filter((name) => /^[0-9a-f]{64}$/.test(name));
@@ -52,7 +45,7 @@ describe("npm start --dev-task on a device whose earlier version kept one runtim
       profile,
       environment: {
         ...environment,
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: 'adoption-claim',
         ORNIK_TEST_KILL_MARKER: marker,
       },

@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
+import { fileAppears, nodeOptionsImporting } from '../testing/kill-point-seam.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
@@ -16,17 +15,11 @@ afterEach(async () => {
 });
 
 const TASK = 'Read the notes of the new project.';
-const SEAM = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
-
 /** The task reads the starter notes it was given, so the answer shows the project it ran in. */
 function reply(request: LoopbackRequest): ScriptedModelReply {
   if (!request.body.includes(TASK)) return { chunks: [{ kind: 'text', text: 'OK' }] };
   if (request.body.includes('call-notes')) return { chunks: sentence(request.body.includes('How to test') ? 'The notes say how to build and test.' : 'The notes are missing.') };
   return callAfter('I will read the notes first. ', 'call-notes', 'read', { path: 'NOTES.md' });
-}
-
-async function fileAppears(path: string, givenUp: () => boolean): Promise<void> {
-  while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 function accountOf(profile: string): string {
@@ -52,7 +45,7 @@ describe('npm start --dev-task --dev-project-kind code, killed while the project
       profile: profile.path,
       environment: {
         ...environment,
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: point,
         ORNIK_TEST_KILL_MARKER: marker,
       },
@@ -113,7 +106,7 @@ describe('npm start --dev-task --dev-project-kind code --dev-project-in <dir>, k
       profile,
       environment: {
         ...environment,
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: 'project-file-written',
         ORNIK_TEST_KILL_MARKER: marker,
       },

@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withLedger } from '../testing/earlier-build-ledger.js';
+import { fileAppears, nodeOptionsImporting } from '../testing/kill-point-seam.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
@@ -14,12 +13,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-const SEAM = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
-
-async function fileAppears(path: string, givenUp: () => boolean): Promise<void> {
-  while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 const userVersion = (path: string) => withLedger(path, (database) => Number(database.query('PRAGMA user_version').get()?.['user_version']));
 
@@ -57,7 +50,7 @@ describe('npm start --dev-task killed while a restore puts the snapshot in place
     let ended = false;
     const crashed = await start(
       {
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: 'restore-rename',
         ORNIK_TEST_KILL_MARKER: marker,
       },

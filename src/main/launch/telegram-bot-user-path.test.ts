@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
+import { fileAppears, nodeOptionsImporting } from '../testing/kill-point-seam.js';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
@@ -117,10 +117,6 @@ function ownerSecretFiles(profile: string): string[] {
 }
 
 /** Settles once `path` exists, or once `givenUp` says to stop looking. */
-async function fileAppears(path: string, givenUp: () => boolean): Promise<void> {
-  while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 /** A start quit by SIGTERM once the chat's answer, which never ends, has shown its first preview. */
 async function quitWhileChatStreams(played: Scene) {
   const { botApi, profile } = played;
@@ -219,13 +215,12 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => sceneEnvironment(model, played, '3600000', extra);
     const marker = join(profile.path, 'killed-at-owner-secrets-rename');
     let ended = false;
-    const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
     const crashed = await runSpawnedDevTask({
       text: '你好',
       profile: profile.path,
       entry: oversea!.startEntry,
       environment: environment(played.model, {
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: 'owner-secrets-rename',
         ORNIK_TEST_KILL_MARKER: marker,
       }),
@@ -272,13 +267,12 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
       });
     const marker = join(profile.path, 'killed-at-delivery-settlement');
     let ended = false;
-    const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
     const crashed = await runSpawnedDevTask({
       text: '你好',
       profile: profile.path,
       entry: oversea!.startEntry,
       environment: environment(played.model, {
-        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        NODE_OPTIONS: nodeOptionsImporting(),
         ORNIK_TEST_KILL_POINT: 'im-delivery-settlement',
         ORNIK_TEST_KILL_MARKER: marker,
       }),
