@@ -65,7 +65,16 @@ function importingModel(request: LoopbackRequest): ScriptedModelReply {
 /** The tool results the model read last, parsed. */
 function toolOutcomes(server: ScriptedModelServer): unknown[] {
   const last = (server.bodies() as { readonly messages?: readonly ChatMessage[] }[]).at(-1);
-  return (last?.messages ?? []).filter((message) => message.role === 'tool').map((message): unknown => JSON.parse(textOf(message.content)));
+  return (last?.messages ?? [])
+    .filter((message) => message.role === 'tool')
+    .map((message): unknown => {
+      const text = textOf(message.content);
+      try {
+        return JSON.parse(text);
+      } catch {
+        throw new Error(`a tool result the model read is not an outcome: ${text.slice(0, 2000)}`);
+      }
+    });
 }
 
 /** The earlier profile under `root` holding the two experts and their conversations. */
