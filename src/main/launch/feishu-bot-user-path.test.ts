@@ -1045,12 +1045,16 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const afterRead = JSON.stringify(model.bodies().find((body) => JSON.stringify(body).includes('call_read')) ?? null);
     expect(afterRead).toContain('a'.repeat(200));
   }, 240_000);
-  it('takes a reply to the question card typed in full-width digits, and refuses a later "/answer" to the question it settled as stale', async () => {
-    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
+  /**
+   * A chat whose run asks the owner "用什么颜色？" on a question card of its own id, then ends with `finalAnswer`;
+   * with the messages sent to the chat, an owner's reply to that card, and the question's results the model read.
+   */
+  async function questionCardChat(options: readonly { readonly label: string; readonly description?: string }[], finalAnswer: string) {
+    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options }] };
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       if (!request.body.includes('Paint the shed')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
-      if (request.body.includes('call_colour')) return { chunks: sentence('The shed will be blue.') };
+      if (request.body.includes('call_colour')) return { chunks: sentence(finalAnswer) };
       return callAfter('I need to know the colour first. ', 'call_colour', 'ask_user_question', question);
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
@@ -1067,6 +1071,20 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
       const message = directMessage(text, messageId);
       return { ...message, event: { ...message.event, message: { ...message.event.message, parent_id: 'om_question_card' } } };
     };
+    const colourResults = () =>
+      model
+        .bodies()
+        .flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? [])
+        .filter((message) => message.role === 'tool' && message.tool_call_id === 'call_colour')
+        .map((message) => message.content);
+    return { model, profile, platform, home, certificateFile, messages, textReplies, replyToCard, colourResults };
+  }
+
+  it('takes a reply to the question card typed in full-width digits, and refuses a later "/answer" to the question it settled as stale', async () => {
+    const { model, profile, platform, home, certificateFile, messages, textReplies, replyToCard, colourResults } = await questionCardChat(
+      [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }],
+      'The shed will be blue.',
+    );
     const until = async (test: () => boolean) => {
       for (let wait = 0; wait < 600 && !test(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     };
@@ -1088,9 +1106,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(ref).toEqual(expect.any(String));
     expect(textReplies(), JSON.stringify(messages())).toEqual([usage, '已记录你的选择。', '这个互动已失效或无法从这里处理。']);
-    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
-    const results = answered.filter((message) => message.role === 'tool' && message.tool_call_id === 'call_colour').map((message) => message.content);
-    expect(new Set(results)).toEqual(new Set([JSON.stringify({ answers: [{ id: 'colour', selected: ['蓝色'] }] })]));
+    expect(new Set(colourResults())).toEqual(new Set([JSON.stringify({ answers: [{ id: 'colour', selected: ['蓝色'] }] })]));
     // One run, one answer: the late "/answer" started nothing.
     expect(messages().filter((message) => message.msg_type === 'post')).toHaveLength(1);
   }, 240_000);
@@ -1099,36 +1115,21 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     ['Devanagari digits', ' १ ', JSON.stringify({ answers: [{ id: 'colour', selected: ['红色'] }] }), '已记录你的选择。'],
     ['full-width letters, as the dismiss word', 'ＤＩＳＭＩＳＳ', 'Tool failed: user_question_dismissed', '已跳过该提问。'],
   ])('takes a reply to the question card typed in %s', async (_name, typed, toolResult, reply) => {
-    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色' }] }] };
-    const byRequest = (request: LoopbackRequest) => {
-      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
-      if (!request.body.includes('Paint the shed')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
-      if (request.body.includes('call_colour')) return { chunks: sentence('The shed is done.') };
-      return callAfter('I need to know the colour first. ', 'call_colour', 'ask_user_question', question);
-    };
-    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
-    closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
-    let sent = 0;
-    platform.answer('POST /open-apis/im/v1/messages', (request) => ({
-      body: { code: 0, msg: 'success', data: { message_id: (request.json as { msg_type?: unknown }).msg_type === 'interactive' ? 'om_question_card' : `om_sent_${(sent += 1)}` } },
-    }));
-    const messages = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
-    const textReplies = () => messages().filter((message) => message.msg_type === 'text').map((message) => (JSON.parse(String(message.content)) as { text?: unknown }).text);
+    const { model, profile, platform, home, certificateFile, messages, textReplies, replyToCard, colourResults } = await questionCardChat(
+      [{ label: '红色' }, { label: '蓝色' }],
+      'The shed is done.',
+    );
     const chat = () => {
       void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
       void (async () => {
         for (let wait = 0; wait < 600 && !messages().some((message) => message.msg_type === 'interactive'); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-        const message = directMessage(typed, 'om_reply');
-        void platform.sendEvent({ ...message, event: { ...message.event, message: { ...message.event.message, parent_id: 'om_question_card' } } }, INSTALLED_APP_ID);
+        void platform.sendEvent(replyToCard(typed, 'om_reply'), INSTALLED_APP_ID);
       })();
     };
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(textReplies(), JSON.stringify(messages())).toEqual([reply]);
-    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
-    const results = answered.filter((message) => message.role === 'tool' && message.tool_call_id === 'call_colour').map((message) => message.content);
-    expect(new Set(results)).toEqual(new Set([toolResult]));
+    expect(new Set(colourResults())).toEqual(new Set([toolResult]));
   }, 240_000);
 
   it('lists the projects on a card for "/projects", takes the first tap on it once, refuses a second project from the spent card, and dispatches a named project\'s work', async () => {
