@@ -121,6 +121,7 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
     return UNAVAILABLE;
   }
   if (recorded === 'ornik_local_key_file') return recordedLocalKey(profileDirectory);
+  if (recorded === '') return unnamedRecordKey(profileDirectory, keyring, randomBytes);
   if (recorded !== null) {
     // Only the recorded keyring's key may open what was encrypted before; while it is silent or
     // holds none, encryption waits for it.
@@ -137,6 +138,19 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
       ? resolvedWith(keyring.backend, fromKeyring)
       : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
   return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
+}
+
+/**
+ * A record cut short names no backend, yet says a key was made: that key is
+ * taken where it is found, and none is made, since only it opens what the
+ * profile already encrypted.
+ */
+function unnamedRecordKey(profileDirectory: string, keyring: SystemKeyring | null, randomBytes: (size: number) => Uint8Array): ResolvedKey {
+  const found = readKeyFile(join(profileDirectory, LOCAL_KEY_FILE));
+  if (found.state === 'key') return withRecordedBackend(profileDirectory, { backend: 'ornik_local_key_file', key: found.key });
+  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, false);
+  if (keyring !== null && fromKeyring !== null) return withRecordedBackend(profileDirectory, { backend: keyring.backend, key: fromKeyring });
+  return { backend: 'unavailable', key: null, problem: { cause: 'backend_record_damaged', recordFile: join(profileDirectory, BACKEND_FILE) } };
 }
 
 function withRecordedBackend(profileDirectory: string, chosen: ResolvedKey): ResolvedKey {
