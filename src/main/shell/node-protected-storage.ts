@@ -130,14 +130,21 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
     return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes, false), silent);
   }
   // A good key file with no record is an earlier start's choice whose record was not written.
+  const existing = existingKey(profileDirectory, keyring, randomBytes, true);
+  if (existing !== null) return existing;
+  const chosen = resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
+  return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
+}
+
+/**
+ * The key file's key, else the keyring's (made there only when `mayMake`),
+ * recorded as the backend; null when neither holds one.
+ */
+function existingKey(profileDirectory: string, keyring: SystemKeyring | null, randomBytes: (size: number) => Uint8Array, mayMake: boolean): ResolvedKey | null {
   const earlier = readKeyFile(join(profileDirectory, LOCAL_KEY_FILE));
   if (earlier.state === 'key') return withRecordedBackend(profileDirectory, { backend: 'ornik_local_key_file', key: earlier.key });
-  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, true);
-  const chosen =
-    keyring !== null && fromKeyring !== null
-      ? resolvedWith(keyring.backend, fromKeyring)
-      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
-  return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
+  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, mayMake);
+  return keyring !== null && fromKeyring !== null ? withRecordedBackend(profileDirectory, { backend: keyring.backend, key: fromKeyring }) : null;
 }
 
 /**
@@ -146,11 +153,13 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
  * profile already encrypted.
  */
 function unnamedRecordKey(profileDirectory: string, keyring: SystemKeyring | null, randomBytes: (size: number) => Uint8Array): ResolvedKey {
-  const found = readKeyFile(join(profileDirectory, LOCAL_KEY_FILE));
-  if (found.state === 'key') return withRecordedBackend(profileDirectory, { backend: 'ornik_local_key_file', key: found.key });
-  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, false);
-  if (keyring !== null && fromKeyring !== null) return withRecordedBackend(profileDirectory, { backend: keyring.backend, key: fromKeyring });
-  return { backend: 'unavailable', key: null, problem: { cause: 'backend_record_damaged', recordFile: join(profileDirectory, BACKEND_FILE) } };
+  return (
+    existingKey(profileDirectory, keyring, randomBytes, false) ?? {
+      backend: 'unavailable',
+      key: null,
+      problem: { cause: 'backend_record_damaged', recordFile: join(profileDirectory, BACKEND_FILE) },
+    }
+  );
 }
 
 function withRecordedBackend(profileDirectory: string, chosen: ResolvedKey): ResolvedKey {
