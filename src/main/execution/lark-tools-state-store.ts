@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { writePrivateStateFile } from '../files/index.js';
+import { readPrivateStateTextSync, writePrivateStateFile } from '../files/index.js';
 
 const Text = z.string().min(1).max(256);
 
@@ -29,7 +28,9 @@ export function fileLarkToolsStateStore(path: string): LarkToolsStateStore {
   return {
     load() {
       try {
-        const parsed = PersistedStateSchema.safeParse(JSON.parse(readFileSync(path, 'utf8')));
+        const text = readPrivateStateTextSync(path);
+        if (text === null) return null;
+        const parsed = PersistedStateSchema.safeParse(JSON.parse(text));
         return parsed.success ? parsed.data : null;
       } catch {
         return null;

@@ -411,6 +411,18 @@ describe('the stored Feishu tools connection', () => {
     expect(fileLarkToolsStateStore(path).load()).toBeNull();
   });
 
+  it('loads the ".bak" copy a replacement cut short left in place of the file, and never an older copy beside a whole file', () => {
+    const directory = createTemporaryDirectory('ornik-lark-state-');
+    directories.push(directory);
+    const path = join(directory.path, 'lark-tools-connection.json');
+    writeFileSync(`${path}.bak`, JSON.stringify(CONNECTED));
+    const store = fileLarkToolsStateStore(path);
+    expect(store.load()).toEqual(CONNECTED);
+    store.save({ ...CONNECTED, connected: false });
+    writeFileSync(`${path}.bak`, JSON.stringify(CONNECTED));
+    expect(store.load()).toEqual({ ...CONNECTED, connected: false });
+  });
+
   it('refuses to save a state that breaks the schema', () => {
     const directory = createTemporaryDirectory('ornik-lark-state-');
     directories.push(directory);

@@ -14,6 +14,6 @@ export {
 } from './write-private-state-file.js';
 export { pathExists, readTextIfExists } from './read-text-if-exists.js';
 export { readPrivateStateText, readPrivateStateTextSync } from './read-private-state-text.js';
-export { removePrivateStateFile } from './remove-private-state-file.js';
+export { removePrivateStateFile, removePrivateStateFileSync } from './remove-private-state-file.js';
 export { writeFullyAt, type PositionedWriteHandle } from './write-fully-at.js';
 export { isPathWithinWorkspace } from './is-path-within-workspace.js';

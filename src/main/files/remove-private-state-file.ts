@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { privateStateBackupPath } from './write-private-state-file.js';
 
@@ -9,4 +10,10 @@ import { privateStateBackupPath } from './write-private-state-file.js';
 export async function removePrivateStateFile(target: string): Promise<void> {
   await rm(privateStateBackupPath(target), { force: true });
   await rm(target, { force: true });
+}
+
+/** The same, for callers that cannot wait. */
+export function removePrivateStateFileSync(target: string): void {
+  rmSync(privateStateBackupPath(target), { force: true });
+  rmSync(target, { force: true });
 }

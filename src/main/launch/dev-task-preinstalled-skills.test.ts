@@ -119,6 +119,30 @@ describe('npm start --dev-task with the preinstalled skills', () => {
     expect(read).toContain('skill_path_denied');
     expect(third.stdout).toContain('answer The PDF skill is switched off.');
   }, 300_000);
+  it('keeps a removed skill away when its records survive only as the ".bak" copies a replacement cut short left', async () => {
+    const model = await startScriptedModelServer(
+      ['Nothing to do yet.', 'Still nothing to do.', 'Nothing again.'].flatMap((text) => [{ chunks: [{ kind: 'text' as const, text: 'OK' }] }, { chunks: pieces(text) }]),
+    );
+    servers.push(model);
+    const profile = createTemporaryDirectory('ornik-dev-task-preinstalled-torn-');
+    directories.push(profile);
+    const environment = { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const first = await runSpawnedDevTask({ text: 'Wait for my files.', profile: profile.path, environment });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    const runtime = join(profile.path, 'accounts', readdirSync(join(profile.path, 'accounts'))[0] ?? '', 'runtime', 'ornik-agent');
+    rmSync(join(runtime, 'skills', 'quillary-pdf-ocr'), { recursive: true });
+    const second = await runSpawnedDevTask({ text: 'Look again.', profile: profile.path, environment });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(second.stdout).toMatch(/ornik\.skills\.preinstall\.tombstone\.auto_marked \{[^}]*name: 'quillary-pdf-ocr'/u);
+
+    // Windows moves the old file aside before the new one takes its name; a crash between leaves only the copy.
+    for (const name of ['skills-preinstall.json', 'skills-tombstones.json']) renameSync(join(runtime, name), join(runtime, `${name}.bak`));
+    const third = await runSpawnedDevTask({ text: 'Look once more.', profile: profile.path, environment });
+    expect(third.code, third.stderr.slice(-2000)).toBe(0);
+    expect(third.stdout).toMatch(/ornik\.skills\.preinstall\.deploy\.decision \{[^}]*name: 'quillary-pdf-ocr',[^}]*reason: 'tombstoned'/u);
+    expect(third.stdout).toMatch(/ornik\.skills\.preinstall\.deploy\.summary \{[^}]*deployed: 0,[^}]*upgraded: 0,/u);
+    expect(existsSync(join(runtime, 'skills', 'quillary-pdf-ocr'))).toBe(false);
+  }, 300_000);
   it('finishes a deployment a crash cut short, and puts back a copy a crash left between the two renames of its upgrade', async () => {
     const offered: string[] = [];
     // The killed start has a model of its own: how far it got before the kill is up to the timing.

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
@@ -55,5 +55,37 @@ describe.runIf(process.platform === 'linux')('npm run kernel over a profile whos
     expect(await remade.exit, remade.stderr().slice(-2000)).toBe(0);
     expect(remade.stdout()).toContain('The folder is there, and nothing in it needs you.');
     expect(warningsOf(remade.stderr())).toEqual([]);
+  }, 180_000);
+
+  it('takes the key file again when the record of its backend was cut short, and names the record when no key is left', async () => {
+    const server = await startScriptedModelServer(Array.from({ length: 12 }, () => reply));
+    held.servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-empty-backend-');
+    held.directories.push(profile);
+    const run = async (task: string) => {
+      const started = spawnKernelCli(server, ['--profile', profile.path, task], { environment: { PATH: '/usr/bin:/bin' } });
+      held.runs.push(started);
+      await started.exit;
+      return started;
+    };
+    const recordFile = join(profile.path, 'protected-storage-backend');
+
+    expect(await (await run('Look at the folder')).exit).toBe(0);
+    writeFileSync(recordFile, '');
+    const recovered = await run('Look again');
+    expect(await recovered.exit, recovered.stderr().slice(-2000)).toBe(0);
+    expect(recovered.stdout()).toContain('The folder is there, and nothing in it needs you.');
+    expect(warningsOf(recovered.stderr())).toEqual([]);
+    expect(readFileSync(recordFile, 'utf8')).toBe('ornik_local_key_file\n');
+
+    writeFileSync(recordFile, '');
+    rmSync(join(profile.path, 'protected-storage.key'));
+    const lost = await run('Look once more');
+    expect(await lost.exit).toBe(1);
+    const [warning, ...others] = warningsOf(lost.stderr());
+    expect(others).toEqual([]);
+    expect(warning).toContain('cause=backend_record_damaged');
+    expect(warning).toContain(`recordFile=${recordFile}`);
+    expect(warning).not.toContain('keyring=');
   }, 180_000);
 });

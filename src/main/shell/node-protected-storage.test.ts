@@ -119,7 +119,7 @@ describe('createNodeProtectedStorage', () => {
     /** The key file's bytes afterwards: "made" for a fresh key, "kept" for the given bytes. */
     readonly keyFileAfter: 'made' | 'kept' | 'none';
     /** Why the start can encrypt nothing, as the storage tells it. */
-    readonly problem?: 'key_file_missing' | 'key_file_damaged' | 'keyring_unavailable';
+    readonly problem?: 'key_file_missing' | 'key_file_damaged' | 'keyring_unavailable' | 'backend_record_damaged';
   }
 
   const goodKey = Buffer.alloc(32, 7);
@@ -133,11 +133,17 @@ describe('createNodeProtectedStorage', () => {
     { name: 'a recorded keyring that holds no key now', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: null, backend: 'unavailable', keyFileAfter: 'none', problem: 'keyring_unavailable' },
     { name: 'a recorded keyring that holds a wrong-size key', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: Buffer.alloc(16, 1), backend: 'unavailable', keyFileAfter: 'none', problem: 'keyring_unavailable' },
     { name: 'a keyring with a wrong-size key and no record', keyFile: null, backendFile: null, keyringKey: Buffer.alloc(16, 1), backend: 'ornik_local_key_file', keyFileAfter: 'made' },
+    // A record that names nothing was cut short: the key it named is taken wherever it is, and none is made.
+    { name: 'an empty record beside a good key file', keyFile: goodKey, backendFile: '', keyringKey: null, backend: 'ornik_local_key_file', keyFileAfter: 'kept' },
+    { name: 'a blank record beside a keyring that holds the key', keyFile: null, backendFile: ' ', keyringKey: goodKey, backend: 'gnome_libsecret', keyFileAfter: 'none' },
+    { name: 'an empty record and a keyring that holds no key', keyFile: null, backendFile: '', keyringKey: null, backend: 'unavailable', keyFileAfter: 'none', problem: 'backend_record_damaged' },
+    { name: 'an empty record beside a damaged key file', keyFile: Buffer.from('short'), backendFile: '', backend: 'unavailable', keyFileAfter: 'kept', problem: 'backend_record_damaged' },
   ])('with $name, resolves $backend and mints no second key', ({ keyFile, backendFile, keyringKey, backend, keyFileAfter, problem }) => {
     const profile = profileDirectory();
     const keyPath = join(profile, 'protected-storage.key');
     if (keyFile !== null) writeFileSync(keyPath, keyFile);
-    if (backendFile !== null) writeFileSync(join(profile, 'protected-storage-backend'), `${backendFile}\n`);
+    const recordFile = join(profile, 'protected-storage-backend');
+    if (backendFile !== null) writeFileSync(recordFile, backendFile.trim() === '' ? backendFile : `${backendFile}\n`);
     const memory = memoryKeyring();
     if (keyringKey !== undefined && keyringKey !== null) memory.keyring.writeKey(keyringKey);
     const writesBefore = memory.state.writes;
@@ -147,7 +153,7 @@ describe('createNodeProtectedStorage', () => {
     expect(storage.backend()).toBe(backend);
     expect(storage.isEncryptionAvailable()).toBe(backend !== 'unavailable');
     // What the start tells the user: which key cannot be had, and where.
-    const where = problem === 'keyring_unavailable' ? { keyring: backendFile } : { keyFile: keyPath };
+    const where = problem === 'keyring_unavailable' ? { keyring: backendFile } : problem === 'backend_record_damaged' ? { recordFile } : { keyFile: keyPath };
     expect(storage.problem?.()).toEqual(problem === undefined ? null : { cause: problem, ...where });
     expect(memory.state.writes).toBe(writesBefore);
     if (keyFileAfter === 'none') expect(existsSync(keyPath)).toBe(false);
@@ -158,9 +164,9 @@ describe('createNodeProtectedStorage', () => {
     }
     expect(readdirSync(profile).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     if (backend === 'unavailable') return;
-    expect(readFileSync(join(profile, 'protected-storage-backend'), 'utf8')).toBe(`${backend}\n`);
+    expect(readFileSync(recordFile, 'utf8')).toBe(`${backend}\n`);
     const sealed = storage.encryptString('kept');
-    expect(createNodeProtectedStorage({ profileDirectory: profile, keyring: null }).decryptString(sealed)).toBe('kept');
+    expect(createNodeProtectedStorage({ profileDirectory: profile, keyring: keyringKey === undefined ? null : memory.keyring }).decryptString(sealed)).toBe('kept');
   });
 });
 

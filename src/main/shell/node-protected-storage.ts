@@ -121,6 +121,7 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
     return UNAVAILABLE;
   }
   if (recorded === 'ornik_local_key_file') return recordedLocalKey(profileDirectory);
+  if (recorded === '') return unnamedRecordKey(profileDirectory, keyring, randomBytes);
   if (recorded !== null) {
     // Only the recorded keyring's key may open what was encrypted before; while it is silent or
     // holds none, encryption waits for it.
@@ -129,14 +130,36 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
     return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes, false), silent);
   }
   // A good key file with no record is an earlier start's choice whose record was not written.
+  const existing = existingKey(profileDirectory, keyring, randomBytes, true);
+  if (existing !== null) return existing;
+  const chosen = resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
+  return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
+}
+
+/**
+ * The key file's key, else the keyring's (made there only when `mayMake`),
+ * recorded as the backend; null when neither holds one.
+ */
+function existingKey(profileDirectory: string, keyring: SystemKeyring | null, randomBytes: (size: number) => Uint8Array, mayMake: boolean): ResolvedKey | null {
   const earlier = readKeyFile(join(profileDirectory, LOCAL_KEY_FILE));
   if (earlier.state === 'key') return withRecordedBackend(profileDirectory, { backend: 'ornik_local_key_file', key: earlier.key });
-  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, true);
-  const chosen =
-    keyring !== null && fromKeyring !== null
-      ? resolvedWith(keyring.backend, fromKeyring)
-      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
-  return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
+  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, mayMake);
+  return keyring !== null && fromKeyring !== null ? withRecordedBackend(profileDirectory, { backend: keyring.backend, key: fromKeyring }) : null;
+}
+
+/**
+ * A record cut short names no backend, yet says a key was made: that key is
+ * taken where it is found, and none is made, since only it opens what the
+ * profile already encrypted.
+ */
+function unnamedRecordKey(profileDirectory: string, keyring: SystemKeyring | null, randomBytes: (size: number) => Uint8Array): ResolvedKey {
+  return (
+    existingKey(profileDirectory, keyring, randomBytes, false) ?? {
+      backend: 'unavailable',
+      key: null,
+      problem: { cause: 'backend_record_damaged', recordFile: join(profileDirectory, BACKEND_FILE) },
+    }
+  );
 }
 
 function withRecordedBackend(profileDirectory: string, chosen: ResolvedKey): ResolvedKey {

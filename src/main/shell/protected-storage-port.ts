@@ -28,7 +28,9 @@ export interface ProtectedStoragePort {
  */
 export type ProtectedStorageProblem =
   | { readonly cause: 'key_file_missing' | 'key_file_damaged' | 'key_file_unreadable'; readonly keyFile: string }
-  | { readonly cause: 'keyring_unavailable'; readonly keyring: string };
+  | { readonly cause: 'keyring_unavailable'; readonly keyring: string }
+  /** The record of which backend holds the key is empty, and no key was found where it could be. */
+  | { readonly cause: 'backend_record_damaged'; readonly recordFile: string };
 
 /** The one line a start logs, at info, naming the backend that protects the profile's secrets. */
 export const PROTECTED_STORAGE_BACKEND_EVENT = 'ornik.protected_storage.backend';
@@ -42,6 +44,8 @@ const REMEDY: Readonly<Record<ProtectedStorageProblem['cause'], string>> = {
     'put the key file back from a backup; or remove it and protected-storage-backend from the profile to start a new key, after which secrets kept under the old one must be entered again',
   key_file_unreadable: 'let the profile\'s owner read the key file (mode 0600)',
   keyring_unavailable: 'unlock or start the system keyring that holds the key; nothing is kept encrypted until it answers',
+  backend_record_damaged:
+    'unlock or start the system keyring if it holds the key, or put the key file back from a backup; or remove protected-storage-backend from the profile to start a new key, after which secrets kept under the old one must be entered again',
 };
 
 export interface ProtectedStorageStartRecord {

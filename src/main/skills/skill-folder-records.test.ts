@@ -89,6 +89,22 @@ describe('tombstones', () => {
     expect(reports).toEqual([]);
   });
 
+  it('reads the ".bak" copy a replacement cut short left in place of the file, so a removed skill stays removed', async () => {
+    const path = join(root, 'skills-tombstones.json');
+    const reports: SkillStateCorruptReport[] = [];
+    const store = new SkillTombstoneStore(path, (report) => reports.push(report), () => 7);
+    await store.mark([{ skillId: 'id-1', name: 'pdf' }]);
+    const whole = readFileSync(path, 'utf8');
+    rmSync(path);
+    writeFileSync(`${path}.bak`, whole);
+    expect(isSkillTombstoned(await store.snapshot(), 'id-1', undefined)).toBe(true);
+    // The next change starts from the copy and replaces it.
+    await store.mark([{ skillId: 'id-2' }]);
+    expect(await store.snapshot()).toEqual({ schemaVersion: 1, skillIds: { 'id-1': 7, 'id-2': 7 }, skillNames: { pdf: 7 } });
+    expect(readdirSync(root)).toEqual(['skills-tombstones.json']);
+    expect(reports).toEqual([]);
+  });
+
   it.each([
     ['an unknown field', JSON.stringify({ schemaVersion: 1, skillIds: {}, skillNames: {}, extra: 1 })],
     ['a negative time', JSON.stringify({ schemaVersion: 1, skillIds: { a: -1 }, skillNames: {} })],

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { writePrivateStateFile } from '../files/index.js';
+import { readPrivateStateText, writePrivateStateFile } from '../files/index.js';
 import { normalizeSkillIdentityKey } from './skill-directory-name.js';
 
 export interface SkillStateCorruptReport {
@@ -15,13 +14,15 @@ export type SkillStateReport = (report: SkillStateCorruptReport) => void;
  * non-JSON or ill-formed one gives `empty` after one "state_corrupt" report. Never fails.
  */
 export async function readPreinstallState<T>(path: string, schema: z.ZodType<T>, empty: T, report: SkillStateReport): Promise<T> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report({ code: 'state_corrupt', path });
+    // Missing, it may still be whole in the ".bak" copy a replacement cut short left.
+    text = await readPrivateStateText(path);
+  } catch {
+    report({ code: 'state_corrupt', path });
     return empty;
   }
+  if (text === null) return empty;
   let value: unknown;
   try {
     value = JSON.parse(text);

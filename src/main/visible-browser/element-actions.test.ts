@@ -189,6 +189,39 @@ describe.skipIf(skip !== undefined)('scrolling', () => {
       await tab.close();
     }
   }, 30_000);
+
+  it(titled('tells a position lost to a navigation during the scroll by its own code, never by the page protocol\'s text'), async () => {
+    const tab = await browser.open('/scroll');
+    try {
+      for (const call of ['Runtime.callFunctionOn', 'Runtime.evaluate'] as const) {
+        await tab.goto('/scroll');
+        const item = (await refs(tab)).get('Item 1')!;
+        let moved = false;
+        // The element's object outlives its document: the read that follows lands on a page that is gone.
+        const send: CdpSend = async (method, params) => {
+          if (method === call && !moved) {
+            moved = true;
+            await tab.goto('/next');
+          }
+          return tab.send(method, params);
+        };
+        const node = call === 'Runtime.callFunctionOn' ? item.node : undefined;
+        const failure = await scrollContainer(send, node, 0, 200).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        if (call === 'Runtime.evaluate') {
+          // The page's own position is read afresh from whichever document is there.
+          expect(failure).toBeNull();
+          continue;
+        }
+        expect(failure).toBeInstanceOf(BrowserHostError);
+        expect((failure as BrowserHostError).code).toBe('browser_scroll_state_unavailable');
+      }
+    } finally {
+      await tab.close();
+    }
+  }, 30_000);
 });
 
 describe.skipIf(skip !== undefined)('values', () => {

@@ -276,14 +276,16 @@ export async function queryScrollContainer(
   delta?: { readonly x: number; readonly y: number },
 ): Promise<Omit<BrowserScrollRecord, 'changed' | 'ref'>> {
   const argument = delta === undefined ? null : { x: delta.x, y: delta.y };
+  // A document that went away under the query (a navigation, a context torn down) gives no position; the protocol's own text is no answer.
+  const query = (method: string, params: Readonly<Record<string, unknown>>) => pageFailureAs(send(method, params), 'browser_scroll_state_unavailable');
   if (node === undefined) {
     return scrollPosition(
-      await send('Runtime.evaluate', { expression: `(${SCROLL_QUERY_SOURCE}).call(document.scrollingElement || document.documentElement, ${JSON.stringify(argument)})`, returnByValue: true }),
+      await query('Runtime.evaluate', { expression: `(${SCROLL_QUERY_SOURCE}).call(document.scrollingElement || document.documentElement, ${JSON.stringify(argument)})`, returnByValue: true }),
     );
   }
   const objectId = await resolveNodeObject(send, node);
   try {
-    return scrollPosition(await send('Runtime.callFunctionOn', { objectId, functionDeclaration: SCROLL_QUERY_SOURCE, arguments: [{ value: argument }], returnByValue: true }));
+    return scrollPosition(await query('Runtime.callFunctionOn', { objectId, functionDeclaration: SCROLL_QUERY_SOURCE, arguments: [{ value: argument }], returnByValue: true }));
   } finally {
     await releaseObject(send, objectId);
   }

@@ -1,8 +1,7 @@
-import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseStoredPayload } from '@ornik/agent';
 import { z } from 'zod';
-import { writePrivateStateRecord } from '../../files/index.js';
+import { readPrivateStateTextSync, removePrivateStateFileSync, writePrivateStateRecord } from '../../files/index.js';
 
 /** In the profile directory, shared by every account: what was tried for one failure code survives the restart. */
 export const KERNEL_REPAIR_MARKER_FILE = 'kernel-repair-marker.json';
@@ -21,12 +20,14 @@ const KernelRepairMarkerSchema = z.object({
 
 /** Lenient: anything that does not read as a marker counts as none. */
 export function readKernelRepairMarker(profileRoot: string): KernelRepairMarker | null {
-  let text: string;
+  let text: string | null;
   try {
-    text = readFileSync(join(profileRoot, KERNEL_REPAIR_MARKER_FILE), 'utf8');
+    // A replacement cut short leaves only the ".bak" copy: what was tried must not be offered again.
+    text = readPrivateStateTextSync(join(profileRoot, KERNEL_REPAIR_MARKER_FILE));
   } catch {
     return null;
   }
+  if (text === null) return null;
   const parsed = parseStoredPayload(KernelRepairMarkerSchema, text);
   if (parsed === null) return null;
   const { signature, attempted, updatedAt } = parsed;
@@ -39,5 +40,5 @@ export function writeKernelRepairMarker(profileRoot: string, signature: string, 
 
 /** Called once a kernel has reached "ready"; a missing marker is no failure. */
 export function clearKernelRepairMarker(profileRoot: string): void {
-  rmSync(join(profileRoot, KERNEL_REPAIR_MARKER_FILE), { force: true });
+  removePrivateStateFileSync(join(profileRoot, KERNEL_REPAIR_MARKER_FILE));
 }

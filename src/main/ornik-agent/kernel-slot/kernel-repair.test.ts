@@ -164,6 +164,21 @@ describe('kernel repair without a failed kernel', () => {
   });
 });
 
+describe('the repair marker', () => {
+  it('is read from the ".bak" copy a replacement cut short left, and cleared with it', () => {
+    const made = fixture('ledger_integrity_failed');
+    writeKernelRepairMarker(made.profileRoot, 'ledger_integrity_failed', ['reset']);
+    const marker = join(made.profileRoot, KERNEL_REPAIR_MARKER_FILE);
+    writeFileSync(`${marker}.bak`, readFileSync(marker));
+    rmSync(marker);
+    expect(readKernelRepairMarker(made.profileRoot)).toMatchObject({ signature: 'ledger_integrity_failed', attempted: ['reset'] });
+    expect(made.port().perform('reset')).toEqual({ accepted: false, reason: 'already_attempted' });
+    clearKernelRepairMarker(made.profileRoot);
+    expect(readKernelRepairMarker(made.profileRoot)).toBeNull();
+    expect(existsSync(`${marker}.bak`)).toBe(false);
+  });
+});
+
 describe('performing a repair', () => {
   it('restores the newest migration snapshot, archiving the ledger with its side files, and offers each repair once per code', () => {
     const made = fixture('ledger_integrity_failed');
