@@ -12,7 +12,10 @@ export interface KernelCliConsole {
   write(text: string): void;
   /** Ends the answer's current line, if one is open. */
   endLine(): void;
-  /** Text for standard error; on a terminal that shows both, never in the middle of the answer's line. */
+  /**
+   * Text for standard error; on a terminal that shows both, never in the middle of the answer's line:
+   * the line is ended first, and its next piece comes after its start written again.
+   */
   error(text: string): void;
   /** One line for standard error. */
   say(line: string): void;
@@ -30,18 +33,27 @@ export interface KernelCliConsoleOptions {
 export function createKernelCliConsole(out: ConsoleStream, err: ConsoleStream, options: KernelCliConsoleOptions = {}): KernelCliConsole {
   const shared = out.isTTY === true && err.isTTY === true;
   let lineOpen = false;
+  // The open line's text as far as it was written, and a line that a note on standard error cut,
+  // written again before its next piece so that the answer still reads whole below the note.
+  let lineText = '';
+  let cutLine = '';
   const setLine = (open: boolean): void => {
     if (open === lineOpen) return;
     lineOpen = open;
     options.onLineChange?.(open);
   };
   const endLine = (): void => {
+    cutLine = '';
     if (!lineOpen) return;
     out.write('\n');
+    lineText = '';
     setLine(false);
   };
   const interrupt = (): void => {
-    if (shared) endLine();
+    if (!shared || !lineOpen) return;
+    const cut = lineText;
+    endLine();
+    cutLine = cut;
   };
   const error = (text: string): void => {
     interrupt();
@@ -50,7 +62,11 @@ export function createKernelCliConsole(out: ConsoleStream, err: ConsoleStream, o
   return {
     write(text) {
       if (text === '') return;
-      out.write(text);
+      const written = cutLine + text;
+      cutLine = '';
+      out.write(written);
+      const lineStart = written.lastIndexOf('\n') + 1;
+      lineText = lineStart === 0 ? lineText + written : written.slice(lineStart);
       setLine(!text.endsWith('\n'));
     },
     endLine,
@@ -59,6 +75,9 @@ export function createKernelCliConsole(out: ConsoleStream, err: ConsoleStream, o
     interrupt,
     adoptLine: (open) => {
       lineOpen = open;
+      // Another process wrote that line; its text is not known here.
+      lineText = '';
+      cutLine = '';
     },
   };
 }

@@ -229,6 +229,31 @@ describe('npm run kernel on a terminal whose kernel ends while an answer line is
   }, 60_000);
 });
 
+describe('npm run kernel on a terminal whose answer is cut by the connection and asked again', () => {
+  it.skipIf(!pseudoTerminalAvailable())('the retry warning ends the half line, and the answer goes on below it from its start', async () => {
+    let reset = (): void => undefined;
+    const cutHere = new Promise<void>((resolve) => (reset = resolve));
+    const { run, server } = await kernel(
+      [
+        OK,
+        { chunks: [{ kind: 'text', text: 'The folder holds ' }, { kind: 'text', text: 'three files' }, { kind: 'stall', until: cutHere }, { kind: 'drop' }] },
+        say('The folder holds ', 'three files', ' and a note.'),
+      ],
+      ['What is in the folder?'],
+      { terminal: true },
+    );
+    await server.waitForStalls(1);
+    await run.waitFor('The folder holds three files');
+    reset();
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    const lines = run.stdout().split(/\r?\n/);
+    const warning = lines.findIndex((line) => line.includes('ornik.model.stream.retry_scheduled'));
+    expect(warning, run.stdout().slice(-3000)).toBeGreaterThan(0);
+    expect(lines[warning - 1]).toBe('The folder holds three files');
+    expect(lines[warning + 1]).toBe('The folder holds three files and a note.');
+  }, 60_000);
+});
+
 describe('the log line a warning or an error gets on standard error', () => {
   it('holds the event, its component, its context and its error on one line', () => {
     const line = readableLogLine({
