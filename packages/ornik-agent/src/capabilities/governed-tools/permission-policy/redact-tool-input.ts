@@ -64,7 +64,25 @@ function redactLoggedSecrets(text: string): string {
   return redacted.replace(REDACTION_PATTERNS.commandSecret, `$1${REDACTED}`).replace(REDACTION_PATTERNS.commandFlagSecret, `$1${REDACTED}`);
 }
 
+/**
+ * Characters and words of which every text the masking below changes holds
+ * one: ":" or "=" of an assigned secret or query value (and of a chat bot
+ * token), "_" of GitHub tokens and "sk_" keys, "A" of cloud and Google
+ * keys, "B" of key blocks, "J" of signed tokens, "x" of Slack tokens, and
+ * the rest in one case-blind pattern (bearer tokens, "sk-" keys, GitLab
+ * tokens, credential flags and arguments). The single characters are found
+ * at once and the pattern costs one scan, where the masking's own checks
+ * scan a long clean command several times over.
+ */
+const SECRET_CHARACTERS = [':', '=', '_', 'A', 'B', 'J', 'x'] as const;
+const SECRET_WORD = /bearer|k-|glpat-|pass|secret|token|key|auth|credential|-u/i;
+
+function mayHoldSecret(text: string): boolean {
+  return SECRET_CHARACTERS.some((character) => text.includes(character)) || SECRET_WORD.test(text);
+}
+
 function redactText(text: string): string {
+  if (!mayHoldSecret(text)) return text;
   return redactLoggedSecrets(redactPrivateKeyBlocks(text).replace(SECRET_AFTER, (_match, lead: string) => `${lead}${REDACTED}`));
 }
 
