@@ -60,4 +60,29 @@ describe('npm run kernel when the workspace folder is refused mid-run', () => {
     expect(results.get('call-write')).toContain(writeCode);
     expect(kernelLedgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
   }, 120_000);
+
+  it('refuses a chosen folder its user may not look inside before asking the model anything', async () => {
+    const root = createTemporaryDirectory('ornik-cli-refused-folder-');
+    held.directories.push(root);
+    chmodSync(root.path, 0o755);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    const user = asRoot ? { uid: NOBODY, gid: NOBODY } : undefined;
+    if (user !== undefined) execFileSync('chown', ['-R', `${NOBODY}:${NOBODY}`, profile, workspace]);
+    chmodSync(workspace, 0);
+    const server = await startScriptedModelServer([{ chunks: sentence('Nothing to see.') }]);
+    held.servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, 'Tidy the folder'], { ...(user === undefined ? {} : { user }), environment: { HOME: '/tmp' } });
+    held.runs.push(run);
+    try {
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    } finally {
+      chmodSync(workspace, 0o755);
+    }
+    expect(run.stderr().split('\n')[0]).toBe('workspace_root_permission_denied');
+    expect(run.stderr()).not.toContain('persistent_history_failed');
+    expect(server.requests).toHaveLength(0);
+  }, 120_000);
 });
