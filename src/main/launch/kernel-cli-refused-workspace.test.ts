@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
@@ -84,5 +84,55 @@ describe('npm run kernel when the workspace folder is refused mid-run', () => {
     expect(run.stderr().split('\n')[0]).toBe('workspace_root_permission_denied');
     expect(run.stderr()).not.toContain('persistent_history_failed');
     expect(server.requests).toHaveLength(0);
+  }, 120_000);
+});
+
+/** Whether `chattr` can mark a folder append-only here (root on a file system that keeps the flag). */
+function appendOnlyUnavailable(): string | undefined {
+  const probe = createTemporaryDirectory('ornik-cli-append-only-probe-');
+  try {
+    const marked = spawnSync('chattr', ['+a', probe.path], { encoding: 'utf8' });
+    if (marked.error !== undefined) return `chattr cannot run: ${marked.error.message}`;
+    if (marked.status !== 0) return `no append-only folders here: ${marked.stderr.trim()}`;
+    spawnSync('chattr', ['-a', probe.path]);
+    return undefined;
+  } finally {
+    probe.remove();
+  }
+}
+
+const appendOnly = appendOnlyUnavailable();
+
+describe('npm run kernel editing in a folder that takes new files but lets none be replaced or removed', () => {
+  it(`tells the model the refusal the folder gave, not a failure of its own clean-up, and keeps the file as it was${appendOnly === undefined ? '' : ` (skipped: ${appendOnly})`}`, async () => {
+    if (appendOnly !== undefined) return;
+    const root = createTemporaryDirectory('ornik-cli-append-only-');
+    held.directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    const journal = join(workspace, 'journal');
+    mkdirSync(profile);
+    mkdirSync(journal, { recursive: true });
+    writeFileSync(join(journal, 'log.md'), 'alpha\n');
+    execFileSync('chattr', ['+a', journal]);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will capitalise the first entry. ', 'call-edit', 'edit', { path: 'journal/log.md', edits: [{ oldText: 'alpha', newText: 'ALPHA' }] }),
+      { chunks: sentence('The journal cannot be changed in place.') },
+    ]);
+    held.servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Capitalise the journal']);
+    held.runs.push(run);
+    try {
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    } finally {
+      execFileSync('chattr', ['-a', journal]);
+    }
+    expect(run.stdout()).toContain('The journal cannot be changed in place.');
+    const result = toolResultsOf(server.requests.at(-1)).get('call-edit');
+    // The rename was refused, and so was the removal of the temporary file beside it.
+    expect(result).toMatch(/EPERM: operation not permitted, unlink '[^']*\.log\.md\.[0-9a-f-]+\.tmp'/);
+    expect(result).not.toContain('ENOTDIR');
+    expect(readFileSync(join(journal, 'log.md'), 'utf8')).toBe('alpha\n');
   }, 120_000);
 });
