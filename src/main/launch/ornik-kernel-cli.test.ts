@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -45,6 +46,7 @@ function until(run: KernelRun, check: () => boolean): Promise<void> {
 }
 
 const OK = { chunks: [{ kind: 'text', text: 'OK' }] } as const;
+const namespaces = readOnlyMountUnavailable();
 const answer = (text: string) => ({ chunks: [{ kind: 'text', text }] }) as const;
 
 function connections(profile: string): unknown[] {
@@ -123,6 +125,21 @@ describe('npm run kernel', () => {
     children.push(run.child);
     expect(await run.exit).toBe(1);
     expect(run.stderr()).toBe(`profile_not_writable: the profile is not writable: ${join(profile.path, 'runtime')}\n`);
+  });
+
+  it(`says that a profile whose artifacts folder is on a read-only disk is not writable, and where${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, async () => {
+    if (namespaces !== undefined) return;
+    const server = await startScriptedModelServer([OK, { chunks: [{ kind: 'text', text: 'Hi' }, { kind: 'text', text: ' there.' }] }, answer('Unused.')]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    directories.push(profile);
+    expect(await runKernel(server, profile.path, ['Say hi']).exit).toBe(0);
+    const artifacts = join(profile.path, 'runtime', 'artifacts');
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Say hi again'], readOnlyMountPrefix(artifacts));
+    children.push(run.child);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toContain(`profile_not_writable: the profile is not writable: ${artifacts}\n`);
+    expect(run.stderr()).not.toContain('EROFS');
   });
 
   it('warns of crash journals it cannot write: the write still lands, the command it could not record does not start', async () => {

@@ -10,7 +10,7 @@
 import './interpreted-record-parsing.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard, type OrnikAgent } from '@ornik/agent';
 // The two modules, not the shell's door: the door brings the desktop's whole request contracts into the kernel process.
@@ -122,15 +122,24 @@ class KernelCloseError extends Error {
   }
 }
 
+/** A refusal to write inside `within` (anywhere when it is not given) as the profile's own failure. */
+function profileRefusal(error: unknown, profile: string, within?: string): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { code, path } = error as NodeJS.ErrnoException;
+  if (code === undefined || !NOT_WRITABLE_CODES.has(code)) return error;
+  if (within === undefined) return new ProfileNotWritableError(path ?? profile);
+  if (path === undefined) return error;
+  const inside = relative(within, path);
+  return inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside) ? error : new ProfileNotWritableError(path);
+}
+
 /** The profile's folders, or the place among them that cannot be written. */
 function preparedProfile(profile: string): string {
   try {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     return privateDataDirectory(profile);
   } catch (error: unknown) {
-    const { code, path } = error as NodeJS.ErrnoException;
-    if (code !== undefined && NOT_WRITABLE_CODES.has(code)) throw new ProfileNotWritableError(path ?? profile);
-    throw error;
+    throw profileRefusal(error, profile);
   }
 }
 
@@ -321,7 +330,8 @@ async function run(message: KernelRunMessage): Promise<number> {
       });
     }
   } catch (error: unknown) {
-    say(describeFailure(error));
+    // A folder of the profile that refuses writes, such as its artifacts on a read-only disk, is told as the profile's.
+    say(describeFailure(profileRefusal(error, profile, dataDirectory)));
     return failed(stop.reason === null || error instanceof KernelCliTaskRefusedError ? 1 : stop.exitCode);
   } finally {
     stop.dispose();

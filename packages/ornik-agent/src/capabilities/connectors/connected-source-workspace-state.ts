@@ -1,5 +1,5 @@
 import { realpathSync } from 'node:fs';
-import { nearestAncestorHolding } from '../../files/index.js';
+import { fileErrorCode, nearestAncestorHolding } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { plainSourceConnectionId, sourceCredentialConnectionId } from './connected-source-records.js';
 import type { ConnectedSourceCustody, SourceCredentialReference } from './connected-source-revisions.js';
@@ -64,6 +64,10 @@ export function deleteConnectedSourceWorkspaceState(input: {
 
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+/** The folder is still named but refuses a look inside, or a file now stands where one of its folders was. */
+const UNREACHABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'ENOTDIR']);
+const isUnreachable = (error: unknown): boolean => UNREACHABLE_CODES.has(fileErrorCode(error) ?? '');
+
 /** The nearest directory at or above the root that holds a ".git" entry of any kind, else the root itself, as real paths. */
 export async function currentGitRoot(workspaceRoot: string): Promise<string> {
   const root = realpathSync.native(workspaceRoot);
@@ -77,7 +81,8 @@ export async function isWorkspaceResourceRootTrusted(database: LedgerDatabase, w
   try {
     return (await currentGitRoot(row.root_path)) === gitRootRealPath;
   } catch (error) {
-    if (isMissing(error)) return false;
+    // A folder that can no longer be looked into can vouch for none of its files: its resources stand down, the run goes on.
+    if (isMissing(error) || isUnreachable(error)) return false;
     throw error;
   }
 }

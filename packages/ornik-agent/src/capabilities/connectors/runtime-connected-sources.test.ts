@@ -300,5 +300,10 @@ describe('workspace state', () => {
     await expect(isWorkspaceResourceRootTrusted(ledger.database, WORKSPACE, join(checkout, 'src'))).resolves.toBe(false);
     ledger.database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [join(tree.path, 'gone'), WORKSPACE]);
     await expect(isWorkspaceResourceRootTrusted(ledger.database, WORKSPACE, checkout)).resolves.toBe(false);
+    // A file now stands where the folder was: nothing inside it can be looked at, so nothing is trusted, and nothing throws.
+    const replaced = join(tree.path, 'replaced');
+    writeFileSync(replaced, 'x');
+    ledger.database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [replaced, WORKSPACE]);
+    await expect(isWorkspaceResourceRootTrusted(ledger.database, WORKSPACE, replaced)).resolves.toBe(false);
   });
 });

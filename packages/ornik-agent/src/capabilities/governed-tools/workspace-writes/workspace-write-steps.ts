@@ -1,7 +1,7 @@
 import { isAscii } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, open, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode, replacementFileMode } from '../../../files/index.js';
 import {
@@ -222,7 +222,8 @@ export async function syncHeldDirectory(directory: HeldDirectory): Promise<void>
 
 async function removeTemp(temp: string): Promise<void> {
   try {
-    await rm(temp);
+    // Not rm: where a file may not be removed, rm retries it as a folder and reports that instead of the refusal.
+    await unlink(temp);
   } catch (error) {
     if (fileErrorCode(error) !== 'ENOENT') throw error;
   }

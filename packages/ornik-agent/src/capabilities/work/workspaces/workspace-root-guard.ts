@@ -1,4 +1,4 @@
-import { realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { parse } from 'node:path';
 import { fileErrorCode } from '../../../files/index.js';
@@ -40,12 +40,23 @@ export type RootGuardResult =
 /** The file system reads the guard makes; both throw the platform error. */
 export interface RootGuardFileSystem {
   realpath(path: string): string;
+  /** Also throws the access refusal of a directory its user may not list or enter. */
   isDirectory(path: string): boolean;
+}
+
+/**
+ * A directory its user may not list or enter is refused as the access refusal
+ * it is: every run in it would fail on its first look inside.
+ */
+function isUsableDirectory(path: string): boolean {
+  if (!statSync(path).isDirectory()) return false;
+  accessSync(path, constants.R_OK | constants.X_OK);
+  return true;
 }
 
 export const NODE_ROOT_GUARD_FILE_SYSTEM: RootGuardFileSystem = Object.freeze({
   realpath: (path: string) => realpathSync.native(path),
-  isDirectory: (path: string) => statSync(path).isDirectory(),
+  isDirectory: isUsableDirectory,
 });
 
 export interface WorkspaceRootGuardOptions {
