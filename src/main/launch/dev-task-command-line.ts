@@ -117,6 +117,7 @@ export const DEV_RENAME_FLAG = '--dev-rename';
 export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
+export const DEV_FEEDBACK_FLAG = '--dev-feedback';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
 export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
 /** `--dev-saved-agent-model <model>`: the saved agent is pinned to that model of the task's model connection. */
@@ -1140,6 +1141,11 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SEARCH_FLAG, 'the text to search for');
 }
 
+/** The text after `--dev-feedback`, or null without the flag. */
+export function devFeedbackTextOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_FEEDBACK_FLAG, 'the text of the feedback');
+}
+
 /** The text after `--dev-scheduled-follow-up`, or null without the flag. */
 export function devScheduledFollowUpTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SCHEDULED_FOLLOW_UP_FLAG, 'the text to send in the scheduled execution');
@@ -1354,6 +1360,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
+  `  ${DEV_FEEDBACK_FLAG} "<text>"      after the task, sends <text> as feedback about the task's session as the feedback page does`,
+  '                                ("general feedback submission <id>", then "general feedback receipt <id>" or "general feedback failed <code>")',
   `  ${DEV_SAVED_AGENT_FLAG} "<name>"    before the task, saves an agent of that name as the agents page does ("saved-agent created <id>");`,
   '                                after it, prints the run\'s agent activity ("run-activity after-task participant <ordinal> <kind>',
   '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
@@ -1623,6 +1631,7 @@ export interface DevTaskCommandLine {
   readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly feedbackText: string | null;
   readonly scheduledFollowUpText: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
@@ -1771,6 +1780,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      feedbackText: devFeedbackTextOf(argv),
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),

@@ -339,6 +339,7 @@ if (devTask !== null) {
       connectorInDraft: devTask.connectorInDraft,
       chatSessionEnd: devTask.chatSessionEnd,
       searchText: devTask.searchText,
+      feedbackText: devTask.feedbackText,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
