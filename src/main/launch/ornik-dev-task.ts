@@ -40,6 +40,7 @@ import {
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
 import { routeDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 import { sendTaskGeneralFeedback, type DevTaskGeneralFeedbackClient } from './dev-task-general-feedback.js';
+import { runTaskSkillStoreSteps, type DevSkillStoreStep, type DevTaskSkillStoreClient } from './dev-task-skill-store.js';
 import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
 import { routeDevelopmentSessionTitles, type DevelopmentSessionTitles } from './dev-task-session-titles.js';
 import {
@@ -649,6 +650,7 @@ interface PageClients {
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
     Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments' | 'discardAttachment'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
+    DevTaskSkillStoreClient &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf' | 'legalReferenceOpenExternal'> &
     FinanceSourceClient &
     DevTaskAccountPagesClient &
@@ -862,6 +864,8 @@ export interface DevTaskInput {
   readonly searchText?: string | null;
   /** After the task, the user sends this as feedback about the task's session from the feedback page. */
   readonly feedbackText?: string | null;
+  /** Before the task, the skills page disables, enables or uninstalls these installed skills in turn. */
+  readonly skillStoreSteps?: readonly DevSkillStoreStep[] | null;
   /** Before the task, the page saves an agent of this name; after it, reads the run's agent activity, deletes the agent and reads it again. */
   readonly savedAgentName?: string | null;
   /** The task is the first message of a conversation with that saved agent. */
@@ -1357,6 +1361,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     );
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
+  if (input.skillStoreSteps != null) await runTaskSkillStoreSteps(ornikDesktop, input.skillStoreSteps, input.print);
   if (input.resourceRootAction != null) await settleTaskResourceRoots({ command, query: pageQuery }, input.resourceRootAction, input.print);
   if (input.earlierImport === true) await importEarlierProduct(page.ornikQuillaryMigration, input.print);
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.

@@ -340,6 +340,7 @@ if (devTask !== null) {
       chatSessionEnd: devTask.chatSessionEnd,
       searchText: devTask.searchText,
       feedbackText: devTask.feedbackText,
+      skillStoreSteps: devTask.skillStoreSteps,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
