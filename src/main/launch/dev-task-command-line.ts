@@ -12,6 +12,7 @@ import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
+import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skill-store.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 import { checkModelBaseUrl } from './model-base-url-check.js';
 
@@ -117,6 +118,8 @@ export const DEV_RENAME_FLAG = '--dev-rename';
 export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
+export const DEV_FEEDBACK_FLAG = '--dev-feedback';
+export const DEV_SKILL_STORE_FLAG = '--dev-skill-store';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
 export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
 /** `--dev-saved-agent-model <model>`: the saved agent is pinned to that model of the task's model connection. */
@@ -1140,6 +1143,17 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SEARCH_FLAG, 'the text to search for');
 }
 
+/** The skills page's steps after `--dev-skill-store`, or null without the flag. */
+export function devSkillStoreStepsOf(argv: readonly string[]): readonly DevSkillStoreStep[] | null {
+  const value = valueAfterFlag(argv, DEV_SKILL_STORE_FLAG, 'the steps on the skills page');
+  return value === null ? null : parseDevSkillStoreSteps(value);
+}
+
+/** The text after `--dev-feedback`, or null without the flag. */
+export function devFeedbackTextOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_FEEDBACK_FLAG, 'the text of the feedback');
+}
+
 /** The text after `--dev-scheduled-follow-up`, or null without the flag. */
 export function devScheduledFollowUpTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SCHEDULED_FOLLOW_UP_FLAG, 'the text to send in the scheduled execution');
@@ -1354,6 +1368,11 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
+  `  ${DEV_SKILL_STORE_FLAG} disable:<id>,uninstall:<id>  before the task, lists the installed skills as the skills page does`,
+  '                                ("skill store installed <id> enabled <bool>"), then disables, enables or uninstalls each named skill',
+  '                                in turn ("skill store <action> <id> ok enabled <bool>", "… ok removed" or "… failed <reason>")',
+  `  ${DEV_FEEDBACK_FLAG} "<text>"      after the task, sends <text> as feedback about the task's session as the feedback page does`,
+  '                                ("general feedback submission <id>", then "general feedback receipt <id>" or "general feedback failed <code>")',
   `  ${DEV_SAVED_AGENT_FLAG} "<name>"    before the task, saves an agent of that name as the agents page does ("saved-agent created <id>");`,
   '                                after it, prints the run\'s agent activity ("run-activity after-task participant <ordinal> <kind>',
   '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
@@ -1623,6 +1642,8 @@ export interface DevTaskCommandLine {
   readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly feedbackText: string | null;
+  readonly skillStoreSteps: readonly DevSkillStoreStep[] | null;
   readonly scheduledFollowUpText: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
@@ -1771,6 +1792,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      feedbackText: devFeedbackTextOf(argv),
+      skillStoreSteps: devSkillStoreStepsOf(argv),
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../testing/index.js';
+import { freeLoopbackPort, toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -176,6 +176,47 @@ describe('npm start --dev-task, when its run waits for a person', () => {
       { lifecycle_state: 'proposed', content: 'The user likes blue.' },
     ]);
   }, 120_000);
+
+  it('with "--dev-dialog confirm" shows a memory saved at an earlier start with the message it came from, and a revoked one is recalled no more', async () => {
+    const cursorOf = (request: LoopbackRequest): string => /ref: ([A-Za-z0-9_-]+)/.exec(toolResultsOf(request).get('call-r') ?? '')?.[1] ?? 'no-cursor';
+    const first = await task(
+      [turn('OK'), turn('I will remember your colour.', { id: 'call-m', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.', scope: 'user' } }), turn('Saved.')],
+      ['--dev-dialog', 'confirm'],
+    );
+    expect(first.run.code, first.run.stderr.slice(-2000)).toBe(0);
+    expect(toolResult(first.server, 'call-m')).toMatch(/^Memory saved and active\.\nref: \S+$/);
+
+    // A later start of the same profile, a new session: the model looks the memory up, reads where it came from, then revokes it.
+    const server = await startScriptedModelServer([
+      turn('OK'),
+      turn('Let me check what I remember.', { id: 'call-r', name: 'memory_recall', input: { mode: 'all' } }),
+      (request) => turn('Where did that come from?', { id: 'call-src', name: 'memory_source', input: { cursor: cursorOf(request) } }),
+      (request) => turn('You changed your mind, so I will forget it.', { id: 'call-rev', name: 'memory_change', input: { operation: 'revoke', cursor: cursorOf(request) } }),
+      turn('Let me check again.', { id: 'call-r2', name: 'memory_recall', input: { mode: 'all' } }),
+      turn('I no longer remember a colour.'),
+    ]);
+    servers.push(server);
+    const second = await runSpawnedDevTask({
+      text: 'Forget my colour.',
+      profile: first.profile,
+      args: ['--dev-dialog', 'confirm'],
+      timeoutMs: 100_000,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
+      },
+    });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(toolResult(server, 'call-r')).toMatch(/^Saved active Memory: 1\. The user likes red\. ref: \S+$/u);
+    // The source is the whole message the memory was saved from, at the earlier start.
+    expect(toolResult(server, 'call-src')).toBe('Memory (user, active):\nThe user likes red.\n\nOriginal authorized source message:\nPaint the shed and remember my colour.\n\nSource available: yes');
+    expect(toolResult(server, 'call-rev')).toBe('Memory revoked. It will no longer be recalled or replayed.');
+    expect(toolResult(server, 'call-r2')).toBe('No saved Memory matches.');
+    expect(second.stdout).toContain('\nanswer I no longer remember a colour.\n');
+    expect(memoryRows(first.profile).map((row) => [row.lifecycle_state, row.content])).toEqual([['revoked', 'The user likes red.']]);
+  }, 200_000);
 
   it('keeps the memories of a session deleted through the page, each still opening on the memory page with its source gone', async () => {
     const { run } = await task(

@@ -175,6 +175,25 @@ describe('the development task', () => {
     }
   });
 
+  it('takes the skills page steps and the feedback text, and refuses a step it does not know', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { skillStoreSteps: null, feedbackText: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-skill-store', 'disable:a,uninstall:b:c', '--dev-feedback', 'y'], model)).toMatchObject({
+      ok: true,
+      value: { skillStoreSteps: [{ action: 'disable', skillId: 'a' }, { action: 'uninstall', skillId: 'b:c' }], feedbackText: 'y' },
+    });
+    const steps = '--dev-skill-store takes disable:<skill id>, enable:<skill id> or uninstall:<skill id>, separated by commas';
+    for (const [wrong, problem] of [
+      [['--dev-skill-store', 'pause:a'], steps],
+      [['--dev-skill-store', 'disable:'], steps],
+      [['--dev-skill-store'], '--dev-skill-store needs the steps on the skills page'],
+      [['--dev-feedback', ' '], '--dev-feedback needs the text of the feedback'],
+    ] as const) {
+      expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem });
+    }
+  });
+
   it('forks at the first answer only with a fork to make', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

@@ -39,6 +39,8 @@ import {
 } from '../../page-bridge/index.js';
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
 import { routeDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
+import { sendTaskGeneralFeedback, type DevTaskGeneralFeedbackClient } from './dev-task-general-feedback.js';
+import { runTaskSkillStoreSteps, type DevSkillStoreStep, type DevTaskSkillStoreClient } from './dev-task-skill-store.js';
 import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
 import { routeDevelopmentSessionTitles, type DevelopmentSessionTitles } from './dev-task-session-titles.js';
 import {
@@ -219,6 +221,8 @@ const OAUTH_REFRESH_PATH = '/userapi/v1/connected-apps/oauth-refresh';
 /** What the development gateway reads back of a feedback request. */
 interface FeedbackRequestBody {
   readonly channel?: unknown;
+  readonly raw_message?: unknown;
+  readonly extra?: { readonly submission_id?: unknown };
   readonly logs?: {
     readonly diagnostic_bundle?: {
       readonly schemaVersion?: unknown;
@@ -566,6 +570,7 @@ export async function startDevelopmentIdentityGateway(
     const conversation = bundle?.conversation;
     print(`feedback conversation ${JSON.stringify(conversation == null ? null : { entries: conversation.entries, tools: conversation.tools, answers: conversation.answers })}`);
     print(`feedback channel ${String(body?.channel ?? '-')}`);
+    print(`feedback message ${JSON.stringify(body?.raw_message ?? null)} submission ${String(body?.extra?.submission_id ?? '-')}`);
     const context = body?.logs?.failed_run_context;
     if (context !== undefined) print(`feedback run context ${['runId', 'failureCode', 'providerHttpStatus', 'providerErrorClass'].map((key) => String(context[key] ?? '-')).join(' ')}`);
     const detail = bundle?.lastFailedOperation?.detail;
@@ -641,9 +646,11 @@ interface PageClients {
     | 'loadQuickModelSetupCopy'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
+    DevTaskGeneralFeedbackClient &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
     Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments' | 'discardAttachment'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
+    DevTaskSkillStoreClient &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf' | 'legalReferenceOpenExternal'> &
     FinanceSourceClient &
     DevTaskAccountPagesClient &
@@ -855,6 +862,10 @@ export interface DevTaskInput {
   readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
+  /** After the task, the user sends this as feedback about the task's session from the feedback page. */
+  readonly feedbackText?: string | null;
+  /** Before the task, the skills page disables, enables or uninstalls these installed skills in turn. */
+  readonly skillStoreSteps?: readonly DevSkillStoreStep[] | null;
   /** Before the task, the page saves an agent of this name; after it, reads the run's agent activity, deletes the agent and reads it again. */
   readonly savedAgentName?: string | null;
   /** The task is the first message of a conversation with that saved agent. */
@@ -1350,6 +1361,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     );
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
+  if (input.skillStoreSteps != null) await runTaskSkillStoreSteps(ornikDesktop, input.skillStoreSteps, input.print);
   if (input.resourceRootAction != null) await settleTaskResourceRoots({ command, query: pageQuery }, input.resourceRootAction, input.print);
   if (input.earlierImport === true) await importEarlierProduct(page.ornikQuillaryMigration, input.print);
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
@@ -1832,6 +1844,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const searchText = input.searchText ?? null;
   const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
   if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
+  if (input.feedbackText != null) await sendTaskGeneralFeedback(ornikDesktop, sessionId, input.feedbackText, input.print);
   await connectionDeletion?.afterRun(sessionId);
   await connectionEdit?.afterRun(sessionId);
   if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);

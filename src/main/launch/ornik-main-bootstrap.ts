@@ -339,6 +339,8 @@ if (devTask !== null) {
       connectorInDraft: devTask.connectorInDraft,
       chatSessionEnd: devTask.chatSessionEnd,
       searchText: devTask.searchText,
+      feedbackText: devTask.feedbackText,
+      skillStoreSteps: devTask.skillStoreSteps,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
