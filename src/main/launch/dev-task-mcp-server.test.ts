@@ -42,6 +42,7 @@ async function runLookupTask(
     /** A profile an earlier start left, kept by the caller; a fresh one by default. */
     readonly profile?: string;
     readonly environment?: Readonly<Record<string, string>>;
+    readonly args?: readonly string[];
   } = {},
 ) {
   const lookups = Array.from({ length: options.lookups ?? 1 }, (_, index) =>
@@ -70,7 +71,7 @@ async function runLookupTask(
       ...(options.token === undefined ? {} : { ORNIK_DEV_MCP_TOKEN: options.token }),
       ...options.environment,
     },
-    args: url === null ? [] : ['--dev-mcp', url],
+    args: [...(url === null ? [] : ['--dev-mcp', url]), ...(options.args ?? [])],
   });
   return { model, run, profile };
 }
@@ -181,6 +182,32 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(toolResultsOf(again.model.requests[3]).get('call-lookup')).toContain('entry 2: the March ledger');
     expect(calls).toEqual([{ query: 'March' }, { query: 'April' }]);
     expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
+  }, 300_000);
+
+  it.each([
+    ['switched off', 'off', 'source dev off enabled false'],
+    ['deleted', 'delete', 'source dev deleted'],
+  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed) => {
+    const calls: unknown[] = [];
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17: the March ledger' }] }),
+    });
+    closers.push(() => mcp.close());
+    const first = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { args: ['--dev-mcp-source', change] });
+    expect(first.run.stdout).toContain(`\n${printed}\n`);
+    // The next start restores the profile's sources from what it keeps.
+    const again = await runLookupTask(null, { query: 'April' }, 'Still not available.', { profile: first.profile });
+    for (const { model, run } of [first, again]) {
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      const searched = JSON.parse(toolResultsOf(model.requests[2]).get('call-search') ?? '{}') as { tools?: { name?: string }[] };
+      expect(searched.tools?.map((tool) => tool.name)).toEqual([]);
+      // Nor is any tool of the source offered directly.
+      expect(model.requests.slice(1).map((request) => request.body).join('\n')).not.toContain('"name":"source_dev_lookup"');
+      expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('"source_dev_lookup" is not callable');
+    }
+    expect(calls).toEqual([]);
+    expect(again.run.stdout).toContain('\nanswer Still not available.\n');
   }, 300_000);
 
   it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async () => {

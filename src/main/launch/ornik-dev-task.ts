@@ -101,7 +101,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
 import { endChatSessions } from './dev-task-chat-session-end.js';
-import type { DevChatSessionEnd, DevMemoryCorrection } from './dev-task-command-line.js';
+import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -142,6 +142,7 @@ import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { subscribeTask, subscribeThenReload } from './dev-task-page-reload.js';
+import { setTaskConnectionCapability } from './dev-task-connection-capability.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
@@ -746,6 +747,8 @@ export interface DevTaskInput {
   readonly mcpServer?: string | null;
   /** With `mcpServer`, the token it is added with, as a user pastes one on the page. */
   readonly mcpToken?: string | null;
+  /** With `mcpServer`, what its page does to the source once it is added, before the task. */
+  readonly mcpSourceChange?: DevMcpSourceChange | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
@@ -893,6 +896,8 @@ export interface DevTaskInput {
   readonly deleteConnection?: boolean;
   /** The task's model connection is edited at its run's first tool call and used after the run (`--dev-edit-connection`). */
   readonly editConnection?: boolean;
+  /** Capability settings the task's connection takes once connected, as the capability form saves them. */
+  readonly connectionCapability?: Readonly<Record<string, unknown>> | null;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
   readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
@@ -1323,6 +1328,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
+  if (input.connectionCapability != null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
   if (thinkingLevel !== null) {
     // As the composer's reasoning menu lists them for the chosen connection.
@@ -1387,6 +1393,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
     if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
+    if (mcpServer !== null && (input.mcpSourceChange ?? null) !== null) await changeTaskMcpSource(input.mcpSourceChange ?? 'off', command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -2020,6 +2027,18 @@ async function addTaskMcpServer(
   } | null;
   if (created?.status !== 'accepted' || created.result?.status !== 'connected') throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
   print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
+}
+
+/** The source "dev" switched off, or deleted, as its page does; prints what the kernel answered. */
+async function changeTaskMcpSource(
+  change: DevMcpSourceChange,
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<void> {
+  const body = change === 'off' ? { type: 'connected_source.set_enabled', slug: 'dev', enabled: false } : { type: 'connected_source.delete', slug: 'dev' };
+  const answer = (await command(body)) as { readonly status?: unknown; readonly code?: unknown; readonly result?: { readonly enabled?: unknown } } | null;
+  if (answer?.status !== 'accepted') throw new Error(`MCP server ${change} refused: ${JSON.stringify(answer)}`);
+  print(change === 'off' ? `source dev off enabled ${String(answer.result?.enabled)}` : 'source dev deleted');
 }
 
 /** The session's title as the session list shows it, "(none)" for a session still without one. */
