@@ -129,6 +129,8 @@ export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
+/** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
+export const DEV_SAVED_AGENT_USAGE_FLAG = '--dev-saved-agent-usage';
 /** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
@@ -1397,6 +1399,9 @@ export const DEV_TASK_USAGE = [
   '                                editor with what its detail shows ("saved-agent edited <revision>")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
+  `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
+  '                                ("saved-agent usage conversable false archived <n>"), sends once more in the task\'s conversation,',
+  '                                switches them on again and says whether the agent kept its instructions',
   `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
   '                                while the task\'s run is live, waits until that participant works, prints the agent panel',
   '                                ("run-activity during participant <ordinal> <kind> <status> stop <bool> <name>", and a line for',
@@ -1662,6 +1667,7 @@ export interface DevTaskCommandLine {
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
+  readonly savedAgentUsage: boolean;
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
@@ -1812,6 +1818,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
+      savedAgentUsage: argv.includes(DEV_SAVED_AGENT_USAGE_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
       savedAgentPersona: devSavedAgentPersonaOf(argv),
@@ -1925,6 +1932,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentAvatar !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_AVATAR_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
+    if (value.savedAgentUsage && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_USAGE_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };
     }

@@ -113,7 +113,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
-import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
+import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
@@ -862,6 +862,8 @@ export interface DevTaskInput {
   readonly savedAgentName?: string | null;
   /** The task is the first message of a conversation with that saved agent. */
   readonly savedAgentConversation?: boolean;
+  /** With `savedAgentConversation`, after the task the agent's conversations are switched off and on again from the agents page. */
+  readonly savedAgentUsage?: boolean;
   /** The saved agent is pinned to this model of the task's model connection. */
   readonly savedAgentModel?: string | null;
   /** The avatar the saved agent is saved with, as the avatar picker sends it. */
@@ -1829,6 +1831,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);
+    if (input.savedAgentUsage === true) await switchTaskSavedAgentConversations(savedAgentClients, savedAgentId, sessionId, input.print);
     await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentName, input.print);
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-delete', input.print);
   }

@@ -343,6 +343,7 @@ if (devTask !== null) {
       scheduledFollowUpText: devTask.scheduledFollowUpText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
+      savedAgentUsage: devTask.savedAgentUsage,
       savedAgentModel: devTask.savedAgentModel,
       savedAgentAvatar: devTask.savedAgentAvatar,
       savedAgentPersona: devTask.savedAgentPersona,
