@@ -11,6 +11,7 @@ import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 
 const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -185,17 +186,21 @@ describe('npm start --dev-task --dev-mcp', () => {
   }, 300_000);
 
   it.each([
-    ['switched off', 'off', 'source dev off enabled false'],
-    ['deleted', 'delete', 'source dev deleted'],
-  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed) => {
+    // Switched off, the source keeps its token for when it is switched on again; deleted, the token goes with it.
+    ['switched off', 'off', 'source dev off enabled false', true],
+    ['deleted', 'delete', 'source dev deleted', false],
+  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed, keepsToken) => {
+    const token = 'mcp-source-token-5c2e9a';
     const calls: unknown[] = [];
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      refuses: (authorization) => authorization !== `Bearer ${token}`,
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17: the March ledger' }] }),
     });
     closers.push(() => mcp.close());
-    const first = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { args: ['--dev-mcp-source', change] });
+    const first = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { token, args: ['--dev-mcp-source', change] });
     expect(first.run.stdout).toContain(`\n${printed}\n`);
+    expect(readProfileSecrets(first.profile).some((found) => found.secret.includes(token))).toBe(keepsToken);
     // The next start restores the profile's sources from what it keeps.
     const again = await runLookupTask(null, { query: 'April' }, 'Still not available.', { profile: first.profile });
     for (const { model, run } of [first, again]) {
