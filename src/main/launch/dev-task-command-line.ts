@@ -159,6 +159,8 @@ export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 export const DEV_EDIT_CONNECTION_FLAG = '--dev-edit-connection';
 /** `--dev-connection-capability <json>`: once connected, the task's connection takes these capability settings, as the capability form saves them. */
 export const DEV_CONNECTION_CAPABILITY_FLAG = '--dev-connection-capability';
+/** `--dev-connection-retest`: a failed test of the task's connection is tested once more, as the Test button does, before the task. */
+export const DEV_CONNECTION_RETEST_FLAG = '--dev-connection-retest';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
 export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
@@ -1436,6 +1438,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_EDIT_CONNECTION_FLAG}         edits the task's model connection at its run's first tool call as its edit form does (its key`,
   '                                staged anew, an output limit of 4096), then after the run prints its test, the same save again,',
   '                                a test of the revision it replaced and a send in the task\'s session on the edited connection',
+  `  ${DEV_CONNECTION_RETEST_FLAG}       a failed test of the task's connection is tested once more as its Test button does`,
+  '                                ("model connection test failed <code>", "model connection retest accepted"), then the task runs',
   `  ${DEV_CONNECTION_CAPABILITY_FLAG} <json>  once connected, saves these capability settings of the task's connection as its capability`,
   '                                form does ("contextWindow", "maxTokens", "supportsReasoning", "reasoningLevels") and prints the answer',
   '                                and what the page shows ("connection capability accepted window <n> levels <levels>")',
@@ -1685,6 +1689,7 @@ export interface DevTaskCommandLine {
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
   readonly connectionCapability: Readonly<Record<string, unknown>> | null;
+  readonly connectionRetest: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
   readonly chatUnbindWhileStreaming: boolean;
@@ -1836,6 +1841,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),
       connectionCapability: devConnectionCapabilityOf(argv),
+      connectionRetest: argv.includes(DEV_CONNECTION_RETEST_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       chatUnbindWhileStreaming: developmentWhileStreamingOf(environment, DEV_CHAT_UNBIND_TIMING_VARIABLE),

@@ -74,3 +74,30 @@ describe('npm start --dev-task --dev-connection-capability', () => {
     }
   }, 150_000);
 });
+
+describe('npm start --dev-task --dev-connection-retest', () => {
+  it('a connection whose test failed is tested again from its detail as the Test button does, and once that passes the task runs on it', async () => {
+    const server = await startScriptedModelServer([
+      // The endpoint refuses the first test, as one still being set up does.
+      { status: 503, body: '{"error":{"message":"warming up"}}' },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Ready now.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-retest-');
+    directories.push(profile);
+    const run = await runSpawnedDevTask({
+      text: 'Are you ready?',
+      profile: profile.path,
+      args: ['--dev-connection-retest'],
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    });
+    expect(run.code, `${run.stdout.slice(-2000)}\n${run.stderr.slice(-2000)}`).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('model connection '))).toEqual([
+      expect.stringMatching(/^model connection test failed [a-z_]+$/u),
+      'model connection retest accepted',
+      'model connection test succeeded',
+    ]);
+    expect(run.stdout).toContain('\nanswer Ready now.\n');
+  }, 150_000);
+});

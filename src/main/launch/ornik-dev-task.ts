@@ -898,6 +898,8 @@ export interface DevTaskInput {
   readonly deleteConnection?: boolean;
   /** The task's model connection is edited at its run's first tool call and used after the run (`--dev-edit-connection`). */
   readonly editConnection?: boolean;
+  /** A failed test of the task's connection is tested once more, as the settings page's Test button does. */
+  readonly connectionRetest?: boolean;
   /** Capability settings the task's connection takes once connected, as the capability form saves them. */
   readonly connectionCapability?: Readonly<Record<string, unknown>> | null;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
@@ -967,6 +969,25 @@ function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): str
   const text = typeof payload?.['text'] === 'string' ? payload['text'] : '';
   const line = typeof presentation === 'string' ? presentation : payload?.['isError'] === true ? (safetyGuardDenialNotice(text) ?? text.split('\n')[0] ?? '') : text;
   return line.replace(/\s+/g, ' ').slice(0, 400);
+}
+
+/** The failed connection tested again from its detail, as the settings page's Test button does. */
+async function retestTaskConnection(
+  agent: OrnikAgentClient,
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  connectionId: string,
+  failed: string,
+  print: (line: string) => void,
+): Promise<void> {
+  print(`model connection test failed ${failed}`);
+  const detail = ModelConnectionDetailSchema.nullable().parse(queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connection', connectionId })) ?? null);
+  const shown = detail?.candidate ?? detail?.current;
+  const probed = (await command({
+    type: 'model_connection.probe',
+    connectionId,
+    ...(shown === undefined ? {} : { expectedCredentialReference: shown.credentialReference }),
+  })) as { readonly status?: unknown; readonly code?: unknown } | null;
+  print(`model connection retest ${String(probed?.status)}${probed?.status === 'accepted' ? '' : ` ${String(probed?.code)}`}`);
 }
 
 /** The saved connection's own test status, once its test has ended. */
@@ -1328,7 +1349,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const unsubscribe = (): void => taskSubscription.unsubscribe();
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
-  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null);
+  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null, input.connectionRetest === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
   if (input.connectionCapability != null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
@@ -2270,6 +2291,8 @@ async function connectCustomModel(
   until: (check: () => Promise<boolean>) => Promise<void>,
   /** Given, the form is tested first as its Test button does, and each answer printed. */
   printDraftProbe: ((line: string) => void) | null,
+  /** Given, a failed test of the saved connection is tested once more, as the settings page's Test button does, and each step printed. */
+  printRetest: ((line: string) => void) | null = null,
 ): Promise<string> {
   const { ornikAgent, ornikDesktop } = page;
   const baseUrl = required(environment, 'ORNIK_MODEL_BASE_URL');
@@ -2299,12 +2322,19 @@ async function connectCustomModel(
     ...(seesImages ? { supportsImages: true } : {}),
   });
   if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
+  let retest = printRetest;
   // Only this connection's own test counts: another one of the profile may have failed long ago.
   await until(async () => {
     const outcome = await connectionTestOutcome(ornikAgent, connectionId);
-    if (outcome !== null && outcome !== 'succeeded') throw new Error(`model connection test failed: ${outcome.failed}`);
+    if (outcome !== null && outcome !== 'succeeded') {
+      if (retest === null) throw new Error(`model connection test failed: ${outcome.failed}`);
+      await retestTaskConnection(ornikAgent, command, connectionId, outcome.failed, retest);
+      retest = null;
+      return false;
+    }
     return outcome === 'succeeded';
   });
+  if (printRetest !== null) printRetest(`model connection test succeeded`);
   return connectionId;
 }
 

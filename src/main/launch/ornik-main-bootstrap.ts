@@ -362,6 +362,7 @@ if (devTask !== null) {
       deleteConnection: devTask.deleteConnection,
       editConnection: devTask.editConnection,
       connectionCapability: devTask.connectionCapability,
+      connectionRetest: devTask.connectionRetest,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
       chatUnbindWhileStreaming: devTask.chatUnbindWhileStreaming,
