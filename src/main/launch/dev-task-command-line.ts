@@ -37,6 +37,8 @@ const DEV_EXPORT_WAIT_MAX_MS = 3_600_000;
 export const DEV_CONNECT_FLAG = '--dev-connect';
 /** `--dev-mcp <url>`: adds the MCP server at the URL as a connected source before the task, as a user would from the page. */
 export const DEV_MCP_FLAG = '--dev-mcp';
+/** `--dev-mcp-source off|delete`: once the `--dev-mcp` server is added, the page switches it off, or deletes it, before the task. */
+export const DEV_MCP_SOURCE_FLAG = '--dev-mcp-source';
 /** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
 export const DEV_OFFICE_PANE_FLAG = '--office-pane';
 /** How the task answers the questions the application asks the user: "confirm" or "cancel". */
@@ -130,6 +132,8 @@ export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
+/** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
+export const DEV_SAVED_AGENT_USAGE_FLAG = '--dev-saved-agent-usage';
 /** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
@@ -156,6 +160,10 @@ export const DEV_DRAFTS_FLAG = '--dev-drafts';
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 /** `--dev-edit-connection`: the task's model connection is edited while its run uses it, as the settings page's edit form does, and used after. */
 export const DEV_EDIT_CONNECTION_FLAG = '--dev-edit-connection';
+/** `--dev-connection-capability <json>`: once connected, the task's connection takes these capability settings, as the capability form saves them. */
+export const DEV_CONNECTION_CAPABILITY_FLAG = '--dev-connection-capability';
+/** `--dev-connection-retest`: a failed test of the task's connection is tested once more, as the Test button does, before the task. */
+export const DEV_CONNECTION_RETEST_FLAG = '--dev-connection-retest';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
 export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
@@ -965,6 +973,17 @@ export function devMcpServerOf(argv: readonly string[]): string | null {
   return given;
 }
 
+export type DevMcpSourceChange = 'off' | 'delete';
+
+/** What the page does to the `--dev-mcp` server before the task, or null without `--dev-mcp-source`. */
+export function devMcpSourceChangeOf(argv: readonly string[]): DevMcpSourceChange | null {
+  const index = argv.indexOf(DEV_MCP_SOURCE_FLAG);
+  if (index < 0) return null;
+  const change = argv[index + 1];
+  if (change !== 'off' && change !== 'delete') throw new Error(`usage: ${DEV_MCP_SOURCE_FLAG} off|delete`);
+  return change;
+}
+
 /** The token a user pastes when adding the `--dev-mcp` server, sent to it as a bearer token. */
 export const DEV_MCP_TOKEN_VARIABLE = 'ORNIK_DEV_MCP_TOKEN';
 
@@ -1010,6 +1029,20 @@ function valueAfterFlag(argv: readonly string[], flag: string, needs: string): s
   const value = argv[index + 1];
   if (value === undefined || value.trim() === '' || value.startsWith('--')) throw new Error(`${flag} needs ${needs}`);
   return value;
+}
+
+/** The capability settings after `--dev-connection-capability`, a JSON object, or null without the flag; the kernel checks its fields. */
+export function devConnectionCapabilityOf(argv: readonly string[]): Readonly<Record<string, unknown>> | null {
+  const given = valueAfterFlag(argv, DEV_CONNECTION_CAPABILITY_FLAG, 'a JSON object of capability settings');
+  if (given === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(given);
+  } catch {
+    parsed = null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${DEV_CONNECTION_CAPABILITY_FLAG} needs a JSON object of capability settings`);
+  return Object.fromEntries(Object.entries(parsed));
 }
 
 /** The folder after `--dev-project`, or null without one. */
@@ -1261,6 +1294,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
+  `  ${DEV_MCP_SOURCE_FLAG} off|delete    with ${DEV_MCP_FLAG}, then switches that source off, or deletes it, as its page does`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
@@ -1386,6 +1420,9 @@ export const DEV_TASK_USAGE = [
   '                                editor with what its detail shows ("saved-agent edited <revision>")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
+  `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
+  '                                ("saved-agent usage conversable false archived <n>"), sends once more in the task\'s conversation,',
+  '                                switches them on again and says whether the agent kept its instructions',
   `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
   '                                while the task\'s run is live, waits until that participant works, prints the agent panel',
   '                                ("run-activity during participant <ordinal> <kind> <status> stop <bool> <name>", and a line for',
@@ -1420,6 +1457,11 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_EDIT_CONNECTION_FLAG}         edits the task's model connection at its run's first tool call as its edit form does (its key`,
   '                                staged anew, an output limit of 4096), then after the run prints its test, the same save again,',
   '                                a test of the revision it replaced and a send in the task\'s session on the edited connection',
+  `  ${DEV_CONNECTION_RETEST_FLAG}       a failed test of the task's connection is tested once more as its Test button does`,
+  '                                ("model connection test failed <code>", "model connection retest accepted"), then the task runs',
+  `  ${DEV_CONNECTION_CAPABILITY_FLAG} <json>  once connected, saves these capability settings of the task's connection as its capability`,
+  '                                form does ("contextWindow", "maxTokens", "supportsReasoning", "reasoningLevels") and prints the answer',
+  '                                and what the page shows ("connection capability accepted window <n> levels <levels>")',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept), then opens each memory saved from it`,
   '                                on the memory page ("session delete kept memory …")',
   '                                and prints "session delete <status> <result>"',
@@ -1598,6 +1640,7 @@ export interface DevTaskCommandLine {
   readonly connectedApp: DevConnectedApp | null;
   readonly mcpServer: string | null;
   readonly mcpToken: string | null;
+  readonly mcpSourceChange: DevMcpSourceChange | null;
   readonly githubTokens: DevGitHubTokens | null;
   readonly officePane: boolean;
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
@@ -1649,6 +1692,7 @@ export interface DevTaskCommandLine {
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
+  readonly savedAgentUsage: boolean;
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
@@ -1665,6 +1709,8 @@ export interface DevTaskCommandLine {
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
+  readonly connectionCapability: Readonly<Record<string, unknown>> | null;
+  readonly connectionRetest: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
   readonly chatUnbindWhileStreaming: boolean;
@@ -1748,6 +1794,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       connectedApp: devConnectedAppOf(argv),
       mcpServer: devMcpServerOf(argv),
       mcpToken: developmentMcpTokenOf(environment),
+      mcpSourceChange: devMcpSourceChangeOf(argv),
       githubTokens: developmentGitHubTokensOf(environment),
       officePane: devOfficePaneOf(argv),
       dialogAnswer: devDialogAnswerOf(argv),
@@ -1799,6 +1846,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
+      savedAgentUsage: argv.includes(DEV_SAVED_AGENT_USAGE_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
       savedAgentPersona: devSavedAgentPersonaOf(argv),
@@ -1815,6 +1863,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),
+      connectionCapability: devConnectionCapabilityOf(argv),
+      connectionRetest: argv.includes(DEV_CONNECTION_RETEST_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       chatUnbindWhileStreaming: developmentWhileStreamingOf(environment, DEV_CHAT_UNBIND_TIMING_VARIABLE),
@@ -1891,6 +1941,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.secondStartLink !== null && value.windowReopen !== 'second-start') return { ok: false, problem: `${DEV_SECOND_START_LINK_VARIABLE} needs ${DEV_WINDOW_REOPEN_VARIABLE}=second-start` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
+    if (value.mcpSourceChange !== null && value.mcpServer === null) return { ok: false, problem: `${DEV_MCP_SOURCE_FLAG} needs ${DEV_MCP_FLAG}` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };
     if (value.connectedApp === 'github' && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '') {
@@ -1910,6 +1961,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentAvatar !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_AVATAR_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
+    if (value.savedAgentUsage && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_USAGE_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };
     }

@@ -11,6 +11,7 @@ import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 
 const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -42,6 +43,7 @@ async function runLookupTask(
     /** A profile an earlier start left, kept by the caller; a fresh one by default. */
     readonly profile?: string;
     readonly environment?: Readonly<Record<string, string>>;
+    readonly args?: readonly string[];
   } = {},
 ) {
   const lookups = Array.from({ length: options.lookups ?? 1 }, (_, index) =>
@@ -70,7 +72,7 @@ async function runLookupTask(
       ...(options.token === undefined ? {} : { ORNIK_DEV_MCP_TOKEN: options.token }),
       ...options.environment,
     },
-    args: url === null ? [] : ['--dev-mcp', url],
+    args: [...(url === null ? [] : ['--dev-mcp', url]), ...(options.args ?? [])],
   });
   return { model, run, profile };
 }
@@ -181,6 +183,36 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(toolResultsOf(again.model.requests[3]).get('call-lookup')).toContain('entry 2: the March ledger');
     expect(calls).toEqual([{ query: 'March' }, { query: 'April' }]);
     expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
+  }, 300_000);
+
+  it.each([
+    // Switched off, the source keeps its token for when it is switched on again; deleted, the token goes with it.
+    ['switched off', 'off', 'source dev off enabled false', true],
+    ['deleted', 'delete', 'source dev deleted', false],
+  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed, keepsToken) => {
+    const token = 'mcp-source-token-5c2e9a';
+    const calls: unknown[] = [];
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      refuses: (authorization) => authorization !== `Bearer ${token}`,
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17: the March ledger' }] }),
+    });
+    closers.push(() => mcp.close());
+    const first = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { token, args: ['--dev-mcp-source', change] });
+    expect(first.run.stdout).toContain(`\n${printed}\n`);
+    expect(readProfileSecrets(first.profile).some((found) => found.secret.includes(token))).toBe(keepsToken);
+    // The next start restores the profile's sources from what it keeps.
+    const again = await runLookupTask(null, { query: 'April' }, 'Still not available.', { profile: first.profile });
+    for (const { model, run } of [first, again]) {
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      const searched = JSON.parse(toolResultsOf(model.requests[2]).get('call-search') ?? '{}') as { tools?: { name?: string }[] };
+      expect(searched.tools?.map((tool) => tool.name)).toEqual([]);
+      // Nor is any tool of the source offered directly.
+      expect(model.requests.slice(1).map((request) => request.body).join('\n')).not.toContain('"name":"source_dev_lookup"');
+      expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('"source_dev_lookup" is not callable');
+    }
+    expect(calls).toEqual([]);
+    expect(again.run.stdout).toContain('\nanswer Still not available.\n');
   }, 300_000);
 
   it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async () => {

@@ -84,6 +84,29 @@ describe('npm start --dev-task --dev-saved-agent', () => {
     expect(profileLedgerRows(profile.path, 'SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?', sessionId)).toEqual([{ archived: 1 }]);
   }, 180_000);
 
+  it('switching an agent\'s conversations off archives the conversation with it, which takes no further message; switched on again it keeps its instructions', async () => {
+    const name = 'Harbour Clerk';
+    const task = 'When does the ferry leave?';
+    const scripted = scriptedConversations([
+      { opening: task, replies: [{ chunks: sentence('The ferry leaves at nine.') }] },
+      { opening: 'Are you still there?', replies: [{ chunks: sentence('A reply that should not have run.') }] },
+    ]);
+    const { run, profile } = await runTask(scripted.script, task, ['--dev-saved-agent', name, '--dev-saved-agent-conversation', '--dev-saved-agent-usage']);
+    expect(run.stdout).toContain('\nanswer The ferry leaves at nine.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('saved-agent usage '))).toEqual([
+      'saved-agent usage conversable false archived 1',
+      'saved-agent usage send rejected session_archived',
+      'saved-agent usage conversable true archived -',
+      'saved-agent usage instructions kept true',
+    ]);
+    expect(scripted.requests('Are you still there?')).toEqual([]);
+    // The conversation stays archived: switching the agent on again revives no session, and its deletion finds none to archive.
+    expect(run.stdout).toMatch(/^saved-agent deleted \{.*"releasedName":"Harbour Clerk"\}$/m);
+    const sessionId = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    expect(profileLedgerRows(profile.path, 'SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?', sessionId)).toEqual([{ archived: 1 }]);
+    expect(profileLedgerRows(profile.path, 'SELECT COUNT(*) AS n FROM work_runs WHERE session_id = ?', sessionId)).toEqual([{ n: 1 }]);
+  }, 180_000);
+
   it('a conversation partner with a persona, saved once more from its editor unchanged, keeps its persona in the conversation', async () => {
     const name = 'Pilot Clerk';
     const persona = 'You speak like a harbour pilot.';

@@ -117,3 +117,25 @@ export async function deleteSavedAgent(clients: SavedAgentClients, agentId: stri
 export async function deleteTaskSavedAgent(clients: SavedAgentClients, agentId: string, name: string, print: (line: string) => void): Promise<void> {
   print(`saved-agent deleted ${JSON.stringify(await deleteSavedAgent(clients, agentId, name))}`);
 }
+
+const UsageResultSchema = z.looseObject({ conversable: z.boolean(), delegatable: z.boolean(), archivedSessionCount: z.number().optional() });
+const SendAnswerSchema = z.looseObject({ status: z.string(), code: z.string().optional(), ack: z.looseObject({ accepted: z.boolean(), code: z.string().optional() }).optional() });
+
+/**
+ * The agent's conversation usage switched off and on again from the agents
+ * page, with a send into the task's conversation with it in between, as a
+ * user who goes back to that conversation does; each answer printed.
+ */
+export async function switchTaskSavedAgentConversations(clients: SavedAgentClients, agentId: string, sessionId: string, print: (line: string) => void): Promise<void> {
+  const usage = async (conversable: boolean): Promise<void> => {
+    const result = UsageResultSchema.safeParse(await acceptedCommand(clients, { type: 'collaboration.agent.usage.set', agentId, conversable, delegatable: true }));
+    print(result.success ? `saved-agent usage conversable ${String(result.data.conversable)} archived ${String(result.data.archivedSessionCount ?? '-')}` : 'saved-agent usage unreadable');
+  };
+  await usage(false);
+  const sent = SendAnswerSchema.safeParse(await clients.command({ type: 'session.send', sessionId, text: 'Are you still there?' }));
+  print(sent.success ? `saved-agent usage send ${sent.data.status} ${sent.data.code ?? sent.data.ack?.code ?? ''}`.trimEnd() : 'saved-agent usage send unreadable');
+  await usage(true);
+  const detail = OutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
+  const kept = detail.success ? EditorDetailSchema.safeParse(detail.data.value) : null;
+  print(`saved-agent usage instructions kept ${String(kept?.success === true && kept.data.instructions === DEV_SAVED_AGENT_INSTRUCTIONS)}`);
+}

@@ -103,7 +103,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
 import { endChatSessions } from './dev-task-chat-session-end.js';
-import type { DevChatSessionEnd, DevMemoryCorrection } from './dev-task-command-line.js';
+import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -115,7 +115,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
-import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
+import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
@@ -144,6 +144,7 @@ import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { subscribeTask, subscribeThenReload } from './dev-task-page-reload.js';
+import { setTaskConnectionCapability } from './dev-task-connection-capability.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
@@ -753,6 +754,8 @@ export interface DevTaskInput {
   readonly mcpServer?: string | null;
   /** With `mcpServer`, the token it is added with, as a user pastes one on the page. */
   readonly mcpToken?: string | null;
+  /** With `mcpServer`, what its page does to the source once it is added, before the task. */
+  readonly mcpSourceChange?: DevMcpSourceChange | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
@@ -870,6 +873,8 @@ export interface DevTaskInput {
   readonly savedAgentName?: string | null;
   /** The task is the first message of a conversation with that saved agent. */
   readonly savedAgentConversation?: boolean;
+  /** With `savedAgentConversation`, after the task the agent's conversations are switched off and on again from the agents page. */
+  readonly savedAgentUsage?: boolean;
   /** The saved agent is pinned to this model of the task's model connection. */
   readonly savedAgentModel?: string | null;
   /** The avatar the saved agent is saved with, as the avatar picker sends it. */
@@ -904,6 +909,10 @@ export interface DevTaskInput {
   readonly deleteConnection?: boolean;
   /** The task's model connection is edited at its run's first tool call and used after the run (`--dev-edit-connection`). */
   readonly editConnection?: boolean;
+  /** A failed test of the task's connection is tested once more, as the settings page's Test button does. */
+  readonly connectionRetest?: boolean;
+  /** Capability settings the task's connection takes once connected, as the capability form saves them. */
+  readonly connectionCapability?: Readonly<Record<string, unknown>> | null;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
   readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
@@ -971,6 +980,25 @@ function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): str
   const text = typeof payload?.['text'] === 'string' ? payload['text'] : '';
   const line = typeof presentation === 'string' ? presentation : payload?.['isError'] === true ? (safetyGuardDenialNotice(text) ?? text.split('\n')[0] ?? '') : text;
   return line.replace(/\s+/g, ' ').slice(0, 400);
+}
+
+/** The failed connection tested again from its detail, as the settings page's Test button does. */
+async function retestTaskConnection(
+  agent: OrnikAgentClient,
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  connectionId: string,
+  failed: string,
+  print: (line: string) => void,
+): Promise<void> {
+  print(`model connection test failed ${failed}`);
+  const detail = ModelConnectionDetailSchema.nullable().parse(queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connection', connectionId })) ?? null);
+  const shown = detail?.candidate ?? detail?.current;
+  const probed = (await command({
+    type: 'model_connection.probe',
+    connectionId,
+    ...(shown === undefined ? {} : { expectedCredentialReference: shown.credentialReference }),
+  })) as { readonly status?: unknown; readonly code?: unknown } | null;
+  print(`model connection retest ${String(probed?.status)}${probed?.status === 'accepted' ? '' : ` ${String(probed?.code)}`}`);
 }
 
 /** The saved connection's own test status, once its test has ended. */
@@ -1332,8 +1360,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const unsubscribe = (): void => taskSubscription.unsubscribe();
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
-  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null);
+  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null, input.connectionRetest === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
+  if (input.connectionCapability != null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
   if (thinkingLevel !== null) {
     // As the composer's reasoning menu lists them for the chosen connection.
@@ -1399,6 +1428,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
     if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
+    if (mcpServer !== null && (input.mcpSourceChange ?? null) !== null) await changeTaskMcpSource(input.mcpSourceChange ?? 'off', command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -1834,6 +1864,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);
+    if (input.savedAgentUsage === true) await switchTaskSavedAgentConversations(savedAgentClients, savedAgentId, sessionId, input.print);
     await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentName, input.print);
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-delete', input.print);
   }
@@ -2033,6 +2064,18 @@ async function addTaskMcpServer(
   } | null;
   if (created?.status !== 'accepted' || created.result?.status !== 'connected') throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
   print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
+}
+
+/** The source "dev" switched off, or deleted, as its page does; prints what the kernel answered. */
+async function changeTaskMcpSource(
+  change: DevMcpSourceChange,
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<void> {
+  const body = change === 'off' ? { type: 'connected_source.set_enabled', slug: 'dev', enabled: false } : { type: 'connected_source.delete', slug: 'dev' };
+  const answer = (await command(body)) as { readonly status?: unknown; readonly code?: unknown; readonly result?: { readonly enabled?: unknown } } | null;
+  if (answer?.status !== 'accepted') throw new Error(`MCP server ${change} refused: ${JSON.stringify(answer)}`);
+  print(change === 'off' ? `source dev off enabled ${String(answer.result?.enabled)}` : 'source dev deleted');
 }
 
 /** The session's title as the session list shows it, "(none)" for a session still without one. */
@@ -2261,6 +2304,8 @@ async function connectCustomModel(
   until: (check: () => Promise<boolean>) => Promise<void>,
   /** Given, the form is tested first as its Test button does, and each answer printed. */
   printDraftProbe: ((line: string) => void) | null,
+  /** Given, a failed test of the saved connection is tested once more, as the settings page's Test button does, and each step printed. */
+  printRetest: ((line: string) => void) | null = null,
 ): Promise<string> {
   const { ornikAgent, ornikDesktop } = page;
   const baseUrl = required(environment, 'ORNIK_MODEL_BASE_URL');
@@ -2290,12 +2335,19 @@ async function connectCustomModel(
     ...(seesImages ? { supportsImages: true } : {}),
   });
   if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
+  let retest = printRetest;
   // Only this connection's own test counts: another one of the profile may have failed long ago.
   await until(async () => {
     const outcome = await connectionTestOutcome(ornikAgent, connectionId);
-    if (outcome !== null && outcome !== 'succeeded') throw new Error(`model connection test failed: ${outcome.failed}`);
+    if (outcome !== null && outcome !== 'succeeded') {
+      if (retest === null) throw new Error(`model connection test failed: ${outcome.failed}`);
+      await retestTaskConnection(ornikAgent, command, connectionId, outcome.failed, retest);
+      retest = null;
+      return false;
+    }
     return outcome === 'succeeded';
   });
+  if (printRetest !== null) printRetest(`model connection test succeeded`);
   return connectionId;
 }
 
