@@ -24,18 +24,23 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
+const SOURCE_PATTERN = 'Quillary.app/Contents/MacOS|/zozuvaza|zozuvaza.js|zozuvaza.mjs';
+
 describe.skipIf(process.platform !== 'linux')('importing while another profile looks for the earlier app, npm start --dev-task --dev-import', () => {
-  it('reads the other look as no earlier app running and imports', async () => {
-    // Another profile's process listing, caught while it runs: its own command line holds the earlier app's pattern.
-    const probe = spawn(process.execPath, ['-e', 'process.stdout.write("ready"); setInterval(() => {}, 1000)', '--', '-f', 'Quillary.app/Contents/MacOS|/zozuvaza|zozuvaza.js|zozuvaza.mjs'], {
-      argv0: 'pgrep',
+  // Another profile's probe, caught while it runs: its own command line holds what the earlier app's pattern looks for.
+  it.each([
+    ['its process listing', 'pgrep', () => ['-f', SOURCE_PATTERN]],
+    ['its look for a holder of the state database', 'lsof', (other: string) => ['-F', 'pcn', join(other, 'state', 'zozuvaza.sqlite')]],
+  ] as const)('reads %s as no earlier app running and imports', async (_look, name, args) => {
+    const root = createTemporaryDirectory('ornik-quillary-beside-probe-');
+    directories.push(root);
+    const probe = spawn(process.execPath, ['-e', 'process.stdout.write("ready"); setInterval(() => {}, 1000)', '--', ...args(join(root.path, 'other-quillary'))], {
+      argv0: name,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(probe);
     await new Promise<void>((resolve) => probe.stdout?.once('data', () => resolve()));
 
-    const root = createTemporaryDirectory('ornik-quillary-beside-probe-');
-    directories.push(root);
     const source = createQuillaryProfileFixture(join(root.path, 'quillary'));
     source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace: source.mkdir('workspace-writer') }] } });
     source.write('agents/writer/sessions/sessions.json', { 'agent:writer:direct:0': { sessionId: 'trip-1', chatType: 'direct' } });

@@ -77,6 +77,7 @@ describe('listCandidateSourceProcesses', () => {
 
   it.each([
     ['a listing process', '11\n12\n', { '11': '/usr/bin/pgrep', '12': '/opt/zozuvaza/bin/node' }, '12\n'],
+    ['a handle probe', '11\n12\n', { '11': 'lsof', '12': '/opt/zozuvaza/bin/node' }, '12\n'],
     ['a process gone since the listing', '11\n12\n', { '11': null, '12': 'node' }, '12\n'],
     ['a process that cannot be read', '11\n', { '11': undefined }, '11\n'],
     ['one named like a listing process in a path only', '11\n', { '11': '/home/pgrep/zozuvaza' }, '11\n'],

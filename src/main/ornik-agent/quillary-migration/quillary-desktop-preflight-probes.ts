@@ -113,10 +113,13 @@ function linuxFirstArgument(pid: string): string | null | undefined {
   }
 }
 
+/** The probes' own commands: the process listing holds the pattern in its arguments, the handle probe a state file's path. */
+const PROBE_COMMANDS: ReadonlySet<string> = new Set(['pgrep', 'lsof']);
+
 /**
- * The listing without the process listings in it: another probe running at the same time (a second
- * profile's import, say) holds the pattern in its own command line, which is no earlier product running.
- * A process that is gone is dropped; one that cannot be read is kept.
+ * The listing without the probes in it: another probe running at the same time (a second profile's
+ * import, say) holds the pattern or a state file's "/zozuvaza…" path in its own command line, which is
+ * no earlier product running. A process that is gone is dropped; one that cannot be read is kept.
  */
 export function withoutListingProcesses(listing: string, firstArgumentOf: (pid: string) => string | null | undefined): string {
   return listing
@@ -125,7 +128,7 @@ export function withoutListingProcesses(listing: string, firstArgumentOf: (pid: 
       const pid = line.trim();
       if (!/^\d+$/.test(pid)) return true;
       const first = firstArgumentOf(pid);
-      return first !== null && (first === undefined || basename(first) !== 'pgrep');
+      return first !== null && (first === undefined || !PROBE_COMMANDS.has(basename(first)));
     })
     .join('\n');
 }
