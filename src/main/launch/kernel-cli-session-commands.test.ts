@@ -57,23 +57,28 @@ describe('npm run kernel with the session commands typed in the message box', ()
     expect(server.requests.length).toBe(asked);
     expect((await task('Is the tide skill there?', session)).code).toBe(0);
     expect(offersTides()).toBe(true);
+    const sentMessages = () => chatRequestMessages(server.requests.at(-1)?.body ?? '{}').map(chatMessageText);
+    // The kernel answered the reload itself: the model never hears it as the user's words.
+    expect(sentMessages()).not.toContain('/reload');
 
     const compact = await task('/compact', session);
     expect(compact.code, compact.stderr.slice(-3000)).toBe(0);
     const [, tokensBefore, tokensAfter] = /^已压缩上下文：(\d+) → (\d+) tokens\n/u.exec(compact.stdout) ?? [];
     expect(Number(tokensAfter)).toBeLessThan(Number(tokensBefore));
-    const summarised = chatRequestMessages(server.requests.at(-1)?.body ?? '{}').map(chatMessageText);
+    const summarised = sentMessages();
     expect(summarised).toContain('The harbour office is at Pier 9.');
+    expect(summarised).not.toContain('/reload');
     expect(summarised.at(-1)).toMatch(/^Summarise the conversation above/u);
 
     const last = await task('Where is the harbour office?', session);
     expect(last.code, last.stderr.slice(-3000)).toBe(0);
     expect(last.stdout).toMatch(/^Pier 9, as summarised\.\n/u);
-    const next = chatRequestMessages(server.requests.at(-1)?.body ?? '{}').map(chatMessageText);
-    // The next turn goes on from the summary: the first turn is no longer sent.
-    expect(next).toContain('Summary: the user keeps the harbour office at Pier 9.');
+    const next = sentMessages();
+    // The next turn goes on from the summary with the answer it kept, and nothing the summary covers comes back beside it:
+    // not the question that answer replied to, and neither command.
+    const summary = next.indexOf('Summary: the user keeps the harbour office at Pier 9.');
+    expect(summary).toBeGreaterThan(0);
     expect(next).not.toContain('The harbour office is at Pier 9.');
-    expect(next).not.toContain('Noted: the harbour office is at Pier 9.');
-    expect(next.at(-1)).toBe('Where is the harbour office?');
+    expect(next.slice(summary)).toEqual(['Summary: the user keeps the harbour office at Pier 9.', 'The tide skill is there now.', 'Where is the harbour office?']);
   }, 240_000);
 });

@@ -227,6 +227,7 @@ export {
   type ResourceRevisionReason,
   type SessionResourceRevision,
 } from './durable-turns/index.js';
+export { isResourceCommandAnswer, RESOURCE_COMMAND_FINISH_REASON } from './durable-turns/index.js';
 export { closeDanglingToolCalls, HOST_RESTART_TOOL_ERROR_CODE, HOST_RESTART_TOOL_MESSAGE } from './durable-turns/index.js';
 export {
   isNeutralSessionTitle,

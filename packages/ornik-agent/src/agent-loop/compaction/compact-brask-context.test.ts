@@ -163,9 +163,8 @@ describe('context compaction and its rebuild', () => {
     const next = await rebuilt(entries, records);
     expect(next[0]).toMatchObject({ role: 'system', content: 'The summary.' });
     const ids = next.map((message) => message.id);
-    const positions = kept.map((id) => ids.indexOf(id));
-    expect(positions.every((position) => position > 0)).toBe(true);
-    expect(positions).toEqual([...positions].sort((left, right) => left - right));
+    // Nothing the summary replaced comes back beside it, also not the request of a step kept without it.
+    expect(ids.slice(1)).toEqual([...kept, `${NEXT}:request`]);
     expect(records[0]?.payload.data).toMatchObject({ firstKeptEntryId: expect.stringMatching(/:request$/) });
     // A kept part that goes on right after its request is stored as it always was.
     expect(records[0]?.payload.data).not.toHaveProperty('firstKeptAfterRequestEntryId');
@@ -181,7 +180,7 @@ describe('context compaction and its rebuild', () => {
   it.each<[string, () => NeutralSessionEntryRecord[], readonly OwnStep[], number, readonly string[]]>([
     ['a first run compacting its own steps keeps its request and its last round', () => [], steps(6, 300, 1), 150, [`${CURRENT}:request`, `${CURRENT}:model:${ownStepId(6)}:attempt:1:assistant`, `${CURRENT}:tool_result:c6`]],
     ['a later run compacting its own steps keeps its request alone', twoRuns, steps(6, 300), 150, [`${CURRENT}:request`]],
-    ['a compaction keeping the last round of a long earlier run', longEarlierRun, [], 100_000, [`${EARLIER}:request`, `${EARLIER}:model:s4:attempt:0:assistant`, `${CURRENT}:request`]],
+    ['a compaction keeping the last round of a long earlier run', longEarlierRun, [], 100_000, [`${EARLIER}:model:s4:attempt:0:assistant`, `${CURRENT}:request`]],
   ])('when %s, a later turn rebuilds what the compaction kept, not what its summary replaced', async (_case, history, ownSteps, keepRecentTokens, expected) => {
     const entries = history();
     const { result, records } = await compact({ history: entries, keepRecentTokens, ownSteps, budget: { compactAtTokens: 1_500, hardLimitTokens: 4_000 } });

@@ -175,6 +175,8 @@ interface KeptEntryIds {
    * it was kept, so a rebuild leaves out what the summary replaced.
    */
   readonly firstKeptAfterRequestEntryId?: string | null;
+  /** Only when that request went into the summary and is not kept itself, so a rebuild does not send it twice. */
+  readonly firstKeptRequestSummarised?: true;
 }
 
 function keptEntryIdsOf(conversation: readonly ContextMessage[], split: SummarySplit, firstKept: ContextMessage, entryIdOf: (message: ContextMessage) => string): KeptEntryIds {
@@ -182,11 +184,13 @@ function keptEntryIdsOf(conversation: readonly ContextMessage[], split: SummaryS
   while (requestAt >= 0 && !REQUEST_ENTRY_ID.test(conversation[requestAt]?.id ?? '')) requestAt -= 1;
   const request = conversation[requestAt];
   if (request === undefined) return { firstKeptEntryId: firstKept.id };
-  const after = split.kept[0] === request ? split.kept.slice(1) : split.kept;
+  const keepsRequest = split.kept[0] === request;
+  const after = keepsRequest ? split.kept.slice(1) : split.kept;
   const next = after[0];
   const resumesAt = next === undefined ? conversation.length : conversation.indexOf(next);
-  if (resumesAt === requestAt + 1) return { firstKeptEntryId: request.id };
-  return { firstKeptEntryId: request.id, firstKeptAfterRequestEntryId: next === undefined ? null : entryIdOf(next) };
+  const summarised = keepsRequest ? {} : { firstKeptRequestSummarised: true as const };
+  if (resumesAt === requestAt + 1) return { firstKeptEntryId: request.id, ...summarised };
+  return { firstKeptEntryId: request.id, firstKeptAfterRequestEntryId: next === undefined ? null : entryIdOf(next), ...summarised };
 }
 
 /** Replaces an old part of the conversation with the model's summary of it; defers what it cannot do safely. */

@@ -136,6 +136,20 @@ describe('initial model context', () => {
       ],
     },
     {
+      case: 'typed session commands: a run the kernel answered itself places no words of the user, the turns around it stay',
+      entries: [
+        entry(R1, `${R1}:request`, 'request', { text: '/reload', effectivePrompt: '/reload' }),
+        entry(R1, `${R1}:answer`, 'answer', { text: '已重新加载当前任务资源：sha256:0', finishReason: 'resource-command' }, PRODUCT_CONTROL_PRODUCER),
+        entry(R2, `${R2}:request`, 'request', { text: '/reload', effectivePrompt: '/reload' }),
+        entry(R2, `${R2}:model:s1:attempt:0:assistant`, 'assistant', { content: 'Reloading what?', text: 'Reloading what?', toolCalls: [] }),
+        entry(R2, `${R2}:answer`, 'answer', { text: 'Reloading what?', finishReason: 'stop' }, PRODUCT_CONTROL_PRODUCER),
+      ],
+      expected: [
+        [`${R2}:request`, 'user', '/reload', undefined],
+        [`${R2}:model:s1:attempt:0:assistant`, 'assistant', 'Reloading what?', undefined],
+      ],
+    },
+    {
       case: 'a live parallel group: results recorded as each call finished follow in the order of the calls',
       entries: [
         entry(R1, `${R1}:request`, 'request', { text: 'Read three files', effectivePrompt: 'Read three files' }),

@@ -6,7 +6,7 @@ import type { RunAttachment } from '../../protocol/index.js';
 import { QUILLARY_IMPORT_TOOL_ID } from '../../capabilities/migration/index.js';
 import type { CapabilityCompositionResolver } from '../../runtime/run-setup/index.js';
 import type { MemoryProjectionRecall, RunLoopExecution } from '../../runtime/execution/index.js';
-import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../session/index.js';
+import { isResourceCommandAnswer, neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../session/index.js';
 import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
 import { microcompactPlaceholderText, spillArtifactIdOf } from '../compaction/index.js';
 import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from '../model-context/index.js';
@@ -171,6 +171,8 @@ async function appendHistory(
     if (note.memory !== null) pastNoteMemories.push(note.memory);
   }
   const cleared = collectMicrocompactClearedIds(durableEntries);
+  // A typed session command was answered by the kernel, not the model: its text is no words of the user's to the model.
+  const commandRuns = new Set(durableEntries.filter(isResourceCommandAnswer).map((entry) => entry.runId));
   const historyStart = messages.length;
   // Imported calls standing together are one assistant message, so that each of their results follows its call.
   let importedCalls: number | undefined;
@@ -183,7 +185,7 @@ async function appendHistory(
         messages.push(...(notesByRun.get(entry.runId) ?? []));
         notesByRun.delete(entry.runId);
         const text = typeof data.effectivePrompt === 'string' ? data.effectivePrompt : typeof data.text === 'string' ? data.text : undefined;
-        if (text === undefined) break;
+        if (text === undefined || commandRuns.has(entry.runId)) break;
         const attachments = attachmentsFollowingRequest(active, index);
         const content = await pastRequestContent(dependencies, text, attachments, workspaceRoot, modelSeesImages);
         messages.push({ id: entry.entryId, role: 'user', content, estimatedTokens: estimateTokens(text) + contentBlockOverheadTokens(content) });

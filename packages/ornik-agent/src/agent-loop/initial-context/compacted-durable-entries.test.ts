@@ -48,6 +48,8 @@ describe('the active entries of a compacted session', () => {
     ['with nothing kept after the request, goes on after the compaction', { firstKeptAfterRequestEntryId: null }, [...head, ...stepIds(4)]],
     ['naming an entry not between the request and the compaction, keeps all as without it', { firstKeptAfterRequestEntryId: `${RUN}:tool_result:c4` }, [...head, ...stepIds(1), ...stepIds(2), ...stepIds(3), ...stepIds(4)]],
     ['with an unreadable field, keeps all as without it', { firstKeptAfterRequestEntryId: 7 }, [...head, ...stepIds(1), ...stepIds(2), ...stepIds(3), ...stepIds(4)]],
+    ['with the request summarised, leaves it and its attachments out', { firstKeptRequestSummarised: true }, [head[0] ?? '', ...stepIds(1), ...stepIds(2), ...stepIds(3), ...stepIds(4)]],
+    ['with the request summarised and a later first kept entry, goes on from it alone', { firstKeptAfterRequestEntryId: `${RUN}:model:${RUN}:model-step:3:attempt:0:assistant`, firstKeptRequestSummarised: true }, [head[0] ?? '', ...stepIds(3).slice(1), ...stepIds(4)]],
   ])('%s', (_case, extra, expected) => {
     const entries = ownRunCompacted(extra);
     expect(isValidCompactionProjection(entries.find((record) => record.entryType === 'compaction') as NeutralSessionEntryRecord)).toBe(true);

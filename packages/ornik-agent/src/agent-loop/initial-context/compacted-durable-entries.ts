@@ -15,7 +15,9 @@ const SummaryCompactionSchema = lazySchema(() =>
 );
 /** Read apart from the summary's own fields: a compaction without a readable one keeps all from its request on, as before the field. */
 const KeptAfterRequestSchema = lazySchema(() =>
-  z.object({ firstKeptAfterRequestEntryId: z.string().min(1).nullable().optional() }).catch({}),
+  z
+    .object({ firstKeptAfterRequestEntryId: z.string().min(1).nullable().optional(), firstKeptRequestSummarised: z.literal(true).optional() })
+    .catch({}),
 );
 const MicrocompactionSchema = lazySchema(() =>
   z.object({ kind: z.literal('microcompact'), clearedToolResultEntryIds: z.array(z.string()) }),
@@ -86,7 +88,10 @@ export function compactedDurableEntries(entries: readonly NeutralSessionEntryRec
     const boundaryRun = entries[keptAt]?.runId;
     const headEnd = attachmentsEnd(entries, keptAt);
     const resumeAt = notedAt === undefined ? Math.max(resumeIndex(entries, compaction, keptAt, at), headEnd) : headEnd;
-    const kept = [...entries.slice(keptAt, headEnd), ...entries.slice(resumeAt, at)].filter(
+    // A request that went into the summary is not replayed beside it; what it led to still is.
+    const summarised = notedAt === undefined && KeptAfterRequestSchema.parse(compaction.payload.data).firstKeptRequestSummarised === true;
+    const head = summarised ? [] : entries.slice(keptAt, headEnd);
+    const kept = [...head, ...entries.slice(resumeAt, at)].filter(
       (entry) => entry.entryType !== 'compaction' && !(entry.runId === boundaryRun && isPreludeNote(entry)),
     );
     const after = entries.slice(at + 1).filter((entry) => entry.entryType !== 'compaction');

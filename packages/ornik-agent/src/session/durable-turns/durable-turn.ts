@@ -12,6 +12,7 @@ import {
   type EngineToolResult,
 } from './durable-turn-records.js';
 import { NeutralCheckpointWriter } from './neutral-checkpoint-writer.js';
+import { RESOURCE_COMMAND_FINISH_REASON } from './resource-command-answer.js';
 import { neutralSessionEntryId } from '../session-records/index.js';
 import type { NeutralSessionAdmission, NeutralSessionEntryDraft } from '../session-records/index.js';
 import {
@@ -202,7 +203,7 @@ export class DurableTurn {
     const payload = wrapNeutralSessionPayload(PRODUCT_CONTROL_PRODUCER, {
       text: answerText,
       model: this.#modelFact(execution),
-      finishReason: result?.finishReason ?? 'resource-command',
+      finishReason: result?.finishReason ?? RESOURCE_COMMAND_FINISH_REASON,
       usage: result === null ? null : jsonCopy(result.usage),
     });
     const answer = await this.store.settleAnswer({

@@ -44,6 +44,7 @@ export {
   type GuideDrainedEvent,
 } from './durable-turn-records.js';
 export { DurableTurn, admitDurableTurn } from './durable-turn.js';
+export { isResourceCommandAnswer, RESOURCE_COMMAND_FINISH_REASON } from './resource-command-answer.js';
 export {
   CHECKPOINT_INTERVAL_MS,
   CHECKPOINT_TARGET_BYTES,
