@@ -14,15 +14,18 @@ afterEach(async () => {
 });
 
 /**
- * What a finished run's own notification is titled, in any language: shown when the window is not in front, with the
- * session's title after it and the answer's start or the kind's text as its body, and no user notification.
+ * What a run's own notification is titled, in any language: shown when the window is not in front (a run the sign-out
+ * cut shows as interrupted), with the session's title after it and the answer's start or the kind's text as its body,
+ * and no user notification.
  */
-const RUN_COMPLETED_TITLES: readonly string[] = ORNIK_PRODUCT_LANGUAGE_CODES.map((code) => ornikNotificationCopy(code, 'run_completed').title);
-const isRunCompleted = (line: string): boolean => {
+const RUN_NOTICE_TITLES: readonly string[] = ORNIK_PRODUCT_LANGUAGE_CODES.flatMap((code) =>
+  (['run_completed', 'run_failed', 'run_interrupted'] as const).map((kind) => ornikNotificationCopy(code, kind).title),
+);
+const isRunNotice = (line: string): boolean => {
   const title = line.slice('notification '.length, line.indexOf(' | '));
-  return RUN_COMPLETED_TITLES.some((kind) => title === kind || title.startsWith(`${kind} · `));
+  return RUN_NOTICE_TITLES.some((kind) => title === kind || title.startsWith(`${kind} · `));
 };
-const notificationLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('notification ') && !isRunCompleted(line));
+const notificationLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('notification ') && !isRunNotice(line));
 const readLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('user notification read '));
 /** The user notification log lines of one start, whichever stream the level went to. */
 const logLines = (run: { readonly stdout: string; readonly stderr: string }) =>
