@@ -37,7 +37,10 @@ const DEV_EXPORT_WAIT_MAX_MS = 3_600_000;
 export const DEV_CONNECT_FLAG = '--dev-connect';
 /** `--dev-mcp <url>`: adds the MCP server at the URL as a connected source before the task, as a user would from the page. */
 export const DEV_MCP_FLAG = '--dev-mcp';
-/** `--dev-mcp-source off|delete`: once the `--dev-mcp` server is added, the page switches it off, or deletes it, before the task. */
+/**
+ * `--dev-mcp-source off|delete|off-on|retest`: once the `--dev-mcp` server is added, the page switches it off, deletes it,
+ * switches it off and on again, or (for a server that was down when added) tests it once more, before the task.
+ */
 export const DEV_MCP_SOURCE_FLAG = '--dev-mcp-source';
 /** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
 export const DEV_OFFICE_PANE_FLAG = '--office-pane';
@@ -973,14 +976,15 @@ export function devMcpServerOf(argv: readonly string[]): string | null {
   return given;
 }
 
-export type DevMcpSourceChange = 'off' | 'delete';
+export const DEV_MCP_SOURCE_CHANGES = ['off', 'delete', 'off-on', 'retest'] as const;
+export type DevMcpSourceChange = (typeof DEV_MCP_SOURCE_CHANGES)[number];
 
 /** What the page does to the `--dev-mcp` server before the task, or null without `--dev-mcp-source`. */
 export function devMcpSourceChangeOf(argv: readonly string[]): DevMcpSourceChange | null {
   const index = argv.indexOf(DEV_MCP_SOURCE_FLAG);
   if (index < 0) return null;
-  const change = argv[index + 1];
-  if (change !== 'off' && change !== 'delete') throw new Error(`usage: ${DEV_MCP_SOURCE_FLAG} off|delete`);
+  const change = DEV_MCP_SOURCE_CHANGES.find((known) => known === argv[index + 1]);
+  if (change === undefined) throw new Error(`usage: ${DEV_MCP_SOURCE_FLAG} ${DEV_MCP_SOURCE_CHANGES.join('|')}`);
   return change;
 }
 
@@ -1294,7 +1298,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
-  `  ${DEV_MCP_SOURCE_FLAG} off|delete    with ${DEV_MCP_FLAG}, then switches that source off, or deletes it, as its page does`,
+  `  ${DEV_MCP_SOURCE_FLAG} off|delete|off-on|retest    with ${DEV_MCP_FLAG}, then switches that source off, deletes it, switches it off and on, or tests it again after a failed add, as its page does`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
