@@ -137,7 +137,7 @@ export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
 export const DEV_SAVED_AGENT_USAGE_FLAG = '--dev-saved-agent-usage';
-/** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
+/** `--dev-participant-stop <ordinal>|run`: while the task's run is live, the page stops that participant as its row on the agent panel does, or with `run` the whole run once its first participant works. */
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
 export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
@@ -1221,12 +1221,13 @@ export function devSavedAgentPersonaOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SAVED_AGENT_PERSONA_FLAG, 'a persona');
 }
 
-/** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
-export function devParticipantStopOf(argv: readonly string[]): number | null {
+/** The participant ordinal after `--dev-participant-stop`, "run" for the whole run, or null without the flag. */
+export function devParticipantStopOf(argv: readonly string[]): number | 'run' | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
   if (index < 0) return null;
   const ordinal = argv[index + 1] ?? '';
-  if (!/^\d{1,4}$/.test(ordinal)) throw new Error(`usage: ${DEV_PARTICIPANT_STOP_FLAG} <participant ordinal, 0 to 9999>`);
+  if (ordinal === 'run') return 'run';
+  if (!/^\d{1,4}$/.test(ordinal)) throw new Error(`usage: ${DEV_PARTICIPANT_STOP_FLAG} <participant ordinal, 0 to 9999, or run>`);
   return Number(ordinal);
 }
 
@@ -1427,12 +1428,14 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
   '                                ("saved-agent usage conversable false archived <n>"), sends once more in the task\'s conversation,',
   '                                switches them on again and says whether the agent kept its instructions',
-  `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
+  `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>|run`,
   '                                while the task\'s run is live, waits until that participant works, prints the agent panel',
   '                                ("run-activity during participant <ordinal> <kind> <status> stop <bool> <name>", and a line for',
   '                                each workflow with its phases\' tasks) and stops it',
   '                                ("participant-stop live <ordinal> <status> <outcome or code>"); after the run, the panel again',
   '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
+  '                                with run, once the first participant works, stops the whole run as the panel\'s stop-all does',
+  '                                ("run-stop live <status> <outcome or code>"); after the run, the panel and the stop again',
   `  ${DEV_CHILD_TRACE_FLAG}           after the task, prints the trace of each participant of its run as its panel row opens it`,
   '                                ("child-trace <ordinal> latest <seq> truncated <bool> unchanged <bool> entries <n>", then',
   '                                "child-trace <ordinal> #<seq> tool <name> <phase>[ <command>]" or "… narration <text>"), the same',
@@ -1700,7 +1703,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
-  readonly participantStop: number | null;
+  readonly participantStop: number | 'run' | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
   readonly earlierArtifacts: boolean;

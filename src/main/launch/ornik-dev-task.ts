@@ -883,7 +883,7 @@ export interface DevTaskInput {
   readonly savedAgentPersona?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
-  readonly participantStop?: number | null;
+  readonly participantStop?: number | 'run' | null;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
   /** After the task, each participant of its run opened as its panel row opens it. */
