@@ -37,7 +37,10 @@ const DEV_EXPORT_WAIT_MAX_MS = 3_600_000;
 export const DEV_CONNECT_FLAG = '--dev-connect';
 /** `--dev-mcp <url>`: adds the MCP server at the URL as a connected source before the task, as a user would from the page. */
 export const DEV_MCP_FLAG = '--dev-mcp';
-/** `--dev-mcp-source off|delete`: once the `--dev-mcp` server is added, the page switches it off, or deletes it, before the task. */
+/**
+ * `--dev-mcp-source off|delete|off-on|retest`: once the `--dev-mcp` server is added, the page switches it off, deletes it,
+ * switches it off and on again, or (for a server that was down when added) tests it once more, before the task.
+ */
 export const DEV_MCP_SOURCE_FLAG = '--dev-mcp-source';
 /** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
 export const DEV_OFFICE_PANE_FLAG = '--office-pane';
@@ -134,7 +137,7 @@ export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
 export const DEV_SAVED_AGENT_USAGE_FLAG = '--dev-saved-agent-usage';
-/** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
+/** `--dev-participant-stop <ordinal>|run`: while the task's run is live, the page stops that participant as its row on the agent panel does, or with `run` the whole run once its first participant works. */
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
 export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
@@ -973,14 +976,15 @@ export function devMcpServerOf(argv: readonly string[]): string | null {
   return given;
 }
 
-export type DevMcpSourceChange = 'off' | 'delete';
+export const DEV_MCP_SOURCE_CHANGES = ['off', 'delete', 'off-on', 'retest'] as const;
+export type DevMcpSourceChange = (typeof DEV_MCP_SOURCE_CHANGES)[number];
 
 /** What the page does to the `--dev-mcp` server before the task, or null without `--dev-mcp-source`. */
 export function devMcpSourceChangeOf(argv: readonly string[]): DevMcpSourceChange | null {
   const index = argv.indexOf(DEV_MCP_SOURCE_FLAG);
   if (index < 0) return null;
-  const change = argv[index + 1];
-  if (change !== 'off' && change !== 'delete') throw new Error(`usage: ${DEV_MCP_SOURCE_FLAG} off|delete`);
+  const change = DEV_MCP_SOURCE_CHANGES.find((known) => known === argv[index + 1]);
+  if (change === undefined) throw new Error(`usage: ${DEV_MCP_SOURCE_FLAG} ${DEV_MCP_SOURCE_CHANGES.join('|')}`);
   return change;
 }
 
@@ -1217,12 +1221,13 @@ export function devSavedAgentPersonaOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SAVED_AGENT_PERSONA_FLAG, 'a persona');
 }
 
-/** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
-export function devParticipantStopOf(argv: readonly string[]): number | null {
+/** The participant ordinal after `--dev-participant-stop`, "run" for the whole run, or null without the flag. */
+export function devParticipantStopOf(argv: readonly string[]): number | 'run' | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
   if (index < 0) return null;
   const ordinal = argv[index + 1] ?? '';
-  if (!/^\d{1,4}$/.test(ordinal)) throw new Error(`usage: ${DEV_PARTICIPANT_STOP_FLAG} <participant ordinal, 0 to 9999>`);
+  if (ordinal === 'run') return 'run';
+  if (!/^\d{1,4}$/.test(ordinal)) throw new Error(`usage: ${DEV_PARTICIPANT_STOP_FLAG} <participant ordinal, 0 to 9999, or run>`);
   return Number(ordinal);
 }
 
@@ -1294,7 +1299,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
-  `  ${DEV_MCP_SOURCE_FLAG} off|delete    with ${DEV_MCP_FLAG}, then switches that source off, or deletes it, as its page does`,
+  `  ${DEV_MCP_SOURCE_FLAG} off|delete|off-on|retest    with ${DEV_MCP_FLAG}, then switches that source off, deletes it, switches it off and on, or tests it again after a failed add, as its page does`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
@@ -1423,12 +1428,14 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
   '                                ("saved-agent usage conversable false archived <n>"), sends once more in the task\'s conversation,',
   '                                switches them on again and says whether the agent kept its instructions',
-  `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
+  `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>|run`,
   '                                while the task\'s run is live, waits until that participant works, prints the agent panel',
   '                                ("run-activity during participant <ordinal> <kind> <status> stop <bool> <name>", and a line for',
   '                                each workflow with its phases\' tasks) and stops it',
   '                                ("participant-stop live <ordinal> <status> <outcome or code>"); after the run, the panel again',
   '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
+  '                                with run, once the first participant works, stops the whole run as the panel\'s stop-all does',
+  '                                ("run-stop live <status> <outcome or code>"); after the run, the panel and the stop again',
   `  ${DEV_CHILD_TRACE_FLAG}           after the task, prints the trace of each participant of its run as its panel row opens it`,
   '                                ("child-trace <ordinal> latest <seq> truncated <bool> unchanged <bool> entries <n>", then',
   '                                "child-trace <ordinal> #<seq> tool <name> <phase>[ <command>]" or "… narration <text>"), the same',
@@ -1696,7 +1703,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
-  readonly participantStop: number | null;
+  readonly participantStop: number | 'run' | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
   readonly earlierArtifacts: boolean;

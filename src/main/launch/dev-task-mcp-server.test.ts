@@ -215,6 +215,31 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(again.run.stdout).toContain('\nanswer Still not available.\n');
   }, 300_000);
 
+  it.each([
+    // Switched off and on again within one start, as a user who changed their mind.
+    ['switched off and on again', 'off-on', false, ['source dev connected lookup', 'source dev off enabled false', 'source dev on enabled true connected lookup']],
+    // Down when added, the source is kept as failed; once the server is up, testing it again connects it.
+    ['tested again once its server is up', 'retest', true, ['source dev added failed connection_failed', 'source dev retested enabled true connected lookup']],
+  ])('a server the user %s is offered and reached in that start', async (_label, change, startsDown, printed) => {
+    let down = startsDown;
+    const calls: unknown[] = [];
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      // Down for the add's handshake only; the retest finds it up.
+      down: () => (down ? ((down = false), true) : false),
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17: the March ledger' }] }),
+    });
+    closers.push(() => mcp.close());
+    const { model, run } = await runLookupTask(mcp.url, { query: 'March ledger' }, 'Entry 17 holds the March ledger.', { args: ['--dev-mcp-source', change] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('source dev'))).toEqual(printed);
+    const searched = JSON.parse(toolResultsOf(model.requests[2]).get('call-search') ?? '{}') as { tools?: { name?: string }[] };
+    expect(searched.tools?.map((tool) => tool.name)).toEqual(['source_dev_lookup']);
+    expect(calls).toEqual([{ query: 'March ledger' }]);
+    expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('entry 17: the March ledger');
+    expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
+  }, 300_000);
+
   it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async () => {
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],

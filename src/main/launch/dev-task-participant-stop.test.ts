@@ -104,6 +104,61 @@ describe('npm start --dev-task --dev-participant-stop', () => {
     ]);
   }, 180_000);
 
+  it('the page stops the whole run while a child works: every participant stops, the parent is asked nothing more, the run ends stopped and a later stop is refused', async () => {
+    const task = 'Ask two helpers about the tide';
+    const slowTask = 'Read every tide table.';
+    const quickTask = 'Say when the tide turns.';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will ask both helpers. ', 'call-both', 'subagent', {
+            tasks: [
+              { agent: helper('Reader'), task: slowTask },
+              { agent: helper('Clerk'), task: quickTask },
+            ],
+          }),
+          { chunks: sentence('This answer must never be asked for.') },
+        ],
+      },
+      {
+        opening: slowTask,
+        replies: [
+          callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
+          { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
+        ],
+      },
+      { opening: quickTask, replies: [{ chunks: [...sentence('The tide turns '), { kind: 'stall' }] }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-run-stop-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-participant-stop', 'run'],
+      environment: await scriptedModelTaskEnvironment(server, home.path),
+    });
+    // A task whose run the user stopped did not complete, so it exits as a failure would.
+    expect(run.code, run.stderr.slice(-3000)).toBe(1);
+    expect(run.stdout).toContain('\nframe run.stopped\n');
+    const panel = run.stdout.split('\n').filter((line) => /^(run-activity|run-stop) /.test(line));
+    expect(panel).toEqual([
+      'run-activity during participant 0 temporary running stop true tools 1 Reader',
+      expect.stringMatching(/^run-activity during participant 1 temporary \w+ stop (true|false) Clerk$/),
+      'run-stop live accepted applied',
+      'run-activity after-stop participant 0 temporary stopped stop false Reader',
+      'run-activity after-stop participant 1 temporary stopped stop false Clerk',
+      // Once stopped, the run is no longer one a stop can reach.
+      'run-stop again rejected run_not_active',
+    ]);
+    expect(scripted.requests(task)).toHaveLength(1);
+    expect(run.stdout).not.toContain('This answer must never be asked for.');
+  }, 180_000);
+
   it('in cluster mode the page stops a child placed in the cloud: its remote run alone is cancelled, and its sibling then gets the relay and delivers', async () => {
     const task = 'Have two cloud workers read the tide tables';
     const cloudHelper = (name: string, work: string) => ({ agent: helper(name), task: work, environment: 'python-data' });

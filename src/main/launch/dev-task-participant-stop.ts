@@ -69,6 +69,15 @@ async function sendStop(clients: ParticipantStopClients, sessionId: string, runI
   print(`participant-stop ${label} ${participantOrdinal} ${answer.data.status} ${answer.data.result?.stopOutcome ?? answer.data.code ?? '-'}`);
 }
 
+const RunStopAnswerSchema = z.looseObject({ status: z.string(), code: z.string().optional(), result: z.looseObject({ outcome: z.string().optional() }).optional() });
+
+/** The stop the agent panel's stop-all sends for the whole run. */
+async function sendRunStop(clients: ParticipantStopClients, sessionId: string, runId: string, label: string, print: (line: string) => void): Promise<void> {
+  const answer = RunStopAnswerSchema.safeParse(await clients.command({ type: 'collaboration.run.stop', sessionId, runId }));
+  if (!answer.success) return print(`run-stop ${label} unreadable`);
+  print(`run-stop ${label} ${answer.data.status} ${answer.data.result?.outcome ?? answer.data.code ?? '-'}`);
+}
+
 export interface LiveParticipantStop {
   /** After the run: the panel again, and the stops a page can still send. */
   report(): Promise<void>;
@@ -81,10 +90,12 @@ export interface LiveParticipantStop {
 export async function stopTaskParticipantWhileRunning(
   clients: ParticipantStopClients,
   sessionId: string,
-  participantOrdinal: number,
+  stop: number | 'run',
   ended: Promise<unknown>,
   print: (line: string) => void,
 ): Promise<LiveParticipantStop> {
+  // The whole run is stopped once its first participant works.
+  const participantOrdinal = stop === 'run' ? 0 : stop;
   let over = false;
   void ended.then(() => (over = true));
   let runId: string | null = null;
@@ -96,8 +107,17 @@ export async function stopTaskParticipantWhileRunning(
     const works = target?.status === 'running' && ((target.toolCallCount ?? 0) > 0 || target.placement === 'cloud');
     if (runId !== null && activity !== null && works) {
       for (const line of participantActivityLines('during', activity)) print(line);
-      await sendStop(clients, sessionId, runId, participantOrdinal, 'live', print);
       const stoppedRunId = runId;
+      if (stop === 'run') {
+        await sendRunStop(clients, sessionId, stoppedRunId, 'live', print);
+        return {
+          report: async () => {
+            await printParticipantActivity(clients, sessionId, stoppedRunId, 'after-stop', print);
+            await sendRunStop(clients, sessionId, stoppedRunId, 'again', print);
+          },
+        };
+      }
+      await sendStop(clients, sessionId, runId, participantOrdinal, 'live', print);
       return {
         report: async () => {
           const after = await printParticipantActivity(clients, sessionId, stoppedRunId, 'after-stop', print);

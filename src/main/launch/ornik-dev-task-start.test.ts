@@ -1500,7 +1500,7 @@ describe('npm start --dev-task', () => {
     ['GitHub tokens it does not know', [], { ORNIK_GITHUB_CLIENT_ID: 'dev', ORNIK_DEV_GITHUB_TOKENS: 'forever' }, 'ORNIK_DEV_GITHUB_TOKENS must be "expiring" or "revoked"'],
     ['an MCP token for a local server program', ['--dev-mcp', '/usr/bin/notes-server'], { ORNIK_DEV_MCP_TOKEN: 'token' }, 'ORNIK_DEV_MCP_TOKEN needs --dev-mcp <url>'],
     ['an MCP source change without a server', ['--dev-mcp-source', 'off'], {}, '--dev-mcp-source needs --dev-mcp'],
-    ['an MCP source change it does not know', ['--dev-mcp', 'http://127.0.0.1:8931/mcp', '--dev-mcp-source', 'pause'], {}, 'usage: --dev-mcp-source off|delete'],
+    ['an MCP source change it does not know', ['--dev-mcp', 'http://127.0.0.1:8931/mcp', '--dev-mcp-source', 'pause'], {}, 'usage: --dev-mcp-source off|delete|off-on|retest'],
     ['capability settings that are no JSON object', ['--dev-connection-capability', '[3000]'], {}, '--dev-connection-capability needs a JSON object of capability settings'],
     ['a usage switch without a conversation', ['--dev-saved-agent', 'Harbour Clerk', '--dev-saved-agent-usage'], {}, '--dev-saved-agent-usage needs --dev-saved-agent-conversation'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],

@@ -261,15 +261,16 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation', '--dev-connect', 'gmail'], model)).toEqual({ ok: false, problem: conversation });
   });
 
-  it('takes the participant ordinal to stop after its flag and refuses anything else', () => {
+  it('takes the participant ordinal to stop, or the whole run, after its flag and refuses anything else', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];
     expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { participantStop: null } });
     expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', '2'], model)).toMatchObject({ ok: true, value: { participantStop: 2, earlierActivity: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', 'run'], model)).toMatchObject({ ok: true, value: { participantStop: 'run' } });
     expect(parseDevTaskCommandLine([...task, '--dev-earlier-activity'], model)).toMatchObject({ ok: true, value: { earlierActivity: true } });
     expect(parseDevTaskCommandLine([...task, '--dev-capabilities'], model)).toMatchObject({ ok: true, value: { capabilities: true, earlierActivity: false } });
     for (const wrong of [[], ['-1'], ['1.5'], ['two'], ['10000'], ['--dev-activity']]) {
-      expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', ...wrong], model)).toEqual({ ok: false, problem: 'usage: --dev-participant-stop <participant ordinal, 0 to 9999>' });
+      expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', ...wrong], model)).toEqual({ ok: false, problem: 'usage: --dev-participant-stop <participant ordinal, 0 to 9999, or run>' });
     }
     expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', '0', '--dev-chat-only'], model)).toEqual({
       ok: false,

@@ -883,7 +883,7 @@ export interface DevTaskInput {
   readonly savedAgentPersona?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
-  readonly participantStop?: number | null;
+  readonly participantStop?: number | 'run' | null;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
   /** After the task, each participant of its run opened as its panel row opens it. */
@@ -1427,7 +1427,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     }
     if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
     if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
-    if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
+    if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, input.mcpSourceChange === 'retest', ornikDesktop, command, input.print);
     if (mcpServer !== null && (input.mcpSourceChange ?? null) !== null) await changeTaskMcpSource(input.mcpSourceChange ?? 'off', command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
@@ -2048,34 +2048,60 @@ async function connectTaskApp(
   print(`connector ${app} on`);
 }
 
-/** The MCP server added through the page as the connected source "dev", with the token given or none; prints the tools it listed. */
+/**
+ * The MCP server added through the page as the connected source "dev", with the token given or none; prints the
+ * tools it listed, or, where `mayFail`, the failure a server that was down left it in.
+ */
 async function addTaskMcpServer(
   endpoint: string,
   token: string | null,
+  mayFail: boolean,
   desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
 ): Promise<void> {
   // An absolute path names a local server program, added as the page adds one started over its standard streams.
   const locator = isAbsolute(endpoint) ? { transport: 'stdio', command: endpoint, args: [] } : { endpoint };
-  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: token === null ? null : await desktop.stageModelCredential(token) })) as {
-    readonly status?: unknown;
-    readonly result?: { readonly status?: unknown; readonly tools?: readonly { readonly name?: unknown }[] };
-  } | null;
-  if (created?.status !== 'accepted' || created.result?.status !== 'connected') throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
-  print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
+  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: token === null ? null : await desktop.stageModelCredential(token) })) as TaskMcpSourceAnswer | null;
+  if (created?.status !== 'accepted' || (created.result?.status !== 'connected' && !mayFail)) throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
+  print(taskMcpSourceLine('added', created.result));
 }
 
-/** The source "dev" switched off, or deleted, as its page does; prints what the kernel answered. */
+type TaskMcpSourceAnswer = {
+  readonly status?: unknown;
+  readonly result?: { readonly status?: unknown; readonly enabled?: unknown; readonly error?: unknown; readonly tools?: readonly { readonly name?: unknown }[] };
+};
+
+/** "source dev <what> connected <tools>", or "... failed <code>" for a source its server did not answer. */
+function taskMcpSourceLine(what: string, view: TaskMcpSourceAnswer['result']): string {
+  if (view?.status !== 'connected') return `source dev ${what} failed ${String(view?.error ?? '')}`.trimEnd();
+  const tools = (view.tools ?? []).map((tool) => String(tool.name)).join(' ');
+  return (what === 'added' ? `source dev connected ${tools}` : `source dev ${what} enabled ${String(view.enabled)} connected ${tools}`).trimEnd();
+}
+
+/** The source "dev" switched off, deleted, switched off and on, or tested again, as its page does; prints what the kernel answered. */
 async function changeTaskMcpSource(
   change: DevMcpSourceChange,
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
 ): Promise<void> {
-  const body = change === 'off' ? { type: 'connected_source.set_enabled', slug: 'dev', enabled: false } : { type: 'connected_source.delete', slug: 'dev' };
-  const answer = (await command(body)) as { readonly status?: unknown; readonly code?: unknown; readonly result?: { readonly enabled?: unknown } } | null;
-  if (answer?.status !== 'accepted') throw new Error(`MCP server ${change} refused: ${JSON.stringify(answer)}`);
-  print(change === 'off' ? `source dev off enabled ${String(answer.result?.enabled)}` : 'source dev deleted');
+  const send = async (body: Record<string, unknown> & { readonly type: string }): Promise<TaskMcpSourceAnswer> => {
+    const answer = (await command(body)) as TaskMcpSourceAnswer | null;
+    if (answer?.status !== 'accepted') throw new Error(`MCP server ${change} refused: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  if (change === 'delete') {
+    await send({ type: 'connected_source.delete', slug: 'dev' });
+    print('source dev deleted');
+    return;
+  }
+  if (change === 'retest') {
+    print(taskMcpSourceLine('retested', (await send({ type: 'connected_source.test', slug: 'dev' })).result));
+    return;
+  }
+  const off = await send({ type: 'connected_source.set_enabled', slug: 'dev', enabled: false });
+  print(`source dev off enabled ${String(off.result?.enabled)}`);
+  if (change === 'off-on') print(taskMcpSourceLine('on', (await send({ type: 'connected_source.set_enabled', slug: 'dev', enabled: true })).result));
 }
 
 /** The session's title as the session list shows it, "(none)" for a session still without one. */

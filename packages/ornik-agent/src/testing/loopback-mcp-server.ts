@@ -20,6 +20,8 @@ export interface LoopbackMcpServerOptions {
   readonly json?: boolean;
   /** Requests whose authorization header this names are answered 401, as a server answers an expired or revoked token. */
   readonly refuses?: (authorization: string | undefined) => boolean;
+  /** While it answers true, every request gets a 503, as a server that is down behind its proxy. */
+  readonly down?: () => boolean;
   /** Served over TLS with this key and certificate, at an https address. */
   readonly tls?: { readonly key: string; readonly cert: string };
 }
@@ -55,6 +57,10 @@ export async function startLoopbackMcpServer(options: LoopbackMcpServerOptions):
   };
   const handle = async (request: IncomingMessage, response: ServerResponse, body: unknown): Promise<void> => {
     authorizations.push(request.headers.authorization);
+    if (options.down?.() === true) {
+      response.writeHead(503, { 'content-type': 'text/plain' }).end('service unavailable');
+      return;
+    }
     if (options.refuses?.(request.headers.authorization) === true) {
       response.writeHead(401, { 'content-type': 'application/json', 'www-authenticate': 'Bearer error="invalid_token"' }).end('{"error":"invalid_token"}');
       return;
