@@ -118,6 +118,8 @@ export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 export const DEV_RENAME_FLAG = '--dev-rename';
 /** `--dev-scheduled-follow-up "<text>"`: after the task, its text is scheduled every five seconds and <text> sent in the first execution's session while the next one runs. */
 export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
+/** `--dev-scheduled-edit "<text>"`: after the task, its text is scheduled, edited to <text> once it has run, its history marked read and the task deleted. */
+export const DEV_SCHEDULED_EDIT_FLAG = '--dev-scheduled-edit';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 export const DEV_FEEDBACK_FLAG = '--dev-feedback';
@@ -1192,6 +1194,11 @@ export function devScheduledFollowUpTextOf(argv: readonly string[]): string | nu
   return valueAfterFlag(argv, DEV_SCHEDULED_FOLLOW_UP_FLAG, 'the text to send in the scheduled execution');
 }
 
+/** The prompt after `--dev-scheduled-edit`, or null without the flag. */
+export function devScheduledEditPromptOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_SCHEDULED_EDIT_FLAG, 'the prompt the schedule is edited to');
+}
+
 /** The title after `--dev-rename`, or null without the flag. */
 export function devRenameTitleOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_RENAME_FLAG, 'the title to give the session');
@@ -1399,6 +1406,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SCHEDULED_FOLLOW_UP_FLAG} "<text>" after the task, schedules its text every five seconds; once the first execution`,
   '                                has succeeded, sends <text> in its session, and prints how the next execution and the runs of',
   '                                that session ended; ORNIK_QA_SCHEDULED_HISTORY_LIMIT=<n> keeps the sessions of n executions per task',
+  `  ${DEV_SCHEDULED_EDIT_FLAG} "<text>" after the task, schedules its text every five seconds; once it has run, edits its`,
+  '                                prompt to <text> as the scheduled tasks page does (and from a stale form, refused), marks its',
+  '                                history read, runs it once more, marks all read, deletes it and prints each answer',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -1688,6 +1698,7 @@ export interface DevTaskCommandLine {
   readonly feedbackText: string | null;
   readonly skillStoreSteps: readonly DevSkillStoreStep[] | null;
   readonly scheduledFollowUpText: string | null;
+  readonly scheduledEditPrompt: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
@@ -1842,6 +1853,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       feedbackText: devFeedbackTextOf(argv),
       skillStoreSteps: devSkillStoreStepsOf(argv),
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
+      scheduledEditPrompt: devScheduledEditPromptOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),

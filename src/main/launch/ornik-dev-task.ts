@@ -115,6 +115,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
+import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
@@ -954,6 +955,8 @@ export interface DevTaskInput {
   readonly renameTitle?: string | null;
   /** After the task, its text is scheduled and this sent in the first execution's session while the next one runs. */
   readonly scheduledFollowUpText?: string | null;
+  /** After the task, its text is scheduled, edited to this once it has run, its history marked read and the task deleted. */
+  readonly scheduledEditPrompt?: string | null;
   /** With scripted title answers: before it quits, the task waits until they have been given. */
   readonly sessionTitlesSettled?: (() => Promise<void>) | null;
   /** After the task the user clicks the notifications still on the screen, and the workbench prints the session a click opens. */
@@ -1617,6 +1620,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`connector off answer ${answers.latest(sessionId)}`);
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
+  if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {
     const history = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as

@@ -343,6 +343,7 @@ if (devTask !== null) {
       feedbackText: devTask.feedbackText,
       skillStoreSteps: devTask.skillStoreSteps,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
+      scheduledEditPrompt: devTask.scheduledEditPrompt,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentUsage: devTask.savedAgentUsage,
