@@ -859,10 +859,20 @@ export function developmentModelProtocolOf(environment: Readonly<Record<string, 
 }
 /** "streaming" disconnects the bot (with --dev-chat-unbind) while its chat's run streams, instead of once the chat is answered. */
 export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
-/** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
-export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
 /** "streaming" revokes the paired Telegram guest (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) while their answer streams, instead of once it is answered. */
+export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+/** "all" turns every bot's guests off (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) once the paired guest is answered, instead of revoking that guest alone. */
+export const DEV_TELEGRAM_GUESTS_OFF_VARIABLE = 'ORNIK_DEV_TELEGRAM_GUESTS_OFF';
+/** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
 export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
+
+/** Whether the owner turns every bot's guests off instead of revoking the paired guest. */
+export function developmentTelegramGuestsOffOf(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_TELEGRAM_GUESTS_OFF_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value === 'all') return true;
+  throw new Error(`${DEV_TELEGRAM_GUESTS_OFF_VARIABLE} must be all`);
+}
 
 /** Whether the variable asks for its step while a chat run streams; unset is between chats. */
 export function developmentWhileStreamingOf(environment: Readonly<Record<string, string | undefined>>, variable: string): boolean {
@@ -1554,6 +1564,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
+  `  ${DEV_TELEGRAM_GUESTS_OFF_VARIABLE}=all  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, turns every bot's guests off once the guest is answered, instead of the revoke`,
   `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,
   '                                nothing: a profile still signed in goes to the task, a signed-out one is refused its sign-in',
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
@@ -1740,6 +1751,7 @@ export interface DevTaskCommandLine {
   readonly telegramGuests: 'private' | 'private_and_groups';
   readonly telegramPairingCodeFile: string | null;
   readonly telegramRevokeWhileStreaming: boolean;
+  readonly telegramGuestsOff: boolean;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -1895,6 +1907,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       telegramGuests: developmentTelegramGuestsOf(environment),
       telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
       telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),
+      telegramGuestsOff: developmentTelegramGuestsOffOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
@@ -1949,6 +1962,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.telegramRevokeWhileStreaming && value.telegramPairingCodeFile === null) {
       return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
+    if (value.telegramGuestsOff && (value.telegramPairingCodeFile === null || value.telegramRevokeWhileStreaming)) {
+      return { ok: false, problem: `${DEV_TELEGRAM_GUESTS_OFF_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE} without ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}` };
     }
     if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.secondStartLink !== null && value.windowReopen !== 'second-start') return { ok: false, problem: `${DEV_SECOND_START_LINK_VARIABLE} needs ${DEV_WINDOW_REOPEN_VARIABLE}=second-start` };

@@ -67,3 +67,19 @@ export async function revokeTelegramGuest(clients: TelegramPairingClients, guest
   const archived = /"archivedSessions":(\d+)/.exec(JSON.stringify(revoked))?.[1];
   print(`telegram allowance revoked ${archived ?? JSON.stringify(revoked)}`);
 }
+
+/** Every bot's guests turned off as the bots page's switch does; prints the bots it turned off, their archived guest sessions and the Telegram bot's guest mode after it. */
+export async function turnTelegramGuestsOff(clients: TelegramPairingClients, print: (line: string) => void): Promise<void> {
+  const answer = await clients.command({ type: 'im.guests.disable_all' });
+  const result = member(answer, 'result');
+  const connections = member(result, 'connectionIds');
+  const frozen = member(result, 'frozenGuestSessions');
+  if (!Array.isArray(connections) || typeof frozen !== 'number') {
+    print(`telegram guests off ${JSON.stringify(answer)}`);
+    return;
+  }
+  const view = member(await clients.query('im_bots'), 'value');
+  const bots = member(view, 'bots');
+  const bot = Array.isArray(bots) ? bots.find((candidate) => member(candidate, 'provider') === 'telegram') : undefined;
+  print(`telegram guests off bots ${connections.length} archived ${frozen} mode ${String(member(bot, 'guests'))} all off ${String(member(view, 'allGuestsOff'))}`);
+}

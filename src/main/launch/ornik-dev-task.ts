@@ -120,7 +120,7 @@ import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switc
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
-import { approveTelegramGuestFromFile, revokeTelegramGuest } from './dev-task-telegram-pairing.js';
+import { approveTelegramGuestFromFile, revokeTelegramGuest, turnTelegramGuestsOff } from './dev-task-telegram-pairing.js';
 import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -740,9 +740,16 @@ export interface DevTaskInput {
    * The bot admits any sender as a guest: in private chats, or in group chats
    * too; with `pairingCodeFile`, only a stranger whose pairing code the owner
    * approves from that file, revoked once answered or, with
-   * `revokeWhileStreaming`, while the answer streams.
+   * `revokeWhileStreaming`, while the answer streams; with `guestsOff`, every
+   * bot's guests are turned off instead of the revoke.
    */
-  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups'; readonly pairingCodeFile?: string | null; readonly revokeWhileStreaming?: boolean } | null;
+  readonly telegram?: {
+    readonly token: string;
+    readonly guests?: 'private' | 'private_and_groups';
+    readonly pairingCodeFile?: string | null;
+    readonly revokeWhileStreaming?: boolean;
+    readonly guestsOff?: boolean;
+  } | null;
   /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
@@ -1787,11 +1794,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
-      if (!revokeWhileStreaming) await revokeTelegramGuest(pairingClients, guest, input.print);
+      const guestsOff = input.telegram?.guestsOff === true;
+      if (guestsOff) await turnTelegramGuestsOff(pairingClients, input.print);
+      else if (!revokeWhileStreaming) await revokeTelegramGuest(pairingClients, guest, input.print);
+      const step = guestsOff ? 'guests off' : 'revoke';
       const before = chatRunsEnded;
-      input.print('telegram waiting after revoke');
+      input.print(`telegram waiting after ${step}`);
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
-      input.print(`telegram chat after revoke ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+      input.print(`telegram chat after ${step} ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
       // The owner may let the guest in again with the fresh code the revoked guest was sent.
       const linger = input.chatLingerMs ?? 2_500;
       const again = await approveTelegramGuestFromFile(pairingClients, pairingCodeFile!, Date.now() + linger, input.print);

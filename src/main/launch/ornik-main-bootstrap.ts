@@ -252,6 +252,7 @@ if (devTask !== null) {
               guests: devTask.telegramGuests,
               pairingCodeFile: devTask.telegramPairingCodeFile,
               revokeWhileStreaming: devTask.telegramRevokeWhileStreaming,
+              guestsOff: devTask.telegramGuestsOff,
             },
       feishu: devTask.feishu,
       // A restored account polls its notifications only some seconds after its start.

@@ -76,7 +76,7 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
         }
         if (line === 'telegram pairing approved granted') approvals += 1;
         if (line === 'telegram pairing approved granted') botApi.pushUpdate(approvals === 1 ? fromStranger(13, 'Write me a poem') : fromStranger(15, 'And one about the wind'));
-        if (line === 'telegram waiting after revoke') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
+        if (line === 'telegram waiting after revoke' || line === 'telegram waiting after guests off') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
         onLine(line);
       },
     });
@@ -158,5 +158,25 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(again).toBeDefined();
     expect(again).not.toContain('Write me a poem');
     expect(guestSessions()).toEqual({ archived: [1, 0], pendingArchives: 0 });
+  }, 240_000);
+
+  it('once the owner turns every bot\'s guests off, runs nothing more of an admitted guest, archives their conversation and sends no new code', async () => {
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+    const run = await start({ ORNIK_DEV_TELEGRAM_GUESTS_OFF: 'all' });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
+      'telegram guests private paired',
+      'telegram pairing approved granted',
+      'telegram chat answered',
+      'telegram guests off bots 1 archived 1 mode off all off true',
+      'telegram chat after guests off unanswered',
+      'telegram pairing no code',
+    ]);
+    expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
+    // The chat shows the one challenge and the answer; nothing answers the message after guests went off.
+    const shown = chat();
+    expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(1);
+    expect(codes).toHaveLength(1);
+    expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
   }, 240_000);
 });
