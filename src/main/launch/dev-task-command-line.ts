@@ -863,8 +863,18 @@ export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
 export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
 /** "all" turns every bot's guests off (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) once the paired guest is answered, instead of revoking that guest alone. */
 export const DEV_TELEGRAM_GUESTS_OFF_VARIABLE = 'ORNIK_DEV_TELEGRAM_GUESTS_OFF';
+/** "dismiss" dismisses the stranger's first pairing request (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) and approves only the code of their next. */
+export const DEV_TELEGRAM_FIRST_REQUEST_VARIABLE = 'ORNIK_DEV_TELEGRAM_FIRST_REQUEST';
 /** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
 export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
+
+/** Whether the owner dismisses the stranger's first pairing request. */
+export function developmentTelegramDismissFirstOf(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_TELEGRAM_FIRST_REQUEST_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value === 'dismiss') return true;
+  throw new Error(`${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE} must be dismiss`);
+}
 
 /** Whether the owner turns every bot's guests off instead of revoking the paired guest. */
 export function developmentTelegramGuestsOffOf(environment: Readonly<Record<string, string | undefined>>): boolean {
@@ -1564,6 +1574,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
+  `  ${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE}=dismiss  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, dismisses the stranger's first request and approves their next`,
   `  ${DEV_TELEGRAM_GUESTS_OFF_VARIABLE}=all  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, turns every bot's guests off once the guest is answered, instead of the revoke`,
   `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,
   '                                nothing: a profile still signed in goes to the task, a signed-out one is refused its sign-in',
@@ -1752,6 +1763,7 @@ export interface DevTaskCommandLine {
   readonly telegramPairingCodeFile: string | null;
   readonly telegramRevokeWhileStreaming: boolean;
   readonly telegramGuestsOff: boolean;
+  readonly telegramDismissFirst: boolean;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -1908,6 +1920,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
       telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),
       telegramGuestsOff: developmentTelegramGuestsOffOf(environment),
+      telegramDismissFirst: developmentTelegramDismissFirstOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
@@ -1962,6 +1975,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.telegramRevokeWhileStreaming && value.telegramPairingCodeFile === null) {
       return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
+    if (value.telegramDismissFirst && value.telegramPairingCodeFile === null) {
+      return { ok: false, problem: `${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
     }
     if (value.telegramGuestsOff && (value.telegramPairingCodeFile === null || value.telegramRevokeWhileStreaming)) {
       return { ok: false, problem: `${DEV_TELEGRAM_GUESTS_OFF_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE} without ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}` };

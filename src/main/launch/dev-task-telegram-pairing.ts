@@ -37,7 +37,9 @@ export async function approveTelegramGuestFromFile(
   file: string,
   deadline: number,
   print: (line: string) => void,
+  dismissFirst = false,
 ): Promise<TelegramPairedGuest | null> {
+  if (dismissFirst && !(await dismissTelegramGuest(clients, file, deadline, print))) return null;
   while (!existsSync(file)) {
     if (Date.now() > deadline) {
       print('telegram pairing no code');
@@ -82,4 +84,25 @@ export async function turnTelegramGuestsOff(clients: TelegramPairingClients, pri
   const bots = member(view, 'bots');
   const bot = Array.isArray(bots) ? bots.find((candidate) => member(candidate, 'provider') === 'telegram') : undefined;
   print(`telegram guests off bots ${connections.length} archived ${frozen} mode ${String(member(bot, 'guests'))} all off ${String(member(view, 'allGuestsOff'))}`);
+}
+
+/** The first request dismissed as the bots page's dismiss button does, once its code has come; false when none came. */
+async function dismissTelegramGuest(clients: TelegramPairingClients, file: string, deadline: number, print: (line: string) => void): Promise<boolean> {
+  while (!existsSync(file)) {
+    if (Date.now() > deadline) {
+      print('telegram pairing no code');
+      return false;
+    }
+    await clients.pause();
+  }
+  rmSync(file, { force: true });
+  const guest = await pendingGuest(clients);
+  if (guest === null) {
+    print('telegram pairing no pending guest');
+    return false;
+  }
+  const dismissed = await clients.command({ type: 'im.guest.allowance.dismiss', provider: 'telegram', ...guest });
+  const answer = JSON.stringify(dismissed);
+  print(`telegram pairing dismissed ${answer.includes('"im_guest_allowance_dismissed"') ? 'dismissed' : answer} pending ${(await pendingGuest(clients)) === null ? 0 : 1}`);
+  return true;
 }

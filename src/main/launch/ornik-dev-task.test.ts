@@ -78,6 +78,11 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine(task, { ...model, ...guestsOff })).toEqual({ ok: false, problem: guestsOffProblem });
     expect(parseDevTaskCommandLine(task, { ...paired, ...guestsOff, ORNIK_DEV_TELEGRAM_REVOKE_TIMING: 'streaming' })).toEqual({ ok: false, problem: guestsOffProblem });
     expect(parseDevTaskCommandLine(task, { ...paired, ORNIK_DEV_TELEGRAM_GUESTS_OFF: 'some' })).toMatchObject({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_GUESTS_OFF must be all' });
+    // Dismissing the first request needs a stranger who asks to pair.
+    const dismiss = { ORNIK_DEV_TELEGRAM_FIRST_REQUEST: 'dismiss' };
+    expect(parseDevTaskCommandLine(task, { ...paired, ...dismiss })).toMatchObject({ ok: true, value: { telegramDismissFirst: true } });
+    expect(parseDevTaskCommandLine(task, { ...model, ...dismiss })).toEqual({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_FIRST_REQUEST needs ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE' });
+    expect(parseDevTaskCommandLine(task, { ...paired, ORNIK_DEV_TELEGRAM_FIRST_REQUEST: 'approve' })).toMatchObject({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_FIRST_REQUEST must be dismiss' });
   });
 
   it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, takes instructions only with a text, and resumes no session whose first send must make something', () => {

@@ -741,7 +741,8 @@ export interface DevTaskInput {
    * too; with `pairingCodeFile`, only a stranger whose pairing code the owner
    * approves from that file, revoked once answered or, with
    * `revokeWhileStreaming`, while the answer streams; with `guestsOff`, every
-   * bot's guests are turned off instead of the revoke.
+   * bot's guests are turned off instead of the revoke; with `dismissFirst`,
+   * the stranger's first request is dismissed and only their next approved.
    */
   readonly telegram?: {
     readonly token: string;
@@ -749,6 +750,7 @@ export interface DevTaskInput {
     readonly pairingCodeFile?: string | null;
     readonly revokeWhileStreaming?: boolean;
     readonly guestsOff?: boolean;
+    readonly dismissFirst?: boolean;
   } | null;
   /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
@@ -1779,7 +1781,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const pairingCodeFile = chatProvider === 'telegram' ? (input.telegram?.pairingCodeFile ?? null) : null;
     const pairingClients = { command, query: (name: 'im_bots') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }), pause };
     // The owner approves the stranger's code while the chat waits for the run it lets in.
-    const paired = pairingCodeFile === null ? null : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + (input.chatWaitMs ?? CHAT_WAIT_MS), input.print);
+    const paired =
+      pairingCodeFile === null
+        ? null
+        : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + (input.chatWaitMs ?? CHAT_WAIT_MS), input.print, input.telegram?.dismissFirst === true);
     const revokeWhileStreaming = paired !== null && input.telegram?.revokeWhileStreaming === true;
     const revokeStreamed = async (): Promise<void> => {
       const guest = await paired;

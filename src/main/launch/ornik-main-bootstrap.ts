@@ -253,6 +253,7 @@ if (devTask !== null) {
               pairingCodeFile: devTask.telegramPairingCodeFile,
               revokeWhileStreaming: devTask.telegramRevokeWhileStreaming,
               guestsOff: devTask.telegramGuestsOff,
+              dismissFirst: devTask.telegramDismissFirst,
             },
       feishu: devTask.feishu,
       // A restored account polls its notifications only some seconds after its start.
