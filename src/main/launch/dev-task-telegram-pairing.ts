@@ -27,6 +27,20 @@ async function pendingGuest(clients: TelegramPairingClients): Promise<TelegramPa
   return connectionId === null || senderId === null ? null : { connectionId, senderId };
 }
 
+/** The code once it appears in `file` (until `deadline`), taken as the owner types it once: a later code is written afresh. */
+async function takeCode(clients: TelegramPairingClients, file: string, deadline: number, print: (line: string) => void): Promise<string | null> {
+  while (!existsSync(file)) {
+    if (Date.now() > deadline) {
+      print('telegram pairing no code');
+      return null;
+    }
+    await clients.pause();
+  }
+  const code = readFileSync(file, 'utf8').trim();
+  rmSync(file, { force: true });
+  return code;
+}
+
 /**
  * Waits (until `deadline`) for the code a stranger passed on to appear in
  * `file`, then approves the bot's pending guest with it, as the owner does on
@@ -40,16 +54,8 @@ export async function approveTelegramGuestFromFile(
   dismissFirst = false,
 ): Promise<TelegramPairedGuest | null> {
   if (dismissFirst && !(await dismissTelegramGuest(clients, file, deadline, print))) return null;
-  while (!existsSync(file)) {
-    if (Date.now() > deadline) {
-      print('telegram pairing no code');
-      return null;
-    }
-    await clients.pause();
-  }
-  const code = readFileSync(file, 'utf8').trim();
-  // Taken, as the owner types it once: a later code is written afresh.
-  rmSync(file, { force: true });
+  const code = await takeCode(clients, file, deadline, print);
+  if (code === null) return null;
   const guest = await pendingGuest(clients);
   if (guest === null) {
     print('telegram pairing no pending guest');
@@ -88,14 +94,7 @@ export async function turnTelegramGuestsOff(clients: TelegramPairingClients, pri
 
 /** The first request dismissed as the bots page's dismiss button does, once its code has come; false when none came. */
 async function dismissTelegramGuest(clients: TelegramPairingClients, file: string, deadline: number, print: (line: string) => void): Promise<boolean> {
-  while (!existsSync(file)) {
-    if (Date.now() > deadline) {
-      print('telegram pairing no code');
-      return false;
-    }
-    await clients.pause();
-  }
-  rmSync(file, { force: true });
+  if ((await takeCode(clients, file, deadline, print)) === null) return false;
   const guest = await pendingGuest(clients);
   if (guest === null) {
     print('telegram pairing no pending guest');
