@@ -121,6 +121,8 @@ export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 export const DEV_RENAME_FLAG = '--dev-rename';
 /** `--dev-scheduled-follow-up "<text>"`: after the task, its text is scheduled every five seconds and <text> sent in the first execution's session while the next one runs. */
 export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
+/** `--dev-scheduled-edit "<text>"`: after the task, its text is scheduled, edited to <text> once it has run, its history marked read and the task deleted. */
+export const DEV_SCHEDULED_EDIT_FLAG = '--dev-scheduled-edit';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 export const DEV_FEEDBACK_FLAG = '--dev-feedback';
@@ -860,10 +862,30 @@ export function developmentModelProtocolOf(environment: Readonly<Record<string, 
 }
 /** "streaming" disconnects the bot (with --dev-chat-unbind) while its chat's run streams, instead of once the chat is answered. */
 export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
-/** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
-export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
 /** "streaming" revokes the paired Telegram guest (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) while their answer streams, instead of once it is answered. */
+export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+/** "all" turns every bot's guests off (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) once the paired guest is answered, instead of revoking that guest alone. */
+export const DEV_TELEGRAM_GUESTS_OFF_VARIABLE = 'ORNIK_DEV_TELEGRAM_GUESTS_OFF';
+/** "dismiss" dismisses the stranger's first pairing request (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) and approves only the code of their next. */
+export const DEV_TELEGRAM_FIRST_REQUEST_VARIABLE = 'ORNIK_DEV_TELEGRAM_FIRST_REQUEST';
+/** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
 export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
+
+/** Whether the owner dismisses the stranger's first pairing request. */
+export function developmentTelegramDismissFirstOf(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_TELEGRAM_FIRST_REQUEST_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value === 'dismiss') return true;
+  throw new Error(`${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE} must be dismiss`);
+}
+
+/** Whether the owner turns every bot's guests off instead of revoking the paired guest. */
+export function developmentTelegramGuestsOffOf(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_TELEGRAM_GUESTS_OFF_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value === 'all') return true;
+  throw new Error(`${DEV_TELEGRAM_GUESTS_OFF_VARIABLE} must be all`);
+}
 
 /** Whether the variable asks for its step while a chat run streams; unset is between chats. */
 export function developmentWhileStreamingOf(environment: Readonly<Record<string, string | undefined>>, variable: string): boolean {
@@ -1196,6 +1218,11 @@ export function devScheduledFollowUpTextOf(argv: readonly string[]): string | nu
   return valueAfterFlag(argv, DEV_SCHEDULED_FOLLOW_UP_FLAG, 'the text to send in the scheduled execution');
 }
 
+/** The prompt after `--dev-scheduled-edit`, or null without the flag. */
+export function devScheduledEditPromptOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_SCHEDULED_EDIT_FLAG, 'the prompt the schedule is edited to');
+}
+
 /** The title after `--dev-rename`, or null without the flag. */
 export function devRenameTitleOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_RENAME_FLAG, 'the title to give the session');
@@ -1404,6 +1431,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SCHEDULED_FOLLOW_UP_FLAG} "<text>" after the task, schedules its text every five seconds; once the first execution`,
   '                                has succeeded, sends <text> in its session, and prints how the next execution and the runs of',
   '                                that session ended; ORNIK_QA_SCHEDULED_HISTORY_LIMIT=<n> keeps the sessions of n executions per task',
+  `  ${DEV_SCHEDULED_EDIT_FLAG} "<text>" after the task, schedules its text every five seconds; once it has run, edits its`,
+  '                                prompt to <text> as the scheduled tasks page does (and from a stale form, refused), marks its',
+  '                                history read, runs it once more, marks all read, deletes it and prints each answer',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -1551,6 +1581,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
+  `  ${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE}=dismiss  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, dismisses the stranger's first request and approves their next`,
+  `  ${DEV_TELEGRAM_GUESTS_OFF_VARIABLE}=all  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, turns every bot's guests off once the guest is answered, instead of the revoke`,
   `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,
   '                                nothing: a profile still signed in goes to the task, a signed-out one is refused its sign-in',
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
@@ -1695,6 +1727,7 @@ export interface DevTaskCommandLine {
   readonly feedbackText: string | null;
   readonly skillStoreSteps: readonly DevSkillStoreStep[] | null;
   readonly scheduledFollowUpText: string | null;
+  readonly scheduledEditPrompt: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
@@ -1736,6 +1769,8 @@ export interface DevTaskCommandLine {
   readonly telegramGuests: 'private' | 'private_and_groups';
   readonly telegramPairingCodeFile: string | null;
   readonly telegramRevokeWhileStreaming: boolean;
+  readonly telegramGuestsOff: boolean;
+  readonly telegramDismissFirst: boolean;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -1849,6 +1884,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       feedbackText: devFeedbackTextOf(argv),
       skillStoreSteps: devSkillStoreStepsOf(argv),
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
+      scheduledEditPrompt: devScheduledEditPromptOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),
@@ -1890,6 +1926,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       telegramGuests: developmentTelegramGuestsOf(environment),
       telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
       telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),
+      telegramGuestsOff: developmentTelegramGuestsOffOf(environment),
+      telegramDismissFirst: developmentTelegramDismissFirstOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
@@ -1944,6 +1982,12 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.telegramRevokeWhileStreaming && value.telegramPairingCodeFile === null) {
       return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
+    if (value.telegramDismissFirst && value.telegramPairingCodeFile === null) {
+      return { ok: false, problem: `${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
+    if (value.telegramGuestsOff && (value.telegramPairingCodeFile === null || value.telegramRevokeWhileStreaming)) {
+      return { ok: false, problem: `${DEV_TELEGRAM_GUESTS_OFF_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE} without ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}` };
     }
     if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.secondStartLink !== null && value.windowReopen !== 'second-start') return { ok: false, problem: `${DEV_SECOND_START_LINK_VARIABLE} needs ${DEV_WINDOW_REOPEN_VARIABLE}=second-start` };

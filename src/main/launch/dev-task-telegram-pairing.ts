@@ -27,6 +27,20 @@ async function pendingGuest(clients: TelegramPairingClients): Promise<TelegramPa
   return connectionId === null || senderId === null ? null : { connectionId, senderId };
 }
 
+/** The code once it appears in `file` (until `deadline`), taken as the owner types it once: a later code is written afresh. */
+async function takeCode(clients: TelegramPairingClients, file: string, deadline: number, print: (line: string) => void): Promise<string | null> {
+  while (!existsSync(file)) {
+    if (Date.now() > deadline) {
+      print('telegram pairing no code');
+      return null;
+    }
+    await clients.pause();
+  }
+  const code = readFileSync(file, 'utf8').trim();
+  rmSync(file, { force: true });
+  return code;
+}
+
 /**
  * Waits (until `deadline`) for the code a stranger passed on to appear in
  * `file`, then approves the bot's pending guest with it, as the owner does on
@@ -37,17 +51,11 @@ export async function approveTelegramGuestFromFile(
   file: string,
   deadline: number,
   print: (line: string) => void,
+  dismissFirst = false,
 ): Promise<TelegramPairedGuest | null> {
-  while (!existsSync(file)) {
-    if (Date.now() > deadline) {
-      print('telegram pairing no code');
-      return null;
-    }
-    await clients.pause();
-  }
-  const code = readFileSync(file, 'utf8').trim();
-  // Taken, as the owner types it once: a later code is written afresh.
-  rmSync(file, { force: true });
+  if (dismissFirst && !(await dismissTelegramGuest(clients, file, deadline, print))) return null;
+  const code = await takeCode(clients, file, deadline, print);
+  if (code === null) return null;
   const guest = await pendingGuest(clients);
   if (guest === null) {
     print('telegram pairing no pending guest');
@@ -66,4 +74,34 @@ export async function revokeTelegramGuest(clients: TelegramPairingClients, guest
   const revoked = await clients.command({ type: 'im.guest.allowance.revoke', provider: 'telegram', ...guest });
   const archived = /"archivedSessions":(\d+)/.exec(JSON.stringify(revoked))?.[1];
   print(`telegram allowance revoked ${archived ?? JSON.stringify(revoked)}`);
+}
+
+/** Every bot's guests turned off as the bots page's switch does; prints the bots it turned off, their archived guest sessions and the Telegram bot's guest mode after it. */
+export async function turnTelegramGuestsOff(clients: TelegramPairingClients, print: (line: string) => void): Promise<void> {
+  const answer = await clients.command({ type: 'im.guests.disable_all' });
+  const result = member(answer, 'result');
+  const connections = member(result, 'connectionIds');
+  const frozen = member(result, 'frozenGuestSessions');
+  if (!Array.isArray(connections) || typeof frozen !== 'number') {
+    print(`telegram guests off ${JSON.stringify(answer)}`);
+    return;
+  }
+  const view = member(await clients.query('im_bots'), 'value');
+  const bots = member(view, 'bots');
+  const bot = Array.isArray(bots) ? bots.find((candidate) => member(candidate, 'provider') === 'telegram') : undefined;
+  print(`telegram guests off bots ${connections.length} archived ${frozen} mode ${String(member(bot, 'guests'))} all off ${String(member(view, 'allGuestsOff'))}`);
+}
+
+/** The first request dismissed as the bots page's dismiss button does, once its code has come; false when none came. */
+async function dismissTelegramGuest(clients: TelegramPairingClients, file: string, deadline: number, print: (line: string) => void): Promise<boolean> {
+  if ((await takeCode(clients, file, deadline, print)) === null) return false;
+  const guest = await pendingGuest(clients);
+  if (guest === null) {
+    print('telegram pairing no pending guest');
+    return false;
+  }
+  const dismissed = await clients.command({ type: 'im.guest.allowance.dismiss', provider: 'telegram', ...guest });
+  const answer = JSON.stringify(dismissed);
+  print(`telegram pairing dismissed ${answer.includes('"im_guest_allowance_dismissed"') ? 'dismissed' : answer} pending ${(await pendingGuest(clients)) === null ? 0 : 1}`);
+  return true;
 }

@@ -70,6 +70,19 @@ describe('the development task', () => {
     const streaming = { ...model, ORNIK_DEV_TELEGRAM_REVOKE_TIMING: 'streaming' };
     expect(parseDevTaskCommandLine(task, { ...streaming, ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE: '/tmp/code.txt' })).toMatchObject({ ok: true, value: { telegramRevokeWhileStreaming: true } });
     expect(parseDevTaskCommandLine(task, streaming)).toEqual({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING needs ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE' });
+    // Turning guests off stands in for the revoke, so it needs a paired guest and no revoke timing.
+    const paired = { ...model, ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE: '/tmp/code.txt' };
+    const guestsOff = { ORNIK_DEV_TELEGRAM_GUESTS_OFF: 'all' };
+    expect(parseDevTaskCommandLine(task, { ...paired, ...guestsOff })).toMatchObject({ ok: true, value: { telegramGuestsOff: true } });
+    const guestsOffProblem = 'ORNIK_DEV_TELEGRAM_GUESTS_OFF needs ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE without ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+    expect(parseDevTaskCommandLine(task, { ...model, ...guestsOff })).toEqual({ ok: false, problem: guestsOffProblem });
+    expect(parseDevTaskCommandLine(task, { ...paired, ...guestsOff, ORNIK_DEV_TELEGRAM_REVOKE_TIMING: 'streaming' })).toEqual({ ok: false, problem: guestsOffProblem });
+    expect(parseDevTaskCommandLine(task, { ...paired, ORNIK_DEV_TELEGRAM_GUESTS_OFF: 'some' })).toMatchObject({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_GUESTS_OFF must be all' });
+    // Dismissing the first request needs a stranger who asks to pair.
+    const dismiss = { ORNIK_DEV_TELEGRAM_FIRST_REQUEST: 'dismiss' };
+    expect(parseDevTaskCommandLine(task, { ...paired, ...dismiss })).toMatchObject({ ok: true, value: { telegramDismissFirst: true } });
+    expect(parseDevTaskCommandLine(task, { ...model, ...dismiss })).toEqual({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_FIRST_REQUEST needs ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE' });
+    expect(parseDevTaskCommandLine(task, { ...paired, ORNIK_DEV_TELEGRAM_FIRST_REQUEST: 'approve' })).toMatchObject({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_FIRST_REQUEST must be dismiss' });
   });
 
   it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, takes instructions only with a text, and resumes no session whose first send must make something', () => {

@@ -115,11 +115,12 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
+import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
-import { approveTelegramGuestFromFile, revokeTelegramGuest } from './dev-task-telegram-pairing.js';
+import { approveTelegramGuestFromFile, revokeTelegramGuest, turnTelegramGuestsOff } from './dev-task-telegram-pairing.js';
 import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -739,9 +740,18 @@ export interface DevTaskInput {
    * The bot admits any sender as a guest: in private chats, or in group chats
    * too; with `pairingCodeFile`, only a stranger whose pairing code the owner
    * approves from that file, revoked once answered or, with
-   * `revokeWhileStreaming`, while the answer streams.
+   * `revokeWhileStreaming`, while the answer streams; with `guestsOff`, every
+   * bot's guests are turned off instead of the revoke; with `dismissFirst`,
+   * the stranger's first request is dismissed and only their next approved.
    */
-  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups'; readonly pairingCodeFile?: string | null; readonly revokeWhileStreaming?: boolean } | null;
+  readonly telegram?: {
+    readonly token: string;
+    readonly guests?: 'private' | 'private_and_groups';
+    readonly pairingCodeFile?: string | null;
+    readonly revokeWhileStreaming?: boolean;
+    readonly guestsOff?: boolean;
+    readonly dismissFirst?: boolean;
+  } | null;
   /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
@@ -954,6 +964,8 @@ export interface DevTaskInput {
   readonly renameTitle?: string | null;
   /** After the task, its text is scheduled and this sent in the first execution's session while the next one runs. */
   readonly scheduledFollowUpText?: string | null;
+  /** After the task, its text is scheduled, edited to this once it has run, its history marked read and the task deleted. */
+  readonly scheduledEditPrompt?: string | null;
   /** With scripted title answers: before it quits, the task waits until they have been given. */
   readonly sessionTitlesSettled?: (() => Promise<void>) | null;
   /** After the task the user clicks the notifications still on the screen, and the workbench prints the session a click opens. */
@@ -1617,6 +1629,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`connector off answer ${answers.latest(sessionId)}`);
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
+  if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {
     const history = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as
@@ -1768,7 +1781,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const pairingCodeFile = chatProvider === 'telegram' ? (input.telegram?.pairingCodeFile ?? null) : null;
     const pairingClients = { command, query: (name: 'im_bots') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }), pause };
     // The owner approves the stranger's code while the chat waits for the run it lets in.
-    const paired = pairingCodeFile === null ? null : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + (input.chatWaitMs ?? CHAT_WAIT_MS), input.print);
+    const paired =
+      pairingCodeFile === null
+        ? null
+        : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + (input.chatWaitMs ?? CHAT_WAIT_MS), input.print, input.telegram?.dismissFirst === true);
     const revokeWhileStreaming = paired !== null && input.telegram?.revokeWhileStreaming === true;
     const revokeStreamed = async (): Promise<void> => {
       const guest = await paired;
@@ -1783,11 +1799,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
-      if (!revokeWhileStreaming) await revokeTelegramGuest(pairingClients, guest, input.print);
+      const guestsOff = input.telegram?.guestsOff === true;
+      if (guestsOff) await turnTelegramGuestsOff(pairingClients, input.print);
+      else if (!revokeWhileStreaming) await revokeTelegramGuest(pairingClients, guest, input.print);
+      const step = guestsOff ? 'guests off' : 'revoke';
       const before = chatRunsEnded;
-      input.print('telegram waiting after revoke');
+      input.print(`telegram waiting after ${step}`);
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
-      input.print(`telegram chat after revoke ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+      input.print(`telegram chat after ${step} ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
       // The owner may let the guest in again with the fresh code the revoked guest was sent.
       const linger = input.chatLingerMs ?? 2_500;
       const again = await approveTelegramGuestFromFile(pairingClients, pairingCodeFile!, Date.now() + linger, input.print);

@@ -252,6 +252,8 @@ if (devTask !== null) {
               guests: devTask.telegramGuests,
               pairingCodeFile: devTask.telegramPairingCodeFile,
               revokeWhileStreaming: devTask.telegramRevokeWhileStreaming,
+              guestsOff: devTask.telegramGuestsOff,
+              dismissFirst: devTask.telegramDismissFirst,
             },
       feishu: devTask.feishu,
       // A restored account polls its notifications only some seconds after its start.
@@ -343,6 +345,7 @@ if (devTask !== null) {
       feedbackText: devTask.feedbackText,
       skillStoreSteps: devTask.skillStoreSteps,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
+      scheduledEditPrompt: devTask.scheduledEditPrompt,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentUsage: devTask.savedAgentUsage,

@@ -76,7 +76,7 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
         }
         if (line === 'telegram pairing approved granted') approvals += 1;
         if (line === 'telegram pairing approved granted') botApi.pushUpdate(approvals === 1 ? fromStranger(13, 'Write me a poem') : fromStranger(15, 'And one about the wind'));
-        if (line === 'telegram waiting after revoke') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
+        if (line === 'telegram waiting after revoke' || line === 'telegram waiting after guests off') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
         onLine(line);
       },
     });
@@ -94,7 +94,7 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
     archived: profileLedgerRows(profile.path, "SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE guest_form = 1 ORDER BY created_at").map((row) => row['archived']),
     pendingArchives: profileLedgerRows(profile.path, "SELECT key FROM work_preferences WHERE key LIKE 'im_session_archive_pending:%'").length,
   });
-  return { model, codes, run, shown, guestSessions };
+  return { model, botApi, codes, run, shown, guestSessions };
 }
 
 const telegramSteps = (stdout: string) => stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance|revoke)/.test(line));
@@ -158,5 +158,49 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(again).toBeDefined();
     expect(again).not.toContain('Write me a poem');
     expect(guestSessions()).toEqual({ archived: [1, 0], pendingArchives: 0 });
+  }, 240_000);
+
+  it('once the owner turns every bot\'s guests off, runs nothing more of an admitted guest, archives their conversation and sends no new code', async () => {
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+    const run = await start({ ORNIK_DEV_TELEGRAM_GUESTS_OFF: 'all' });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
+      'telegram guests private paired',
+      'telegram pairing approved granted',
+      'telegram chat answered',
+      'telegram guests off bots 1 archived 1 mode off all off true',
+      'telegram chat after guests off unanswered',
+      'telegram pairing no code',
+    ]);
+    expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
+    // The chat shows the one challenge and the answer; nothing answers the message after guests went off.
+    const shown = chat();
+    expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(1);
+    expect(codes).toHaveLength(1);
+    expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
+  }, 240_000);
+
+  it('after the owner dismisses a stranger\'s request, runs nothing of it, challenges them afresh when they write again, and lets them in on the new code', async () => {
+    const { model, botApi, codes, run: start } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+    const run = await start({ ORNIK_DEV_TELEGRAM_FIRST_REQUEST: 'dismiss' }, (line) => {
+      if (line.startsWith('telegram pairing dismissed ')) botApi.pushUpdate(fromStranger(16, 'Hello? It is Mo.'));
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
+      'telegram guests private paired',
+      'telegram pairing dismissed dismissed pending 0',
+      'telegram pairing approved granted',
+      'telegram chat answered',
+      'telegram allowance revoked 1',
+      'telegram chat after revoke unanswered',
+      'telegram pairing approved granted',
+      'telegram chat after re-approval answered',
+    ]);
+    const asked = JSON.stringify(model.bodies());
+    expect(asked).toContain('Write me a poem');
+    for (const refused of ['在吗？', 'Hello? It is Mo.']) expect(asked).not.toContain(refused);
+    // A fresh challenge for the message after the dismissal, and the dismissed code was never the one approved.
+    expect(codes).toHaveLength(3);
+    expect(new Set(codes).size).toBe(3);
   }, 240_000);
 });
