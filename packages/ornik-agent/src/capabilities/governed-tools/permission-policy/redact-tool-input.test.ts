@@ -77,6 +77,13 @@ const SECRET_SHAPES = [
   'run --AUTH=y',
   'set --credentials x',
   'get --private-key k',
+  // Each holds one head alone, so none of them is found only through another's.
+  'cookie: abc123',
+  'AKIACDEFGHIKLMNOPQRS',
+  'eyJhbGciOiJIUzI1.eyJzdWIiOiIyMjM0.SflKwRJSMeKKF2QT4',
+  'run --secret abc',
+  'run --token abc',
+  'run --auth y',
 ] as const;
 
 /** Texts the masking leaves as they are, many of them one letter away from a shape. */
