@@ -29,6 +29,12 @@ describe('the console of npm run kernel when standard error speaks in the middle
       shown: 'The folder holds three files.\nwarning\nDone.\n',
     },
     {
+      name: 'a line another process went on with or ended is not written again, its text being unknown here',
+      terminal: true,
+      steps: ['The folder holds', '^open', '!warning', ' three files.', '|end', 'The folder holds', '!warning', '^closed', 'Done.\n'],
+      shown: 'The folder holds\nwarning\n three files.\nThe folder holds\nwarning\nDone.\n',
+    },
+    {
       name: 'off a terminal the streams are apart and the answer is written as it came',
       terminal: false,
       steps: ['The folder ', '!warning', 'holds three files.', '|end'],
@@ -38,6 +44,7 @@ describe('the console of npm run kernel when standard error speaks in the middle
     const { console, shown: read } = screen(terminal);
     for (const step of steps) {
       if (step === '|end') console.endLine();
+      else if (step.startsWith('^')) console.adoptLine(step === '^open');
       else if (step.startsWith('!')) console.say(step.slice(1));
       else console.write(step);
     }

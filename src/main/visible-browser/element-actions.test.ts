@@ -218,6 +218,17 @@ describe.skipIf(skip !== undefined)('scrolling', () => {
         expect(failure).toBeInstanceOf(BrowserHostError);
         expect((failure as BrowserHostError).code).toBe('browser_scroll_state_unavailable');
       }
+      // A page torn down under the read (its session gone with the tab) gives no position either.
+      const torn: CdpSend = async (method, params) => {
+        if (method === 'Runtime.evaluate') await tab.session.detach();
+        return tab.send(method, params);
+      };
+      const failure = await scrollContainer(torn, undefined, 0, 200).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(BrowserHostError);
+      expect((failure as BrowserHostError).code).toBe('browser_scroll_state_unavailable');
     } finally {
       await tab.close();
     }

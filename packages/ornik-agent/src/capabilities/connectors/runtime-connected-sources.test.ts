@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -305,5 +305,27 @@ describe('workspace state', () => {
     writeFileSync(replaced, 'x');
     ledger.database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [replaced, WORKSPACE]);
     await expect(isWorkspaceResourceRootTrusted(ledger.database, WORKSPACE, replaced)).resolves.toBe(false);
+  });
+
+  // EPERM is what some systems give for a folder taken away from the user; this one cannot make it, so the look is told it.
+  it.each([
+    ['EACCES', false],
+    ['EPERM', false],
+    ['ENOTDIR', false],
+    ['EIO', 'EIO'],
+  ] as const)('a look inside the folder refused with %s trusts nothing, and only a refusal stands the resources down quietly', async (code, outcome) => {
+    const checkout = join(tree.path, 'refusing');
+    mkdirSync(checkout);
+    ledger.database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [checkout, WORKSPACE]);
+    const refused = vi.spyOn(realpathSync, 'native').mockImplementation(() => {
+      throw Object.assign(new Error(code), { code });
+    });
+    try {
+      const trusted = isWorkspaceResourceRootTrusted(ledger.database, WORKSPACE, checkout);
+      if (outcome === false) await expect(trusted).resolves.toBe(false);
+      else await expect(trusted).rejects.toMatchObject({ code: outcome });
+    } finally {
+      refused.mockRestore();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { necessaryLiterals, type NecessaryLiteral } from './necessary-literals.j
 import { isPlainCommand } from './plain-command.js';
 import { POWERSHELL_PROGRAM_COMMAND_NAMES } from './powershell-payloads.js';
 import { LANGUAGE_COMMANDS, POSIX_PROGRAM_COMMAND_NAMES } from './shell-payloads.js';
+import { seededRandom } from '../../../testing/seeded-random.js';
 
 const ALL_TEXT_KINDS: readonly DangerTextKind[] = ['posix-shell', 'powershell', 'cmd', 'javascript', 'python', 'sql', 'windows-script', 'perl', 'ruby'];
 const ALL_PATTERNS = [...ALL_TEXT_KINDS.flatMap((kind) => dangerPatternsForKind(kind).map((entry) => entry.pattern)), DISK_DEVICE];
@@ -102,16 +103,6 @@ describe('isPlainCommand', () => {
   });
 });
 
-/** A small seeded generator, so that a failure names a command that fails again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 describe('the plain-command check over commands made of the classifier vocabulary', () => {
   const names = [
@@ -153,7 +144,7 @@ describe('the plain-command check over commands made of the classifier vocabular
   };
 
   function generator(seed: number): () => string {
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const cased = (word: string) => (random() < 0.1 ? word.toUpperCase() : random() < 0.05 ? `${word[0]?.toUpperCase() ?? ''}${word.slice(1)}` : word);
     const segment = (): string => {
@@ -180,7 +171,7 @@ describe('the plain-command check over commands made of the classifier vocabular
   const INLINE_OPTIONS: Readonly<Record<string, string>> = { perl: '-e', ruby: '-e', node: '-e', nodejs: '-e', bun: '-e', powershell: '-Command', pwsh: '-Command', cmd: '/c', find: '-exec' };
 
   it('agrees with the full classification on every command name before every literal of every pattern', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     for (const name of new Set(names)) {
       for (const literal of new Set(literals)) {

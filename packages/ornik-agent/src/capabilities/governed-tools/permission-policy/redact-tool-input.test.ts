@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REDACTION_PATTERNS, REDACTION_PRECHECKS } from '../../../logging/index.js';
 import { redactString } from './redact-tool-input.js';
+import { seededRandom } from '../../../testing/seeded-random.js';
 
 /** The masking of a text as it was before its one look for secret heads, every pattern run in turn. */
 function maskedByEveryPattern(text: string): string {
@@ -77,6 +78,13 @@ const SECRET_SHAPES = [
   'run --AUTH=y',
   'set --credentials x',
   'get --private-key k',
+  // Each holds one head alone, so none of them is found only through another's.
+  'cookie: abc123',
+  'AKIACDEFGHIKLMNOPQRS',
+  'eyJhbGciOiJIUzI1.eyJzdWIiOiIyMjM0.SflKwRJSMeKKF2QT4',
+  'run --secret abc',
+  'run --token abc',
+  'run --auth y',
 ] as const;
 
 /** Texts the masking leaves as they are, many of them one letter away from a shape. */
@@ -122,16 +130,6 @@ const NEAR_MISSES = [
 const SEPARATORS = [' ', '  ', '\n', '\t', ';', ' && ', '&', '=', ':', '"', "'", ',', '', '/', '?', ' -', ' --', '\\'] as const;
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_:=?&/\\"\' \t\n.@[]';
 
-/** A seeded generator, so that a failure names an input that can be made again. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function randomText(random: () => number): string {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
