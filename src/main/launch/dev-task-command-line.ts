@@ -125,6 +125,8 @@ export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 export const DEV_SCHEDULED_EDIT_FLAG = '--dev-scheduled-edit';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
+/** `--dev-register-program <file>`: after the task, the page registers the file as a scheduled program of the task's workspace, and sends the same command again. */
+export const DEV_REGISTER_PROGRAM_FLAG = '--dev-register-program';
 export const DEV_FEEDBACK_FLAG = '--dev-feedback';
 export const DEV_SKILL_STORE_FLAG = '--dev-skill-store';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
@@ -1202,6 +1204,11 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SEARCH_FLAG, 'the text to search for');
 }
 
+/** The program file after `--dev-register-program`, or null without the flag. */
+export function devRegisterProgramFileOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_REGISTER_PROGRAM_FLAG, 'the program file to register');
+}
+
 /** The skills page's steps after `--dev-skill-store`, or null without the flag. */
 export function devSkillStoreStepsOf(argv: readonly string[]): readonly DevSkillStoreStep[] | null {
   const value = valueAfterFlag(argv, DEV_SKILL_STORE_FLAG, 'the steps on the skills page');
@@ -1437,6 +1444,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
+  `  ${DEV_REGISTER_PROGRAM_FLAG} <file> after the task, registers <file> as a scheduled program of its workspace as the page does`,
+  '                                and sends the same command again ("program register accepted|rejected <code> <action>",',
+  '                                "program register again …")',
   `  ${DEV_SKILL_STORE_FLAG} disable:<id>,uninstall:<id>  before the task, lists the installed skills as the skills page does`,
   '                                ("skill store installed <id> enabled <bool>"), then disables, enables or uninstalls each named skill',
   '                                in turn ("skill store <action> <id> ok enabled <bool>", "… ok removed" or "… failed <reason>")',
@@ -1724,6 +1734,7 @@ export interface DevTaskCommandLine {
   readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly registerProgramFile: string | null;
   readonly feedbackText: string | null;
   readonly skillStoreSteps: readonly DevSkillStoreStep[] | null;
   readonly scheduledFollowUpText: string | null;
@@ -1881,6 +1892,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      registerProgramFile: devRegisterProgramFileOf(argv),
       feedbackText: devFeedbackTextOf(argv),
       skillStoreSteps: devSkillStoreStepsOf(argv),
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),

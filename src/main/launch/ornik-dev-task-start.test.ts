@@ -1507,6 +1507,7 @@ describe('npm start --dev-task', () => {
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],
     ['a search without its text', ['--dev-search', '   '], {}, '--dev-search needs the text to search for'],
+    ['a program registration without its file', ['--dev-register-program', '--dev-search', 'notes'], {}, '--dev-register-program needs the program file to register'],
     ['a send after a deletion without the deletion', ['--dev-after-delete', 'list them again'], {}, '--dev-after-delete needs --dev-workspace-files'],
     ['a scheduled follow-up without its text', ['--dev-scheduled-follow-up', '--dev-search', 'notes'], {}, '--dev-scheduled-follow-up needs the text to send in the scheduled execution'],
     ['a skill import without its source', ['--dev-skill'], {}, '--dev-skill needs a skill folder or ZIP archive'],

@@ -132,6 +132,7 @@ import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideLinePrefix, guideThenCancel, replayedGuideCount, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
+import { registerTaskProgram } from './dev-task-registered-program.js';
 import { printComposerSelection, runTaskComposerDrafts, tryDeletedSessionDrafts, type DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
@@ -875,6 +876,8 @@ export interface DevTaskInput {
   readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
+  /** After the task, the page registers this file as a scheduled program of the task's workspace, and asks again. */
+  readonly registerProgramFile?: string | null;
   /** After the task, the user sends this as feedback about the task's session from the feedback page. */
   readonly feedbackText?: string | null;
   /** Before the task, the skills page disables, enables or uninstalls these installed skills in turn. */
@@ -1894,6 +1897,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const searchText = input.searchText ?? null;
   const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
   if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
+  if (input.registerProgramFile != null) {
+    const workspaceId = (await defaultWorkspaceOf(ornikAgent))?.workspaceId;
+    if (typeof workspaceId !== 'string') throw new Error('program registration needs a workspace');
+    const programClients = {
+      command: (commandId: string, body: Record<string, unknown> & { readonly type: string }) =>
+        ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId, ...body } }),
+    };
+    await registerTaskProgram(programClients, { file: input.registerProgramFile, workspaceId, commandId: randomUUID() }, input.print);
+  }
   if (input.feedbackText != null) await sendTaskGeneralFeedback(ornikDesktop, sessionId, input.feedbackText, input.print);
   await connectionDeletion?.afterRun(sessionId);
   await connectionEdit?.afterRun(sessionId);

@@ -342,6 +342,7 @@ if (devTask !== null) {
       connectorInDraft: devTask.connectorInDraft,
       chatSessionEnd: devTask.chatSessionEnd,
       searchText: devTask.searchText,
+      registerProgramFile: devTask.registerProgramFile,
       feedbackText: devTask.feedbackText,
       skillStoreSteps: devTask.skillStoreSteps,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
