@@ -167,6 +167,8 @@ export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 export const DEV_EDIT_CONNECTION_FLAG = '--dev-edit-connection';
 /** `--dev-connection-capability <json>`: once connected, the task's connection takes these capability settings, as the capability form saves them. */
 export const DEV_CONNECTION_CAPABILITY_FLAG = '--dev-connection-capability';
+/** `--dev-connection-capability-live`: the capability settings are saved at the run's first tool call instead, and a follow-up is sent after the run. */
+export const DEV_CONNECTION_CAPABILITY_LIVE_FLAG = '--dev-connection-capability-live';
 /** `--dev-connection-retest`: a failed test of the task's connection is tested once more, as the Test button does, before the task. */
 export const DEV_CONNECTION_RETEST_FLAG = '--dev-connection-retest';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
@@ -1071,6 +1073,13 @@ export function devConnectionCapabilityOf(argv: readonly string[]): Readonly<Rec
   return Object.fromEntries(Object.entries(parsed));
 }
 
+/** Whether the capability settings are saved while the run is live; only with `--dev-connection-capability`. */
+export function devConnectionCapabilityLiveOf(argv: readonly string[]): boolean {
+  if (!argv.includes(DEV_CONNECTION_CAPABILITY_LIVE_FLAG)) return false;
+  if (!argv.includes(DEV_CONNECTION_CAPABILITY_FLAG)) throw new Error(`usage: ${DEV_CONNECTION_CAPABILITY_LIVE_FLAG} goes with ${DEV_CONNECTION_CAPABILITY_FLAG} <json>`);
+  return true;
+}
+
 /** The folder after `--dev-project`, or null without one. */
 export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_PROJECT_FLAG, 'a directory');
@@ -1499,6 +1508,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECTION_CAPABILITY_FLAG} <json>  once connected, saves these capability settings of the task's connection as its capability`,
   '                                form does ("contextWindow", "maxTokens", "supportsReasoning", "reasoningLevels") and prints the answer',
   '                                and what the page shows ("connection capability accepted window <n> levels <levels>")',
+  `  ${DEV_CONNECTION_CAPABILITY_LIVE_FLAG}  with ${DEV_CONNECTION_CAPABILITY_FLAG}, saves them at the run's first tool call instead,`,
+  '                                then after the run sends a follow-up in its session ("connection capability follow-up <status>")',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept), then opens each memory saved from it`,
   '                                on the memory page ("session delete kept memory …")',
   '                                and prints "session delete <status> <result>"',
@@ -1750,6 +1761,7 @@ export interface DevTaskCommandLine {
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
   readonly connectionCapability: Readonly<Record<string, unknown>> | null;
+  readonly connectionCapabilityLive: boolean;
   readonly connectionRetest: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
@@ -1907,6 +1919,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),
       connectionCapability: devConnectionCapabilityOf(argv),
+      connectionCapabilityLive: devConnectionCapabilityLiveOf(argv),
       connectionRetest: argv.includes(DEV_CONNECTION_RETEST_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),

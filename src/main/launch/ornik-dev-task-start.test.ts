@@ -1502,6 +1502,7 @@ describe('npm start --dev-task', () => {
     ['an MCP source change without a server', ['--dev-mcp-source', 'off'], {}, '--dev-mcp-source needs --dev-mcp'],
     ['an MCP source change it does not know', ['--dev-mcp', 'http://127.0.0.1:8931/mcp', '--dev-mcp-source', 'pause'], {}, 'usage: --dev-mcp-source off|delete|off-on|retest'],
     ['capability settings that are no JSON object', ['--dev-connection-capability', '[3000]'], {}, '--dev-connection-capability needs a JSON object of capability settings'],
+    ['capability settings saved live without the settings', ['--dev-connection-capability-live'], {}, 'usage: --dev-connection-capability-live goes with --dev-connection-capability <json>'],
     ['a usage switch without a conversation', ['--dev-saved-agent', 'Harbour Clerk', '--dev-saved-agent-usage'], {}, '--dev-saved-agent-usage needs --dev-saved-agent-conversation'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],

@@ -146,6 +146,7 @@ import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { subscribeTask, subscribeThenReload } from './dev-task-page-reload.js';
 import { setTaskConnectionCapability } from './dev-task-connection-capability.js';
+import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
@@ -923,6 +924,8 @@ export interface DevTaskInput {
   readonly connectionRetest?: boolean;
   /** Capability settings the task's connection takes once connected, as the capability form saves them. */
   readonly connectionCapability?: Readonly<Record<string, unknown>> | null;
+  /** The capability settings are saved at the run's first tool call, and a follow-up is sent after the run. */
+  readonly connectionCapabilityLive?: boolean;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
   readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
@@ -1257,6 +1260,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           print: input.print,
         })
       : null;
+  // As the user saving the capability form while the run works: once, at its first tool call.
+  let liveCapability: Promise<void> | null = null;
+  const liveCapabilitySettings = input.connectionCapabilityLive === true ? (input.connectionCapability ?? null) : null;
+  const saveCapabilityLive =
+    liveCapabilitySettings === null
+      ? null
+      : (connection: string) => {
+          liveCapability ??= setTaskConnectionCapability({ command, query: pageQuery }, connection, liveCapabilitySettings, input.print);
+        };
   const connectionDeletion =
     input.deleteConnection === true
       ? createDevTaskConnectionDeletion({
@@ -1320,6 +1332,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         creditsPoll?.start();
         if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
         if (connectionId !== null) connectionEdit?.whileLive(connectionId);
+        if (connectionId !== null) saveCapabilityLive?.(connectionId);
       }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
@@ -1374,7 +1387,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null, input.connectionRetest === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
-  if (input.connectionCapability != null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
+  if (input.connectionCapability != null && liveCapabilitySettings === null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
   if (thinkingLevel !== null) {
     // As the composer's reasoning menu lists them for the chosen connection.
@@ -1897,6 +1910,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.feedbackText != null) await sendTaskGeneralFeedback(ornikDesktop, sessionId, input.feedbackText, input.print);
   await connectionDeletion?.afterRun(sessionId);
   await connectionEdit?.afterRun(sessionId);
+  if (saveCapabilityLive !== null) {
+    if (liveCapability === null) input.print('connection capability not reached');
+    else {
+      await liveCapability;
+      await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'And once more?', 'connection capability follow-up');
+    }
+  }
   if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);
   if (input.deleteSession === true) {
     const savedMemories = await memoriesSavedFrom((request) => ornikAgent.query(request), sessionId);

@@ -367,6 +367,7 @@ if (devTask !== null) {
       deleteConnection: devTask.deleteConnection,
       editConnection: devTask.editConnection,
       connectionCapability: devTask.connectionCapability,
+      connectionCapabilityLive: devTask.connectionCapabilityLive,
       connectionRetest: devTask.connectionRetest,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
