@@ -135,6 +135,8 @@ export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
 export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 /** `--dev-saved-agent-persona "<text>"`: the saved agent is saved with that persona, then saved once more from its editor as the agents page does. */
 export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
+/** `--dev-saved-agent-edit-live "<instructions>"`: at the run's first tool call the saved agent's instructions are edited from its editor; a follow-up is sent after the run. */
+export const DEV_SAVED_AGENT_EDIT_LIVE_FLAG = '--dev-saved-agent-edit-live';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
@@ -1257,6 +1259,11 @@ export function devSavedAgentPersonaOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SAVED_AGENT_PERSONA_FLAG, 'a persona');
 }
 
+/** The instructions the saved agent is edited to while the run works, or null without the flag. */
+export function devSavedAgentEditLiveOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_EDIT_LIVE_FLAG, 'the instructions to edit the agent to');
+}
+
 /** The participant ordinal after `--dev-participant-stop`, "run" for the whole run, or null without the flag. */
 export function devParticipantStopOf(argv: readonly string[]): number | 'run' | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
@@ -1462,6 +1469,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_PERSONA_FLAG} "<text>"`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, saves the agent with that persona, then saves it once more from its`,
   '                                editor with what its detail shows ("saved-agent edited <revision>")',
+  `  ${DEV_SAVED_AGENT_EDIT_LIVE_FLAG} "<text>"`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, edits the agent's instructions to that text from its editor at the`,
+  '                                run\'s first tool call ("saved-agent edited live <revision>"), then after the run sends a follow-up',
+  '                                in its session ("saved-agent follow-up <status>")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
@@ -1747,6 +1758,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
+  readonly savedAgentEditLive: string | null;
   readonly participantStop: number | 'run' | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
@@ -1905,6 +1917,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentModel: devSavedAgentModelOf(argv),
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
       savedAgentPersona: devSavedAgentPersonaOf(argv),
+      savedAgentEditLive: devSavedAgentEditLiveOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
@@ -2024,6 +2037,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     }
     if (value.savedAgentAvatar !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_AVATAR_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
+    if (value.savedAgentEditLive !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_EDIT_LIVE_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
     if (value.savedAgentUsage && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_USAGE_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {

@@ -1504,6 +1504,7 @@ describe('npm start --dev-task', () => {
     ['capability settings that are no JSON object', ['--dev-connection-capability', '[3000]'], {}, '--dev-connection-capability needs a JSON object of capability settings'],
     ['capability settings saved live without the settings', ['--dev-connection-capability-live'], {}, 'usage: --dev-connection-capability-live goes with --dev-connection-capability <json>'],
     ['a usage switch without a conversation', ['--dev-saved-agent', 'Harbour Clerk', '--dev-saved-agent-usage'], {}, '--dev-saved-agent-usage needs --dev-saved-agent-conversation'],
+    ['a live agent edit without a saved agent', ['--dev-saved-agent-edit-live', 'Answer briefly.'], {}, '--dev-saved-agent-edit-live needs --dev-saved-agent'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],

@@ -116,7 +116,7 @@ import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
-import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
+import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, saveFromEditor, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
@@ -892,6 +892,8 @@ export interface DevTaskInput {
   readonly savedAgentAvatar?: string | null;
   /** The persona the saved agent is saved with before its editor saves it once more. */
   readonly savedAgentPersona?: string | null;
+  /** The saved agent's instructions are edited to this at the run's first tool call, and a follow-up is sent after the run. */
+  readonly savedAgentEditLive?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | 'run' | null;
@@ -1260,6 +1262,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           print: input.print,
         })
       : null;
+  // As the user editing the saved agent while the run works: once, at its first tool call.
+  let savedAgentEdited: Promise<void> | null = null;
+  let liveAgentId: string | null = null;
+  const savedAgentEdit = input.savedAgentEditLive ?? null;
+  const editSavedAgentLive =
+    savedAgentEdit === null
+      ? null
+      : () => {
+          if (liveAgentId === null) return;
+          const agentId = liveAgentId;
+          savedAgentEdited ??= saveFromEditor({ command, query: pageQuery }, agentId, savedAgentEdit).then((revision) => input.print(`saved-agent edited live ${revision}`));
+        };
   // As the user saving the capability form while the run works: once, at its first tool call.
   let liveCapability: Promise<void> | null = null;
   const liveCapabilitySettings = input.connectionCapabilityLive === true ? (input.connectionCapability ?? null) : null;
@@ -1333,6 +1347,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
         if (connectionId !== null) connectionEdit?.whileLive(connectionId);
         if (connectionId !== null) saveCapabilityLive?.(connectionId);
+        editSavedAgentLive?.();
       }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
@@ -1428,6 +1443,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           avatarRef: input.savedAgentAvatar ?? null,
           personaText: input.savedAgentPersona ?? null,
         });
+  liveAgentId = savedAgentId;
   const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
   const sessionId = resumed ?? randomUUID();
   taskSessionId = sessionId;
@@ -1896,6 +1912,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);
+    if (editSavedAgentLive !== null) {
+      if (savedAgentEdited === null) input.print('saved-agent edited live not reached');
+      else {
+        await savedAgentEdited;
+        await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'Ask it once more.', 'saved-agent follow-up');
+      }
+    }
     if (input.savedAgentUsage === true) await switchTaskSavedAgentConversations(savedAgentClients, savedAgentId, sessionId, input.print);
     await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentName, input.print);
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-delete', input.print);

@@ -352,6 +352,7 @@ if (devTask !== null) {
       savedAgentModel: devTask.savedAgentModel,
       savedAgentAvatar: devTask.savedAgentAvatar,
       savedAgentPersona: devTask.savedAgentPersona,
+      savedAgentEditLive: devTask.savedAgentEditLive,
       participantStop: devTask.participantStop,
       earlierActivity: devTask.earlierActivity,
       childTrace: devTask.childTrace,
