@@ -137,6 +137,8 @@ export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
 export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 /** `--dev-saved-agent-persona "<text>"`: the saved agent is saved with that persona, then saved once more from its editor as the agents page does. */
 export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
+/** `--dev-saved-agent-edit-live "<instructions>"`: at the run's first tool call the saved agent's instructions are edited from its editor; a follow-up is sent after the run. */
+export const DEV_SAVED_AGENT_EDIT_LIVE_FLAG = '--dev-saved-agent-edit-live';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
@@ -169,6 +171,8 @@ export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 export const DEV_EDIT_CONNECTION_FLAG = '--dev-edit-connection';
 /** `--dev-connection-capability <json>`: once connected, the task's connection takes these capability settings, as the capability form saves them. */
 export const DEV_CONNECTION_CAPABILITY_FLAG = '--dev-connection-capability';
+/** `--dev-connection-capability-live`: the capability settings are saved at the run's first tool call instead, and a follow-up is sent after the run. */
+export const DEV_CONNECTION_CAPABILITY_LIVE_FLAG = '--dev-connection-capability-live';
 /** `--dev-connection-retest`: a failed test of the task's connection is tested once more, as the Test button does, before the task. */
 export const DEV_CONNECTION_RETEST_FLAG = '--dev-connection-retest';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
@@ -1073,6 +1077,13 @@ export function devConnectionCapabilityOf(argv: readonly string[]): Readonly<Rec
   return Object.fromEntries(Object.entries(parsed));
 }
 
+/** Whether the capability settings are saved while the run is live; only with `--dev-connection-capability`. */
+export function devConnectionCapabilityLiveOf(argv: readonly string[]): boolean {
+  if (!argv.includes(DEV_CONNECTION_CAPABILITY_LIVE_FLAG)) return false;
+  if (!argv.includes(DEV_CONNECTION_CAPABILITY_FLAG)) throw new Error(`usage: ${DEV_CONNECTION_CAPABILITY_LIVE_FLAG} goes with ${DEV_CONNECTION_CAPABILITY_FLAG} <json>`);
+  return true;
+}
+
 /** The folder after `--dev-project`, or null without one. */
 export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_PROJECT_FLAG, 'a directory');
@@ -1253,6 +1264,11 @@ export function devSavedAgentAvatarOf(argv: readonly string[]): string | null {
 /** The persona after `--dev-saved-agent-persona`, or null without the flag. */
 export function devSavedAgentPersonaOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_SAVED_AGENT_PERSONA_FLAG, 'a persona');
+}
+
+/** The instructions the saved agent is edited to while the run works, or null without the flag. */
+export function devSavedAgentEditLiveOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_SAVED_AGENT_EDIT_LIVE_FLAG, 'the instructions to edit the agent to');
 }
 
 /** The participant ordinal after `--dev-participant-stop`, "run" for the whole run, or null without the flag. */
@@ -1463,6 +1479,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_PERSONA_FLAG} "<text>"`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, saves the agent with that persona, then saves it once more from its`,
   '                                editor with what its detail shows ("saved-agent edited <revision>")',
+  `  ${DEV_SAVED_AGENT_EDIT_LIVE_FLAG} "<text>"`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, edits the agent's instructions to that text from its editor at the`,
+  '                                run\'s first tool call ("saved-agent edited live <revision>"), then after the run sends a follow-up',
+  '                                in its session ("saved-agent follow-up <status>")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
@@ -1509,6 +1529,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECTION_CAPABILITY_FLAG} <json>  once connected, saves these capability settings of the task's connection as its capability`,
   '                                form does ("contextWindow", "maxTokens", "supportsReasoning", "reasoningLevels") and prints the answer',
   '                                and what the page shows ("connection capability accepted window <n> levels <levels>")',
+  `  ${DEV_CONNECTION_CAPABILITY_LIVE_FLAG}  with ${DEV_CONNECTION_CAPABILITY_FLAG}, saves them at the run's first tool call instead,`,
+  '                                then after the run sends a follow-up in its session ("connection capability follow-up <status>")',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept), then opens each memory saved from it`,
   '                                on the memory page ("session delete kept memory …")',
   '                                and prints "session delete <status> <result>"',
@@ -1747,6 +1769,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentModel: string | null;
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
+  readonly savedAgentEditLive: string | null;
   readonly participantStop: number | 'run' | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
@@ -1761,6 +1784,7 @@ export interface DevTaskCommandLine {
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
   readonly connectionCapability: Readonly<Record<string, unknown>> | null;
+  readonly connectionCapabilityLive: boolean;
   readonly connectionRetest: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
@@ -1905,6 +1929,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentModel: devSavedAgentModelOf(argv),
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
       savedAgentPersona: devSavedAgentPersonaOf(argv),
+      savedAgentEditLive: devSavedAgentEditLiveOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
@@ -1919,6 +1944,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),
       connectionCapability: devConnectionCapabilityOf(argv),
+      connectionCapabilityLive: devConnectionCapabilityLiveOf(argv),
       connectionRetest: argv.includes(DEV_CONNECTION_RETEST_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
@@ -2023,6 +2049,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     }
     if (value.savedAgentAvatar !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_AVATAR_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
+    if (value.savedAgentEditLive !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_EDIT_LIVE_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
     if (value.savedAgentUsage && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_USAGE_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { NON_TERMINAL_RUN_STATUSES } from '@ornik/agent';
 import type { ModelConnectionDetail } from '@ornik/agent/contracts';
+import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 
 type DevCommand = (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>;
 
@@ -10,11 +10,8 @@ export const DEV_EDITED_MAX_TOKENS = 4096;
 interface CommandAnswer {
   readonly status?: unknown;
   readonly code?: unknown;
-  readonly ack?: { readonly runId?: unknown };
   readonly result?: { readonly status?: unknown; readonly operation?: unknown; readonly incumbent?: unknown; readonly credentialReference?: unknown };
 }
-
-const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
 
 const answerOf = (answer: unknown): CommandAnswer => (typeof answer === 'object' && answer !== null ? (answer as CommandAnswer) : {});
 
@@ -98,18 +95,7 @@ export function createDevTaskConnectionEdit(input: {
       // A Test button still showing the revision the edit replaced.
       const probed = await input.command({ type: 'model_connection.probe', commandId: randomUUID(), connectionId, expectedCredentialReference: replaced });
       input.print(`connection edit probe-replaced ${answerLine(probed)}`);
-      const sent = answerOf(await input.command({ type: 'session.send', sessionId, text: 'Are you there?' }));
-      const runId = String(sent.ack?.runId);
-      input.print(`connection edit send ${String(sent.status)}`);
-      if (sent.status !== 'accepted') return;
-      for (;;) {
-        const status = (await input.runStatuses(sessionId)).get(runId);
-        if (status !== undefined && !LIVE.has(status)) {
-          input.print(`connection edit send ${status}`);
-          return;
-        }
-        await input.pause();
-      }
+      await sendTaskSessionFollowUp(input, sessionId, 'Are you there?', 'connection edit send');
     },
   };
 }

@@ -75,6 +75,48 @@ describe('npm start --dev-task --dev-connection-capability', () => {
   }, 150_000);
 });
 
+describe('npm start --dev-task --dev-connection-capability --dev-connection-capability-live', () => {
+  it('settings saved while a run works reach the next run, the live one keeping what it was claimed with', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // Slow enough that the capability form is saved while the call still runs.
+      callAfter('I will time a short wait first. ', 'call-wait', 'exec', { command: 'sleep 3 && echo waited' }),
+      { chunks: sentence('The wait is over.') },
+      { chunks: sentence('Once more, then.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-capability-live-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-capability-live-workspace-');
+    directories.push(profile, workspace);
+    const run = await runSpawnedDevTask({
+      text: 'Wait a moment.',
+      profile: profile.path,
+      args: ['--dev-connection-capability', JSON.stringify({ maxTokens: 2_500 }), '--dev-connection-capability-live'],
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+    });
+    expect(run.code, `${run.stdout.slice(-2000)}\n${run.stderr.slice(-2000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    const saved = lines.findIndex((line) => line.startsWith('connection capability accepted'));
+    const waited = lines.findIndex((line) => line.startsWith('tool exec'));
+    // The save lands before the live run asks the model again.
+    expect(saved, run.stdout.slice(-3000)).toBeGreaterThan(-1);
+    expect(waited).toBeGreaterThan(saved);
+    expect(run.stdout).toContain('\nanswer The wait is over.\n');
+    expect(lines.filter((line) => line.startsWith('connection capability follow-up '))).toEqual(['connection capability follow-up accepted', 'connection capability follow-up completed']);
+    const limits = (server.bodies() as Body[]).slice(1).map((body) => body.max_completion_tokens);
+    expect(limits).toHaveLength(3);
+    const [first, afterWait, followUp] = limits;
+    expect(first).not.toBe(2_500);
+    expect(afterWait).toBe(first);
+    expect(followUp).toBe(2_500);
+  }, 150_000);
+});
+
 describe('npm start --dev-task --dev-connection-retest', () => {
   it('a connection whose test failed is tested again from its detail as the Test button does, and once that passes the task runs on it', async () => {
     const server = await startScriptedModelServer([

@@ -33,6 +33,46 @@ async function runTask(script: Parameters<typeof startScriptedModelServer>[0], t
   return { run, profile };
 }
 
+describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-edit-live', () => {
+  it('instructions edited while a run works leave that run\'s agent as it was admitted; the next run hands work to the edited agent', async () => {
+    const name = 'Quay Scout';
+    const parentTask = 'Ask the quay scout about the ferry';
+    const childTask = 'Say when the ferry leaves.';
+    const edited = 'You are the quay scout; answer with the time only.';
+    const askScout = (request: { readonly body: string }) =>
+      callAfter('I will ask the scout. ', 'call-scout', 'subagent', {
+        agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Quay Scout/.exec(request.body)?.[1] ?? 'missing' },
+        task: childTask,
+      });
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          // Slow enough that the agent is edited while the call still runs.
+          callAfter('I will wait for the quay first. ', 'call-wait', 'exec', { command: 'sleep 3 && echo waited' }),
+          askScout,
+          { chunks: sentence('The scout says the ferry leaves at nine.') },
+          askScout,
+          { chunks: sentence('Nine, it says again.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('The ferry leaves at nine.') }, { chunks: sentence('Nine.') }] },
+    ]);
+    const { run } = await runTask(scripted.script, parentTask, ['--dev-saved-agent', name, '--dev-saved-agent-edit-live', edited]);
+    const lines = run.stdout.split('\n');
+    const editedAt = lines.findIndex((line) => /^saved-agent edited live \S+$/u.test(line));
+    expect(editedAt, run.stdout.slice(-3000)).toBeGreaterThan(-1);
+    expect(lines.findIndex((line) => line.startsWith('tool subagent'))).toBeGreaterThan(editedAt);
+    expect(lines.filter((line) => line.startsWith('saved-agent follow-up '))).toEqual(['saved-agent follow-up accepted', 'saved-agent follow-up completed']);
+    const system = (request: { readonly body: string } | undefined) => String(JSON.parse(request?.body ?? '{}').messages[0].content);
+    const [during, after] = scripted.requests(childTask);
+    expect(system(during)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+    expect(system(during)).not.toContain(edited);
+    expect(system(after)).toContain(edited);
+    expect(system(after)).not.toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+  }, 150_000);
+});
+
 describe('npm start --dev-task --dev-saved-agent', () => {
   it('the run hands work to the agent the page saved, under its instructions; the agent panel shows it, and shows it deleted once the agent is', async () => {
     const name = 'Harbour Scout';

@@ -45,8 +45,8 @@ const EditorDetailSchema = z.looseObject({
 });
 const PresetRevisionSchema = z.looseObject({ activeProfileRevision: z.string() });
 
-/** Saves the agent from its editor unchanged, as the agents page's preset editor sends what the agent's detail shows; gives its revision. */
-async function saveFromEditor(clients: SavedAgentClients, agentId: string): Promise<string> {
+/** Saves the agent from its editor, as the agents page's preset editor sends what the agent's detail shows (its instructions changed when given); gives its revision. */
+export async function saveFromEditor(clients: SavedAgentClients, agentId: string, editedInstructions?: string): Promise<string> {
   const answer = OutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
   const detail = answer.success ? EditorDetailSchema.safeParse(answer.data.value) : null;
   if (detail?.success !== true) throw new Error(`saved agent detail unreadable: ${JSON.stringify(answer.success ? answer.data : 'unreadable')}`);
@@ -57,7 +57,7 @@ async function saveFromEditor(clients: SavedAgentClients, agentId: string): Prom
     agentId,
     name,
     description,
-    instructions,
+    instructions: editedInstructions ?? instructions,
     ...(composition === undefined ? {} : { composition: { bundles: composition.bundles.map(({ ref, revision }) => ({ ref, revision })) } }),
   });
   const revision = PresetRevisionSchema.safeParse(result);

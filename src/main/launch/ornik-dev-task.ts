@@ -116,7 +116,7 @@ import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
-import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
+import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, saveFromEditor, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
@@ -147,6 +147,7 @@ import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { subscribeTask, subscribeThenReload } from './dev-task-page-reload.js';
 import { setTaskConnectionCapability } from './dev-task-connection-capability.js';
+import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
@@ -894,6 +895,8 @@ export interface DevTaskInput {
   readonly savedAgentAvatar?: string | null;
   /** The persona the saved agent is saved with before its editor saves it once more. */
   readonly savedAgentPersona?: string | null;
+  /** The saved agent's instructions are edited to this at the run's first tool call, and a follow-up is sent after the run. */
+  readonly savedAgentEditLive?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | 'run' | null;
@@ -926,6 +929,8 @@ export interface DevTaskInput {
   readonly connectionRetest?: boolean;
   /** Capability settings the task's connection takes once connected, as the capability form saves them. */
   readonly connectionCapability?: Readonly<Record<string, unknown>> | null;
+  /** The capability settings are saved at the run's first tool call, and a follow-up is sent after the run. */
+  readonly connectionCapabilityLive?: boolean;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
   readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
@@ -1260,6 +1265,27 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           print: input.print,
         })
       : null;
+  // As the user editing the saved agent while the run works: once, at its first tool call.
+  let savedAgentEdited: Promise<void> | null = null;
+  let liveAgentId: string | null = null;
+  const savedAgentEdit = input.savedAgentEditLive ?? null;
+  const editSavedAgentLive =
+    savedAgentEdit === null
+      ? null
+      : () => {
+          if (liveAgentId === null) return;
+          const agentId = liveAgentId;
+          savedAgentEdited ??= saveFromEditor({ command, query: pageQuery }, agentId, savedAgentEdit).then((revision) => input.print(`saved-agent edited live ${revision}`));
+        };
+  // As the user saving the capability form while the run works: once, at its first tool call.
+  let liveCapability: Promise<void> | null = null;
+  const liveCapabilitySettings = input.connectionCapabilityLive === true ? (input.connectionCapability ?? null) : null;
+  const saveCapabilityLive =
+    liveCapabilitySettings === null
+      ? null
+      : (connection: string) => {
+          liveCapability ??= setTaskConnectionCapability({ command, query: pageQuery }, connection, liveCapabilitySettings, input.print);
+        };
   const connectionDeletion =
     input.deleteConnection === true
       ? createDevTaskConnectionDeletion({
@@ -1323,6 +1349,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         creditsPoll?.start();
         if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
         if (connectionId !== null) connectionEdit?.whileLive(connectionId);
+        if (connectionId !== null) saveCapabilityLive?.(connectionId);
+        editSavedAgentLive?.();
       }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
@@ -1377,7 +1405,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null, input.connectionRetest === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
-  if (input.connectionCapability != null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
+  if (input.connectionCapability != null && liveCapabilitySettings === null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
   if (thinkingLevel !== null) {
     // As the composer's reasoning menu lists them for the chosen connection.
@@ -1418,6 +1446,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           avatarRef: input.savedAgentAvatar ?? null,
           personaText: input.savedAgentPersona ?? null,
         });
+  liveAgentId = savedAgentId;
   const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
   const sessionId = resumed ?? randomUUID();
   taskSessionId = sessionId;
@@ -1886,6 +1915,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);
+    if (editSavedAgentLive !== null) {
+      if (savedAgentEdited === null) input.print('saved-agent edited live not reached');
+      else {
+        await savedAgentEdited;
+        await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'Ask it once more.', 'saved-agent follow-up');
+      }
+    }
     if (input.savedAgentUsage === true) await switchTaskSavedAgentConversations(savedAgentClients, savedAgentId, sessionId, input.print);
     await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentName, input.print);
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-delete', input.print);
@@ -1909,6 +1945,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.feedbackText != null) await sendTaskGeneralFeedback(ornikDesktop, sessionId, input.feedbackText, input.print);
   await connectionDeletion?.afterRun(sessionId);
   await connectionEdit?.afterRun(sessionId);
+  if (saveCapabilityLive !== null) {
+    if (liveCapability === null) input.print('connection capability not reached');
+    else {
+      await liveCapability;
+      await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'And once more?', 'connection capability follow-up');
+    }
+  }
   if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);
   if (input.deleteSession === true) {
     const savedMemories = await memoriesSavedFrom((request) => ornikAgent.query(request), sessionId);
