@@ -3,6 +3,7 @@ import {
   createTemporaryDirectory,
   scriptedConversations,
   startScriptedModelServer,
+  type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
@@ -33,46 +34,53 @@ function expectStoppedFirstTask(receipt: string, profile: string, file: string):
   if (first?.[1]?.includes(file) === true) expect(written).toBe(1);
 }
 
+/**
+ * Two helpers asked about the tide, the page stopping `stop` once the reader has started its write: the reader
+ * notes its first table and works on until the stop closes its request; the clerk answers `clerk`.
+ */
+async function stopTideHelpers(input: { readonly parentAfter: ScriptedModelReply['chunks']; readonly clerk: ScriptedModelReply['chunks']; readonly stop: string; readonly profilePrefix: string }) {
+  const task = 'Ask two helpers about the tide';
+  const slowTask = 'Read every tide table.';
+  const quickTask = 'Say when the tide turns.';
+  const scripted = scriptedConversations([
+    {
+      opening: task,
+      replies: [
+        callAfter('I will ask both helpers. ', 'call-both', 'subagent', {
+          tasks: [
+            { agent: helper('Reader'), task: slowTask },
+            { agent: helper('Clerk'), task: quickTask },
+          ],
+        }),
+        { chunks: input.parentAfter },
+      ],
+    },
+    {
+      opening: slowTask,
+      replies: [
+        callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
+        { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
+      ],
+    },
+    { opening: quickTask, replies: [{ chunks: input.clerk }] },
+  ]);
+  const server = await startScriptedModelServer(scripted.script);
+  servers.push(server);
+  const profile = createTemporaryDirectory(input.profilePrefix);
+  const home = createTemporaryDirectory('ornik-dev-task-home-');
+  directories.push(profile, home);
+  const run = await runSpawnedDevTask({
+    text: task,
+    profile: profile.path,
+    args: ['--dev-participant-stop', input.stop],
+    environment: await scriptedModelTaskEnvironment(server, home.path),
+  });
+  return { run, profile, scripted, task };
+}
+
 describe('npm start --dev-task --dev-participant-stop', () => {
   it('the page stops one working child: only it stops, once, the parent hears what it had done and goes on, and later stops are answered as settled or unknown', async () => {
-    const task = 'Ask two helpers about the tide';
-    const slowTask = 'Read every tide table.';
-    const quickTask = 'Say when the tide turns.';
-    const scripted = scriptedConversations([
-      {
-        opening: task,
-        replies: [
-          callAfter('I will ask both helpers. ', 'call-both', 'subagent', {
-            tasks: [
-              { agent: helper('Reader'), task: slowTask },
-              { agent: helper('Clerk'), task: quickTask },
-            ],
-          }),
-          { chunks: sentence('The tide turns at noon; the reader was stopped.') },
-        ],
-      },
-      // The reader writes down its first table, says so, then works on until the stop closes its request.
-      {
-        opening: slowTask,
-        replies: [
-          callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
-          { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
-        ],
-      },
-      { opening: quickTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
-    ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-participant-stop-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      args: ['--dev-participant-stop', '0'],
-      environment: await scriptedModelTaskEnvironment(server, home.path),
-    });
+    const { run, profile, scripted, task } = await stopTideHelpers({ parentAfter: sentence('The tide turns at noon; the reader was stopped.'), clerk: sentence('The tide turns at noon.'), stop: '0', profilePrefix: 'ornik-dev-task-participant-stop-' });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
     expect(panel).toEqual([
@@ -105,43 +113,7 @@ describe('npm start --dev-task --dev-participant-stop', () => {
   }, 180_000);
 
   it('the page stops the whole run while a child works: every participant stops, the parent is asked nothing more, the run ends stopped and a later stop is refused', async () => {
-    const task = 'Ask two helpers about the tide';
-    const slowTask = 'Read every tide table.';
-    const quickTask = 'Say when the tide turns.';
-    const scripted = scriptedConversations([
-      {
-        opening: task,
-        replies: [
-          callAfter('I will ask both helpers. ', 'call-both', 'subagent', {
-            tasks: [
-              { agent: helper('Reader'), task: slowTask },
-              { agent: helper('Clerk'), task: quickTask },
-            ],
-          }),
-          { chunks: sentence('This answer must never be asked for.') },
-        ],
-      },
-      {
-        opening: slowTask,
-        replies: [
-          callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
-          { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
-        ],
-      },
-      { opening: quickTask, replies: [{ chunks: [...sentence('The tide turns '), { kind: 'stall' }] }] },
-    ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-run-stop-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      args: ['--dev-participant-stop', 'run'],
-      environment: await scriptedModelTaskEnvironment(server, home.path),
-    });
+    const { run, profile, scripted, task } = await stopTideHelpers({ parentAfter: sentence('This answer must never be asked for.'), clerk: [...sentence('The tide turns '), { kind: 'stall' }], stop: 'run', profilePrefix: 'ornik-dev-task-run-stop-' });
     // A task whose run the user stopped did not complete, so it exits as a failure would.
     expect(run.code, run.stderr.slice(-3000)).toBe(1);
     expect(run.stdout).toContain('\nframe run.stopped\n');
