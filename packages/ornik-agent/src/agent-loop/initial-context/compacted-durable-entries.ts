@@ -48,8 +48,7 @@ function attachmentsEnd(entries: readonly NeutralSessionEntryRecord[], requestAt
  * named entry, at the compaction when nothing after the request was kept,
  * else (no field, or an entry not found there) right after them.
  */
-function resumeIndex(entries: readonly NeutralSessionEntryRecord[], compaction: NeutralSessionEntryRecord, requestAt: number, compactionAt: number): number {
-  const tail = KeptAfterRequestSchema.parse(compaction.payload.data).firstKeptAfterRequestEntryId;
+function resumeIndex(entries: readonly NeutralSessionEntryRecord[], tail: string | null | undefined, requestAt: number, compactionAt: number): number {
   if (tail === null) return compactionAt;
   if (tail === undefined) return requestAt + 1;
   const at = entries.findIndex((entry, index) => index > requestAt && index < compactionAt && entry.entryId === tail);
@@ -61,8 +60,7 @@ function resumeIndex(entries: readonly NeutralSessionEntryRecord[], compaction: 
  * kept that run from its request: where that request lies between the
  * stored first kept request and the compaction, its position.
  */
-function notedRequestIndex(entries: readonly NeutralSessionEntryRecord[], compaction: NeutralSessionEntryRecord, keptAt: number, compactionAt: number): number | undefined {
-  const tail = KeptAfterRequestSchema.parse(compaction.payload.data).firstKeptAfterRequestEntryId;
+function notedRequestIndex(entries: readonly NeutralSessionEntryRecord[], tail: string | null | undefined, keptAt: number, compactionAt: number): number | undefined {
   const runId = typeof tail === 'string' ? preludeNoteRunId(tail) : undefined;
   if (runId === undefined) return undefined;
   const at = entries.findIndex((entry, index) => index > keptAt && index < compactionAt && entry.entryType === 'request' && entry.entryId === `${runId}:request`);
@@ -83,13 +81,14 @@ export function compactedDurableEntries(entries: readonly NeutralSessionEntryRec
     const firstKept = SummaryCompactionSchema.parse(compaction.payload.data).firstKeptEntryId;
     const storedAt = entries.findIndex((entry) => entry.entryId === firstKept && entry.entryType === 'request');
     if (storedAt === -1 || storedAt >= at) continue;
-    const notedAt = notedRequestIndex(entries, compaction, storedAt, at);
+    const { firstKeptAfterRequestEntryId: tail, firstKeptRequestSummarised } = KeptAfterRequestSchema.parse(compaction.payload.data);
+    const notedAt = notedRequestIndex(entries, tail, storedAt, at);
     const keptAt = notedAt ?? storedAt;
     const boundaryRun = entries[keptAt]?.runId;
     const headEnd = attachmentsEnd(entries, keptAt);
-    const resumeAt = notedAt === undefined ? Math.max(resumeIndex(entries, compaction, keptAt, at), headEnd) : headEnd;
+    const resumeAt = notedAt === undefined ? Math.max(resumeIndex(entries, tail, keptAt, at), headEnd) : headEnd;
     // A request that went into the summary is not replayed beside it; what it led to still is.
-    const summarised = notedAt === undefined && KeptAfterRequestSchema.parse(compaction.payload.data).firstKeptRequestSummarised === true;
+    const summarised = notedAt === undefined && firstKeptRequestSummarised === true;
     const head = summarised ? [] : entries.slice(keptAt, headEnd);
     const kept = [...head, ...entries.slice(resumeAt, at)].filter(
       (entry) => entry.entryType !== 'compaction' && !(entry.runId === boundaryRun && isPreludeNote(entry)),
