@@ -136,7 +136,7 @@ function preparedProfile(profile: string, withDefaultFolder: boolean): string {
       try {
         rmSync(path, { recursive: true, force: true });
       } catch {
-        // The refusal is what the person needs to hear; a folder that will not go stays empty.
+        // The refusal is what the person needs to hear; a folder that will not go stays behind.
       }
     }
     throw profileFolderRefusal(error, profile);
