@@ -124,7 +124,8 @@ describe('npm run kernel', () => {
     });
     children.push(run.child);
     expect(await run.exit).toBe(1);
-    expect(run.stderr()).toBe(`profile_not_writable: the profile is not writable: ${join(profile.path, 'runtime')}\n`);
+    // The default projects folder is the first the start makes.
+    expect(run.stderr()).toBe(`profile_not_writable: the profile is not writable: ${join(profile.path, 'projects', 'Default')}\n`);
   });
 
   it(`says that a profile whose artifacts folder is on a read-only disk is not writable, and where${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, async () => {

@@ -20,6 +20,7 @@ import { withKernelProcessAllocator } from './kernel-process-allocator.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
+import { describeProfileRefusal, isProfileFolderFailure, ProfileNotWritableError } from './kernel-cli-profile-refusal.js';
 
 /** The log of a profile the command keeps, in that profile. */
 const PROFILE_LOG = join('logs', 'kernel-cli.log');
@@ -61,7 +62,11 @@ async function main(): Promise<number> {
   }
   const terminal = process.stdin.isTTY === true;
   const given = fromInvocationFolder(parsed.profile);
-  const temporary = given === undefined ? mkdtempSync(join(tmpdir(), 'ornik-kernel-')) : null;
+  const temporary = given === undefined ? temporaryProfile() : null;
+  if (temporary instanceof ProfileNotWritableError) {
+    process.stderr.write(`${describeProfileRefusal(temporary)}\n`);
+    return 1;
+  }
   const profile = given ?? temporary ?? '';
   // Beside a temporary profile, so that it outlives the profile when the command fails.
   const logFile = temporary === null ? join(profile, PROFILE_LOG) : join(dirname(temporary), `ornik-cli-${basename(temporary).slice('ornik-kernel-'.length)}.log`);
@@ -118,6 +123,17 @@ async function main(): Promise<number> {
       await removeProfileTree(temporary);
       if (code === 0) rmSync(logFile, { force: true });
     }
+  }
+}
+
+/** A fresh profile in the temporary folder, or the refusal of a temporary folder that cannot hold one. */
+function temporaryProfile(): string | ProfileNotWritableError {
+  try {
+    return mkdtempSync(join(tmpdir(), 'ornik-kernel-'));
+  } catch (error: unknown) {
+    // The failure names the template of the profile's name; the folder that refused is the one it goes in.
+    if (isProfileFolderFailure(error)) return new ProfileNotWritableError(tmpdir());
+    throw error;
   }
 }
 

@@ -10,7 +10,7 @@
 import './interpreted-record-parsing.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard, type OrnikAgent } from '@ornik/agent';
 // The two modules, not the shell's door: the door brings the desktop's whole request contracts into the kernel process.
@@ -23,6 +23,7 @@ import { ensureKernelCliConnection, kernelCliConnectionKeys, keyDigest } from '.
 import { answerLineNote, createKernelCliConsole } from './kernel-cli-console.js';
 import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
 import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
+import { describeProfileRefusal, profileFolderRefusal, profileWriteRefusal, ProfileNotWritableError } from './kernel-cli-profile-refusal.js';
 import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
 import { KernelCliTaskRefusedError, startKernelCliTask, type KernelCliTaskOutcome } from './kernel-cli-task.js';
 import { adoptWorkspaceFolder, defaultWorkspaceId, sessionWorkspaceRoot } from './kernel-cli-workspace.js';
@@ -66,32 +67,35 @@ interface KernelWorkspaceFolder {
   readonly managedDefaultRoot?: string;
 }
 
+/** The default projects folder of the profile, beside its data directory, and "Default" in it. */
+function defaultProjectFolders(profile: string): { readonly managedProjectsRoot: string; readonly workspaceRoot: string } {
+  const managedProjectsRoot = join(profile, 'projects');
+  return { managedProjectsRoot, workspaceRoot: join(managedProjectsRoot, 'Default') };
+}
+
 /**
  * The folder the kernel works in: the one given, adopted as it is as the
  * configured default, else "projects/Default" of the profile with "projects"
- * as the managed root, beside the data directory. A folder the workspace root
- * guard refuses answers the guard's code.
+ * as the managed root. A folder the workspace root guard refuses answers the
+ * guard's code.
  */
 function workspaceFolder(
   profile: string,
   dataDirectory: string,
   given: string | undefined,
 ): KernelWorkspaceFolder | { readonly refusal: string } {
-  const guard = new WorkspaceRootGuard({ ornikDataDir: dataDirectory });
   if (given !== undefined) {
-    const guarded = guard.canonicalizeAndGuard(given);
+    const guarded = new WorkspaceRootGuard({ ornikDataDir: dataDirectory }).canonicalizeAndGuard(given);
     return guarded.status === 'ok' ? { workspaceRoot: given } : { refusal: guarded.reason };
   }
-  const managedProjectsRoot = join(profile, 'projects');
-  const workspaceRoot = join(managedProjectsRoot, 'Default');
-  mkdirSync(workspaceRoot, { recursive: true });
+  const { managedProjectsRoot, workspaceRoot } = defaultProjectFolders(profile);
   return { workspaceRoot, managedProjectsRoot, managedDefaultRoot: managedProjectsRoot };
 }
 
 /** The data directory private to the user, as the desktop keeps an account's; a profile made before is brought to it. */
-function privateDataDirectory(profile: string): string {
+function privateDataDirectory(profile: string, makeFolder: (path: string, mode?: number) => void): string {
   const dataDirectory = join(profile, 'runtime');
-  mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+  makeFolder(dataDirectory, 0o700);
   chmodSync(dataDirectory, 0o700);
   const ledger = join(dataDirectory, LEDGER_FILE);
   // SQLite gives its journal files the ledger's mode.
@@ -104,17 +108,6 @@ function privateDataDirectory(profile: string): string {
   return dataDirectory;
 }
 
-const NOT_WRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
-
-const PROFILE_NOT_WRITABLE = 'profile_not_writable';
-
-/** A profile the kernel cannot write to, with the place that refused. */
-class ProfileNotWritableError extends Error {
-  constructor(readonly path: string) {
-    super(PROFILE_NOT_WRITABLE);
-  }
-}
-
 /** A kernel that ran its task and then failed to close, as when the last write-back of its ledger finds the disk full. */
 class KernelCloseError extends Error {
   constructor(override readonly cause: unknown) {
@@ -122,24 +115,31 @@ class KernelCloseError extends Error {
   }
 }
 
-/** A refusal to write inside `within` (anywhere when it is not given) as the profile's own failure. */
-function profileRefusal(error: unknown, profile: string, within?: string): unknown {
-  if (typeof error !== 'object' || error === null) return error;
-  const { code, path } = error as NodeJS.ErrnoException;
-  if (code === undefined || !NOT_WRITABLE_CODES.has(code)) return error;
-  if (within === undefined) return new ProfileNotWritableError(path ?? profile);
-  if (path === undefined) return error;
-  const inside = relative(within, path);
-  return inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside) ? error : new ProfileNotWritableError(path);
-}
-
-/** The profile's folders, or the place among them that cannot be written. */
-function preparedProfile(profile: string): string {
+/**
+ * The profile's folders, or the place among them that cannot be made or
+ * written. The default projects folder comes first, so that a profile that
+ * cannot hold it is refused before a ledger or a log is made in it; a refused
+ * profile keeps none of the folders this start made.
+ */
+function preparedProfile(profile: string, withDefaultFolder: boolean): string {
+  const made: string[] = [];
+  const makeFolder = (path: string, mode?: number): void => {
+    const first = mkdirSync(path, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+    if (first !== undefined) made.push(first);
+  };
   try {
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    return privateDataDirectory(profile);
+    makeFolder(profile, 0o700);
+    if (withDefaultFolder) makeFolder(defaultProjectFolders(profile).workspaceRoot);
+    return privateDataDirectory(profile, makeFolder);
   } catch (error: unknown) {
-    throw profileRefusal(error, profile);
+    for (const path of made.reverse()) {
+      try {
+        rmSync(path, { recursive: true, force: true });
+      } catch {
+        // The refusal is what the person needs to hear; a folder that will not go stays behind.
+      }
+    }
+    throw profileFolderRefusal(error, profile);
   }
 }
 
@@ -209,7 +209,7 @@ function reportOutcome(outcome: KernelCliTaskOutcome): void {
 }
 
 function describeFailure(error: unknown): string {
-  if (error instanceof ProfileNotWritableError) return `${PROFILE_NOT_WRITABLE}: the profile is not writable: ${error.path}`;
+  if (error instanceof ProfileNotWritableError) return describeProfileRefusal(error);
   if (error instanceof KernelCloseError) return `The kernel could not close cleanly: ${describeFailure(error.cause)}`;
   const text = error instanceof Error ? error.message : String(error);
   return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
@@ -286,7 +286,7 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
 async function run(message: KernelRunMessage): Promise<number> {
   const { profile } = message;
   const stop = createKernelCliStop();
-  const dataDirectory = preparedProfile(profile);
+  const dataDirectory = preparedProfile(profile, message.workspace === undefined);
   const log = openKernelCliLog({ path: message.logFile, verbose: message.verbose, stderr: { write: streams.error } });
   let logTold = false;
   const failed = (code: number): number => {
@@ -331,7 +331,7 @@ async function run(message: KernelRunMessage): Promise<number> {
     }
   } catch (error: unknown) {
     // A folder of the profile that refuses writes, such as its artifacts on a read-only disk, is told as the profile's.
-    say(describeFailure(profileRefusal(error, profile, dataDirectory)));
+    say(describeFailure(profileWriteRefusal(error, dataDirectory)));
     return failed(stop.reason === null || error instanceof KernelCliTaskRefusedError ? 1 : stop.exitCode);
   } finally {
     stop.dispose();
