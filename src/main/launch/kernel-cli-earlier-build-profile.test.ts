@@ -3,10 +3,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase, SqliteSessionReadViews, type LedgerDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
-import { copyEarlierBuildProfile, EARLIER_BUILD_PROFILE_PATH, EARLIER_BUILD_SESSIONS as SESSIONS, earlierBuildProfileMount } from '../testing/earlier-build-profile.js';
+import {
+  copyEarlierBuildProfile,
+  EARLIER_BUILD_DESKTOP_SESSION,
+  EARLIER_BUILD_PROFILE_PATH,
+  EARLIER_BUILD_SESSIONS as SESSIONS,
+  earlierBuildProfileMount,
+  earlierBuildProfilePath,
+} from '../testing/earlier-build-profile.js';
 import { chatMessageText as textOf, chatRequestMessages, toolResultsOf, unpairedCallsOf, type ChatRequestMessage } from '../testing/model-request-messages.js';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
 
 const held = spawnedKernelHoldings();
@@ -53,6 +61,22 @@ const EARLIER_CONVERSATIONS = {
   ],
 } as const;
 
+/** The rows `work` reads from the ledger at `path`, opened read-only and closed again. */
+function readLedger<T>(path: string, work: (database: LedgerDatabase) => T): T {
+  const database = openOrnikNodeSqliteDatabase(path, { readOnly: true });
+  try {
+    return work(database);
+  } finally {
+    database.close();
+  }
+}
+
+/** The open sessions the session list shows, by id. */
+const listedSessions = (database: LedgerDatabase): string[] => {
+  const owner = String((database.query('SELECT owner_id FROM work_sessions LIMIT 1').get() as { owner_id: string }).owner_id);
+  return new SqliteSessionReadViews({ database }).listSessionIdentityRows(owner, 'open').map((row) => row[0]).sort();
+};
+
 const history = (database: LedgerDatabase) => database.query('SELECT migration_id, sequence, checksum FROM schema_migrations ORDER BY sequence').all();
 
 describe('npm run kernel on a profile that an earlier build wrote', () => {
@@ -83,15 +107,7 @@ describe('npm run kernel on a profile that an earlier build wrote', () => {
       held.directories.push(root);
       const copy = join(root.path, 'profile');
       copyEarlierBuildProfile(copy);
-      const ledger = (): LedgerDatabase => openOrnikNodeSqliteDatabase(join(copy, 'runtime', 'runtime.sqlite'), { readOnly: true });
-      const read = <T>(work: (database: LedgerDatabase) => T): T => {
-        const database = ledger();
-        try {
-          return work(database);
-        } finally {
-          database.close();
-        }
-      };
+      const read = <T>(work: (database: LedgerDatabase) => T): T => readLedger(join(copy, 'runtime', 'runtime.sqlite'), work);
       const connectionsAsLeft = read((database) => database.query('SELECT connection_id, connection_revision FROM model_connections').all());
       expect(connectionsAsLeft).toHaveLength(1);
       const mount = earlierBuildProfileMount(copy);
@@ -131,16 +147,57 @@ describe('npm run kernel on a profile that an earlier build wrote', () => {
       expect(connectionTests).toBe(1);
 
       // Listed as they were, and later starts neither migrate, snapshot nor warn.
-      const listed = read((database) => {
-        const owner = String((database.query('SELECT owner_id FROM work_sessions LIMIT 1').get() as { owner_id: string }).owner_id);
-        return new SqliteSessionReadViews({ database }).listSessionIdentityRows(owner, 'open').map((row) => row[0]);
-      });
-      expect([...listed].sort()).toEqual(Object.values(SESSIONS).sort());
+      expect(read(listedSessions)).toEqual(Object.values(SESSIONS).sort());
       expect(read(history)).toEqual(migrated);
       expect(readdirSync(join(copy, 'runtime', 'runtime.snapshots'))).toHaveLength(1);
       const later = logOf().slice(firstStartLog).split('\n').filter(Boolean);
       expect(later.filter((line) => /"level":"(warn|error)"|ornik\.ledger\./.test(line))).toEqual([]);
     },
     240_000,
+  );
+
+  it.skipIf(unavailable !== undefined)(
+    `starts the desktop on its profile, recalls the memory it saved and lists its session, and starts again without migrating${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`,
+    async () => {
+      const ASK = 'What colour do I like?';
+      const answer = (request: LoopbackRequest): ScriptedModelReply => {
+        const messages = chatRequestMessages(request.body);
+        if (!messages.some((message) => message.role === 'user' && textOf(message).includes(ASK))) return { chunks: [{ kind: 'text', text: 'OK' }] };
+        const recalled = toolResultsOf(request).get('call-recall');
+        if (recalled === undefined) return withUsage(callAfter('Let me see what I remember. ', 'call-recall', 'memory_recall', { mode: 'all' }));
+        return withUsage({ chunks: sentence(recalled.includes('The user likes red.') ? 'You like red. ' : 'I do not know. ') });
+      };
+      const server = await startScriptedModelServer(Array.from({ length: 20 }, () => answer));
+      held.servers.push(server);
+      const root = createTemporaryDirectory('ornik-earlier-build-desktop-');
+      held.directories.push(root);
+      const copy = join(root.path, 'desktop');
+      copyEarlierBuildProfile(copy, 'desktop');
+      const mount = earlierBuildProfileMount(copy, 'desktop');
+      const [account = ''] = readdirSync(join(copy, 'accounts'));
+      const ledger = join(copy, 'accounts', account, 'runtime', 'runtime.sqlite');
+      const start = async () => {
+        const run = await runSpawnedDevTask({
+          text: ASK,
+          profile: earlierBuildProfilePath('desktop'),
+          prefix: mount.prefix,
+          environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), ...mount.environment },
+        });
+        expect(run.code, run.stdout.slice(-3000) + run.stderr.slice(-3000)).toBe(0);
+        expect(run.stdout).toContain('\nanswer You like red.');
+        return run.stdout + run.stderr;
+      };
+
+      expect(await start()).toContain('ornik.ledger.pre_migration_snapshot.created');
+      const migrated = readLedger(ledger, history);
+      const listed = readLedger(ledger, listedSessions);
+      expect(listed).toContain(EARLIER_BUILD_DESKTOP_SESSION);
+      expect(listed).toHaveLength(2);
+      const again = await start();
+      expect(again).not.toMatch(/ornik\.ledger\.|kernel failed/);
+      expect(readLedger(ledger, history)).toEqual(migrated);
+      expect(readLedger(ledger, listedSessions)).toHaveLength(3);
+    },
+    300_000,
   );
 });

@@ -1,19 +1,23 @@
-import { chmodSync, cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
 /*
- * A profile that an earlier build of `npm run kernel` wrote with real
- * conversations (see the fixture's README). Its ledger names the folders
+ * Profiles that an earlier build wrote with real conversations, through
+ * `npm run kernel` and `npm start -- --dev-task` (see the fixture's README). Their ledgers name the folders
  * it was written at, so a process of this build sees the copy there too,
  * bound at that address in a user and mount namespace of its own.
  */
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/earlier-build-profile/profile', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('./fixtures/earlier-build-profile/', import.meta.url));
+
+/** The profiles of the fixture: `npm run kernel`'s, and the desktop's of `npm start -- --dev-task`. */
+export type EarlierBuildProfile = 'profile' | 'desktop';
 
 /** Where the earlier build kept the profile, and where a spawned process sees the copy. */
-export const EARLIER_BUILD_PROFILE_PATH = '/mnt/ornik-earlier-build/profile';
+export const earlierBuildProfilePath = (profile: EarlierBuildProfile): string => `/mnt/ornik-earlier-build/${profile}`;
+export const EARLIER_BUILD_PROFILE_PATH = earlierBuildProfilePath('profile');
 
 /** The sessions the earlier build left in it, by what was done in them. */
 export const EARLIER_BUILD_SESSIONS = Object.freeze({
@@ -22,8 +26,19 @@ export const EARLIER_BUILD_SESSIONS = Object.freeze({
   compacted: 'aab73e43-9a63-4cef-b2c2-b16813e14acb',
 });
 
-/** The ledger is kept compressed in the fixture; everything else as the build left it. */
-const COMPRESSED_LEDGER = join('runtime', 'runtime.sqlite.gz');
+/** The desktop profile's only session. */
+export const EARLIER_BUILD_DESKTOP_SESSION = '1da131f0-454d-44ca-a8b5-d260f29e48a6';
+
+/** Ledgers are kept compressed in the fixture; everything else as the build left it. */
+const COMPRESSED = '.sqlite.gz';
+
+function compressedLedgers(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) return compressedLedgers(path);
+    return entry.name.endsWith(COMPRESSED) ? [path] : [];
+  });
+}
 
 /** Private as the build left it: its folders 0700 and its state files 0600, the workspace as a user's folder. */
 function makePrivate(directory: string): void {
@@ -35,22 +50,22 @@ function makePrivate(directory: string): void {
   }
 }
 
-/** Copies the fixture to `target` (which must not exist), its ledger unpacked. */
-export function copyEarlierBuildProfile(target: string): void {
-  cpSync(FIXTURE, target, { recursive: true });
-  const packed = join(target, COMPRESSED_LEDGER);
-  writeFileSync(join(target, 'runtime', 'runtime.sqlite'), gunzipSync(readFileSync(packed)), { mode: 0o600 });
-  rmSync(packed);
-  for (const name of ['runtime', 'protected-storage.key', 'protected-storage-backend']) {
-    const path = join(target, name);
-    if (statSync(path).isDirectory()) makePrivate(path);
-    else chmodSync(path, 0o600);
+/** Copies the fixture's `profile` to `target` (which must not exist), its ledgers unpacked and its state private. */
+export function copyEarlierBuildProfile(target: string, profile: EarlierBuildProfile = 'profile'): void {
+  cpSync(join(FIXTURES, profile), target, { recursive: true });
+  for (const packed of compressedLedgers(target)) {
+    writeFileSync(packed.slice(0, -'.gz'.length), gunzipSync(readFileSync(packed)), { mode: 0o600 });
+    rmSync(packed);
+    makePrivate(dirname(packed));
   }
+  for (const name of ['protected-storage.key', 'protected-storage-backend']) chmodSync(join(target, name), 0o600);
 }
 
-const BIND_AT_EARLIER_PATH = `mount -t tmpfs tmpfs /mnt && mkdir -p "${EARLIER_BUILD_PROFILE_PATH}" && mount --bind "$EARLIER_PROFILE" "${EARLIER_BUILD_PROFILE_PATH}" && exec "$@"`;
-
-/** Words to put before a command so that it sees the profile at `copy` where the earlier build kept it. */
-export function earlierBuildProfileMount(copy: string): { readonly prefix: readonly string[]; readonly environment: Readonly<Record<string, string>> } {
-  return { prefix: ['unshare', '-r', '-m', 'sh', '-c', BIND_AT_EARLIER_PATH, 'sh'], environment: { EARLIER_PROFILE: copy } };
+/** Words to put before a command so that it sees the copy at `copy` where the earlier build kept `profile`. */
+export function earlierBuildProfileMount(
+  copy: string,
+  profile: EarlierBuildProfile = 'profile',
+): { readonly prefix: readonly string[]; readonly environment: Readonly<Record<string, string>> } {
+  const bind = `mount -t tmpfs tmpfs /mnt && mkdir -p "$EARLIER_AT" && mount --bind "$EARLIER_PROFILE" "$EARLIER_AT" && exec "$@"`;
+  return { prefix: ['unshare', '-r', '-m', 'sh', '-c', bind, 'sh'], environment: { EARLIER_PROFILE: copy, EARLIER_AT: earlierBuildProfilePath(profile) } };
 }
