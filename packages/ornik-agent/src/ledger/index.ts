@@ -188,6 +188,7 @@ export type {
   PendingToolApprovalRow,
   PermissionDefaultsRow,
   SessionApprovalDecision,
+  SessionApprovalRuleGrant,
   SessionApprovalRuleIdentity,
   SessionApprovalRuleInsert,
   SessionApprovalRuleRevocation,

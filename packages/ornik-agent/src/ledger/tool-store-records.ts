@@ -147,6 +147,12 @@ export interface SessionApprovalRuleIdentity {
 
 export type SessionApprovalDecision = 'allow' | 'deny';
 
+/** A remembered decision and the input of the granted approval it was asked with, when one is recorded. */
+export interface SessionApprovalRuleGrant {
+  readonly decision: SessionApprovalDecision;
+  readonly grantedFingerprint: string | null;
+}
+
 export interface SessionApprovalRuleRevocation extends SessionApprovalRuleIdentity {
   readonly timestamp: string;
 }

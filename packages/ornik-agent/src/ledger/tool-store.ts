@@ -27,6 +27,7 @@ import {
   type PendingToolApprovalRow,
   type PermissionDefaultsRow,
   type SessionApprovalDecision,
+  type SessionApprovalRuleGrant,
   type SessionApprovalRuleIdentity,
   type SessionApprovalRuleInsert,
   type SessionApprovalRuleRevocation,
@@ -89,6 +90,9 @@ const WorkRequestRowSchema = lazySchema(() =>
 );
 const RuleDecisionRowSchema = lazySchema(() =>
   z.object({ decision: z.enum(['allow', 'deny']) }),
+);
+const RuleGrantRowSchema = lazySchema(() =>
+  z.object({ decision: z.enum(['allow', 'deny']), granted_fingerprint: z.string().nullable() }),
 );
 const PermissionDefaultsRowSchema = lazySchema(() =>
   z.object({ revision: z.string(), defaults_json: z.string() }),
@@ -472,6 +476,28 @@ export class SqliteToolStore {
       )
       .get(identity.sessionId, identity.policyRuleId, identity.resourceScope, identity.sideEffect);
     return row === null ? null : RuleDecisionRowSchema.parse(row).decision;
+  }
+
+  /**
+   * The identity's active rule with the input fingerprint of the session's
+   * last approval granted for `riskReason` before the rule was made: the
+   * call the person decided when they asked for the rule.
+   */
+  readActiveSessionApprovalRuleGrant(identity: SessionApprovalRuleIdentity, riskReason: string): SessionApprovalRuleGrant | null {
+    const row = this.#database
+      .query(
+        `SELECT rule.decision,
+           (SELECT approval.input_fingerprint FROM governed_tool_approvals AS approval
+            WHERE approval.session_id = rule.session_id AND approval.status = 'granted' AND approval.risk_reason = ?
+              AND approval.updated_at <= rule.created_at
+            ORDER BY approval.updated_at DESC, approval.rowid DESC LIMIT 1) AS granted_fingerprint
+         FROM governed_tool_session_approval_rules AS rule
+         WHERE rule.session_id = ? AND rule.policy_rule_id = ? AND rule.resource_scope = ? AND rule.side_effect = ? AND rule.status = 'active'`,
+      )
+      .get(riskReason, identity.sessionId, identity.policyRuleId, identity.resourceScope, identity.sideEffect);
+    if (row === null) return null;
+    const parsed = RuleGrantRowSchema.parse(row);
+    return Object.freeze({ decision: parsed.decision, grantedFingerprint: parsed.granted_fingerprint });
   }
 
   /** 0 changes means the rule is not active in that session. */

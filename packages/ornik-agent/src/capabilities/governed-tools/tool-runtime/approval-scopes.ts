@@ -90,12 +90,27 @@ export function highRiskResourceScope(facts: ApprovalScopeFacts, riskReason: str
   }
   const requested = textPath(facts.input);
   if (requested !== undefined) {
-    const scope = `risk:${riskReason}:path:${canonicalInputPath(facts, requested)}`;
+    const scope = highRiskPathScope(facts, riskReason, requested);
     // The danger is in the text written: a grant for one script at a path does not cover another written there later.
     const written = workspaceEditContent(facts.input);
     return written === '' ? scope : `${scope}:content-sha256:${sha256Hex(written)}`;
   }
   return `risk:${riskReason}:tool:${facts.tool.toolId}:input-sha256:${facts.inputFingerprint}`;
+}
+
+function highRiskPathScope(facts: ApprovalScopeFacts, riskReason: string, requested: string): string {
+  return `risk:${riskReason}:path:${canonicalInputPath(facts, requested)}`;
+}
+
+/**
+ * The path alone, which earlier builds kept a risky script write's session
+ * rule under whatever its text; undefined where the scope never differed.
+ */
+export function earlierHighRiskPathScope(facts: ApprovalScopeFacts, riskReason: string): string | undefined {
+  if (facts.tool.name === EXEC_TOOL_NAME) return undefined;
+  const requested = textPath(facts.input);
+  if (requested === undefined || workspaceEditContent(facts.input) === '') return undefined;
+  return highRiskPathScope(facts, riskReason, requested);
 }
 
 /** One browser operation, for remembering a denial within a run: its action and its exact input. */

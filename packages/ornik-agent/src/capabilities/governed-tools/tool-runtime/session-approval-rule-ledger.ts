@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type {
   SessionApprovalDecision,
+  SessionApprovalRuleGrant,
   SessionApprovalRuleIdentity,
   SessionApprovalRuleRow,
 } from '../../../ledger/index.js';
@@ -88,6 +89,11 @@ export class SessionApprovalRuleLedger {
 
   active(identity: SessionApprovalRuleIdentity): SessionApprovalDecision | null {
     return this.#store.tools.readActiveSessionApprovalDecision(identity);
+  }
+
+  /** The active rule with the input of the approval it was granted with, the last one for `riskReason` before it. */
+  activeWithGrant(identity: SessionApprovalRuleIdentity, riskReason: string): SessionApprovalRuleGrant | null {
+    return this.#store.tools.readActiveSessionApprovalRuleGrant(identity, riskReason);
   }
 
   /** False, changing nothing, for a record of another session, one already revoked or an unknown id. */

@@ -2,6 +2,7 @@ import type { ApprovalGate, ApprovalOutcome } from './approval-decision-broker.j
 import {
   approvalPolicyEquivalenceKey,
   approvalResourceScope,
+  earlierHighRiskPathScope,
   highRiskPolicyEquivalenceKey,
   highRiskResourceScope,
   type ApprovalScopeFacts,
@@ -10,6 +11,7 @@ import { deadlineAbortSignal, linkAbortSignals } from './link-abort-signals.js';
 import { observeAbort } from '../tool-contract/index.js';
 import type { PersistedToolInput } from '../tool-contract/index.js';
 import { HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS } from './safety-guard-policy.js';
+import type { SessionApprovalDecision, SessionApprovalRuleIdentity } from '../../../ledger/index.js';
 import type { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import type { ApprovalExecution, ApprovalRisk, ToolApprovalLedger } from './tool-approval-ledger.js';
 import type { ToolAdmissionObservation } from './tool-runtime-observation.js';
@@ -104,10 +106,11 @@ export class ToolHumanGates {
     const ruleId = call.callDecision?.ruleId ?? call.ruleId ?? '';
     const scope = highRiskResourceScope(this.scopeFacts(call), risk.reason);
     const identity = { sessionId: execution.sessionId, policyRuleId: ruleId, resourceScope: scope, sideEffect: tool.sideEffect };
-    const remembered = rules.active(identity);
+    const fingerprint = call.callDecision?.fingerprint ?? call.persistedInput.fingerprint;
+    const remembered = rules.active(identity) ?? this.#earlierPathRule(call, risk, identity, fingerprint);
     if (remembered === 'deny') return safetyGuardDenied(risk, 'session-rule-denied', { cached: true });
     if (remembered === 'allow') return null;
-    const key = highRiskPolicyEquivalenceKey(risk.reason, call.callDecision?.fingerprint ?? call.persistedInput.fingerprint);
+    const key = highRiskPolicyEquivalenceKey(risk.reason, fingerprint);
     if (approvals.wasDeniedForEquivalentScope(execution.runId, key)) return safetyGuardDenied(risk, 'previous-denial', { cached: true });
     if (approvals.isImDecidable(execution)) return safetyGuardDenied(risk, 'approval-unavailable');
     const { gate } = this.#deps;
@@ -154,6 +157,20 @@ export class ToolHumanGates {
     } finally {
       gateSignal.dispose();
     }
+  }
+
+  /**
+   * A rule an earlier build kept under the script's path alone: a denial
+   * still covers the path, while a grant covers only the very call the
+   * person allowed, not other text written there.
+   */
+  #earlierPathRule(call: GatedCall, risk: ApprovalRisk, identity: SessionApprovalRuleIdentity, fingerprint: string): SessionApprovalDecision | null {
+    const pathScope = earlierHighRiskPathScope(this.scopeFacts(call), risk.reason);
+    if (pathScope === undefined) return null;
+    const earlier = this.#deps.rules.activeWithGrant({ ...identity, resourceScope: pathScope }, risk.reason);
+    if (earlier === null) return null;
+    if (earlier.decision === 'deny') return 'deny';
+    return earlier.grantedFingerprint === fingerprint ? 'allow' : null;
   }
 
   /** Calls that need an approval without a risk: remembered denials and rules first, a participant's call goes on, then the owner's card. */

@@ -379,6 +379,43 @@ describe('the high-risk ladder', () => {
     expect(await piped).toMatchObject({ code: 'safety_guard_denied' });
   });
 
+  describe('a script write remembered by an earlier build under its path alone', () => {
+    const allowed = { path: 'tidy.sh', content: 'rm -rf ./scratch\n' };
+    const widened = { path: 'tidy.sh', content: 'rm -rf ./scratch\nrm -rf ../outside\n' };
+    /** The session's rule as that build kept it: the same grant, its scope without the text. */
+    async function earlierRule(decision: 'granted' | 'denied') {
+      const tool = runtime({ permissionDefaults: () => ({}) });
+      const first = tool.execute(fixture.call(RUN, WRITE_TOOL, allowed));
+      fixture.broker.resolve(await pendingApproval(), decision, { persistAsSessionRule: true });
+      await first;
+      const changed = fixture.ledger.database.run(
+        "UPDATE governed_tool_session_approval_rules SET resource_scope = substr(resource_scope, 1, instr(resource_scope, ':content-sha256:') - 1) WHERE instr(resource_scope, ':content-sha256:') > 0",
+        [],
+      );
+      expect(changed.changes).toBe(1);
+      calls.length = 0;
+      return tool;
+    }
+    it.each<[string, 'granted' | 'denied', Record<string, string>, 'completed' | 'asked' | 'session-rule-denied']>([
+      ['writes the allowed text unasked', 'granted', allowed, 'completed'],
+      ['asks before other text is written to that script', 'granted', widened, 'asked'],
+      ['still denies the script whatever its text', 'denied', widened, 'session-rule-denied'],
+    ])('%s', async (_name, decision, input, expected) => {
+      const tool = await earlierRule(decision);
+      const call = tool.execute(fixture.call(RUN, WRITE_TOOL, input));
+      if (expected === 'asked') {
+        fixture.broker.resolve(await pendingApproval(), 'denied');
+        expect(await call).toMatchObject({ code: 'safety_guard_denied' });
+        expect(rows()).toHaveLength(2);
+        return;
+      }
+      const result = await call;
+      if (expected === 'completed') expect([result.status, calls.length]).toEqual(['completed', 1]);
+      else expect((result as { message: string }).message).toContain(`reason=${expected}`);
+      expect(rows()).toHaveLength(1);
+    });
+  });
+
   it('denies a repeat of an operation denied earlier in the run without a card', async () => {
     const tool = runtime({ permissionDefaults: () => ({}) });
     const call = tool.execute(fixture.call(RUN, EXEC_TOOL, risky));
