@@ -2,7 +2,9 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fillingDisk } from '../testing/filling-disk.js';
 import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
+import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -11,12 +13,14 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
+const namespaces = readOnlyMountUnavailable();
+
 function accountLedger(profile: string): string {
   const [account = ''] = readdirSync(join(profile, 'accounts'));
   return join(profile, 'accounts', account, 'runtime', 'runtime.sqlite');
 }
 
-describe('npm start --dev-task on a ledger that fills mid-answer', () => {
+describe('npm start --dev-task on a ledger that fills up', () => {
   it('tells the page how the run ended, also when the ledger cannot record it, ends non-zero, and the next start goes on in the session', async () => {
     const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
     const model = await startScriptedModelServer([
@@ -69,6 +73,41 @@ describe('npm start --dev-task on a ledger that fills mid-answer', () => {
     expect(profileRunRecords(profile)).toEqual([
       { status: 'completed', terminals: 'run.completed' },
       unrecorded === undefined ? { status: 'failed', terminals: 'run.failed' } : { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
+    expect(profileLedgerRows(profile, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  }, 400_000);
+
+  it(`ends the start at once when the model connection's test cannot be recorded on a full disk, and the next start goes on in the session${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, async () => {
+    if (namespaces !== undefined) return;
+    const root = createTemporaryDirectory('ornik-dev-task-full-connection-test-');
+    closers.push(() => root.remove());
+    const profile = join(root.path, 'profile');
+    let disk: ReturnType<typeof fillingDisk> | undefined;
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'Title' }] },
+      { chunks: sentence('Hello there.') },
+      // The second start's connection test: the profile's disk fills while the model answers it.
+      () => ({ chunks: [{ kind: 'text', text: 'OK' }], ...(disk === undefined ? {} : { stallBeforeHeaders: disk.fill() }) }),
+      { chunks: [{ kind: 'text', text: 'Title' }] },
+      { chunks: sentence('Here again, now that there is room.') },
+    ]);
+    closers.push(() => model.close());
+    const environment = await scriptedModelTaskEnvironment(model, join(root.path, 'home'));
+    const first = await runSpawnedDevTask({ text: 'Hello', profile, environment });
+    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
+
+    disk = fillingDisk(profile, join(root.path, 'scratch'));
+    const full = await runSpawnedDevTask({ text: 'Are you there?', profile, environment: { ...environment, ...disk.environment }, args: ['--dev-resume'], prefix: disk.prefix, timeoutMs: 60_000 });
+    expect(full.code, `${full.stdout.slice(-3000)}\n${full.stderr.slice(-3000)}`).toBe(1);
+    expect(full.stderr).toContain('model connection test failed: unknown_failure');
+
+    disk.restore();
+    const next = await runSpawnedDevTask({ text: 'Are you there?', profile, environment, args: ['--dev-resume'] });
+    expect(next.code, `${next.stdout.slice(-3000)}\n${next.stderr.slice(-3000)}`).toBe(0);
+    expect(next.stdout).toContain('answer Here again, now that there is room.');
+    expect(profileRunRecords(profile)).toEqual([
+      { status: 'completed', terminals: 'run.completed' },
       { status: 'completed', terminals: 'run.completed' },
     ]);
     expect(profileLedgerRows(profile, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

@@ -5,9 +5,10 @@ import { openOrnikNodeSqliteDatabase, queryFileRestoreTarget, runFileChangeSumma
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
+import { fillingDisk } from '../testing/filling-disk.js';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
+import { descendantPids, spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
 
 const held = spawnedKernelHoldings();
 afterEach(() => held.release());
@@ -208,4 +209,38 @@ describe('npm run kernel writing files when there is no room left', () => {
     expect(listing).toHaveLength(1);
     expect(kernelLedgerRows<{ state: string; byte_length: number }>(profile, 'SELECT state, byte_length FROM governed_tool_artifact_custody')).toEqual([{ state: 'committed', byte_length: 6 }]);
   }, 120_000);
+
+  it(`ends at once when the model connection's test cannot be recorded on a full disk, and the next start tests it again${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, async () => {
+    if (namespaces !== undefined) return;
+    const root = createTemporaryDirectory('ornik-cli-full-connection-test-');
+    held.directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(workspace);
+    const disk = fillingDisk(profile, join(root.path, 'scratch'));
+    const server = await startScriptedModelServer([
+      // The profile's disk fills while the model answers the connection's test.
+      () => ({ chunks: [{ kind: 'text', text: 'OK' }], stallBeforeHeaders: disk.fill() }),
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello there, now that there is room.') },
+    ]);
+    held.servers.push(server);
+    const full = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, 'Hello'], { prefix: disk.prefix, environment: disk.environment });
+    held.runs.push(full);
+    const ended = await Promise.race([full.exit, new Promise((resolve) => setTimeout(() => resolve('still waiting on the test'), 60_000))]);
+    // A kernel still waiting below the namespace is ended with the test.
+    if (ended !== 1) held.strays.push(...descendantPids(full.child.pid));
+    expect(ended, full.stderr().slice(-3000)).toBe(1);
+    expect(full.stderr()).toContain('model connection test failed: unknown_failure');
+    expect(server.requests).toHaveLength(1);
+
+    disk.restore();
+    const next = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, 'Hello']);
+    held.runs.push(next);
+    expect(await next.exit, next.stderr().slice(-3000)).toBe(0);
+    expect(next.stdout()).toContain('Hello there, now that there is room.');
+    // The test the full disk cut is settled at this start, and the connection tested again.
+    expect(kernelLedgerRows(profile, 'SELECT test_status FROM model_connections')).toEqual([{ test_status: 'succeeded' }]);
+    expect(runRecord(profile).integrity).toEqual([{ integrity_check: 'ok' }]);
+  }, 180_000);
 });

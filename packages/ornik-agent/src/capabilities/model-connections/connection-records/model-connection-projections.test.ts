@@ -248,6 +248,28 @@ describe('ModelConnectionProjections', () => {
     expect(projections.selectionResolution(BYOK)).toEqual({ status: 'unavailable', connectionId: BYOK });
   });
 
+  it('shows a test whose settlement the ledger refused as failed, only under that attempt, and keeps it pending for the next start', () => {
+    const { projections, insertConnection, storeSecret, database } = setUp();
+    insertConnection(BYOK, { test_status: 'testing', test_attempt_id: testUuid(0xa1) });
+    insertConnection(CUSTOM, { ...customColumns, test_status: 'testing', test_attempt_id: testUuid(0xa2) });
+    storeSecret(BYOK, TEST_CREDENTIAL_VERSION);
+    storeSecret(CUSTOM, TEST_CREDENTIAL_VERSION);
+    // Read once before, so that a remembered view cannot hide the refusal.
+    expect(projections.list().map((view) => view.testStatus)).toEqual(['testing', 'testing']);
+    projections.holdRefusedSettlement(BYOK, testUuid(0xa1));
+    projections.holdRefusedSettlement(CUSTOM, testUuid(0xbad));
+    expect(projections.list().map(({ testStatus, diagnosticCode }) => [testStatus, diagnosticCode])).toEqual([
+      ['failed', 'unknown_failure'],
+      ['testing', null],
+    ]);
+    expect(projections.detail(BYOK)?.probe).toMatchObject({ status: 'failed', diagnosticCode: 'unknown_failure' });
+    expect(projections.details().map((detail) => detail.probe.status)).toEqual(['failed', 'testing']);
+    expect(projections.pendingTests().map((pending) => pending.testAttemptId)).toEqual([testUuid(0xa1), testUuid(0xa2)]);
+    // A newer test of the connection is shown as it runs.
+    database.run('UPDATE model_connections SET test_attempt_id = ? WHERE connection_id = ?', [testUuid(0xa3), BYOK]);
+    expect(projections.detail(BYOK)?.probe.status).toBe('testing');
+  });
+
   it('tries only the most recently updated active row for the personal default', () => {
     const { projections, insertConnection, storeSecret } = setUp();
     insertConnection(BYOK, { active: 1, updated_at: '2026-01-02T00:00:00.000Z' });

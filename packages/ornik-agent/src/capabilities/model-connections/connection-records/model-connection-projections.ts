@@ -9,7 +9,7 @@ import { ConnectionResolutionMemo } from '../model-catalog/index.js';
 import { connectionTestInput } from './connection-test-input.js';
 import { credentialServable, storedSecret, type ServableCredentialCustody } from '../connection-credentials/index.js';
 import { modelConnectionDetail } from './model-connection-detail.js';
-import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, parseModelConnectionRowValues, type ModelConnectionRow } from './model-connection-row.js';
+import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, parseModelConnectionRowValues, withFailedTestValues, type ModelConnectionRow } from './model-connection-row.js';
 import { ModelConnectionViewMemo } from './model-connection-view-memo.js';
 import { RunModelConnectionMemo } from './run-model-connection-memo.js';
 import { modelConnectionView } from './model-connection-view.js';
@@ -79,6 +79,8 @@ export class ModelConnectionProjections {
   readonly #resolution = new ConnectionResolutionMemo();
   readonly #views = new ModelConnectionViewMemo();
   readonly #runConnections = new RunModelConnectionMemo();
+  /** Connection id to the test attempt whose every settlement the ledger refused. */
+  readonly #refusedSettlements = new Map<string, string>();
 
   constructor(dependencies: ModelConnectionProjectionsDependencies) {
     this.#database = dependencies.database;
@@ -104,6 +106,14 @@ export class ModelConnectionProjections {
   /** Each row is read once: a detail's view is the view `list()` gives for the same row. */
   details(): ModelConnectionDetail[] {
     return this.#listed().map(({ row, view }) => modelConnectionDetail(row, view));
+  }
+
+  /**
+   * Shows a test whose settlement the ledger refused (its disk full) as the next start settles it, failed with
+   * "unknown_failure", so that nobody waits on a test that has ended. Only that attempt, while its row is still under it.
+   */
+  holdRefusedSettlement(connectionId: string, testAttemptId: string): void {
+    this.#refusedSettlements.set(connectionId, testAttemptId);
   }
 
   /**
@@ -175,12 +185,19 @@ export class ModelConnectionProjections {
   }
 
   #row(connectionId: string): ModelConnectionRow | null {
-    return this.#rows('AND connection_id = ?', connectionId)[0] ?? null;
+    const [values] = this.#statement('AND connection_id = ?').allValues(this.#ownerId, connectionId);
+    return values === undefined ? null : parseModelConnectionRowValues(this.#shown(values));
+  }
+
+  /** A row's stored values as it is shown: a refused settlement as it will be made. */
+  #shown(values: readonly unknown[]): readonly unknown[] {
+    if (this.#refusedSettlements.size === 0) return values;
+    return withFailedTestValues(values, (connectionId) => this.#refusedSettlements.get(connectionId), 'unknown_failure');
   }
 
   /** Every row with its view, in connection id order. */
   #listed(): Array<{ row: ModelConnectionRow; view: ModelConnectionView }> {
-    return this.#views.views(this.#statement('ORDER BY connection_id').allValues(this.#ownerId), {
+    return this.#views.views(this.#statement('ORDER BY connection_id').allValues(this.#ownerId).map((values) => this.#shown(values)), {
       parse: parseModelConnectionRowValues,
       hasCredential: (row) => this.#rowHasCredential(row),
       view: (row, hasCredential) => modelConnectionView(row, hasCredential, this.#resolution),

@@ -59,6 +59,27 @@ export function parseModelConnectionRowValues(values: readonly unknown[]): Model
   return parseModelConnectionRow(row);
 }
 
+const columnIndex = (name: string): number => MODEL_CONNECTION_ROW_COLUMN_NAMES.indexOf(name);
+const CONNECTION_ID = columnIndex('connection_id');
+const TEST_STATUS = columnIndex('test_status');
+const DIAGNOSTIC_CODE = columnIndex('diagnostic_code');
+const TEST_ATTEMPT_ID = columnIndex('test_attempt_id');
+
+/**
+ * A row's values (in the order of `MODEL_CONNECTION_ROW_COLUMNS`) with its test shown failed with `code` when the row is
+ * still "testing" under the attempt `failedAttemptOf` names for its connection; any other row as it is.
+ */
+export function withFailedTestValues(values: readonly unknown[], failedAttemptOf: (connectionId: string) => string | undefined, code: string): readonly unknown[] {
+  const connectionId = values[CONNECTION_ID];
+  if (typeof connectionId !== 'string' || values[TEST_STATUS] !== 'testing') return values;
+  const attempt = failedAttemptOf(connectionId);
+  if (attempt === undefined || values[TEST_ATTEMPT_ID] !== attempt) return values;
+  const shown = [...values];
+  shown[TEST_STATUS] = 'failed';
+  shown[DIAGNOSTIC_CODE] = code;
+  return shown;
+}
+
 /** Null and the empty text both mean a column is not set. */
 export function presentColumn(value: string | null): string | undefined {
   return value === null || value === '' ? undefined : value;

@@ -450,6 +450,10 @@ export class ModelConnectionStore {
     this.#settlement.settleTest(reference, testAttemptId, result);
   }
 
+  holdRefusedSettlement(reference: ModelConnectionCredentialReference, testAttemptId: string): void {
+    this.#projections.holdRefusedSettlement(reference.connectionId, testAttemptId);
+  }
+
   setSessionSelection(sessionId: string, connectionId: string | null): void {
     this.#work.setSessionModelConnectionId(sessionId, connectionId);
   }

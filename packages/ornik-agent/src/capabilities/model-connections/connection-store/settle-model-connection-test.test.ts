@@ -18,6 +18,7 @@ const CUSTOM_INPUT: ModelConnectionTestInput = {
 function harness(fields: Partial<SettleModelConnectionTestInput> & { readonly result?: ModelConnectionTestResult; readonly storeFailures?: number } = {}) {
   const tested: ModelConnectionTesterInput[] = [];
   const settled: ModelConnectionTestResult[] = [];
+  const refused: string[] = [];
   let storeFailures = fields.storeFailures ?? 0;
   const input: SettleModelConnectionTestInput = {
     tester: {
@@ -35,6 +36,7 @@ function harness(fields: Partial<SettleModelConnectionTestInput> & { readonly re
         }
         settled.push(result);
       },
+      holdRefusedSettlement: (reference, attemptId) => refused.push(`${reference.connectionId}:${attemptId}`),
     },
     testInput: CUSTOM_INPUT,
     reference: REFERENCE,
@@ -42,7 +44,7 @@ function harness(fields: Partial<SettleModelConnectionTestInput> & { readonly re
     isClosed: () => false,
     ...fields,
   };
-  return { run: () => settleModelConnectionTest(input), tested, settled };
+  return { run: () => settleModelConnectionTest(input), tested, settled, refused };
 }
 
 describe('settleModelConnectionTest', () => {
@@ -82,9 +84,10 @@ describe('settleModelConnectionTest', () => {
     ['the header resolver fails', { resolveModelRequestHeaders: () => Promise.reject(new Error('model_request_headers_unavailable')) }],
     ['the store loses the promotion', { storeFailures: 1 }],
   ])('settles "unknown_failure" when %s', async (_case, fields) => {
-    const { run, settled } = harness(fields);
+    const { run, settled, refused } = harness(fields);
     await run();
     expect(settled).toEqual([{ ok: false, code: 'unknown_failure' }]);
+    expect(refused).toEqual([]);
   });
 
   it('writes nothing once the kernel has closed, and never rejects', async () => {
@@ -102,5 +105,7 @@ describe('settleModelConnectionTest', () => {
     const failing = harness({ storeFailures: 2 });
     await expect(failing.run()).resolves.toBeUndefined();
     expect([settled, failing.settled]).toEqual([[], []]);
+    // Both settlements refused, as on a full disk: the store shows the test ended all the same.
+    expect(failing.refused).toEqual(['connection-1:attempt-1']);
   });
 });

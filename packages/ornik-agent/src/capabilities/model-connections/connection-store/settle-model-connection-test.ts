@@ -7,6 +7,8 @@ import { resolveConnectionProbeHeaders, type ModelRequestHeadersResolver } from 
 
 export interface ModelConnectionTestStore {
   settleTest(reference: ModelConnectionCredentialReference, testAttemptId: string, result: ModelConnectionTestResult): void | Promise<void>;
+  /** Told when the ledger refused even the "unknown_failure" settlement, so that the test is shown ended all the same; must not throw. */
+  holdRefusedSettlement?(reference: ModelConnectionCredentialReference, testAttemptId: string): void;
 }
 
 export interface SettleModelConnectionTestInput {
@@ -66,7 +68,8 @@ export async function settleModelConnectionTest(input: SettleModelConnectionTest
     try {
       await input.store.settleTest(reference, testAttemptId, failedTest('unknown_failure'));
     } catch {
-      // The row stays "testing"; the next start settles it.
+      // The row stays "testing" until the next start settles it; until then it is shown as that start will leave it.
+      input.store.holdRefusedSettlement?.(reference, testAttemptId);
     }
   }
 }
