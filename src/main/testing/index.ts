@@ -94,4 +94,5 @@ export {
 } from './scripted-whatsapp-client.js';
 export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
 export { discordRateLimited, startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type DiscordScriptedAnswer, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';
+export { startLoopbackForwardProxy, type LoopbackForwardProxy, type ProxiedRequest } from './loopback-forward-proxy.js';
 export { cachedAnalyticsEvents, type CachedAnalyticsEvent } from './cached-analytics-events.js';
