@@ -17,6 +17,8 @@ export interface LoopbackForwardProxy {
   /** "127.0.0.1:<port>". */
   readonly address: string;
   readonly requests: ProxiedRequest[];
+  /** Answers every request with this status instead of carrying it. */
+  refuseWith: number | null;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startLoopbackForwardProxy(route: (authority: string) => nu
     const url = URL.canParse(target) ? new URL(target) : null;
     const authority = url === null ? '' : `${url.hostname}:${url.port === '' ? '80' : url.port}`;
     requests.push({ kind: 'forward', authority, target, credentials: credentialsOf(request.headers['proxy-authorization']) });
+    if (state.refuseWith !== null) return void response.writeHead(state.refuseWith).end();
     const port = route(authority);
     if (url === null || port === undefined) return void response.writeHead(502).end();
     const { 'proxy-authorization': _credentials, 'proxy-connection': _connection, ...headers } = request.headers;
@@ -57,6 +60,7 @@ export async function startLoopbackForwardProxy(route: (authority: string) => nu
     const authority = request.url ?? '';
     requests.push({ kind: 'tunnel', authority, target: authority, credentials: credentialsOf(request.headers['proxy-authorization']) });
     client.on('error', () => client.destroy());
+    if (state.refuseWith !== null) return void client.end(`HTTP/1.1 ${state.refuseWith} Refused\r\ncontent-length: 0\r\n\r\n`);
     const port = route(authority);
     if (port === undefined) return void client.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
     const upstream = netConnect(port, '127.0.0.1', () => {
@@ -70,13 +74,15 @@ export async function startLoopbackForwardProxy(route: (authority: string) => nu
     upstream.on('error', () => client.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const state: LoopbackForwardProxy = {
     address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    refuseWith: null,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of open) socket.destroy();
         server.close(() => resolve());
       }),
   };
+  return state;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createHttpClient } from '@ornik/agent';
 import { Client } from 'eris';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingMainLog, discordRateLimited, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
+import { createRecordingMainLog, discordRateLimited, loopbackHttpsTransport, startLoopbackDiscord, startLoopbackForwardProxy, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
 import { readEnvironmentProxyRules } from '../../shell/index.js';
 import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
 import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
@@ -278,12 +278,12 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
   });
 
   it('reaches Discord through an HTTP CONNECT proxy', async () => {
-    const proxy = await startLoopbackConnectProxy(discord.endpoint.port);
+    const proxy = await startLoopbackForwardProxy(() => discord.endpoint.port);
     try {
       const transport = factory({ resolveProxy: async () => `PROXY ${proxy.address}` }).create(discord.token);
       await expect(transport.validate()).resolves.toMatchObject({ valid: true });
       await transport.connect(() => undefined, () => undefined);
-      expect(proxy.tunnels).toEqual(expect.arrayContaining([`${discord.endpoint.servername}:443`]));
+      expect(proxy.requests.map(({ kind, authority }) => `${kind} ${authority}`)).toEqual(expect.arrayContaining([`tunnel ${discord.endpoint.servername}:443`]));
       // A tunnel the proxy refuses never wrote the request: the failure says so, rather than passing the proxy's answer off as Discord's.
       proxy.refuseWith = 403;
       const refused = await transport.sendText('dm-1', 'x').catch((error: unknown) => error);
