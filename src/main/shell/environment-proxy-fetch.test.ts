@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackForwardProxy, type LoopbackForwardProxy } from '../testing/index.js';
+import { startLoopbackForwardProxy, startLoopbackSocks5Proxy, type LoopbackForwardProxy } from '../testing/index.js';
 import { SHELL_PROXY_UNSUPPORTED } from './environment-proxy-fetch.js';
 import { createNodeShell } from './node-shell.js';
 
@@ -45,6 +45,19 @@ describe("the headless shell's default network session", () => {
     // The origin speaks plain HTTP, so the TLS inside the tunnel fails; the proxy saw the tunnel asked for.
     await expect(session.fetch('https://secure.proxy-only.test/', { signal: AbortSignal.timeout(5000) })).rejects.toThrow();
     expect(proxy.requests.map(({ kind, authority }) => `${kind} ${authority}`)).toEqual(['tunnel secure.proxy-only.test:443']);
+  });
+
+  it('connects through a SOCKS5 proxy, which resolves the name itself', async () => {
+    const socks = await startLoopbackSocks5Proxy((authority) => (authority === 'ledger.proxy-only.test:80' ? originPort : undefined));
+    try {
+      const session = defaultSession({ ALL_PROXY: `socks5://ada:s3cret@${socks.address}` });
+      const response = await session.fetch('http://ledger.proxy-only.test/entries', {});
+      expect(await response.text()).toBe('GET /entries at ledger.proxy-only.test');
+      expect(socks.connections).toEqual([{ authority: 'ledger.proxy-only.test:80', credentials: 'ada:s3cret' }]);
+      expect(await session.resolveProxy('https://ledger.proxy-only.test/')).toBe(`SOCKS5 ${socks.address}`);
+    } finally {
+      await socks.close();
+    }
   });
 
   it('reaches loopback directly whatever the environment names, and refuses a proxy it cannot speak', async () => {

@@ -95,4 +95,5 @@ export {
 export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
 export { discordRateLimited, startLoopbackDiscord, type DiscordRestCall, type DiscordScriptedAnswer, type LoopbackDiscord } from './loopback-discord-server.js';
 export { startLoopbackForwardProxy, type LoopbackForwardProxy, type ProxiedRequest } from './loopback-forward-proxy.js';
+export { startLoopbackSocks5Proxy, type LoopbackSocks5Proxy } from './loopback-socks5-proxy.js';
 export { cachedAnalyticsEvents, type CachedAnalyticsEvent } from './cached-analytics-events.js';
