@@ -457,8 +457,7 @@ export function composeAccountRuntimeComponentServices(
       }),
     listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => sharedDuvuvezPdfStreamServer() },
     taskReporting: scope.taskReporting,
-    // The headless shell's network session has no proxy settings of its own.
-    resolveProxy: async () => 'DIRECT',
+    resolveProxy: (url) => shell.sessions.defaultSession.resolveProxy(url),
     bindGitHubOAuth: ({ lifecycle, ...input }) => lifecycle.bindToAgent({ ...input, environment: scope.environment, log }),
   };
 }

@@ -9,6 +9,7 @@ describe('the transport over the shell network session', () => {
         seen.push({ url, init });
         return new Response('{"ok":true}', { status: 201, headers: { 'content-type': 'application/json' } });
       },
+      resolveProxy: async () => 'DIRECT',
     });
     const signal = new AbortController().signal;
     const response = await transport.fetch(new URL('https://gateway.ornik.example/a?b=1'), { method: 'POST', headers: new Headers({ 'x-a': '1' }), body: '{}', signal, redirect: 'error' });

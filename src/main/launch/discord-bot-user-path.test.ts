@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISCORD_TRUNCATION_SUFFIX } from '../im/discord/index.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { holdsHalfCharacter } from '../testing/half-characters.js';
-import { discordRateLimited, startLoopbackDiscord, type DiscordScriptedAnswer, type LoopbackDiscord } from '../testing/index.js';
+import { discordRateLimited, startLoopbackDiscord, startLoopbackForwardProxy, type DiscordScriptedAnswer, type LoopbackDiscord } from '../testing/index.js';
+import { LOOPBACK_TLS_HOSTS } from '../testing/loopback-https-server.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 
@@ -48,6 +49,8 @@ async function runTask(
     readonly message: (discord: LoopbackDiscord) => Record<string, unknown>;
     readonly answer: (preview: Promise<void>) => ScriptedModelReply;
     readonly environment?: Readonly<Record<string, string>>;
+    /** Further variables once the loopback Discord listens. */
+    readonly environmentOf?: (discord: LoopbackDiscord) => Readonly<Record<string, string>>;
     /** The model's replies after `answer`, for a run that goes on after a tool step. */
     readonly more?: readonly ScriptedModelReply[];
     /** Once the task waits for a chat (the first time 1), before the guest writes. */
@@ -89,6 +92,7 @@ async function runTask(
       ORNIK_DISCORD_BOT_TOKEN: discord.token,
       ORNIK_DISCORD_GUEST_ID: GUEST,
       ...chat.environment,
+      ...chat.environmentOf?.(discord),
     },
     ...(chat.args === undefined ? {} : { args: chat.args }),
     onLine: (line) => {
@@ -140,6 +144,29 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes.at(-1)).toBe(FINAL_EDIT);
     // The refused session was seen, and its error named the token to nobody.
     expect(run.stderr).toContain('ornik.im.discord.connection_failed');
+  }, 180_000);
+
+  it('in the overseas edition validates and connects the bot through the HTTPS proxy the environment names, never handing the proxy its password', async () => {
+    let discordPort = 0;
+    // Discord's hosts are the proxy's to reach: it tunnels them to the loopback Discord.
+    const proxy = await startLoopbackForwardProxy((authority) => (authority === `${LOOPBACK_TLS_HOSTS[0]}:443` ? discordPort : undefined));
+    closers.push(() => proxy.close());
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'Say hello' }),
+      answer: greeting,
+      environmentOf: (loopback) => {
+        discordPort = loopback.endpoint.port;
+        return { HTTPS_PROXY: `http://ada:discord-proxy-pass-5e1@${proxy.address}`, no_proxy: 'intranet.corp' };
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(/^discord (\S+) (\S+) (\S+) (\S+)$/m.exec(run.stdout)?.slice(1), run.stdout).toEqual(['connected', discord.bot.id, discord.bot.username, '-']);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes.at(-1)).toBe(FINAL_EDIT);
+    // REST and the gateway both went through tunnels of the proxy; the rules text carries no credentials, so none were offered.
+    expect(new Set(proxy.requests.map(({ kind, authority, credentials }) => `${kind} ${authority} ${credentials}`))).toEqual(new Set([`tunnel ${LOOPBACK_TLS_HOSTS[0]}:443 null`]));
+    expect(proxy.requests.length).toBeGreaterThan(1);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain('discord-proxy-pass-5e1');
   }, 180_000);
 
   it('in the overseas edition ends an answer longer than one Discord message as its preview, edited to the first 2000 units, and one more message with the rest', async () => {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
-import { createNodeShell, type HeadlessNotification } from '../shell/index.js';
+import { createEnvironmentProxyFetch, createNodeShell, readEnvironmentProxyRules, type HeadlessNotification } from '../shell/index.js';
 import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
@@ -68,8 +68,10 @@ const developmentGmailAnswers = devTask === null ? null : devTask.module.createD
 const developmentGoogle =
   devTask === null || developmentGmailAnswers === null || (devTask.connectedApp === null && devTask.signIn !== 'google') ? null : await devTask.module.startDevelopmentGoogle(developmentGmailAnswers);
 const browserUnavailable = devTask?.browserUnavailable === true;
+// What the loopback services do not answer goes out as the shell's own session sends it, through the environment's proxies.
+const networkFetch = createEnvironmentProxyFetch(readEnvironmentProxyRules(process.env));
 const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
-  developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : fetch(url, init);
+  developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : networkFetch(url, init);
 const developmentBrowser = async (url: string): Promise<void> => {
   // As a system without a browser answers the shell: the address is not handed over.
   if (browserUnavailable) throw new Error('no application is registered to open the address');

@@ -33,6 +33,8 @@ export {
   type SystemKeyring,
 } from './system-keyring.js';
 export { createPrivateFileExclusively } from './private-file.js';
+export { createEnvironmentProxyFetch, SHELL_PROXY_UNSUPPORTED, type SessionFetch } from './environment-proxy-fetch.js';
+export { readEnvironmentProxyRules, type EnvironmentProxy, type EnvironmentProxyRules } from './environment-proxy-rules.js';
 export { ISOLATED_WEB_SCHEME_PRIVILEGES } from './scheme-privileges.js';
 export { hasSchemeHandlers } from './has-scheme-handlers.js';
 export { createHeadlessSchemeHandlers, SHELL_SCHEME_ALREADY_HANDLED, SHELL_SCHEME_UNHANDLED, type HeadlessSchemeHandlers } from './headless-scheme-handlers.js';

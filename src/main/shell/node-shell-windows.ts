@@ -364,12 +364,12 @@ function globToRegExp(pattern: string): RegExp {
   return new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '.*')}$`);
 }
 
-/** One storage per partition, each with a request hook; the default session fetches with `fetch`. */
-export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): HeadlessSessions {
+/** One storage per partition, each with a request hook; the default session is `network` with scheme handlers. */
+export function createHeadlessSessions(network: ShellNetworkSession): HeadlessSessions {
   const storages = new Map<string, HeadlessPartitionStorage>();
   const guests = new Map<number, ShellGuestPage>();
   return {
-    defaultSession: { fetch, protocol: createHeadlessSchemeHandlers() },
+    defaultSession: { fetch: (url, init) => network.fetch(url, init), resolveProxy: (url) => network.resolveProxy(url), protocol: createHeadlessSchemeHandlers() },
     registerGuestPage: (guest) => {
       guests.set(guest.id, guest);
       return () => {

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { platformFetchOf } from '@ornik/agent';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +24,8 @@ import type {
 } from './ornik-shell-port.js';
 import { chromiumExecutableOnPath } from './chromium-executable.js';
 import { exitAfterOutput } from './exit-after-output.js';
+import { createEnvironmentProxyFetch } from './environment-proxy-fetch.js';
+import { readEnvironmentProxyRules } from './environment-proxy-rules.js';
 import { createChromiumRenderWindows } from './chromium-render-windows.js';
 import { createChromiumGuestPages, hostGuestPageSide, type ChromiumGuestPages } from './chromium-guest-pages.js';
 import {
@@ -88,7 +89,7 @@ export interface NodeShellOptions {
   readonly relaunchProcess?: () => void;
   /** Defaults to not packaged. */
   readonly isDefaultApp?: boolean;
-  /** The default network session's fetch; the platform's own when absent. */
+  /** The default network session's fetch, standing for the network itself; when absent, the platform's own through the environment's proxies. */
   readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The system browser; addresses are only kept when absent. */
   readonly openExternal?: (url: string) => Promise<void>;
@@ -416,7 +417,12 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   const fileDialogs: { parent: ShellWindow | null; kind: 'open' | 'save'; options: ShellOpenDialogOptions | ShellSaveDialogOptions }[] = [];
   const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
   const screen = createHeadlessScreen();
-  const sessions = createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init)));
+  // The proxy settings a Linux desktop shell takes from the environment when the desktop has none.
+  const proxyRules = readEnvironmentProxyRules(environment);
+  const sessions = createHeadlessSessions({
+    fetch: options.fetch ?? createEnvironmentProxyFetch(proxyRules),
+    resolveProxy: async (url) => proxyRules.rulesFor(url),
+  });
   const channels = createChannelRegistry();
   const guestPages = options.guestPages === undefined ? chromiumGuestPages(environment, sessions) : options.guestPages;
   if (guestPages !== null) listeners.quit.add(() => void guestPages.close());

@@ -533,6 +533,11 @@ export interface ShellPartitionStorage {
 /** The shell's network stack with its proxy settings. */
 export interface ShellNetworkSession {
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /**
+   * The proxy rules the session applies to the address: entries separated by ";", each "DIRECT" or a keyword
+   * ("PROXY", "HTTPS", "SOCKS", "SOCKS5") followed by a host and port. Never names a proxy's credentials.
+   */
+  resolveProxy(url: string): Promise<string>;
 }
 
 export interface ShellSessions {

@@ -93,5 +93,7 @@ export {
   type SwitchableOwnerSecrets,
 } from './scripted-whatsapp-client.js';
 export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
-export { discordRateLimited, startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type DiscordScriptedAnswer, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';
+export { discordRateLimited, startLoopbackDiscord, type DiscordRestCall, type DiscordScriptedAnswer, type LoopbackDiscord } from './loopback-discord-server.js';
+export { startLoopbackForwardProxy, type LoopbackForwardProxy, type ProxiedRequest } from './loopback-forward-proxy.js';
+export { startLoopbackSocks5Proxy, type LoopbackSocks5Proxy } from './loopback-socks5-proxy.js';
 export { cachedAnalyticsEvents, type CachedAnalyticsEvent } from './cached-analytics-events.js';

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, LOOPBACK_TLS_KEY } from './loopback-https-server.js';
 
@@ -277,50 +277,4 @@ function contentOf(request: IncomingMessage, body: string): string {
   const file = /filename="([^"]*)"/.exec(body);
   const content = payload === null ? '' : String((JSON.parse(payload[1]!) as { content?: unknown }).content ?? '');
   return file === null ? content : `${content}[file ${file[1]}]`;
-}
-
-export interface LoopbackConnectProxy {
-  /** "<host>:<port>" for a PROXY rule. */
-  readonly address: string;
-  /** The authorities asked for, in order. */
-  readonly tunnels: string[];
-  /** Answers CONNECT with this status instead of opening the tunnel. */
-  refuseWith: number | null;
-  close(): Promise<void>;
-}
-
-/** An HTTP proxy that tunnels every CONNECT to one loopback port. */
-export async function startLoopbackConnectProxy(targetPort: number): Promise<LoopbackConnectProxy> {
-  const open = new Set<{ destroy(): void }>();
-  const proxy: NetServer = createNetServer((client) => {
-    open.add(client);
-    client.on('close', () => open.delete(client));
-    client.once('data', (head) => {
-      const line = head.toString('latin1').split('\r\n')[0] ?? '';
-      const authority = /^CONNECT (\S+) HTTP/.exec(line)?.[1];
-      if (authority === undefined) return void client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      state.tunnels.push(authority);
-      if (state.refuseWith !== null) return void client.end(`HTTP/1.1 ${state.refuseWith} Refused\r\ncontent-length: 0\r\n\r\n`);
-      const upstream = netConnect(targetPort, '127.0.0.1', () => {
-        open.add(upstream);
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
-    });
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const state: LoopbackConnectProxy = {
-    address: `127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    tunnels: [],
-    refuseWith: null,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        proxy.close(() => resolve());
-      }),
-  };
-  return state;
 }

@@ -88,7 +88,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
-  sessions = createHeadlessSessions((url, init) => fetch(url, init));
+  sessions = createHeadlessSessions({ fetch: (url, init) => fetch(url, init), resolveProxy: async () => 'DIRECT' });
   guests = createChromiumGuestPages({ executablePath: chromium.requireExecutable(), sessions, hostResolverRules: 'MAP *.test 127.0.0.1' });
   writeFileSync(join(workspace, 'report.html'), '<!doctype html><title>Quarterly report</title><h1>Report</h1>');
   serve('/plain', '<!doctype html><title>Plain</title><p>plain page</p>');

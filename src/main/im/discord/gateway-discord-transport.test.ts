@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createHttpClient } from '@ornik/agent';
 import { Client } from 'eris';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingMainLog, discordRateLimited, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
+import { createRecordingMainLog, discordRateLimited, loopbackHttpsTransport, startLoopbackDiscord, startLoopbackForwardProxy, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
+import { readEnvironmentProxyRules } from '../../shell/index.js';
 import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
 import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
@@ -70,6 +71,21 @@ describe('proxy routes', () => {
     await expect(resolveDiscordProxyAgents(rulesOf({ ...socksGateway, 'https://gateway.discord.gg/': 'DIRECT' }))).rejects.toThrow('discord_proxy_unsupported');
     await expect(resolveDiscordProxyAgents(rulesOf({ 'wss://gateway.discord.gg/?v=10&encoding=json': 'SOCKS5 s:1; FOO f:1' }))).rejects.toThrow('discord_proxy_unsupported');
     await expect(resolveDiscordProxyAgents(rulesOf({ 'https://discord.com/api/v10/gateway': 'SOCKS5 s:1' }))).rejects.toThrow('discord_proxy_unsupported');
+  });
+
+  it.each([
+    [{ HTTPS_PROXY: 'http://ada:s3cret@proxy.corp:3128' }, 'http://proxy.corp:3128', 'http://proxy.corp:3128'],
+    [{ https_proxy: 'https://secure.corp:8443', no_proxy: 'gateway.discord.gg' }, 'https://secure.corp:8443', 'direct'],
+    [{ all_proxy: 'socks5://socks.corp:1080' }, 'discord_proxy_unsupported', ''],
+    [{ https_proxy: 'http://proxy.corp:3128', no_proxy: 'discord.com,discord.gg' }, 'direct', 'direct'],
+  ])('through the proxy that %j names, REST goes %s and the gateway %s', async (environment, rest, gateway) => {
+    const session = readEnvironmentProxyRules(environment);
+    const agents = resolveDiscordProxyAgents(async (url) => session.rulesFor(url));
+    if (rest === 'discord_proxy_unsupported') return void (await expect(agents).rejects.toThrow(rest));
+    const described = (agent: unknown) => (agent === undefined ? 'direct' : (agent as { proxy: URL }).proxy.href.replace(/\/$/, ''));
+    const { rest: restAgent, gateway: gatewayAgent } = await agents;
+    // The rules text names no credentials, so neither does the agent made from it.
+    expect([described(restAgent), described(gatewayAgent)]).toEqual([rest, gateway]);
   });
 });
 
@@ -262,12 +278,12 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
   });
 
   it('reaches Discord through an HTTP CONNECT proxy', async () => {
-    const proxy = await startLoopbackConnectProxy(discord.endpoint.port);
+    const proxy = await startLoopbackForwardProxy(() => discord.endpoint.port);
     try {
       const transport = factory({ resolveProxy: async () => `PROXY ${proxy.address}` }).create(discord.token);
       await expect(transport.validate()).resolves.toMatchObject({ valid: true });
       await transport.connect(() => undefined, () => undefined);
-      expect(proxy.tunnels).toEqual(expect.arrayContaining([`${discord.endpoint.servername}:443`]));
+      expect(proxy.requests.map(({ kind, authority }) => `${kind} ${authority}`)).toEqual(expect.arrayContaining([`tunnel ${discord.endpoint.servername}:443`]));
       // A tunnel the proxy refuses never wrote the request: the failure says so, rather than passing the proxy's answer off as Discord's.
       proxy.refuseWith = 403;
       const refused = await transport.sendText('dm-1', 'x').catch((error: unknown) => error);
