@@ -10,6 +10,7 @@ import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
+import type { SavedAgentProfileEdit } from './dev-task-saved-agent-profile.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skill-store.js';
@@ -139,6 +140,12 @@ export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 /** `--dev-saved-agent-edit-live "<instructions>"`: at the run's first tool call the saved agent's instructions are edited from its editor; a follow-up is sent after the run. */
 export const DEV_SAVED_AGENT_EDIT_LIVE_FLAG = '--dev-saved-agent-edit-live';
+/**
+ * `--dev-saved-agent-profile-edit "<name>" "<persona>" "<instructions>"`: with a conversation with the saved agent, at the
+ * run's first tool call its settings page saves that profile, and a stale copy of the page saves after it; after the run a
+ * follow-up and a new conversation with the agent are sent, around its memory note saved and deleted from its page.
+ */
+export const DEV_SAVED_AGENT_PROFILE_EDIT_FLAG = '--dev-saved-agent-profile-edit';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
@@ -1271,6 +1278,16 @@ export function devSavedAgentEditLiveOf(argv: readonly string[]): string | null 
   return valueAfterFlag(argv, DEV_SAVED_AGENT_EDIT_LIVE_FLAG, 'the instructions to edit the agent to');
 }
 
+/** The name, persona and instructions after `--dev-saved-agent-profile-edit`, or null without the flag. */
+export function devSavedAgentProfileEditOf(argv: readonly string[]): SavedAgentProfileEdit | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_PROFILE_EDIT_FLAG);
+  if (index < 0) return null;
+  const [name, personaText, instructions] = argv.slice(index + 1, index + 4);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(name) || !given(personaText) || !given(instructions)) throw new Error(`usage: ${DEV_SAVED_AGENT_PROFILE_EDIT_FLAG} "<name>" "<persona>" "<instructions>"`);
+  return { name, personaText, instructions };
+}
+
 /** The participant ordinal after `--dev-participant-stop`, "run" for the whole run, or null without the flag. */
 export function devParticipantStopOf(argv: readonly string[]): number | 'run' | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
@@ -1483,6 +1500,11 @@ export const DEV_TASK_USAGE = [
   `                                with ${DEV_SAVED_AGENT_FLAG}, edits the agent's instructions to that text from its editor at the`,
   '                                run\'s first tool call ("saved-agent edited live <revision>"), then after the run sends a follow-up',
   '                                in its session ("saved-agent follow-up <status>")',
+  `  ${DEV_SAVED_AGENT_PROFILE_EDIT_FLAG} "<name>" "<persona>" "<instructions>"`,
+  `                                with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, at the run's first tool call saves that profile from the`,
+  '                                agent\'s settings page, then a stale copy of the page saves ("saved-agent profile edit|stale|now …");',
+  '                                after the run sends a follow-up ("saved-agent profile follow-up …"), saves and deletes the agent\'s',
+  '                                memory note ("saved-agent memory …") and starts a new conversation with it ("saved-agent profile next …")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
@@ -1770,6 +1792,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
   readonly savedAgentEditLive: string | null;
+  readonly savedAgentProfileEdit: SavedAgentProfileEdit | null;
   readonly participantStop: number | 'run' | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
@@ -1930,6 +1953,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
       savedAgentPersona: devSavedAgentPersonaOf(argv),
       savedAgentEditLive: devSavedAgentEditLiveOf(argv),
+      savedAgentProfileEdit: devSavedAgentProfileEditOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
@@ -2051,6 +2075,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     if (value.savedAgentEditLive !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_EDIT_LIVE_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
+    if (value.savedAgentProfileEdit !== null && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_PROFILE_EDIT_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentUsage && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_USAGE_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };

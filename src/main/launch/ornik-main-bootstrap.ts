@@ -354,6 +354,7 @@ if (devTask !== null) {
       savedAgentAvatar: devTask.savedAgentAvatar,
       savedAgentPersona: devTask.savedAgentPersona,
       savedAgentEditLive: devTask.savedAgentEditLive,
+      savedAgentProfileEdit: devTask.savedAgentProfileEdit,
       participantStop: devTask.participantStop,
       earlierActivity: devTask.earlierActivity,
       childTrace: devTask.childTrace,
