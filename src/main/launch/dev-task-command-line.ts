@@ -13,6 +13,7 @@ import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { SavedAgentProfileEdit } from './dev-task-saved-agent-profile.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
+import type { DevTaskDroppedFiles } from './dev-task-dropped-files.js';
 import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skill-store.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 import { checkModelBaseUrl } from './model-base-url-check.js';
@@ -197,6 +198,8 @@ export const DEV_PASTE_FLAG = '--dev-paste';
 /** `--dev-attach "<text>" <file>...`: after the task, the composer's file dialog picks the files, which are sent with the text in its session. */
 export const DEV_ATTACH_FLAG = '--dev-attach';
 export const DEV_ATTACH_REMOVE_FLAG = '--dev-attach-remove';
+/** `--dev-drop "<text>" <file>...`: after the task, the files are dropped onto its composer as files the page holds, and sent with the text. */
+export const DEV_DROP_FLAG = '--dev-drop';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 /** `--dev-guide "<first>" "<second>"`: after the task, the second send is guided into the first's run while that runs. */
@@ -1330,6 +1333,18 @@ export function devPickedFilesOf(argv: readonly string[]): DevTaskPickedFiles | 
   return { text, paths: paths.map((path) => resolve(path)) };
 }
 
+/** The text and files after `--dev-drop`, or null without the flag. */
+export function devDroppedFilesOf(argv: readonly string[]): DevTaskDroppedFiles | null {
+  const index = argv.indexOf(DEV_DROP_FLAG);
+  if (index < 0) return null;
+  const [text, ...rest] = argv.slice(index + 1);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  const end = rest.findIndex((value) => !given(value));
+  const paths = end < 0 ? rest : rest.slice(0, end);
+  if (!given(text) || paths.length === 0) throw new Error(`usage: ${DEV_DROP_FLAG} "<text>" <file> [<file> ...]`);
+  return { text, paths: paths.map((path) => resolve(path)) };
+}
+
 /** Whether the first picked file is taken off the draft before the send; only with `--dev-attach`. */
 export function devAttachRemoveOf(argv: readonly string[]): boolean {
   if (!argv.includes(DEV_ATTACH_REMOVE_FLAG)) return false;
@@ -1590,6 +1605,10 @@ export const DEV_TASK_USAGE = [
   '                                preview, and sends <text> with them in the task\'s session (before a retry or fork of the task)',
   `  ${DEV_ATTACH_REMOVE_FLAG}           with ${DEV_ATTACH_FLAG}, first takes the first picked file off the draft as its chip\'s remove`,
   '                                button does, printing what its preview and a send that still names it get ("attach removed …")',
+  `  ${DEV_DROP_FLAG} "<text>" <file> [<file> ...]`,
+  '                                after the task, drops the files onto its composer as files the page holds (staged in chunks; "drop',
+  '                                staged|refused …"), drops the first again, sends the "attachment.stage" command twice, takes the last',
+  '                                off the draft ("drop removed <name> <bool>") and sends <text> with the rest ("drop send|terminal|answer")',
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
@@ -1819,6 +1838,7 @@ export interface DevTaskCommandLine {
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
+  readonly droppedFiles: DevTaskDroppedFiles | null;
   readonly attachRemove: boolean;
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
@@ -1980,6 +2000,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
+      droppedFiles: devDroppedFilesOf(argv),
       attachRemove: devAttachRemoveOf(argv),
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),

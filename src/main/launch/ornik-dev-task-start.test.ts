@@ -1505,6 +1505,7 @@ describe('npm start --dev-task', () => {
     ['capability settings saved live without the settings', ['--dev-connection-capability-live'], {}, 'usage: --dev-connection-capability-live goes with --dev-connection-capability <json>'],
     ['a usage switch without a conversation', ['--dev-saved-agent', 'Harbour Clerk', '--dev-saved-agent-usage'], {}, '--dev-saved-agent-usage needs --dev-saved-agent-conversation'],
     ['a live agent edit without a saved agent', ['--dev-saved-agent-edit-live', 'Answer briefly.'], {}, '--dev-saved-agent-edit-live needs --dev-saved-agent'],
+    ['a drop without its files', ['--dev-drop', 'Look at these.', '--dev-search', 'notes'], {}, 'usage: --dev-drop "<text>" <file> [<file> ...]'],
     ['a profile edit without a conversation', ['--dev-saved-agent', 'Ferry Clerk', '--dev-saved-agent-profile-edit', 'Ferry Master', 'Terse.', 'Answer briefly.'], {}, '--dev-saved-agent-profile-edit needs --dev-saved-agent-conversation'],
     ['a profile edit without its instructions', ['--dev-saved-agent', 'Ferry Clerk', '--dev-saved-agent-conversation', '--dev-saved-agent-profile-edit', 'Ferry Master', 'Terse.'], {}, 'usage: --dev-saved-agent-profile-edit "<name>" "<persona>" "<instructions>"'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],

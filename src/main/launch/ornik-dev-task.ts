@@ -145,6 +145,7 @@ import { printComposerSelection, runTaskComposerDrafts, tryDeletedSessionDrafts,
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
+import { dropFilesThenSend, type DevTaskDroppedFiles } from './dev-task-dropped-files.js';
 import { pasteFileThenSend, taskWorkspaceId, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { draftFilesPathOf, hasKeptDraft, keepPickedFilesInDraft, sendKeptDraft } from './dev-task-draft-files.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
@@ -963,6 +964,8 @@ export interface DevTaskInput {
   readonly pastedFile?: DevTaskPastedFile | null;
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
+  /** After the task, these files are dropped onto its composer as files the page holds and sent with the text. */
+  readonly droppedFiles?: DevTaskDroppedFiles | null;
   /** With `pickedFiles`, the first picked file is taken off the draft before the send. */
   readonly attachRemove?: boolean;
   readonly guideCancel?: DevTaskGuideCancel | null;
@@ -1645,6 +1648,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.pickedFiles != null) {
     if (draftFiles !== null && !hasKeptDraft(draftFiles)) await keepPickedFilesInDraft(fileClients, sessionId, input.pickedFiles.text, draftFiles, input.print);
     else if (await pickFilesThenSend(fileClients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+  }
+  if (input.droppedFiles != null) {
+    const dropClients = { ...fileClients, stageAttachmentFile: (workspaceId: string, file: OrnikPageFile, name: string) => ornikDesktop.stageAttachmentFile(workspaceId, file, name) };
+    if (await dropFilesThenSend(dropClients, sessionId, input.droppedFiles, input.print)) input.print(`drop answer ${answers.latest(sessionId)}`);
   }
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;

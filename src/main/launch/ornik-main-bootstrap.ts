@@ -383,6 +383,7 @@ if (devTask !== null) {
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       pickedFiles: devTask.pickedFiles,
+      droppedFiles: devTask.droppedFiles,
       attachRemove: devTask.attachRemove,
       guideCancel: devTask.guideCancel,
       secondSession: devTask.secondSession,
