@@ -64,15 +64,27 @@ function profileUpdate(agentId: string, shown: Detail, edit: SavedAgentProfileEd
   };
 }
 
+/** How the page addresses the user once the first save is followed by a second from the same page. */
+export const DEV_SAVED_AGENT_USER_ADDRESS = 'Captain';
+
+const AcceptedRevisionSchema = z.looseObject({ acceptedProfileRevision: z.string() });
+
 /**
- * Two copies of the settings page read the agent; the first saves the edit,
- * then the second saves its own under the revision it read before. Prints
- * "saved-agent profile edit …", "saved-agent profile stale …" and what the
- * agent holds afterwards ("saved-agent profile now …"); gives the agent's name then.
+ * Two copies of the settings page read the agent. The first saves the edit,
+ * then saves once more under the revision that save answered, this time with
+ * how the agent addresses the user; the second copy then saves its own under
+ * the revision it read before. Prints "saved-agent profile edit …",
+ * "saved-agent profile save again …", "saved-agent profile stale …" and what
+ * the agent holds afterwards ("saved-agent profile now …"); gives the agent's
+ * name then.
  */
 export async function editSavedAgentProfile(clients: SavedAgentClients, agentId: string, edit: SavedAgentProfileEdit, print: (line: string) => void): Promise<string> {
   const shown = await readDetail(clients, agentId);
-  print(`saved-agent profile edit ${outcomeLine(await clients.command(profileUpdate(agentId, shown, edit)))}`);
+  const first = await clients.command(profileUpdate(agentId, shown, edit));
+  print(`saved-agent profile edit ${outcomeLine(first)}`);
+  const answered = AcceptedRevisionSchema.safeParse(OutcomeSchema.safeParse(first).data?.result);
+  const again = { ...profileUpdate(agentId, shown, edit), expectedProfileRevision: answered.data?.acceptedProfileRevision ?? 'none', preferredUserAddress: DEV_SAVED_AGENT_USER_ADDRESS };
+  print(`saved-agent profile save again ${outcomeLine(await clients.command(again))}`);
   const stale = { name: `${edit.name} Stale`, instructions: `${edit.instructions} (stale copy)`, personaText: `${edit.personaText} (stale copy)` };
   print(`saved-agent profile stale ${outcomeLine(await clients.command(profileUpdate(agentId, shown, stale)))}`);
   const now = await readDetail(clients, agentId);
@@ -82,7 +94,7 @@ export async function editSavedAgentProfile(clients: SavedAgentClients, agentId:
 
 const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
 
-/** A new conversation with the agent, started from its entry as the first send of a new session; prints "<label> <status>" and its run's end. */
+/** A new conversation with the agent, started from its entry as the first send of a new session; prints "<label> <status>" and its run's end; gives its session. */
 export async function startConversationWithAgent(
   input: {
     readonly command: SavedAgentClients['command'];
@@ -94,18 +106,31 @@ export async function startConversationWithAgent(
   workspaceId: string,
   text: string,
   label: string,
-): Promise<void> {
+): Promise<string> {
   const sessionId = randomUUID();
   const answer = OutcomeSchema.safeParse(await input.command({ type: 'session.bootstrap', sessionId, workspaceId, text, presetRef: agentId }));
   input.print(`${label} ${answer.success ? answer.data.status : 'unreadable'}`);
-  if (!answer.success || answer.data.status !== 'accepted') return;
+  if (!answer.success || answer.data.status !== 'accepted') return sessionId;
   for (;;) {
     const [status] = [...(await input.runStatuses(sessionId)).values()];
     if (status !== undefined && !LIVE.has(status)) {
       input.print(`${label} ${status}`);
-      return;
+      return sessionId;
     }
     await input.pause();
+  }
+}
+
+const ListedSessionsSchema = z.looseObject({
+  value: z.array(z.looseObject({ sessionId: z.string(), composition: z.looseObject({ label: z.string().optional() }).optional() })),
+});
+
+/** The name each conversation shows its agent under in the session list, in the order given ("saved-agent profile label <name>"). */
+export async function printConversationLabels(clients: Pick<SavedAgentClients, 'query'>, sessionIds: readonly string[], print: (line: string) => void): Promise<void> {
+  const listed = ListedSessionsSchema.safeParse(await clients.query('sessions'));
+  for (const sessionId of sessionIds) {
+    const session = listed.data?.value.find((candidate) => candidate.sessionId === sessionId);
+    print(`saved-agent profile label ${session === undefined ? 'missing' : (session.composition?.label ?? '-')}`);
   }
 }
 

@@ -12,7 +12,7 @@ import { changeProfileLedger, profileLedgerRows } from '../testing/profile-run-j
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 import { AgentAvatarRefSchema } from '@ornik/agent/contracts';
 import { DEV_SAVED_AGENT_INSTRUCTIONS } from './dev-task-saved-agent.js';
-import { DEV_SAVED_AGENT_MEMORY_NOTE } from './dev-task-saved-agent-profile.js';
+import { DEV_SAVED_AGENT_MEMORY_NOTE, DEV_SAVED_AGENT_USER_ADDRESS } from './dev-task-saved-agent-profile.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -99,6 +99,7 @@ describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-conversation 
     const lines = run.stdout.split('\n');
     expect(lines.filter((line) => /^saved-agent (profile|memory) /u.test(line)), run.stdout.slice(-4000)).toEqual([
       'saved-agent profile edit accepted',
+      'saved-agent profile save again accepted',
       'saved-agent profile stale rejected agent_profile_revision_conflict refresh',
       `saved-agent profile now ${edit.name} | ${edit.instructions} | ${edit.persona} | revision changed true`,
       'saved-agent profile follow-up accepted',
@@ -108,6 +109,9 @@ describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-conversation 
       `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
       'saved-agent profile next accepted',
       'saved-agent profile next completed',
+      // The session list shows each conversation under the name it began with.
+      'saved-agent profile label Ferry Clerk',
+      `saved-agent profile label ${edit.name}`,
       'saved-agent memory delete accepted none',
     ]);
     // The edit came while the call ran; the conversation keeps the agent it began with, to its follow-up.
@@ -120,10 +124,12 @@ describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-conversation 
       expect(system(request)).toContain(persona);
       expect(system(request)).not.toContain(edit.instructions);
       expect(system(request)).not.toContain(edit.persona);
+      expect(system(request)).not.toContain(DEV_SAVED_AGENT_USER_ADDRESS);
     }
     const [started] = scripted.requests(next);
     expect(system(started)).toContain(edit.instructions);
     expect(system(started)).toContain(edit.persona);
+    expect(system(started)).toContain(DEV_SAVED_AGENT_USER_ADDRESS);
     expect(system(started)).not.toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
     expect(system(started)).not.toContain('stale copy');
     // The memory note is reference material shown with the agent; no conversation is handed it.

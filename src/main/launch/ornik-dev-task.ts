@@ -120,6 +120,7 @@ import {
   DEV_SAVED_AGENT_MEMORY_NOTE,
   deleteSavedAgentMemory,
   editSavedAgentProfile,
+  printConversationLabels,
   saveSavedAgentMemory,
   startConversationWithAgent,
   type SavedAgentProfileEdit,
@@ -1958,7 +1959,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'Ask it once more.', 'saved-agent profile follow-up');
         await saveSavedAgentMemory(savedAgentClients, savedAgentId, DEV_SAVED_AGENT_MEMORY_NOTE, input.print);
         const workspace = await taskWorkspaceId({ sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }) }, sessionId);
-        await startConversationWithAgent({ command, runStatuses, pause, print: input.print }, savedAgentId, workspace, 'Who are you now?', 'saved-agent profile next');
+        const next = await startConversationWithAgent({ command, runStatuses, pause, print: input.print }, savedAgentId, workspace, 'Who are you now?', 'saved-agent profile next');
+        await printConversationLabels(savedAgentClients, [sessionId, next], input.print);
         await deleteSavedAgentMemory(savedAgentClients, savedAgentId, input.print);
       }
     }
