@@ -1323,26 +1323,24 @@ export function devPastedFileOf(argv: readonly string[]): DevTaskPastedFile | nu
 
 /** The text and the files after `--dev-attach`, each file by its full path as the dialog answers it, or null without the flag. */
 export function devPickedFilesOf(argv: readonly string[]): DevTaskPickedFiles | null {
-  const index = argv.indexOf(DEV_ATTACH_FLAG);
+  return textThenFilesAfter(argv, DEV_ATTACH_FLAG);
+}
+
+/** The text and the files (made absolute) that follow the flag, up to the next flag; null without the flag. */
+function textThenFilesAfter(argv: readonly string[], flag: string): { readonly text: string; readonly paths: readonly string[] } | null {
+  const index = argv.indexOf(flag);
   if (index < 0) return null;
   const [text, ...rest] = argv.slice(index + 1);
   const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
   const end = rest.findIndex((value) => !given(value));
   const paths = end < 0 ? rest : rest.slice(0, end);
-  if (!given(text) || paths.length === 0) throw new Error(`usage: ${DEV_ATTACH_FLAG} "<text>" <file> [<file> ...]`);
+  if (!given(text) || paths.length === 0) throw new Error(`usage: ${flag} "<text>" <file> [<file> ...]`);
   return { text, paths: paths.map((path) => resolve(path)) };
 }
 
 /** The text and files after `--dev-drop`, or null without the flag. */
 export function devDroppedFilesOf(argv: readonly string[]): DevTaskDroppedFiles | null {
-  const index = argv.indexOf(DEV_DROP_FLAG);
-  if (index < 0) return null;
-  const [text, ...rest] = argv.slice(index + 1);
-  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
-  const end = rest.findIndex((value) => !given(value));
-  const paths = end < 0 ? rest : rest.slice(0, end);
-  if (!given(text) || paths.length === 0) throw new Error(`usage: ${DEV_DROP_FLAG} "<text>" <file> [<file> ...]`);
-  return { text, paths: paths.map((path) => resolve(path)) };
+  return textThenFilesAfter(argv, DEV_DROP_FLAG);
 }
 
 /** Whether the first picked file is taken off the draft before the send; only with `--dev-attach`. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { NON_TERMINAL_RUN_STATUSES } from '@ornik/agent';
-import type { SavedAgentClients } from './dev-task-saved-agent.js';
+import { CommandOutcomeSchema, type SavedAgentClients } from './dev-task-saved-agent.js';
+import { sendThenFollowRun } from './dev-task-session-follow-up.js';
 
 /*
  * A saved agent's profile and memory edited from its settings page around a
@@ -33,10 +33,9 @@ const DetailSchema = z.looseObject({
   memorySnapshots: z.array(z.looseObject({ kind: z.string(), title: z.string(), content: z.string() })),
 });
 type Detail = z.infer<typeof DetailSchema>;
-const OutcomeSchema = z.looseObject({ status: z.string(), code: z.string().optional(), remediation: z.looseObject({ action: z.string() }).optional(), value: z.unknown().optional(), result: z.unknown().optional() });
 
 async function readDetail(clients: SavedAgentClients, agentId: string): Promise<Detail> {
-  const answer = OutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
+  const answer = CommandOutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
   const detail = answer.success ? DetailSchema.safeParse(answer.data.value) : null;
   if (detail?.success !== true) throw new Error(`saved agent detail unreadable: ${JSON.stringify(answer.success ? answer.data : 'unreadable')}`);
   return detail.data;
@@ -44,7 +43,7 @@ async function readDetail(clients: SavedAgentClients, agentId: string): Promise<
 
 /** "<status>[ <code> <remediation>]" of a command's outcome. */
 function outcomeLine(answer: unknown): string {
-  const outcome = OutcomeSchema.safeParse(answer);
+  const outcome = CommandOutcomeSchema.safeParse(answer);
   if (!outcome.success) return 'unreadable';
   return outcome.data.status === 'accepted' ? 'accepted' : `${outcome.data.status} ${outcome.data.code ?? '-'} ${outcome.data.remediation?.action ?? '-'}`;
 }
@@ -82,7 +81,7 @@ export async function editSavedAgentProfile(clients: SavedAgentClients, agentId:
   const shown = await readDetail(clients, agentId);
   const first = await clients.command(profileUpdate(agentId, shown, edit));
   print(`saved-agent profile edit ${outcomeLine(first)}`);
-  const answered = AcceptedRevisionSchema.safeParse(OutcomeSchema.safeParse(first).data?.result);
+  const answered = AcceptedRevisionSchema.safeParse(CommandOutcomeSchema.safeParse(first).data?.result);
   const again = { ...profileUpdate(agentId, shown, edit), expectedProfileRevision: answered.data?.acceptedProfileRevision ?? 'none', preferredUserAddress: DEV_SAVED_AGENT_USER_ADDRESS };
   print(`saved-agent profile save again ${outcomeLine(await clients.command(again))}`);
   const stale = { name: `${edit.name} Stale`, instructions: `${edit.instructions} (stale copy)`, personaText: `${edit.personaText} (stale copy)` };
@@ -92,33 +91,11 @@ export async function editSavedAgentProfile(clients: SavedAgentClients, agentId:
   return now.name;
 }
 
-const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
-
-/** A new conversation with the agent, started from its entry as the first send of a new session; prints "<label> <status>" and its run's end; gives its session. */
-export async function startConversationWithAgent(
-  input: {
-    readonly command: SavedAgentClients['command'];
-    readonly runStatuses: (sessionId: string) => Promise<ReadonlyMap<string, string>>;
-    readonly pause: () => Promise<void>;
-    readonly print: (line: string) => void;
-  },
-  agentId: string,
-  workspaceId: string,
-  text: string,
-  label: string,
-): Promise<string> {
+/** A new conversation with the agent, started from its entry as the first send of a new session and followed to its run's end (printed as "<label> …"); gives its session. */
+export async function startConversationWithAgent(input: Parameters<typeof sendThenFollowRun>[0], agentId: string, workspaceId: string, text: string, label: string): Promise<string> {
   const sessionId = randomUUID();
-  const answer = OutcomeSchema.safeParse(await input.command({ type: 'session.bootstrap', sessionId, workspaceId, text, presetRef: agentId }));
-  input.print(`${label} ${answer.success ? answer.data.status : 'unreadable'}`);
-  if (!answer.success || answer.data.status !== 'accepted') return sessionId;
-  for (;;) {
-    const [status] = [...(await input.runStatuses(sessionId)).values()];
-    if (status !== undefined && !LIVE.has(status)) {
-      input.print(`${label} ${status}`);
-      return sessionId;
-    }
-    await input.pause();
-  }
+  await sendThenFollowRun(input, { type: 'session.bootstrap', sessionId, workspaceId, text, presetRef: agentId }, label);
+  return sessionId;
 }
 
 const ListedSessionsSchema = z.looseObject({
