@@ -34,6 +34,8 @@ describe('npm start --dev-task --dev-drop', () => {
       ['chart.png', chart],
       ['notes.txt', 'The pier closes at six.\n'],
       ['berths.csv', berths],
+      // Nothing to append: the upload begins and finishes.
+      ['empty.txt', ''],
       // A name the workspace cannot hold as it is.
       ['chart\\v2.png', chart],
       ['extra.md', '# Taken off again\n'],
@@ -55,6 +57,7 @@ describe('npm start --dev-task --dev-drop', () => {
       `drop staged chart.png image/png ${chart.byteLength}`,
       'drop staged notes.txt text/plain 24',
       `drop staged berths.csv application/octet-stream ${Buffer.byteLength(berths)}`,
+      'drop staged empty.txt text/plain 0',
       'drop refused chart\\v2.png attachment_name_invalid',
       'drop staged extra.md text/markdown 18',
       'drop again chart.png same revision true',
@@ -68,13 +71,13 @@ describe('npm start --dev-task --dev-drop', () => {
     const withFiles = scripted.requests(TASK)[1];
     const message = lastMessageText(withFiles);
     expect(message.startsWith(`${DROP_TEXT}\n\nAttached workspace files (use read when needed):\n`), message).toBe(true);
-    for (const name of ['chart.png', 'notes.txt', 'berths.csv']) expect(message).toContain(`${name} (`);
+    for (const name of ['chart.png', 'notes.txt', 'berths.csv', 'empty.txt']) expect(message).toContain(`${name} (`);
     expect(message).not.toContain('extra.md');
     expect(message).not.toContain('v2.png');
     expect(lastMessageImages(withFiles)).toHaveLength(1);
     // The sent files stay for their run; the removed one, the refused one and the second drop left no copy, and the draft holds nothing.
     const staged = execFileSync('find', [profile.path, '-path', '*/.ornik/attachments/*', '-type', 'f']).toString().trim().split('\n').map((path) => path.slice(path.lastIndexOf('/') + 1));
-    expect(staged.sort()).toEqual(['berths.csv', 'chart.png', 'notes.txt']);
+    expect(staged.sort()).toEqual(['berths.csv', 'chart.png', 'empty.txt', 'notes.txt']);
     const [custody] = execFileSync('find', [profile.path, '-name', 'pending-custody.json']).toString().trim().split('\n');
     expect(JSON.parse(readFileSync(custody ?? '', 'utf8'))).toMatchObject({ records: [] });
     expect(execFileSync('find', [profile.path, '-path', '*/desktop-attachments/uploads/*']).toString()).toBe('');

@@ -118,7 +118,7 @@ function notesOf(detail: Detail): string {
 
 /**
  * The agent's memory note saved from its page, the same save clicked again
- * (one command id), and a note the page cannot hold (a title over its bound);
+ * (one command id), and twice a note the page cannot hold (a title over its bound);
  * each answer and the notes after it printed as "saved-agent memory …".
  */
 export async function saveSavedAgentMemory(clients: SavedAgentClients, agentId: string, content: string, print: (line: string) => void): Promise<void> {
@@ -126,9 +126,11 @@ export async function saveSavedAgentMemory(clients: SavedAgentClients, agentId: 
   print(`saved-agent memory save ${outcomeLine(await clients.command(note))} ${notesOf(await readDetail(clients, agentId))}`);
   print(`saved-agent memory save again ${outcomeLine(await clients.command(note))} ${notesOf(await readDetail(clients, agentId))}`);
   const overlong = { ...note, commandId: randomUUID(), kind: 'user', title: 'T'.repeat(201) };
-  // The ledger's own bounds refuse it: the call fails and nothing is kept.
-  const refused = await clients.command(overlong).then(outcomeLine, () => 'failed');
-  print(`saved-agent memory overlong ${refused} ${notesOf(await readDetail(clients, agentId))}`);
+  // The ledger's own bounds refuse it: the call fails and nothing is kept, no receipt either, so the same click fails alike.
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const refused = await clients.command(overlong).then(outcomeLine, () => 'failed');
+    print(`saved-agent memory overlong ${refused} ${notesOf(await readDetail(clients, agentId))}`);
+  }
 }
 
 export async function deleteSavedAgentMemory(clients: SavedAgentClients, agentId: string, print: (line: string) => void): Promise<void> {

@@ -107,6 +107,7 @@ describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-conversation 
       `saved-agent memory save accepted memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
       `saved-agent memory save again accepted memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
       `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
       'saved-agent profile next accepted',
       'saved-agent profile next completed',
       // The session list shows each conversation under the name it began with.
