@@ -8,9 +8,10 @@ import { sendThenFollowRun } from './dev-task-session-follow-up.js';
  * conversation with it: while the conversation's run works, the page saves a
  * new name, persona and instructions under the revision it last read, and a
  * second copy of the page, still holding the revision from before, saves
- * too; after the run, a follow-up goes into that conversation and a new
- * conversation with the agent starts; last, the agent's memory note is
- * saved, saved again by the same click, and deleted.
+ * too; after the run, a follow-up goes into that conversation, the agent's
+ * memory note is saved from its page (again by the same click, and twice
+ * too long), a new conversation with the agent starts, and the note is
+ * deleted.
  */
 
 /** The memory note the agent's page saves, so that a model request shows whether it was handed the note. */
