@@ -10,8 +10,10 @@ import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
+import type { SavedAgentProfileEdit } from './dev-task-saved-agent-profile.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
+import type { DevTaskDroppedFiles } from './dev-task-dropped-files.js';
 import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skill-store.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 import { checkModelBaseUrl } from './model-base-url-check.js';
@@ -139,6 +141,12 @@ export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 export const DEV_SAVED_AGENT_PERSONA_FLAG = '--dev-saved-agent-persona';
 /** `--dev-saved-agent-edit-live "<instructions>"`: at the run's first tool call the saved agent's instructions are edited from its editor; a follow-up is sent after the run. */
 export const DEV_SAVED_AGENT_EDIT_LIVE_FLAG = '--dev-saved-agent-edit-live';
+/**
+ * `--dev-saved-agent-profile-edit "<name>" "<persona>" "<instructions>"`: with a conversation with the saved agent, at the
+ * run's first tool call its settings page saves that profile, and a stale copy of the page saves after it; after the run a
+ * follow-up and a new conversation with the agent are sent, around its memory note saved and deleted from its page.
+ */
+export const DEV_SAVED_AGENT_PROFILE_EDIT_FLAG = '--dev-saved-agent-profile-edit';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** With `--dev-saved-agent-conversation`, after the task the agents page switches the agent's conversations off and on again. */
@@ -190,6 +198,8 @@ export const DEV_PASTE_FLAG = '--dev-paste';
 /** `--dev-attach "<text>" <file>...`: after the task, the composer's file dialog picks the files, which are sent with the text in its session. */
 export const DEV_ATTACH_FLAG = '--dev-attach';
 export const DEV_ATTACH_REMOVE_FLAG = '--dev-attach-remove';
+/** `--dev-drop "<text>" <file>...`: after the task, the files are dropped onto its composer as files the page holds, and sent with the text. */
+export const DEV_DROP_FLAG = '--dev-drop';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 /** `--dev-guide "<first>" "<second>"`: after the task, the second send is guided into the first's run while that runs. */
@@ -1271,6 +1281,16 @@ export function devSavedAgentEditLiveOf(argv: readonly string[]): string | null 
   return valueAfterFlag(argv, DEV_SAVED_AGENT_EDIT_LIVE_FLAG, 'the instructions to edit the agent to');
 }
 
+/** The name, persona and instructions after `--dev-saved-agent-profile-edit`, or null without the flag. */
+export function devSavedAgentProfileEditOf(argv: readonly string[]): SavedAgentProfileEdit | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_PROFILE_EDIT_FLAG);
+  if (index < 0) return null;
+  const [name, personaText, instructions] = argv.slice(index + 1, index + 4);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(name) || !given(personaText) || !given(instructions)) throw new Error(`usage: ${DEV_SAVED_AGENT_PROFILE_EDIT_FLAG} "<name>" "<persona>" "<instructions>"`);
+  return { name, personaText, instructions };
+}
+
 /** The participant ordinal after `--dev-participant-stop`, "run" for the whole run, or null without the flag. */
 export function devParticipantStopOf(argv: readonly string[]): number | 'run' | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
@@ -1303,14 +1323,24 @@ export function devPastedFileOf(argv: readonly string[]): DevTaskPastedFile | nu
 
 /** The text and the files after `--dev-attach`, each file by its full path as the dialog answers it, or null without the flag. */
 export function devPickedFilesOf(argv: readonly string[]): DevTaskPickedFiles | null {
-  const index = argv.indexOf(DEV_ATTACH_FLAG);
+  return textThenFilesAfter(argv, DEV_ATTACH_FLAG);
+}
+
+/** The text and the files (made absolute) that follow the flag, up to the next flag; null without the flag. */
+function textThenFilesAfter(argv: readonly string[], flag: string): { readonly text: string; readonly paths: readonly string[] } | null {
+  const index = argv.indexOf(flag);
   if (index < 0) return null;
   const [text, ...rest] = argv.slice(index + 1);
   const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
   const end = rest.findIndex((value) => !given(value));
   const paths = end < 0 ? rest : rest.slice(0, end);
-  if (!given(text) || paths.length === 0) throw new Error(`usage: ${DEV_ATTACH_FLAG} "<text>" <file> [<file> ...]`);
+  if (!given(text) || paths.length === 0) throw new Error(`usage: ${flag} "<text>" <file> [<file> ...]`);
   return { text, paths: paths.map((path) => resolve(path)) };
+}
+
+/** The text and files after `--dev-drop`, or null without the flag. */
+export function devDroppedFilesOf(argv: readonly string[]): DevTaskDroppedFiles | null {
+  return textThenFilesAfter(argv, DEV_DROP_FLAG);
 }
 
 /** Whether the first picked file is taken off the draft before the send; only with `--dev-attach`. */
@@ -1483,6 +1513,11 @@ export const DEV_TASK_USAGE = [
   `                                with ${DEV_SAVED_AGENT_FLAG}, edits the agent's instructions to that text from its editor at the`,
   '                                run\'s first tool call ("saved-agent edited live <revision>"), then after the run sends a follow-up',
   '                                in its session ("saved-agent follow-up <status>")',
+  `  ${DEV_SAVED_AGENT_PROFILE_EDIT_FLAG} "<name>" "<persona>" "<instructions>"`,
+  `                                with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, at the run's first tool call saves that profile from the`,
+  '                                agent\'s settings page, then a stale copy of the page saves ("saved-agent profile edit|stale|now …");',
+  '                                after the run sends a follow-up ("saved-agent profile follow-up …"), saves and deletes the agent\'s',
+  '                                memory note ("saved-agent memory …") and starts a new conversation with it ("saved-agent profile next …")',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_SAVED_AGENT_USAGE_FLAG}      with ${DEV_SAVED_AGENT_CONVERSATION_FLAG}, after the task switches the agent's conversations off`,
@@ -1568,6 +1603,10 @@ export const DEV_TASK_USAGE = [
   '                                preview, and sends <text> with them in the task\'s session (before a retry or fork of the task)',
   `  ${DEV_ATTACH_REMOVE_FLAG}           with ${DEV_ATTACH_FLAG}, first takes the first picked file off the draft as its chip\'s remove`,
   '                                button does, printing what its preview and a send that still names it get ("attach removed …")',
+  `  ${DEV_DROP_FLAG} "<text>" <file> [<file> ...]`,
+  '                                after the task, drops the files onto its composer as files the page holds (staged in chunks; "drop',
+  '                                staged|refused …"), drops the first again, sends the "attachment.stage" command twice, takes the last',
+  '                                off the draft ("drop removed <name> <bool>") and sends <text> with the rest ("drop send|terminal|answer")',
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
@@ -1770,6 +1809,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentAvatar: string | null;
   readonly savedAgentPersona: string | null;
   readonly savedAgentEditLive: string | null;
+  readonly savedAgentProfileEdit: SavedAgentProfileEdit | null;
   readonly participantStop: number | 'run' | null;
   readonly earlierActivity: boolean;
   readonly childTrace: boolean;
@@ -1796,6 +1836,7 @@ export interface DevTaskCommandLine {
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
+  readonly droppedFiles: DevTaskDroppedFiles | null;
   readonly attachRemove: boolean;
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
@@ -1930,6 +1971,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentAvatar: devSavedAgentAvatarOf(argv),
       savedAgentPersona: devSavedAgentPersonaOf(argv),
       savedAgentEditLive: devSavedAgentEditLiveOf(argv),
+      savedAgentProfileEdit: devSavedAgentProfileEditOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
@@ -1956,6 +1998,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
+      droppedFiles: devDroppedFilesOf(argv),
       attachRemove: devAttachRemoveOf(argv),
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
@@ -2051,6 +2094,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentPersona !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_PERSONA_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     if (value.savedAgentEditLive !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_EDIT_LIVE_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
+    if (value.savedAgentProfileEdit !== null && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_PROFILE_EDIT_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentUsage && !value.savedAgentConversation) return { ok: false, problem: `${DEV_SAVED_AGENT_USAGE_FLAG} needs ${DEV_SAVED_AGENT_CONVERSATION_FLAG}` };
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };

@@ -31,7 +31,7 @@ export interface OverlappingSendClients {
 }
 
 /** A file of the disk as the page hands one over: its bytes in one block. */
-function pageFileOf(path: string): OrnikPageFile {
+export function pageFileOf(path: string): OrnikPageFile {
   return {
     stream: () => {
       let read = false;

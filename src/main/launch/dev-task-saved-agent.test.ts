@@ -12,6 +12,7 @@ import { changeProfileLedger, profileLedgerRows } from '../testing/profile-run-j
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 import { AgentAvatarRefSchema } from '@ornik/agent/contracts';
 import { DEV_SAVED_AGENT_INSTRUCTIONS } from './dev-task-saved-agent.js';
+import { DEV_SAVED_AGENT_MEMORY_NOTE, DEV_SAVED_AGENT_USER_ADDRESS } from './dev-task-saved-agent-profile.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -71,6 +72,71 @@ describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-edit-live', (
     expect(system(after)).toContain(edited);
     expect(system(after)).not.toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
   }, 150_000);
+});
+
+describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-conversation --dev-saved-agent-profile-edit', () => {
+  it('a profile saved from the settings page while the conversation works reaches the next conversation, not this one; a stale copy of the page is refused', async () => {
+    const persona = 'You speak like a ferry clerk.';
+    const edit = { name: 'Ferry Master', persona: 'You speak like a ferry master.', instructions: 'You are the ferry master; answer with the hour only.' };
+    const task = 'When does the ferry leave?';
+    const next = 'Who are you now?';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          // Slow enough that the agent is edited while the call still runs.
+          callAfter('I will check the timetable first. ', 'call-wait', 'exec', { command: 'sleep 3 && echo checked' }),
+          { chunks: sentence('The ferry leaves at nine.') },
+          { chunks: sentence('Nine, still.') },
+        ],
+      },
+      { opening: next, replies: [{ chunks: sentence('I am the ferry master.') }] },
+    ]);
+    const { run } = await runTask(scripted.script, task, [
+      '--dev-saved-agent', 'Ferry Clerk', '--dev-saved-agent-persona', persona, '--dev-saved-agent-conversation',
+      '--dev-saved-agent-profile-edit', edit.name, edit.persona, edit.instructions,
+    ]);
+    const lines = run.stdout.split('\n');
+    expect(lines.filter((line) => /^saved-agent (profile|memory) /u.test(line)), run.stdout.slice(-4000)).toEqual([
+      'saved-agent profile edit accepted',
+      'saved-agent profile save again accepted',
+      'saved-agent profile stale rejected agent_profile_revision_conflict refresh',
+      `saved-agent profile now ${edit.name} | ${edit.instructions} | ${edit.persona} | revision changed true`,
+      'saved-agent profile follow-up accepted',
+      'saved-agent profile follow-up completed',
+      `saved-agent memory save accepted memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      `saved-agent memory save again accepted memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      'saved-agent profile next accepted',
+      'saved-agent profile next completed',
+      // The session list shows each conversation under the name it began with.
+      'saved-agent profile label Ferry Clerk',
+      `saved-agent profile label ${edit.name}`,
+      'saved-agent memory delete accepted none',
+    ]);
+    // The edit came while the call ran; the conversation keeps the agent it began with, to its follow-up.
+    expect(lines.findIndex((line) => line === 'saved-agent profile edit accepted')).toBeLessThan(lines.findIndex((line) => line.startsWith('tool exec')));
+    const system = (request: { readonly body: string } | undefined) => String(JSON.parse(request?.body ?? '{}').messages[0].content);
+    const conversation = scripted.requests(task);
+    expect(conversation).toHaveLength(3);
+    for (const request of conversation) {
+      expect(system(request)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+      expect(system(request)).toContain(persona);
+      expect(system(request)).not.toContain(edit.instructions);
+      expect(system(request)).not.toContain(edit.persona);
+      expect(system(request)).not.toContain(DEV_SAVED_AGENT_USER_ADDRESS);
+    }
+    const [started] = scripted.requests(next);
+    expect(system(started)).toContain(edit.instructions);
+    expect(system(started)).toContain(edit.persona);
+    expect(system(started)).toContain(DEV_SAVED_AGENT_USER_ADDRESS);
+    expect(system(started)).not.toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+    expect(system(started)).not.toContain('stale copy');
+    // The memory note is reference material shown with the agent; no conversation is handed it.
+    expect(started?.body).not.toContain(DEV_SAVED_AGENT_MEMORY_NOTE);
+    expect(run.stdout).toMatch(new RegExp(`^saved-agent deleted \\{.*"releasedName":"${edit.name}","archivedSessionCount":2\\}$`, 'm'));
+  }, 240_000);
 });
 
 describe('npm start --dev-task --dev-saved-agent', () => {

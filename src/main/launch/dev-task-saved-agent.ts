@@ -21,11 +21,18 @@ export interface SavedAgentClients {
   query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
 }
 
-const OutcomeSchema = z.looseObject({ status: z.string(), code: z.string().optional(), value: z.unknown().optional(), result: z.unknown().optional() });
+/** A command's or query's outcome as the page reads it. */
+export const CommandOutcomeSchema = z.looseObject({
+  status: z.string(),
+  code: z.string().optional(),
+  remediation: z.looseObject({ action: z.string() }).optional(),
+  value: z.unknown().optional(),
+  result: z.unknown().optional(),
+});
 
 /** A refused command ends the task with what the kernel answered; an accepted one gives its result. */
 export async function acceptedCommand(clients: Pick<SavedAgentClients, 'command'>, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
-  const answer = OutcomeSchema.safeParse(await clients.command(body));
+  const answer = CommandOutcomeSchema.safeParse(await clients.command(body));
   if (!answer.success || answer.data.status !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(answer.success ? answer.data : answer.error.issues)}`);
   return answer.data.result;
 }
@@ -47,7 +54,7 @@ const PresetRevisionSchema = z.looseObject({ activeProfileRevision: z.string() }
 
 /** Saves the agent from its editor, as the agents page's preset editor sends what the agent's detail shows (its instructions changed when given); gives its revision. */
 export async function saveFromEditor(clients: SavedAgentClients, agentId: string, editedInstructions?: string): Promise<string> {
-  const answer = OutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
+  const answer = CommandOutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
   const detail = answer.success ? EditorDetailSchema.safeParse(answer.data.value) : null;
   if (detail?.success !== true) throw new Error(`saved agent detail unreadable: ${JSON.stringify(answer.success ? answer.data : 'unreadable')}`);
   const { name, description, instructions, composition } = detail.data;
@@ -85,7 +92,7 @@ export async function createTaskSavedAgent(clients: SavedAgentClients, name: str
 
 /** The run's agent panel as one line per participant and one per required agent; a refusal or an answer it cannot read is said so. */
 export async function printTaskRunActivity(clients: SavedAgentClients, sessionId: string, runId: string, step: string, print: (line: string) => void): Promise<void> {
-  const answer = OutcomeSchema.safeParse(await clients.query('collaboration_run_activity', { sessionId, runId }));
+  const answer = CommandOutcomeSchema.safeParse(await clients.query('collaboration_run_activity', { sessionId, runId }));
   if (!answer.success || answer.data.status !== 'ok') {
     print(`run-activity ${step} unavailable ${answer.success ? (answer.data.code ?? answer.data.status) : 'unreadable'}`);
     return;
@@ -108,7 +115,7 @@ export async function printTaskRunActivity(clients: SavedAgentClients, sessionId
 
 /** Deletes the agent as the agents page does once its name was typed (its preflight, then the deletion); gives the deletion's result. */
 export async function deleteSavedAgent(clients: SavedAgentClients, agentId: string, name: string): Promise<unknown> {
-  const preflight = OutcomeSchema.safeParse(await clients.query('collaboration_agent_delete_preflight', { agentId }));
+  const preflight = CommandOutcomeSchema.safeParse(await clients.query('collaboration_agent_delete_preflight', { agentId }));
   const fingerprint = preflight.success ? z.looseObject({ fingerprint: z.string() }).safeParse(preflight.data.value) : null;
   if (fingerprint?.success !== true) throw new Error(`saved agent preflight refused: ${JSON.stringify(preflight.success ? preflight.data : 'unreadable')}`);
   return acceptedCommand(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: fingerprint.data.fingerprint, confirmedName: name });
@@ -135,7 +142,7 @@ export async function switchTaskSavedAgentConversations(clients: SavedAgentClien
   const sent = SendAnswerSchema.safeParse(await clients.command({ type: 'session.send', sessionId, text: 'Are you still there?' }));
   print(sent.success ? `saved-agent usage send ${sent.data.status} ${sent.data.code ?? sent.data.ack?.code ?? ''}`.trimEnd() : 'saved-agent usage send unreadable');
   await usage(true);
-  const detail = OutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
+  const detail = CommandOutcomeSchema.safeParse(await clients.query('collaboration_agent', { agentId }));
   const kept = detail.success ? EditorDetailSchema.safeParse(detail.data.value) : null;
   print(`saved-agent usage instructions kept ${String(kept?.success === true && kept.data.instructions === DEV_SAVED_AGENT_INSTRUCTIONS)}`);
 }

@@ -18,7 +18,27 @@ export async function sendTaskSessionFollowUp(
   text: string,
   label: string,
 ): Promise<void> {
-  const answer = await input.command({ type: 'session.send', sessionId, text });
+  await sendThenFollowRun(input, { type: 'session.send', sessionId, text }, label);
+}
+
+/**
+ * Sends a message of the session the command names, as its composer sends
+ * it (a follow-up, or the first send of a new session), and follows it to
+ * its run's end: prints "<label> <status>" for the answer and, once
+ * accepted, "<label> <terminal status>".
+ */
+export async function sendThenFollowRun(
+  input: {
+    readonly command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>;
+    readonly runStatuses: (sessionId: string) => Promise<ReadonlyMap<string, string>>;
+    readonly pause: () => Promise<void>;
+    readonly print: (line: string) => void;
+  },
+  send: Record<string, unknown> & { readonly type: string; readonly sessionId: string },
+  label: string,
+): Promise<void> {
+  const { sessionId } = send;
+  const answer = await input.command(send);
   const sent = typeof answer === 'object' && answer !== null ? (answer as { readonly status?: unknown; readonly ack?: { readonly runId?: unknown } }) : {};
   input.print(`${label} ${String(sent.status)}`);
   if (sent.status !== 'accepted') return;

@@ -116,6 +116,15 @@ import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
+import {
+  DEV_SAVED_AGENT_MEMORY_NOTE,
+  deleteSavedAgentMemory,
+  editSavedAgentProfile,
+  printConversationLabels,
+  saveSavedAgentMemory,
+  startConversationWithAgent,
+  type SavedAgentProfileEdit,
+} from './dev-task-saved-agent-profile.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, saveFromEditor, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
@@ -137,7 +146,8 @@ import { printComposerSelection, runTaskComposerDrafts, tryDeletedSessionDrafts,
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
-import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
+import { dropFilesThenSend, type DevTaskDroppedFiles } from './dev-task-dropped-files.js';
+import { pasteFileThenSend, taskWorkspaceId, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { draftFilesPathOf, hasKeptDraft, keepPickedFilesInDraft, sendKeptDraft } from './dev-task-draft-files.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
@@ -897,6 +907,8 @@ export interface DevTaskInput {
   readonly savedAgentPersona?: string | null;
   /** The saved agent's instructions are edited to this at the run's first tool call, and a follow-up is sent after the run. */
   readonly savedAgentEditLive?: string | null;
+  /** With `savedAgentConversation`, the profile its settings page saves at the run's first tool call, and what follows after the run. */
+  readonly savedAgentProfileEdit?: SavedAgentProfileEdit | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | 'run' | null;
@@ -953,6 +965,8 @@ export interface DevTaskInput {
   readonly pastedFile?: DevTaskPastedFile | null;
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
+  /** After the task, these files are dropped onto its composer as files the page holds and sent with the text. */
+  readonly droppedFiles?: DevTaskDroppedFiles | null;
   /** With `pickedFiles`, the first picked file is taken off the draft before the send. */
   readonly attachRemove?: boolean;
   readonly guideCancel?: DevTaskGuideCancel | null;
@@ -1277,6 +1291,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           const agentId = liveAgentId;
           savedAgentEdited ??= saveFromEditor({ command, query: pageQuery }, agentId, savedAgentEdit).then((revision) => input.print(`saved-agent edited live ${revision}`));
         };
+  // As the user saving the agent's settings page while its conversation's run works: once, at its first tool call.
+  let savedAgentProfileEdited: Promise<string> | null = null;
+  const profileEdit = input.savedAgentProfileEdit ?? null;
+  const editSavedAgentProfileLive =
+    profileEdit === null
+      ? null
+      : () => {
+          if (liveAgentId === null) return;
+          savedAgentProfileEdited ??= editSavedAgentProfile({ command, query: pageQuery }, liveAgentId, profileEdit, input.print);
+        };
   // As the user saving the capability form while the run works: once, at its first tool call.
   let liveCapability: Promise<void> | null = null;
   const liveCapabilitySettings = input.connectionCapabilityLive === true ? (input.connectionCapability ?? null) : null;
@@ -1351,6 +1375,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         if (connectionId !== null) connectionEdit?.whileLive(connectionId);
         if (connectionId !== null) saveCapabilityLive?.(connectionId);
         editSavedAgentLive?.();
+        editSavedAgentProfileLive?.();
       }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
@@ -1624,6 +1649,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.pickedFiles != null) {
     if (draftFiles !== null && !hasKeptDraft(draftFiles)) await keepPickedFilesInDraft(fileClients, sessionId, input.pickedFiles.text, draftFiles, input.print);
     else if (await pickFilesThenSend(fileClients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+  }
+  if (input.droppedFiles != null) {
+    const dropClients = { ...fileClients, stageAttachmentFile: (workspaceId: string, file: OrnikPageFile, name: string) => ornikDesktop.stageAttachmentFile(workspaceId, file, name) };
+    if (await dropFilesThenSend(dropClients, sessionId, input.droppedFiles, input.print)) input.print(`drop answer ${answers.latest(sessionId)}`);
   }
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
@@ -1922,8 +1951,21 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'Ask it once more.', 'saved-agent follow-up');
       }
     }
+    let savedAgentNow = savedAgentName;
+    if (profileEdit !== null) {
+      if (savedAgentProfileEdited === null) input.print('saved-agent profile edit not reached');
+      else {
+        savedAgentNow = await savedAgentProfileEdited;
+        await sendTaskSessionFollowUp({ command, runStatuses, pause, print: input.print }, sessionId, 'Ask it once more.', 'saved-agent profile follow-up');
+        await saveSavedAgentMemory(savedAgentClients, savedAgentId, DEV_SAVED_AGENT_MEMORY_NOTE, input.print);
+        const workspace = await taskWorkspaceId({ sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }) }, sessionId);
+        const next = await startConversationWithAgent({ command, runStatuses, pause, print: input.print }, savedAgentId, workspace, 'Who are you now?', 'saved-agent profile next');
+        await printConversationLabels(savedAgentClients, [sessionId, next], input.print);
+        await deleteSavedAgentMemory(savedAgentClients, savedAgentId, input.print);
+      }
+    }
     if (input.savedAgentUsage === true) await switchTaskSavedAgentConversations(savedAgentClients, savedAgentId, sessionId, input.print);
-    await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentName, input.print);
+    await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentNow, input.print);
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-delete', input.print);
   }
   if (input.officePane != null) {
