@@ -4,7 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -117,10 +117,11 @@ describe('npm start --dev-task with a Telegram bot whose chat run asks for an ap
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(followed).toBe(true);
     expect(run.stdout).toContain('telegram chat answered');
-    const texts = botApi.callsOf('sendMessage').concat(botApi.callsOf('editMessageText')).map((call) => String(call.body['text']));
-    const shown = texts.join('\n');
-    expect(shown, JSON.stringify(texts)).toContain('The call was not approved, so I cannot say.');
-    expect(shown, JSON.stringify(texts)).toContain('It is a quiet afternoon here.');
+    // What the chat shows at the end: each answer in a message of its own, neither written over by the other.
+    const texts = botChatMessages(botApi.calls);
+    expect(texts.filter((text) => text.includes('The call was not approved, so I cannot say.')), JSON.stringify(texts)).toHaveLength(1);
+    expect(texts.filter((text) => text.includes('It is a quiet afternoon here.')), JSON.stringify(texts)).toHaveLength(1);
+    expect(texts.filter((text) => text.includes('It is a quiet afternoon here.') && text.includes('not approved')), JSON.stringify(texts)).toHaveLength(0);
     expect(texts.filter((text) => text.startsWith('⚠️'))).toHaveLength(1);
     // The second message was held behind the first run: the model heard it only once that run had ended.
     const asked = model.bodies().map((body) => JSON.stringify(body));
