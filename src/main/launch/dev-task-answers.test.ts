@@ -35,4 +35,13 @@ describe('the answers the development task prints', () => {
     expect(answers.latest('session-1')).toBe('Hello');
     expect(answers.latest('session-2')).toBe('');
   });
+
+  it('keeps each run\'s own answer apart when two runs answer in one session', () => {
+    const answers = createDevTaskAnswers();
+    answers.observe(answerFrame('run-1', 'final', { text: 'First.' }));
+    answers.observe(answerFrame('run-2', 'final', { text: 'Second' }));
+    answers.observe(answerFrame('run-2', 'final', { append: ' one.', priorLength: 6 }));
+    expect([answers.latestOfRun('run-1'), answers.latestOfRun('run-2'), answers.latestOfRun('run-3')]).toEqual(['First.', 'Second one.', '']);
+    expect(answers.latest('session-1')).toBe('Second one.');
+  });
 });

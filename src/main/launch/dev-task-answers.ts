@@ -13,11 +13,14 @@ export interface DevTaskAnswers {
   observe(frame: unknown): void;
   /** The whole text of the session's latest answer message, the one that began last; empty before there is one. */
   latest(sessionId: string): string;
+  /** The whole text of the run's latest answer message; empty before there is one. */
+  latestOfRun(runId: string): string;
 }
 
 export function createDevTaskAnswers(): DevTaskAnswers {
   const texts = new Map<string, string>();
   const latestBySession = new Map<string, string>();
+  const latestByRun = new Map<string, string>();
   return {
     observe(frame) {
       const publication = decodeTrustedAccumulatedTransientFrame(frame)?.publication;
@@ -27,9 +30,13 @@ export function createDevTaskAnswers(): DevTaskAnswers {
       const text = rebuildAccumulatedText(texts.get(key), publication.payload);
       if (text === undefined) return;
       // The latest message is the one that began last: a late update of an earlier one does not make it the answer.
-      if (!texts.has(key)) latestBySession.set(publication.sessionId, key);
+      if (!texts.has(key)) {
+        latestBySession.set(publication.sessionId, key);
+        latestByRun.set(publication.runId, key);
+      }
       texts.set(key, text);
     },
     latest: (sessionId) => texts.get(latestBySession.get(sessionId) ?? '') ?? '',
+    latestOfRun: (runId) => texts.get(latestByRun.get(runId) ?? '') ?? '',
   };
 }

@@ -6,6 +6,7 @@ import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, 
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
@@ -1802,6 +1803,7 @@ export interface DevTaskCommandLine {
   readonly scheduledEditPrompt: string | null;
   readonly renameTitle: string | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
+  readonly chatPageSend: DevChatPageSend | null;
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentUsage: boolean;
@@ -1964,6 +1966,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       scheduledEditPrompt: devScheduledEditPromptOf(argv),
       renameTitle: devRenameTitleOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
+      chatPageSend: developmentChatPageSend(environment),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentUsage: argv.includes(DEV_SAVED_AGENT_USAGE_FLAG),

@@ -251,6 +251,24 @@ describe('the development task', () => {
     });
   });
 
+  it('takes the page\'s send into a chat\'s session and the frame it follows, refusing a timing it does not know', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    const cases: readonly (readonly [Record<string, string>, unknown])[] = [
+      [{}, null],
+      [{ ORNIK_DEV_CHAT_PAGE_SEND: '  ' }, null],
+      [{ ORNIK_DEV_CHAT_PAGE_SEND: ' Add the garden. ' }, { text: 'Add the garden.', at: 'run.started' }],
+      [{ ORNIK_DEV_CHAT_PAGE_SEND: 'Add the garden.', ORNIK_DEV_CHAT_PAGE_SEND_AT: 'approval' }, { text: 'Add the garden.', at: 'approval.requested' }],
+    ];
+    for (const [environment, chatPageSend] of cases) {
+      expect(parseDevTaskCommandLine(task, { ...model, ...environment })).toMatchObject({ ok: true, value: { chatPageSend } });
+    }
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_PAGE_SEND: 'x', ORNIK_DEV_CHAT_PAGE_SEND_AT: 'later' })).toEqual({
+      ok: false,
+      problem: 'ORNIK_DEV_CHAT_PAGE_SEND_AT must be started or approval, not later',
+    });
+  });
+
   it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

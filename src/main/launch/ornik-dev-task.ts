@@ -114,6 +114,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
+import { createDevTaskChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import {
@@ -984,6 +985,8 @@ export interface DevTaskInput {
   readonly userNotificationsSettled?: (() => Promise<void>) | null;
   /** Once the task's run starts, its session is renamed so, as the user renames it in the session list. */
   readonly renameTitle?: string | null;
+  /** With a connected bot, the page's send into the chat's own session while the chat's first run is live. */
+  readonly chatPageSend?: DevChatPageSend | null;
   /** After the task, its text is scheduled and this sent in the first execution's session while the next one runs. */
   readonly scheduledFollowUpText?: string | null;
   /** After the task, its text is scheduled, edited to this once it has run, its history marked read and the task deleted. */
@@ -1240,6 +1243,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
   const askedApproval = new Set<unknown>();
+  const chatPageSend = createDevTaskChatPageSend({ send: input.chatPageSend ?? null, command, print: input.print });
   // As the user switching the connector off in the composer, or disconnecting it on the connectors page, while the
   // run works: once, at its first tool call.
   let connectorSwitchedOff: Promise<void> | null = null;
@@ -1395,6 +1399,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         const detail = publication.payload?.['detail'];
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
+      if (otherSession && typeof frameSession === 'string') chatPageSend.chatFrame(publication.type, frameSession);
       if (publication.type === 'assistant.output.updated' && otherSession && chatStreamed !== null) {
         const heard = chatStreamed;
         chatStreamed = null;
@@ -1902,6 +1907,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       return answered;
     };
     const answered = await chatUnboundAsAsked(provider, () => chat(chatRuns));
+    await chatPageSend.report(answers.latestOfRun);
     if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);

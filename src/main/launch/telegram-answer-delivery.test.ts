@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { botChatMessages, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
@@ -28,8 +28,15 @@ async function chatAnswered(
   answer: readonly ScriptedModelChunk[],
   prepare: (botApi: LoopbackBotApiServer) => void,
   extra: Readonly<Record<string, string>> = {},
+  /** Further messages of the same chat, sent at once with the first, and the answers the model gives them in turn. */
+  further: readonly { readonly message: Record<string, unknown>; readonly answer: readonly ScriptedModelChunk[] }[] = [],
 ): Promise<{ readonly run: DevTaskRun; readonly botApi: LoopbackBotApiServer }> {
-  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: answer }]);
+  const model = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: sentence('你好！') },
+    { chunks: answer },
+    ...further.map((next) => ({ chunks: next.answer })),
+  ]);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
@@ -53,23 +60,16 @@ async function chatAnswered(
       ...extra,
     },
     onLine: (line) => {
-      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      if (line !== 'telegram waiting for a chat message') return;
+      botApi.pushUpdate({ message: CHAT_MESSAGE });
+      for (const next of further) botApi.pushUpdate({ message: next.message });
     },
   });
   return { run, botApi };
 }
 
 /** What the chat holds: every message the bot sent, as its last write left it, in order; `refused` are the bodies Telegram turned down. */
-function chatMessages(botApi: LoopbackBotApiServer, refused: ReadonlySet<object> = new Set()): string[] {
-  const shown = new Map<number, string>();
-  let issued = 100;
-  for (const call of botApi.calls) {
-    if (refused.has(call.body)) continue;
-    if (call.method === 'sendMessage') shown.set(issued++, String(call.body['text']));
-    if (call.method === 'editMessageText') shown.set(Number(call.body['message_id']), String(call.body['text']));
-  }
-  return [...shown.values()];
-}
+const chatMessages = (botApi: LoopbackBotApiServer, refused: ReadonlySet<object> = new Set()): string[] => botChatMessages(botApi.calls, refused);
 
 /** What the reader of a rendered message sees. */
 const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
@@ -138,5 +138,20 @@ describe('npm start --dev-task with a Telegram bot answering a long answer', () 
     // One message: the preview, rewritten as plain text without the cursor.
     expect(botApi.callsOf('sendMessage')).toHaveLength(1);
     expect(chatMessages(botApi)).toEqual(['See the guide (https://example.com/guide?a=1&b=2) and the API (https://api.example.com/v1) for details & <more>.']);
+  }, 180_000);
+
+  it('answers two messages sent together in one chat each in a message of its own, in the order they were sent', async () => {
+    const first = sentence('The pages are in the garden folder, under plans and notes.');
+    const second = sentence('The second list has the seeds, sorted by month.');
+    const { run, botApi } = await chatAnswered(first, () => undefined, { ORNIK_DEV_CHAT_RUNS: '2' }, [
+      { message: { ...CHAT_MESSAGE, message_id: 10, text: 'And the seed list?' }, answer: second },
+    ]);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    const shown = chatMessages(botApi).map(readerText);
+    expect(shown.filter((text) => text.includes('garden folder') || text.includes('seeds')), JSON.stringify(shown)).toEqual([
+      'The pages are in the garden folder, under plans and notes.',
+      'The second list has the seeds, sorted by month.',
+    ]);
   }, 180_000);
 });

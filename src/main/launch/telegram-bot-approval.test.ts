@@ -4,7 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -69,4 +69,65 @@ describe('npm start --dev-task with a Telegram bot whose chat run asks for an ap
       ['42', ['⚠️ 批准需要审批：runtime.status？（收件箱｜风险 workspace）', '仅限本次 Run 的该工具调用', '策略要求在 Desktop 完成。']],
     ]);
   }, 180_000);
+
+  it('queues the message the owner sends while the chat run waits on its approval, and answers it after the run the desktop decided', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      callAfter('I will check the runtime first. ', 'call-status', TOOL, {}),
+      { chunks: sentence('The call was not approved, so I cannot say.') },
+      { chunks: sentence('It is a quiet afternoon here.') },
+    ]);
+    closers.push(() => model.close());
+    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+    closers.push(() => botApi.close());
+    const profile = createTemporaryDirectory('ornik-telegram-approval-join-');
+    closers.push(() => profile.remove());
+    const certificates = createTemporaryDirectory('ornik-telegram-approval-join-ca-');
+    closers.push(() => certificates.remove());
+    const trusted = join(certificates.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    let followed = false;
+
+    const run = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+        ORNIK_DEV_CHAT_RUNS: '2',
+        NODE_EXTRA_CA_CERTS: trusted,
+      },
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') {
+          approveToolCallsEverywhere(profile.path, TOOL);
+          botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'Is the runtime healthy?' } });
+        }
+        // The owner writes again while the card waits, before anyone decided it.
+        if (line.startsWith('frame approval.requested') && !followed) {
+          followed = true;
+          botApi.pushUpdate({ message: { message_id: 10, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'And what time is it?' } });
+        }
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(followed).toBe(true);
+    expect(run.stdout).toContain('telegram chat answered');
+    // What the chat shows at the end: each answer in a message of its own, neither written over by the other.
+    const texts = botChatMessages(botApi.calls);
+    expect(texts.filter((text) => text.includes('The call was not approved, so I cannot say.')), JSON.stringify(texts)).toHaveLength(1);
+    expect(texts.filter((text) => text.includes('It is a quiet afternoon here.')), JSON.stringify(texts)).toHaveLength(1);
+    expect(texts.filter((text) => text.includes('It is a quiet afternoon here.') && text.includes('not approved')), JSON.stringify(texts)).toHaveLength(0);
+    expect(texts.filter((text) => text.startsWith('⚠️'))).toHaveLength(1);
+    // The second message was held behind the first run: the model heard it only once that run had ended.
+    const asked = model.bodies().map((body) => JSON.stringify(body));
+    const second = asked.findIndex((body) => body.includes('And what time is it?'));
+    const firstDone = asked.findIndex((body) => body.includes('call-status') && body.includes('"role":"tool"'));
+    expect(second, asked.join('\n').slice(-3000)).toBeGreaterThan(firstDone);
+    expect(asked.filter((body) => body.includes('And what time is it?'))).toHaveLength(1);
+  }, 240_000);
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
+import { botChatMessages, startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
@@ -18,16 +18,8 @@ const message = (id: number, text: string) => ({ message: { message_id: id, date
 /** What the reader of a rendered message sees. */
 const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 
-/** Each message in the chat as its last write left it, in the order the messages were sent; a plain send answers id 100 and up. */
-function chatMessages(calls: readonly RecordedBotApiCall[]): string[] {
-  const shown = new Map<number, string>();
-  let next = 100;
-  for (const call of calls) {
-    if (call.method === 'sendMessage') shown.set(next++, readerText(String(call.body['text'])));
-    if (call.method === 'editMessageText') shown.set(Number(call.body['message_id']), readerText(String(call.body['text'])));
-  }
-  return [...shown.values()];
-}
+/** Each message in the chat as its last write left it, as its reader sees it, in the order the messages were sent. */
+const chatMessages = (calls: readonly RecordedBotApiCall[]): string[] => botChatMessages(calls).map(readerText);
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -27,6 +27,24 @@ export interface LoopbackBotApiServer {
   close(): Promise<void>;
 }
 
+/**
+ * Each message of the chat as the bot's last write left it, in the order the
+ * messages were sent (the server answers a send with id 100 and up); a call in
+ * `refused` was turned down and changed nothing, and a deleted message is gone.
+ */
+export function botChatMessages(calls: readonly RecordedBotApiCall[], refused: ReadonlySet<object> = new Set()): string[] {
+  const shown = new Map<number, string>();
+  let issued = 100;
+  for (const call of calls) {
+    if (refused.has(call.body)) continue;
+    if (call.method === 'sendMessage') shown.set(issued++, String(call.body['text']));
+    else if (call.method === 'sendDocument') issued += 1;
+    else if (call.method === 'editMessageText') shown.set(Number(call.body['message_id']), String(call.body['text']));
+    else if (call.method === 'deleteMessage') shown.delete(Number(call.body['message_id']));
+  }
+  return [...shown.values()];
+}
+
 export const LOOPBACK_BOT = { id: 777001, is_bot: true, first_name: 'Ornik', username: 'ornik_test_bot' };
 
 function readBody(request: IncomingMessage): Promise<string> {
