@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { nearlyFullDisk } from '../testing/filling-disk.js';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { sentence } from '../testing/scripted-model-speech.js';
@@ -76,4 +77,31 @@ describe('npm run kernel starting on a disk with almost no room left', () => {
       expect(next.stdout(), name).toContain('Hello again, now that there is room.');
     }
   }, 300_000);
+
+  it(`tries again the claim of a run the full disk refused, and runs it once the user made room${skipped}`, async () => {
+    if (namespaces !== undefined) return;
+    const { profile, scratch } = profileFolders('ornik-cli-full-claim-');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello there.') },
+      { chunks: sentence('The report, now that there is room.') },
+    ]);
+    held.servers.push(server);
+    const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
+    held.runs.push(first);
+    expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+
+    // Room for the send, not for the claim that follows it (a window of some 64 KiB on this profile).
+    const disk = nearlyFullDisk(profile, scratch, 288);
+    const full = spawnKernelCli(server, ['--profile', profile, 'Write the report'], { prefix: disk.prefix, environment: disk.environment });
+    held.runs.push(full);
+    await full.waitFor('warning ornik.runtime.run_claim.retrying');
+    await disk.free();
+    expect(await full.exit, full.stderr().slice(-3000)).toBe(0);
+    expect(full.stdout()).toContain('The report, now that there is room.');
+    expect(full.stderr()).not.toContain('nothing left in this process could end that wait');
+
+    disk.restore();
+    expect(kernelLedgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs ORDER BY accept_order')).toEqual([{ status: 'completed' }, { status: 'completed' }]);
+  }, 180_000);
 });
