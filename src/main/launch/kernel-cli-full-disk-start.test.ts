@@ -78,6 +78,35 @@ describe('npm run kernel starting on a disk with almost no room left', () => {
     }
   }, 300_000);
 
+  it(`says the profile's ledger could not record a task it had no room for, and the task goes through once there is room${skipped}`, async () => {
+    if (namespaces !== undefined) return;
+    const { profile, scratch } = profileFolders('ornik-cli-full-send-');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello there.') },
+      { chunks: sentence('The report, now that there is room.') },
+    ]);
+    held.servers.push(server);
+    const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
+    held.runs.push(first);
+    expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+
+    // Room to start, not for the task's own records.
+    const disk = nearlyFullDisk(profile, scratch, 192);
+    const full = spawnKernelCli(server, ['--profile', profile, 'Write the report'], { prefix: disk.prefix, environment: disk.environment });
+    held.runs.push(full);
+    expect(await full.exit, full.stderr().slice(-3000)).toBe(1);
+    expect(full.stderr()).toMatch(/^The profile's ledger could not record the task \(SQLITE_(FULL|IOERR\w*): [^)]+\)\.$/m);
+    expect(full.stderr().split('\n')).not.toContain('database or disk is full');
+    expect(server.requests).toHaveLength(2);
+
+    disk.restore();
+    const next = spawnKernelCli(server, ['--profile', profile, 'Write the report']);
+    held.runs.push(next);
+    expect(await next.exit, next.stderr().slice(-2000)).toBe(0);
+    expect(next.stdout()).toContain('The report, now that there is room.');
+  }, 180_000);
+
   it(`tries again the claim of a run the full disk refused, and runs it once the user made room${skipped}`, async () => {
     if (namespaces !== undefined) return;
     const { profile, scratch } = profileFolders('ornik-cli-full-claim-');
