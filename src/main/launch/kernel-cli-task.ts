@@ -32,6 +32,13 @@ export class KernelCliTaskRefusedError extends Error {
   }
 }
 
+/** A send the profile's ledger could not record, on a full disk say, told with SQLite's reason. */
+function ledgerRefusalOf(error: unknown): Error | null {
+  const code = error instanceof Error ? (error as { readonly code?: unknown }).code : undefined;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
+  return new Error(`The profile's ledger could not record the task (${code}: ${(error as Error).message}).`, { cause: error });
+}
+
 export interface KernelCliTaskInput {
   readonly agent: Pick<OrnikAgent, 'rendererProtocol' | 'work'>;
   readonly task: string;
@@ -301,7 +308,7 @@ export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
             const acknowledged = (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
             if (runId === null && typeof acknowledged === 'string') runId = acknowledged;
           },
-          (error: unknown) => end(() => reject(error)),
+          (error: unknown) => end(() => reject(ledgerRefusalOf(error) ?? error)),
         );
     });
   })();

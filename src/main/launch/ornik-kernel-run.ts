@@ -32,6 +32,8 @@ import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 import { forgoLedgerDurability } from './forgo-ledger-durability.js';
 import { dropKernelProcessAllocator } from './kernel-process-allocator.js';
+// The classifier's own room, not the kernel slot's door, which brings the desktop's contracts along.
+import { classifyCode, errorFromLifecycleCause, type KernelBootFailureCode } from '../ornik-agent/boot-failure-code/index.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
@@ -187,6 +189,15 @@ function openKernel(message: KernelRunMessage, dataDirectory: string, workspace:
   return { agent, keys, database };
 }
 
+/** What `open` threw, marked as the start's failure. */
+function startFailure<T>(open: () => T): T {
+  try {
+    return open();
+  } catch (error: unknown) {
+    throw new KernelStartError(error);
+  }
+}
+
 /** Follows the run to its end, or stops it when told to; what it came to, or null when it was stopped before it settled. */
 async function followRun(task: ReturnType<typeof startKernelCliTask>, stop: KernelCliStop): Promise<KernelCliTaskOutcome | null> {
   const first = await Promise.race([task.settled, stop.requested.then(() => null)]);
@@ -208,7 +219,39 @@ function reportOutcome(outcome: KernelCliTaskOutcome): void {
   say(`${outcome.type}${failure}`);
 }
 
+/** What a start that failed at the ledger tells, by the code the desktop's recovery screen gives the failure. */
+const LEDGER_START_FAILURES: Partial<Readonly<Record<KernelBootFailureCode, string>>> = {
+  ledger_open_failed: "the profile's ledger cannot be opened",
+  ledger_locked: "the profile's ledger is locked by another program",
+  ledger_integrity_failed: "the profile's ledger is damaged",
+};
+
+/** A kernel that could not start; its cause is told as the ledger's failure where it is one. */
+class KernelStartError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('kernel_start_failed');
+  }
+}
+
+/** The failure a start that did not leave the kernel "ready" ended with: the cause the lifecycle caught, when it kept one. */
+function notReadyError(status: ReturnType<OrnikAgent['lifecycle']['getStatus']>): Error {
+  if (status.lifecycle === 'failed' && status.cause !== undefined) return errorFromLifecycleCause(status.cause);
+  return new Error(`kernel not ready: ${JSON.stringify(status)}`);
+}
+
+function describeStartFailure(error: unknown): string {
+  const told = describeFailure(error);
+  // Another live kernel on the profile is told in its own words.
+  if (!(error instanceof Error) || error.message === LEDGER_IN_USE) return told;
+  const failure = classifyCode(error);
+  const phrase = LEDGER_START_FAILURES[failure];
+  if (phrase === undefined) return told;
+  const { code } = error as { readonly code?: unknown };
+  return `${failure}: ${phrase} (${typeof code === 'string' && code.startsWith('SQLITE_') ? `${code}: ${told}` : told})`;
+}
+
 function describeFailure(error: unknown): string {
+  if (error instanceof KernelStartError) return describeStartFailure(error.cause);
   if (error instanceof ProfileNotWritableError) return describeProfileRefusal(error);
   if (error instanceof KernelCloseError) return `The kernel could not close cleanly: ${describeFailure(error.cause)}`;
   const text = error instanceof Error ? error.message : String(error);
@@ -302,11 +345,11 @@ async function run(message: KernelRunMessage): Promise<number> {
     }
     // A named folder is where a new session works; otherwise the folder is told once the send has chosen it.
     if (namesFolder(message)) say(`workspace: ${folder.workspaceRoot}`);
-    const { agent, keys, database } = openKernel(message, dataDirectory, folder, log);
+    const { agent, keys, database } = startFailure(() => openKernel(message, dataDirectory, folder, log));
     try {
       await agent.lifecycle.start();
       const status = agent.lifecycle.getStatus();
-      if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
+      if (status.lifecycle !== 'ready') throw new KernelStartError(notReadyError(status));
       // A stop does not wait for the connection test, which may hang until its own time-out; closing the kernel ends it.
       const connecting = ensureKernelCliConnection({ agent, model: message.model, keys });
       connecting.catch(() => undefined);
@@ -331,7 +374,7 @@ async function run(message: KernelRunMessage): Promise<number> {
     }
   } catch (error: unknown) {
     // A folder of the profile that refuses writes, such as its artifacts on a read-only disk, is told as the profile's.
-    say(describeFailure(profileWriteRefusal(error, dataDirectory)));
+    say(describeFailure(error instanceof KernelStartError ? new KernelStartError(profileWriteRefusal(error.cause, dataDirectory)) : profileWriteRefusal(error, dataDirectory)));
     return failed(stop.reason === null || error instanceof KernelCliTaskRefusedError ? 1 : stop.exitCode);
   } finally {
     stop.dispose();

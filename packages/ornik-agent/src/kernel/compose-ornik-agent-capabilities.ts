@@ -871,6 +871,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   holders.setRunExecution(runExecution);
   lateRunExecution = runExecution;
   holders.setSupervisor(supervisor);
+  beforeCloseHooks.push(() => supervisor.releaseRetries());
 
   // Collaboration: the starters are seeded above, on every assembly; run controls go to the run execution.
   const collaboration = new RuntimeCollaborationCapability({

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
-import { deferLedgerCheckpoints, type LedgerCheckpointTimers } from './deferred-ledger-checkpoints.js';
+import { deferLedgerCheckpoints, LEDGER_CHECKPOINT_DELAY_MS, type LedgerCheckpointTimers } from './deferred-ledger-checkpoints.js';
 import type { LedgerDatabase } from './database/ledger-database.js';
 import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 
@@ -64,6 +64,40 @@ describe('deferred ledger checkpoints', () => {
     expect(statSync(path).size).toBeGreaterThan(sizeBefore + 40 * 256 * 1024);
     database.run('DELETE FROM items WHERE id = 1');
     expect(timers.started).toBe(2);
+  });
+
+  it('copies the log back a delay after the first write since the last copy, however often writes follow', () => {
+    vi.useFakeTimers({ now: 0 });
+    cleanups.push(() => vi.useRealTimers());
+    const { database: real } = openWalLedger();
+    const copies: number[] = [];
+    const inner: LedgerDatabase = {
+      ...real,
+      query: (sql) => {
+        if (sql.startsWith('PRAGMA wal_checkpoint')) copies.push(Date.now());
+        return real.query(sql);
+      },
+    };
+    const { database } = deferLedgerCheckpoints(inner);
+    cleanups.push(() => database.close());
+    const write = (): void => void database.run('INSERT INTO items (payload) VALUES (?)', [new Uint8Array(64)]);
+
+    // A write every 200 ms for 3 s, as an answer streamed piece by piece.
+    for (let at = 0; at < 3000; at += 200) {
+      write();
+      vi.advanceTimersByTime(200);
+    }
+    expect(copies).toEqual([LEDGER_CHECKPOINT_DELAY_MS, 2 * LEDGER_CHECKPOINT_DELAY_MS, 3 * LEDGER_CHECKPOINT_DELAY_MS]);
+
+    // Quiet since then: nothing is left to copy, and nothing is scheduled.
+    vi.advanceTimersByTime(10 * LEDGER_CHECKPOINT_DELAY_MS);
+    expect(copies).toHaveLength(3);
+    vi.advanceTimersByTime(500);
+    write();
+    vi.advanceTimersByTime(LEDGER_CHECKPOINT_DELAY_MS - 1);
+    expect(copies).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(copies.at(-1)).toBe(13_500 + LEDGER_CHECKPOINT_DELAY_MS);
   });
 
   it('reports a failed checkpoint without throwing, schedules again on the next write, and stops cleanly', () => {

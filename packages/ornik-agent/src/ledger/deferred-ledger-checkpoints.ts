@@ -21,7 +21,7 @@ export const SYSTEM_LEDGER_CHECKPOINT_TIMERS: LedgerCheckpointTimers = {
   },
 };
 
-/** How long after a write the write-ahead log is copied back into the database. */
+/** How long after the first write since the last checkpoint the write-ahead log is copied back into the database. */
 export const LEDGER_CHECKPOINT_DELAY_MS = 1000;
 
 /** SQLite's own automatic checkpoint threshold, given back when deferral stops. */
@@ -47,9 +47,12 @@ export interface DeferredLedgerCheckpoints {
  * Moves the write-ahead log's checkpoints off the commit. SQLite copies the
  * log back into the database inside whichever commit crosses its threshold,
  * so one write in a hundred waited for that copy and its disk flush. Here
- * the commit only appends; a passive checkpoint runs on a timer after the
- * last write, on the same connection and event loop, never inside a
- * transaction (transactions finish within the task that began them).
+ * the commit only appends; a passive checkpoint runs on the same connection
+ * and event loop, never inside a transaction (transactions finish within
+ * the task that began them), a delay after the first write since the last
+ * one. Later writes do not push it back, so a steady stream of writes (an
+ * answer streamed for minutes) still has its log copied back every delay
+ * instead of growing it until the stream ends.
  */
 export function deferLedgerCheckpoints(
   inner: LedgerDatabase,

@@ -502,6 +502,30 @@ describe('claim failures', () => {
       expect(attempts()).toEqual([1, 2, 1, 2]);
     });
 
+    it('fails the head again at the next claim while the ledger refuses to record its failure, so the retries stay bounded', () => {
+      queue(R(1));
+      failingHead(() => R(1));
+      let refusing = true;
+      const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      const runs = dispatch({
+        database: {
+          ...ledger.database,
+          run: (sql, params) => {
+            if (refusing && sql.includes("SET status = 'failed'")) throw full;
+            return ledger.database.run(sql, params);
+          },
+        },
+      });
+      failBelowThreshold(runs);
+      // Thrown to the supervisor, which counts each refusal against its own retry limit.
+      for (let refusal = 0; refusal < 2; refusal += 1) expect(() => runs.claimNextRun(SESSION)).toThrow(full);
+      expect(attempts()).toEqual([1, 2]);
+      refusing = false;
+      expect(runs.claimNextRun(SESSION)).toBeNull();
+      expect(statusOf(R(1))).toBe('failed');
+      expect(failures()).toEqual([[R(1), { code: 'run_claim_failed' }]]);
+    });
+
     it('restarts when the head run changes', () => {
       queue(R(1));
       queue(R(2));

@@ -279,8 +279,11 @@ export class RuntimeRunDispatch {
       this.#retryScheduler?.(sessionId);
       return null;
     }
-    this.#failures.delete(sessionId);
+    // Kept until the head has failed: a ledger that refuses that write too (a full disk) throws to the supervisor,
+    // whose bounded retries then try the failure again at once instead of counting the claim from one.
+    this.#failures.set(sessionId, { headRunId, attempts });
     const failed = this.failRunForUnreadableBytes(headRunId, sessionId, RUN_CLAIM_FAILED, error, 'ornik.runtime.run_claim.failed');
+    this.#failures.delete(sessionId);
     if (failed || this.headQueuedRunId(sessionId) !== null) this.#retryScheduler?.(sessionId);
     return null;
   }

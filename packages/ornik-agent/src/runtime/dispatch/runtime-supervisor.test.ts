@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeEventJournal } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { SendCommandSchema } from '../../protocol/index.js';
@@ -42,7 +42,7 @@ function createHarness(executeNext: ExecuteNextRun, dispatchable: readonly strin
     executeNext,
     logger: createKernelLogger({ destination }),
     queueMicrotask: (task) => tasks.push(task),
-    setTimer: (task, delayMs) => timers.push({ task, delayMs }),
+    setTimer: (task, delayMs) => void timers.push({ task, delayMs }),
   });
   return {
     supervisor,
@@ -218,6 +218,33 @@ describe('lifecycle', () => {
     await harness.flush();
     expect(calls).toBe(0);
     expect(harness.timers).toHaveLength(1);
+  });
+
+  it('holds the process open with a pending retry until the kernel closes, without cancelling it', () => {
+    const started: NodeJS.Timeout[] = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((task: () => void, delayMs?: number) => {
+      const handle = real(task, delayMs);
+      started.push(handle);
+      return handle;
+    }) as typeof setTimeout);
+    try {
+      const supervisor = new RuntimeSupervisor({
+        lifecycle: { isReady: () => true, isClosed: () => false },
+        listDispatchableSessions: () => [],
+        executeNext: async () => undefined,
+        logger: createKernelLogger({ destination: createRecordingLogDestination() }),
+      });
+      supervisor.retryLater(SESSION);
+      supervisor.retryLater(testUuid(2));
+      // A run waiting on its session's retry is not a process with nothing left to do.
+      expect(started.map((handle) => handle.hasRef())).toEqual([true, true]);
+      supervisor.releaseRetries();
+      expect(started.map((handle) => handle.hasRef())).toEqual([false, false]);
+    } finally {
+      spy.mockRestore();
+      for (const handle of started) clearTimeout(handle);
+    }
   });
 
   it('resumes every dispatchable session in the order given', async () => {

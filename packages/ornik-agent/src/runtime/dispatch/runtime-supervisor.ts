@@ -25,14 +25,20 @@ export interface RuntimeSupervisorDependencies {
   readonly logger: KernelLogger;
   readonly queueMicrotask?: (task: () => void) => void;
   /** Never cancelled: a retry that fires after close finds `schedule` ignored. */
-  readonly setTimer?: (task: () => void, delayMs: number) => void;
+  readonly setTimer?: (task: () => void, delayMs: number) => SupervisorRetryTimer | void;
   readonly retryLimit?: number;
   readonly retryDelayMs?: number;
 }
 
-function defaultTimer(task: () => void, delayMs: number): void {
-  // A pending retry must not keep a closing process alive.
-  setTimeout(task, delayMs).unref();
+/** A started retry; `release` stops it holding the process open, without cancelling it. */
+export interface SupervisorRetryTimer {
+  release(): void;
+}
+
+function defaultTimer(task: () => void, delayMs: number): SupervisorRetryTimer {
+  // A pending retry may still end what a run waits for, so it holds the process open until the kernel closes.
+  const handle = setTimeout(task, delayMs);
+  return { release: () => handle.unref() };
 }
 
 /**
@@ -46,7 +52,8 @@ export class RuntimeSupervisor {
   readonly #executeNext: ExecuteNextRun;
   readonly #logger: KernelLogger;
   readonly #queueMicrotask: (task: () => void) => void;
-  readonly #setTimer: (task: () => void, delayMs: number) => void;
+  readonly #setTimer: (task: () => void, delayMs: number) => SupervisorRetryTimer | void;
+  readonly #pendingRetries = new Set<SupervisorRetryTimer>();
   readonly #retryLimit: number;
   readonly #retryDelayMs: number;
   readonly #scheduled = new Set<string>();
@@ -85,7 +92,17 @@ export class RuntimeSupervisor {
 
   retryLater(sessionId: string, delayMs: number = this.#retryDelayMs): void {
     if (this.#lifecycle.isClosed()) return;
-    this.#setTimer(() => this.schedule(sessionId), delayMs);
+    const timer = this.#setTimer(() => {
+      if (timer !== undefined) this.#pendingRetries.delete(timer);
+      this.schedule(sessionId);
+    }, delayMs);
+    if (timer !== undefined) this.#pendingRetries.add(timer);
+  }
+
+  /** At close: the pending retries stop holding the process open; they still fire, into an ignored `schedule`. */
+  releaseRetries(): void {
+    for (const timer of this.#pendingRetries) timer.release();
+    this.#pendingRetries.clear();
   }
 
   /** Never rejects: a failure is logged, counted and retried by the timer alone. */
