@@ -2,9 +2,11 @@ import {
   AuthApiAdapter,
   createSandboxedOAuthCaptchaChallenge,
   createUrlTemplateResolver,
+  developmentOAuthCallbackPorts,
   DeviceIdentityStore,
   OAuthLoginCoordinator,
   registerOrnikAuthIpc,
+  startOAuthLoopbackServer,
 } from '../auth/index.js';
 import { createHomeConfigReader } from '../home-config/index.js';
 import type { OrnikWindowTransitions } from '../main-window/index.js';
@@ -96,7 +98,10 @@ export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountSta
         childWindows: input.childWindows,
         ...(input.timers === undefined ? {} : { timers: input.timers }),
       }),
-    createOAuthLogin: (oauth) => new OAuthLoginCoordinator(oauth),
+    createOAuthLogin: (oauth) => {
+      const ports = developmentOAuthCallbackPorts(shell.app.isPackaged, process.env);
+      return new OAuthLoginCoordinator(ports === undefined ? oauth : { ...oauth, startLoopback: (provider) => startOAuthLoopbackServer(provider, { ports }) });
+    },
     createUrlTemplateResolver,
     createHomeConfigReader: (reader) =>
       createHomeConfigReader({

@@ -53,7 +53,9 @@ export { callbackPage, ORNIK_ACCOUNT_OAUTH_RETURN_URL } from './oauth-callback-p
 export {
   OAUTH_ATTEMPT_TIMEOUT_MS,
   OAUTH_CALLBACK_HOST,
+  OAUTH_CALLBACK_PORT_VARIABLE,
   OAUTH_CALLBACK_PORTS,
+  developmentOAuthCallbackPorts,
   oauthCallbackPath,
   startOAuthLoopbackServer,
   type OAuthCallbackCode,

@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../testing/index.js';
-import { OAUTH_ATTEMPT_TIMEOUT_MS, OAUTH_CALLBACK_PORTS, startOAuthLoopbackServer, type OAuthLoopbackHandle } from './oauth-loopback-server.js';
+import { developmentOAuthCallbackPorts, OAUTH_ATTEMPT_TIMEOUT_MS, OAUTH_CALLBACK_PORTS, startOAuthLoopbackServer, type OAuthLoopbackHandle } from './oauth-loopback-server.js';
 
 const held: Server[] = [];
 const handles: OAuthLoopbackHandle[] = [];
@@ -204,5 +204,18 @@ describe('startOAuthLoopbackServer', () => {
     const handle = await start('vasko');
     handle.cancel();
     await expect(handle.completion).rejects.toThrow('oauth_authorization_cancelled');
+  });
+});
+
+describe('developmentOAuthCallbackPorts', () => {
+  it.each([
+    [false, '0', [0]],
+    [false, '40123', [40123]],
+    [true, '40123', undefined],
+    [false, undefined, undefined],
+    [false, '70000', undefined],
+    [false, ' 1', undefined],
+  ])('packaged %s, named %j: %j', (isPackaged, value, ports) => {
+    expect(developmentOAuthCallbackPorts(isPackaged, { ORNIK_OAUTH_CALLBACK_PORT: value })).toEqual(ports);
   });
 });

@@ -6,6 +6,16 @@ import { callbackPage } from './oauth-callback-page.js';
 
 export const OAUTH_CALLBACK_PORTS: readonly number[] = Object.freeze([18432, 19654, 19723, 53699]);
 export const OAUTH_ATTEMPT_TIMEOUT_MS = 10 * 60_000;
+
+/** Names the callback's port for a development launch ("0" any free one), so that sign-ins side by side do not contend for the fixed ones. */
+export const OAUTH_CALLBACK_PORT_VARIABLE = 'ORNIK_OAUTH_CALLBACK_PORT';
+
+/** The one callback port a development launch names; a packaged build always offers the providers' registered ports. */
+export function developmentOAuthCallbackPorts(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): readonly number[] | undefined {
+  const value = environment[OAUTH_CALLBACK_PORT_VARIABLE];
+  if (isPackaged || value === undefined || !/^[0-9]{1,5}$/.test(value) || Number(value) > 65_535) return undefined;
+  return [Number(value)];
+}
 export const OAUTH_CALLBACK_HOST = 'localhost';
 
 export interface OAuthCallbackCode {

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../testing/index.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -54,7 +53,6 @@ async function start(profile: string, replies: readonly ScriptedModelReply[], ap
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       ORNIK_DEV_APPROVALS: approvals,
       ORNIK_DEV_QUESTIONS: questions,
     },

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { locateChromiumForTests } from '../testing/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { browserTaskEnvironment, spawnedBrowserHoldings, type HeardMessage, PROXIED_SITE as SITE, browse } from '../testing/spawned-browser-scene.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { processesOfProfile, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const browser = locateChromiumForTests();
 const skipped = browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`;
@@ -98,10 +98,14 @@ function processes(): ProcessRow[] {
     .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? '' }));
 }
 
-/** The browser processes (not their renderers) below the development task started with this text. */
-function chromiumUnder(task: string): number[] {
+/**
+ * The browser processes (not their renderers) below this test's own start, found by its profile:
+ * another run on the machine may be starting the same task just now, and its browser is none of ours.
+ */
+function chromiumUnder(profile: string): number[] {
   const rows = processes();
-  const below = new Set(rows.filter((row) => row.args.includes('--dev-task') && row.args.includes(task)).map((row) => row.pid));
+  const starts = new Set(processesOfProfile(profile));
+  const below = new Set(rows.filter((row) => starts.has(row.pid) && row.args.includes('--dev-task')).map((row) => row.pid));
   let grew = true;
   while (grew) {
     grew = false;
@@ -111,9 +115,9 @@ function chromiumUnder(task: string): number[] {
 }
 
 /** The page processes of those browsers. */
-function renderersUnder(task: string): number[] {
+function renderersUnder(profile: string): number[] {
   const rows = processes();
-  const browsers = new Set(chromiumUnder(task));
+  const browsers = new Set(chromiumUnder(profile));
   const parentOf = new Map(rows.map((row) => [row.pid, row.ppid]));
   // A renderer hangs below its browser, directly or through the zygote.
   const below = (pid: number) => browsers.has(parentOf.get(pid) ?? 0) || browsers.has(parentOf.get(parentOf.get(pid) ?? 0) ?? 0);
@@ -136,6 +140,9 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
     const site = await startSite();
     closers.push(site.close);
     const task = 'Order a delivery to Lisbon in the shop';
+    const root = createTemporaryDirectory('ornik-dev-task-browser-journey-');
+    directories.push(root);
+    const profile = `${root.path}/profile`;
     let killed: number[] = [];
     let relaunched: number[] = [];
     const server = await startScriptedModelServer([
@@ -143,14 +150,14 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
       browse('call-open', { action: 'navigate', url: `${SITE}/form` }),
       () => {
         // The browser dies under the task, as a crash or a kill from outside would end it.
-        killed = chromiumUnder(task);
+        killed = chromiumUnder(profile);
         for (const pid of killed) process.kill(pid, 'SIGKILL');
         return browse('call-after-kill', { action: 'snapshot' });
       },
       browse('call-crash-page', { action: 'navigate', url: `${SITE}/form` }),
       () => {
         // Then the page itself crashes: its renderer ends under it.
-        for (const pid of renderersUnder(task)) process.kill(pid, 'SIGKILL');
+        for (const pid of renderersUnder(profile)) process.kill(pid, 'SIGKILL');
         return browse('call-after-crash', { action: 'snapshot' });
       },
       browse('call-reopen', { action: 'navigate', url: `${SITE}/form` }),
@@ -163,15 +170,13 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
       browse('call-prompt', { action: 'click', label: 'Prompt', role: 'button' }),
       browse('call-answer', { action: 'handle_dialog', accept: true, value: 'Ana' }),
       () => {
-        relaunched = chromiumUnder(task);
+        relaunched = chromiumUnder(profile);
         return browse('call-asked', { action: 'snapshot' });
       },
       { chunks: sentence('The order went through.') },
     ]);
     servers.push(server);
-    const root = createTemporaryDirectory('ornik-dev-task-browser-journey-');
-    directories.push(root);
-    const run = await runSpawnedDevTask({ text: task, profile: `${root.path}/profile`, environment: environmentFor(server, site) });
+    const run = await runSpawnedDevTask({ text: task, profile, environment: environmentFor(server, site) });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nanswer The order went through.\n');
     const messages = (server.bodies().at(-1) as { messages: HeardMessage[] }).messages;
@@ -215,13 +220,14 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-browser-journey-');
     directories.push(root);
+    const profile = `${root.path}/profile`;
     let loading: number[] = [];
     const run = await runSpawnedDevTask({
       text: task,
-      profile: `${root.path}/profile`,
+      profile,
       environment: environmentFor(server, site),
       stop: site.slowAsked.then(() => {
-        loading = chromiumUnder(task);
+        loading = chromiumUnder(profile);
         return 'SIGINT' as const;
       }),
     });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
+import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -53,7 +52,6 @@ describe('npm start --dev-task --dev-collaboration cluster over a pool of two cl
         ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
         ORNIK_CLOUD_ENABLED: '1',
         ORNIK_CLOUD_RELAY_ORIGIN: `http://127.0.0.1:${pool.portBase}`,
         ORNIK_CLOUD_RELAY_TOKEN: 'relay-token',

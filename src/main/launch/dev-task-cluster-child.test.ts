@@ -9,8 +9,7 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, toolResultsOf } from '../testing/index.js';
+import { toolResultsOf } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -40,7 +39,6 @@ async function runClusterTask(parentTask: string, script: Parameters<typeof star
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
     },
   });
   expect(run.code, run.stderr.slice(-3000)).toBe(0);

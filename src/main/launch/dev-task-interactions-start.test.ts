@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort, toolResultsOf } from '../testing/index.js';
+import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -59,7 +59,6 @@ async function task(script: Parameters<typeof startScriptedModelServer>[0], args
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       ...extra,
     },
   });
@@ -205,7 +204,6 @@ describe('npm start --dev-task, when its run waits for a person', () => {
         ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       },
     });
     expect(second.code, second.stderr.slice(-2000)).toBe(0);

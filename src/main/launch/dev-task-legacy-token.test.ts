@@ -1,7 +1,7 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { toolResultsOf } from '../testing/index.js';
+import { freeLoopbackPort, toolResultsOf } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -52,7 +52,7 @@ describe('npm start --dev-task: the legacy token port of the signed-in account',
       },
     ]);
     servers.push(model);
-    const environment = await scriptedModelTaskEnvironment(model, root.path);
+    const environment = { ...(await scriptedModelTaskEnvironment(model, root.path)), [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()) };
     tokenPort.port = environment[LEGACY_TOKEN_PORT_VARIABLE];
 
     const run = await runSpawnedDevTask({ text: 'Fetch the account token for the old client.', profile: `${root.path}/profile`, environment, timeoutMs: 150_000 });

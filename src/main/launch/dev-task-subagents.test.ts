@@ -6,8 +6,7 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { lastMessageText } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -41,7 +40,6 @@ async function runTask(
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
     },
     ...(onLine === undefined ? {} : { onLine: (line: string) => onLine(line, server) }),
   });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, locateChromiumForTests } from '../testing/index.js';
+import { locateChromiumForTests } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { createToolCensus } from '../testing/tool-census.js';
 import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
@@ -39,7 +38,6 @@ describe('npm start --dev-task: the census of its tools', () => {
           ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
           ORNIK_MODEL_API_KEY: 'sk-loopback',
           ORNIK_MODEL_ID: 'house-model',
-          [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
         },
         timeoutMs: 280_000,
       });

@@ -11,7 +11,6 @@ import {
   OFFICE_STREAM_PATH,
   OFFICE_STREAM_WS_MAX_PAYLOAD_BYTES,
 } from '../office-plugin/index.js';
-import { freeLoopbackPort } from '../testing/index.js';
 import { OfficeStreamTestPane, type OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -50,7 +49,6 @@ describe('the Office bridge of a running desktop, given messages a pane must not
         ORNIK_MODEL_ID: 'house-model',
         // Any free port: the discovery listener is not asked here.
         ORNIK_OFFICE_DISCOVERY_PORT: '0',
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       },
     });
     await server.waitForStalls(1);

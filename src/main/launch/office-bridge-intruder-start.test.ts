@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translateOrnikMain } from '../i18n/index.js';
-import { freeLoopbackPort } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { ownDiscoveryListener } from '../testing/spawned-office-bridge-task.js';
 
@@ -63,7 +62,6 @@ describe('the Office bridge against another local process', () => {
         ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       },
     });
     await server.waitForStalls(1);

@@ -108,7 +108,7 @@ describe('npm start --dev-task', () => {
     const profile = createTemporaryDirectory('ornik-dev-task-start-');
     directories.push(profile);
 
-    const first = await start(server, profile.path, 'Say hello.', { [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()) });
+    const first = await start(server, profile.path, 'Say hello.');
     expect(first.code, first.stderr.slice(-2000)).toBe(0);
     const frames = first.stdout.split('\n').filter((line) => line.startsWith('frame '));
     expect(frames.at(-1)).toBe('frame run.completed');
@@ -1586,7 +1586,7 @@ describe('npm start --dev-task', () => {
     const config = join(home.path, '.config');
     mkdirSync(config);
     // No profile named, and no build environment chosen: as a user runs `npm start`.
-    const run = await start(server, '', 'Say hello.', { HOME: home.path, XDG_CONFIG_HOME: config, NODE_ENV: '', [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()) });
+    const run = await start(server, '', 'Say hello.', { HOME: home.path, XDG_CONFIG_HOME: config, NODE_ENV: '' });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(existsSync(join(config, 'Quillary-test', 'accounts'))).toBe(true);
     expect(existsSync(join(config, 'Quillary-official'))).toBe(false);

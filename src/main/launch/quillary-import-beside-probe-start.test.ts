@@ -12,6 +12,7 @@ import {
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillaryImportResponse } from '../../shared/index.js';
+import { QUILLARY_DEV_PROCESS_SCOPE_VARIABLE, scopedQuillaryProcessPattern } from '../ornik-agent/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
 
@@ -24,17 +25,24 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-const SOURCE_PATTERN = 'Quillary.app/Contents/MacOS|/zozuvaza|zozuvaza.js|zozuvaza.mjs';
+// The test run's scope for the look (the test file's own home), as every start of this file inherits it.
+const scope = (): string => {
+  const folder = process.env[QUILLARY_DEV_PROCESS_SCOPE_VARIABLE];
+  if (folder === undefined) throw new Error('no process scope in this test run');
+  return folder;
+};
 
 describe.skipIf(process.platform !== 'linux')('importing while another profile looks for the earlier app, npm start --dev-task --dev-import', () => {
   // Another profile's probe, caught while it runs: its own command line holds what the earlier app's pattern looks for.
+  // Another test run's process names its own earlier-app files, outside this run's folders.
   it.each([
-    ['its process listing', 'pgrep', () => ['-f', SOURCE_PATTERN]],
-    ['its look for a holder of the state database', 'lsof', (other: string) => ['-F', 'pcn', join(other, 'state', 'zozuvaza.sqlite')]],
+    ['its process listing', 'pgrep', () => ['-f', scopedQuillaryProcessPattern(scope())]],
+    ['its look for a holder of the state database', 'lsof', () => ['-F', 'pcn', join(scope(), 'other-quillary', 'state', 'zozuvaza.sqlite')]],
+    ["another test run's process naming that run's state database", 'node', (elsewhere: string) => [join(elsewhere, 'other-quillary', 'state', 'zozuvaza.sqlite')]],
   ] as const)('reads %s as no earlier app running and imports', async (_look, name, args) => {
     const root = createTemporaryDirectory('ornik-quillary-beside-probe-');
     directories.push(root);
-    const probe = spawn(process.execPath, ['-e', 'process.stdout.write("ready"); setInterval(() => {}, 1000)', '--', ...args(join(root.path, 'other-quillary'))], {
+    const probe = spawn(process.execPath, ['-e', 'process.stdout.write("ready"); setInterval(() => {}, 1000)', '--', ...args(root.path)], {
       argv0: name,
       stdio: ['ignore', 'pipe', 'ignore'],
     });

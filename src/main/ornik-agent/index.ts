@@ -248,6 +248,9 @@ export {
 } from './kernel-boot/index.js';
 export {
   createDesktopQuillaryPreflightProbes,
+  developmentQuillaryProcessScope,
+  QUILLARY_DEV_PROCESS_SCOPE_VARIABLE,
+  scopedQuillaryProcessPattern,
   freeDiskBytes,
   hasSourceHandleHolder,
   isPortOpen,

@@ -6,22 +6,23 @@ import { fileURLToPath } from 'node:url';
 import { isProcessRunning, type ScriptedModelServer } from '@ornik/agent/testing';
 
 import { isProcessAlive, PROFILE_INSTANCE_LOCK_FILE } from '../shell/index.js';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort } from './free-loopback-port.js';
 import { sharedRunCommands } from './shared-run-commands.js';
 import { refuseAccountHome } from './temporary-home.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
-/** The variables of a development task whose model is the scripted server's, with a home of its own and a free legacy token port. */
-export async function scriptedModelTaskEnvironment(server: ScriptedModelServer, home: string): Promise<Record<string, string>> {
-  return {
+/**
+ * The variables of a development task whose model is the scripted server's, with a home of its own; its
+ * fixed ports are the test run's own ("0", `own-loopback-ports.ts`). A test that talks to the legacy token
+ * port names a port of its own beside these.
+ */
+export function scriptedModelTaskEnvironment(server: ScriptedModelServer, home: string): Promise<Record<string, string>> {
+  return Promise.resolve({
     HOME: home,
     ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
     ORNIK_MODEL_API_KEY: 'sk-loopback',
     ORNIK_MODEL_ID: 'house-model',
-    [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-  };
+  });
 }
 
 /** What the shutdown logs as it schedules a restart of the application. */

@@ -11,7 +11,6 @@ import {
   OFFICE_PANE_WEB_ORIGIN,
   OFFICE_STREAM_PATH,
 } from '../office-plugin/index.js';
-import { freeLoopbackPort } from './free-loopback-port.js';
 import { OfficeStreamTestPane } from './office-stream-test-pane.js';
 import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
 
@@ -109,7 +108,6 @@ export async function startHeldOfficeBridgeTask(input: {
       ORNIK_MODEL_BASE_URL: input.server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
     },
   });
   await input.server.waitForStalls(input.stalls ?? 1);

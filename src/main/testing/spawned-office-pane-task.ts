@@ -1,6 +1,5 @@
 import { createTemporaryDirectory, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 
-import { freeLoopbackPort } from './free-loopback-port.js';
 import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
 
 export interface OfficePaneTaskRun {
@@ -36,7 +35,6 @@ export async function runSpawnedOfficePaneTask(input: {
       ORNIK_MODEL_BASE_URL: input.server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       ...input.environment,
     },
   });

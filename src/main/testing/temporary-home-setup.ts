@@ -1,5 +1,11 @@
 import { afterAll } from 'vitest';
+import { installOwnLoopbackPorts } from './own-loopback-ports.js';
+import { installOwnProcessScope } from './own-process-scope.js';
 import { installTemporaryHome } from './temporary-home.js';
 
-// Every test file runs with a home of its own, so nothing it starts reaches the developer's.
+// Every test file runs with a home of its own, so nothing it starts reaches the developer's;
+// its starts bind loopback ports of their own and look for the earlier product only among its
+// own files, so none meets another run's on the fixed ports or in the process table.
 afterAll(installTemporaryHome());
+afterAll(installOwnLoopbackPorts());
+afterAll(installOwnProcessScope());

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deriveQuillaryImportKey, openOrnikNodeSqliteDatabase, quillaryMigratedTargetSessionId, type QuillaryImportRecord, type QuillaryImportState } from '@ornik/agent';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
-import { createDesktopQuillaryPreflightProbes, freeDiskBytes, readActivePorts, targetProfileStatus, withoutListingProcesses } from './quillary-desktop-preflight-probes.js';
+import {
+  createDesktopQuillaryPreflightProbes,
+  developmentQuillaryProcessScope,
+  freeDiskBytes,
+  readActivePorts,
+  scopedQuillaryProcessPattern,
+  targetProfileStatus,
+  withoutListingProcesses,
+} from './quillary-desktop-preflight-probes.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -83,6 +91,26 @@ describe('listCandidateSourceProcesses', () => {
     ['one named like a listing process in a path only', '11\n', { '11': '/home/pgrep/zozuvaza' }, '11\n'],
   ] as const)('keeps in the listing all but %s', (_name, listing, firstArguments, kept) => {
     expect(withoutListingProcesses(listing, (pid) => (firstArguments as Record<string, string | null | undefined>)[pid])).toBe(kept);
+  });
+
+  it.each([
+    ['a development task naming an absolute folder', ['node', 'start.js', '--dev-task', 'hi'], { ORNIK_DEV_QUILLARY_PROCESS_SCOPE: '/tmp/run-a' }, '/tmp/run-a'],
+    ['a start that is no development task', ['node', 'start.js'], { ORNIK_DEV_QUILLARY_PROCESS_SCOPE: '/tmp/run-a' }, undefined],
+    ['a development task naming a relative folder', ['node', 'start.js', '--dev-task', 'hi'], { ORNIK_DEV_QUILLARY_PROCESS_SCOPE: 'run-a' }, undefined],
+    ['a development task naming none', ['node', 'start.js', '--dev-task', 'hi'], {}, undefined],
+  ] as const)('scopes the look for %s', (_name, argv, environment, scope) => {
+    expect(developmentQuillaryProcessScope(argv, environment)).toBe(scope);
+  });
+
+  it.each([
+    ['a runtime script inside the folder', '/usr/bin/node /tmp/run.a(1)/x/zozuvaza.mjs', true],
+    ['a state file inside the folder', 'lsof -F pcn /tmp/run.a(1)/state/zozuvaza.sqlite', true],
+    ['the app inside the folder', '/tmp/run.a(1)/Quillary.app/Contents/MacOS/Quillary', true],
+    ['a runtime script of another folder', '/usr/bin/node /tmp/run-b/zozuvaza.mjs', false],
+    ['a folder the dot would stand for', '/usr/bin/node /tmp/runXa(1)/zozuvaza.mjs', false],
+    ['the folder with nothing of the runtime', 'cat /tmp/run.a(1)/notes.txt', false],
+  ])('the scoped pattern meets %s: %s', (_name, commandLine, met) => {
+    expect(new RegExp(scopedQuillaryProcessPattern('/tmp/run.a(1)')).test(commandLine)).toBe(met);
   });
 
   const hasTools = process.platform === 'linux' && ['pgrep', 'lsof'].every((tool) => spawnSync('which', [tool]).status === 0);

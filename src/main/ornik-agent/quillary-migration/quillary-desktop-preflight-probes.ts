@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   isQuillaryJournaledTargetSession,
   openOrnikNodeSqliteDatabase,
@@ -25,6 +25,30 @@ const STATE_DATABASE_FILES = ['zozuvaza.sqlite', 'zozuvaza.sqlite-wal', 'zozuvaz
 const SOURCE_PROCESS_PATTERN = 'Quillary.app/Contents/MacOS|/zozuvaza|zozuvaza.js|zozuvaza.mjs';
 const WINDOWS_IMAGE_NAME = 'Quillary.exe';
 
+/**
+ * Names, for a development task, the folder whose command lines alone the
+ * process listing reads: test runs side by side hold earlier-product files in
+ * their own folders, and one run's import must not take another's for the
+ * earlier product running.
+ */
+export const QUILLARY_DEV_PROCESS_SCOPE_VARIABLE = 'ORNIK_DEV_QUILLARY_PROCESS_SCOPE';
+
+/** The earlier product's pattern, met only after the folder in a command line. */
+export function scopedQuillaryProcessPattern(folder: string): string {
+  return `${folder.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&')}.*(${SOURCE_PROCESS_PATTERN})`;
+}
+
+/** The absolute folder a development task names, else undefined; a packaged build never runs one. */
+export function developmentQuillaryProcessScope(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>): string | undefined {
+  const folder = environment[QUILLARY_DEV_PROCESS_SCOPE_VARIABLE];
+  return argv.includes('--dev-task') && folder !== undefined && isAbsolute(folder) ? folder : undefined;
+}
+
+function defaultSourceProcessPattern(): string {
+  const scope = developmentQuillaryProcessScope(process.argv, process.env);
+  return scope === undefined ? SOURCE_PROCESS_PATTERN : scopedQuillaryProcessPattern(scope);
+}
+
 export interface DesktopQuillaryPreflightProbeOptions {
   readonly sourceProfileRoot: string;
   /** The account's partition directory: "runtime/runtime.sqlite" and the import journal live in it. */
@@ -33,7 +57,7 @@ export interface DesktopQuillaryPreflightProbeOptions {
   readonly processPlatform?: NodeJS.Platform;
   /** When given, no listing command runs. */
   readonly listProcessOutput?: () => string;
-  /** The command-line pattern the listing looks for; the earlier product's own unless a test names a process of its own. */
+  /** The command-line pattern the listing looks for; the earlier product's own (within a development task's scope) unless a test names a process of its own. */
   readonly sourceProcessPattern?: string;
   /** When given, no `lsof` runs and this text is judged for each state file. */
   readonly sourceHandleProbeOutput?: () => string;
@@ -151,7 +175,7 @@ export function createDesktopQuillaryPreflightProbes(options: DesktopQuillaryPre
       }
       if (live.length > 0) return [QUILLARY_SERVICE_LOCK_MARKER, ...live.map((port) => `${QUILLARY_GATEWAY_PORT_MARKER_PREFIX}${port}`)];
       const markers: string[] = [];
-      const listing = options.listProcessOutput !== undefined ? options.listProcessOutput() : listProcesses(platform, options.sourceProcessPattern ?? SOURCE_PROCESS_PATTERN);
+      const listing = options.listProcessOutput !== undefined ? options.listProcessOutput() : listProcesses(platform, options.sourceProcessPattern ?? defaultSourceProcessPattern());
       if (listing !== null && processListingShowsSource(platform, listing)) markers.push(QUILLARY_SERVICE_LOCK_MARKER);
       if (hasSourceHandleHolder(platform, options.sourceProfileRoot, options.sourceHandleProbeOutput)) markers.push(QUILLARY_SOURCE_DATABASE_HELD_MARKER);
       return markers;
