@@ -157,6 +157,8 @@ export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 export const DEV_CONNECTORS_FLAG = '--dev-connectors';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
+/** `--dev-changes`: after the task, the session's change panel reads the last run that changed files, its list and each file's diff through the page. */
+export const DEV_CHANGES_FLAG = '--dev-changes';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 /** `--dev-archive-session`: after the task, before `--dev-retry`, the task's session is archived through the page, as the session list's archive does. */
@@ -1517,6 +1519,10 @@ export const DEV_TASK_USAGE = [
   '                                session\'s connector switches ("connectors <phase> selection <ids|none>")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
+  `  ${DEV_CHANGES_FLAG}                 after the task, opens the session's change panel as the page does: the run that last changed files`,
+  '                                ("changes last run task|other|none"), its net changes ("changes files <n> +<added> -<removed>',
+  '                                <path>:+<a>-<r>[:created] …"), each listed file\'s diff and one of a file it never wrote ("changes diff',
+  '                                <path> <hunks> -"<line>" +"<line>" …", "… null") and its per-operation sums ("changes operations <n> …")',
   `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
   '                                and with a reference that names no staged key, and asks what the catalog knows of its model',
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
@@ -1777,6 +1783,7 @@ export interface DevTaskCommandLine {
   readonly capabilities: boolean;
   readonly connectors: boolean;
   readonly restoreFiles: boolean;
+  readonly changeList: boolean;
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
   readonly archiveSession: boolean;
@@ -1937,6 +1944,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       connectors: argv.includes(DEV_CONNECTORS_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
+      changeList: argv.includes(DEV_CHANGES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),

@@ -150,6 +150,7 @@ import { setTaskConnectionCapability } from './dev-task-connection-capability.js
 import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
+import { printChangeList } from './dev-task-change-list.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -911,6 +912,8 @@ export interface DevTaskInput {
   /** The connectors page as the page reads it, at the start and after the task (`--dev-connectors`). */
   readonly connectors?: boolean;
   readonly restoreFiles?: boolean;
+  /** After the task, the session's change panel through the page (`--dev-changes`). */
+  readonly changeList?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
   /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
@@ -1642,11 +1645,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
   }
-  if (input.restoreFiles === true) {
-    const value = async (query: string, fields: Readonly<Record<string, unknown>>) =>
-      queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
-    await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
-  }
+  const queryValue = async (query: string, fields: Readonly<Record<string, unknown>>) =>
+    queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
+  if (input.changeList === true) await printChangeList({ value: queryValue }, sessionId, endedRunId, input.print);
+  if (input.restoreFiles === true) await restoreTaskFiles({ command, value: queryValue, newId: randomUUID }, sessionId, input.print);
   await browserUser?.settled();
   await liveDeletion;
   // A task whose run called no tool never switched the connector off, so there is nothing to send after it.

@@ -361,6 +361,7 @@ if (devTask !== null) {
       capabilities: devTask.capabilities,
       connectors: devTask.connectors,
       restoreFiles: devTask.restoreFiles,
+      changeList: devTask.changeList,
       deleteSession: devTask.deleteSession,
       deleteSessionLive: devTask.deleteSessionLive,
       creditsWhileWorking: devTask.tokenRefresh === 'expiring',
