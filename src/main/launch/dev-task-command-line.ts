@@ -163,6 +163,8 @@ export const DEV_CHANGES_FLAG = '--dev-changes';
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 /** `--dev-archive-session`: after the task, before `--dev-retry`, the task's session is archived through the page, as the session list's archive does. */
 export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
+/** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
+export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
 export const DEV_DELETE_SESSION_LIVE_FLAG = '--dev-delete-session-live';
 /** `--dev-drafts write|select-draft|archive`: the composer's drafts and the session selection, printed at the start and kept through the page after the task. */
@@ -1167,6 +1169,16 @@ export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | nu
   return mode;
 }
 
+/** The step after `--dev-archived`, or null without the flag; it needs the session archived first. */
+export function devArchivedStepOf(argv: readonly string[]): 'restore' | 'delete' | null {
+  const index = argv.indexOf(DEV_ARCHIVED_FLAG);
+  if (index < 0) return null;
+  const step = argv[index + 1];
+  if (step !== 'restore' && step !== 'delete') throw new Error(`usage: ${DEV_ARCHIVED_FLAG} restore|delete`);
+  if (!argv.includes(DEV_ARCHIVE_SESSION_FLAG)) throw new Error(`usage: ${DEV_ARCHIVED_FLAG} goes with ${DEV_ARCHIVE_SESSION_FLAG}`);
+  return step;
+}
+
 /** The repair after `--dev-repair`, or null without the flag. */
 export function devRepairActionOf(argv: readonly string[]): 'restart' | 'reset' | 'restore' | null {
   const index = argv.indexOf(DEV_REPAIR_FLAG);
@@ -1553,6 +1565,11 @@ export const DEV_TASK_USAGE = [
   '                                ("drafts save deleted …", "drafts select deleted …", "drafts after-delete …")',
   `  ${DEV_ARCHIVE_SESSION_FLAG}         after the task, before a retry, archives the task's session as the session list does`,
   '                                and prints "session archive <status> <result>"',
+  `  ${DEV_ARCHIVED_FLAG} restore|delete then, from the archived list, restores the session or deletes it for good, printing`,
+  '                                both lists ("archived listed|after-<step> open <bool> archived <bool>"), the answer to the step, to',
+  '                                it again and to the other step ("archived <step> [again] …", "archived <other> after …"), the',
+  '                                history\'s runs ("archived history <statuses>|none") and a send of the task\'s text in it again',
+  `                                ("archived send <answer>[ <terminal>]", "archived answer <text>"); without ${DEV_ARCHIVE_SESSION_FLAG} a usage error`,
   `  ${DEV_DELETE_SESSION_LIVE_FLAG}     at the run's first tool call, deletes the task's session (its memories kept) while the run works`,
   '                                and prints "session delete live <status> <result>"; the run ends there',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
@@ -1787,6 +1804,7 @@ export interface DevTaskCommandLine {
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
   readonly archiveSession: boolean;
+  readonly archivedStep: 'restore' | 'delete' | null;
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
@@ -1948,6 +1966,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
+      archivedStep: devArchivedStepOf(argv),
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),

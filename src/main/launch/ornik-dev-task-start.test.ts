@@ -1507,6 +1507,8 @@ describe('npm start --dev-task', () => {
     ['a live agent edit without a saved agent', ['--dev-saved-agent-edit-live', 'Answer briefly.'], {}, '--dev-saved-agent-edit-live needs --dev-saved-agent'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
+    ['an archived-list step it does not know', ['--dev-archive-session', '--dev-archived', 'purge'], {}, 'usage: --dev-archived restore|delete'],
+    ['an archived-list step without the archive', ['--dev-archived', 'restore'], {}, 'usage: --dev-archived goes with --dev-archive-session'],
     ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],
     ['a search without its text', ['--dev-search', '   '], {}, '--dev-search needs the text to search for'],
     ['a program registration without its file', ['--dev-register-program', '--dev-search', 'notes'], {}, '--dev-register-program needs the program file to register'],

@@ -151,6 +151,7 @@ import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { printChangeList } from './dev-task-change-list.js';
+import { walkArchivedSession } from './dev-task-archived-session.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -918,6 +919,8 @@ export interface DevTaskInput {
   readonly deleteSession?: boolean;
   /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
   readonly archiveSession?: boolean;
+  /** Once the session is archived, the archived list restores it or deletes it for good (`--dev-archived`). */
+  readonly archivedStep?: 'restore' | 'delete' | null;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
   /** From the run's first tool call until the run ends, the page reads the account's credits once a second. */
@@ -1631,6 +1634,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);
+    if (input.archivedStep != null) {
+      const outcome = (query: string, fields: Readonly<Record<string, unknown>>) =>
+        ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]);
+      const sendAgain = async (session: string, text: string) => {
+        // Waited on before it is sent, so the run's end cannot pass unheard; a refused send has none.
+        const end = nextTerminal();
+        const sent = await command({ type: 'session.send', sessionId: session, text });
+        const terminal = JSON.stringify(sent).includes('"rejected"') ? null : await end;
+        return { sent, terminal, answer: answers.latest(session) };
+      };
+      await walkArchivedSession({ command, value: async (query, fields) => queryOutcomeValue(await outcome(query, fields)), outcome, sendAgain }, input.archivedStep, sessionId, input.text, input.print);
+    }
   }
   if (input.retryMode != null && endedRunId !== null) {
     await printRetryOffer(pageQuery, sessionId, endedRunId, input.print);

@@ -366,6 +366,7 @@ if (devTask !== null) {
       deleteSessionLive: devTask.deleteSessionLive,
       creditsWhileWorking: devTask.tokenRefresh === 'expiring',
       archiveSession: devTask.archiveSession,
+      archivedStep: devTask.archivedStep,
       composerDrafts: devTask.composerDrafts,
       deleteConnection: devTask.deleteConnection,
       editConnection: devTask.editConnection,
