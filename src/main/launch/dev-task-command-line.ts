@@ -163,6 +163,8 @@ export const DEV_CHANGES_FLAG = '--dev-changes';
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 /** `--dev-archive-session`: after the task, before `--dev-retry`, the task's session is archived through the page, as the session list's archive does. */
 export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
+/** `--dev-project-menu "<name>"`: after the task, its project is renamed, archived, shown in the delete dialog and restored through the page, then the task's text is sent again. */
+export const DEV_PROJECT_MENU_FLAG = '--dev-project-menu';
 /** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
 export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
@@ -1169,6 +1171,15 @@ export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | nu
   return mode;
 }
 
+/** The project's new name after `--dev-project-menu`, or null without the flag. */
+export function devProjectMenuNameOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_PROJECT_MENU_FLAG);
+  if (index < 0) return null;
+  const name = argv[index + 1];
+  if (name === undefined || name.trim() === '' || name.startsWith('--')) throw new Error(`usage: ${DEV_PROJECT_MENU_FLAG} "<new project name>"`);
+  return name;
+}
+
 /** The step after `--dev-archived`, or null without the flag; it needs the session archived first. */
 export function devArchivedStepOf(argv: readonly string[]): 'restore' | 'delete' | null {
   const index = argv.indexOf(DEV_ARCHIVED_FLAG);
@@ -1570,6 +1581,11 @@ export const DEV_TASK_USAGE = [
   '                                it again and to the other step ("archived <step> [again] …", "archived <other> after …"), the',
   '                                history\'s runs ("archived history <statuses>|none") and a send of the task\'s text in it again',
   `                                ("archived send <answer>[ <terminal>]", "archived answer <text>"); without ${DEV_ARCHIVE_SESSION_FLAG} a usage error`,
+  `  ${DEV_PROJECT_MENU_FLAG} "<name>"   after the task, works its project's menu through the page: renames it to <name>, archives`,
+  '                                it (twice), opens the delete dialog, restores it (twice), printing each answer and how the',
+  '                                project list shows it ("project <step> …", "project <step> listed "<name>" active|archived",',
+  '                                "project delete dialog sessions <n> runs <n> … blockers […]"), and sends the task\'s text in its conversation',
+  '                                while archived and once restored ("project archived send …", "project send …", "project answer <text>")',
   `  ${DEV_DELETE_SESSION_LIVE_FLAG}     at the run's first tool call, deletes the task's session (its memories kept) while the run works`,
   '                                and prints "session delete live <status> <result>"; the run ends there',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
@@ -1805,6 +1821,7 @@ export interface DevTaskCommandLine {
   readonly deleteSessionLive: boolean;
   readonly archiveSession: boolean;
   readonly archivedStep: 'restore' | 'delete' | null;
+  readonly projectMenuName: string | null;
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
@@ -1967,6 +1984,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
       archivedStep: devArchivedStepOf(argv),
+      projectMenuName: devProjectMenuNameOf(argv),
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),

@@ -152,6 +152,8 @@ import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { printChangeList } from './dev-task-change-list.js';
 import { walkArchivedSession } from './dev-task-archived-session.js';
+import { walkProjectMenu } from './dev-task-project-menu.js';
+import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -921,6 +923,8 @@ export interface DevTaskInput {
   readonly archiveSession?: boolean;
   /** Once the session is archived, the archived list restores it or deletes it for good (`--dev-archived`). */
   readonly archivedStep?: 'restore' | 'delete' | null;
+  /** After the task, its project is renamed to this name, archived and restored through the page (`--dev-project-menu`). */
+  readonly projectMenuName?: string | null;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
   /** From the run's first tool call until the run ends, the page reads the account's credits once a second. */
@@ -1631,21 +1635,27 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (draftFiles !== null && !hasKeptDraft(draftFiles)) await keepPickedFilesInDraft(fileClients, sessionId, input.pickedFiles.text, draftFiles, input.print);
     else if (await pickFilesThenSend(fileClients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
   }
+  const pageQueryOutcome = (query: string, fields: Readonly<Record<string, unknown>>) =>
+    ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]);
+  const queryValue = async (query: string, fields: Readonly<Record<string, unknown>>) => queryOutcomeValue(await pageQueryOutcome(query, fields));
+  const sendAgain = async (session: string, text: string) => {
+    // Waited on before it is sent, so the run's end cannot pass unheard; a refused send has none.
+    const end = nextTerminal();
+    const sent = await command({ type: 'session.send', sessionId: session, text });
+    const terminal = JSON.stringify(sent).includes('"rejected"') ? null : await end;
+    return { sent, terminal, answer: answers.latest(session) };
+  };
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);
     if (input.archivedStep != null) {
-      const outcome = (query: string, fields: Readonly<Record<string, unknown>>) =>
-        ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]);
-      const sendAgain = async (session: string, text: string) => {
-        // Waited on before it is sent, so the run's end cannot pass unheard; a refused send has none.
-        const end = nextTerminal();
-        const sent = await command({ type: 'session.send', sessionId: session, text });
-        const terminal = JSON.stringify(sent).includes('"rejected"') ? null : await end;
-        return { sent, terminal, answer: answers.latest(session) };
-      };
-      await walkArchivedSession({ command, value: async (query, fields) => queryOutcomeValue(await outcome(query, fields)), outcome, sendAgain }, input.archivedStep, sessionId, input.text, input.print);
+      await walkArchivedSession({ command, value: queryValue, outcome: pageQueryOutcome, sendAgain }, input.archivedStep, sessionId, input.text, input.print);
     }
+  }
+  if (input.projectMenuName != null) {
+    const workspaceId = await sessionWorkspaceOf(ornikAgent, sessionId);
+    if (workspaceId === null) throw new Error('task session has no workspace');
+    await walkProjectMenu({ command, value: queryValue, sendAgain }, workspaceId, sessionId, { name: input.projectMenuName, text: input.text }, input.print);
   }
   if (input.retryMode != null && endedRunId !== null) {
     await printRetryOffer(pageQuery, sessionId, endedRunId, input.print);
@@ -1660,8 +1670,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
   }
-  const queryValue = async (query: string, fields: Readonly<Record<string, unknown>>) =>
-    queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
   if (input.changeList === true) await printChangeList({ value: queryValue }, sessionId, endedRunId, input.print);
   if (input.restoreFiles === true) await restoreTaskFiles({ command, value: queryValue, newId: randomUUID }, sessionId, input.print);
   await browserUser?.settled();

@@ -367,6 +367,7 @@ if (devTask !== null) {
       creditsWhileWorking: devTask.tokenRefresh === 'expiring',
       archiveSession: devTask.archiveSession,
       archivedStep: devTask.archivedStep,
+      projectMenuName: devTask.projectMenuName,
       composerDrafts: devTask.composerDrafts,
       deleteConnection: devTask.deleteConnection,
       editConnection: devTask.editConnection,
