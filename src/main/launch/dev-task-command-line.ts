@@ -8,6 +8,7 @@ import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRem
 import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
+import type { DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
@@ -165,6 +166,8 @@ export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
 /** `--dev-project-menu "<name>"`: after the task, its project is renamed, archived, shown in the delete dialog and restored through the page, then the task's text is sent again. */
 export const DEV_PROJECT_MENU_FLAG = '--dev-project-menu';
+/** `--dev-stop-queued "<first>" "<second>"`: after the task, <second> is queued behind <first>'s running run, which is stopped; the held queue is then resumed through the page. */
+export const DEV_STOP_QUEUED_FLAG = '--dev-stop-queued';
 /** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
 export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
@@ -1357,6 +1360,16 @@ export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | 
   return { first, second, cancel };
 }
 
+/** The two texts after `--dev-stop-queued`, or null without the flag. */
+export function devStopQueuedOf(argv: readonly string[]): DevTaskStoppedQueue | null {
+  const index = argv.indexOf(DEV_STOP_QUEUED_FLAG);
+  if (index < 0) return null;
+  const [first, second] = argv.slice(index + 1, index + 3);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(first) || !given(second)) throw new Error(`usage: ${DEV_STOP_QUEUED_FLAG} "<first text>" "<second text>"`);
+  return { first, second };
+}
+
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
@@ -1586,6 +1599,12 @@ export const DEV_TASK_USAGE = [
   '                                project list shows it ("project <step> …", "project <step> listed "<name>" active|archived",',
   '                                "project delete dialog sessions <n> runs <n> … blockers […]"), and sends the task\'s text in its conversation',
   '                                while archived and once restored ("project archived send …", "project send …", "project answer <text>")',
+  `  ${DEV_STOP_QUEUED_FLAG} "<first>" "<second>"`,
+  '                                after the task, sends <first> in its session and, while its run runs, <second>, stops the',
+  '                                first as the stop button does ("stop-queue stop accepted"), prints both runs once the stop',
+  '                                settled ("stop-queue held first stopped second queued"), resumes the queue of a session that',
+  '                                does not exist and of the task\'s ("stop-queue resume unknown …", "stop-queue resume accepted")',
+  '                                and prints how <second> ended ("stop-queue second completed", "stop-queue answer <text>")',
   `  ${DEV_DELETE_SESSION_LIVE_FLAG}     at the run's first tool call, deletes the task's session (its memories kept) while the run works`,
   '                                and prints "session delete live <status> <result>"; the run ends there',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
@@ -1840,6 +1859,7 @@ export interface DevTaskCommandLine {
   readonly pickedFiles: DevTaskPickedFiles | null;
   readonly attachRemove: boolean;
   readonly guideCancel: DevTaskGuideCancel | null;
+  readonly stopQueued: DevTaskStoppedQueue | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
   readonly telegramConflictHoldMs: number | null;
@@ -2003,6 +2023,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       pickedFiles: devPickedFilesOf(argv),
       attachRemove: devAttachRemoveOf(argv),
       guideCancel: devGuideCancelOf(argv),
+      stopQueued: devStopQueuedOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       telegramConflictHoldMs: developmentTelegramConflictHoldOf(environment),

@@ -1508,6 +1508,7 @@ describe('npm start --dev-task', () => {
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['an archived-list step it does not know', ['--dev-archive-session', '--dev-archived', 'purge'], {}, 'usage: --dev-archived restore|delete'],
+    ['a stopped queue without its second text', ['--dev-stop-queued', 'Check the machine'], {}, 'usage: --dev-stop-queued "<first text>" "<second text>"'],
     ['a project menu without the new name', ['--dev-project-menu', '--dev-changes'], {}, 'usage: --dev-project-menu "<new project name>"'],
     ['an archived-list step without the archive', ['--dev-archived', 'restore'], {}, 'usage: --dev-archived goes with --dev-archive-session'],
     ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],

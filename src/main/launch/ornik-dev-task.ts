@@ -153,6 +153,7 @@ import { printRetryOffer } from './dev-task-retry-offer.js';
 import { printChangeList } from './dev-task-change-list.js';
 import { walkArchivedSession } from './dev-task-archived-session.js';
 import { walkProjectMenu } from './dev-task-project-menu.js';
+import { stopThenResumeQueue, type DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
 import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
@@ -966,6 +967,8 @@ export interface DevTaskInput {
   /** With `pickedFiles`, the first picked file is taken off the draft before the send. */
   readonly attachRemove?: boolean;
   readonly guideCancel?: DevTaskGuideCancel | null;
+  /** After the task, a follow-up queued behind a run that is stopped, then the held queue resumed (`--dev-stop-queued`). */
+  readonly stopQueued?: DevTaskStoppedQueue | null;
   /** A text sent in a second session while the task's answer streams. */
   readonly secondSession?: DevTaskSecondSession | null;
   /** No task: from the model connection straight to the bots' chats. */
@@ -1760,6 +1763,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     taskSessionId = sessionId;
     await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause, replayedGuides: (session) => replayedGuideCount(ornikAgent, cursor, session) }, sessionId, input.guideCancel, input.print);
     input.print(`${guideLinePrefix(input.guideCancel)} answer ${answers.latest(sessionId)}`);
+  }
+  if (input.stopQueued != null) {
+    taskSessionId = sessionId;
+    await stopThenResumeQueue({ command, runStatuses, endedRuns: () => endedRunIds, pause, newId: randomUUID }, sessionId, input.stopQueued, input.print);
+    input.print(`stop-queue answer ${answers.latest(sessionId)}`);
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {

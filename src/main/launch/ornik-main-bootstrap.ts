@@ -387,6 +387,7 @@ if (devTask !== null) {
       pickedFiles: devTask.pickedFiles,
       attachRemove: devTask.attachRemove,
       guideCancel: devTask.guideCancel,
+      stopQueued: devTask.stopQueued,
       secondSession: devTask.secondSession,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
