@@ -168,6 +168,8 @@ export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
 export const DEV_PROJECT_MENU_FLAG = '--dev-project-menu';
 /** `--dev-stop-queued "<first>" "<second>"`: after the task, <second> is queued behind <first>'s running run, which is stopped; the held queue is then resumed through the page. */
 export const DEV_STOP_QUEUED_FLAG = '--dev-stop-queued';
+/** `--dev-project-primary "<text>"`: with `--dev-project`, the added folder is made the picked project's primary folder, the old one removed, and <text> sent in a new conversation there. */
+export const DEV_PROJECT_PRIMARY_FLAG = '--dev-project-primary';
 /** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
 export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
@@ -1183,6 +1185,16 @@ export function devProjectMenuNameOf(argv: readonly string[]): string | null {
   return name;
 }
 
+/** The text after `--dev-project-primary`, or null without the flag; it needs `--dev-project`. */
+export function devProjectPrimaryTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_PROJECT_PRIMARY_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`usage: ${DEV_PROJECT_PRIMARY_FLAG} "<text>"`);
+  if (!argv.includes(DEV_PROJECT_FLAG)) throw new Error(`usage: ${DEV_PROJECT_PRIMARY_FLAG} goes with ${DEV_PROJECT_FLAG} <dir>`);
+  return text;
+}
+
 /** The step after `--dev-archived`, or null without the flag; it needs the session archived first. */
 export function devArchivedStepOf(argv: readonly string[]): 'restore' | 'delete' | null {
   const index = argv.indexOf(DEV_ARCHIVED_FLAG);
@@ -1394,6 +1406,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_LANGUAGE_FLAG} <code>        once the workbench shows, switches the interface language as the settings page does`,
   '                                and prints what the page heard and the tray\'s labels after it',
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
+  `  ${DEV_PROJECT_PRIMARY_FLAG} "<text>" with ${DEV_PROJECT_FLAG}, then makes the folder added to the picked project its primary one`,
+  '                                (its old primary refused removal first), removes the old one and sends <text> in a new',
+  '                                conversation of the project ("project folder remove primary|primary|primary again|remove old …",',
+  '                                "project folder switched|after-remove <path> primary|added", "project folder conversation <status>")',
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_RESOURCE_ROOTS_FLAG} approve|revoke`,
   '                                first approves each folder outside the usual resource roots that the resource catalog',
@@ -1841,6 +1857,7 @@ export interface DevTaskCommandLine {
   readonly archiveSession: boolean;
   readonly archivedStep: 'restore' | 'delete' | null;
   readonly projectMenuName: string | null;
+  readonly projectPrimaryText: string | null;
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
@@ -2005,6 +2022,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
       archivedStep: devArchivedStepOf(argv),
       projectMenuName: devProjectMenuNameOf(argv),
+      projectPrimaryText: devProjectPrimaryTextOf(argv),
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),

@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -69,6 +69,43 @@ describe('npm start --dev-task --dev-project', () => {
     const foldersAgain = [...again.stdout.matchAll(/^project folder (\S.*) (primary|added)$/gm)].map(([, path, mark]) => ({ path, mark }));
     expect(foldersAgain).toHaveLength(3);
     expect(foldersAgain).toContainEqual({ path: realpathSync(picked), mark: 'primary' });
+  }, 240_000);
+
+  it('makes the added folder primary only once it is, removes the old primary after, and a new conversation of the project works in the new primary folder', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will put the notes where the project now lives. ', 'call-notes', 'write', { path: 'notes.md', content: '# Notes\n' }),
+      { chunks: sentence('The notes are in notes.md.') },
+      { chunks: sentence('Done with the plan.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-primary-');
+    directories.push(root);
+    const picked = join(root.path, 'Client Work');
+    mkdirSync(picked);
+
+    const run = await runSpawnedDevTask({
+      text: 'Write the plan.',
+      profile: join(root.path, 'profile'),
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project', picked, '--dev-project-primary', 'Start the notes.'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const provisioned = /^project workspace Dev Project (\S.*)$/m.exec(run.stdout)?.[1];
+    const added = join(dirname(provisioned ?? ''), DEVELOPMENT_ADDED_FOLDER_NAME);
+    const original = realpathSync(picked);
+    expect(run.stdout.split('\n').filter((line) => /^project folder (remove|primary|switched|after-remove|conversation)/u.test(line))).toEqual([
+      'project folder remove primary accepted rejected workspace_folder_is_primary',
+      'project folder primary accepted updated',
+      'project folder primary again accepted updated',
+      `project folder switched ${added} primary`,
+      `project folder switched ${original} added`,
+      'project folder remove old accepted removed',
+      `project folder after-remove ${added} primary`,
+      'project folder conversation completed',
+    ]);
+    expect(readFileSync(join(added, 'notes.md'), 'utf8')).toBe('# Notes\n');
+    expect(existsSync(join(original, 'notes.md'))).toBe(false);
   }, 240_000);
 
   it('names a project whose folder name runs past the bound with an emoji across the cut by its whole characters', async () => {

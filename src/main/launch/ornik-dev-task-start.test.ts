@@ -1509,6 +1509,8 @@ describe('npm start --dev-task', () => {
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['an archived-list step it does not know', ['--dev-archive-session', '--dev-archived', 'purge'], {}, 'usage: --dev-archived restore|delete'],
     ['a stopped queue without its second text', ['--dev-stop-queued', 'Check the machine'], {}, 'usage: --dev-stop-queued "<first text>" "<second text>"'],
+    ['a primary folder switch without its text', ['--dev-project', '/tmp', '--dev-project-primary'], {}, 'usage: --dev-project-primary "<text>"'],
+    ['a primary folder switch without the project', ['--dev-project-primary', 'Start the notes.'], {}, 'usage: --dev-project-primary goes with --dev-project <dir>'],
     ['a project menu without the new name', ['--dev-project-menu', '--dev-changes'], {}, 'usage: --dev-project-menu "<new project name>"'],
     ['an archived-list step without the archive', ['--dev-archived', 'restore'], {}, 'usage: --dev-archived goes with --dev-archive-session'],
     ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],

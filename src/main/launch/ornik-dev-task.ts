@@ -121,7 +121,7 @@ import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { approveTelegramGuestFromFile, revokeTelegramGuest, turnTelegramGuestsOff } from './dev-task-telegram-pairing.js';
-import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
+import { sendInNewConversation, walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { deleteTaskAccount, routeDevelopmentAccountDeletion } from './dev-task-account-deletion.js';
@@ -926,6 +926,8 @@ export interface DevTaskInput {
   readonly archivedStep?: 'restore' | 'delete' | null;
   /** After the task, its project is renamed to this name, archived and restored through the page (`--dev-project-menu`). */
   readonly projectMenuName?: string | null;
+  /** With the project folders, the added folder is made primary and this text sent in a new conversation there (`--dev-project-primary`). */
+  readonly projectPrimaryText?: string | null;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
   /** From the run's first tool call until the run ends, the page reads the account's credits once a second. */
@@ -1441,8 +1443,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         command,
         workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
         folders: (workspaceId) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspace_folders', workspaceId }),
+        sendInNewConversation: (text, workspaceId) => sendInNewConversation(ornikAgent, text, workspaceId),
       },
       input.print,
+      input.projectPrimaryText ?? null,
     );
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);

@@ -368,6 +368,7 @@ if (devTask !== null) {
       archiveSession: devTask.archiveSession,
       archivedStep: devTask.archivedStep,
       projectMenuName: devTask.projectMenuName,
+      projectPrimaryText: devTask.projectPrimaryText,
       composerDrafts: devTask.composerDrafts,
       deleteConnection: devTask.deleteConnection,
       editConnection: devTask.editConnection,
