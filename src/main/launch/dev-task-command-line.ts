@@ -170,6 +170,8 @@ export const DEV_PROJECT_MENU_FLAG = '--dev-project-menu';
 export const DEV_STOP_QUEUED_FLAG = '--dev-stop-queued';
 /** `--dev-project-primary "<text>"`: with `--dev-project`, the added folder is made the picked project's primary folder, the old one removed, and <text> sent in a new conversation there. */
 export const DEV_PROJECT_PRIMARY_FLAG = '--dev-project-primary';
+/** `--dev-project-moved "<text>"`: instead of making workspaces, `--dev-project`'s folder is picked to repair the project whose folder moved, and <text> sent in a new conversation there. */
+export const DEV_PROJECT_MOVED_FLAG = '--dev-project-moved';
 /** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
 export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
@@ -1185,13 +1187,21 @@ export function devProjectMenuNameOf(argv: readonly string[]): string | null {
   return name;
 }
 
-/** The text after `--dev-project-primary`, or null without the flag; it needs `--dev-project`. */
-export function devProjectPrimaryTextOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_PROJECT_PRIMARY_FLAG);
+/** The text after a switch that works `--dev-project`'s folder (`--dev-project-primary`, `--dev-project-moved`), or null without it. */
+function projectFolderTextOf(argv: readonly string[], flag: string): string | null {
+  const index = argv.indexOf(flag);
   if (index < 0) return null;
   const text = argv[index + 1];
-  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`usage: ${DEV_PROJECT_PRIMARY_FLAG} "<text>"`);
-  if (!argv.includes(DEV_PROJECT_FLAG)) throw new Error(`usage: ${DEV_PROJECT_PRIMARY_FLAG} goes with ${DEV_PROJECT_FLAG} <dir>`);
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`usage: ${flag} "<text>"`);
+  if (!argv.includes(DEV_PROJECT_FLAG)) throw new Error(`usage: ${flag} goes with ${DEV_PROJECT_FLAG} <dir>`);
+  return text;
+}
+
+export const devProjectPrimaryTextOf = (argv: readonly string[]): string | null => projectFolderTextOf(argv, DEV_PROJECT_PRIMARY_FLAG);
+
+export function devProjectMovedTextOf(argv: readonly string[]): string | null {
+  const text = projectFolderTextOf(argv, DEV_PROJECT_MOVED_FLAG);
+  if (text !== null && argv.includes(DEV_PROJECT_PRIMARY_FLAG)) throw new Error(`${DEV_PROJECT_MOVED_FLAG} cannot be given with ${DEV_PROJECT_PRIMARY_FLAG}`);
   return text;
 }
 
@@ -1410,6 +1420,10 @@ export const DEV_TASK_USAGE = [
   '                                (its old primary refused removal first), removes the old one and sends <text> in a new',
   '                                conversation of the project ("project folder remove primary|primary|primary again|remove old …",',
   '                                "project folder switched|after-remove <path> primary|added", "project folder conversation <status>")',
+  `  ${DEV_PROJECT_MOVED_FLAG} "<text>"   with ${DEV_PROJECT_FLAG}, instead of making workspaces, finds the project whose folder is gone`,
+  '                                ("project moved missing <n>"), repairs it to <dir> as the project list does, twice ("project moved',
+  '                                repair …", "… again …"), prints the list after it ("project moved missing after <n>", "project moved',
+  '                                workspace <name> <path>") and sends <text> in a new conversation there ("project moved conversation …")',
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_RESOURCE_ROOTS_FLAG} approve|revoke`,
   '                                first approves each folder outside the usual resource roots that the resource catalog',
@@ -1858,6 +1872,7 @@ export interface DevTaskCommandLine {
   readonly archivedStep: 'restore' | 'delete' | null;
   readonly projectMenuName: string | null;
   readonly projectPrimaryText: string | null;
+  readonly projectMovedText: string | null;
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
@@ -2023,6 +2038,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       archivedStep: devArchivedStepOf(argv),
       projectMenuName: devProjectMenuNameOf(argv),
       projectPrimaryText: devProjectPrimaryTextOf(argv),
+      projectMovedText: devProjectMovedTextOf(argv),
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -106,6 +106,43 @@ describe('npm start --dev-task --dev-project', () => {
     ]);
     expect(readFileSync(join(added, 'notes.md'), 'utf8')).toBe('# Notes\n');
     expect(existsSync(join(original, 'notes.md'))).toBe(false);
+  }, 240_000);
+
+  it('finds a project whose folder the user moved, repairs it to the folder picked where it now is, and a new conversation works there', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will jot the plan down first. ', 'call-plan', 'write', { path: 'plan.md', content: '# Plan\n' }),
+      { chunks: sentence('The plan is in plan.md.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will put the notes beside the plan. ', 'call-notes', 'write', { path: 'notes.md', content: '# Notes\n' }),
+      { chunks: sentence('The notes are in notes.md.') },
+      { chunks: sentence('Noted again.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-moved-');
+    directories.push(root);
+    const picked = join(root.path, 'Client Work');
+    mkdirSync(picked);
+    const profile = join(root.path, 'profile');
+    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const first = await runSpawnedDevTask({ text: 'Write the plan.', profile, environment, args: ['--dev-project', picked] });
+    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
+    // The user moves the project's folder while the application is closed.
+    const moved = join(root.path, 'Client Work 2027');
+    renameSync(picked, moved);
+
+    const run = await runSpawnedDevTask({ text: 'Note it again.', profile, environment, args: ['--dev-project', moved, '--dev-project-moved', 'Start the notes.'] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('project moved '))).toEqual([
+      'project moved missing 1',
+      'project moved repair accepted updated',
+      // The folder dialog's reference is used up by the repair that resolved it.
+      'project moved repair again rejected project_directory_reference_unavailable',
+      'project moved missing after 0',
+      `project moved workspace Client Work ${realpathSync(moved)}`,
+      'project moved conversation completed',
+    ]);
+    expect(readFileSync(join(moved, 'notes.md'), 'utf8')).toBe('# Notes\n');
   }, 240_000);
 
   it('names a project whose folder name runs past the bound with an emoji across the cut by its whole characters', async () => {

@@ -26,6 +26,8 @@ export interface ProjectFolderClients {
   folders(workspaceId: string): Promise<unknown>;
   /** Sends the text in a new conversation of the workspace; answers how its run ended. */
   sendInNewConversation(text: string, workspaceId: string): Promise<string>;
+  /** The ids of the projects whose folder is gone, or undefined for a refused query. */
+  missing(): Promise<unknown>;
 }
 
 type FolderRow = { readonly folderPath?: unknown; readonly isPrimary?: unknown };
@@ -113,4 +115,33 @@ export async function addTaskProjectFolders(clients: ProjectFolderClients, print
   }
   const folders = await addWorkspaceFolder(clients, pickedId, print);
   if (switchText !== null) await switchPrimaryFolder(clients, pickedId, folders, switchText, print);
+}
+
+/** How many projects the list shows as moved or gone. */
+async function missingCount(clients: ProjectFolderClients): Promise<string> {
+  const missing = await clients.missing();
+  return Array.isArray(missing) ? String(missing.length) : 'refused';
+}
+
+/**
+ * A project whose folder the user moved, as the project list offers to find
+ * it again: the list shows it missing, the user picks the folder where it now
+ * is (the dialog answers `--dev-project`'s folder), the project is repaired
+ * to it, and a new conversation of the project works there.
+ */
+export async function repairMovedProject(clients: ProjectFolderClients, text: string, print: (line: string) => void): Promise<void> {
+  const missing = await clients.missing();
+  print(`project moved missing ${Array.isArray(missing) ? missing.length : 'refused'}`);
+  const workspaceId = Array.isArray(missing) ? missing[0] : undefined;
+  if (typeof workspaceId !== 'string') return;
+  const picked = await clients.pickProjectDirectory();
+  if (picked === null || 'rejection' in picked) throw new Error(`project folder not picked: ${JSON.stringify(picked)}`);
+  print(`project moved repair ${answerOf(await clients.command({ type: 'workspace.repair', workspaceId, directoryReference: picked.directoryReference }))}`);
+  // A reference is used up by the command that resolved it.
+  print(`project moved repair again ${answerOf(await clients.command({ type: 'workspace.repair', workspaceId, directoryReference: picked.directoryReference }))}`);
+  print(`project moved missing after ${await missingCount(clients)}`);
+  const listed = (await clients.workspaces()) as { readonly value?: readonly { readonly workspaceId?: unknown; readonly displayName?: unknown; readonly rootPath?: unknown }[] } | null;
+  const shown = listed?.value?.find((workspace) => workspace.workspaceId === workspaceId);
+  print(`project moved workspace ${String(shown?.displayName)} ${String(shown?.rootPath)}`);
+  print(`project moved conversation ${await clients.sendInNewConversation(text, workspaceId)}`);
 }

@@ -1511,6 +1511,8 @@ describe('npm start --dev-task', () => {
     ['a stopped queue without its second text', ['--dev-stop-queued', 'Check the machine'], {}, 'usage: --dev-stop-queued "<first text>" "<second text>"'],
     ['a primary folder switch without its text', ['--dev-project', '/tmp', '--dev-project-primary'], {}, 'usage: --dev-project-primary "<text>"'],
     ['a primary folder switch without the project', ['--dev-project-primary', 'Start the notes.'], {}, 'usage: --dev-project-primary goes with --dev-project <dir>'],
+    ['a moved project without the project', ['--dev-project-moved', 'Start the notes.'], {}, 'usage: --dev-project-moved goes with --dev-project <dir>'],
+    ['a moved project beside a primary switch', ['--dev-project', '/tmp', '--dev-project-moved', 'Start.', '--dev-project-primary', 'Start.'], {}, '--dev-project-moved cannot be given with --dev-project-primary'],
     ['a project menu without the new name', ['--dev-project-menu', '--dev-changes'], {}, 'usage: --dev-project-menu "<new project name>"'],
     ['an archived-list step without the archive', ['--dev-archived', 'restore'], {}, 'usage: --dev-archived goes with --dev-archive-session'],
     ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],

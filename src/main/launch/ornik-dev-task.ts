@@ -110,7 +110,7 @@ import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-r
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { editTaskInstructions } from './dev-task-instruction-edits.js';
 import { recordField } from './record-field.js';
-import { addTaskProjectFolders } from './dev-task-project-folders.js';
+import { addTaskProjectFolders, repairMovedProject, type ProjectFolderClients } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -928,6 +928,8 @@ export interface DevTaskInput {
   readonly projectMenuName?: string | null;
   /** With the project folders, the added folder is made primary and this text sent in a new conversation there (`--dev-project-primary`). */
   readonly projectPrimaryText?: string | null;
+  /** Instead of the project folders, the project whose folder moved is repaired to the picked folder and this text sent there (`--dev-project-moved`). */
+  readonly projectMovedText?: string | null;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
   /** From the run's first tool call until the run ends, the page reads the account's credits once a second. */
@@ -1436,18 +1438,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const quickSetup = await ornikDesktop.loadQuickModelSetupCopy();
   input.print(quickSetup.ok ? `quick setup copy ${quickSetup.copy.badge} | ${quickSetup.copy.ruleTip}` : `quick setup copy failed ${quickSetup.failure}`);
   if (input.projectFolders === true) {
-    await addTaskProjectFolders(
-      {
-        pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
-        provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
-        command,
-        workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
-        folders: (workspaceId) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspace_folders', workspaceId }),
-        sendInNewConversation: (text, workspaceId) => sendInNewConversation(ornikAgent, text, workspaceId),
-      },
-      input.print,
-      input.projectPrimaryText ?? null,
-    );
+    const projectFolderClients: ProjectFolderClients = {
+      pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
+      provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
+      command,
+      workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
+      folders: (workspaceId) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspace_folders', workspaceId }),
+      sendInNewConversation: (text, workspaceId) => sendInNewConversation(ornikAgent, text, workspaceId),
+      missing: async () => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'missing_materialization' })),
+    };
+    if (input.projectMovedText != null) await repairMovedProject(projectFolderClients, input.projectMovedText, input.print);
+    else await addTaskProjectFolders(projectFolderClients, input.print, input.projectPrimaryText ?? null);
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
   if (input.skillStoreSteps != null) await runTaskSkillStoreSteps(ornikDesktop, input.skillStoreSteps, input.print);

@@ -369,6 +369,7 @@ if (devTask !== null) {
       archivedStep: devTask.archivedStep,
       projectMenuName: devTask.projectMenuName,
       projectPrimaryText: devTask.projectPrimaryText,
+      projectMovedText: devTask.projectMovedText,
       composerDrafts: devTask.composerDrafts,
       deleteConnection: devTask.deleteConnection,
       editConnection: devTask.editConnection,
