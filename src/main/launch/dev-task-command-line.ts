@@ -1409,6 +1409,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
+  '                                and prints it as the sources page lists it ("sources page dev <status> enabled <bool> credential',
+  '                                <bool> tools <n> token shown false", or "sources page dev none" once deleted)',
   `  ${DEV_MCP_SOURCE_FLAG} off|delete|off-on|retest    with ${DEV_MCP_FLAG}, then switches that source off, deletes it, switches it off and on, or tests it again after a failed add, as its page does`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',

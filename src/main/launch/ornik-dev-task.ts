@@ -1491,6 +1491,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, input.mcpSourceChange === 'retest', ornikDesktop, command, input.print);
     if (mcpServer !== null && (input.mcpSourceChange ?? null) !== null) await changeTaskMcpSource(input.mcpSourceChange ?? 'off', command, input.print);
+    if (mcpServer !== null) await printSourcesPage(pageQuery, input.mcpToken ?? null, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -2214,6 +2215,24 @@ async function changeTaskMcpSource(
   const off = await send({ type: 'connected_source.set_enabled', slug: 'dev', enabled: false });
   print(`source dev off enabled ${String(off.result?.enabled)}`);
   if (change === 'off-on') print(taskMcpSourceLine('on', (await send({ type: 'connected_source.set_enabled', slug: 'dev', enabled: true })).result));
+}
+
+/**
+ * The source "dev" as the sources page lists it ("sources page dev <status> enabled <bool> credential <bool>
+ * tools <n> token shown <bool>", or "sources page dev none" once it is gone); the page never gets the token itself.
+ */
+async function printSourcesPage(pageQuery: (name: string, fields?: Record<string, unknown>) => Promise<unknown>, token: string | null, print: (line: string) => void): Promise<void> {
+  const listed = queryOutcomeValue(await pageQuery('connected_sources'));
+  const source = Array.isArray(listed) ? listed.find((entry: unknown) => recordField(entry, 'slug') === 'dev') : undefined;
+  if (source === undefined) {
+    print(`sources page dev ${Array.isArray(listed) ? 'none' : 'refused'}`);
+    return;
+  }
+  const tools = recordField(source, 'tools');
+  const shown = token !== null && JSON.stringify(listed).includes(token);
+  print(
+    `sources page dev ${String(recordField(source, 'status'))} enabled ${String(recordField(source, 'enabled'))} credential ${String(recordField(source, 'hasCredential'))} tools ${Array.isArray(tools) ? tools.length : 'none'} token shown ${String(shown)}`,
+  );
 }
 
 /** The session's title as the session list shows it, "(none)" for a session still without one. */
