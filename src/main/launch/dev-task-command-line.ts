@@ -172,6 +172,8 @@ export const DEV_STOP_QUEUED_FLAG = '--dev-stop-queued';
 export const DEV_PROJECT_PRIMARY_FLAG = '--dev-project-primary';
 /** `--dev-project-moved "<text>"`: instead of making workspaces, `--dev-project`'s folder is picked to repair the project whose folder moved, and <text> sent in a new conversation there. */
 export const DEV_PROJECT_MOVED_FLAG = '--dev-project-moved';
+/** `--dev-slash`: after the task, the composer's command menu of its session is read through the page, cached and reloaded. */
+export const DEV_SLASH_FLAG = '--dev-slash';
 /** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
 export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
@@ -1591,6 +1593,9 @@ export const DEV_TASK_USAGE = [
   '                                ("changes last run task|other|none"), its net changes ("changes files <n> +<added> -<removed>',
   '                                <path>:+<a>-<r>[:created] …"), each listed file\'s diff and one of a file it never wrote ("changes diff',
   '                                <path> <hunks> -"<line>" +"<line>" …", "… null") and its per-operation sums ("changes operations <n> …")',
+  `  ${DEV_SLASH_FLAG}                   after the task, opens the composer's command menu of its session as typing "/" does, then`,
+  '                                again with a reload from disk ("slash commands <n> <name>:<kind> …", "slash commands reload',
+  '                                <n> … same revision true|false")',
   `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
   '                                and with a reference that names no staged key, and asks what the catalog knows of its model',
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
@@ -1868,6 +1873,7 @@ export interface DevTaskCommandLine {
   readonly connectors: boolean;
   readonly restoreFiles: boolean;
   readonly changeList: boolean;
+  readonly slashCommands: boolean;
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
   readonly archiveSession: boolean;
@@ -2034,6 +2040,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       connectors: argv.includes(DEV_CONNECTORS_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       changeList: argv.includes(DEV_CHANGES_FLAG),
+      slashCommands: argv.includes(DEV_SLASH_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),

@@ -151,6 +151,7 @@ import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { printChangeList } from './dev-task-change-list.js';
+import { printSlashCommands } from './dev-task-slash-commands.js';
 import { walkArchivedSession } from './dev-task-archived-session.js';
 import { walkProjectMenu } from './dev-task-project-menu.js';
 import { stopThenResumeQueue, type DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
@@ -918,6 +919,8 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** After the task, the session's change panel through the page (`--dev-changes`). */
   readonly changeList?: boolean;
+  /** After the task, the composer's command menu of its session through the page (`--dev-slash`). */
+  readonly slashCommands?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
   /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
@@ -1680,6 +1683,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     }
   }
   if (input.changeList === true) await printChangeList({ value: queryValue }, sessionId, endedRunId, input.print);
+  if (input.slashCommands === true) await printSlashCommands({ value: queryValue }, sessionId, input.print);
   if (input.restoreFiles === true) await restoreTaskFiles({ command, value: queryValue, newId: randomUUID }, sessionId, input.print);
   await browserUser?.settled();
   await liveDeletion;

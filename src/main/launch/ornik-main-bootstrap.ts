@@ -362,6 +362,7 @@ if (devTask !== null) {
       connectors: devTask.connectors,
       restoreFiles: devTask.restoreFiles,
       changeList: devTask.changeList,
+      slashCommands: devTask.slashCommands,
       deleteSession: devTask.deleteSession,
       deleteSessionLive: devTask.deleteSessionLive,
       creditsWhileWorking: devTask.tokenRefresh === 'expiring',
