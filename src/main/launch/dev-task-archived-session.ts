@@ -7,6 +7,9 @@
  * a stale list would.
  */
 
+import { recordField } from './record-field.js';
+import { workOutcomeLine } from './dev-task-work-outcome.js';
+
 export interface ArchivedSessionClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
   /** The value a query answered, or undefined for a refused query. */
@@ -19,19 +22,11 @@ export interface ArchivedSessionClients {
 
 export type ArchivedSessionStep = 'restore' | 'delete';
 
-const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
-
-/** The outcome's status, then the result's status and its reason, or the refusal's code. */
-function answerOf(outcome: unknown): string {
-  const result = field(outcome, 'result');
-  const detail = result === undefined ? [field(outcome, 'code')] : [field(result, 'status'), field(result, 'reason') ?? field(result, 'code')];
-  return [field(outcome, 'status'), ...detail].filter((part) => part !== undefined).map(String).join(' ');
-}
 
 /** Whether a list of session summaries holds the session. */
 async function listed(clients: ArchivedSessionClients, query: 'sessions' | 'archived_sessions', sessionId: string): Promise<boolean> {
   const list = await clients.value(query, {});
-  return Array.isArray(list) && list.some((summary) => field(summary, 'sessionId') === sessionId);
+  return Array.isArray(list) && list.some((summary) => recordField(summary, 'sessionId') === sessionId);
 }
 
 async function printLists(clients: ArchivedSessionClients, label: string, sessionId: string, print: (line: string) => void): Promise<void> {
@@ -47,14 +42,14 @@ export async function walkArchivedSession(
 ): Promise<void> {
   await printLists(clients, 'listed', sessionId, print);
   const other = step === 'restore' ? 'delete' : 'restore';
-  print(`archived ${step} ${answerOf(await clients.command({ type: `session.${step}`, sessionId }))}`);
+  print(`archived ${step} ${workOutcomeLine(await clients.command({ type: `session.${step}`, sessionId }))}`);
   await printLists(clients, `after-${step}`, sessionId, print);
-  print(`archived ${step} again ${answerOf(await clients.command({ type: `session.${step}`, sessionId }))}`);
-  print(`archived ${other} after ${answerOf(await clients.command({ type: `session.${other}`, sessionId }))}`);
-  const history = field(await clients.outcome('history', { sessionId }), 'value');
-  const runs = field(history, 'runs');
-  print(`archived history ${Array.isArray(runs) && runs.length > 0 ? runs.map((run) => String(field(run, 'status'))).join(',') : 'none'}`);
+  print(`archived ${step} again ${workOutcomeLine(await clients.command({ type: `session.${step}`, sessionId }))}`);
+  print(`archived ${other} after ${workOutcomeLine(await clients.command({ type: `session.${other}`, sessionId }))}`);
+  const history = recordField(await clients.outcome('history', { sessionId }), 'value');
+  const runs = recordField(history, 'runs');
+  print(`archived history ${Array.isArray(runs) && runs.length > 0 ? runs.map((run) => String(recordField(run, 'status'))).join(',') : 'none'}`);
   const again = await clients.sendAgain(sessionId, text);
-  print(`archived send ${answerOf(again.sent)}${again.terminal === null ? '' : ` ${again.terminal}`}`);
+  print(`archived send ${workOutcomeLine(again.sent)}${again.terminal === null ? '' : ` ${again.terminal}`}`);
   if (again.terminal !== null) print(`archived answer ${again.answer}`);
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { workOutcomeLine } from './dev-task-work-outcome.js';
 
 /*
  * The development task's project folders, made as the page makes them: a
@@ -69,12 +70,6 @@ async function addWorkspaceFolder(clients: ProjectFolderClients, workspaceId: st
   return printFolders(clients, workspaceId, '', print);
 }
 
-/** The outcome's status, then the result's status and its reason, or the refusal's code. */
-function answerOf(outcome: unknown): string {
-  const answer = outcome as { status?: unknown; code?: unknown; result?: { status?: unknown; reason?: unknown } } | null;
-  const detail = answer?.result === undefined ? [answer?.code] : [answer.result.status, answer.result.reason];
-  return [answer?.status, ...detail].filter((part) => part !== undefined).map(String).join(' ');
-}
 
 /**
  * As the folder list does: the primary cannot be removed, so the added folder
@@ -85,7 +80,7 @@ async function switchPrimaryFolder(clients: ProjectFolderClients, workspaceId: s
   const primary = folders.find((folder) => folder.isPrimary === true)?.folderPath;
   const added = folders.find((folder) => folder.isPrimary !== true)?.folderPath;
   if (typeof primary !== 'string' || typeof added !== 'string') throw new Error(`no folder to switch to: ${JSON.stringify(folders)}`);
-  const step = async (label: string, type: string, folderPath: string) => print(`project folder ${label} ${answerOf(await clients.command({ type, workspaceId, folderPath }))}`);
+  const step = async (label: string, type: string, folderPath: string) => print(`project folder ${label} ${workOutcomeLine(await clients.command({ type, workspaceId, folderPath }))}`);
   await step('remove primary', 'workspace.folder.remove', primary);
   await step('primary', 'workspace.folder.set_primary', added);
   await step('primary again', 'workspace.folder.set_primary', added);
@@ -136,9 +131,9 @@ export async function repairMovedProject(clients: ProjectFolderClients, text: st
   if (typeof workspaceId !== 'string') return;
   const picked = await clients.pickProjectDirectory();
   if (picked === null || 'rejection' in picked) throw new Error(`project folder not picked: ${JSON.stringify(picked)}`);
-  print(`project moved repair ${answerOf(await clients.command({ type: 'workspace.repair', workspaceId, directoryReference: picked.directoryReference }))}`);
+  print(`project moved repair ${workOutcomeLine(await clients.command({ type: 'workspace.repair', workspaceId, directoryReference: picked.directoryReference }))}`);
   // A reference is used up by the command that resolved it.
-  print(`project moved repair again ${answerOf(await clients.command({ type: 'workspace.repair', workspaceId, directoryReference: picked.directoryReference }))}`);
+  print(`project moved repair again ${workOutcomeLine(await clients.command({ type: 'workspace.repair', workspaceId, directoryReference: picked.directoryReference }))}`);
   print(`project moved missing after ${await missingCount(clients)}`);
   const listed = (await clients.workspaces()) as { readonly value?: readonly { readonly workspaceId?: unknown; readonly displayName?: unknown; readonly rootPath?: unknown }[] } | null;
   const shown = listed?.value?.find((workspace) => workspace.workspaceId === workspaceId);

@@ -6,6 +6,9 @@
  * it no longer applies, as a second click on a stale menu would.
  */
 
+import { recordField } from './record-field.js';
+import { workOutcomeLine } from './dev-task-work-outcome.js';
+
 export interface ProjectMenuClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
   /** The value a query answered, or undefined for a refused query. */
@@ -14,27 +17,19 @@ export interface ProjectMenuClients {
   sendAgain(sessionId: string, text: string): Promise<{ readonly sent: unknown; readonly terminal: string | null; readonly answer: string }>;
 }
 
-const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
-
-/** The outcome's status, then the result's status and its reason, or the refusal's code. */
-function answerOf(outcome: unknown): string {
-  const result = field(outcome, 'result');
-  const detail = result === undefined ? [field(outcome, 'code')] : [field(result, 'status'), field(result, 'reason') ?? field(result, 'code')];
-  return [field(outcome, 'status'), ...detail].filter((part) => part !== undefined).map(String).join(' ');
-}
 
 /** The project as the workspace list shows it: "<name> <lifecycle>", or "unlisted". */
 async function listedProject(clients: ProjectMenuClients, workspaceId: string): Promise<string> {
   const list = await clients.value('workspaces', {});
-  const shown = Array.isArray(list) ? list.find((workspace) => field(workspace, 'workspaceId') === workspaceId) : undefined;
-  return shown === undefined ? 'unlisted' : `${JSON.stringify(field(shown, 'displayName'))} ${String(field(shown, 'lifecycle'))}`;
+  const shown = Array.isArray(list) ? list.find((workspace) => recordField(workspace, 'workspaceId') === workspaceId) : undefined;
+  return shown === undefined ? 'unlisted' : `${JSON.stringify(recordField(shown, 'displayName'))} ${String(recordField(shown, 'lifecycle'))}`;
 }
 
 /** What the delete dialog shows: what would go, and what blocks the deletion. */
 function impactLine(impact: unknown): string {
   if (impact === undefined || impact === null) return 'none';
-  const counts = ['sessions', 'runs', 'historyRecords', 'projectRecords'].map((name) => `${name} ${String(field(impact, name))}`);
-  return `${counts.join(' ')} blockers ${JSON.stringify(field(impact, 'blockers') ?? null)}`;
+  const counts = ['sessions', 'runs', 'historyRecords', 'projectRecords'].map((name) => `${name} ${String(recordField(impact, name))}`);
+  return `${counts.join(' ')} blockers ${JSON.stringify(recordField(impact, 'blockers') ?? null)}`;
 }
 
 export async function walkProjectMenu(
@@ -45,7 +40,7 @@ export async function walkProjectMenu(
   print: (line: string) => void,
 ): Promise<void> {
   const step = async (label: string, body: Record<string, unknown> & { readonly type: string }) => {
-    print(`project ${label} ${answerOf(await clients.command({ ...body, workspaceId }))}`);
+    print(`project ${label} ${workOutcomeLine(await clients.command({ ...body, workspaceId }))}`);
     print(`project ${label} listed ${await listedProject(clients, workspaceId)}`);
   };
   await step('rename', { type: 'workspace.rename', displayName: names.name });
@@ -53,10 +48,10 @@ export async function walkProjectMenu(
   await step('archive again', { type: 'workspace.archive' });
   print(`project delete dialog ${impactLine(await clients.value('workspace_deletion_impact', { workspaceId }))}`);
   const archivedSend = await clients.sendAgain(sessionId, names.text);
-  print(`project archived send ${answerOf(archivedSend.sent)}${archivedSend.terminal === null ? '' : ` ${archivedSend.terminal}`}`);
+  print(`project archived send ${workOutcomeLine(archivedSend.sent)}${archivedSend.terminal === null ? '' : ` ${archivedSend.terminal}`}`);
   await step('restore', { type: 'workspace.restore' });
   await step('restore again', { type: 'workspace.restore' });
   const again = await clients.sendAgain(sessionId, names.text);
-  print(`project send ${answerOf(again.sent)}${again.terminal === null ? '' : ` ${again.terminal}`}`);
+  print(`project send ${workOutcomeLine(again.sent)}${again.terminal === null ? '' : ` ${again.terminal}`}`);
   if (again.terminal !== null) print(`project answer ${again.answer}`);
 }

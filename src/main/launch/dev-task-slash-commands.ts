@@ -5,23 +5,24 @@
  * was imported, and shows each command by its name.
  */
 
+import { recordField } from './record-field.js';
+
 export interface SlashCommandClients {
   /** The value a query answered, or undefined for a refused query. */
   value(query: string, fields: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
-const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
 
 /** "<count> <name>:<kind> …" in the menu's order, or "refused". */
 function menuLine(catalog: unknown): string {
-  const commands = field(catalog, 'commands');
+  const commands = recordField(catalog, 'commands');
   if (!Array.isArray(commands)) return 'refused';
-  return [String(commands.length), ...commands.map((command) => `${String(field(command, 'name'))}:${String(field(command, 'kind'))}`)].join(' ');
+  return [String(commands.length), ...commands.map((command) => `${String(recordField(command, 'name'))}:${String(recordField(command, 'kind'))}`)].join(' ');
 }
 
 export async function printSlashCommands(clients: SlashCommandClients, sessionId: string, print: (line: string) => void): Promise<void> {
   const cached = await clients.value('resource_commands', { sessionId });
   print(`slash commands ${menuLine(cached)}`);
   const reloaded = await clients.value('resource_commands', { sessionId, reload: true });
-  print(`slash commands reload ${menuLine(reloaded)} same revision ${String(field(cached, 'revision') === field(reloaded, 'revision'))}`);
+  print(`slash commands reload ${menuLine(reloaded)} same revision ${String(recordField(cached, 'revision') === recordField(reloaded, 'revision'))}`);
 }

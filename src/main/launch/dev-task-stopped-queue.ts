@@ -5,6 +5,8 @@
  * until the user resumes the queue from the conversation; then it runs.
  */
 
+import { recordField } from './record-field.js';
+
 export interface DevTaskStoppedQueue {
   readonly first: string;
   readonly second: string;
@@ -25,13 +27,12 @@ export const HELD_WATCH_MS = 1_500;
 /** How long the resumed follow-up's run is awaited. */
 const RESUMED_RUN_MS = 30_000;
 
-const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
-const runIdOf = (outcome: unknown): unknown => field(field(outcome, 'ack'), 'runId') ?? field(field(outcome, 'result'), 'runId');
+const runIdOf = (outcome: unknown): unknown => recordField(recordField(outcome, 'ack'), 'runId') ?? recordField(recordField(outcome, 'result'), 'runId');
 
 /** "accepted", or the status with the refusal's code. */
 function answerOf(outcome: unknown): string {
-  const code = field(field(outcome, 'ack'), 'code') ?? field(outcome, 'code') ?? field(field(outcome, 'result'), 'reason');
-  return `${String(field(outcome, 'status'))}${typeof code === 'string' ? ` ${code}` : ''}`;
+  const code = recordField(recordField(outcome, 'ack'), 'code') ?? recordField(outcome, 'code') ?? recordField(recordField(outcome, 'result'), 'reason');
+  return `${String(recordField(outcome, 'status'))}${typeof code === 'string' ? ` ${code}` : ''}`;
 }
 
 export async function stopThenResumeQueue(clients: StoppedQueueClients, sessionId: string, sends: DevTaskStoppedQueue, print: (line: string) => void): Promise<void> {
