@@ -1513,6 +1513,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
                 pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
                 preview: (fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: fields }).then(queryOutcomeValue),
                 command,
+                detail: (workspace) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_detail', workspaceId: workspace }).then(queryOutcomeValue),
               },
               projectKind,
               DEV_PROJECT_NAME,
