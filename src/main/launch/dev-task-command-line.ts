@@ -9,6 +9,7 @@ import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeish
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
+import type { DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { SavedAgentProfileEdit } from './dev-task-saved-agent-profile.js';
@@ -166,10 +167,24 @@ export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 export const DEV_CONNECTORS_FLAG = '--dev-connectors';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
+/** `--dev-changes`: after the task, the session's change panel reads the last run that changed files, its list and each file's diff through the page. */
+export const DEV_CHANGES_FLAG = '--dev-changes';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 /** `--dev-archive-session`: after the task, before `--dev-retry`, the task's session is archived through the page, as the session list's archive does. */
 export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
+/** `--dev-project-menu "<name>"`: after the task, its project is renamed, archived, shown in the delete dialog and restored through the page, then the task's text is sent again. */
+export const DEV_PROJECT_MENU_FLAG = '--dev-project-menu';
+/** `--dev-stop-queued "<first>" "<second>"`: after the task, <second> is queued behind <first>'s running run, which is stopped; the held queue is then resumed through the page. */
+export const DEV_STOP_QUEUED_FLAG = '--dev-stop-queued';
+/** `--dev-project-primary "<text>"`: with `--dev-project`, the added folder is made the picked project's primary folder, the old one removed, and <text> sent in a new conversation there. */
+export const DEV_PROJECT_PRIMARY_FLAG = '--dev-project-primary';
+/** `--dev-project-moved "<text>"`: instead of making workspaces, `--dev-project`'s folder is picked to repair the project whose folder moved, and <text> sent in a new conversation there. */
+export const DEV_PROJECT_MOVED_FLAG = '--dev-project-moved';
+/** `--dev-slash`: after the task, the composer's command menu of its session is read through the page, cached and reloaded. */
+export const DEV_SLASH_FLAG = '--dev-slash';
+/** `--dev-archived restore|delete`: once the task's session is archived, the archived list restores it or deletes it for good, then the task's text is sent in it again. */
+export const DEV_ARCHIVED_FLAG = '--dev-archived';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
 export const DEV_DELETE_SESSION_LIVE_FLAG = '--dev-delete-session-live';
 /** `--dev-drafts write|select-draft|archive`: the composer's drafts and the session selection, printed at the start and kept through the page after the task. */
@@ -1176,6 +1191,43 @@ export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | nu
   return mode;
 }
 
+/** The project's new name after `--dev-project-menu`, or null without the flag. */
+export function devProjectMenuNameOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_PROJECT_MENU_FLAG);
+  if (index < 0) return null;
+  const name = argv[index + 1];
+  if (name === undefined || name.trim() === '' || name.startsWith('--')) throw new Error(`usage: ${DEV_PROJECT_MENU_FLAG} "<new project name>"`);
+  return name;
+}
+
+/** The text after a switch that works `--dev-project`'s folder (`--dev-project-primary`, `--dev-project-moved`), or null without it. */
+function projectFolderTextOf(argv: readonly string[], flag: string): string | null {
+  const index = argv.indexOf(flag);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`usage: ${flag} "<text>"`);
+  if (!argv.includes(DEV_PROJECT_FLAG)) throw new Error(`usage: ${flag} goes with ${DEV_PROJECT_FLAG} <dir>`);
+  return text;
+}
+
+export const devProjectPrimaryTextOf = (argv: readonly string[]): string | null => projectFolderTextOf(argv, DEV_PROJECT_PRIMARY_FLAG);
+
+export function devProjectMovedTextOf(argv: readonly string[]): string | null {
+  const text = projectFolderTextOf(argv, DEV_PROJECT_MOVED_FLAG);
+  if (text !== null && argv.includes(DEV_PROJECT_PRIMARY_FLAG)) throw new Error(`${DEV_PROJECT_MOVED_FLAG} cannot be given with ${DEV_PROJECT_PRIMARY_FLAG}`);
+  return text;
+}
+
+/** The step after `--dev-archived`, or null without the flag; it needs the session archived first. */
+export function devArchivedStepOf(argv: readonly string[]): 'restore' | 'delete' | null {
+  const index = argv.indexOf(DEV_ARCHIVED_FLAG);
+  if (index < 0) return null;
+  const step = argv[index + 1];
+  if (step !== 'restore' && step !== 'delete') throw new Error(`usage: ${DEV_ARCHIVED_FLAG} restore|delete`);
+  if (!argv.includes(DEV_ARCHIVE_SESSION_FLAG)) throw new Error(`usage: ${DEV_ARCHIVED_FLAG} goes with ${DEV_ARCHIVE_SESSION_FLAG}`);
+  return step;
+}
+
 /** The repair after `--dev-repair`, or null without the flag. */
 export function devRepairActionOf(argv: readonly string[]): 'restart' | 'reset' | 'restore' | null {
   const index = argv.indexOf(DEV_REPAIR_FLAG);
@@ -1363,6 +1415,16 @@ export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | 
   return { first, second, cancel };
 }
 
+/** The two texts after `--dev-stop-queued`, or null without the flag. */
+export function devStopQueuedOf(argv: readonly string[]): DevTaskStoppedQueue | null {
+  const index = argv.indexOf(DEV_STOP_QUEUED_FLAG);
+  if (index < 0) return null;
+  const [first, second] = argv.slice(index + 1, index + 3);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(first) || !given(second)) throw new Error(`usage: ${DEV_STOP_QUEUED_FLAG} "<first text>" "<second text>"`);
+  return { first, second };
+}
+
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
@@ -1380,6 +1442,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
+  '                                and prints it as the sources page lists it ("sources page dev <status> enabled <bool> credential',
+  '                                <bool> tools <n> token shown false", or "sources page dev none" once deleted)',
   `  ${DEV_MCP_SOURCE_FLAG} off|delete|off-on|retest    with ${DEV_MCP_FLAG}, then switches that source off, deletes it, switches it off and on, or tests it again after a failed add, as its page does`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
@@ -1387,6 +1451,14 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_LANGUAGE_FLAG} <code>        once the workbench shows, switches the interface language as the settings page does`,
   '                                and prints what the page heard and the tray\'s labels after it',
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
+  `  ${DEV_PROJECT_PRIMARY_FLAG} "<text>" with ${DEV_PROJECT_FLAG}, then makes the folder added to the picked project its primary one`,
+  '                                (its old primary refused removal first), removes the old one and sends <text> in a new',
+  '                                conversation of the project ("project folder remove primary|primary|primary again|remove old …",',
+  '                                "project folder switched|after-remove <path> primary|added", "project folder conversation <status>")',
+  `  ${DEV_PROJECT_MOVED_FLAG} "<text>"   with ${DEV_PROJECT_FLAG}, instead of making workspaces, finds the project whose folder is gone`,
+  '                                ("project moved missing <n>"), repairs it to <dir> as the project list does, twice ("project moved',
+  '                                repair …", "… again …"), prints the list after it ("project moved missing after <n>", "project moved',
+  '                                workspace <name> <path>") and sends <text> in a new conversation there ("project moved conversation …")',
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_RESOURCE_ROOTS_FLAG} approve|revoke`,
   '                                first approves each folder outside the usual resource roots that the resource catalog',
@@ -1395,7 +1467,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PROJECT_KIND_FLAG} <kind>     sends the task as the first send of a new project of that kind (${PROJECT_KINDS.join(', ')})`,
   `  ${DEV_PROJECT_IN_FLAG} <dir>        with ${DEV_PROJECT_KIND_FLAG}, first makes the new project in the existing folder <dir>, picked in`,
   '                                the folder dialog: prints its preview ("project plan <path> <status> <action>"), creates it',
-  '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), then sends the task in it',
+  '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), prints its',
+  '                                detail panel ("project detail <kind> <path>:<action> …"), then sends the task in it',
   `  ${DEV_RESUME_FLAG}                  sends the task into the profile's most recent session instead of a new one`,
   `  ${DEV_INSTRUCTIONS_FLAG} <text>     first proposes and accepts <text> as the "AGENTS.md" of the task's workspace, as the`,
   '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
@@ -1553,6 +1626,13 @@ export const DEV_TASK_USAGE = [
   '                                session\'s connector switches ("connectors <phase> selection <ids|none>")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
+  `  ${DEV_CHANGES_FLAG}                 after the task, opens the session's change panel as the page does: the run that last changed files`,
+  '                                ("changes last run task|other|none"), its net changes ("changes files <n> +<added> -<removed>',
+  '                                <path>:+<a>-<r>[:created] …"), each listed file\'s diff and one of a file it never wrote ("changes diff',
+  '                                <path> <hunks> -"<line>" +"<line>" …", "… null") and its per-operation sums ("changes operations <n> …")',
+  `  ${DEV_SLASH_FLAG}                   after the task, opens the composer's command menu of its session as typing "/" does, then`,
+  '                                again with a reload from disk ("slash commands <n> <name>:<kind> …", "slash commands reload',
+  '                                <n> … same revision true|false")',
   `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
   '                                and with a reference that names no staged key, and asks what the catalog knows of its model',
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
@@ -1583,6 +1663,22 @@ export const DEV_TASK_USAGE = [
   '                                ("drafts save deleted …", "drafts select deleted …", "drafts after-delete …")',
   `  ${DEV_ARCHIVE_SESSION_FLAG}         after the task, before a retry, archives the task's session as the session list does`,
   '                                and prints "session archive <status> <result>"',
+  `  ${DEV_ARCHIVED_FLAG} restore|delete then, from the archived list, restores the session or deletes it for good, printing`,
+  '                                both lists ("archived listed|after-<step> open <bool> archived <bool>"), the answer to the step, to',
+  '                                it again and to the other step ("archived <step> [again] …", "archived <other> after …"), the',
+  '                                history\'s runs ("archived history <statuses>|none") and a send of the task\'s text in it again',
+  `                                ("archived send <answer>[ <terminal>]", "archived answer <text>"); without ${DEV_ARCHIVE_SESSION_FLAG} a usage error`,
+  `  ${DEV_PROJECT_MENU_FLAG} "<name>"   after the task, works its project's menu through the page: renames it to <name>, archives`,
+  '                                it (twice), opens the delete dialog, restores it (twice), printing each answer and how the',
+  '                                project list shows it ("project <step> …", "project <step> listed "<name>" active|archived",',
+  '                                "project delete dialog sessions <n> runs <n> … blockers […]"), and sends the task\'s text in its conversation',
+  '                                while archived and once restored ("project archived send …", "project send …", "project answer <text>")',
+  `  ${DEV_STOP_QUEUED_FLAG} "<first>" "<second>"`,
+  '                                after the task, sends <first> in its session and, while its run runs, <second>, stops the',
+  '                                first as the stop button does ("stop-queue stop accepted"), prints both runs once the stop',
+  '                                settled ("stop-queue held first stopped second queued"), resumes the queue of a session that',
+  '                                does not exist and of the task\'s ("stop-queue resume unknown …", "stop-queue resume accepted")',
+  '                                and prints how <second> ended ("stop-queue second completed", "stop-queue answer <text>")',
   `  ${DEV_DELETE_SESSION_LIVE_FLAG}     at the run's first tool call, deletes the task's session (its memories kept) while the run works`,
   '                                and prints "session delete live <status> <result>"; the run ends there',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
@@ -1820,9 +1916,15 @@ export interface DevTaskCommandLine {
   readonly capabilities: boolean;
   readonly connectors: boolean;
   readonly restoreFiles: boolean;
+  readonly changeList: boolean;
+  readonly slashCommands: boolean;
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
   readonly archiveSession: boolean;
+  readonly archivedStep: 'restore' | 'delete' | null;
+  readonly projectMenuName: string | null;
+  readonly projectPrimaryText: string | null;
+  readonly projectMovedText: string | null;
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly editConnection: boolean;
@@ -1842,6 +1944,7 @@ export interface DevTaskCommandLine {
   readonly droppedFiles: DevTaskDroppedFiles | null;
   readonly attachRemove: boolean;
   readonly guideCancel: DevTaskGuideCancel | null;
+  readonly stopQueued: DevTaskStoppedQueue | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
   readonly telegramConflictHoldMs: number | null;
@@ -1983,9 +2086,15 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       connectors: argv.includes(DEV_CONNECTORS_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
+      changeList: argv.includes(DEV_CHANGES_FLAG),
+      slashCommands: argv.includes(DEV_SLASH_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
+      archivedStep: devArchivedStepOf(argv),
+      projectMenuName: devProjectMenuNameOf(argv),
+      projectPrimaryText: devProjectPrimaryTextOf(argv),
+      projectMovedText: devProjectMovedTextOf(argv),
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),
@@ -2005,6 +2114,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       droppedFiles: devDroppedFilesOf(argv),
       attachRemove: devAttachRemoveOf(argv),
       guideCancel: devGuideCancelOf(argv),
+      stopQueued: devStopQueuedOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       telegramConflictHoldMs: developmentTelegramConflictHoldOf(environment),

@@ -175,6 +175,8 @@ describe('npm start --dev-task --dev-mcp', () => {
     const first = await runLookupTask(mcp.url, { query: 'March' }, 'Entry 1 holds it.', { token, environment });
     expect(first.run.code, first.run.stderr.slice(-2000)).toBe(0);
     expect(first.run.stdout).toContain('\nsource dev connected lookup\n');
+    // The sources page learns that the source holds a token, never the token.
+    expect(first.run.stdout).toContain('\nsources page dev connected enabled true credential true tools 1 token shown false\n');
     expect(toolResultsOf(first.model.requests[3]).get('call-lookup')).toContain('entry 1: the March ledger');
     // The next start adds no server: the tool comes back from what the profile keeps, with the token it was added with.
     const again = await runLookupTask(null, { query: 'April' }, 'Entry 2 holds it.', { profile: first.profile, environment });
@@ -187,9 +189,9 @@ describe('npm start --dev-task --dev-mcp', () => {
 
   it.each([
     // Switched off, the source keeps its token for when it is switched on again; deleted, the token goes with it.
-    ['switched off', 'off', 'source dev off enabled false', true],
-    ['deleted', 'delete', 'source dev deleted', false],
-  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed, keepsToken) => {
+    ['switched off', 'off', 'source dev off enabled false', true, 'sources page dev connected enabled false credential true tools 1 token shown false'],
+    ['deleted', 'delete', 'source dev deleted', false, 'sources page dev none'],
+  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed, keepsToken, listed) => {
     const token = 'mcp-source-token-5c2e9a';
     const calls: unknown[] = [];
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -200,6 +202,7 @@ describe('npm start --dev-task --dev-mcp', () => {
     closers.push(() => mcp.close());
     const first = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { token, args: ['--dev-mcp-source', change] });
     expect(first.run.stdout).toContain(`\n${printed}\n`);
+    expect(first.run.stdout).toContain(`\n${listed}\n`);
     expect(readProfileSecrets(first.profile).some((found) => found.secret.includes(token))).toBe(keepsToken);
     // The next start restores the profile's sources from what it keeps.
     const again = await runLookupTask(null, { query: 'April' }, 'Still not available.', { profile: first.profile });

@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -69,6 +69,80 @@ describe('npm start --dev-task --dev-project', () => {
     const foldersAgain = [...again.stdout.matchAll(/^project folder (\S.*) (primary|added)$/gm)].map(([, path, mark]) => ({ path, mark }));
     expect(foldersAgain).toHaveLength(3);
     expect(foldersAgain).toContainEqual({ path: realpathSync(picked), mark: 'primary' });
+  }, 240_000);
+
+  it('makes the added folder primary only once it is, removes the old primary after, and a new conversation of the project works in the new primary folder', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will put the notes where the project now lives. ', 'call-notes', 'write', { path: 'notes.md', content: '# Notes\n' }),
+      { chunks: sentence('The notes are in notes.md.') },
+      { chunks: sentence('Done with the plan.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-primary-');
+    directories.push(root);
+    const picked = join(root.path, 'Client Work');
+    mkdirSync(picked);
+
+    const run = await runSpawnedDevTask({
+      text: 'Write the plan.',
+      profile: join(root.path, 'profile'),
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project', picked, '--dev-project-primary', 'Start the notes.'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const provisioned = /^project workspace Dev Project (\S.*)$/m.exec(run.stdout)?.[1];
+    const added = join(dirname(provisioned ?? ''), DEVELOPMENT_ADDED_FOLDER_NAME);
+    const original = realpathSync(picked);
+    expect(run.stdout.split('\n').filter((line) => /^project folder (remove|primary|switched|after-remove|conversation)/u.test(line))).toEqual([
+      'project folder remove primary accepted rejected workspace_folder_is_primary',
+      'project folder primary accepted updated',
+      'project folder primary again accepted updated',
+      `project folder switched ${added} primary`,
+      `project folder switched ${original} added`,
+      'project folder remove old accepted removed',
+      `project folder after-remove ${added} primary`,
+      'project folder conversation completed',
+    ]);
+    expect(readFileSync(join(added, 'notes.md'), 'utf8')).toBe('# Notes\n');
+    expect(existsSync(join(original, 'notes.md'))).toBe(false);
+  }, 240_000);
+
+  it('finds a project whose folder the user moved, repairs it to the folder picked where it now is, and a new conversation works there', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will jot the plan down first. ', 'call-plan', 'write', { path: 'plan.md', content: '# Plan\n' }),
+      { chunks: sentence('The plan is in plan.md.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will put the notes beside the plan. ', 'call-notes', 'write', { path: 'notes.md', content: '# Notes\n' }),
+      { chunks: sentence('The notes are in notes.md.') },
+      { chunks: sentence('Noted again.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-moved-');
+    directories.push(root);
+    const picked = join(root.path, 'Client Work');
+    mkdirSync(picked);
+    const profile = join(root.path, 'profile');
+    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const first = await runSpawnedDevTask({ text: 'Write the plan.', profile, environment, args: ['--dev-project', picked] });
+    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
+    // The user moves the project's folder while the application is closed.
+    const moved = join(root.path, 'Client Work 2027');
+    renameSync(picked, moved);
+
+    const run = await runSpawnedDevTask({ text: 'Note it again.', profile, environment, args: ['--dev-project', moved, '--dev-project-moved', 'Start the notes.'] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('project moved '))).toEqual([
+      'project moved missing 1',
+      'project moved repair accepted updated',
+      // The folder dialog's reference is used up by the repair that resolved it.
+      'project moved repair again rejected project_directory_reference_unavailable',
+      'project moved missing after 0',
+      `project moved workspace Client Work ${realpathSync(moved)}`,
+      'project moved conversation completed',
+    ]);
+    expect(readFileSync(join(moved, 'notes.md'), 'utf8')).toBe('# Notes\n');
   }, 240_000);
 
   it('names a project whose folder name runs past the bound with an emoji across the cut by its whole characters', async () => {

@@ -55,6 +55,8 @@ describe('npm start --dev-task --dev-project-kind code --dev-project-in <dir>', 
     ]);
     const workspaceId = /^project applied (\S+)$/m.exec(first.stdout)?.[1];
     expect(workspaceId, first.stdout).toBeDefined();
+    // The project's detail panel shows what the initialization kept and what it wrote.
+    expect(first.stdout).toContain('\nproject detail code README.md:preserved NOTES.md:create\n');
     expect(first.stdout).toContain('\nanswer I read both: the readme is ours and the notes are the starter.\n');
     expect(readFileSync(join(folder, 'README.md'), 'utf8')).toBe(USER_README);
     expect(readdirSync(folder).sort()).toEqual(['NOTES.md', 'README.md', 'src']);
@@ -69,6 +71,7 @@ describe('npm start --dev-task --dev-project-kind code --dev-project-in <dir>', 
     expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);
     expect(again.stdout).toContain('\nproject preview existing_match\n');
     expect(again.stdout).toContain(`\nproject existing_workspace_resolved ${workspaceId}\n`);
+    expect(again.stdout).toContain('\nproject detail code README.md:preserved NOTES.md:create\n');
     expect(again.stdout).toContain('\nanswer I read both: the readme is ours and the notes are the starter.\n');
     expect(readFileSync(join(folder, 'NOTES.md'), 'utf8')).toBe(notes);
     expect(receipt()).toHaveLength(1);

@@ -14,6 +14,16 @@ export interface ProjectInFolderClients {
   preview(input: Record<string, unknown>): Promise<unknown>;
   /** Sends a command under a fresh command id. */
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  /** The project's latest initialization as its detail panel reads it, null for none, undefined for a refused query. */
+  detail(workspaceId: string): Promise<unknown>;
+}
+
+/** "<kind> <path>:<action> …" of the detail panel, "none" for a project never initialized, "refused" for a refused query. */
+function detailLine(detail: unknown): string {
+  if (detail === null) return 'none';
+  const paths = recordField(detail, 'acceptedPaths');
+  if (!Array.isArray(paths)) return 'refused';
+  return [String(recordField(detail, 'kind')), ...paths.map((entry) => `${String(recordField(entry, 'path'))}:${String(recordField(entry, 'action'))}`)].join(' ');
 }
 
 /** Prints the preview's plan and the creation's outcome; gives the workspace to send the task in, or fails the task on a refusal. */
@@ -48,5 +58,6 @@ export async function createTaskProjectInFolder(clients: ProjectInFolderClients,
   const workspaceId = recordField(result, 'workspaceId');
   if (typeof workspaceId !== 'string') throw new Error(`project creation answered no workspace: ${JSON.stringify(outcome)}`);
   print(`project ${String(recordField(result, 'status'))} ${workspaceId}`);
+  print(`project detail ${detailLine(await clients.detail(workspaceId))}`);
   return workspaceId;
 }

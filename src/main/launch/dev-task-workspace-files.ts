@@ -125,10 +125,15 @@ const HistoryRunsSchema = z.object({ value: z.object({ runs: z.array(z.object({ 
 const AFTER_DELETE_RUN_MS = 30_000;
 const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
 
-/** The first send of a new conversation, as the composer sends one; answers how its run ended, read from its history. */
-async function sendInNewConversation(agent: DevTaskWorkspaceFilesClients['ornikAgent'], text: string): Promise<string> {
+/**
+ * The first send of a new conversation, as the composer sends one, in the
+ * given workspace or the default one; answers how its run ended, read from
+ * its history.
+ */
+export async function sendInNewConversation(agent: Pick<DevTaskWorkspaceFilesClients['ornikAgent'], 'command' | 'query'>, text: string, workspaceId?: string): Promise<string> {
   const sessionId = randomUUID();
-  for (const command of [{ type: 'session.create', sessionId }, { type: 'session.send', sessionId, text }]) {
+  const create = workspaceId === undefined ? { type: 'session.create', sessionId } : { type: 'session.create', sessionId, workspaceId };
+  for (const command of [create, { type: 'session.send', sessionId, text }]) {
     const outcome = Object(await agent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...command } }));
     if (Reflect.get(outcome, 'status') !== 'accepted') return `${command.type} ${String(Reflect.get(outcome, 'status'))} ${String(Reflect.get(outcome, 'code'))}`;
   }

@@ -110,7 +110,7 @@ import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-r
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { editTaskInstructions } from './dev-task-instruction-edits.js';
 import { recordField } from './record-field.js';
-import { addTaskProjectFolders } from './dev-task-project-folders.js';
+import { addTaskProjectFolders, repairMovedProject, type ProjectFolderClients } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -131,7 +131,7 @@ import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { approveTelegramGuestFromFile, revokeTelegramGuest, turnTelegramGuestsOff } from './dev-task-telegram-pairing.js';
-import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
+import { sendInNewConversation, walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { deleteTaskAccount, routeDevelopmentAccountDeletion } from './dev-task-account-deletion.js';
@@ -161,6 +161,12 @@ import { setTaskConnectionCapability } from './dev-task-connection-capability.js
 import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
+import { printChangeList } from './dev-task-change-list.js';
+import { printSlashCommands } from './dev-task-slash-commands.js';
+import { walkArchivedSession } from './dev-task-archived-session.js';
+import { walkProjectMenu } from './dev-task-project-menu.js';
+import { stopThenResumeQueue, type DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
+import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -924,10 +930,22 @@ export interface DevTaskInput {
   /** The connectors page as the page reads it, at the start and after the task (`--dev-connectors`). */
   readonly connectors?: boolean;
   readonly restoreFiles?: boolean;
+  /** After the task, the session's change panel through the page (`--dev-changes`). */
+  readonly changeList?: boolean;
+  /** After the task, the composer's command menu of its session through the page (`--dev-slash`). */
+  readonly slashCommands?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
   /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
   readonly archiveSession?: boolean;
+  /** Once the session is archived, the archived list restores it or deletes it for good (`--dev-archived`). */
+  readonly archivedStep?: 'restore' | 'delete' | null;
+  /** After the task, its project is renamed to this name, archived and restored through the page (`--dev-project-menu`). */
+  readonly projectMenuName?: string | null;
+  /** With the project folders, the added folder is made primary and this text sent in a new conversation there (`--dev-project-primary`). */
+  readonly projectPrimaryText?: string | null;
+  /** Instead of the project folders, the project whose folder moved is repaired to the picked folder and this text sent there (`--dev-project-moved`). */
+  readonly projectMovedText?: string | null;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
   /** From the run's first tool call until the run ends, the page reads the account's credits once a second. */
@@ -971,6 +989,8 @@ export interface DevTaskInput {
   /** With `pickedFiles`, the first picked file is taken off the draft before the send. */
   readonly attachRemove?: boolean;
   readonly guideCancel?: DevTaskGuideCancel | null;
+  /** After the task, a follow-up queued behind a run that is stopped, then the held queue resumed (`--dev-stop-queued`). */
+  readonly stopQueued?: DevTaskStoppedQueue | null;
   /** A text sent in a second session while the task's answer streams. */
   readonly secondSession?: DevTaskSecondSession | null;
   /** No task: from the model connection straight to the bots' chats. */
@@ -1451,16 +1471,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const quickSetup = await ornikDesktop.loadQuickModelSetupCopy();
   input.print(quickSetup.ok ? `quick setup copy ${quickSetup.copy.badge} | ${quickSetup.copy.ruleTip}` : `quick setup copy failed ${quickSetup.failure}`);
   if (input.projectFolders === true) {
-    await addTaskProjectFolders(
-      {
-        pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
-        provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
-        command,
-        workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
-        folders: (workspaceId) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspace_folders', workspaceId }),
-      },
-      input.print,
-    );
+    const projectFolderClients: ProjectFolderClients = {
+      pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
+      provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
+      command,
+      workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
+      folders: (workspaceId) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspace_folders', workspaceId }),
+      sendInNewConversation: (text, workspaceId) => sendInNewConversation(ornikAgent, text, workspaceId),
+      missing: async () => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'missing_materialization' })),
+    };
+    if (input.projectMovedText != null) await repairMovedProject(projectFolderClients, input.projectMovedText, input.print);
+    else await addTaskProjectFolders(projectFolderClients, input.print, input.projectPrimaryText ?? null);
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
   if (input.skillStoreSteps != null) await runTaskSkillStoreSteps(ornikDesktop, input.skillStoreSteps, input.print);
@@ -1503,6 +1524,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, input.mcpSourceChange === 'retest', ornikDesktop, command, input.print);
     if (mcpServer !== null && (input.mcpSourceChange ?? null) !== null) await changeTaskMcpSource(input.mcpSourceChange ?? 'off', command, input.print);
+    if (mcpServer !== null) await printSourcesPage(pageQuery, input.mcpToken ?? null, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -1521,6 +1543,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
                 pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
                 preview: (fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: fields }).then(queryOutcomeValue),
                 command,
+                detail: (workspace) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_detail', workspaceId: workspace }).then(queryOutcomeValue),
               },
               projectKind,
               DEV_PROJECT_NAME,
@@ -1659,9 +1682,27 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const dropClients = { ...fileClients, stageAttachmentFile: (workspaceId: string, file: OrnikPageFile, name: string) => ornikDesktop.stageAttachmentFile(workspaceId, file, name) };
     if (await dropFilesThenSend(dropClients, sessionId, input.droppedFiles, input.print)) input.print(`drop answer ${answers.latest(sessionId)}`);
   }
+  const pageQueryOutcome = (query: string, fields: Readonly<Record<string, unknown>>) =>
+    ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]);
+  const queryValue = async (query: string, fields: Readonly<Record<string, unknown>>) => queryOutcomeValue(await pageQueryOutcome(query, fields));
+  const sendAgain = async (session: string, text: string) => {
+    // Waited on before it is sent, so the run's end cannot pass unheard; a refused send has none.
+    const end = nextTerminal();
+    const sent = await command({ type: 'session.send', sessionId: session, text });
+    const terminal = JSON.stringify(sent).includes('"rejected"') ? null : await end;
+    return { sent, terminal, answer: answers.latest(session) };
+  };
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);
+    if (input.archivedStep != null) {
+      await walkArchivedSession({ command, value: queryValue, outcome: pageQueryOutcome, sendAgain }, input.archivedStep, sessionId, input.text, input.print);
+    }
+  }
+  if (input.projectMenuName != null) {
+    const workspaceId = await sessionWorkspaceOf(ornikAgent, sessionId);
+    if (workspaceId === null) throw new Error('task session has no workspace');
+    await walkProjectMenu({ command, value: queryValue, sendAgain }, workspaceId, sessionId, { name: input.projectMenuName, text: input.text }, input.print);
   }
   if (input.retryMode != null && endedRunId !== null) {
     await printRetryOffer(pageQuery, sessionId, endedRunId, input.print);
@@ -1676,11 +1717,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
   }
-  if (input.restoreFiles === true) {
-    const value = async (query: string, fields: Readonly<Record<string, unknown>>) =>
-      queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
-    await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
-  }
+  if (input.changeList === true) await printChangeList({ value: queryValue }, sessionId, endedRunId, input.print);
+  if (input.slashCommands === true) await printSlashCommands({ value: queryValue }, sessionId, input.print);
+  if (input.restoreFiles === true) await restoreTaskFiles({ command, value: queryValue, newId: randomUUID }, sessionId, input.print);
   await browserUser?.settled();
   await liveDeletion;
   // A task whose run called no tool never switched the connector off, so there is nothing to send after it.
@@ -1769,6 +1808,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     taskSessionId = sessionId;
     await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause, replayedGuides: (session) => replayedGuideCount(ornikAgent, cursor, session) }, sessionId, input.guideCancel, input.print);
     input.print(`${guideLinePrefix(input.guideCancel)} answer ${answers.latest(sessionId)}`);
+  }
+  if (input.stopQueued != null) {
+    taskSessionId = sessionId;
+    await stopThenResumeQueue({ command, runStatuses, endedRuns: () => endedRunIds, pause, newId: randomUUID }, sessionId, input.stopQueued, input.print);
+    input.print(`stop-queue answer ${answers.latest(sessionId)}`);
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {
@@ -2224,6 +2268,24 @@ async function changeTaskMcpSource(
   const off = await send({ type: 'connected_source.set_enabled', slug: 'dev', enabled: false });
   print(`source dev off enabled ${String(off.result?.enabled)}`);
   if (change === 'off-on') print(taskMcpSourceLine('on', (await send({ type: 'connected_source.set_enabled', slug: 'dev', enabled: true })).result));
+}
+
+/**
+ * The source "dev" as the sources page lists it ("sources page dev <status> enabled <bool> credential <bool>
+ * tools <n> token shown <bool>", or "sources page dev none" once it is gone); the page never gets the token itself.
+ */
+async function printSourcesPage(pageQuery: (name: string, fields?: Record<string, unknown>) => Promise<unknown>, token: string | null, print: (line: string) => void): Promise<void> {
+  const listed = queryOutcomeValue(await pageQuery('connected_sources'));
+  const source = Array.isArray(listed) ? listed.find((entry: unknown) => recordField(entry, 'slug') === 'dev') : undefined;
+  if (source === undefined) {
+    print(`sources page dev ${Array.isArray(listed) ? 'none' : 'refused'}`);
+    return;
+  }
+  const tools = recordField(source, 'tools');
+  const shown = token !== null && JSON.stringify(listed).includes(token);
+  print(
+    `sources page dev ${String(recordField(source, 'status'))} enabled ${String(recordField(source, 'enabled'))} credential ${String(recordField(source, 'hasCredential'))} tools ${Array.isArray(tools) ? tools.length : 'none'} token shown ${String(shown)}`,
+  );
 }
 
 /** The session's title as the session list shows it, "(none)" for a session still without one. */
