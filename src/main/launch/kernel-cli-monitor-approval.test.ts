@@ -72,5 +72,8 @@ describe('npm run kernel with a monitor whose line arrives while the run waits o
     expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe('Started.');
     expect(run.stdout()).toContain('The note is written and I am watching the log.');
     expect(runs()[0]?.status).toBe('completed');
+    // Nor was it guided into that run once it went on: no guide was asked for, and the line's run merged into nothing.
+    expect(kernelLedgerRows(profile, 'SELECT command_id FROM work_guide_requests')).toEqual([]);
+    expect(runs().map((row) => row.merged_into_run_id)).toEqual([null, null]);
   }, 180_000);
 });

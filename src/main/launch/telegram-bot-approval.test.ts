@@ -4,7 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { botChatMessages, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -25,42 +25,63 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => oversea?.remove());
 
+const ownerMessage = (id: number, text: string) => ({ message: { message_id: id, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text } });
+
+/**
+ * The overseas edition's task with its Telegram bot at a loopback Bot API, the
+ * model answering from `replies`; once the task waits for a chat, the tool is
+ * approved everywhere and the owner asks whether the runtime is healthy.
+ */
+async function approvalChatTask(
+  replies: Parameters<typeof startScriptedModelServer>[0],
+  environment: Readonly<Record<string, string>>,
+  onLine: (line: string, botApi: LoopbackBotApiServer) => void = () => undefined,
+) {
+  const model = await startScriptedModelServer(replies);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+  closers.push(() => botApi.close());
+  const profile = createTemporaryDirectory('ornik-telegram-approval-');
+  closers.push(() => profile.remove());
+  const certificates = createTemporaryDirectory('ornik-telegram-approval-ca-');
+  closers.push(() => certificates.remove());
+  const trusted = join(certificates.path, 'loopback.pem');
+  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  const run = await runSpawnedDevTask({
+    entry: oversea!.startEntry,
+    text: '你好',
+    profile: profile.path,
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: trusted,
+      ...environment,
+    },
+    onLine: (line) => {
+      if (line === 'telegram waiting for a chat message') {
+        approveToolCallsEverywhere(profile.path, TOOL);
+        botApi.pushUpdate(ownerMessage(9, 'Is the runtime healthy?'));
+      }
+      onLine(line, botApi);
+    },
+  });
+  return { run, botApi, model };
+}
+
 describe('npm start --dev-task with a Telegram bot whose chat run asks for an approval', () => {
   it('sends the chat the approval of a call whose input names no command, path, query, url or pattern', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('你好！') },
-      callAfter('I will check the runtime first. ', 'call-status', TOOL, {}),
-      { chunks: sentence('The call was not approved.') },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
-    closers.push(() => botApi.close());
-    const profile = createTemporaryDirectory('ornik-telegram-approval-');
-    closers.push(() => profile.remove());
-    const certificates = createTemporaryDirectory('ornik-telegram-approval-ca-');
-    closers.push(() => certificates.remove());
-    const trusted = join(certificates.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-
-    const run = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
-      text: '你好',
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-        NODE_EXTRA_CA_CERTS: trusted,
-      },
-      onLine: (line) => {
-        if (line !== 'telegram waiting for a chat message') return;
-        approveToolCallsEverywhere(profile.path, TOOL);
-        botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'Is the runtime healthy?' } });
-      },
-    });
+    const { run, botApi } = await approvalChatTask(
+      [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: sentence('你好！') },
+        callAfter('I will check the runtime first. ', 'call-status', TOOL, {}),
+        { chunks: sentence('The call was not approved.') },
+      ],
+      {},
+    );
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('frame approval.requested');
     // A chat visitor cannot decide, so the card says where it is decided; with nothing to quote it shows no command block.
@@ -71,49 +92,23 @@ describe('npm start --dev-task with a Telegram bot whose chat run asks for an ap
   }, 180_000);
 
   it('queues the message the owner sends while the chat run waits on its approval, and answers it after the run the desktop decided', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('你好！') },
-      callAfter('I will check the runtime first. ', 'call-status', TOOL, {}),
-      { chunks: sentence('The call was not approved, so I cannot say.') },
-      { chunks: sentence('It is a quiet afternoon here.') },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
-    closers.push(() => botApi.close());
-    const profile = createTemporaryDirectory('ornik-telegram-approval-join-');
-    closers.push(() => profile.remove());
-    const certificates = createTemporaryDirectory('ornik-telegram-approval-join-ca-');
-    closers.push(() => certificates.remove());
-    const trusted = join(certificates.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
     let followed = false;
-
-    const run = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
-      text: '你好',
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-        ORNIK_DEV_CHAT_RUNS: '2',
-        NODE_EXTRA_CA_CERTS: trusted,
-      },
-      onLine: (line) => {
-        if (line === 'telegram waiting for a chat message') {
-          approveToolCallsEverywhere(profile.path, TOOL);
-          botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'Is the runtime healthy?' } });
-        }
+    const { run, botApi, model } = await approvalChatTask(
+      [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: sentence('你好！') },
+        callAfter('I will check the runtime first. ', 'call-status', TOOL, {}),
+        { chunks: sentence('The call was not approved, so I cannot say.') },
+        { chunks: sentence('It is a quiet afternoon here.') },
+      ],
+      { ORNIK_DEV_CHAT_RUNS: '2' },
+      (line, botApi) => {
         // The owner writes again while the card waits, before anyone decided it.
-        if (line.startsWith('frame approval.requested') && !followed) {
-          followed = true;
-          botApi.pushUpdate({ message: { message_id: 10, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'And what time is it?' } });
-        }
+        if (!line.startsWith('frame approval.requested') || followed) return;
+        followed = true;
+        botApi.pushUpdate(ownerMessage(10, 'And what time is it?'));
       },
-    });
+    );
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(followed).toBe(true);
     expect(run.stdout).toContain('telegram chat answered');

@@ -41,6 +41,8 @@ describe('the proxy rules a Linux desktop shell takes from the environment', () 
     [{ https_proxy: 'proxy.corp:3128', no_proxy: 'example.com:8443' }, 'https://example.com:8443/', 'DIRECT'],
     [{ https_proxy: 'proxy.corp:3128', no_proxy: '[fd00::1]' }, 'https://[fd00::1]/', 'DIRECT'],
     [{ https_proxy: 'proxy.corp:3128', no_proxy: '*' }, 'https://api.example.com/', 'DIRECT'],
+    [{ http_proxy: 'proxy.corp:3128', no_proxy: 'http://example.com' }, 'http://example.com/', 'DIRECT'],
+    [{ https_proxy: 'proxy.corp:3128', no_proxy: 'http://example.com' }, 'https://example.com/', 'PROXY proxy.corp:3128'],
     // An address that cannot be read goes direct, as nothing can be sent to it.
     [{ all_proxy: 'proxy.corp:3128' }, 'not a url', 'DIRECT'],
   ] as const)('%j for %s is %s', (environment, url, rules) => {

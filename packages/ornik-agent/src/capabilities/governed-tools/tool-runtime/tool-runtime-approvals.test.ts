@@ -414,6 +414,32 @@ describe('the high-risk ladder', () => {
       else expect((result as { message: string }).message).toContain(`reason=${expected}`);
       expect(rows()).toHaveLength(1);
     });
+
+    it('allows only the text of the grant that made the rule, not of a one-time grant before or after it', async () => {
+      const tool = runtime({ permissionDefaults: () => ({}) });
+      const grantOnce = async (input: Record<string, string>) => {
+        const call = tool.execute(fixture.call(RUN, WRITE_TOOL, input));
+        fixture.broker.resolve(await pendingApproval(), 'granted');
+        expect((await call).status).toBe('completed');
+        fixture.ledger.clock.advance(1000);
+      };
+      await grantOnce(widened);
+      const first = tool.execute(fixture.call(RUN, WRITE_TOOL, allowed));
+      fixture.broker.resolve(await pendingApproval(), 'granted', { persistAsSessionRule: true });
+      await first;
+      fixture.ledger.clock.advance(1000);
+      fixture.ledger.database.run(
+        "UPDATE governed_tool_session_approval_rules SET resource_scope = substr(resource_scope, 1, instr(resource_scope, ':content-sha256:') - 1) WHERE instr(resource_scope, ':content-sha256:') > 0",
+        [],
+      );
+      await grantOnce(widened);
+      expect(rows()).toHaveLength(3);
+      expect((await tool.execute(fixture.call(RUN, WRITE_TOOL, allowed))).status).toBe('completed');
+      const again = tool.execute(fixture.call(RUN, WRITE_TOOL, widened));
+      fixture.broker.resolve(await pendingApproval(), 'denied');
+      expect(await again).toMatchObject({ code: 'safety_guard_denied' });
+      expect(rows()).toHaveLength(4);
+    });
   });
 
   it('denies a repeat of an operation denied earlier in the run without a card', async () => {

@@ -268,6 +268,9 @@ describe('ModelConnectionProjections', () => {
     // A newer test of the connection is shown as it runs.
     database.run('UPDATE model_connections SET test_attempt_id = ? WHERE connection_id = ?', [testUuid(0xa3), BYOK]);
     expect(projections.detail(BYOK)?.probe.status).toBe('testing');
+    // That attempt settled after all is shown as settled.
+    database.run("UPDATE model_connections SET test_attempt_id = ?, test_status = 'succeeded' WHERE connection_id = ?", [testUuid(0xa1), BYOK]);
+    expect(projections.detail(BYOK)?.probe.status).toBe('succeeded');
   });
 
   it('tries only the most recently updated active row for the personal default', () => {
