@@ -1731,6 +1731,8 @@ export const DEV_TASK_USAGE = [
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
+  '  ORNIK_DEV_CHAT_PAGE_SEND=<text>    with a connected bot, once its chat\'s first run starts, the page sends the text into that chat\'s session',
+  '  ORNIK_DEV_CHAT_PAGE_SEND_AT=started|approval  with ORNIK_DEV_CHAT_PAGE_SEND, sends once the run starts (the default) or once it waits on an approval',
   '  ORNIK_DEV_QUILLARY_PROCESS_SCOPE=<folder>  an import looks for the earlier app running only in command lines naming that folder',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
