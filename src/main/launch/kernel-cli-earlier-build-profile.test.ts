@@ -29,10 +29,17 @@ const AFTER_SUMMARY = 'Task: and when is low water?';
 /** The conversation a request carries after the run's prelude, one line a message: who, the calls it makes, its text's head. */
 function conversationOf(messages: readonly ChatRequestMessage[]): string[] {
   const opening = messages.findIndex((message) => message.role === 'user' && /^(Task:|Summary:)/.test(textOf(message)));
-  return messages.slice(opening).map((message) => {
+  // A day passed since the fixture was written is told to the model as a note of its own, which is right but no part of the old history.
+  return messages.slice(opening).filter((message) => !isDateNote(message)).map((message) => {
     const calls = JSON.stringify(message).match(/"id":"(call-[a-z]+)"/g)?.map((call) => call.slice(6, -1)) ?? [];
     return [message.role, message.tool_call_id ?? '', calls.join(','), textOf(message).slice(0, 48)].filter(Boolean).join(' | ');
   });
+}
+
+const DATE_NOTE = /^The runtime date is now (\d{4}-\d{2}-\d{2})\.$/;
+
+function isDateNote(message: ChatRequestMessage): boolean {
+  return message.role === 'user' && DATE_NOTE.test(textOf(message));
 }
 
 /** What the earlier build showed the model of each session, and what its next turn adds. */
