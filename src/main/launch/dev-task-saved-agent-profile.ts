@@ -117,10 +117,16 @@ function notesOf(detail: Detail): string {
   return detail.memorySnapshots.length === 0 ? 'none' : detail.memorySnapshots.map((note) => `${note.kind}:${note.title}=${note.content}`).join(', ');
 }
 
+/** The code a failed call of the page ends its message with (the channel adds its own words before it); "-" when it ends with none. */
+function failureCodeOf(error: unknown): string {
+  const firstLine = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+  return /\b([a-z][a-z0-9]*(?:_[a-z0-9]+)+)$/u.exec(firstLine.trim())?.[1] ?? '-';
+}
+
 /**
  * The agent's memory note saved from its page, the same save clicked again
- * (one command id), and twice a note the page cannot hold (a title over its bound);
- * each answer and the notes after it printed as "saved-agent memory …".
+ * (one command id), and twice a note the page cannot hold (a title over its bound,
+ * failing with its code); each answer and the notes after it printed as "saved-agent memory …".
  */
 export async function saveSavedAgentMemory(clients: SavedAgentClients, agentId: string, content: string, print: (line: string) => void): Promise<void> {
   const note = { type: 'collaboration.agent.memory.upsert', commandId: randomUUID(), agentId, kind: 'memory', title: 'Harbour notes', content, source: 'user', sourceRef: 'settings' };
@@ -129,7 +135,7 @@ export async function saveSavedAgentMemory(clients: SavedAgentClients, agentId: 
   const overlong = { ...note, commandId: randomUUID(), kind: 'user', title: 'T'.repeat(201) };
   // The ledger's own bounds refuse it: the call fails and nothing is kept, no receipt either, so the same click fails alike.
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    const refused = await clients.command(overlong).then(outcomeLine, () => 'failed');
+    const refused = await clients.command(overlong).then(outcomeLine, (error: unknown) => `failed ${failureCodeOf(error)}`);
     print(`saved-agent memory overlong ${refused} ${notesOf(await readDetail(clients, agentId))}`);
   }
 }

@@ -106,8 +106,9 @@ describe('npm start --dev-task --dev-saved-agent --dev-saved-agent-conversation 
       'saved-agent profile follow-up completed',
       `saved-agent memory save accepted memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
       `saved-agent memory save again accepted memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
-      `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
-      `saved-agent memory overlong failed memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      // The page hears the command's own code, never the ledger's SQL text.
+      `saved-agent memory overlong failed agent_memory_snapshot_invalid memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
+      `saved-agent memory overlong failed agent_memory_snapshot_invalid memory:Harbour notes=${DEV_SAVED_AGENT_MEMORY_NOTE}`,
       'saved-agent profile next accepted',
       'saved-agent profile next completed',
       // The session list shows each conversation under the name it began with.

@@ -2,6 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { CUSTOM_PROVIDER_ID, type EncryptedFileCredentialCustody, type OrnikAgent } from '@ornik/agent';
 import { MODEL_CREDENTIAL_REFERENCE_PREFIX, ModelConnectionCatalogSchema, ModelConnectionDetailSchema, type ModelConnectionView } from '@ornik/agent/contracts';
 import { z } from 'zod';
+import { refusalOf } from './command-line-interactions.js';
+import { describeRefusal } from './kernel-cli-task.js';
 
 /*
  * The one connection `npm run kernel` keeps in a profile: reused while the
@@ -129,7 +131,8 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
   };
   const command = async (body: Record<string, unknown> & { readonly type: string }): Promise<unknown> => {
     const outcome = await agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
-    if (JSON.stringify(outcome).includes('"rejected"')) throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
+    const refusal = refusalOf(outcome);
+    if (refusal !== null) throw new Error(describeRefusal(refusal, `The kernel refused ${body.type}`));
     return outcome;
   };
   /** The connection's own test, to its end, answering the key version it serves; a failure names the connection's diagnostic code. */

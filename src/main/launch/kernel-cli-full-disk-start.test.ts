@@ -78,6 +78,37 @@ describe('npm run kernel starting on a disk with almost no room left', () => {
     }
   }, 300_000);
 
+  it(`tells a connection save the full disk left unsettled by its code and a short reason, and saves it once there is room${skipped}`, async () => {
+    if (namespaces !== undefined) return;
+    const { profile, scratch } = profileFolders('ornik-cli-full-save-');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello there.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello with the new key.') },
+    ]);
+    held.servers.push(server);
+    const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
+    held.runs.push(first);
+    expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+
+    // A new key makes the start save a new revision of the connection; this much room opens the ledger but not that save.
+    const rotated = { ORNIK_MODEL_API_KEY: 'sk-rotated' };
+    const disk = nearlyFullDisk(profile, scratch, 72);
+    const full = spawnKernelCli(server, ['--profile', profile, 'Hello'], { prefix: disk.prefix, environment: { ...disk.environment, ...rotated } });
+    held.runs.push(full);
+    expect(await full.exit, full.stderr().slice(-3000)).toBe(1);
+    expect(full.stderr()).toMatch(/^Whether the model connection was saved is unknown \(model_connection_outcome_unknown\)\.$/m);
+    expect(full.stderr()).not.toMatch(/refused: \{/u);
+    expect(server.requests).toHaveLength(2);
+
+    disk.restore();
+    const next = spawnKernelCli(server, ['--profile', profile, 'Hello'], { environment: rotated });
+    held.runs.push(next);
+    expect(await next.exit, next.stderr().slice(-2000)).toBe(0);
+    expect(next.stdout()).toContain('Hello with the new key.');
+  }, 180_000);
+
   it(`says the profile's ledger could not record a task it had no room for, and the task goes through once there is room${skipped}`, async () => {
     if (namespaces !== undefined) return;
     const { profile, scratch } = profileFolders('ornik-cli-full-send-');

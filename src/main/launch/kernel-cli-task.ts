@@ -21,14 +21,25 @@ const REFUSALS: Readonly<Record<string, string>> = {
   workspace_archived: 'The workspace is archived',
   workspace_materialization_missing: "The workspace's folder is missing",
   workspace_root_archived_requires_restoration: 'The folder belongs to an archived workspace',
+  credential_custody_unavailable: "The profile's key store is unavailable",
+  model_credential_reference_unavailable: "The model connection's key is unavailable",
+  model_connection_probe_stale: "The model connection changed while it was being tested",
+  model_connection_not_found: 'The model connection does not exist',
+  model_connection_not_activatable: 'The model connection cannot be activated',
+  model_connection_outcome_unknown: 'Whether the model connection was saved is unknown',
 };
+
+/** A refusal told as a sentence with its code; `otherwise` where the code has no words of its own. */
+export function describeRefusal(code: string, otherwise: string): string {
+  return `${REFUSALS[code] ?? otherwise} (${code}).`;
+}
 
 /** A send the kernel refused, told as a sentence with its code. */
 export class KernelCliTaskRefusedError extends Error {
   override readonly name = 'KernelCliTaskRefusedError';
 
   constructor(readonly code: string) {
-    super(`${REFUSALS[code] ?? 'The kernel refused the task'} (${code}).`);
+    super(describeRefusal(code, 'The kernel refused the task'));
   }
 }
 

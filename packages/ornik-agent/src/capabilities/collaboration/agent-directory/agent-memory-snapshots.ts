@@ -77,6 +77,20 @@ function snapshotCommand(
   });
 }
 
+/** Thrown for a snapshot whose title, content, source or source ref is outside its table's bounds. */
+export const AGENT_MEMORY_SNAPSHOT_INVALID = 'agent_memory_snapshot_invalid';
+
+/** The table's bounds are the one place the lengths are kept; a breach reaches the caller as its code, not SQLite's text. */
+function withSnapshotBounds(write: () => void): void {
+  try {
+    write();
+  } catch (error: unknown) {
+    const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+    if (code === 'SQLITE_CONSTRAINT_CHECK') throw new Error(AGENT_MEMORY_SNAPSHOT_INVALID, { cause: error });
+    throw error;
+  }
+}
+
 /** Replaces the snapshot of the kind in place, keeping when it was first captured. */
 export function upsertMemorySnapshotCommand(
   database: LedgerDatabase,
@@ -87,7 +101,7 @@ export function upsertMemorySnapshotCommand(
   const payload = canonicalCommandPayload(UpsertAgentMemorySnapshotCommandSchema, command);
   const { agentId, kind, title, content, source, sourceRef } = payload.command;
   return snapshotCommand(database, ownerId, payload, now, (timestamp) => {
-    database.run(
+    withSnapshotBounds(() => database.run(
       `INSERT INTO agent_memory_snapshots
          (owner_id, agent_id, kind, title, content, content_digest, source, source_ref, captured_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -95,7 +109,7 @@ export function upsertMemorySnapshotCommand(
          title = excluded.title, content = excluded.content, content_digest = excluded.content_digest,
          source = excluded.source, source_ref = excluded.source_ref, updated_at = excluded.updated_at`,
       [ownerId, agentId, kind, title, content, contentDigestOfText(content), source, sourceRef, timestamp, timestamp],
-    );
+    ));
   });
 }
 

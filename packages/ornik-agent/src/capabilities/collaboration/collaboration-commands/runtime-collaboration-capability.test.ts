@@ -81,6 +81,22 @@ describe('submit', () => {
     expect(capability.submit(command).result).toMatchObject({ outcome: 'replayed', operation: 'memory_upsert' });
   });
 
+  it.each([
+    ['a title', { title: 'T'.repeat(201) }],
+    ['an empty title', { title: '' }],
+    ['a content', { content: 'C'.repeat(65_537) }],
+    ['a source', { source: 'S'.repeat(65) }],
+    ['a source ref', { sourceRef: '' }],
+  ])('throws its own code for a memory upsert with %s out of bounds, keeping nothing', (_name, breach) => {
+    const { capability, createdId, rows } = setup();
+    const agentId = createdId('Keeper');
+    const command = { type: 'collaboration.agent.memory.upsert', commandId: testUuid(0x503), agentId, kind: 'user', title: 'Notes', content: 'Remember.', source: 'user', sourceRef: 'settings', ...breach };
+    expect(() => capability.submit(command)).toThrow(/^agent_memory_snapshot_invalid$/);
+    expect(() => capability.submit(command)).toThrow(/^agent_memory_snapshot_invalid$/);
+    expect(rows(command.commandId)).toEqual([]);
+    expect(capability.agentDetail(agentId)?.memorySnapshots).toEqual([]);
+  });
+
   it('counts the sessions a usage change archived in the result, not in the acknowledgement', () => {
     const { capability, database, createdId, id } = setup();
     const agentId = createdId('Partner');
