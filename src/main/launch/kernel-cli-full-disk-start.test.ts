@@ -40,6 +40,21 @@ const STARTS: readonly StartCase[] = [
 
 const OPEN_FAILED = /^ledger_open_failed: the profile's ledger cannot be opened \((.*)\)$/m;
 
+/** A profile that has answered once, and the model that will answer its report once there is room. */
+async function answeredOnce(prefix: string) {
+  const { profile, scratch } = profileFolders(prefix);
+  const server = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: sentence('Hello there.') },
+    { chunks: sentence('The report, now that there is room.') },
+  ]);
+  held.servers.push(server);
+  const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
+  held.runs.push(first);
+  expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+  return { profile, scratch, server };
+}
+
 describe('npm run kernel starting on a disk with almost no room left', () => {
   it(`says the profile's ledger cannot be opened, with why, and the profile starts once there is room${skipped}`, async () => {
     if (namespaces !== undefined) return;
@@ -111,16 +126,7 @@ describe('npm run kernel starting on a disk with almost no room left', () => {
 
   it(`says the profile's ledger could not record a task it had no room for, and the task goes through once there is room${skipped}`, async () => {
     if (namespaces !== undefined) return;
-    const { profile, scratch } = profileFolders('ornik-cli-full-send-');
-    const server = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('Hello there.') },
-      { chunks: sentence('The report, now that there is room.') },
-    ]);
-    held.servers.push(server);
-    const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
-    held.runs.push(first);
-    expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+    const { profile, scratch, server } = await answeredOnce('ornik-cli-full-send-');
 
     // Room to start, not for the task's own records.
     const disk = nearlyFullDisk(profile, scratch, 192);
@@ -140,16 +146,7 @@ describe('npm run kernel starting on a disk with almost no room left', () => {
 
   it(`tries again the claim of a run the full disk refused, and runs it once the user made room${skipped}`, async () => {
     if (namespaces !== undefined) return;
-    const { profile, scratch } = profileFolders('ornik-cli-full-claim-');
-    const server = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('Hello there.') },
-      { chunks: sentence('The report, now that there is room.') },
-    ]);
-    held.servers.push(server);
-    const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
-    held.runs.push(first);
-    expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+    const { profile, scratch, server } = await answeredOnce('ornik-cli-full-claim-');
 
     // Room for the send, not for the claim that follows it (a window of some 64 KiB on this profile).
     const disk = nearlyFullDisk(profile, scratch, 288);
