@@ -1,9 +1,6 @@
-import { realpathSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runTideTableDevTask } from '../testing/tide-table-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -14,30 +11,7 @@ afterEach(async () => {
 
 describe('npm start --dev-task --dev-project-menu', () => {
   it('renames, archives and restores the project through the page, its conversation refused while archived and answered once restored', async () => {
-    const profile = createTemporaryDirectory('ornik-dev-task-project-menu-');
-    const folder = createTemporaryDirectory('ornik-dev-task-project-menu-workspace-');
-    directories.push(profile, folder);
-    const workspace = realpathSync(folder.path);
-    writeFileSync(join(workspace, 'tides.md'), 'high water 06:40\n');
-    const server = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      callAfter('I will read the tide table first. ', 'call-tides', 'read', { path: 'tides.md' }),
-      { chunks: sentence('High water is at 06:40.') },
-      { chunks: sentence('Still 06:40, as the table says.') },
-    ]);
-    servers.push(server);
-
-    const run = await runSpawnedDevTask({
-      text: 'When is high water at the harbour?',
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_WORKSPACE_DIRECTORY: workspace,
-      },
-      args: ['--dev-project-menu', 'Harbour Tides'],
-    });
+    const { run, profile } = await runTideTableDevTask({ servers, directories }, 'ornik-dev-task-project-menu', ['--dev-project-menu', 'Harbour Tides']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('project '))).toEqual([
       'project rename accepted updated',
