@@ -75,7 +75,7 @@ export const CENSUS_TABLE: CensusTable = {
     // The public site is out of this machine's reach, and a loopback one is refused by design: where no page
   // can be had, the fetch's own failure is its answer.
   fetch_content: { input: { url: 'https://example.com/' }, settles: /Tool failed: fetch_content_[a-z_]+|"finalUrl":"https:\/\/example\.com/ },
-  web_fetch: { input: { url: 'https://example.com/' }, settles: /"error": "getaddrinfo ENOTFOUND example\.com"|"ok": true/ },
+  web_fetch: { input: { url: 'https://example.com/' }, settles: /"error": "getaddrinfo (?:ENOTFOUND|EAI_AGAIN) example\.com"|"ok": true/ },
   // The development gateway's web search finds one page, which its page reader reads.
   web_search: { input: { query: 'census of tools' }, settles: /news\.ornik-dev\.example\/sky/ },
   source_check: { input: { claim: 'The sky is blue.' }, settles: /news\.ornik-dev\.example\/sky[^]*supports/ },
