@@ -247,6 +247,29 @@ describe('lifecycle', () => {
     }
   });
 
+  it('retries through a timer that fires at once, and keeps no fired retry pending', async () => {
+    const sessions: string[] = [];
+    const tasks: (() => void)[] = [];
+    const released: string[] = [];
+    const supervisor = new RuntimeSupervisor({
+      lifecycle: { isReady: () => true, isClosed: () => false },
+      listDispatchableSessions: () => [],
+      executeNext: async (sessionId) => void sessions.push(sessionId),
+      logger: createKernelLogger({ destination: createRecordingLogDestination() }),
+      queueMicrotask: (task) => tasks.push(task),
+      setTimer: (task) => {
+        task();
+        return { release: () => void released.push('released') };
+      },
+    });
+    expect(() => supervisor.retryLater(SESSION)).not.toThrow();
+    for (const task of tasks.splice(0)) task();
+    await Promise.resolve();
+    expect(sessions).toEqual([SESSION]);
+    supervisor.releaseRetries();
+    expect(released).toEqual([]);
+  });
+
   it('resumes every dispatchable session in the order given', async () => {
     const order: string[] = [];
     const harness = createHarness(async (sessionId) => {

@@ -92,11 +92,15 @@ export class RuntimeSupervisor {
 
   retryLater(sessionId: string, delayMs: number = this.#retryDelayMs): void {
     if (this.#lifecycle.isClosed()) return;
-    const timer = this.#setTimer(() => {
+    // An injected timer may fire at once, before its handle is returned: then it is pending no more.
+    let timer: SupervisorRetryTimer | void = undefined;
+    let fired = false;
+    timer = this.#setTimer(() => {
+      fired = true;
       if (timer !== undefined) this.#pendingRetries.delete(timer);
       this.schedule(sessionId);
     }, delayMs);
-    if (timer !== undefined) this.#pendingRetries.add(timer);
+    if (timer !== undefined && !fired) this.#pendingRetries.add(timer);
   }
 
   /** At close: the pending retries stop holding the process open; they still fire, into an ignored `schedule`. */
