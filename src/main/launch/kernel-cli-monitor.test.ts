@@ -81,4 +81,36 @@ describe('npm run kernel with an agent that watches a workspace file', () => {
       '[monitor:Build errors] 触发规则 error（来源 workspace.file_tail → build.log）。\nERROR: test failed',
     ]);
   }, 120_000);
+
+  it('gives the run an error the build writes after the clock was set back an hour, past a cooldown that had already run out', async () => {
+    const root = createTemporaryDirectory('ornik-cli-monitor-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    const clockStep = join(root.path, 'clock-step');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'build.log'), '');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will watch the build log. ', 'call_0', 'monitor', { ...WATCH, filter: { ...WATCH.filter, cooldownMs: 2_000 } }),
+      // The second error comes well after the cooldown, but the clock was set back an hour in between.
+      callAfter('Now I run both builds. ', 'call_1', 'exec', {
+        command: `echo "ERROR: link failed" >> build.log; sleep 4; echo -3600000 > '${clockStep}'; sleep 1; echo "ERROR: test failed" >> build.log; sleep 4; echo done`,
+      }),
+      { chunks: sentence('The first build failed at the link step. ') },
+      { chunks: sentence('The second build failed in its tests. ') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Run both builds and watch the log'], {
+      clockStepFile: clockStep,
+    });
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const observed = server.requests.map((request) => lastMessageText(request)).filter((text) => text.startsWith('[monitor:'));
+    expect(observed).toEqual([
+      '[monitor:Build errors] 触发规则 error（来源 workspace.file_tail → build.log）。\nERROR: link failed',
+      '[monitor:Build errors] 触发规则 error（来源 workspace.file_tail → build.log）。\nERROR: test failed',
+    ]);
+  }, 120_000);
 });

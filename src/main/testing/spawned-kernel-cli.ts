@@ -28,6 +28,8 @@ export interface SpawnedKernelCliOptions {
   readonly input?: string;
   /** Moves the kernel's wall clock by this many milliseconds (`kernel-clock-shift.ts`), as a run made at another time. */
   readonly clockShiftMs?: number;
+  /** Moves the kernel's wall clock once, by the milliseconds written into this file while it runs (`kernel-clock-shift.ts`), as a clock set back or on. */
+  readonly clockStepFile?: string;
   /** A file or folder replaced by a copy of itself right after the kernel first takes its status (`kernel-file-replacement.ts`), as a rotated log. */
   readonly replaceFileOnce?: string;
   /** With `replaceFileOnce`, removes it instead, as a file deleted meanwhile. */
@@ -148,7 +150,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
   // Only the seam is TypeScript; its flags reach the kernel below the launcher too.
   const seams = [
     ...(options.killPoint === undefined ? [] : [KILL_POINTS]),
-    ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT]),
+    ...(options.clockShiftMs === undefined && options.clockStepFile === undefined ? [] : [CLOCK_SHIFT]),
     ...(options.replaceFileOnce === undefined ? [] : [FILE_REPLACEMENT]),
     ...(options.refusedWrite === undefined ? [] : [REFUSED_WRITE]),
     ...(options.crashOnSigusr2 === true ? [CRASH_ON_SIGNAL] : []),
@@ -163,6 +165,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ORNIK_BUILD_DIGEST: 'sha256:test',
     ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
     ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
+    ...(options.clockStepFile === undefined ? {} : { ORNIK_TEST_CLOCK_STEP_FILE: options.clockStepFile }),
     ...(options.replaceFileOnce === undefined ? {} : { ORNIK_TEST_REPLACE_FILE: options.replaceFileOnce, ...(options.removeInstead === true ? { ORNIK_TEST_REPLACE_WITH: 'nothing' } : {}) }),
     ...(options.refusedWrite === undefined
       ? {}

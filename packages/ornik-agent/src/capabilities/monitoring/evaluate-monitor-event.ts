@@ -52,6 +52,18 @@ export function evaluateTrigger(trigger: MonitorTrigger, payload: string, compil
 const digestOf = (payload: string): string => createHash('sha256').update(payload, 'utf8').digest('hex');
 
 /**
+ * A match observed before the last delivered one means the wall clock was
+ * set back since: how long ago that delivery was is unknown, so the cooldown
+ * starts again from this match rather than holding matches back until the
+ * clock has caught up.
+ */
+function withinCooldown(lastMatchedAtMs: number | null, observedAtMs: number, cooldownMs: number): boolean {
+  if (lastMatchedAtMs === null) return false;
+  const sinceLast = observedAtMs - lastMatchedAtMs;
+  return sinceLast >= 0 && sinceLast < cooldownMs;
+}
+
+/**
  * The first matching trigger decides; then the cooldown (strictly less than
  * its length since the last delivered match), then exact duplicates.
  */
@@ -73,7 +85,7 @@ export function evaluateMonitorEvent(
   }
   if (triggerId === null) return { outcome: 'ignored', reason: rejected ? 'trigger_pattern_rejected' : 'no_trigger_matched', state };
   const { cooldownMs, dedupeExactPayload } = definition.filter;
-  if (cooldownMs > 0 && state.lastMatchedAtMs !== null && event.observedAtMs - state.lastMatchedAtMs < cooldownMs) {
+  if (cooldownMs > 0 && withinCooldown(state.lastMatchedAtMs, event.observedAtMs, cooldownMs)) {
     return { outcome: 'ignored', reason: 'cooldown_active', state: { ...state, cooldownSuppressed: state.cooldownSuppressed + 1 } };
   }
   const digest = dedupeExactPayload ? digestOf(event.payload) : null;

@@ -161,6 +161,22 @@ describe('evaluation', () => {
     );
   });
 
+  it('starts the cooldown again from a match observed after the wall clock was set back, instead of holding matches until it catches up', () => {
+    const { submit } = watched({ triggers: [literal('error', 'error')], cooldownMs: 60_000 });
+    const HOUR = 3_600_000;
+    const decisions = [10 * HOUR, 10 * HOUR + 5_000, 9 * HOUR, 9 * HOUR + 30_000, 9 * HOUR + 60_000].map((at) => {
+      const result = submit('ERROR: disk full', at);
+      return result.status === 'evaluated' ? [result.decision.outcome, 'reason' in result.decision ? result.decision.reason : result.decision.mergedMatches] : result;
+    });
+    expect(decisions).toEqual([
+      ['matched', 0],
+      ['ignored', 'cooldown_active'],
+      ['matched', 1],
+      ['ignored', 'cooldown_active'],
+      ['matched', 1],
+    ]);
+  });
+
   it('drops an exact duplicate outside any cooldown without moving the state, and reports the first matching trigger', () => {
     const { submit, monitors, monitorId } = watched({
       triggers: [literal('first', 'fail'), literal('second', 'failed')],
