@@ -1,8 +1,10 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { callAfter, sentence, thought } from '../testing/scripted-model-speech.js';
+import { toolResultTextsOf } from '../testing/model-request-messages.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -86,5 +88,45 @@ describe('npm start --dev-task --dev-resume --dev-switch-model: a session goes o
     );
     // Each call of the history once, in order, with its result after it.
     expect(replayed).toEqual(['call call_0', 'result call_0', 'call call_0-2', 'result call_0-2', 'call call_0-3', 'result call_0-3']);
+  }, 200_000);
+});
+
+const NOTES_END = 'END OF THE FIELD NOTES';
+const LEDGER_END = 'END OF THE LEDGER';
+/** About 14,000 characters: under the spill threshold, so the result is kept inline with no artifact. */
+const FIELD_NOTES = `${Array.from({ length: 400 }, (_, index) => `note ${String(index).padStart(3, '0')} | the tide came in`).join('\n')}\n${NOTES_END}\n`;
+/** About 27,000 characters: past the spill threshold, so the model gets a digest of its artifact. */
+const LEDGER = `${Array.from({ length: 600 }, (_, index) => `row ${String(index).padStart(4, '0')} | account 4711 | amount ${String(index * 37).padStart(7, ' ')} EUR`).join('\n')}\n${LEDGER_END}\n`;
+
+describe('npm start --dev-task --dev-resume: a later run calls under the id an earlier run used', () => {
+  it('clears only results whose own spill it can name when the context fills, never an earlier run\'s result of the same call id', async () => {
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callAfter('I will read the notes. ', 'call_0', 'read', { path: 'notes.txt' }),
+      { chunks: sentence('The notes are about the tide. ') },
+      CONNECTION_TEST,
+      callAfter('I will read the ledger. ', 'call_0', 'read', { path: 'ledger.txt' }),
+      { chunks: sentence('The ledger is long. ') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-repeated-call-id-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-repeated-call-id-workspace-');
+    directories.push(root, workspace);
+    writeFileSync(join(workspace.path, 'notes.txt'), FIELD_NOTES);
+    writeFileSync(join(workspace.path, 'ledger.txt'), LEDGER);
+    const profile = join(root.path, 'profile');
+    const environment = { ...(await scriptedModelTaskEnvironment(server, root.path)), ORNIK_WORKSPACE_DIRECTORY: workspace.path };
+
+    const first = await runSpawnedDevTask({ text: 'Read the notes', profile, environment });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    // A window this small puts the session past the point where old spilled results are cleared.
+    const second = await runSpawnedDevTask({ text: 'Now read the ledger', profile, args: ['--dev-resume'], environment: { ...environment, ORNIK_QA_MODEL_CONTEXT_WINDOW: '40000' } });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(second.stdout).toContain('\nanswer The ledger is long. \n');
+
+    const [notes, ledger] = toolResultTextsOf(server.requests.at(-1));
+    // The earlier run's notes were never spilled, so nothing could bring them back once cleared: they stay whole.
+    expect(notes).toContain(NOTES_END);
+    expect(ledger).toContain('"kind":"tool_result_digest"');
   }, 200_000);
 });
