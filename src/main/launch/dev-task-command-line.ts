@@ -98,6 +98,8 @@ export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
 export const DEV_INSTRUCTIONS_FLAG = '--dev-instructions';
 /** `--dev-resume`: the task is sent into the profile's most recent session instead of a new one. */
 export const DEV_RESUME_FLAG = '--dev-resume';
+/** `--dev-switch-model`: with `--dev-resume`, the connection this start saves becomes the resumed session's model, as its composer's model menu makes it. */
+export const DEV_SWITCH_MODEL_FLAG = '--dev-switch-model';
 /** `--dev-project-in <dir>`: with `--dev-project-kind`, the new project is made in the existing folder <dir>, picked in the folder dialog. */
 export const DEV_PROJECT_IN_FLAG = '--dev-project-in';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
@@ -1470,6 +1472,8 @@ export const DEV_TASK_USAGE = [
   '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), prints its',
   '                                detail panel ("project detail <kind> <path>:<action> …"), then sends the task in it',
   `  ${DEV_RESUME_FLAG}                  sends the task into the profile's most recent session instead of a new one`,
+  `  ${DEV_SWITCH_MODEL_FLAG}            with ${DEV_RESUME_FLAG}, first chooses this start's connection as that session's model, as its`,
+  '                                composer\'s model menu does ("model switched in session")',
   `  ${DEV_INSTRUCTIONS_FLAG} <text>     first proposes and accepts <text> as the "AGENTS.md" of the task's workspace, as the`,
   '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
   '                                before, printing each answer ("instruction …"); the workspace must exist (a used profile, or',
@@ -1860,6 +1864,7 @@ export interface DevTaskCommandLine {
   readonly projectInDirectory: string | null;
   readonly instructions: string | null;
   readonly resume: boolean;
+  readonly switchModel: boolean;
   readonly skillSource: string | null;
   readonly resourceRootAction: 'approve' | 'revoke' | null;
   readonly homeEntry: HomeModeEntry | null;
@@ -2030,6 +2035,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       projectInDirectory: devProjectInDirectoryOf(argv),
       instructions: devInstructionsOf(argv),
       resume: argv.includes(DEV_RESUME_FLAG),
+      switchModel: argv.includes(DEV_SWITCH_MODEL_FLAG),
       skillSource: devSkillSourceOf(argv),
       resourceRootAction: devResourceRootActionOf(argv),
       homeEntry: devHomeEntryOf(argv),
@@ -2199,6 +2205,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    if (value.switchModel && (!value.resume || value.managedModel)) return { ok: false, problem: `${DEV_SWITCH_MODEL_FLAG} needs ${DEV_RESUME_FLAG} and a model connection of the task's own` };
     // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
     if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {
       return { ok: false, problem: `${DEV_RESUME_FLAG} cannot be given with a connected source, GitHub, ${DEV_SAVED_AGENT_CONVERSATION_FLAG} or ${DEV_PROJECT_KIND_FLAG} without ${DEV_PROJECT_IN_FLAG}` };

@@ -90,7 +90,8 @@ describe('the development task', () => {
     const task = ['node', 'main.ts', '--dev-task', 'x'];
     expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { projectInDirectory: null, instructions: null } });
     expect(parseDevTaskCommandLine([...task, '--dev-instructions', '# Rules'], model)).toMatchObject({ ok: true, value: { instructions: '# Rules', resume: false } });
-    expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-resume'], model)).toMatchObject({ ok: true, value: { resume: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-resume'], model)).toMatchObject({ ok: true, value: { resume: true, switchModel: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-resume', '--dev-switch-model'], model)).toMatchObject({ ok: true, value: { resume: true, switchModel: true } });
     expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client'], model)).toMatchObject({
       ok: true,
       value: { projectKind: 'code', projectInDirectory: '/tmp/client' },
@@ -105,6 +106,8 @@ describe('the development task', () => {
       [['--dev-instructions', '  '], '--dev-instructions needs the instruction text'],
       [['--dev-resume', '--dev-project-kind', 'code'], '--dev-resume cannot be given with a connected source, GitHub, --dev-saved-agent-conversation or --dev-project-kind without --dev-project-in'],
       [['--dev-resume', '--dev-connect', 'gmail'], '--dev-resume cannot be given with a connected source, GitHub, --dev-saved-agent-conversation or --dev-project-kind without --dev-project-in'],
+      [['--dev-switch-model'], "--dev-switch-model needs --dev-resume and a model connection of the task's own"],
+      [['--dev-resume', '--dev-switch-model', '--dev-model', 'managed'], "--dev-switch-model needs --dev-resume and a model connection of the task's own"],
     ] as const) {
       expect(parseDevTaskCommandLine([...task, ...args], model), args.join(' ')).toEqual({ ok: false, problem });
     }

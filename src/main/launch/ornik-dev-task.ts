@@ -833,6 +833,8 @@ export interface DevTaskInput {
   readonly instructions?: string | null;
   /** The task goes into the profile's most recent session, as a follow-up, instead of a new session's first send. */
   readonly resume?: boolean;
+  /** With `resume`, the task's connection is first chosen as that session's model, as the composer's model menu does. */
+  readonly switchModel?: boolean;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
@@ -1500,6 +1502,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   liveAgentId = savedAgentId;
   const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
   const sessionId = resumed ?? randomUUID();
+  if (resumed !== null && input.switchModel === true) {
+    const switched = await command({ type: 'model_connection.activate', connectionId, sessionId: resumed });
+    if (JSON.stringify(switched).includes('"rejected"')) throw new Error(`model switch refused: ${JSON.stringify(switched)}`);
+    input.print('model switched in session');
+  }
   taskSessionId = sessionId;
   let terminal = 'none';
   let stoppedParticipant: LiveParticipantStop | null = null;

@@ -309,6 +309,7 @@ if (devTask !== null) {
       projectInFolder: devTask.projectInDirectory !== null,
       instructions: devTask.instructions,
       resume: devTask.resume,
+      switchModel: devTask.switchModel,
       collaborationMode: devTask.collaborationMode,
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,

@@ -48,7 +48,7 @@ export interface CompactBraskContextInput {
   readonly signalStates: CompactionSignalStates;
   readonly recordFact: (fact: CompactionFact) => void;
   readonly workerTurnId: string;
-  readonly artifactIdFor?: (toolCallId: string) => string | undefined;
+  readonly artifactIdFor?: (resultEntryId: string) => string | undefined;
 }
 
 export type SummaryOutcome =

@@ -16,7 +16,8 @@ const result = (n: number, extra: Partial<ContextMessage> = {}): ContextMessage 
 });
 const context = (messages: readonly ContextMessage[]): LoopContext => ({ messages });
 const policy: MicrocompactPolicy = { ...defaultMicrocompactPolicy(100_000), thresholdTokens: 0, minTokenSavings: 100 };
-const spilled = (toolCallId: string) => `art-${toolCallId}`;
+/** Every result's spill, by its entry: "r:tool_result:c1" under run "r", else the message's own id "c1:result". */
+const spilled = (resultEntryId: string) => `art-${resultEntryId.replace(/^r:tool_result:/, '').replace(/:result$/, '')}`;
 
 describe('microcompaction', () => {
   it('clears all but the newest results, oldest first, under the durable ids of the running run', () => {
@@ -34,7 +35,7 @@ describe('microcompaction', () => {
       'no_candidates',
     ],
   ])('leaves %s alone', (_case, messages, reason) => {
-    const outcome = maybeMicrocompact({ context: context(messages), policy: { ...policy, thresholdHeadroomTokens: 0 }, artifactIdFor: (id) => (id === 'none' ? undefined : spilled(id)) });
+    const outcome = maybeMicrocompact({ context: context(messages), policy: { ...policy, thresholdHeadroomTokens: 0 }, artifactIdFor: (id) => (id === 'c4:result' ? undefined : spilled(id)) });
     expect(outcome.decision.reason).toBe(reason);
     expect(outcome.context.messages).toEqual(messages);
   });

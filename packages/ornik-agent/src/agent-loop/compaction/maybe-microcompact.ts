@@ -66,7 +66,8 @@ export interface MaybeMicrocompactInput {
   readonly occupancyAfterShrink?: (context: LoopContext) => number;
   readonly lastAssistantCompletedAtMs?: number;
   readonly nowMs?: number;
-  readonly artifactIdFor?: (toolCallId: string) => string | undefined;
+  /** The spill artifact of a result, by its session entry (`durableMessageEntryId`); tool call ids repeat across runs. */
+  readonly artifactIdFor?: (resultEntryId: string) => string | undefined;
   /** The running run: a result of its own is recorded by its durable tool result entry. */
   readonly runId?: string;
 }
@@ -111,7 +112,7 @@ export function maybeMicrocompact(input: MaybeMicrocompactInput): MaybeMicrocomp
     if (message.isError === true && !policy.clearErrorResults) return;
     if (!names.has((message.toolName ?? '').toLowerCase())) return;
     if (isMicrocompactPlaceholder(message.content) || hasProtectedMedia(message)) return;
-    const artifactId = input.artifactIdFor?.(message.toolCallId);
+    const artifactId = input.artifactIdFor?.(durableMessageEntryId(message, input.runId));
     if (artifactId !== undefined) candidates.push({ index, message, artifactId });
   });
   if (candidates.length === 0) return decide('no_candidates', trigger);

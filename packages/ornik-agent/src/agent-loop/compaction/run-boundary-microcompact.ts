@@ -6,7 +6,7 @@ export interface BoundaryMicrocompactInput {
   readonly occupancy: number;
   readonly lastAssistantCompletedAtMs?: number;
   readonly compactAtTokens?: number;
-  readonly artifactIdFor: (toolCallId: string) => string | undefined;
+  readonly artifactIdFor: (resultEntryId: string) => string | undefined;
   readonly appendBoundary: (suffix: string, payload: MicrocompactPayload) => void;
   readonly emit: (mechanism: string, count: number) => void;
   readonly recomputeOccupancy: (context: LoopContext) => number;

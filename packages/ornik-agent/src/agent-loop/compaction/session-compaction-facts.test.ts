@@ -26,7 +26,7 @@ describe('the spill of a stored tool result', () => {
     expect(spillArtifactIdOf(stored)).toBe(artifactId);
   });
 
-  it('is found in earlier results as the governed call stores it, by tool call', () => {
+  it('is found in earlier results as the governed call stores it, by tool call and result entry', () => {
     const entries = [
       toolResult('k1', { details: { status: 'completed', spill: 'art-1' } }),
       toolResult('k2', { details: { status: 'completed' } }),
@@ -35,9 +35,9 @@ describe('the spill of a stored tool result', () => {
       toolResult('k5', { details: { status: 'completed', spill: '' } }),
     ];
     expect(spillArtifactsOf(entries)).toEqual([
-      { toolCallId: 'k1', artifactId: 'art-1' },
-      { toolCallId: 'k3', artifactId: 'art-3' },
-      { toolCallId: 'k4', artifactId: 'art-4' },
+      { toolCallId: 'k1', entryId: `${RUN}:tool_result:k1`, artifactId: 'art-1' },
+      { toolCallId: 'k3', entryId: `${RUN}:tool_result:k3`, artifactId: 'art-3' },
+      { toolCallId: 'k4', entryId: `${RUN}:tool_result:k4`, artifactId: 'art-4' },
     ]);
   });
 });

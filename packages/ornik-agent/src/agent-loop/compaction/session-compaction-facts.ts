@@ -30,15 +30,15 @@ export function spillArtifactIdOf(spill: unknown): string | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
-/** The spill artifacts that earlier tool results name, by tool call. */
-export function spillArtifactsOf(entries: readonly NeutralSessionEntryRecord[]): { readonly toolCallId: string; readonly artifactId: string }[] {
-  const found: { readonly toolCallId: string; readonly artifactId: string }[] = [];
+/** The spill artifacts that earlier tool results name, by tool call and by the result's entry. */
+export function spillArtifactsOf(entries: readonly NeutralSessionEntryRecord[]): { readonly toolCallId: string; readonly entryId: string; readonly artifactId: string }[] {
+  const found: { readonly toolCallId: string; readonly entryId: string; readonly artifactId: string }[] = [];
   for (const entry of entries) {
     if (entry.entryType !== 'tool_result') continue;
     const data = ToolResultSchema.safeParse(entry.payload.data);
     if (!data.success) continue;
     const artifactId = spillArtifactIdOf(data.data.details?.spill ?? data.data.spill);
-    if (artifactId !== undefined) found.push({ toolCallId: data.data.toolCallId, artifactId });
+    if (artifactId !== undefined) found.push({ toolCallId: data.data.toolCallId, entryId: entry.entryId, artifactId });
   }
   return found;
 }

@@ -114,6 +114,38 @@ describe('translateLoopContext: tool call ids recorded on another provider', () 
     const ids = assistant?.role === 'assistant' ? assistant.content.flatMap((block) => (block.type === 'toolCall' ? [block.id] : [])) : [];
     expect(new Set(ids).size).toBe(calls.length);
   });
+
+  it('gives a call an id no earlier call of the request holds, and its result the same, when earlier runs used the id', () => {
+    const long = `call_${'y'.repeat(35)}`;
+    // Runs of a provider that numbers calls per response: each run starts at "call_0" again, and one already renamed its second.
+    const request = translateLoopContext(
+      {
+        messages: [
+          message('a1', 'assistant', 'First.', { toolCalls: [{ id: 'call_0', name: 'ls', input: {} }] }),
+          message('t1', 'tool', 'one', { toolCallId: 'call_0', toolName: 'ls' }),
+          message('a2', 'assistant', 'Second.', { toolCalls: [{ id: 'call_0-2', name: 'ls', input: {} }, { id: long, name: 'ls', input: {} }] }),
+          message('t2', 'tool', 'two', { toolCallId: 'call_0-2', toolName: 'ls' }),
+          message('t2b', 'tool', 'two more', { toolCallId: long, toolName: 'ls' }),
+          message('u', 'user', 'And now?'),
+          message('a3', 'assistant', 'Third.', { toolCalls: [{ id: 'call_0', name: 'ls', input: {} }, { id: long, name: 'ls', input: {} }] }),
+          message('t3', 'tool', 'three', { toolCallId: 'call_0', toolName: 'ls' }),
+          message('t3b', 'tool', 'three more', { toolCallId: long, toolName: 'ls' }),
+          message('orphan', 'tool', 'lost', { toolCallId: 'call_9', toolName: 'ls' }),
+        ],
+      },
+      [],
+      { api: 'anthropic-messages', provider: 'custom', id: 'm-2' },
+    );
+    const sent = request.messages.flatMap((entry) =>
+      entry.role === 'assistant' ? entry.content.flatMap((block) => (block.type === 'toolCall' ? [`call ${block.id}`] : [])) : entry.role === 'toolResult' ? [`result ${entry.toolCallId}`] : [],
+    );
+    const calls = sent.filter((line) => line.startsWith('call '));
+    expect(new Set(calls).size).toBe(calls.length);
+    expect(calls.every((line) => /^call [A-Za-z0-9_-]{1,40}$/.test(line))).toBe(true);
+    const [, , , longFirst, , , , longAgain] = sent;
+    expect(sent).toEqual(['call call_0', 'result call_0', 'call call_0-2', longFirst, 'result call_0-2', `result ${longFirst?.slice(5)}`, 'call call_0-3', longAgain, 'result call_0-3', `result ${longAgain?.slice(5)}`, 'result call_9']);
+    expect(longAgain).not.toBe(longFirst);
+  });
 });
 
 describe('translateToolResultContent', () => {

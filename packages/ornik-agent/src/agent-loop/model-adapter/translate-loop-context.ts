@@ -14,7 +14,7 @@ import type { ContextMessage, LoopContent, LoopContext, SemanticRetryHint } from
 import { extractText } from '../model-context/index.js';
 import type { KernelLoopTool } from '../model-context/index.js';
 import { sanitizeModelFacingText } from '../../support/index.js';
-import { portableToolCallId } from './portable-tool-call-id.js';
+import { replayedToolCallIds, type ReplayedToolCallIds } from './replayed-tool-call-ids.js';
 import { sortedToolSchema, sortedToolValue } from './sorted-tool-value.js';
 
 /** Every translated message carries this one time, so a replayed context gives the same bytes. */
@@ -82,10 +82,10 @@ function toolCallArguments(input: unknown): Record<string, unknown> {
   return typeof sorted === 'object' && sorted !== null && !Array.isArray(sorted) ? (sorted as Record<string, unknown>) : {};
 }
 
-function translateAssistant(message: ContextMessage, model: TranslationModel): AssistantMessage | undefined {
+function translateAssistant(message: ContextMessage, model: TranslationModel, callIds: ReplayedToolCallIds): AssistantMessage | undefined {
   const calls: ToolCall[] = (message.toolCalls ?? []).map((call) => ({
     type: 'toolCall',
-    id: portableToolCallId(call.id),
+    id: callIds.call(call.id),
     name: call.name,
     arguments: toolCallArguments(call.input),
   }));
@@ -131,6 +131,7 @@ export function translateLoopContext(
 ): Context {
   let systemPrompt: string | undefined;
   const messages: Message[] = [];
+  const callIds = replayedToolCallIds();
   for (const message of context.messages) {
     switch (message.role) {
       case 'system': {
@@ -143,14 +144,14 @@ export function translateLoopContext(
         messages.push({ role: 'user', content: translateUserContent(message.content), timestamp: FIXED_TIMESTAMP });
         break;
       case 'assistant': {
-        const assistant = translateAssistant(message, model);
+        const assistant = translateAssistant(message, model, callIds);
         if (assistant !== undefined) messages.push(assistant);
         break;
       }
       case 'tool':
         messages.push({
           role: 'toolResult',
-          toolCallId: portableToolCallId(message.toolCallId ?? ''),
+          toolCallId: callIds.result(message.toolCallId ?? ''),
           toolName: message.toolName ?? 'unknown',
           content: translateToolResultContent(message.content),
           isError: message.isError === true,

@@ -178,7 +178,7 @@ export class BraskAgentLoop implements RunAgentLoop {
     signalStates: CompactionSignalStates,
     recordFact: (fact: CompactionFact) => void,
     workerTurnId: string,
-    artifactIdFor?: (toolCallId: string) => string | undefined,
+    artifactIdFor?: (resultEntryId: string) => string | undefined,
   ): Promise<CompactResult> {
     return compactBraskContext({
       request,

@@ -211,7 +211,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       occupancy: occupancyOf(context),
       ...(state.lastResponseFinishedAtMs === undefined ? {} : { lastAssistantCompletedAtMs: state.lastResponseFinishedAtMs }),
       ...(budget === undefined ? {} : { compactAtTokens: budget.compactAtTokens }),
-      artifactIdFor: (toolCallId) => turn.efficiency.artifactIdFor(toolCallId),
+      artifactIdFor: (resultEntryId) => turn.efficiency.artifactIdFor(resultEntryId),
       appendBoundary: (suffix, payload) => {
         if (durable === undefined) return;
         const compactId = `${ids.runId}:${suffix}`;

@@ -140,7 +140,7 @@ export async function executeKernelTurn(
   };
 
   const state = createTurnState(latestAssistantContextTokens(baseEntries));
-  const efficiency = createRunEfficiency(options.efficiency ?? {});
+  const efficiency = createRunEfficiency(options.efficiency ?? {}, session.runId);
   efficiency.seedArtifacts(spillArtifactsOf(baseEntries));
   const guard = createToolLoopGuard();
   const maxModelSteps = resolveMaxModelSteps(options.maxModelSteps);
@@ -177,7 +177,7 @@ export async function executeKernelTurn(
         state.compactionSignals,
         (fact) => state.compactionFacts.set(compactRequest.ids.compactId, fact),
         ids.turnId,
-        (toolCallId) => efficiency.artifactIdFor(toolCallId),
+        (resultEntryId) => efficiency.artifactIdFor(resultEntryId),
       ),
     efficiency,
     waiters,

@@ -43,11 +43,12 @@ describe('run efficiency', () => {
     expect(boundaries(efficiency, EARLY_SETTLE_QUIET_BOUNDARIES + 1).at(-1)).toBe(EARLY_SETTLE_NUDGE);
   });
 
-  it('remembers spilled artifacts of completed results and seeded ones', () => {
-    const efficiency = createRunEfficiency();
-    efficiency.seedArtifacts([{ toolCallId: 'old', artifactId: 'a0' }]);
-    efficiency.afterGovernedResult({ toolCall: call('read', 'c1'), result: { status: 'completed', result: { spill: { artifactId: 'a1' } } }, mapped: mapped('success') });
+  it('remembers spilled artifacts of completed results and seeded ones, each by its result entry', () => {
+    const efficiency = createRunEfficiency({}, 'run-2');
+    // An earlier run of the session used the same call id, for a result of its own.
+    efficiency.seedArtifacts([{ entryId: 'run-1:tool_result:c0', artifactId: 'a0' }]);
+    efficiency.afterGovernedResult({ toolCall: call('read', 'c0'), result: { status: 'completed', result: { spill: { artifactId: 'a1' } } }, mapped: mapped('success') });
     efficiency.afterGovernedResult({ toolCall: call('read', 'c2'), result: { status: 'failed', result: { spill: { artifactId: 'a2' } } }, mapped: mapped('error') });
-    expect(['old', 'c1', 'c2'].map((id) => efficiency.artifactIdFor(id))).toEqual(['a0', 'a1', undefined]);
+    expect(['run-1:tool_result:c0', 'run-2:tool_result:c0', 'run-2:tool_result:c2', 'run-1:tool_result:c9'].map((id) => efficiency.artifactIdFor(id))).toEqual(['a0', 'a1', undefined, undefined]);
   });
 });

@@ -1,5 +1,6 @@
 import type { LoopToolResult, ModelToolCall } from '@brask/agent-loop';
 import { lazySchema } from '../../protocol/index.js';
+import { neutralSessionEntryId } from '../../session/index.js';
 import { z } from 'zod';
 
 /** Quiet model boundaries after the last change before the turn is nudged to settle. */
@@ -38,12 +39,17 @@ export interface RunEfficiency {
   /** At every model boundary: the nudge text, at most once per turn. */
   settleNudge(): string | undefined;
   afterGovernedResult(observation: GovernedResultObservation): LoopToolResult;
-  artifactIdFor(toolCallId: string): string | undefined;
-  seedArtifacts(entries: readonly { readonly toolCallId: string; readonly artifactId: string }[]): void;
+  /**
+   * The spill artifact of a tool result, by the result's session entry: tool
+   * call ids are unique within a run only, and a later run of the session may
+   * use an earlier one's again.
+   */
+  artifactIdFor(resultEntryId: string): string | undefined;
+  seedArtifacts(entries: readonly { readonly entryId: string; readonly artifactId: string }[]): void;
 }
 
-/** What one turn learns of its governed results: spilled artifacts, and whether it looks done. */
-export function createRunEfficiency(options: RunEfficiencyOptions = {}): RunEfficiency {
+/** What one turn of run `runId` learns of its governed results: spilled artifacts, and whether it looks done. */
+export function createRunEfficiency(options: RunEfficiencyOptions = {}, runId?: string): RunEfficiency {
   const artifacts = new Map<string, string>();
   let mutated = false;
   let checkPassed = false;
@@ -64,7 +70,7 @@ export function createRunEfficiency(options: RunEfficiencyOptions = {}): RunEffi
       const outcome = GovernedOutcomeSchema.safeParse(result);
       const completed = outcome.success && outcome.data.status === 'completed';
       const artifactId = outcome.success ? outcome.data.result?.spill?.artifactId : undefined;
-      if (completed && artifactId !== undefined) artifacts.set(toolCall.id, artifactId);
+      if (completed && artifactId !== undefined) artifacts.set(runId === undefined ? `${toolCall.id}:result` : neutralSessionEntryId(runId, { type: 'tool_result', toolCallId: toolCall.id }), artifactId);
       const name = toolCall.name.toLowerCase();
       const changed = outcome.success && outcome.data.result?.changeStats !== undefined && outcome.data.result.changeStats !== null;
       if (completed && (changed || MUTATING_TOOLS.has(name))) {
@@ -76,9 +82,9 @@ export function createRunEfficiency(options: RunEfficiencyOptions = {}): RunEffi
       }
       return mapped;
     },
-    artifactIdFor: (toolCallId) => artifacts.get(toolCallId),
+    artifactIdFor: (resultEntryId) => artifacts.get(resultEntryId),
     seedArtifacts: (entries) => {
-      for (const entry of entries) artifacts.set(entry.toolCallId, entry.artifactId);
+      for (const entry of entries) artifacts.set(entry.entryId, entry.artifactId);
     },
   };
 }
