@@ -264,6 +264,17 @@ export function developmentGatewayDown(environment: Readonly<Record<string, stri
   return true;
 }
 
+/** `behind`: the loopback gateway's clock runs two hours behind the desktop's, so that every token it hands out reads as expired here. */
+export const DEV_GATEWAY_CLOCK_VARIABLE = 'ORNIK_DEV_GATEWAY_CLOCK';
+
+/** Whether the loopback gateway's clock lags the desktop's; any other value is a usage error. */
+export function developmentGatewayClockBehind(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_GATEWAY_CLOCK_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'behind') throw new Error(`${DEV_GATEWAY_CLOCK_VARIABLE} must be "behind"`);
+  return true;
+}
+
 /** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
 export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
 
@@ -1760,6 +1771,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_OFF_VARIABLE}=all  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, turns every bot's guests off once the guest is answered, instead of the revoke`,
   `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,
   '                                nothing: a profile still signed in goes to the task, a signed-out one is refused its sign-in',
+  `  ${DEV_GATEWAY_CLOCK_VARIABLE}=behind  the loopback gateway's clock runs two hours behind, so every token it hands out, good for an hour`,
+  '                                by its clock, reads as expired here: the account asks for a new one once, not before each request',
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused|expiring   the gateway refuses every token refresh ("token refresh refused"); with expiring the sign-in's`,
   '                                token is about to expire and the page reads the credits each second while the run works, until the session expires',
@@ -1991,6 +2004,7 @@ export interface DevTaskCommandLine {
   readonly updateLoginGate: boolean;
   readonly updateOptional: boolean;
   readonly gatewayDown: boolean;
+  readonly gatewayClockBehind: boolean;
   readonly updateAutoDownloadOff: boolean;
   readonly updatePayloadFault: DevUpdatePayloadFault | null;
   readonly windowUnfocused: boolean;
@@ -2162,6 +2176,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateLoginGate: developmentUpdateLoginGate(environment),
       updateOptional: developmentUpdateOptional(environment),
       gatewayDown: developmentGatewayDown(environment),
+      gatewayClockBehind: developmentGatewayClockBehind(environment),
       updateAutoDownloadOff: developmentUpdateAutoDownloadOff(environment),
       updatePayloadFault: developmentUpdatePayloadFaultOf(environment),
       windowUnfocused: developmentWindowUnfocused(environment),

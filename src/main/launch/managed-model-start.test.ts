@@ -142,6 +142,28 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(tokens[2]).not.toBe(tokens[1]);
   }, 180_000);
 
+  it('when the gateway\'s clock lags the desktop\'s, so that every token it hands out looks expired here, asks for a new token once and works on it', async () => {
+    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
+    const { model, profile } = await scene((request) => {
+      if (request.body.includes('call-write')) return { chunks: sentence('The greeting is written.') };
+      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      return { chunks: [{ kind: 'text', text: 'Greeting' }] };
+    });
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ORNIK_DEV_GATEWAY_CLOCK: 'behind' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout.split('\n')).toContain('answer The greeting is written.');
+    // The sign-in's token looked expired, so it was renewed; the renewed one is as fresh as the gateway makes them.
+    expect(run.stdout.split('\n').filter((printed) => printed === 'token refreshed')).toHaveLength(1);
+    const tokens = taskRequests(model).map((request) => request.headers['x-authorization']);
+    expect(tokens).toHaveLength(2);
+    expect(tokens[1]).toBe(tokens[0]);
+  }, 180_000);
+
   it('keeps the tokens a refresh replaced masked in what the agent reads afterwards, for the model, the ledger and the traces', async () => {
     const note = 'session-note.txt';
     let old: { readonly access: string; readonly refresh: string } | undefined;

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentChatWaitOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshOf, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, developmentWindowReopenOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine, developmentUpdateInstallRetried, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdateAutoDownloadOff, developmentUpdatePayloadFaultOf } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentChatWaitOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshOf, developmentGatewayClockBehind, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, developmentWindowReopenOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine, developmentUpdateInstallRetried, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdateAutoDownloadOff, developmentUpdatePayloadFaultOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -453,6 +453,16 @@ describe('the development task', () => {
     const published = () => developmentUserNotificationsOf({ ORNIK_DEV_USER_NOTIFICATIONS: value });
     if (expected === 'refused') expect(published).toThrow('ORNIK_DEV_USER_NOTIFICATIONS must be "publish" or "oversized"');
     else expect(published()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [' behind ', true],
+    ['ahead', 'usage'],
+  ])('takes %j as whether the gateway\'s clock lags the desktop\'s', (value, expected) => {
+    const behind = () => developmentGatewayClockBehind({ ORNIK_DEV_GATEWAY_CLOCK: value });
+    if (expected === 'usage') expect(behind).toThrow('ORNIK_DEV_GATEWAY_CLOCK must be "behind"');
+    else expect(behind()).toBe(expected);
   });
 
   it.each([

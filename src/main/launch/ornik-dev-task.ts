@@ -443,11 +443,16 @@ export async function startDevelopmentGoogle(
 const UPDATE_GRAY_FETCH_PATH = '/corvane/v1/assistant/gray-fetch';
 const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
 
+/** Longer than a token's hour, so that a token fresh by the gateway's clock has expired by the desktop's. */
+const GATEWAY_CLOCK_LAG_MS = 2 * 60 * 60_000;
+
 /** Within the margin in which the account renews a token ahead of its expiry. */
 const EXPIRING_ACCESS_TOKEN_SECONDS = 45;
 
 /** How the development gateway departs from a healthy service, as the development variables ask. */
 export interface DevelopmentGatewayBehaviour {
+  /** The gateway's clock runs `GATEWAY_CLOCK_LAG_MS` behind the desktop's, as a machine whose clock is set ahead sees it. */
+  readonly gatewayClockBehind?: boolean;
   /** The first content check is answered as a rejected access token, as a gateway does once the token is revoked. */
   readonly inputCheckRejectsTokenOnce?: boolean;
   /** What the gateway answers the account's user notification polls with; an empty list without it. */
@@ -512,8 +517,8 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], signInAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
-  const gateway = await startScriptedIdentityGateway();
+  const { gatewayClockBehind = false, inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], signInAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
+  const gateway = await startScriptedIdentityGateway(gatewayClockBehind ? { now: () => Date.now() - GATEWAY_CLOCK_LAG_MS } : {});
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
   const releaseNotes = 'A release of the development task.';

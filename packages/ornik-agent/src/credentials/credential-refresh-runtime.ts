@@ -116,6 +116,8 @@ export class CredentialRefreshRuntime<Material> {
   #firstHardFailureAtMs: number | null = null;
   #nextRetryAtMs = 0;
   #invalidatedCredential: CredentialReference | null = null;
+  /** A credential that looked due for renewal the moment a refresh stored it: our clock disagrees with the issuer's. */
+  #renewedButDueCredential: CredentialReference | null = null;
 
   constructor(dependencies: CredentialRefreshDependencies<Material>) {
     this.#dependencies = dependencies;
@@ -128,8 +130,8 @@ export class CredentialRefreshRuntime<Material> {
     const credential = await this.#dependencies.credentials.read();
     if (credential === null) return ready(null);
     this.#resetForNewCredential(credential);
-    const expiresAtMs = parseJwtExpiryMs(credential.accessToken);
-    if (expiresAtMs === null || expiresAtMs - this.#now() > this.#refreshAheadMs) return ready(credential);
+    // Renewing again would hand out another token that looks just as due, once per request; the service's refusal still renews it.
+    if (!this.#isDue(credential) || sameReference(this.#renewedButDueCredential, credential)) return ready(credential);
     const outcome = await this.refresh('expiring', signal, credential);
     if (outcome.status === 'refreshed' || outcome.status === 'superseded') return compareScope(outcome.credential, credential);
     if (outcome.status === 'stale') {
@@ -208,6 +210,7 @@ export class CredentialRefreshRuntime<Material> {
       return STALE;
     }
     this.#resetFailureState(stored);
+    if (this.#isDue(stored)) this.#renewedButDueCredential = credentialReference(stored);
     this.#notifyRefreshed(stored.revision);
     return Object.freeze({ status: 'refreshed', credential: stored });
   }
@@ -242,6 +245,12 @@ export class CredentialRefreshRuntime<Material> {
     }
     this.#invalidatedCredential = credentialReference(credential);
     return INVALIDATED;
+  }
+
+  /** Whether the token expires within the refresh-ahead time by our clock; a token without an expiry never is. */
+  #isDue(credential: RefreshableCredential): boolean {
+    const expiresAtMs = parseJwtExpiryMs(credential.accessToken);
+    return expiresAtMs !== null && expiresAtMs - this.#now() <= this.#refreshAheadMs;
   }
 
   #notifyRefreshed(revision: number): void {

@@ -343,4 +343,38 @@ describe('CredentialRefreshRuntime', () => {
     await expect(runtime.prepareRequest()).resolves.toEqual({ status: 'ready', credential: { revision: 1, scope: 'a' } });
     expect(calls()).toBe(0);
   });
+
+  it.each([
+    ['already expired', -3600],
+    ['within the refresh-ahead time', 30],
+  ])('renews once, not before every request, when each token the service hands out is %s by this clock', async (_case, lifetimeSeconds) => {
+    // An issuer whose clock lags ours: every token it makes looks as due as the last.
+    const due = () => jwt({ exp: START_MS / 1000 + lifetimeSeconds });
+    const { runtime, calls, current } = runtimeWith(async () => ({ ok: true, credential: { accessToken: due(), refreshToken: 'r2' } }), { token: due() });
+    for (let request = 0; request < 4; request += 1) {
+      await expect(runtime.prepareRequest()).resolves.toEqual({ status: 'ready', credential: { revision: 2, scope: 'a' } });
+    }
+    expect(calls()).toBe(1);
+    // The service's own refusal of that token still renews it.
+    await expect(runtime.recoverRejectedRequest(current())).resolves.toMatchObject({ status: 'refreshed', credential: { revision: 3 } });
+    expect(calls()).toBe(2);
+    await runtime.prepareRequest();
+    expect(calls()).toBe(2);
+  });
+
+  it('renews ahead again once a renewed token that looked due is replaced by one that does not', async () => {
+    let lifetimeSeconds = -3600;
+    const { runtime, calls, clock } = runtimeWith(
+      async () => ({ ok: true, credential: { accessToken: jwt({ exp: START_MS / 1000 + lifetimeSeconds }), refreshToken: 'r2' } }),
+      { token: jwt({ exp: START_MS / 1000 - 3600 }) },
+    );
+    await runtime.prepareRequest();
+    expect(calls()).toBe(1);
+    lifetimeSeconds = 3600;
+    await runtime.recoverRejectedRequest({ revision: 2, scope: 'a' });
+    expect(calls()).toBe(2);
+    clock.advance(3600_000);
+    await runtime.prepareRequest();
+    expect(calls()).toBe(3);
+  });
 });
