@@ -54,6 +54,34 @@ function pageWords(message: string): string {
   return words.length === 0 ? lead : `${lead} ${words}`;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const wordsOf = (value: unknown): string | null => (typeof value === 'string' && value.trim().length > 0 ? value.trim() : null);
+
+/** The message an error record carries: its `error`'s message, its own, or an `error` that is itself the text. */
+function recordMessage(record: Record<string, unknown>): string | null {
+  const error = record['error'];
+  return (isRecord(error) ? wordsOf(error['message']) : null) ?? wordsOf(record['message']) ?? wordsOf(error);
+}
+
+/**
+ * A provider's JSON error record that its client passed on whole ("529 {"type":"error","error":{…}}"), read as
+ * the message it carries, after what the client put before it; a record without one stays as it came.
+ */
+function recordWords(message: string): string {
+  const recordAt = message.indexOf('{');
+  if (recordAt < 0 || !message.trimEnd().endsWith('}')) return message;
+  let record: unknown;
+  try {
+    record = JSON.parse(message.slice(recordAt));
+  } catch {
+    return message;
+  }
+  const words = isRecord(record) ? recordMessage(record) : null;
+  if (words === null) return message;
+  const lead = message.slice(0, recordAt).trim();
+  return lead.length === 0 || words.startsWith(lead) ? words : `${lead} ${words}`;
+}
+
 function textStatus(text: string): number | null {
   const digits = TEXT_STATUS.exec(text)?.[1];
   return digits === undefined ? null : Number(digits);
@@ -73,7 +101,7 @@ export function classifyProviderStreamFailure(rawMessage: string, cause?: unknow
   const text = [rawMessage, causeText(cause), serviceCode ?? ''].filter((part) => part.trim().length > 0).join('\n');
   const httpStatus = statusFromUnknown(cause) ?? textStatus(text) ?? answeredStatus ?? null;
   const errorClass = classifyErrorClass(text, httpStatus);
-  const trimmed = pageWords(rawMessage.trim());
+  const trimmed = recordWords(pageWords(rawMessage.trim()));
   const shortMessage = redactText(trimmed.length > 0 ? trimmed : fallbackMessage(errorClass, httpStatus));
   return Object.freeze({ httpStatus, errorClass, shortMessage });
 }
