@@ -49,6 +49,10 @@ describe('classifyProviderStreamFailure given a JSON error record its client pas
     ['500 {"type":"error","error":{"type":"api_error"}}', '500 {"type":"error","error":{"type":"api_error"}}'],
     ['400 the {braces} stay', '400 the {braces} stay'],
     ['400 [1,2]', '400 [1,2]'],
+    ['404 "model \\"house-model\\" not found, try pulling it first"', '404 model "house-model" not found, try pulling it first'],
+    ['400 the "quoted" word', '400 the "quoted" word'],
+    ['400 a "broken {"', '400 a "broken {"'],
+    ['404 Unknown model "house-model"', '404 Unknown model "house-model"'],
   ])('reads %j as %j', (message, shortMessage) => {
     expect(classifyProviderStreamFailure(message).shortMessage).toBe(shortMessage);
   });
