@@ -123,6 +123,15 @@ describe('npm run kernel when the model connection misbehaves during the run', (
       detailEnd: ' · body=json · 400 Key [REDACTED] is not valid for this deployment)',
     },
     {
+      // A local server that answers its error as a bare text; its client quotes it as JSON.
+      name: 'a 404 whose body is only the server\'s words ends at once, told by those words unquoted',
+      replies: [{ status: 404, body: JSON.stringify({ error: 'model "house-model" not found, try pulling it first' }) }, ANSWER],
+      exit: 1,
+      waits: [],
+      failure: 'run.failed: model_provider_request_failed (http 404 · not_found ·',
+      detailEnd: ' · body=json · 404 model "house-model" not found, try pulling it first)',
+    },
+    {
       name: 'a 200 record saying the provider is overloaded is asked again after the first backoff',
       replies: [{ body: JSON.stringify({ error: { message: 'The server is overloaded, please try again later', type: 'server_error' } }) }, ANSWER],
       exit: 0,

@@ -294,7 +294,7 @@ describe('ProductionBraskModelAdapter: a 200 answer that is no stream at all', (
   // A gateway's sign-in page or an error record sent with 200 never says how it finished either; the same request gets it again.
   it.each([
     { protocol: 'openai-completions', name: 'a web page', reply: { body: '<html><head><title>Sign in</title></head><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } }, detail: 'with text/html instead of an event stream: Sign in' },
-    { protocol: 'anthropic-messages', name: 'an error record', reply: { body: '{"error":{"message":"no route"}}' }, detail: 'with application/json instead of an event stream: {"error":{"message":"no route"}}' },
+    { protocol: 'anthropic-messages', name: 'an error record', reply: { body: '{"error":{"message":"no route"}}' }, detail: 'with application/json instead of an event stream: no route' },
     { protocol: 'openai-responses', name: 'a web page', reply: { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } }, detail: 'with text/html instead of an event stream: Sign in' },
   ] as const)('$protocol, $name, fails at once with what it was instead of finishing empty', async ({ protocol, reply, detail }) => {
     const h = await setUp([reply, hello]);

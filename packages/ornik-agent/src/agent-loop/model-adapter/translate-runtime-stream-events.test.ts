@@ -226,10 +226,10 @@ describe('translateRuntimeStreamEvents', () => {
     ["400 This model's maximum context length is 8192 tokens. However, you requested 9000 tokens", true],
     ['400 status code (no body); context_length_exceeded', true],
     ['400 {"type":"error","error":{"type":"invalid_request_error","message":"input length and `max_tokens` exceed context limit: 197865 + 21333 > 200000, decrease input length or `max_tokens` and try again"}}', true],
-    ['400 {"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: 300000 > 64000, which is the maximum allowed number of output tokens for claude-sonnet"}}', false],
+    ['400 {"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: 300000 > 64000, which is the maximum allowed number of output tokens for claude-sonnet"}}', false, '400 max_tokens: 300000 > 64000, which is the maximum allowed number of output tokens for claude-sonnet'],
     ['400 <400> InternalError.Algo.InvalidParameter: Range of input length should be [1, 129024]', true],
     ['400 <400> InternalError.Algo.InvalidParameter: Range of max_tokens should be [1, 8192]', false],
-  ])('takes "%s" as a context overflow: %s', async (errorMessage, exceeded) => {
+  ] as [string, boolean, string?][])('takes "%s" as a context overflow: %s', async (errorMessage, exceeded, words = errorMessage) => {
     const { source } = librarySource([{ type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage }) }]);
     const { events, failure } = await collect(source);
     if (exceeded) {
@@ -237,7 +237,8 @@ describe('translateRuntimeStreamEvents', () => {
     } else {
       expect(events).toEqual([]);
       expect(failure).toBeInstanceOf(BraskStreamError);
-      expect((failure as BraskStreamError).message).toContain(errorMessage);
+      // A JSON error record is told by the message it carries.
+      expect((failure as BraskStreamError).message).toContain(words);
     }
   });
 

@@ -39,6 +39,29 @@ describe('classifyProviderStreamFailure', () => {
   });
 });
 
+describe('classifyProviderStreamFailure given a JSON error record its client passed on whole', () => {
+  it.each([
+    ['529 {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"},"request_id":"req_011"}', '529 Overloaded'],
+    ['{"type":"error","error":{"details":null,"type":"overloaded_error","message":"Overloaded"}}', 'Overloaded'],
+    ['429 {"message":"Too many requests, slow down","code":"1302"}', '429 Too many requests, slow down'],
+    ['400 {"error":"model is required"}', '400 model is required'],
+    ['401 {"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key sk-abcdefghijklmnopqrstuvwx"}}', '401 invalid x-api-key [REDACTED]'],
+    ['500 {"type":"error","error":{"type":"api_error"}}', '500 {"type":"error","error":{"type":"api_error"}}'],
+    ['400 the {braces} stay', '400 the {braces} stay'],
+    ['400 [1,2]', '400 [1,2]'],
+    ['404 "model \\"house-model\\" not found, try pulling it first"', '404 model "house-model" not found, try pulling it first'],
+    ['400 the "quoted" word', '400 the "quoted" word'],
+    ['400 a "broken {"', '400 a "broken {"'],
+    ['404 Unknown model "house-model"', '404 Unknown model "house-model"'],
+  ])('reads %j as %j', (message, shortMessage) => {
+    expect(classifyProviderStreamFailure(message).shortMessage).toBe(shortMessage);
+  });
+
+  it('classifies by the whole record, whose type may name what its message leaves out', () => {
+    expect(classifyProviderStreamFailure('{"type":"error","error":{"type":"rate_limit_error","message":"Slow down"}}').errorClass).toBe('rate_limited');
+  });
+});
+
 describe('statusFromUnknown', () => {
   it('reads the first failure status along the causes', () => {
     expect(statusFromUnknown({ status: 200, cause: { statusCode: 503 } })).toBe(503);

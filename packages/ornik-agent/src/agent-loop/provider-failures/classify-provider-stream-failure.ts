@@ -37,6 +37,12 @@ function causeText(cause: unknown): string {
   return lines.join('\n');
 }
 
+/** The words a body gave, after what the client put before them ("403") unless they already begin with it. */
+function afterLead(lead: string, words: string): string {
+  if (lead.length === 0 || words.startsWith(lead)) return words;
+  return words.length === 0 ? lead : `${lead} ${words}`;
+}
+
 const HTML_PAGE = /<(?:!doctype\s+html|html|head|body)\b/i;
 const HTML_TITLE = /<title\b[^>]*>([^<]*)<\/title\s*>/i;
 
@@ -49,9 +55,41 @@ function pageWords(message: string): string {
   if (pageAt < 0) return message;
   const lead = message.slice(0, pageAt).trim();
   const page = message.slice(pageAt);
-  const words = (HTML_TITLE.exec(page)?.[1] ?? page.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
-  if (lead.length === 0 || words.startsWith(lead)) return words;
-  return words.length === 0 ? lead : `${lead} ${words}`;
+  return afterLead(lead, (HTML_TITLE.exec(page)?.[1] ?? page.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim());
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const wordsOf = (value: unknown): string | null => (typeof value === 'string' && value.trim().length > 0 ? value.trim() : null);
+
+/** The message an error record carries: its `error`'s message, its own, or an `error` that is itself the text. */
+function recordMessage(record: Record<string, unknown>): string | null {
+  const error = record['error'];
+  return (isRecord(error) ? wordsOf(error['message']) : null) ?? wordsOf(record['message']) ?? wordsOf(error);
+}
+
+/** Where a JSON value that runs to the end of the message begins, and that value; null when there is none. */
+function trailingJson(message: string): { readonly at: number; readonly value: unknown } | null {
+  const end = message.trimEnd().at(-1);
+  if (end !== '}' && end !== '"') return null;
+  const at = message.indexOf(end === '}' ? '{' : '"');
+  try {
+    return { at, value: JSON.parse(message.slice(at)) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A provider's JSON error record, or its quoted text, that its client passed on whole ("529 {"type":"error",…}"),
+ * read as the message it carries, after what the client put before it; a record without one stays as it came.
+ */
+function recordWords(message: string): string {
+  const json = trailingJson(message);
+  if (json === null) return message;
+  const lead = message.slice(0, json.at).trim();
+  // A quoted text stands for the whole body only after nothing or a bare status; elsewhere it is a quote in the message.
+  const words = isRecord(json.value) ? recordMessage(json.value) : /^(?:\d{3})?$/.test(lead) ? wordsOf(json.value) : null;
+  return words === null ? message : afterLead(lead, words);
 }
 
 function textStatus(text: string): number | null {
@@ -73,7 +111,7 @@ export function classifyProviderStreamFailure(rawMessage: string, cause?: unknow
   const text = [rawMessage, causeText(cause), serviceCode ?? ''].filter((part) => part.trim().length > 0).join('\n');
   const httpStatus = statusFromUnknown(cause) ?? textStatus(text) ?? answeredStatus ?? null;
   const errorClass = classifyErrorClass(text, httpStatus);
-  const trimmed = pageWords(rawMessage.trim());
+  const trimmed = recordWords(pageWords(rawMessage.trim()));
   const shortMessage = redactText(trimmed.length > 0 ? trimmed : fallbackMessage(errorClass, httpStatus));
   return Object.freeze({ httpStatus, errorClass, shortMessage });
 }
