@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -40,6 +40,17 @@ function model(request: LoopbackRequest): ScriptedModelReply {
   };
 }
 
+/** The names of every entry under `folder`. */
+function namesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+/** The size and change time of a file, so that a rewrite or a move shows. */
+function stamp(path: string): string {
+  const entry = statSync(path, { throwIfNoEntry: false });
+  return entry === undefined ? 'missing' : `${entry.size} ${entry.mtimeMs}`;
+}
+
 function sessionIds(runtime: string): string[] {
   const database = openOrnikNodeSqliteDatabase(join(runtime, 'runtime.sqlite'), { readOnly: true });
   try {
@@ -49,18 +60,23 @@ function sessionIds(runtime: string): string[] {
   }
 }
 
+/** A desktop profile whose first start has answered a task, over a model answering each request with `answer`. */
+async function answeredDesktopProfile(prefix: string, answer: (request: LoopbackRequest) => ScriptedModelReply) {
+  const server = await startScriptedModelServer(Array.from({ length: 32 }, () => answer));
+  servers.push(server);
+  const root = createTemporaryDirectory(prefix);
+  directories.push(root);
+  const profile = join(root.path, 'profile');
+  const environment = { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), ORNIK_MODEL_API_KEY: DESKTOP_KEY };
+  const first = await runSpawnedDevTask({ text: 'When is high water?', profile, environment });
+  expect(first.code, first.stderr).toBe(0);
+  const [accountKey] = readdirSync(join(profile, 'accounts'));
+  return { server, profile, environment, account: join(profile, 'accounts', accountKey ?? '') };
+}
+
 describe('npm run kernel on an account folder of the desktop’s profile', () => {
   it('continues a desktop session and starts its own, keeping the desktop’s saved key, and the desktop lists both', async () => {
-    const server = await startScriptedModelServer(Array.from({ length: 32 }, () => model));
-    servers.push(server);
-    const root = createTemporaryDirectory('ornik-kernel-desktop-account-');
-    directories.push(root);
-    const profile = join(root.path, 'profile');
-    const environment = { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), ORNIK_MODEL_API_KEY: DESKTOP_KEY };
-    const first = await runSpawnedDevTask({ text: 'When is high water?', profile, environment });
-    expect(first.code, first.stderr).toBe(0);
-    const [accountKey] = readdirSync(join(profile, 'accounts'));
-    const account = join(profile, 'accounts', accountKey ?? '');
+    const { server, profile, environment, account } = await answeredDesktopProfile('ornik-kernel-desktop-account-', model);
     const runtime = join(account, 'runtime');
     const [desktopSession] = sessionIds(runtime);
     const saved = (): string[] => readProfileSecrets(profile).flatMap((found) => (found.secret === DESKTOP_KEY ? [found.file] : []));
@@ -87,5 +103,30 @@ describe('npm run kernel on an account folder of the desktop’s profile', () =>
     expect(second.code, second.stderr).toBe(0);
     expect(second.stdout).toContain(`session ${desktopSession} completed,completed`);
     expect(second.stdout).toContain(`session ${kernelSession} completed`);
+  }, 300_000);
+
+  it('is refused while the desktop works on that account, writing nothing there but its log', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The desktop's run waits on the model while the command tries the account.
+    const keeping = (request: LoopbackRequest): ScriptedModelReply =>
+      request.body.includes('Keep the tide table') ? { stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'Kept ' }, { kind: 'text', text: 'the table.' }] } : model(request);
+    const { server, profile, environment, account } = await answeredDesktopProfile('ornik-kernel-desktop-held-', keeping);
+    const desktop = runSpawnedDevTask({ text: 'Keep the tide table', profile, environment });
+    await Promise.race([server.waitForStalls(1), desktop.then((ended) => Promise.reject(new Error(`the desktop ended first: ${ended.stdout.slice(-2000)}`)))]);
+    const before = namesUnder(account);
+    const credentials = join(account, 'runtime', 'credentials.enc');
+    const saved = stamp(credentials);
+    const run = spawnKernelCli(server, ['--profile', account, 'Note the pier'], { environment: { ORNIK_MODEL_API_KEY: KERNEL_KEY } });
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toMatch(/^ledger_in_use: the profile is in use by another kernel\nThe log is in .*kernel-cli\.log\n$/);
+    const after = namesUnder(account);
+    expect(after.filter((name) => !before.includes(name) && name !== 'logs' && name !== join('logs', 'kernel-cli.log'))).toEqual([]);
+    expect(before.filter((name) => !after.includes(name))).toEqual([]);
+    expect(stamp(credentials)).toBe(saved);
+    release();
+    const ended = await desktop;
+    expect(ended.code, ended.stderr).toBe(0);
+    expect(ended.stdout).toContain('answer Kept the table.');
   }, 300_000);
 });
