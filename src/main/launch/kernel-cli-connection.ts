@@ -163,8 +163,10 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     connectionId = reusable.connectionId;
     await tested(connectionId);
   } else {
-    // A changed key, endpoint or model revises the connection kept before rather than adding one.
-    const kept = routed[0] ?? catalog.connections.find((connection) => connection.provider === CUSTOM_PROVIDER_ID && keys.get(connection.connectionId) !== null);
+    // A changed key, endpoint or model revises the command's connection kept before rather than adding one;
+    // one the desktop saved on the same profile is the user's, whose key a new revision would shred.
+    const own = (connection: ModelConnectionView): boolean => connection.provider === CUSTOM_PROVIDER_ID && keys.get(connection.connectionId) !== null;
+    const kept = routed.find(own) ?? catalog.connections.find(own);
     connectionId = kept?.connectionId ?? randomUUID();
     // Before the save, so that the kernel stores this connection's key as the command's own.
     keys.set(connectionId, { keyDigest: digest });

@@ -24,6 +24,7 @@ import { answerLineNote, createKernelCliConsole } from './kernel-cli-console.js'
 import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
 import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
 import { describeProfileRefusal, profileFolderRefusal, profileWriteRefusal, ProfileNotWritableError } from './kernel-cli-profile-refusal.js';
+import { kernelCliSecretsDirectory } from './kernel-cli-secrets-directory.js';
 import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
 import { KernelCliTaskRefusedError, startKernelCliTask, type KernelCliTaskOutcome } from './kernel-cli-task.js';
 import { adoptWorkspaceFolder, defaultWorkspaceId, sessionWorkspaceRoot } from './kernel-cli-workspace.js';
@@ -151,7 +152,7 @@ function preparedProfile(profile: string, withDefaultFolder: boolean): string {
  * keeps none.
  */
 function openKernel(message: KernelRunMessage, dataDirectory: string, workspace: KernelWorkspaceFolder, log: KernelCliLog) {
-  const storage = createNodeProtectedStorage({ profileDirectory: message.profile });
+  const storage = createNodeProtectedStorage({ profileDirectory: kernelCliSecretsDirectory(message.profile) });
   // Where no keyring answers, the key file beside the profile's secrets is all that protects them: say which it is.
   for (const { level, event, context } of protectedStorageStartRecords(storage)) {
     log.destination.write({ schemaVersion: 1, timestamp: new Date().toISOString(), level, event, component: 'protected_storage', context });
