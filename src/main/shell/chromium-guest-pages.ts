@@ -55,14 +55,16 @@ let nextGuestId = 10_000;
 
 /**
  * A load failure in the shape the desktop shell reports it: the loader's own line with its "ERR_" code, and
- * "ERR_ABORTED" with -3 when the page superseded it. The driver's call log and colours stay out: the message
+ * "ERR_ABORTED" with -3 when the page superseded it or the address turned into a download, which the shell ends
+ * as an aborted load of that address. The driver's call log, colours and own wording stay out: the message
  * reaches the model and the user.
  */
-function loadFailure(error: unknown): Error {
+function loadFailure(error: unknown, url: string): Error {
   const raw = error instanceof Error ? error.message : String(error);
-  const superseded = /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(raw);
   const line = (raw.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').split('\n', 1)[0] ?? '').replace(/^page\.goto:\s*/, '').trim();
-  const failure = new Error(superseded ? `ERR_ABORTED (-3) loading: ${line}` : line || 'ERR_FAILED');
+  const download = /^Download is starting\b/i.test(line);
+  const superseded = download || /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(raw);
+  const failure = new Error(download ? `ERR_ABORTED (-3) loading '${url}'` : superseded ? `ERR_ABORTED (-3) loading: ${line}` : line || 'ERR_FAILED');
   const code = /\b(ERR_[A-Z0-9_]{1,60})\b/.exec(line)?.[1];
   if (superseded) Object.assign(failure, { code: 'ERR_ABORTED', errno: -3 });
   else if (code !== undefined) Object.assign(failure, { code });
@@ -417,7 +419,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
           await page.goto(address, { waitUntil: 'load', timeout: 0 });
         } catch (error) {
           destroyedIfGone();
-          throw loadFailure(error);
+          throw loadFailure(error, url);
         } finally {
           if (state.ownLoad === address) state.ownLoad = null;
         }

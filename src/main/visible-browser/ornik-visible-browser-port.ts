@@ -156,6 +156,15 @@ function createReadiness(): GuestReadiness {
  * nothing while a dialog is open, which would read as a page without focus or
  * scroll position rather than as the dialog that must be answered first.
  */
+/**
+ * Calls that a dialog the page opens meanwhile would hold until it is answered: input, function calls, and
+ * evaluations, among them the wait for a drawn frame after a scroll or a key, which the page's own scroll or
+ * key handler may answer with a dialog a moment later.
+ */
+function yieldsToDialog(method: string): boolean {
+  return method.startsWith('Input.') || method === 'Runtime.callFunctionOn' || method === 'Runtime.evaluate';
+}
+
 function refuseWhileDialogOpen(tab: VisibleBrowserInstance): void {
   // A paused tab refuses the evaluation itself, with the user's control as the reason.
   if (tab.dialog !== undefined && !tab.paused) fail('browser_dialog_pending');
@@ -546,7 +555,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         fail('browser_dialog_pending');
       }
       const call = () => this.#pageGoneAsUnknown(tab, view, () => view.guest.debugger.sendCommand(method, params));
-      const answer = method.startsWith('Input.') || method === 'Runtime.callFunctionOn' ? await dispatchWithDialogYield(tab, call) : await call();
+      const answer = yieldsToDialog(method) ? await dispatchWithDialogYield(tab, call) : await call();
       if (!cleanup && tab.operationGeneration !== generation) fail('browser_user_control');
       return answer;
     };
@@ -748,6 +757,15 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     }
   }
 
+  /**
+   * A step the page answered with a dialog before its outcome could be read back is done: the page state reports
+   * the dialog. Any other failure, or one of these codes without a dialog, passes on.
+   */
+  #dialogRaised(tab: VisibleBrowserInstance, error: unknown, codes: readonly string[]): BrowserPageSnapshot {
+    if (error instanceof BrowserHostError && codes.includes(error.code) && tab.dialog !== undefined) return pageState(tab, this.#display);
+    throw error;
+  }
+
   #requestFocus(tab: VisibleBrowserInstance): () => void {
     return () => this.#push({ ...this.stateOf(tab, true), focusRequested: true });
   }
@@ -782,14 +800,19 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       refuseWhileDialogOpen(tab);
       const send = this.cdp(tab, signal);
       const before = await readScrollPosition(send, node);
-      const after = await scrollContainer(send, node, request.deltaX, request.deltaY);
-      const metrics = await this.cdp(tab, signal)('Page.getLayoutMetrics');
-      const viewport = visualViewport(metrics);
-      return {
-        ...pageState(tab, this.#display),
-        scroll: { ...(request.ref === undefined ? {} : { ref: request.ref }), ...after, changed: after.x !== before.x || after.y !== before.y },
-        ...(viewport === undefined ? {} : { viewport }),
-      };
+      try {
+        const after = await scrollContainer(send, node, request.deltaX, request.deltaY);
+        const metrics = await this.cdp(tab, signal)('Page.getLayoutMetrics');
+        const viewport = visualViewport(metrics);
+        return {
+          ...pageState(tab, this.#display),
+          scroll: { ...(request.ref === undefined ? {} : { ref: request.ref }), ...after, changed: after.x !== before.x || after.y !== before.y },
+          ...(viewport === undefined ? {} : { viewport }),
+        };
+      } catch (error) {
+        // The page's scroll handler opened a dialog, so the position cannot be read back until it is answered.
+        return this.#dialogRaised(tab, error, ['browser_dialog_pending', 'browser_scroll_state_unavailable']);
+      }
     });
   }
 
@@ -822,9 +845,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         const element = await setChecked(this.cdp(tab, signal), node, ref, checked);
         return pageState(tab, this.#display, element === undefined ? [] : [element]);
       } catch (error) {
-        // The page answered the click with a dialog before its state could be read back: the page state reports the dialog.
-        if (error instanceof BrowserHostError && error.code === 'browser_dialog_pending' && tab.dialog !== undefined) return pageState(tab, this.#display);
-        throw error;
+        return this.#dialogRaised(tab, error, ['browser_dialog_pending']);
       }
     });
   }
