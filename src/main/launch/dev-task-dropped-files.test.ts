@@ -82,4 +82,36 @@ describe('npm start --dev-task --dev-drop', () => {
     expect(JSON.parse(readFileSync(custody ?? '', 'utf8'))).toMatchObject({ records: [] });
     expect(execFileSync('find', [profile.path, '-path', '*/desktop-attachments/uploads/*']).toString()).toBe('');
   }, 180_000);
+
+  it('refuses at once a send of more files than its run can record, instead of accepting a run that fails as it starts', async () => {
+    const scripted = scriptedConversations([{ opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, { chunks: sentence('I have read every note.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-drop-many-');
+    const files = createTemporaryDirectory('ornik-dev-task-drop-many-files-');
+    directories.push(profile, files);
+    // The last one dropped is taken off the draft again, so 199 are sent.
+    const paths = Array.from({ length: 200 }, (_, index) => {
+      const path = join(files.path, `note-${index}.txt`);
+      writeFileSync(path, `note ${index}\n`);
+      return path;
+    });
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-drop', DROP_TEXT, ...paths],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines.filter((line) => line.startsWith('drop staged '))).toHaveLength(200);
+    expect(lines.filter((line) => line.startsWith('drop send') || line.startsWith('drop terminal')), run.stdout.slice(-3000)).toEqual([
+      expect.stringMatching(/^drop send rejected .*"code":"neutral_session_batch_too_large"/),
+    ]);
+    // No run was queued for it: the task's own run is the only one that ever started.
+    expect(lines.filter((line) => line === 'frame run.started')).toHaveLength(1);
+    expect(lines).not.toContain('frame run.failed');
+    expect(scripted.requests(TASK)).toHaveLength(1);
+  }, 180_000);
 });

@@ -1,5 +1,5 @@
 export { CanonicalJsonError, canonicalValue } from './session-records/index.js';
-export { requestTextExceedsPayloadLimit } from './session-records/index.js';
+export { requestAttachmentsExceedAppendLimit, requestTextExceedsPayloadLimit } from './session-records/index.js';
 export {
   MAX_NEUTRAL_APPEND_ENTRIES,
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,

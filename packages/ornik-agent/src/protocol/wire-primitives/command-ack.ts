@@ -87,6 +87,8 @@ export const COMMAND_ACK_CODES = Object.freeze([
   'user_question_stale',
   /** A send whose text cannot fit the session store's entry for its run. */
   'neutral_session_payload_too_large',
+  /** A send with more attachments than the session store's one append for its run can hold. */
+  'neutral_session_batch_too_large',
   ...AGENT_IDENTITY_ASSET_COMMAND_REJECTIONS,
 ] as const);
 

@@ -86,6 +86,7 @@ const EXPECTED_CODES: ReadonlyArray<readonly [string, string]> = [
   ['user_question_unavailable', 'none'],
   ['user_question_stale', 'none'],
   ['neutral_session_payload_too_large', 'none'],
+  ['neutral_session_batch_too_large', 'none'],
   ['agent_persona_composition_budget_exceeded', 'none'],
   ['agent_persona_text_too_long', 'none'],
   ['agent_preferred_user_address_invalid', 'none'],

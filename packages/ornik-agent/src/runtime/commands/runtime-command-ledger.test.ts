@@ -315,6 +315,27 @@ describe('the accepted run', () => {
     expect([count('work_runs'), count('work_sessions'), count('work_commands'), count('work_events')]).toEqual([0, 0, 0, 0]);
   });
 
+  // Request, attachments and the admission's own facts go into one append of at most 128 entries.
+  const attachments = (length: number) =>
+    Array.from({ length }, (_, index) => ({ revision: `rev-${index}`, name: `note-${index}.txt`, workspacePath: `note-${index}.txt`, byteLength: 8, mediaType: 'text/plain' }));
+  it.each([
+    ['a send of as many attachments as fit', 'send', 121, true],
+    ['a send of one attachment more', 'send', 122, false],
+    ['a first send of one attachment more', 'bootstrap', 122, false],
+  ])('admits or refuses before writing %s', (_case, kind, attached, accepted) => {
+    const ledger = fixture.ledger();
+    const ack =
+      kind === 'send'
+        ? ledger.acceptSend(send({ attachments: attachments(attached) }), CONNECTION, TOOLS)
+        : ledger.acceptFirstSendBootstrap(firstSend({ attachments: attachments(attached) }), CONNECTION, () => TOOLS, false, resolvedTarget);
+    if (accepted) {
+      expect(ack).toMatchObject({ accepted: true });
+      return;
+    }
+    expect(ack).toEqual({ accepted: false, commandId: COMMAND, code: 'neutral_session_batch_too_large' });
+    expect([count('work_runs'), count('work_sessions'), count('work_commands'), count('work_events')]).toEqual([0, 0, 0, 0]);
+  });
+
   it('answers workspace_folder_limit_reached and rolls the whole accept back', () => {
     const tools = { ...fixture.tools, buildRunPermissionSnapshot: () => { throw new WorkspaceFolderLimitError(); } };
     expect(fixture.ledger({ tools }).acceptSend(send(), CONNECTION, TOOLS)).toMatchObject({ code: 'workspace_folder_limit_reached' });

@@ -12,7 +12,7 @@ import {
   type ImSenderAttribution,
   type MonitorAttribution,
   type SendCommand, lazySchema } from '../../protocol/index.js';
-import { requestTextExceedsPayloadLimit, SESSION_TITLE_RULE, SessionQueryPort } from '../../session/index.js';
+import { requestAttachmentsExceedAppendLimit, requestTextExceedsPayloadLimit, SESSION_TITLE_RULE, SessionQueryPort } from '../../session/index.js';
 import {
   isModelContextTooLong,
   runAcceptedSendTransaction,
@@ -226,6 +226,7 @@ export class RuntimeCommandLedger {
       const replayed = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
       if (replayed !== null) return replayed;
       if (requestTextExceedsPayloadLimit(send.text)) return refusedAck(commandId, 'neutral_session_payload_too_large');
+      if (requestAttachmentsExceedAppendLimit(send.attachments?.length ?? 0)) return refusedAck(commandId, 'neutral_session_batch_too_large');
       if (session?.deletedAt != null) return refusedAck(commandId, 'session_deleted');
       if (session?.archivedAt != null) return refusedAck(commandId, 'session_archived');
       if (session?.dispatchOriginProvider != null && !allowDispatchSession) return refusedAck(commandId, 'dispatch_session_reserved');
@@ -295,6 +296,7 @@ export class RuntimeCommandLedger {
     const replayed = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
     if (replayed !== null) return replayed;
     if (requestTextExceedsPayloadLimit(command.text)) return refusedAck(identity.commandId, 'neutral_session_payload_too_large');
+    if (requestAttachmentsExceedAppendLimit(command.attachments?.length ?? 0)) return refusedAck(identity.commandId, 'neutral_session_batch_too_large');
     if (this.#sessions.firstSendSessionUnavailable(command.sessionId, this.#binding.ownerId)) {
       return refusedAck(identity.commandId, 'first_send_session_exists');
     }

@@ -85,6 +85,7 @@ export {
   isNeutralSessionStoreError,
   type NeutralSessionStoreErrorCode,
 } from './neutral-session-store-error.js';
+export { requestAttachmentsExceedAppendLimit } from './request-attachment-bound.js';
 export { requestTextExceedsPayloadLimit } from './request-text-bound.js';
 export {
   SessionQueryPort,
