@@ -125,6 +125,8 @@ export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
 export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 /** `--dev-rename "<title>"`: once the task's run starts, its session is renamed through the page, as the session list's rename does. */
 export const DEV_RENAME_FLAG = '--dev-rename';
+/** `--dev-repeat <n>`: after the task, its text is sent again in n new sessions, one after another, as a user starting task after task does. */
+export const DEV_REPEAT_FLAG = '--dev-repeat';
 /** `--dev-scheduled-follow-up "<text>"`: after the task, its text is scheduled every five seconds and <text> sent in the first execution's session while the next one runs. */
 export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 /** `--dev-scheduled-edit "<text>"`: after the task, its text is scheduled, edited to <text> once it has run, its history marked read and the task deleted. */
@@ -1317,6 +1319,15 @@ export function devScheduledEditPromptOf(argv: readonly string[]): string | null
   return valueAfterFlag(argv, DEV_SCHEDULED_EDIT_FLAG, 'the prompt the schedule is edited to');
 }
 
+/** How many new sessions `--dev-repeat` sends the task's text in, 1 to 100, or null without the flag. */
+export function devRepeatOf(argv: readonly string[]): number | null {
+  const index = argv.indexOf(DEV_REPEAT_FLAG);
+  if (index < 0) return null;
+  const count = argv[index + 1] ?? '';
+  if (!/^\d{1,3}$/.test(count) || Number(count) < 1 || Number(count) > 100) throw new Error(`usage: ${DEV_REPEAT_FLAG} <sessions, 1 to 100>`);
+  return Number(count);
+}
+
 /** The title after `--dev-rename`, or null without the flag. */
 export function devRenameTitleOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_RENAME_FLAG, 'the title to give the session');
@@ -1567,6 +1578,8 @@ export const DEV_TASK_USAGE = [
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
   `  ${DEV_SECOND_WORKSPACE_FLAG}        with ${DEV_SECOND_SESSION_FLAG}, the second session opens in a new managed project folder's workspace`,
+  `  ${DEV_REPEAT_FLAG} <n>              after the task, sends its text again in n new sessions (1 to 100), one after another, printing`,
+  '                                how each run ended and how many browser contexts the shell then holds',
   `  ${DEV_RENAME_FLAG} "<title>"        once the task's run starts, renames its session through the page as the session list does;`,
   '                                before it quits, prints the title the session list then shows ("session title <title>", and',
   `                                with ${DEV_FORK_FLAG} each branch's, "branch title <title>")`,
@@ -1919,6 +1932,7 @@ export interface DevTaskCommandLine {
   readonly scheduledFollowUpText: string | null;
   readonly scheduledEditPrompt: string | null;
   readonly renameTitle: string | null;
+  readonly repeatSessions: number | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly chatPageSend: DevChatPageSend | null;
   readonly savedAgentName: string | null;
@@ -2091,6 +2105,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
       scheduledEditPrompt: devScheduledEditPromptOf(argv),
       renameTitle: devRenameTitleOf(argv),
+      repeatSessions: devRepeatOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       chatPageSend: developmentChatPageSend(environment),
       savedAgentName: devSavedAgentNameOf(argv),

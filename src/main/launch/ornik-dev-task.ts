@@ -147,6 +147,7 @@ import { printComposerSelection, runTaskComposerDrafts, tryDeletedSessionDrafts,
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
+import { repeatTaskInNewSessions, type DevTaskRepeat } from './dev-task-repeated-sessions.js';
 import { dropFilesThenSend, type DevTaskDroppedFiles } from './dev-task-dropped-files.js';
 import { pasteFileThenSend, taskWorkspaceId, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { draftFilesPathOf, hasKeptDraft, keepPickedFilesInDraft, sendKeptDraft } from './dev-task-draft-files.js';
@@ -926,6 +927,8 @@ export interface DevTaskInput {
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | 'run' | null;
+  /** With `--dev-repeat`: the task's text sent again in that many new sessions after it. */
+  readonly repeat?: DevTaskRepeat | null;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
   /** After the task, each participant of its run opened as its panel row opens it. */
@@ -1704,6 +1707,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const terminal = JSON.stringify(sent).includes('"rejected"') ? null : await end;
     return { sent, terminal, answer: answers.latest(session) };
   };
+  if (input.repeat != null) {
+    const sessions = () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' });
+    await repeatTaskInNewSessions({ command, sessions, pause }, input.text, input.repeat, input.print);
+  }
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);

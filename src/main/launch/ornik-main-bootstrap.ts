@@ -262,6 +262,7 @@ if (devTask !== null) {
       userNotificationsSettled:
         devTask.userNotifications === null || developmentGateway === null ? null : () => developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS),
       renameTitle: devTask.renameTitle,
+      repeat: devTask.repeatSessions === null ? null : { count: devTask.repeatSessions, browserContexts: () => shell.guestPages?.openContexts() ?? 0 },
       chatPageSend: devTask.chatPageSend,
       sessionTitlesSettled:
         devTask.sessionTitleAnswers.length === 0 || developmentGateway === null ? null : () => developmentGateway.sessionTitles.settled(SESSION_TITLES_SETTLE_MS),

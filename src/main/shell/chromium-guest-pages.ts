@@ -44,6 +44,8 @@ export interface ChromiumGuestPage extends ShellGuestPage {
 export interface ChromiumGuestPages {
   /** Mounts a guest page inside the page `hostPageId`, in the page storage of `partition`. */
   mount(input: { readonly hostPageId: number; readonly partition: string }): Promise<ChromiumGuestPage>;
+  /** How many partitions hold a browser context now, one being closed included; of `partition` alone when given. */
+  openContexts(partition?: string): number;
   close(): Promise<void>;
 }
 
@@ -151,7 +153,12 @@ interface PartitionContext {
   readonly context: BrowserContext;
   readonly storage: HeadlessPartitionStorage;
   readonly guests: Map<Page, GuestState>;
+  /** Mounts past the context's creation that have not yet registered their page. */
+  mounting: number;
 }
+
+/** What a closed partition context's cookies and local storage were, for the next context of that partition. */
+type PartitionState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 interface GuestState {
   readonly listeners: Listeners;
@@ -221,14 +228,40 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
     else await socket.close().catch(() => undefined);
   };
 
+  /*
+   * A partition's context lives while it has guests: every session's browser has a partition of its own, so
+   * contexts kept after their last tab closed would pile up in Chromium over a long day of sessions. Its cookies
+   * and local storage go on to the partition's next context, as a kept partition's would.
+   */
+  const retiring = new Map<string, Promise<void>>();
+  const states = new Map<string, PartitionState>();
+  const retireIfIdle = (name: string, held: PartitionContext, created: Promise<PartitionContext>): void => {
+    if (held.guests.size > 0 || held.mounting > 0 || partitions.get(name) !== created) return;
+    partitions.delete(name);
+    const closing = (async () => {
+      try {
+        states.set(name, await held.context.storageState());
+      } catch {
+        // A context whose browser went away has nothing left to keep.
+      }
+      await held.context.close().catch(() => undefined);
+    })();
+    retiring.set(name, closing);
+    void closing.finally(() => {
+      if (retiring.get(name) === closing) retiring.delete(name);
+    });
+  };
+
   const partitionContext = (name: string): Promise<PartitionContext> => {
     const existing = partitions.get(name);
     if (existing !== undefined) return existing;
     const created = (async () => {
       const storage = options.sessions.fromPartition(name);
       if (storage === null) throw new Error(`shell_partition_unavailable:${name}`);
-      const context = await (await launched()).newContext({ acceptDownloads: true, serviceWorkers: 'block' });
-      const held: PartitionContext = { context, storage, guests: new Map() };
+      await retiring.get(name);
+      const state = states.get(name);
+      const context = await (await launched()).newContext({ acceptDownloads: true, serviceWorkers: 'block', ...(state === undefined ? {} : { storageState: state }) });
+      const held: PartitionContext = { context, storage, guests: new Map(), mounting: 0 };
       await context.route('**/*', (request) => route(held, request));
       await context.routeWebSocket(() => true, (socket) => admitSocket(held, socket));
       return held;
@@ -241,11 +274,28 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
   };
 
   const mount = async (input: { readonly hostPageId: number; readonly partition: string }): Promise<ChromiumGuestPage> => {
-    const partition = await partitionContext(input.partition);
-    const page = await partition.context.newPage();
-    const session: CDPSession = await partition.context.newCDPSession(page);
+    let created = partitionContext(input.partition);
+    let partition = await created;
+    // A context retired while this mount waited for it is closing: the partition's next one takes the page.
+    while (partitions.get(input.partition) !== created) {
+      created = partitionContext(input.partition);
+      partition = await created;
+    }
+    const retire = () => retireIfIdle(input.partition, partition, created);
+    partition.mounting += 1;
+    let page: Page;
+    let session: CDPSession;
+    try {
+      page = await partition.context.newPage();
+      session = await partition.context.newCDPSession(page);
+    } catch (error) {
+      partition.mounting -= 1;
+      retire();
+      throw error;
+    }
     const state: GuestState = { listeners: new Listeners(), ownLoad: null, openHandler: null };
     partition.guests.set(page, state);
+    partition.mounting -= 1;
     const { listeners } = state;
     const isHandled = (scheme: string) => partition.storage.protocol.isHandled(scheme);
     const shown = (url: string) => schemeUrlOfWebAddress(url, isHandled) ?? url;
@@ -321,6 +371,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       partition.guests.delete(page);
       unregister();
       listeners.emit('destroyed');
+      retire();
     };
     page.on('close', markDestroyed);
     // A page whose browser went away is gone at once, not only when the driver gets round to telling it.
@@ -452,10 +503,13 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
 
   return {
     mount,
+    openContexts: (partition) =>
+      partition === undefined ? partitions.size + retiring.size : Number(partitions.has(partition) || retiring.has(partition)),
     close: async () => {
       const current = browser;
       browser = null;
       partitions.clear();
+      states.clear();
       if (current !== null) await (await current).close().catch(() => undefined);
     },
   };

@@ -135,6 +135,8 @@ export interface NodeShell extends OrnikShell {
   readonly windows: HeadlessWindows;
   readonly screen: HeadlessScreen;
   readonly sessions: HeadlessSessions;
+  /** The guest pages over Chromium; none when no Chromium was found. */
+  readonly guestPages: ChromiumGuestPages | null;
   readonly menus: HeadlessMenus;
   readonly tray: HeadlessTrayFactory;
   readonly notifications: HeadlessNotifications;
@@ -430,6 +432,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   return {
     app,
     platform,
+    guestPages,
     renderWindows: options.renderWindows === undefined ? chromiumRenderWindows(environment, screen, sessions) : options.renderWindows,
     windows: withGuestPageSides(
       createHeadlessWindows({

@@ -376,6 +376,21 @@ run('the guards of an adopted guest', () => {
     expect(await storage.request(`ornik-workspace-file://${grant.grantId}/report.html`)).toBe(true);
     await second.browser.port.dispose();
   }, 30_000);
+
+  it(titled("lets a session's browser context go with its last tab, and gives its cookies and local storage to the session's next tab"), async () => {
+    serve('/remember', "<!doctype html><title>Remember</title><script>document.cookie = 'seen=yes; max-age=3600'; localStorage.setItem('note', 'kept');</script>");
+    serve('/recall', "<!doctype html><title>Recall</title><script>document.title = document.cookie + ' ' + localStorage.getItem('note');</script>");
+    const identity = { workspaceId: 'contexts', sessionId: 's1' };
+    const partition = browserPartitionFor(identity);
+    const first = fixture({ identity });
+    await first.execute({ action: 'navigate', url: page('keeper.test', '/remember') });
+    expect(guests.openContexts(partition)).toBe(1);
+    await first.browser.host.releaseIdentity(identity);
+    await until(() => guests.openContexts(partition) === 0, 'the released session context closed');
+    const next = await first.execute({ action: 'navigate', url: page('keeper.test', '/recall') });
+    expect(next).toMatchObject({ title: 'seen=yes kept' });
+    await first.browser.port.dispose();
+  }, 30_000);
 });
 
 run('page actions on a Chromium guest', () => {
