@@ -155,12 +155,14 @@ describe('npm start --dev-task --dev-resume --dev-history-tools: a later run pro
     expect(second.code, second.stderr.slice(-2000)).toBe(0);
     expect(second.stdout).toContain('\nanswer The notes are about the tide. \n');
 
-    const shown = second.stdout.split('\n').filter((line) => line.startsWith('history tool_'));
+    const shown = second.stdout.split('\n').filter((line) => /^history tool_(call|result) /.test(line));
     expect(shown).toEqual([
       'history tool_call call_0 ls {}',
       'history tool_result call_0 ls',
       'history tool_call call_0 read {"path":"notes.txt"}',
       'history tool_result call_0 read',
     ]);
+    // Each run's call keeps its own binding in the session's lists beside the timeline.
+    expect(second.stdout.split('\n').filter((line) => line.startsWith('history tool_activity '))).toEqual(['history tool_activity call_0 none', 'history tool_activity call_0 none']);
   }, 200_000);
 });
