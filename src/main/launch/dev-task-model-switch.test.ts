@@ -151,7 +151,7 @@ describe('npm start --dev-task --dev-resume --dev-history-tools: a later run pro
 
     const first = await runSpawnedDevTask({ text: 'List the folder', profile, environment });
     expect(first.code, first.stderr.slice(-2000)).toBe(0);
-    const second = await runSpawnedDevTask({ text: 'Read the notes', profile, args: ['--dev-resume', '--dev-history-tools'], environment });
+    const second = await runSpawnedDevTask({ text: 'Read the notes', profile, args: ['--dev-resume', '--dev-history-tools', '--dev-feedback', 'The first listing looks wrong.'], environment });
     expect(second.code, second.stderr.slice(-2000)).toBe(0);
     expect(second.stdout).toContain('\nanswer The notes are about the tide. \n');
 
@@ -164,5 +164,11 @@ describe('npm start --dev-task --dev-resume --dev-history-tools: a later run pro
     ]);
     // Each run's call keeps its own binding in the session's lists beside the timeline.
     expect(second.stdout.split('\n').filter((line) => line.startsWith('history tool_activity '))).toEqual(['history tool_activity call_0 none', 'history tool_activity call_0 none']);
+    // The feedback report's conversation keeps both runs' calls, each with its own result.
+    const conversation = JSON.parse(/^feedback conversation (.*)$/mu.exec(second.stdout)?.[1] ?? 'null') as { tools?: readonly { kind?: unknown; status?: unknown; userPresentation?: unknown }[] } | null;
+    expect(conversation?.tools?.map(({ kind, status, userPresentation }) => [kind, status, userPresentation])).toEqual([
+      ['read', 'completed', 'Listed 1 entry'],
+      ['read', 'error', ''],
+    ]);
   }, 200_000);
 });
