@@ -183,7 +183,10 @@ interface ToolFact {
 /** What a history branch shows of its conversation, gathered entry by entry. */
 interface ConversationTally {
   readonly entries: { role: 'user' | 'assistant'; text: string }[];
-  readonly tools: Map<string, ToolFact>;
+  /** One fact per call in branch order. */
+  readonly tools: ToolFact[];
+  /** The latest call of each id so far, for its result: ids repeat across runs (a provider may give every run "call_0"). */
+  readonly latestCall: Map<string, number>;
   reasoningOmittedCount: number;
 }
 
@@ -193,19 +196,22 @@ function pushTurn(tally: ConversationTally, role: 'user' | 'assistant', turn: st
 
 function recordToolCall(tally: ConversationTally, id: string, name: string | undefined): void {
   const tool = name ?? 'tool';
-  tally.tools.set(id, { label: toolLabel(tool), kind: feedbackToolKind(tool), status: 'requested', userPresentation: '' });
+  tally.latestCall.set(id, tally.tools.push({ label: toolLabel(tool), kind: feedbackToolKind(tool), status: 'requested', userPresentation: '' }) - 1);
 }
 
-/** A result keeps the label and kind of its call when the call was seen. */
+/** A result answers the latest call of its id before it, keeping that call's label and kind; one without a call stands alone. */
 function recordToolResult(tally: ConversationTally, id: string, name: string | undefined, status: string, presentation: string | undefined): void {
-  const known = tally.tools.get(id);
+  const index = tally.latestCall.get(id);
+  const known = index === undefined ? undefined : tally.tools[index];
   const tool = name ?? 'tool';
-  tally.tools.set(id, {
+  const fact = {
     label: known?.label ?? toolLabel(tool),
     kind: known?.kind ?? feedbackToolKind(tool),
     status,
     userPresentation: presentation === undefined ? '' : cutCodePoints(presentation, 2048),
-  });
+  };
+  if (index === undefined) tally.latestCall.set(id, tally.tools.push(fact) - 1);
+  else tally.tools[index] = fact;
 }
 
 /** An entry of type "message" holding a user, assistant or tool result message. */
@@ -264,7 +270,7 @@ function tallyNeutralEntry(tally: ConversationTally, entry: unknown, data: Loose
 }
 
 export function projectHistoryConversation(history: unknown, ref: (id: string) => string): Record<string, unknown> {
-  const tally: ConversationTally = { entries: [], tools: new Map(), reasoningOmittedCount: 0 };
+  const tally: ConversationTally = { entries: [], tools: [], latestCall: new Map(), reasoningOmittedCount: 0 };
   const branch = list(get(history, 'piBranch'));
   const reasoningEntryIds = new Set(branch.filter((entry) => get(entry, 'type') === 'reasoning').map((entry) => get(entry, 'id')));
   for (const entry of branch) {
@@ -283,7 +289,7 @@ export function projectHistoryConversation(history: unknown, ref: (id: string) =
     entries: entries.slice(-50),
     runs: feedbackRuns(runs),
     answers: feedbackAnswerFacts(branch),
-    tools: [...tools.values()].slice(-40),
+    tools: tools.slice(-40),
     artifacts: feedbackArtifacts(list(get(history, 'artifacts')), ref),
     productFacts: feedbackProductFacts(list(get(history, 'productEvents'))),
     approvals: list(get(history, 'approvals'))

@@ -188,6 +188,18 @@ describe('the diagnostic attachment', () => {
     expect(bundle['transportTruncated']).toBeUndefined();
   });
 
+  it('keeps each call of runs that reuse a call id, each result with the latest call of its id', () => {
+    const call = (name: string) => message('assistant', [{ type: 'toolCall', id: 'call_0', name, arguments: {} }]);
+    const result = (isError: boolean) => message('toolResult', [], { toolCallId: 'call_0', isError });
+    const piBranch = [call('read'), result(false), call('exec'), result(true)];
+    const history = { sessionId: 'session-1', productCursor: 4, piBranch, runs: [], productEvents: [], approvals: [], artifacts: [] };
+    const conversation = build({ history })['conversation'] as { tools: { kind: string; status: string }[] };
+    expect(conversation.tools.map((tool) => [tool.kind, tool.status])).toEqual([
+      ['read', 'completed'],
+      ['execute', 'failed'],
+    ]);
+  });
+
   it('projects the neutral entries of the history query: turns, tools with their status, answer facts, and reasoning only counted', () => {
     const history = { sessionId: 'session-1', productCursor: 9, piBranch: neutralBranch(), runs: [], productEvents: [], approvals: [], artifacts: [] };
     const bundle = build({ history });

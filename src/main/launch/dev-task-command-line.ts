@@ -100,6 +100,8 @@ export const DEV_INSTRUCTIONS_FLAG = '--dev-instructions';
 export const DEV_RESUME_FLAG = '--dev-resume';
 /** `--dev-switch-model`: with `--dev-resume`, the connection this start saves becomes the resumed session's model, as its composer's model menu makes it. */
 export const DEV_SWITCH_MODEL_FLAG = '--dev-switch-model';
+/** `--dev-history-tools`: after the task, each tool call and result of the branch its session's history shows is printed. */
+export const DEV_HISTORY_TOOLS_FLAG = '--dev-history-tools';
 /** `--dev-project-in <dir>`: with `--dev-project-kind`, the new project is made in the existing folder <dir>, picked in the folder dialog. */
 export const DEV_PROJECT_IN_FLAG = '--dev-project-in';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
@@ -1496,6 +1498,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_RESUME_FLAG}                  sends the task into the profile's most recent session instead of a new one`,
   `  ${DEV_SWITCH_MODEL_FLAG}            with ${DEV_RESUME_FLAG}, first chooses this start's connection as that session's model, as its`,
   '                                composer\'s model menu does ("model switched in session")',
+  `  ${DEV_HISTORY_TOOLS_FLAG}           after the task, prints each tool call and result of the branch its session's history shows,`,
+  '                                as the page lists them ("history tool_call <id> <tool> <input>", "history tool_result <id> <tool>"),',
+  '                                then each call\'s checklist binding ("history tool_activity <id> <item>|none")',
   `  ${DEV_INSTRUCTIONS_FLAG} <text>     first proposes and accepts <text> as the "AGENTS.md" of the task's workspace, as the`,
   '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
   '                                before, printing each answer ("instruction …"); the workspace must exist (a used profile, or',
@@ -1891,6 +1896,7 @@ export interface DevTaskCommandLine {
   readonly instructions: string | null;
   readonly resume: boolean;
   readonly switchModel: boolean;
+  readonly historyTools: boolean;
   readonly skillSource: string | null;
   readonly resourceRootAction: 'approve' | 'revoke' | null;
   readonly homeEntry: HomeModeEntry | null;
@@ -2064,6 +2070,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       instructions: devInstructionsOf(argv),
       resume: argv.includes(DEV_RESUME_FLAG),
       switchModel: argv.includes(DEV_SWITCH_MODEL_FLAG),
+      historyTools: argv.includes(DEV_HISTORY_TOOLS_FLAG),
       skillSource: devSkillSourceOf(argv),
       resourceRootAction: devResourceRootActionOf(argv),
       homeEntry: devHomeEntryOf(argv),

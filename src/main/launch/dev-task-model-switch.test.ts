@@ -130,3 +130,45 @@ describe('npm start --dev-task --dev-resume: a later run calls under the id an e
     expect(ledger).toContain('"kind":"tool_result_digest"');
   }, 200_000);
 });
+
+describe('npm start --dev-task --dev-resume --dev-history-tools: a later run proxies a call under the id an earlier run called plainly', () => {
+  it('shows each run\'s call and result in the history under its own tool', async () => {
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callAfter('I will list the folder. ', 'call_0', 'ls', {}),
+      { chunks: sentence('The folder holds the notes. ') },
+      CONNECTION_TEST,
+      callAfter('I will read the notes through the tool door. ', 'call_0', 'tool_invoke', { name: 'read', arguments: { path: 'notes.txt' } }),
+      { chunks: sentence('The notes are about the tide. ') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-proxied-call-id-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-proxied-call-id-workspace-');
+    directories.push(root, workspace);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'the tide came in\n');
+    const profile = join(root.path, 'profile');
+    const environment = { ...(await scriptedModelTaskEnvironment(server, root.path)), ORNIK_WORKSPACE_DIRECTORY: workspace.path };
+
+    const first = await runSpawnedDevTask({ text: 'List the folder', profile, environment });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    const second = await runSpawnedDevTask({ text: 'Read the notes', profile, args: ['--dev-resume', '--dev-history-tools', '--dev-feedback', 'The first listing looks wrong.'], environment });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(second.stdout).toContain('\nanswer The notes are about the tide. \n');
+
+    const shown = second.stdout.split('\n').filter((line) => /^history tool_(call|result) /.test(line));
+    expect(shown).toEqual([
+      'history tool_call call_0 ls {}',
+      'history tool_result call_0 ls',
+      'history tool_call call_0 read {"path":"notes.txt"}',
+      'history tool_result call_0 read',
+    ]);
+    // Each run's call keeps its own binding in the session's lists beside the timeline.
+    expect(second.stdout.split('\n').filter((line) => line.startsWith('history tool_activity '))).toEqual(['history tool_activity call_0 none', 'history tool_activity call_0 none']);
+    // The feedback report's conversation keeps both runs' calls, each with its own result.
+    const conversation = JSON.parse(/^feedback conversation (.*)$/mu.exec(second.stdout)?.[1] ?? 'null') as { tools?: readonly { kind?: unknown; status?: unknown; userPresentation?: unknown }[] } | null;
+    expect(conversation?.tools?.map(({ kind, status, userPresentation }) => [kind, status, userPresentation])).toEqual([
+      ['read', 'completed', 'Listed 1 entry'],
+      ['read', 'error', ''],
+    ]);
+  }, 200_000);
+});

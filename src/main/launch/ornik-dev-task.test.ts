@@ -92,6 +92,7 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine([...task, '--dev-instructions', '# Rules'], model)).toMatchObject({ ok: true, value: { instructions: '# Rules', resume: false } });
     expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-resume'], model)).toMatchObject({ ok: true, value: { resume: true, switchModel: false } });
     expect(parseDevTaskCommandLine([...task, '--dev-resume', '--dev-switch-model'], model)).toMatchObject({ ok: true, value: { resume: true, switchModel: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-resume', '--dev-history-tools'], model)).toMatchObject({ ok: true, value: { resume: true, historyTools: true } });
     expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client'], model)).toMatchObject({
       ok: true,
       value: { projectKind: 'code', projectInDirectory: '/tmp/client' },

@@ -161,6 +161,7 @@ import { subscribeTask, subscribeThenReload } from './dev-task-page-reload.js';
 import { setTaskConnectionCapability } from './dev-task-connection-capability.js';
 import { sendTaskSessionFollowUp } from './dev-task-session-follow-up.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
+import { historyToolLines } from './dev-task-history-tools.js';
 import { printRetryOffer } from './dev-task-retry-offer.js';
 import { printChangeList } from './dev-task-change-list.js';
 import { printSlashCommands } from './dev-task-slash-commands.js';
@@ -841,6 +842,8 @@ export interface DevTaskInput {
   readonly resume?: boolean;
   /** With `resume`, the task's connection is first chosen as that session's model, as the composer's model menu does. */
   readonly switchModel?: boolean;
+  /** After the task, each tool call and result of the branch its session's history shows is printed. */
+  readonly historyTools?: boolean;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
@@ -1754,6 +1757,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
+  if (input.historyTools === true) {
+    for (const line of historyToolLines(queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })))) input.print(line);
+  }
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {
     const history = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as

@@ -311,6 +311,7 @@ if (devTask !== null) {
       instructions: devTask.instructions,
       resume: devTask.resume,
       switchModel: devTask.switchModel,
+      historyTools: devTask.historyTools,
       collaborationMode: devTask.collaborationMode,
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,

@@ -117,6 +117,26 @@ describe('projectRuntimeView', () => {
   });
 });
 
+describe('projectRuntimeView over runs that reuse a tool call id', () => {
+  it('keeps each run\'s egress decision and binding of "call_0" apart, newest per run', () => {
+    const view = projectRuntimeView([
+      egress('allowed', { toolCallId: 'call_0', provider: 'first' }, RUN_A, 30),
+      event('tool_activity.bound', { toolCallId: 'call_0', checklistItemId: 'a' }, RUN_A, 31),
+      egress('blocked', { toolCallId: 'call_0', provider: 'second' }, RUN_B, 40),
+      event('tool_activity.bound', { toolCallId: 'call_0', checklistItemId: 'b' }, RUN_B, 41),
+      event('tool_activity.bound', { toolCallId: 'call_0', checklistItemId: null }, RUN_B, 42),
+    ]);
+    expect(view.egressDecisions.map((decision) => [decision.decision, decision.provider])).toEqual([
+      ['allowed', 'first'],
+      ['blocked', 'second'],
+    ]);
+    expect(view.toolActivityBindings.map((binding) => [binding.runId, binding.toolCallId, binding.checklistItemId])).toEqual([
+      [RUN_A, 'call_0', 'a'],
+      [RUN_B, 'call_0', null],
+    ]);
+  });
+});
+
 describe('projectRunChecklists', () => {
   it('shows the current detail with the distinct earlier ones as history', () => {
     const [run] = projectRunChecklists([checklist(1, 'one'), checklist(2, 'two'), checklist(3, 'two'), checklist(4, 'three')]);

@@ -57,13 +57,23 @@ function egressView(event: EventOf<'egress.decision'>): EgressDecisionView {
   };
 }
 
-/** The newest decision per tool call, or per run for model decisions, in the order each key first appeared. */
+/**
+ * The key of a tool call within a session's timeline. Call ids are unique
+ * within a run only (a provider that numbers its calls per response gives
+ * every run "call_0"), so the run is part of it.
+ */
+const runToolCallKey = (runId: string, toolCallId: string): string => JSON.stringify([runId, toolCallId]);
+
+/** The newest decision per tool call of a run, or per run for model decisions, in the order each key first appeared. */
 export function projectEgressDecisions(events: readonly SemanticEvent[]): EgressDecisionView[] {
   const decisions = events
     .filter((event): event is EventOf<'egress.decision'> => event.type === 'egress.decision')
     .sort((left, right) => left.cursor - right.cursor);
   const byKey = new Map<string, EgressDecisionView>();
-  for (const event of decisions) byKey.set(event.payload.toolCallId ?? `model:${event.runId}`, egressView(event));
+  for (const event of decisions) {
+    const { toolCallId } = event.payload;
+    byKey.set(toolCallId === undefined ? `model:${event.runId}` : runToolCallKey(event.runId, toolCallId), egressView(event));
+  }
   return [...byKey.values()];
 }
 
@@ -134,13 +144,13 @@ export function projectWorkPlans(events: readonly SemanticEvent[]): WorkPlanView
   });
 }
 
-/** The newest binding per tool call, in the order each call first appeared. */
+/** The newest binding per tool call of a run, in the order each call first appeared. */
 export function projectToolActivityBindings(events: readonly SemanticEvent[]): ToolActivityBindingView[] {
   const bindings = new Map<string, ToolActivityBindingView>();
   for (const event of events) {
     if (event.type !== 'tool_activity.bound') continue;
     const { toolCallId, checklistItemId, sourcePlan } = event.payload;
-    bindings.set(toolCallId, {
+    bindings.set(runToolCallKey(event.runId, toolCallId), {
       runId: event.runId,
       toolCallId,
       checklistItemId,

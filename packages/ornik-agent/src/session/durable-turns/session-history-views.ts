@@ -38,7 +38,12 @@ export function neutralSessionEntryView(entry: NeutralSessionEntryRecord): Agent
   return view(entry, jsonCopy(entry.payload));
 }
 
-/** The target of every call in the list made through the tool invoke proxy, by tool call id. */
+/**
+ * The target of every call in the list made through the tool invoke proxy,
+ * by tool call id. Ids are unique within a run only (a provider that numbers
+ * its calls per response gives every run "call_0"), so give it one run's
+ * entries; over several runs the last call of an id wins.
+ */
 export function proxyTargetsByToolCallId(entries: readonly NeutralSessionEntryRecord[]): ReadonlyMap<string, ProxyTarget> {
   const targets = new Map<string, ProxyTarget>();
   for (const entry of entries) {
@@ -52,18 +57,30 @@ export function proxyTargetsByToolCallId(entries: readonly NeutralSessionEntryRe
   return targets;
 }
 
+/** The proxy targets of each run of the list, by run id: a call and its result are always entries of one run. */
+function proxyTargetsByRun(entries: readonly NeutralSessionEntryRecord[]): ReadonlyMap<string, ReadonlyMap<string, ProxyTarget>> {
+  const byRun = new Map<string, NeutralSessionEntryRecord[]>();
+  for (const entry of entries) {
+    if (entry.entryType !== 'tool_call') continue;
+    const own = byRun.get(entry.runId);
+    if (own === undefined) byRun.set(entry.runId, [entry]);
+    else own.push(entry);
+  }
+  return new Map([...byRun].map(([runId, calls]) => [runId, proxyTargetsByToolCallId(calls)]));
+}
+
 /**
  * History views in list order. A proxied tool call shows the tool it invoked
  * with that tool's input, and its result that tool's name, when the call is
  * in the same list; the stored entries are never changed.
  */
 export function projectSessionEntries(entries: readonly NeutralSessionEntryRecord[]): readonly AgentSessionHistoryEntry[] {
-  const targets = proxyTargetsByToolCallId(entries);
+  const targets = proxyTargetsByRun(entries);
   return Object.freeze(
     entries.map((entry) => {
       const data: unknown = entry.payload.data;
       const toolCallId = isJsonObject(data) ? data.toolCallId : undefined;
-      const target = typeof toolCallId === 'string' ? targets.get(toolCallId) : undefined;
+      const target = typeof toolCallId === 'string' ? targets.get(entry.runId)?.get(toolCallId) : undefined;
       if (!isToolEntry(entry) || target === undefined || !isJsonObject(data)) return neutralSessionEntryView(entry);
       const projected =
         entry.entryType === 'tool_call'
