@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, trun
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { toolResultsOf } from '../testing/index.js';
+import { lastToolResultOf } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
@@ -81,7 +81,7 @@ describe('npm run kernel resuming a session whose published revision was damaged
       const code = await run.exit;
       return { code, stdout: run.stdout(), stderr: run.stderr() };
     };
-    const readIn = (index: number) => JSON.parse(toolResultsOf(server.requests[index]).get('call-read') ?? '{}') as { content?: string };
+    const readIn = (index: number) => JSON.parse(lastToolResultOf(server.requests[index], 'call-read') ?? '{}') as { content?: string };
 
     const first = await kernel(['When is high water?']);
     expect(first.code, first.stderr.slice(-3000)).toBe(0);

@@ -77,11 +77,11 @@ describe('npm run kernel with a provider that gives tool calls the same id in ev
     const results = toolResultsOf(server.requests[3]);
     expect([results.get(ran[0] ?? ''), results.get(ran[1] ?? '')]).toEqual([expect.stringContaining('alpha'), expect.stringContaining('beta')]);
 
-    // The stored session reads back with the same pairs, and a new run may use the provider's id afresh.
+    // The stored session reads back with the same pairs; a new run's reuse of the provider's id is replayed under the next free one.
     const sessionId = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
     const next = await kernel(server, ['--session', sessionId, 'Read the first again']);
     expect(next.stdout()).toContain('Still alpha.');
-    const again = id === '' ? 'pi-tool-1' : id;
+    const again = `${id === '' ? 'pi-tool-1' : id}-3`;
     expect(callsAndResults(server.requests[5])).toEqual({ calls: [...ran, again], results: [...ran, again] });
   }, 120_000);
 

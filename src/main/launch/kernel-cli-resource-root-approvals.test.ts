@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
-import { toolResultsOf } from '../testing/model-request-messages.js';
+import { lastToolResultOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
 
@@ -72,11 +72,11 @@ describe('npm run kernel in a session that goes on after its outside skills fold
     setApproval(f.profile, f.charts, true);
     const approved = await run('Where is the pier now?', [read, { chunks: sentence('The pier is at berth 4. ') }], session);
     expect(approved.model.requests[1]?.body).toContain(OFFERED);
-    expect(toolResultsOf(approved.model.requests[2]).get('call-charts')).toContain('The pier is at berth 4.');
+    expect(lastToolResultOf(approved.model.requests[2], 'call-charts')).toContain('The pier is at berth 4.');
 
     setApproval(f.profile, f.charts, false);
     const revoked = await run('And now?', [read, { chunks: sentence('I cannot read the charts now. ') }], session);
     expect(revoked.model.requests[1]?.body).not.toContain(OFFERED);
-    expect(toolResultsOf(revoked.model.requests[2]).get('call-charts')).not.toContain('berth 4');
+    expect(lastToolResultOf(revoked.model.requests[2], 'call-charts')).not.toContain('berth 4');
   }, 240_000);
 });

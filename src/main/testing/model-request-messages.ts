@@ -37,6 +37,12 @@ export function toolResultsOf(request: LoopbackRequest | undefined): ReadonlyMap
   return results;
 }
 
+/** The last tool result a request carries for `id`, also under the `<id>-<n>` a replay gives a call id an earlier run already used. */
+export function lastToolResultOf(request: LoopbackRequest | undefined, id: string): string | undefined {
+  const reused = new RegExp(`^${id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-\\d+$`);
+  return [...toolResultsOf(request)].filter(([callId]) => callId === id || reused.test(callId)).at(-1)?.[1];
+}
+
 const ImagePartSchema = z.object({ type: z.literal('image_url'), image_url: z.object({ url: z.string() }) });
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
 
