@@ -1,7 +1,11 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+/** What the shutdown logs once its quit is final. */
+const SHUTDOWN_FINAL_QUIT = 'ornik.desktop.shutdown.final_quit';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -41,11 +45,16 @@ describe('npm start --dev-task --dev-home-entry legal, stopped by Ctrl-C while a
         if (line === 'legal data call 1 slow') pressStop('SIGINT');
       },
     });
-    const exited = Date.now();
     expect(run.stdout).toContain('legal data call 1 slow');
-    // A stopped task fails its start, and the quit does not sit out the grace a call that ignores its stop is given.
+    // A stopped task fails its start.
     expect(run.code).toBe(1);
-    expect(exited - (seen.get('legal data call 1 slow') ?? Number.NaN)).toBeLessThan(3_000);
+    // The gateway saw the call go at the stop, well within the grace a call that ignores its stop is given, and before
+    // the quit was final: not at the process's end. The exit itself is not timed, since a loaded machine can hold a
+    // process that has already called its exit for seconds before it is reaped.
+    const lines = run.stdout.split('\n');
+    expect(lines.indexOf('legal data call 1 gave up')).toBeGreaterThan(lines.indexOf('legal data call 1 slow'));
+    expect(lines.indexOf('legal data call 1 gave up')).toBeLessThan(lines.findIndex((line) => line.startsWith(SHUTDOWN_FINAL_QUIT)));
+    expect((seen.get('legal data call 1 gave up') ?? Number.NaN) - (seen.get('legal data call 1 slow') ?? Number.NaN)).toBeLessThan(TOOL_EXECUTOR_CANCELLATION_BUDGET_MS);
     // Nothing more was asked of the model once the run stopped.
     expect(server.bodies()).toHaveLength(2);
   }, 150_000);

@@ -59,9 +59,8 @@ async function scriptedLegalAnswer(answer: DevLegalAnswer, request: IdentityGate
       return { cut: JSON.stringify(statuteSearchEnvelope()) };
     case 'huge':
       return { raw: JSON.stringify({ code: 0, msg: 'ok', data: { result: { result: { content: [{ type: 'text', text: 'x'.repeat(DEVELOPMENT_LEGAL_HUGE_BYTES) }] } } } }) };
+    // A slow answer has already waited out its time in the route.
     case 'slow':
-      await answerLate();
-      return usualLegalAnswer(request);
     case 'ok':
       return usualLegalAnswer(request);
   }
@@ -93,6 +92,22 @@ export interface DevelopmentLegalData {
 }
 
 /**
+ * Numbers a route's calls as they come; each call's `gaveUp` prints that the
+ * caller of a slow one went away meanwhile, and drops its late answer.
+ */
+function numberedCalls(label: string, print: (line: string) => void): () => () => IdentityGatewayAnswer {
+  let calls = 0;
+  return () => {
+    calls += 1;
+    const call = calls;
+    return () => {
+      print(`${label} ${String(call)} gave up`);
+      return { drop: true };
+    };
+  };
+}
+
+/**
  * The gateway's legal data proxy for the development task: the statute
  * search answers one article as a tool result in the proxy's envelope, its
  * hits under `extra` as the vector searches list them, so a legal tool runs
@@ -112,19 +127,18 @@ export function routeDevelopmentLegalData(
   const next = scriptedTurns(data.answers ?? [], 'legal data call', print);
   const nextDocument = scriptedTurns(data.documentAnswers ?? [], 'document service call', print);
   // Every managed service of the development task is this gateway, the legal cloud's included.
-  let documentCalls = 0;
+  const documentCall = numberedCalls('document service call', print);
+  const legalCall = numberedCalls('legal data call', print);
   gateway.route('POST', `/legal-dotnet${DEVELOPMENT_CONTRACT_FILL_ROUTE}`, async (_request, { gone }) => {
-    documentCalls += 1;
-    const call = documentCalls;
+    const gaveUp = documentCall();
     const answer = nextDocument();
-    if (answer === 'slow' && (await answerLate(gone)) === 'gone') {
-      print(`document service call ${String(call)} gave up`);
-      return { drop: true };
-    }
+    if (answer === 'slow' && (await answerLate(gone)) === 'gone') return gaveUp();
     return answer === undefined || answer === 'ok' || answer === 'slow' ? { body: DEVELOPMENT_FILLED_CONTRACT } : DEVELOPMENT_GATEWAY_REFUSALS[answer];
   });
-  gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
+  gateway.route('POST', LEGAL_PROXY_PATH, async (request, { gone }) => {
+    const gaveUp = legalCall();
     const answer = next();
+    if (answer === 'slow' && (await answerLate(gone)) === 'gone') return gaveUp();
     return answer === undefined ? usualLegalAnswer(request) : scriptedLegalAnswer(answer, request);
   });
   const host = data.filingPdfHost ?? null;

@@ -257,7 +257,10 @@ describe('npm start --dev-task from the legal entry', () => {
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nanswer Article 563 allows termination.\n');
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('legal data call '))).toEqual(scripted.map((answer, index) => `legal data call ${String(index + 1)} ${answer}`));
+    // The slow call the desktop gave up on at its time-out is seen going before the next call comes.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('legal data call '))).toEqual(
+      scripted.flatMap((answer, index) => [`legal data call ${String(index + 1)} ${answer}`, ...(answer === 'slow' ? [`legal data call ${String(index + 1)} gave up`] : [])]),
+    );
     expect(run.stdout.match(/^token refreshed$/gmu)).toHaveLength(1);
 
     const answers = toolAnswers(server);
