@@ -175,6 +175,9 @@ export const DEV_CONNECTORS_FLAG = '--dev-connectors';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-changes`: after the task, the session's change panel reads the last run that changed files, its list and each file's diff through the page. */
 export const DEV_CHANGES_FLAG = '--dev-changes';
+/** `--dev-profile-connection`: the task saves no model connection of its own and runs on the one the profile has active. */
+export const DEV_PROFILE_CONNECTION_FLAG = '--dev-profile-connection';
+
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 /** `--dev-archive-session`: after the task, before `--dev-retry`, the task's session is archived through the page, as the session list's archive does. */
@@ -1680,6 +1683,7 @@ export const DEV_TASK_USAGE = [
   '                                and what the page shows ("connection capability accepted window <n> levels <levels>")',
   `  ${DEV_CONNECTION_CAPABILITY_LIVE_FLAG}  with ${DEV_CONNECTION_CAPABILITY_FLAG}, saves them at the run's first tool call instead,`,
   '                                then after the run sends a follow-up in its session ("connection capability follow-up <status>")',
+  `  ${DEV_PROFILE_CONNECTION_FLAG}      saves no model connection of its own: the task runs on the profile's active one`,
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept), then opens each memory saved from it`,
   '                                on the memory page ("session delete kept memory …")',
   '                                and prints "session delete <status> <result>"',
@@ -1960,6 +1964,7 @@ export interface DevTaskCommandLine {
   readonly slashCommands: boolean;
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
+  readonly profileConnection: boolean;
   readonly archiveSession: boolean;
   readonly archivedStep: 'restore' | 'delete' | null;
   readonly projectMenuName: string | null;
@@ -2134,6 +2139,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       slashCommands: argv.includes(DEV_SLASH_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
+      profileConnection: argv.includes(DEV_PROFILE_CONNECTION_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
       archivedStep: devArchivedStepOf(argv),
       projectMenuName: devProjectMenuNameOf(argv),

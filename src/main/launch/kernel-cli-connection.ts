@@ -122,8 +122,20 @@ export function keyDigest(apiKey: string): string {
 const sameRoute = (connection: ModelConnectionView, model: KernelCliModel): boolean =>
   connection.provider === CUSTOM_PROVIDER_ID && connection.baseUrl === model.baseUrl && connection.model === model.modelId && connection.protocol === PROTOCOL;
 
-/** Answers the id of the connection the task runs on, tested and active. */
-export async function ensureKernelCliConnection(input: EnsureConnectionInput): Promise<string> {
+/** The connection the task runs on, tested and active. */
+export interface KernelCliConnection {
+  readonly connectionId: string;
+  /**
+   * Makes the connection that was active before the command active again when it is not one of
+   * the command's own: the desktop holds no key for the command's connection, whose key lives only
+   * in the command's memory, so leaving it active would leave every new desktop conversation
+   * without a connection. Must not throw; a connection that can no longer be activated stays as it is.
+   */
+  handBack(): Promise<void>;
+}
+
+/** Answers the connection the task runs on, tested and active. */
+export async function ensureKernelCliConnection(input: EnsureConnectionInput): Promise<KernelCliConnection> {
   const { agent, model, keys } = input;
   const query = async (body: { readonly query: string; readonly connectionId?: string }): Promise<unknown> => {
     const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), ...body } as never);
@@ -181,6 +193,11 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     });
     keys.set(connectionId, { keyDigest: digest, credentialVersion: await tested(connectionId) });
   }
-  if (catalog.activeConnectionId !== connectionId) await command({ type: 'model_connection.activate', connectionId });
-  return connectionId;
+  const previous = catalog.activeConnectionId;
+  if (previous !== connectionId) await command({ type: 'model_connection.activate', connectionId });
+  const handBack = async (): Promise<void> => {
+    if (previous === null || previous === connectionId || keys.get(previous) !== null) return;
+    await command({ type: 'model_connection.activate', connectionId: previous }).catch(() => undefined);
+  };
+  return { connectionId, handBack };
 }

@@ -105,6 +105,21 @@ describe('npm run kernel on an account folder of the desktop’s profile', () =>
     expect(second.stdout).toContain(`session ${kernelSession} completed`);
   }, 300_000);
 
+  it('leaves the desktop’s connection active, so that a new desktop conversation runs on the key the desktop saved', async () => {
+    const { server, profile, environment, account } = await answeredDesktopProfile('ornik-kernel-desktop-active-', model);
+    const keysSeen = (): string[] => server.requests.map((request) => String(request.headers.authorization ?? ''));
+    const before = keysSeen().length;
+    const run = spawnKernelCli(server, ['--profile', account, '--permission-mode', 'full_access', 'Note the jetty'], { environment: { ORNIK_MODEL_API_KEY: KERNEL_KEY } });
+    expect(await run.exit, run.stderr()).toBe(0);
+    expect(keysSeen().slice(before).every((key) => key === `Bearer ${KERNEL_KEY}`)).toBe(true);
+
+    const after = keysSeen().length;
+    const desktop = await runSpawnedDevTask({ text: 'And low water?', profile, environment, args: ['--dev-profile-connection'] });
+    expect(desktop.code, desktop.stderr).toBe(0);
+    expect(desktop.stdout).toContain('answer High water is at noon.');
+    expect(new Set(keysSeen().slice(after))).toEqual(new Set([`Bearer ${DESKTOP_KEY}`]));
+  }, 300_000);
+
   it('is refused while the desktop works on that account, writing nothing there but its log', async () => {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -13,7 +13,7 @@ import {
   type RuntimeConfigSnapshot,
 } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
-import { ModelConnectionDetailSchema } from '@ornik/agent/contracts';
+import { ModelConnectionCatalogSchema, ModelConnectionDetailSchema } from '@ornik/agent/contracts';
 import {
   startOrnikPageBridge,
   type OrnikAgentClient,
@@ -949,6 +949,8 @@ export interface DevTaskInput {
   readonly slashCommands?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** No connection of the task's own: it runs on the profile's active one (`--dev-profile-connection`). */
+  readonly profileConnection?: boolean;
   /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
   readonly archiveSession?: boolean;
   /** Once the session is archived, the archived list restores it or deletes it for good (`--dev-archived`). */
@@ -1466,8 +1468,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const unsubscribe = (): void => taskSubscription.unsubscribe();
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
-  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null, input.connectionRetest === true ? input.print : null);
-  await command({ type: 'model_connection.activate', connectionId });
+  if (input.profileConnection === true) {
+    const active = ModelConnectionCatalogSchema.parse(queryOutcomeValue(await pageQuery('model_connections'))).activeConnectionId;
+    if (active === null) throw new Error('the profile has no active model connection');
+    input.print(`model connection active ${active}`);
+    connectionId = active;
+  } else {
+    connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null, input.connectionRetest === true ? input.print : null);
+    await command({ type: 'model_connection.activate', connectionId });
+  }
   if (input.connectionCapability != null && liveCapabilitySettings === null) await setTaskConnectionCapability({ command, query: pageQuery }, connectionId, input.connectionCapability, input.print);
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
   if (thinkingLevel !== null) {

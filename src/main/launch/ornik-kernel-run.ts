@@ -347,13 +347,14 @@ async function run(message: KernelRunMessage): Promise<number> {
     // A named folder is where a new session works; otherwise the folder is told once the send has chosen it.
     if (namesFolder(message)) say(`workspace: ${folder.workspaceRoot}`);
     const { agent, keys, database } = startFailure(() => openKernel(message, dataDirectory, folder, log));
+    let handBack = async (): Promise<void> => undefined;
     try {
       await agent.lifecycle.start();
       const status = agent.lifecycle.getStatus();
       if (status.lifecycle !== 'ready') throw new KernelStartError(notReadyError(status));
       // A stop does not wait for the connection test, which may hang until its own time-out; closing the kernel ends it.
       const connecting = ensureKernelCliConnection({ agent, model: message.model, keys });
-      connecting.catch(() => undefined);
+      connecting.then((connection) => (handBack = connection.handBack)).catch(() => undefined);
       await Promise.race([connecting, stop.requested]);
       // Told to stop while the kernel started: no task is sent.
       if (stop.reason !== null) return failed(stop.exitCode);
@@ -369,6 +370,7 @@ async function run(message: KernelRunMessage): Promise<number> {
       if (code === 0 && message.temporaryProfile) forgoLedgerDurability(database);
       return failed(code);
     } finally {
+      await handBack();
       await agent.lifecycle.closeAsync().catch((error: unknown) => {
         throw new KernelCloseError(error);
       });

@@ -372,6 +372,7 @@ if (devTask !== null) {
       slashCommands: devTask.slashCommands,
       deleteSession: devTask.deleteSession,
       deleteSessionLive: devTask.deleteSessionLive,
+      profileConnection: devTask.profileConnection,
       creditsWhileWorking: devTask.tokenRefresh === 'expiring',
       archiveSession: devTask.archiveSession,
       archivedStep: devTask.archivedStep,
