@@ -2,7 +2,9 @@
  * `ORNIK_DEV_CHAT_SESSION_END=after_chat`: once a connected bot's chat has
  * been answered, the owner ends each of the bot's open chat sessions from
  * the desktop, as the session's end button does, and once more, as a second
- * click would; the chat then writes again.
+ * click would; the chat then writes again. `page_delete`: instead the owner
+ * archives each of them from the session list and deletes it from the
+ * archived list, and the chat writes again.
  */
 
 /** What ending a chat session from the desktop goes through. */
@@ -32,6 +34,19 @@ export async function endChatSessions(clients: ChatSessionEndClients, provider: 
       const answer = await clients.command({ type: 'im.session.end', sessionId });
       const ended = member(member(answer, 'result'), 'ended');
       print(`${provider} ${label} ${typeof ended === 'boolean' ? String(ended) : `refused ${JSON.stringify(answer)}`}`);
+    }
+  }
+}
+
+/** "<provider> session archive <status>" then "<provider> session delete <status>" for each chat session, as the session list and the archived list do. */
+export async function deleteChatSessions(clients: ChatSessionEndClients, provider: string, print: (line: string) => void): Promise<void> {
+  const ids = await chatSessionIds(clients, provider);
+  if (ids.length === 0) print(`${provider} session delete none`);
+  for (const sessionId of ids) {
+    for (const [label, type] of [['archive', 'session.archive'], ['delete', 'session.delete']] as const) {
+      const answer = await clients.command({ type, sessionId });
+      const status = member(member(answer, 'result'), 'status') ?? member(answer, 'code');
+      print(`${provider} session ${label} ${String(status)}`);
     }
   }
 }

@@ -353,15 +353,17 @@ export function developmentConnectorInDraft(environment: Readonly<Record<string,
   return true;
 }
 
-/** `after_chat`: once a connected bot's chat was answered, the owner ends its chat sessions from the desktop and the chat writes again; `while_streaming`: the same while a Telegram or Feishu chat's run streams its answer. */
+/** `after_chat`: once a connected bot's chat was answered, the owner ends its chat sessions from the desktop and the chat writes again; `while_streaming`: the same while a Telegram or Feishu chat's run streams its answer; `page_delete`: the owner archives and deletes them from the session lists instead. */
 export const DEV_CHAT_SESSION_END_VARIABLE = 'ORNIK_DEV_CHAT_SESSION_END';
-export type DevChatSessionEnd = 'after_chat' | 'while_streaming';
+export type DevChatSessionEnd = 'after_chat' | 'while_streaming' | 'page_delete';
 
 /** When a bot's chat sessions are ended, or null; any other value is a usage error. */
 export function developmentChatSessionEnd(environment: Readonly<Record<string, string | undefined>>): DevChatSessionEnd | null {
   const value = environment[DEV_CHAT_SESSION_END_VARIABLE]?.trim() ?? '';
   if (value === '') return null;
-  if (value !== 'after_chat' && value !== 'while_streaming') throw new Error(`${DEV_CHAT_SESSION_END_VARIABLE} must be "after_chat" or "while_streaming"`);
+  if (value !== 'after_chat' && value !== 'while_streaming' && value !== 'page_delete') {
+    throw new Error(`${DEV_CHAT_SESSION_END_VARIABLE} must be "after_chat", "while_streaming" or "page_delete"`);
+  }
   return value;
 }
 
@@ -1782,6 +1784,8 @@ export const DEV_TASK_USAGE = [
   '                                Telegram or Feishu bot, while its chat\'s run streams) ends each of its chat sessions from the desktop,',
   '                                twice ("<provider> session end[ again] <true|false>"), then waits for one more message',
   '                                ("<provider> waiting after session end", "<provider> chat after session end unanswered|answered")',
+  `  ${DEV_CHAT_SESSION_END_VARIABLE}=page_delete     the same, archiving each chat session and deleting it from the archived list`,
+  '                                instead ("<provider> session archive archived", "<provider> session delete deleted")',
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_CHAT_WAIT_VARIABLE}=<ms>                how long to wait for the chats' runs before going on without them (10000 to 120000, else 120000)`,

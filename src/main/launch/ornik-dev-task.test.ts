@@ -163,7 +163,7 @@ describe('the development task', () => {
       const environment = value === undefined ? model : { ...model, ORNIK_DEV_CHAT_SESSION_END: value };
       expect(parseDevTaskCommandLine(task, environment)).toMatchObject({ ok: true, value: { chatSessionEnd: expected } });
     }
-    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_SESSION_END: 'later' })).toEqual({ ok: false, problem: 'ORNIK_DEV_CHAT_SESSION_END must be "after_chat" or "while_streaming"' });
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_SESSION_END: 'later' })).toEqual({ ok: false, problem: 'ORNIK_DEV_CHAT_SESSION_END must be "after_chat", "while_streaming" or "page_delete"' });
     expect(parseDevTaskCommandLine([...task, '--dev-connectors'], model)).toMatchObject({ ok: true, value: { connectors: true } });
   });
 

@@ -102,7 +102,7 @@ import { followTaskArtifactLinks, type DevTaskArtifactLinks } from './dev-task-a
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
-import { endChatSessions } from './dev-task-chat-session-end.js';
+import { deleteChatSessions, endChatSessions } from './dev-task-chat-session-end.js';
 import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
@@ -1903,7 +1903,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   };
   const endSessionsWhileStreaming = input.chatSessionEnd === 'while_streaming';
   const endTaskChatSessions = (provider: string) =>
-    endChatSessions({ command, query: (name) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }) }, provider, input.print);
+    (input.chatSessionEnd === 'page_delete' ? deleteChatSessions : endChatSessions)(
+      { command, query: (name) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }) },
+      provider,
+      input.print,
+    );
   /** After the chat: the bot's chat sessions ended from the desktop (unless it was during the run), then one more message, which no run takes. */
   const messageAfterSessionEnd = async (provider: string): Promise<void> => {
     if (!endSessionsWhileStreaming) await endTaskChatSessions(provider);
@@ -1996,7 +2000,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
       await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
     }
-    if (answered && input.chatSessionEnd === 'after_chat') await messageAfterSessionEnd(provider);
+    if (answered && (input.chatSessionEnd === 'after_chat' || input.chatSessionEnd === 'page_delete')) await messageAfterSessionEnd(provider);
     if (answered && input.chatUnbind === true) {
       await messageAfterUnbind(provider);
       if (input.chatSaveAgain === true) await saveTaskChatBotAgain(ornikDesktop, input.environment, provider, input.print);

@@ -86,3 +86,66 @@ describe('npm start --dev-task with a Telegram bot whose guest session the owner
     expect(profileLedgerRows(profile, "SELECT key FROM work_preferences WHERE key LIKE 'im_session_archive_pending:%'")).toEqual([]);
   }, 240_000);
 });
+
+describe('npm start --dev-task with a Telegram bot whose chat session the owner deletes on the desktop', () => {
+  it('archives and deletes the chat\'s session from the session lists; the chat\'s next message is answered in a fresh session', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: sentence('Hello Ada, nice to meet you.') },
+      { chunks: sentence('Yes, I am still here.') },
+    ]);
+    closers.push(() => model.close());
+    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+    closers.push(() => botApi.close());
+    const root = createTemporaryDirectory('ornik-telegram-session-delete-');
+    closers.push(() => root.remove());
+    const trusted = join(root.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+        NODE_EXTRA_CA_CERTS: trusted,
+        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+        ORNIK_DEV_CHAT_LINGER_MS: '5000',
+        ORNIK_DEV_CHAT_SESSION_END: 'page_delete',
+      },
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate(fromAda(9, 'Say hello'));
+        if (line === 'telegram waiting after session end') botApi.pushUpdate(fromAda(10, 'Are you still there?'));
+      },
+      timeoutMs: 170_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const steps = run.stdout.split('\n').filter((line) => /^telegram (chat|session (archive|delete))/.test(line));
+    expect(steps, run.stdout.slice(-3000)).toEqual([
+      'telegram chat answered',
+      'telegram session archive archived',
+      'telegram session delete deleted',
+      'telegram chat after session end answered',
+    ]);
+    expect(JSON.stringify(model.bodies())).toContain('Are you still there?');
+    const texts = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    expect(texts).toContain('Yes, I am still here.');
+    expect(texts.join('\n')).not.toContain('session_unavailable');
+    // The deleted session let go of the chat, which now routes to the fresh one.
+    expect(
+      profileLedgerRows(
+        profile,
+        'SELECT guest_form, archived_at IS NOT NULL AS archived, deleted_at IS NOT NULL AS deleted, external_provider FROM work_sessions ORDER BY created_at',
+      ),
+    ).toEqual([
+      { guest_form: 0, archived: 0, deleted: 0, external_provider: null },
+      { guest_form: 1, archived: 1, deleted: 1, external_provider: null },
+      { guest_form: 1, archived: 0, deleted: 0, external_provider: 'telegram' },
+    ]);
+  }, 240_000);
+});

@@ -146,12 +146,17 @@ describe('resolving a conversation to its session', () => {
     expect(composition(testUuid(0x6201))).toMatchObject({ presetRef: EXPANDS, label: 'Agent 1', bundles: [{ ref: `agent:${EXPANDS}:persona`, revision: 1 }] });
   });
 
-  it('opens a fresh session after the routed one was archived, leaving the old one without route', () => {
+  it.each([
+    ['archived', 'UPDATE work_sessions SET archived_at = ? WHERE session_id = ?'],
+    ['archived and deleted', "UPDATE work_sessions SET archived_at = ?, deleted_at = '2026-03-01T10:05:00.000Z' WHERE session_id = ?"],
+    ['deleted while open', 'UPDATE work_sessions SET deleted_at = ? WHERE session_id = ?'],
+  ])('opens a fresh session after the routed one was %s, leaving the old one without route', (_state, update) => {
     const { fixture, routes, request, row, resolvedId } = setup();
     const old = resolvedId(routes.resolveInboxSession(request()));
-    fixture.database.run('UPDATE work_sessions SET archived_at = ? WHERE session_id = ?', ['2026-03-01T10:00:00.000Z', old]);
+    fixture.database.run(update, ['2026-03-01T10:00:00.000Z', old]);
     const fresh = routes.resolveInboxSession(request());
     expect(fresh).toMatchObject({ status: 'resolved', created: true });
+    expect(resolvedId(fresh)).not.toBe(old);
     expect(row(old)?.external_conversation_id).toBeNull();
   });
 

@@ -155,14 +155,15 @@ export class InboxSessionRoutes {
     const routed = this.#groupHeld(found, input);
     if (routed === null) return { status: 'rejected', reason: 'session_unavailable' };
     if (
-      routed.deletedAt !== null ||
       routed.workspaceId !== expectedWorkspace ||
       routed.externalActorId !== input.actorId ||
       routed.guestForm !== guestForm
     ) {
       return { status: 'rejected', reason: 'session_unavailable' };
     }
-    if (routed.archivedAt !== null) return this.#releaseAndOpen(routed.sessionId, input);
+    // A session the owner archived or deleted on the desktop lets go of its chat, which goes on in a fresh session;
+    // a deleted one holding the route would otherwise refuse that chat for good.
+    if (routed.archivedAt !== null || routed.deletedAt !== null) return this.#releaseAndOpen(routed.sessionId, input);
     if (input.presetRef !== undefined && this.#drifted(routed.sessionId, input.presetRef) && !this.#hasUnfinishedRun(routed.sessionId, input.ownerId)) {
       // A binding whose agent cannot be expanded would open composition-less sessions that drift again on every
       // message; the conversation stays where it is until the agent expands again.
