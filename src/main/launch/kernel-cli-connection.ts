@@ -129,7 +129,8 @@ export interface KernelCliConnection {
    * Makes the connection that was active before the command active again when it is not one of
    * the command's own: the desktop holds no key for the command's connection, whose key lives only
    * in the command's memory, so leaving it active would leave every new desktop conversation
-   * without a connection. Must not throw; a connection that can no longer be activated stays as it is.
+   * without a connection. Must not throw; a connection that can no longer be activated stays as it is;
+   * only the first call acts.
    */
   handBack(): Promise<void>;
 }
@@ -195,8 +196,10 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
   }
   const previous = catalog.activeConnectionId;
   if (previous !== connectionId) await command({ type: 'model_connection.activate', connectionId });
+  let handedBack = false;
   const handBack = async (): Promise<void> => {
-    if (previous === null || previous === connectionId || keys.get(previous) !== null) return;
+    if (handedBack || previous === null || previous === connectionId || keys.get(previous) !== null) return;
+    handedBack = true;
     await command({ type: 'model_connection.activate', connectionId: previous }).catch(() => undefined);
   };
   return { connectionId, handBack };

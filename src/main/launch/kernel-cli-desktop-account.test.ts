@@ -51,6 +51,16 @@ function stamp(path: string): string {
   return entry === undefined ? 'missing' : `${entry.size} ${entry.mtimeMs}`;
 }
 
+/** The connections the ledger holds as active. */
+function activeConnections(runtime: string): string[] {
+  const database = openOrnikNodeSqliteDatabase(join(runtime, 'runtime.sqlite'), { readOnly: true });
+  try {
+    return (database.query('SELECT connection_id FROM model_connections WHERE active = 1').all() as { connection_id: string }[]).map((row) => row.connection_id);
+  } finally {
+    database.close();
+  }
+}
+
 function sessionIds(runtime: string): string[] {
   const database = openOrnikNodeSqliteDatabase(join(runtime, 'runtime.sqlite'), { readOnly: true });
   try {
@@ -118,6 +128,31 @@ describe('npm run kernel on an account folder of the desktop’s profile', () =>
     expect(desktop.code, desktop.stderr).toBe(0);
     expect(desktop.stdout).toContain('answer High water is at noon.');
     expect(new Set(keysSeen().slice(after))).toEqual(new Set([`Bearer ${DESKTOP_KEY}`]));
+  }, 300_000);
+
+  it('killed with -9 mid-run, still leaves the desktop’s next new conversation on the key the desktop saved', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stalling = (request: LoopbackRequest): ScriptedModelReply =>
+      request.body.includes('Note the wharf') ? { stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'Never ' }, { kind: 'text', text: 'heard.' }] } : model(request);
+    const { server, profile, environment, account } = await answeredDesktopProfile('ornik-kernel-desktop-killed-', stalling);
+    const runtime = join(account, 'runtime');
+    const desktopActive = activeConnections(runtime);
+    const run = spawnKernelCli(server, ['--profile', account, '--permission-mode', 'full_access', 'Note the wharf'], { environment: { ORNIK_MODEL_API_KEY: KERNEL_KEY } });
+    await Promise.race([server.waitForStalls(1), run.exit.then(() => Promise.reject(new Error(`the command ended first: ${run.stderr().slice(-2000)}`)))]);
+    // The kill comes once the desktop's connection is active again, or after a while all the same.
+    await expect.poll(() => activeConnections(runtime), { timeout: 10_000, interval: 100 }).toEqual(desktopActive).catch(() => undefined);
+    const kernelPid = run.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, 'SIGKILL');
+    expect(await run.exit).toBe(128 + 9);
+    release();
+
+    const after = server.requests.length;
+    const desktop = await runSpawnedDevTask({ text: 'And low water?', profile, environment, args: ['--dev-profile-connection'] });
+    expect(desktop.code, desktop.stderr + desktop.stdout.slice(-2000)).toBe(0);
+    expect(desktop.stdout).toContain('answer High water is at noon.');
+    expect(new Set(server.requests.slice(after).map((request) => String(request.headers.authorization ?? '')))).toEqual(new Set([`Bearer ${DESKTOP_KEY}`]));
   }, 300_000);
 
   it('is refused while the desktop works on that account, writing nothing there but its log', async () => {

@@ -264,7 +264,11 @@ function namesFolder(message: KernelRunMessage): boolean {
   return message.workspace !== undefined && message.session === undefined;
 }
 
-async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop, workspaceId: string | undefined): Promise<number> {
+/**
+ * `accepted` runs once the kernel took the task: the run holds its own connection from then on, so the
+ * profile's active one is handed back at once rather than at the end, which a killed command never reaches.
+ */
+async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop, workspaceId: string | undefined, accepted: () => Promise<void>): Promise<number> {
   const interactions = commandLineInteractionsFor(agent, {
     input: process.stdin,
     prompts: process.stderr,
@@ -282,17 +286,19 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
       ...(workspaceId === undefined ? {} : { workspaceId }),
       ...(message.permissionMode === undefined ? {} : { permissionMode: message.permissionMode }),
       onSession: (sessionId) => say(`session: ${sessionId}`),
-      // Without a named folder the kernel picks the session's workspace: say the one it picked.
-      ...(!namesFolder(message)
-        ? {
-            onSent: (sessionId: string) => {
-              told = sessionWorkspaceRoot(agent, sessionId).then(
+      onSent: (sessionId: string) => {
+        const handedBack = accepted();
+        // Without a named folder the kernel picks the session's workspace: say the one it picked.
+        told = namesFolder(message)
+          ? handedBack
+          : Promise.all([
+              handedBack,
+              sessionWorkspaceRoot(agent, sessionId).then(
                 (root) => say(`workspace: ${root ?? 'unknown'}`),
                 (error: unknown) => say(`The session's workspace could not be read: ${describeFailure(error)}`),
-              );
-            },
-          }
-        : {}),
+              ),
+            ]).then(() => undefined);
+      },
       output: streams,
     });
     const outcome = await followRun(task, stop);
@@ -365,7 +371,7 @@ async function run(message: KernelRunMessage): Promise<number> {
         : message.session === undefined
           ? await defaultWorkspaceId(agent)
           : undefined;
-      const code = await runTask(agent, message, stop, workspaceId);
+      const code = await runTask(agent, message, stop, workspaceId, () => handBack());
       // The profile goes at exit: the ledger's last write-back need not wait for the disk. A failed run keeps every flush.
       if (code === 0 && message.temporaryProfile) forgoLedgerDurability(database);
       return failed(code);
