@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   ActiveExecutionControl,
+  CUSTOM_PROVIDER_ID,
   EncryptedFileCredentialCustody,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
@@ -248,6 +250,29 @@ export function openBenchKernel(
     logger: { write: () => undefined },
     modelFetch,
   });
+}
+
+/**
+ * Saves a connection to the loopback model at `baseUrl` through the renderer protocol, as the
+ * desktop's settings do, waits for its own test to pass, and makes it the active one.
+ */
+export async function connectBenchModel(agent: OrnikAgent, baseUrl: string): Promise<void> {
+  const protocol = agent.rendererProtocol;
+  const command = (body: Record<string, unknown>) =>
+    protocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
+  const connectionId = randomUUID();
+  await command({
+    type: 'model_connection.candidate.save',
+    connectionId,
+    provider: CUSTOM_PROVIDER_ID,
+    model: 'bench-model',
+    baseUrl,
+    protocol: 'openai-completions',
+    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
+  });
+  const catalog = () => protocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
+  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
+  await command({ type: 'model_connection.activate', connectionId });
 }
 
 /** The runtime configuration the scheduling benchmarks admit under. */

@@ -2,39 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CUSTOM_PROVIDER_ID, installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
+import { installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
 import type { LoopbackRequest } from '../packages/ornik-agent/src/testing/loopback-http-server.js';
 import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
-import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
+import { connectBenchModel, median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const CROWD = 10;
 const ROUNDS = 7;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const words = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
 // As a real model talks: a sentence before a read of the notes, then the answer in several pieces.
 function reply(request: LoopbackRequest): ScriptedModelReply {
   if (request.body.includes('"role":"tool"')) return { chunks: words('The notes say the report is due on Monday, with the figures of the north office checked twice.') };
   return { chunks: [...words('I will read the notes first. '), { kind: 'tool_call', id: `call-${randomUUID()}`, name: 'read', arguments: JSON.stringify({ path: 'notes.txt' }), pieces: 3 }] };
-}
-
-async function connect(agent: OrnikAgent, baseUrl: string): Promise<void> {
-  const protocol = agent.rendererProtocol;
-  const command = (body: Record<string, unknown>) =>
-    protocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
-  const connectionId = randomUUID();
-  await command({
-    type: 'model_connection.candidate.save',
-    connectionId,
-    provider: CUSTOM_PROVIDER_ID,
-    model: 'bench-model',
-    baseUrl,
-    protocol: 'openai-completions',
-    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
-  });
-  const catalog = () => protocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
-  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await pause(1);
-  await command({ type: 'model_connection.activate', connectionId });
 }
 
 /** Starts `count` new sessions at once and answers, per session, the time from its send to its first output frame, once every run has ended. */
@@ -79,7 +59,7 @@ await withScratchDirectoryAsync(async (directory) => {
   const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: requests }, () => reply)]);
   const agent = openBenchKernel(seeded, 'desktop', modelFetch);
   await agent.lifecycle.start();
-  await connect(agent, server.baseUrlFor('openai-completions'));
+  await connectBenchModel(agent, server.baseUrlFor('openai-completions'));
   // A warm-up of each shape, then the solo floor and the crowd interleaved round by round.
   await firstOutputs(agent, 1);
   const solo: number[] = [];

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { CUSTOM_PROVIDER_ID, installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
+import { installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
 import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
-import { bareSendWrites, median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
+import { bareSendWrites, connectBenchModel, median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 20;
 const SENDS_PER_SESSION = 10;
@@ -36,19 +36,7 @@ async function timedSends(agent: OrnikAgent, baseUrl: string, push: (reply: Scri
   const protocol = agent.rendererProtocol;
   const command = (body: Record<string, unknown>) =>
     protocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
-  const connectionId = randomUUID();
-  await command({
-    type: 'model_connection.candidate.save',
-    connectionId,
-    provider: CUSTOM_PROVIDER_ID,
-    model: 'bench-model',
-    baseUrl,
-    protocol: 'openai-completions',
-    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
-  });
-  const catalog = () => protocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
-  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await pause(1);
-  await command({ type: 'model_connection.activate', connectionId });
+  await connectBenchModel(agent, baseUrl);
 
   const watch = async (body: Record<string, unknown>): Promise<TimedSend> => {
     push(REPLY);

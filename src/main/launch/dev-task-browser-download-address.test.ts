@@ -1,8 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startLoopbackHttpServer, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
@@ -18,8 +16,8 @@ afterEach(release);
 
 /** A reports page, and two addresses that answer with files to save instead of pages. */
 async function startSite(): Promise<{ port: number; close(): Promise<void> }> {
-  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const name = /\/files\/(\w+\.pdf)$/.exec(request.url ?? '')?.[1];
+  const site = await startLoopbackHttpServer((request, response) => {
+    const name = /\/files\/(\w+\.pdf)$/.exec(request.target)?.[1];
     if (name === undefined) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end('<!doctype html><title>Reports</title><p>Quarterly reports');
@@ -28,14 +26,7 @@ async function startSite(): Promise<{ port: number; close(): Promise<void> }> {
     response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename="${name}"` });
     response.end(`%PDF-1.4 ${name}\n`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return { port: Number(new URL(site.origin).port), close: site.close };
 }
 
 describe('npm start --dev-task, an address that downloads a file in the in-app browser', () => {

@@ -1,7 +1,5 @@
 import { join } from 'node:path';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startLoopbackHttpServer, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { locateChromiumForTests } from '../testing/index.js';
@@ -20,19 +18,13 @@ const PAGE = `<!doctype html><title>Late</title><div style="height:4000px">
 <input aria-label="Code" onkeydown="setTimeout(() => { document.title = confirm('Send the code?') ? 'Sent' : 'Kept'; }, 0)">
 </div><script>let asked = false; addEventListener('scroll', () => { if (!asked) { asked = true; alert('You scrolled'); } });</script>`;
 
+/** A site that answers every address with the page. */
 async function startSite(): Promise<{ port: number; close(): Promise<void> }> {
-  const server: Server = createServer((_request: IncomingMessage, response: ServerResponse) => {
+  const site = await startLoopbackHttpServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return { port: Number(new URL(site.origin).port), close: site.close };
 }
 
 const CALLS: readonly (readonly [string, Record<string, unknown>])[] = [

@@ -24,6 +24,23 @@ async function scene(reply: (request: LoopbackRequest) => { readonly status?: nu
 
 const taskRequests = (model: ScriptedModelServer) => model.requests.filter((request) => request.body.includes('Say hello'));
 
+/** The lane's first answer to "Say hello": a sentence, then the write whose result the next request carries. */
+const GREETING_CALL = {
+  chunks: [
+    ...sentence('I will write the greeting down.'),
+    { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 },
+  ],
+} as const;
+
+/** "Say hello" as the desktop sends it, on the managed lane unless `args` choose otherwise, to the loopback gateway `model`. */
+const sayHello = (model: ScriptedModelServer, profile: string, environment: Record<string, string> = {}, args: readonly string[] = ['--dev-model', 'managed']) =>
+  runSpawnedDevTask({
+    text: 'Say hello',
+    profile,
+    args: [...args],
+    environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ...environment },
+  });
+
 /** Every analytics event the profile's queue holds, as the text the SDK stored. */
 function queuedAnalytics(profile: string): readonly string[] {
   const database = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
@@ -85,18 +102,12 @@ describe('npm start --dev-task on the managed model lane', () => {
   }, 180_000);
 
   it('reads the settings page\'s quick setup copy and turns the signing switch on from the gateway\'s client common config, while the lane\'s requests go to the gateway unsigned', async () => {
-    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
     const { model, profile } = await scene((request) => {
       if (request.body.includes('call-write')) return { chunks: sentence('The greeting is written.') };
-      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      if (request.body.includes('Say hello')) return GREETING_CALL;
       return { chunks: [{ kind: 'text', text: 'Greeting' }] };
     });
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args: ['--dev-model', 'managed'],
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
-    });
+    const run = await sayHello(model, profile);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('answer The greeting is written.');
     expect(run.stdout.split('\n')).toContain(`quick setup copy ${DEVELOPMENT_QUICK_SETUP_COPY.badge} | ${DEVELOPMENT_QUICK_SETUP_COPY.ruleTip}`);
@@ -114,7 +125,6 @@ describe('npm start --dev-task on the managed model lane', () => {
     ['replays the rejected request once on the refreshed token and completes', 1, 0, 'answer The greeting is written.'],
     ['refreshes once, never loops, and fails with the lane\'s code when the new token is refused too', Infinity, 1, 'run failed model_provider_credential_rejected'],
   ])('when the gateway refuses the account\'s token after a tool call, %s', async (_case, refusals, code, line) => {
-    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
     let refused = 0;
     const { model, profile } = await scene((request) => {
       if (request.body.includes('call-write')) {
@@ -122,15 +132,10 @@ describe('npm start --dev-task on the managed model lane', () => {
         refused += 1;
         return { status: 401, body: JSON.stringify({ error: 'Invalid token' }) };
       }
-      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      if (request.body.includes('Say hello')) return GREETING_CALL;
       return { chunks: [{ kind: 'text', text: 'Greeting' }] };
     });
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args: ['--dev-model', 'managed'],
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
-    });
+    const run = await sayHello(model, profile);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(code);
     expect(run.stdout.split('\n')).toContain(line);
     expect(run.stdout.split('\n').filter((printed) => printed === 'token refreshed')).toHaveLength(1);
@@ -143,18 +148,12 @@ describe('npm start --dev-task on the managed model lane', () => {
   }, 180_000);
 
   it('when the gateway\'s clock lags the desktop\'s, so that every token it hands out looks expired here, asks for a new token once and works on it', async () => {
-    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
     const { model, profile } = await scene((request) => {
       if (request.body.includes('call-write')) return { chunks: sentence('The greeting is written.') };
-      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      if (request.body.includes('Say hello')) return GREETING_CALL;
       return { chunks: [{ kind: 'text', text: 'Greeting' }] };
     });
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args: ['--dev-model', 'managed'],
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ORNIK_DEV_GATEWAY_CLOCK: 'behind' },
-    });
+    const run = await sayHello(model, profile, { ORNIK_DEV_GATEWAY_CLOCK: 'behind' });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout.split('\n')).toContain('answer The greeting is written.');
     // The sign-in's token looked expired, so it was renewed; the renewed one is as fresh as the gateway makes them.
@@ -219,18 +218,12 @@ describe('npm start --dev-task on the managed model lane', () => {
   }, 180_000);
 
   it('when the gateway refuses the account\'s token and then its refresh, asks for a new token once, sends nothing again and fails the run', async () => {
-    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
     const { model, profile } = await scene((request) => {
       if (request.body.includes('call-write')) return { status: 401, body: JSON.stringify({ error: 'Invalid token' }) };
-      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      if (request.body.includes('Say hello')) return GREETING_CALL;
       return { chunks: [{ kind: 'text', text: 'Greeting' }] };
     });
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args: ['--dev-model', 'managed'],
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ORNIK_DEV_TOKEN_REFRESH: 'refused' },
-    });
+    const run = await sayHello(model, profile, { ORNIK_DEV_TOKEN_REFRESH: 'refused' });
     const lines = run.stdout.split('\n');
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(1);
     expect(lines.filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_provider_credential_rejected']);
@@ -254,12 +247,7 @@ describe('npm start --dev-task on the managed model lane', () => {
         ? { status: 307, headers: { location: `${elsewhere.baseUrlFor('openai-completions')}/chat/completions` }, body: '' }
         : { chunks: [{ kind: 'text', text: 'Greeting' }] },
     );
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args: ['--dev-model', 'managed'],
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
-    });
+    const run = await sayHello(model, profile);
     // The desktop asked the gateway only; what the redirect pointed at never heard from it, the token least of all.
     expect(elsewhere.requests.map((request) => request.headers['x-authorization'] ?? request.target)).toEqual([]);
     // A refused redirect is the same refusal every time, so the request is not sent again.
@@ -274,19 +262,13 @@ describe('npm start --dev-task on the managed model lane', () => {
     ['the managed lane', ['--dev-model', 'managed'], {}, 'run failed managed_model_points_insufficient'],
     ['a connection of the user\'s own', [], { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' }, 'run failed third_party_model_payment_required'],
   ])('ends the run on %s with its own code, without asking again, once the balance runs out after a tool call', async (_lane, args, environment, line) => {
-    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
     const { model, profile } = await scene((request) => {
       // The gateway's answer to an exhausted balance: a bare 402, its body naming no code.
       if (request.body.includes('call-write')) return { status: 402, body: JSON.stringify({ error: 'Payment Required' }) };
-      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      if (request.body.includes('Say hello')) return GREETING_CALL;
       return { chunks: [{ kind: 'text', text: 'Greeting' }] };
     });
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args,
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ...environment },
-    });
+    const run = await sayHello(model, profile, environment, args);
     expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
     expect(run.stdout).not.toContain('frame run.completed');
     expect(run.stdout.split('\n').filter((printed) => printed.startsWith('run failed '))).toEqual([line]);
@@ -299,12 +281,7 @@ describe('npm start --dev-task on the managed model lane', () => {
     const { model, profile } = await scene((request) =>
       request.body.includes('Say hello') ? { status: 403, body: JSON.stringify({ code: 810000, msg: 'quota exhausted' }) } : { chunks: [{ kind: 'text', text: 'Greeting' }] },
     );
-    const run = await runSpawnedDevTask({
-      text: 'Say hello',
-      profile,
-      args: ['--dev-model', 'managed'],
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
-    });
+    const run = await sayHello(model, profile);
     expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
     expect(run.stdout).toContain('run failed managed_model_quota_exhausted');
     expect(run.code).toBe(1);

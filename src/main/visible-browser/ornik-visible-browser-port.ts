@@ -152,11 +152,6 @@ function createReadiness(): GuestReadiness {
 }
 
 /**
- * For operations that begin by evaluating in the page: an evaluation answers
- * nothing while a dialog is open, which would read as a page without focus or
- * scroll position rather than as the dialog that must be answered first.
- */
-/**
  * Calls that a dialog the page opens meanwhile would hold until it is answered: input, function calls, and
  * evaluations, among them the wait for a drawn frame after a scroll or a key, which the page's own scroll or
  * key handler may answer with a dialog a moment later.
@@ -165,6 +160,11 @@ function yieldsToDialog(method: string): boolean {
   return method.startsWith('Input.') || method === 'Runtime.callFunctionOn' || method === 'Runtime.evaluate';
 }
 
+/**
+ * For operations that begin by evaluating in the page: an evaluation answers
+ * nothing while a dialog is open, which would read as a page without focus or
+ * scroll position rather than as the dialog that must be answered first.
+ */
 function refuseWhileDialogOpen(tab: VisibleBrowserInstance): void {
   // A paused tab refuses the evaluation itself, with the user's control as the reason.
   if (tab.dialog !== undefined && !tab.paused) fail('browser_dialog_pending');
