@@ -25,46 +25,52 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => oversea?.remove());
 
+/** One `npm start --dev-task` whose Telegram chat says hello, has its session ended as `sessionEnd` says, and asks once more. */
+async function runChatSessionEnd(sessionEnd: string, lastAnswer: string, folder: string) {
+  const model = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: sentence('你好！') },
+    { chunks: sentence('Hello Ada, nice to meet you.') },
+    { chunks: sentence(lastAnswer) },
+  ]);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+  closers.push(() => botApi.close());
+  const root = createTemporaryDirectory(folder);
+  closers.push(() => root.remove());
+  const trusted = join(root.path, 'loopback.pem');
+  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  const profile = join(root.path, 'profile');
+  const run = await runSpawnedDevTask({
+    entry: oversea!.startEntry,
+    text: '你好',
+    profile,
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: trusted,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ORNIK_DEV_CHAT_LINGER_MS: '5000',
+      ORNIK_DEV_CHAT_SESSION_END: sessionEnd,
+    },
+    onLine: (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate(fromAda(9, 'Say hello'));
+      if (line === 'telegram waiting after session end') botApi.pushUpdate(fromAda(10, 'Are you still there?'));
+    },
+    timeoutMs: 170_000,
+  });
+  return { model, botApi, profile, run };
+}
+
 describe('npm start --dev-task with a Telegram bot whose guest session the owner ends', () => {
   it.each([
     ['once the chat was answered', 'after_chat'],
     ['while its answer streams', 'while_streaming'],
   ])('ends the guest\'s chat session %s: the answer reaches the chat whole, the session is archived, and a later message only hears that it ended', async (_case, timing) => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('你好！') },
-      { chunks: sentence('Hello Ada, nice to meet you.') },
-      { chunks: sentence('This answer is never asked for.') },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
-    closers.push(() => botApi.close());
-    const root = createTemporaryDirectory('ornik-telegram-session-end-');
-    closers.push(() => root.remove());
-    const trusted = join(root.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-    const profile = join(root.path, 'profile');
-    const run = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
-      text: '你好',
-      profile,
-      environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-        NODE_EXTRA_CA_CERTS: trusted,
-        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
-        ORNIK_DEV_CHAT_LINGER_MS: '5000',
-        ORNIK_DEV_CHAT_SESSION_END: timing,
-      },
-      onLine: (line) => {
-        if (line === 'telegram waiting for a chat message') botApi.pushUpdate(fromAda(9, 'Say hello'));
-        if (line === 'telegram waiting after session end') botApi.pushUpdate(fromAda(10, 'Are you still there?'));
-      },
-      timeoutMs: 170_000,
-    });
+    const { model, botApi, profile, run } = await runChatSessionEnd(timing, 'This answer is never asked for.', 'ornik-telegram-session-end-');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const steps = run.stdout.split('\n').filter((line) => /^telegram (chat|session end)/.test(line));
     // Ended once: a second end finds nothing left to end. Under a streaming answer the end comes before the chat's run has ended.
@@ -89,41 +95,7 @@ describe('npm start --dev-task with a Telegram bot whose guest session the owner
 
 describe('npm start --dev-task with a Telegram bot whose chat session the owner deletes on the desktop', () => {
   it('archives and deletes the chat\'s session from the session lists; the chat\'s next message is answered in a fresh session', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('你好！') },
-      { chunks: sentence('Hello Ada, nice to meet you.') },
-      { chunks: sentence('Yes, I am still here.') },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
-    closers.push(() => botApi.close());
-    const root = createTemporaryDirectory('ornik-telegram-session-delete-');
-    closers.push(() => root.remove());
-    const trusted = join(root.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-    const profile = join(root.path, 'profile');
-    const run = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
-      text: '你好',
-      profile,
-      environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-        NODE_EXTRA_CA_CERTS: trusted,
-        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
-        ORNIK_DEV_CHAT_LINGER_MS: '5000',
-        ORNIK_DEV_CHAT_SESSION_END: 'page_delete',
-      },
-      onLine: (line) => {
-        if (line === 'telegram waiting for a chat message') botApi.pushUpdate(fromAda(9, 'Say hello'));
-        if (line === 'telegram waiting after session end') botApi.pushUpdate(fromAda(10, 'Are you still there?'));
-      },
-      timeoutMs: 170_000,
-    });
+    const { model, botApi, profile, run } = await runChatSessionEnd('page_delete', 'Yes, I am still here.', 'ornik-telegram-session-delete-');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const steps = run.stdout.split('\n').filter((line) => /^telegram (chat|session (archive|delete))/.test(line));
     expect(steps, run.stdout.slice(-3000)).toEqual([
