@@ -16,9 +16,11 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { QuillaryImportResponse } from '../../shared/index.js';
-import { sentence } from '../testing/scripted-model-speech.js';
+import { lastToolResultOf, toolResultTextsOf } from '../testing/model-request-messages.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
-import { importThroughDevTask, printedRecords } from '../testing/spawned-quillary-import.js';
+import { importThroughDevTask, printedRecords, quillarySourceEnvironment } from '../testing/spawned-quillary-import.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -136,5 +138,85 @@ describe('importing conversations whose earlier provider numbered each step\'s c
         ]);
       }
     }
+  }, 240_000);
+});
+
+/**
+ * The migration tool's model: it numbers its own calls from zero in every response too, previews the writer's
+ * conversation, then applies it. Requests without the tool (titles, the connection test) get "OK".
+ */
+function previewingModel(request: LoopbackRequest) {
+  const body = JSON.parse(request.body) as { readonly messages?: readonly { readonly role?: string }[]; readonly tools?: unknown };
+  if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+  const tool = (text: string, input: unknown) => callAfter(text, 'call_0', 'manage_quillary_migration', input);
+  const previewed = lastToolResultOf(request, 'call_0');
+  const previewId = /"previewId":"([^"]+)"/.exec(previewed ?? '')?.[1];
+  switch ((body.messages ?? []).filter((message) => message.role === 'tool').length) {
+    case 0:
+      return tool('Let me see what the import would bring. ', { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', sessions: { sessionIds: ['drafts'] } }] } });
+    case 1:
+      return tool('That looks right; applying it. ', { operation: 'apply', previewId: previewId ?? 'missing' });
+    default:
+      return { chunks: sentence('The import is done.') };
+  }
+}
+
+describe('previewing a conversation whose earlier provider numbered each step\'s calls from zero, npm start --dev-task', () => {
+  it('counts each file a call wrote by the result that answered that call, as many as the apply brings over', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-call-id-preview-');
+    directories.push(root);
+    const source = createQuillaryProfileFixture(join(root.path, 'quillary'));
+    const workspace = source.mkdir('workspace-writer');
+    source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace }] } });
+    source.write('agents/writer/sessions/sessions.json', { 'agent:writer:direct:0': { sessionId: 'drafts', chatType: 'direct' } });
+    source.write('workspace-writer/a.md', '# a');
+    source.write('workspace-writer/b.md', '# b');
+    const writes = (text: string, path: string) => ({ role: 'assistant' as const, content: [{ type: 'text', text }, { type: 'toolCall', id: 'call_0', name: 'write', arguments: { path } }] });
+    // Every step's call is "call_0": a.md written; b.md failed once, then written; the last call, a read, failed.
+    source.writeTranscript(
+      'writer',
+      'drafts',
+      quillaryChainedRecords('drafts', [
+        quillaryUser('Write a'),
+        writes('Writing a.', 'a.md'),
+        quillaryToolResult('call_0', 'written'),
+        quillaryAssistant('a is written.'),
+        quillaryUser('Write b'),
+        writes('Writing b.', 'b.md'),
+        quillaryToolResult('call_0', 'disk full', true),
+        writes('Once more.', 'b.md'),
+        quillaryToolResult('call_0', 'written'),
+        quillaryAssistant('b is written.'),
+        quillaryUser('Look at c'),
+        { role: 'assistant' as const, content: [{ type: 'text', text: 'Reading c.' }, { type: 'toolCall', id: 'call_0', name: 'read', arguments: { path: 'c.md' } }] },
+        quillaryToolResult('call_0', 'no such file', true),
+        quillaryAssistant('There is no c.'),
+      ]),
+    );
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => previewingModel));
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'Import my writer from Quillary',
+      profile,
+      args: ['--dev-dialog', 'confirm'],
+      environment: { ...(await scriptedModelTaskEnvironment(server, join(root.path, 'home'))), ...quillarySourceEnvironment(source) },
+      timeoutMs: 200_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [previewed, applied] = toolResultTextsOf(server.requests.filter((request) => request.body.includes('manage_quillary_migration')).at(-1));
+    expect(applied).toContain('"operation":"apply"');
+    const preview = JSON.parse(previewed ?? '{}') as { summary?: { artifactsToImport?: number } };
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+    const landed = (() => {
+      try {
+        return database.query('SELECT display_name AS name FROM governed_tool_artifacts ORDER BY display_name').all().map(({ name }) => name);
+      } finally {
+        database.close();
+      }
+    })();
+    expect(landed).toEqual(['a.md', 'b.md']);
+    expect(preview.summary?.artifactsToImport).toBe(landed.length);
   }, 240_000);
 });

@@ -105,6 +105,24 @@ describe('createOfficeToolRelay', () => {
     if (result.ok) expect(lines[1]).toMatchObject({ status: 'ok', resultBytes: 13 });
   });
 
+  it('logs each claimed call under its own run when runs of two sessions hold the same call id', async () => {
+    const { relay, lines } = setup();
+    const queued: OfficeToolQueuedAnnouncement[] = [];
+    relay.onToolRequestQueued((announcement) => queued.push(announcement));
+    const first = relay.dispatcher.dispatch(call());
+    const second = relay.dispatcher.dispatch({ ...call(), sessionId: 's2', runId: 'r2' });
+    for (const announcement of queued.splice(0)) {
+      const claim = relay.claimToolRequest({ ...announcement, requestId: announcement.request.id });
+      if (claim.state !== 'claimed') continue;
+      relay.handleSubmitToolResult(account, caller, { providerId: 'p1', requestId: claim.request.id, claimId: claim.claimId, claimEpoch: claim.claimEpoch, result: { ok: true, result: claim.request.sessionKey } });
+    }
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      { ok: true, result: 's1' },
+      { ok: true, result: 's2' },
+    ]);
+    expect(lines.filter((line) => line.event === 'office_tool_dispatch').map((line) => line.runId)).toEqual(['r1', 'r2']);
+  });
+
   it.each([
     [{}, 'provider_id_missing'],
     [{ providerId: ' ' }, 'provider_id_invalid'],

@@ -85,6 +85,12 @@ function resultBytes(value: unknown): number {
   }
 }
 
+/**
+ * The key a call's run id is kept under. Providers number calls per response, so runs of other
+ * sessions going at the same time may hold the same call id; within a session one run goes at a time.
+ */
+const callKey = (sessionId: string, toolCallId: string): string => `${sessionId}\u0000${toolCallId}`;
+
 function stringDefect(payload: Readonly<Record<string, unknown>>, field: string, prefix: string): string | undefined {
   const value = payload[field];
   if (value === undefined || value === null) return `${prefix}_missing`;
@@ -112,7 +118,7 @@ export function createOfficeToolRelay(
       return failure('office_plugin_not_connected', NOT_CONNECTED_MESSAGE, false);
     }
     const startedAt = now();
-    runIds.set(call.toolCallId, call.runId);
+    runIds.set(callKey(call.sessionId, call.toolCallId), call.runId);
     let onAbort: (() => void) | undefined;
     const cancelled = new Promise<never>((_, reject) => {
       onAbort = () => reject(new OfficeToolCancelledSignal());
@@ -150,7 +156,7 @@ export function createOfficeToolRelay(
       }
     } finally {
       if (onAbort !== undefined) call.signal.removeEventListener('abort', onAbort);
-      runIds.delete(call.toolCallId);
+      runIds.delete(callKey(call.sessionId, call.toolCallId));
     }
     const durationMs = Math.max(0, now() - startedAt);
     if (!answer.ok) {
@@ -191,7 +197,7 @@ export function createOfficeToolRelay(
     claimToolRequest(params) {
       const outcome = registry.claim(params);
       if (outcome.state === 'claimed') {
-        const runId = runIds.get(outcome.request.toolCallId);
+        const runId = runIds.get(callKey(outcome.request.sessionKey, outcome.request.toolCallId));
         const provider = registry.providerForDocument(params.accountId, outcome.request.documentId);
         logOperation({
           event: 'office_tool_dispatch',

@@ -162,6 +162,17 @@ describe('extractQuillaryArtifactRefs', () => {
     );
     expect(countQuillarySessionArtifactRefs(bytes)).toBe(4);
   });
+
+  it('pairs each result of a reused call id with the calls written since that id was last answered', () => {
+    const line = (message: unknown): string => JSON.stringify({ type: 'message', message });
+    const call = (name: string, path: string): string => line({ role: 'assistant', content: [{ type: 'toolCall', id: 'call_0', name, arguments: { path } }] });
+    const result = (isError: boolean): string => line({ role: 'toolResult', toolCallId: 'call_0', isError });
+    const bytes = new TextEncoder().encode(
+      // Written; failed, then written; a failed read; written, then its result sent again as a failure.
+      [call('write', 'a.md'), result(false), call('write', 'b.md'), result(true), call('write', 'b.md'), result(false), call('read', 'c.md'), result(true), call('write', 'd.md'), result(false), result(true)].join('\n'),
+    );
+    expect(countQuillarySessionArtifactRefs(bytes)).toBe(2);
+  });
 });
 
 describe('importArtifacts over a real ledger and custody', () => {

@@ -575,10 +575,17 @@ export async function backfillQuillaryArtifactsIntoExistingRuns(input: QuillaryA
   return outcomes;
 }
 
-/** The successful producer calls of a whole transcript, every branch and every repeat counted, as the preview shows them. */
+/**
+ * The successful producer calls of a whole transcript, every branch and every repeat counted, as the preview shows them.
+ * Providers that number the calls of each step from zero write the same id again and again, so a result answers the
+ * calls of its id written since that id's last result, not every call of it; a result with no such call stands for
+ * the calls the one before it answered.
+ */
 export function countQuillarySessionArtifactRefs(jsonlBytes: Uint8Array): number {
-  const results = new Map<string, boolean>();
-  const calls: string[] = [];
+  const calls: { readonly producer: boolean; isError?: boolean }[] = [];
+  // The calls of each id not answered yet, and the ones its latest result answered, as indexes into `calls`.
+  const waiting = new Map<string, number[]>();
+  const answered = new Map<string, number[]>();
   for (const line of new TextDecoder('utf-8').decode(jsonlBytes).split('\n')) {
     if (line.trim() === '') continue;
     let record: unknown;
@@ -590,15 +597,21 @@ export function countQuillarySessionArtifactRefs(jsonlBytes: Uint8Array): number
     if (!isJsonRecord(record) || !isJsonRecord(record.message)) continue;
     const message = record.message;
     if (message.role === 'toolResult' && typeof message.toolCallId === 'string') {
-      results.set(message.toolCallId, message.isError === true);
+      const group = waiting.get(message.toolCallId) ?? answered.get(message.toolCallId) ?? [];
+      waiting.delete(message.toolCallId);
+      answered.set(message.toolCallId, group);
+      for (const index of group) {
+        const answeredCall = calls[index];
+        if (answeredCall !== undefined) answeredCall.isError = message.isError === true;
+      }
     } else if (message.role === 'assistant' && Array.isArray(message.content)) {
       for (const block of message.content) {
         if (!isJsonRecord(block) || block.type !== 'toolCall' || typeof block.id !== 'string') continue;
-        if (typeof block.name !== 'string' || !ARTIFACT_TOOL_NAMES.has(block.name)) continue;
-        const path = quillaryToolCallArguments(block.arguments)?.path;
-        if (typeof path === 'string' && path.trim() !== '') calls.push(block.id);
+        const path = typeof block.name === 'string' && ARTIFACT_TOOL_NAMES.has(block.name) ? quillaryToolCallArguments(block.arguments)?.path : undefined;
+        waiting.set(block.id, [...(waiting.get(block.id) ?? []), calls.length]);
+        calls.push({ producer: typeof path === 'string' && path.trim() !== '' });
       }
     }
   }
-  return calls.filter((id) => results.get(id) === false).length;
+  return calls.filter((call) => call.producer && call.isError === false).length;
 }
