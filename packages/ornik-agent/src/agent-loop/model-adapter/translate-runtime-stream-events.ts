@@ -50,7 +50,18 @@ export function streamUsageOf(usage: Pick<Usage, 'input' | 'output' | 'totalToke
  * words any body-less refusal that way, so such a message says nothing of the
  * context and stays a provider failure.
  */
-const BARE_STATUS_WITHOUT_BODY = /^\s*\d{3}\s*(?:status code)?\s*\(no body\)\s*$/i;
+const BARE_STATUS_WITHOUT_BODY = /^\s*(\d{3})\s*(?:status code)?\s*\(no body\)\s*$/i;
+
+/**
+ * The client words a refusal as body-less whenever its JSON lacks the error
+ * member it looks for ({"message":…}, {"detail":…}); the provider's own body,
+ * after the status, stands in for that wording so the user reads its words.
+ */
+function withRejectedBody(message: string, body: string | null): string {
+  const status = BARE_STATUS_WITHOUT_BODY.exec(message)?.[1];
+  if (status === undefined || body === null) return message;
+  return `${status} ${body.trim()}`;
+}
 
 /**
  * Refusals for length that the library does not know: Anthropic's when the
@@ -301,7 +312,10 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
       case 'error': {
         const filtered = this.#endings.filteredStopReason();
         // Said in the words the failure classes read, so a filtered answer is not asked again as an unknown failure.
-        const message = filtered === null ? (event.error.errorMessage ?? 'pi model stream error') : `content filtered: the provider stopped the answer with stop_reason ${filtered}`;
+        const message =
+          filtered === null
+            ? withRejectedBody(event.error.errorMessage ?? 'pi model stream error', this.#endings.rejectedBody())
+            : `content filtered: the provider stopped the answer with stop_reason ${filtered}`;
         const usage = streamUsageOf(event.error.usage);
         const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
         if (saysContextExceeded(event.error, message)) {
