@@ -61,3 +61,20 @@ describe('npm run kernel when an OpenAI-compatible provider refuses without an e
     expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
   }, 90_000);
 });
+
+describe('npm run kernel when the connection test meets such a refusal', () => {
+  it.each([
+    { name: 'an unknown model', refusal: rejected(404, { message: 'The model house-model does not exist', code: 'model_not_found' }), code: 'model_unavailable' },
+    { name: 'an empty balance', refusal: rejected(402, { detail: 'Insufficient balance, please top up your account' }), code: 'quota_exhausted' },
+  ])('$name: the test fails with the code its words name', async ({ refusal, code }) => {
+    const server = await startScriptedModelServer([refusal, ANSWER]);
+    holdings.servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-refusal-bodies-');
+    holdings.directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'What is in the folder?']);
+    holdings.runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain(`model connection test failed: ${code}\n`);
+    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  }, 90_000);
+});

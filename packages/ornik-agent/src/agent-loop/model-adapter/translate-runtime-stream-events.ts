@@ -1,6 +1,6 @@
 import { isContextOverflow, parseJsonWithRepair, type AssistantMessage, type AssistantMessageEvent, type StopReason, type Usage } from '@mariozechner/pi-ai';
 import type { ModelStreamEvent, ModelStreamUsage } from '@brask/agent-loop';
-import { UNWATCHED_STREAM_ENDINGS, type IncompleteResponse, type StreamFinishWatch, type UnstreamedAnswer } from '../../capabilities/model-connections/index.js';
+import { isBareStatusWithoutBody, UNWATCHED_STREAM_ENDINGS, withRejectedBody, type IncompleteResponse, type StreamFinishWatch, type UnstreamedAnswer } from '../../capabilities/model-connections/index.js';
 import { BraskStreamError, isMeaningfulUsage } from '../provider-failures/index.js';
 
 interface OpenCall {
@@ -45,25 +45,6 @@ export function streamUsageOf(usage: Pick<Usage, 'input' | 'output' | 'totalToke
 }
 
 /**
- * The library also reads a bare "400 status code (no body)" or 413 as an
- * overflow, which holds for one provider only: every OpenAI-compatible client
- * words any body-less refusal that way, so such a message says nothing of the
- * context and stays a provider failure.
- */
-const BARE_STATUS_WITHOUT_BODY = /^\s*(\d{3})\s*(?:status code)?\s*\(no body\)\s*$/i;
-
-/**
- * The client words a refusal as body-less whenever its JSON lacks the error
- * member it looks for ({"message":…}, {"detail":…}); the provider's own body,
- * after the status, stands in for that wording so the user reads its words.
- */
-function withRejectedBody(message: string, body: string | null): string {
-  const status = BARE_STATUS_WITHOUT_BODY.exec(message)?.[1];
-  if (status === undefined || body === null) return message;
-  return `${status} ${body.trim()}`;
-}
-
-/**
  * Refusals for length that the library does not know: Anthropic's when the
  * input and the output reserve together pass the window, which a shorter
  * context mends as surely as a prompt that is too long, and DashScope's
@@ -72,7 +53,9 @@ function withRejectedBody(message: string, body: string | null): string {
 const FURTHER_OVERFLOW_WORDINGS: readonly RegExp[] = [/input length and `?max_tokens`? exceed context limit/i, /range of input length should be \[/i];
 
 function saysContextExceeded(error: AssistantMessage, message: string): boolean {
-  if (BARE_STATUS_WITHOUT_BODY.test(message)) return false;
+  // The library also reads a bare "400 status code (no body)" or 413 as an overflow, which holds for one
+  // provider only: every OpenAI-compatible client words any body-less refusal that way, so it stays a failure.
+  if (isBareStatusWithoutBody(message)) return false;
   return FURTHER_OVERFLOW_WORDINGS.some((wording) => wording.test(message)) || isContextOverflow({ ...error, stopReason: 'error', errorMessage: message });
 }
 
