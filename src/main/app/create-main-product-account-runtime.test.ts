@@ -84,6 +84,7 @@ async function desktop(): Promise<Desktop> {
     encryption: PLAIN_TEST_ENCRYPTION,
     startAccountTokenSurface: async () => void calls.push('token_surface'),
     now: () => new Date(clock),
+    monotonicNow: () => clock,
   });
   binding.bind(runtime.credentials);
   closers.push(() => runtime.stopCloudSynchronization());

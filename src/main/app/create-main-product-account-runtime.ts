@@ -48,6 +48,8 @@ export interface MainProductAccountRuntimeDependencies {
   /** The legacy token server of the skills subsystem, started on every activation before the window is prepared. */
   readonly startAccountTokenSurface: StartAccountTokenSurface;
   readonly now?: () => Date;
+  /** Milliseconds of a clock that setting the system time does not move; the refresh back-off runs on it. */
+  readonly monotonicNow?: () => number;
 }
 
 /** Removes all of a partition's stored page data; a partition the shell does not know has nothing stored. */
@@ -150,6 +152,7 @@ export function createMainProductAccountRuntime(dependencies: MainProductAccount
     reportInvalidationNoticeFailure,
     ...(dependencies.onCredentialRefreshed === undefined ? {} : { onCredentialRefreshed: dependencies.onCredentialRefreshed }),
     now,
+    ...(dependencies.monotonicNow === undefined ? {} : { monotonicNow: dependencies.monotonicNow }),
   });
   return runtime;
 }

@@ -40,3 +40,29 @@ describe('npm start --dev-task when a messages-protocol provider keeps refusing 
     for (const step of steps) expect(step.body).toContain('"tool_use_id":"toolu_notes"');
   }, 150_000);
 });
+
+describe('npm start --dev-task when a responses-protocol provider refuses without an error wrapper', () => {
+  it.each([
+    { name: 'a detail text', refusal: { status: 400, body: JSON.stringify({ detail: 'Unsupported parameter: reasoning.effort' }) }, detailEnd: ' · body=json · 400 Unsupported parameter: reasoning.effort' },
+    {
+      name: 'a message and a code',
+      refusal: { status: 404, body: JSON.stringify({ message: 'The model house-model does not exist', code: 'model_not_found' }) },
+      detailEnd: ' · body=json · 404 The model house-model does not exist',
+    },
+  ])('$name: the user reads the provider\'s words, asked once', async ({ refusal, detailEnd }) => {
+    const server = await startScriptedModelServer([CONNECTION_TEST, refusal, { chunks: sentence('Should not be asked.') }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-refusal-words-');
+    directories.push(profile);
+    const run = await runSpawnedDevTask({
+      text: 'Read the notes.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_MODEL_PROTOCOL: 'openai-responses', ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-responses') },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stdout).toContain('\nrun failed model_provider_request_failed\n');
+    const detail = run.stdout.split('\n').find((line) => line.startsWith('feedback failure detail ')) ?? '';
+    expect(detail.endsWith(detailEnd), detail).toBe(true);
+    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
+  }, 150_000);
+});

@@ -103,6 +103,7 @@ export async function createProductAccountRuntimeHarness(options: { readonly var
     onCredentialRefreshed: () => void calls.push('refreshed'),
     reportAvatarDiagnostic: () => undefined,
     now: () => new Date(clock),
+    monotonicNow: () => clock,
   });
   binding.bind(runtime.credentials);
   return {

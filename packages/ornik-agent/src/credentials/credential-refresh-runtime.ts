@@ -59,8 +59,15 @@ export interface CredentialRefreshDependencies<Material> {
   /** Told of each successful refresh; its failures never change the outcome. */
   readonly onRefreshed?: (revision: number) => void | Promise<void>;
   readonly refreshAheadMs?: number;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: when a token expires by our clock. */
   readonly now?: () => number;
+  /**
+   * Milliseconds of a clock that setting the system time does not move, on
+   * which the back-off and the span of refused refreshes are measured: by the
+   * wall clock, one set back would hold every refresh until it caught up.
+   * `performance.now` unless given.
+   */
+  readonly monotonicNow?: () => number;
 }
 
 export const DEFAULT_REFRESH_AHEAD_MS = 60_000;
@@ -108,11 +115,13 @@ function ready(credential: CredentialReference | null): PreparedCredentialReques
 export class CredentialRefreshRuntime<Material> {
   readonly #dependencies: CredentialRefreshDependencies<Material>;
   readonly #now: () => number;
+  readonly #monotonicNow: () => number;
   readonly #refreshAheadMs: number;
   readonly #inFlightByCredential = new Map<string, Promise<CredentialRefreshOutcome>>();
   #trackedCredential: CredentialReference | null = null;
   #consecutiveFailures = 0;
   #hardFailureStrikes = 0;
+  /** On the monotonic clock, as is `#nextRetryAtMs`. */
   #firstHardFailureAtMs: number | null = null;
   #nextRetryAtMs = 0;
   #invalidatedCredential: CredentialReference | null = null;
@@ -122,6 +131,7 @@ export class CredentialRefreshRuntime<Material> {
   constructor(dependencies: CredentialRefreshDependencies<Material>) {
     this.#dependencies = dependencies;
     this.#now = dependencies.now ?? Date.now;
+    this.#monotonicNow = dependencies.monotonicNow ?? (() => performance.now());
     this.#refreshAheadMs = dependencies.refreshAheadMs ?? DEFAULT_REFRESH_AHEAD_MS;
   }
 
@@ -182,7 +192,7 @@ export class CredentialRefreshRuntime<Material> {
 
   async execute(credential: RefreshableCredential): Promise<CredentialRefreshOutcome> {
     this.#resetForNewCredential(credential);
-    if (sameReference(this.#invalidatedCredential, credential) || this.#now() < this.#nextRetryAtMs) return SKIPPED;
+    if (sameReference(this.#invalidatedCredential, credential) || this.#monotonicNow() < this.#nextRetryAtMs) return SKIPPED;
     const result = await this.#callAdapter(credential);
     const current = await this.#dependencies.credentials.read();
     if (current === null || current.scope !== credential.scope) return STALE;
@@ -217,7 +227,7 @@ export class CredentialRefreshRuntime<Material> {
 
   async #recordFailure(credential: RefreshableCredential, failureClass: string): Promise<CredentialRefreshOutcome> {
     this.#consecutiveFailures += 1;
-    const now = this.#now();
+    const now = this.#monotonicNow();
     if (failureClass === 'hard_candidate') {
       this.#firstHardFailureAtMs ??= now;
       this.#hardFailureStrikes += 1;
@@ -240,7 +250,7 @@ export class CredentialRefreshRuntime<Material> {
     try {
       await this.#dependencies.onInvalidated(Object.freeze(event));
     } catch {
-      this.#nextRetryAtMs = this.#now() + HARD_CANDIDATE_RETRY_MS;
+      this.#nextRetryAtMs = this.#monotonicNow() + HARD_CANDIDATE_RETRY_MS;
       return FAILED;
     }
     this.#invalidatedCredential = credentialReference(credential);

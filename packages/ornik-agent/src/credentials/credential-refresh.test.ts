@@ -223,7 +223,17 @@ describe('CredentialRefreshRuntime', () => {
     answers: () => Promise<CredentialRefreshAdapterResult<Material>>,
     options: { readonly token?: string; readonly onInvalidated?: (event: CredentialInvalidationEvent) => Promise<void> } = {},
   ) {
-    const clock = createFixedClock(START_MS);
+    const wall = createFixedClock(START_MS);
+    let steadyMs = 0;
+    // Time passing moves both clocks; a user setting the system time moves only the wall clock.
+    const clock = {
+      now: () => wall.now(),
+      advance: (ms: number) => {
+        wall.advance(ms);
+        steadyMs += ms;
+      },
+      setWall: (ms: number) => wall.advance(ms),
+    };
     const store = createCredentialStore({ accessToken: options.token ?? 'opaque', refreshToken: 'r', scope: 'a' });
     let calls = 0;
     const invalidations: CredentialInvalidationEvent[] = [];
@@ -241,6 +251,7 @@ describe('CredentialRefreshRuntime', () => {
           invalidations.push(event);
         }),
       now: () => clock.now().getTime(),
+      monotonicNow: () => steadyMs,
     });
     const current = () => store.current() as RefreshableCredential;
     return { runtime, store, clock, calls: () => calls, invalidations, current };
@@ -255,6 +266,23 @@ describe('CredentialRefreshRuntime', () => {
     clock.advance(1000);
     await expect(runtime.refresh('access_rejected', undefined, current())).resolves.toEqual({ status: 'failed' });
     expect(calls()).toBe(2);
+  });
+
+  it.each([
+    { name: 'a clock set back three hours holds no refresh past its back-off', answer: () => Promise.reject(new Error('offline')), shift: -3 * 3_600_000, waits: [1_000], outcomes: ['failed', 'failed'] },
+    // Three strikes within 15 s are no span of refusals, however far the clock was set on between them.
+    { name: 'a clock set an hour on makes no span of refusals', answer: hard, shift: 3_600_000, waits: [5_000, 10_000], outcomes: ['failed', 'failed', 'failed'] },
+  ])('measures the back-off on the monotonic clock: $name', async ({ answer, shift, waits, outcomes }) => {
+    const { runtime, clock, calls, invalidations, current } = runtimeWith(answer);
+    const seen = [(await runtime.execute(current())).status];
+    clock.setWall(shift);
+    for (const wait of waits) {
+      clock.advance(wait);
+      seen.push((await runtime.execute(current())).status);
+    }
+    expect(seen).toEqual(outcomes);
+    expect(calls()).toBe(outcomes.length);
+    expect(invalidations).toEqual([]);
   });
 
   it('judges a refresh token invalid only after enough strikes over enough time, then skips it', async () => {

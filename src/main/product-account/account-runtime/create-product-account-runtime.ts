@@ -43,6 +43,8 @@ export interface ProductAccountRuntimeDependencies
   readonly reportInvalidationNoticeFailure?: (error: unknown) => void;
   readonly reportAvatarDiagnostic?: AvatarDiagnosticReporter;
   readonly now?: () => Date;
+  /** Milliseconds of a clock that setting the system time does not move; the refresh back-off runs on it. */
+  readonly monotonicNow?: () => number;
 }
 
 /**
@@ -101,6 +103,7 @@ export function createProductAccountRuntime(dependencies: ProductAccountRuntimeD
     refresh: new ProductAccountCredentialRefreshAdapter({ client: plainClient, deviceId }),
     onInvalidated: (event) => invalidation.handle(event),
     ...(clock === undefined ? {} : { now: () => clock().getTime() }),
+    ...(dependencies.monotonicNow === undefined ? {} : { monotonicNow: dependencies.monotonicNow }),
     ...(onCredentialRefreshed === undefined ? {} : { onRefreshed: () => onCredentialRefreshed() }),
   });
 

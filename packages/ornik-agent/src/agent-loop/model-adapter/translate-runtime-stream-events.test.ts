@@ -49,7 +49,7 @@ const call = { type: 'toolCall', id: 'call-1', name: 'snapshot', arguments: {} }
 
 /** What the wire watch says of a stream whose end it read. */
 function endings(said: Partial<StreamEndings>): StreamEndings {
-  return { endedWithoutFinish: () => false, incompleteResponse: () => null, unstreamedAnswer: () => null, filteredStopReason: () => null, ...said };
+  return { endedWithoutFinish: () => false, incompleteResponse: () => null, unstreamedAnswer: () => null, filteredStopReason: () => null, rejectedBody: () => null, ...said };
 }
 
 describe('translateRuntimeStreamEvents', () => {

@@ -1,6 +1,6 @@
 import { isContextOverflow, parseJsonWithRepair, type AssistantMessage, type AssistantMessageEvent, type StopReason, type Usage } from '@mariozechner/pi-ai';
 import type { ModelStreamEvent, ModelStreamUsage } from '@brask/agent-loop';
-import { UNWATCHED_STREAM_ENDINGS, type IncompleteResponse, type StreamFinishWatch, type UnstreamedAnswer } from '../../capabilities/model-connections/index.js';
+import { isBareStatusWithoutBody, UNWATCHED_STREAM_ENDINGS, withRejectedBody, type IncompleteResponse, type StreamFinishWatch, type UnstreamedAnswer } from '../../capabilities/model-connections/index.js';
 import { BraskStreamError, isMeaningfulUsage } from '../provider-failures/index.js';
 
 interface OpenCall {
@@ -45,14 +45,6 @@ export function streamUsageOf(usage: Pick<Usage, 'input' | 'output' | 'totalToke
 }
 
 /**
- * The library also reads a bare "400 status code (no body)" or 413 as an
- * overflow, which holds for one provider only: every OpenAI-compatible client
- * words any body-less refusal that way, so such a message says nothing of the
- * context and stays a provider failure.
- */
-const BARE_STATUS_WITHOUT_BODY = /^\s*\d{3}\s*(?:status code)?\s*\(no body\)\s*$/i;
-
-/**
  * Refusals for length that the library does not know: Anthropic's when the
  * input and the output reserve together pass the window, which a shorter
  * context mends as surely as a prompt that is too long, and DashScope's
@@ -61,7 +53,9 @@ const BARE_STATUS_WITHOUT_BODY = /^\s*\d{3}\s*(?:status code)?\s*\(no body\)\s*$
 const FURTHER_OVERFLOW_WORDINGS: readonly RegExp[] = [/input length and `?max_tokens`? exceed context limit/i, /range of input length should be \[/i];
 
 function saysContextExceeded(error: AssistantMessage, message: string): boolean {
-  if (BARE_STATUS_WITHOUT_BODY.test(message)) return false;
+  // The library also reads a bare "400 status code (no body)" or 413 as an overflow, which holds for one
+  // provider only: every OpenAI-compatible client words any body-less refusal that way, so it stays a failure.
+  if (isBareStatusWithoutBody(message)) return false;
   return FURTHER_OVERFLOW_WORDINGS.some((wording) => wording.test(message)) || isContextOverflow({ ...error, stopReason: 'error', errorMessage: message });
 }
 
@@ -301,7 +295,10 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
       case 'error': {
         const filtered = this.#endings.filteredStopReason();
         // Said in the words the failure classes read, so a filtered answer is not asked again as an unknown failure.
-        const message = filtered === null ? (event.error.errorMessage ?? 'pi model stream error') : `content filtered: the provider stopped the answer with stop_reason ${filtered}`;
+        const message =
+          filtered === null
+            ? withRejectedBody(event.error.errorMessage ?? 'pi model stream error', this.#endings.rejectedBody())
+            : `content filtered: the provider stopped the answer with stop_reason ${filtered}`;
         const usage = streamUsageOf(event.error.usage);
         const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
         if (saysContextExceeded(event.error, message)) {

@@ -61,10 +61,22 @@ function pageWords(message: string): string {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const wordsOf = (value: unknown): string | null => (typeof value === 'string' && value.trim().length > 0 ? value.trim() : null);
 
-/** The message an error record carries: its `error`'s message, its own, or an `error` that is itself the text. */
+/** The texts of a validation list's entries ([{"loc":…,"msg":"field required"}]), joined; null when none has one. */
+function listWords(value: unknown): string | null {
+  if (!Array.isArray(value)) return null;
+  const words = value.map((entry) => (isRecord(entry) ? wordsOf(entry['msg']) ?? wordsOf(entry['message']) : null)).filter((text) => text !== null);
+  return words.length > 0 ? words.join('; ') : null;
+}
+
+/** What one record says in the members providers put their words in: `message`, `msg` or `detail`. */
+function ownWords(record: Record<string, unknown>): string | null {
+  return wordsOf(record['message']) ?? wordsOf(record['msg']) ?? wordsOf(record['detail']) ?? listWords(record['detail']);
+}
+
+/** The message an error record carries: its `error`'s words, its own, or an `error` that is itself the text. */
 function recordMessage(record: Record<string, unknown>): string | null {
   const error = record['error'];
-  return (isRecord(error) ? wordsOf(error['message']) : null) ?? wordsOf(record['message']) ?? wordsOf(error);
+  return (isRecord(error) ? ownWords(error) : null) ?? ownWords(record) ?? wordsOf(error);
 }
 
 /** Where a JSON value that runs to the end of the message begins, and that value; null when there is none. */

@@ -311,5 +311,13 @@ export type { ModelRequestOptions } from './model-requests/index.js';
 export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-requests/index.js';
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-requests/index.js';
 export { runModelProviderCall, type ProviderCallOptions } from './model-requests/index.js';
-export { createStreamFinishWatch, UNWATCHED_STREAM_ENDINGS, type IncompleteResponse, type StreamFinishWatch, type UnstreamedAnswer } from './model-requests/index.js';
+export {
+  createStreamFinishWatch,
+  isBareStatusWithoutBody,
+  UNWATCHED_STREAM_ENDINGS,
+  withRejectedBody,
+  type IncompleteResponse,
+  type StreamFinishWatch,
+  type UnstreamedAnswer,
+} from './model-requests/index.js';
 export { signModelProviderRequest, type SignModelProviderRequestInput } from './model-requests/index.js';

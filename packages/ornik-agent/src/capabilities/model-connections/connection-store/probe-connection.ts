@@ -1,6 +1,6 @@
 import { completeSimple, type Context, type StopReason } from '@mariozechner/pi-ai';
 import type { ModelProviderFetch } from '../model-requests/index.js';
-import { createStreamFinishWatch, runModelProviderCall } from '../model-requests/index.js';
+import { createStreamFinishWatch, runModelProviderCall, withRejectedBody } from '../model-requests/index.js';
 import type { FetchFunction } from '../../../network/index.js';
 import { composeAuxiliaryModelRequestSystemPrompt } from '../model-requests/index.js';
 import type { ConnectionModelDescriptor } from '../model-catalog/index.js';
@@ -67,6 +67,8 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
     if (message.stopReason === 'error' && library.model.api === 'anthropic-messages' && watch.endedWithoutFinish()) {
       return { stopReason: 'error', errorMessage: `${message.errorMessage ?? ''}\n${UNFINISHED_PROBE_STREAM_MESSAGE}`.trim() };
     }
-    return { stopReason: message.stopReason, ...(message.errorMessage === undefined ? {} : { errorMessage: message.errorMessage }) };
+    // A refusal's own words name what is wrong (an unknown model, an empty balance) where the library's say no body.
+    const errorMessage = message.errorMessage === undefined ? undefined : withRejectedBody(message.errorMessage, watch.rejectedBody());
+    return { stopReason: message.stopReason, ...(errorMessage === undefined ? {} : { errorMessage }) };
   };
 }

@@ -97,3 +97,4 @@ export {
   type UnstreamedAnswer,
 } from './stream-finish-watch.js';
 export { signModelProviderRequest, type SignModelProviderRequestInput } from './sign-model-provider-request.js';
+export { isBareStatusWithoutBody, withRejectedBody } from './with-rejected-body.js';

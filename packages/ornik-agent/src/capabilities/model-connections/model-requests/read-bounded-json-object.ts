@@ -46,34 +46,49 @@ function parseBody(text: string): BoundedJsonObject {
   return Object.freeze({ value: isObject ? (value as Record<string, unknown>) : null, shape: 'json' });
 }
 
+/** The decoded text of a copy of the response, or the shape of a body that gave none. */
+async function readBoundedText(response: Response): Promise<{ readonly text: string } | { readonly shape: ObservedBodyShape }> {
+  // A declared length over the bound is believed before a copy exists, so no copy is left buffering unread.
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > MAX_OBSERVED_BODY_BYTES) return { shape: 'oversized' };
+  let copy: Response;
+  try {
+    copy = response.clone();
+  } catch {
+    return { shape: 'unreadable' };
+  }
+  if (copy.body === null) return { shape: 'empty' };
+  let bytes: Uint8Array | 'oversized';
+  try {
+    bytes = await readBytes(copy.body);
+  } catch {
+    return { shape: 'unreadable' };
+  }
+  if (bytes === 'oversized') return { shape: 'oversized' };
+  if (bytes.byteLength === 0) return { shape: 'empty' };
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { shape: 'unreadable' };
+  }
+  return text.trim().length === 0 ? { shape: 'empty' } : { text };
+}
+
 /**
  * The body of a rejected response, read from a copy (the provider client still
  * reads the response itself) and never past the byte bound. Never throws.
  */
 export async function readBoundedJsonObject(response: Response): Promise<BoundedJsonObject> {
-  // A declared length over the bound is believed before a copy exists, so no copy is left buffering unread.
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > MAX_OBSERVED_BODY_BYTES) return NO_VALUE('oversized');
-  let copy: Response;
-  try {
-    copy = response.clone();
-  } catch {
-    return NO_VALUE('unreadable');
-  }
-  if (copy.body === null) return NO_VALUE('empty');
-  let bytes: Uint8Array | 'oversized';
-  try {
-    bytes = await readBytes(copy.body);
-  } catch {
-    return NO_VALUE('unreadable');
-  }
-  if (bytes === 'oversized') return NO_VALUE('oversized');
-  if (bytes.byteLength === 0) return NO_VALUE('empty');
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return NO_VALUE('unreadable');
-  }
-  return text.trim().length === 0 ? NO_VALUE('empty') : parseBody(text);
+  const read = await readBoundedText(response);
+  return 'text' in read ? parseBody(read.text) : NO_VALUE(read.shape);
+}
+
+/**
+ * The text of a rejected response's body, read as `readBoundedJsonObject` reads
+ * it; null for a body that is empty, over the bound or no UTF-8. Never throws.
+ */
+export async function readBoundedBodyText(response: Response): Promise<string | null> {
+  const read = await readBoundedText(response);
+  return 'text' in read ? read.text : null;
 }

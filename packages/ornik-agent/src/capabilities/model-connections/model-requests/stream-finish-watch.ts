@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { FetchFunction } from '../../../network/index.js';
+import { readBoundedBodyText } from './read-bounded-json-object.js';
 
 /** The wire protocols whose streams always name how they finished. */
 const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages', 'openai-responses']);
@@ -117,6 +118,12 @@ export interface StreamFinishWatch {
   unstreamedAnswer(): UnstreamedAnswer | null;
   /** The stop reason of a messages answer the provider's filter stopped ("refusal", "sensitive"); null otherwise. */
   filteredStopReason(): string | null;
+  /**
+   * The body of the last answer the provider refused, read from a bounded copy:
+   * the library words a refusal whose JSON has no error member as one without
+   * a body. Null when nothing was refused or the body could not be read.
+   */
+  rejectedBody(): string | null;
 }
 
 /** What a watch of a protocol it does not judge says of every stream: nothing. */
@@ -125,6 +132,7 @@ export const UNWATCHED_STREAM_ENDINGS: Omit<StreamFinishWatch, 'fetch'> = Object
   incompleteResponse: () => null,
   unstreamedAnswer: () => null,
   filteredStopReason: () => null,
+  rejectedBody: () => null,
 });
 
 /**
@@ -138,14 +146,19 @@ export function createStreamFinishWatch(api: string, send: FetchFunction, option
   let incompleteResponse: IncompleteResponse | null = null;
   let unstreamed: UnstreamedAnswer | null = null;
   let filteredStop: string | null = null;
+  let rejectedBody: string | null = null;
   const readsFilteredStop = api === 'anthropic-messages';
   if (!WATCHED_APIS.has(api)) return Object.freeze({ fetch: send, ...UNWATCHED_STREAM_ENDINGS });
   const fetch: FetchFunction = async (input, init) => {
     const response = await send(input, init);
+    if (!response.ok) {
+      rejectedBody = await readBoundedBodyText(response);
+      return response;
+    }
     const contentType = response.headers.get('content-type') ?? '';
     const labelled = contentType.includes('text/event-stream');
     const streamed = options.everyAnswer === true || labelled;
-    if (!response.ok || !streamed || response.body === null) return response;
+    if (!streamed || response.body === null) return response;
     const decoder = new TextDecoder();
     let carried = '';
     // The short response's event from the start of its line on, until its line ends.
@@ -194,5 +207,6 @@ export function createStreamFinishWatch(api: string, send: FetchFunction, option
     incompleteResponse: () => incompleteResponse,
     unstreamedAnswer: () => unstreamed,
     filteredStopReason: () => filteredStop,
+    rejectedBody: () => rejectedBody,
   });
 }
