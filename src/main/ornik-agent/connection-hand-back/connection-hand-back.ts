@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrnikAgent } from '@ornik/agent';
-import { ModelConnectionCatalogSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
 
 /*
@@ -23,6 +22,12 @@ const ConnectionHandBackSchema = z.strictObject({
   from: z.string().min(1),
 });
 export type ConnectionHandBack = z.infer<typeof ConnectionHandBackSchema>;
+
+/** What the hand-back reads of the catalog: which connections there are and which is active. */
+const CatalogSketchSchema = z.object({
+  connections: z.array(z.object({ connectionId: z.string() })),
+  activeConnectionId: z.string().nullable(),
+});
 
 /** Written privately through a temporary file and a rename, so that a kill leaves the old record or the new one. */
 export function recordConnectionHandBack(dataDirectory: string, handBack: ConnectionHandBack): void {
@@ -75,7 +80,7 @@ export async function settleConnectionHandBack(agent: Pick<OrnikAgent, 'renderer
     if (owed !== 'unreadable') {
       const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' });
       const value = typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : undefined;
-      const catalog = ModelConnectionCatalogSchema.parse(value);
+      const catalog = CatalogSketchSchema.parse(value);
       if (catalog.activeConnectionId === owed.from && catalog.connections.some((connection) => connection.connectionId === owed.connectionId)) {
         const outcome = await agent.rendererProtocol.command({
           kind: 'command',
