@@ -68,6 +68,11 @@ export interface EnsureConnectionInput {
   readonly keys: KernelCliConnectionKeys;
   /** The longest wait for a change of the connection's test before it is read again anyway. */
   readonly pause?: () => Promise<void>;
+  /**
+   * Where the hand-back is written down before the command's connection is made active and struck
+   * off once it is done, so that a command killed in between is made good by the next start.
+   */
+  readonly owed?: { record(handBack: { readonly connectionId: string; readonly from: string }): void; settled(): void };
 }
 
 /** Every change of a connection, its test's included, republishes the catalog. */
@@ -195,12 +200,17 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     keys.set(connectionId, { keyDigest: digest, credentialVersion: await tested(connectionId) });
   }
   const previous = catalog.activeConnectionId;
-  if (previous !== connectionId) await command({ type: 'model_connection.activate', connectionId });
+  const owedTo = previous !== null && previous !== connectionId && keys.get(previous) === null ? previous : null;
+  if (previous !== connectionId) {
+    if (owedTo !== null) input.owed?.record({ connectionId: owedTo, from: connectionId });
+    await command({ type: 'model_connection.activate', connectionId });
+  }
   let handedBack = false;
   const handBack = async (): Promise<void> => {
-    if (handedBack || previous === null || previous === connectionId || keys.get(previous) !== null) return;
+    if (handedBack || owedTo === null) return;
     handedBack = true;
-    await command({ type: 'model_connection.activate', connectionId: previous }).catch(() => undefined);
+    await command({ type: 'model_connection.activate', connectionId: owedTo }).catch(() => undefined);
+    input.owed?.settled();
   };
   return { connectionId, handBack };
 }

@@ -11,6 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
+import { fileAppears } from '../testing/kill-point-seam.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -153,6 +154,42 @@ describe('npm run kernel on an account folder of the desktop’s profile', () =>
     expect(desktop.code, desktop.stderr + desktop.stdout.slice(-2000)).toBe(0);
     expect(desktop.stdout).toContain('answer High water is at noon.');
     expect(new Set(server.requests.slice(after).map((request) => String(request.headers.authorization ?? '')))).toEqual(new Set([`Bearer ${DESKTOP_KEY}`]));
+  }, 300_000);
+
+  it.each(['desktop', 'command'] as const)('killed with -9 before the kernel took its task, leaves the desktop’s connection active again at the next start of the %s', async (next) => {
+    const { server, profile, environment, account } = await answeredDesktopProfile(`ornik-kernel-desktop-untaken-${next}-`, model);
+    const runtime = join(account, 'runtime');
+    const desktopActive = activeConnections(runtime);
+    const marker = join(profile, '..', 'admission-reached');
+    const killed = spawnKernelCli(server, ['--profile', account, '--permission-mode', 'full_access', 'Note the quay'], {
+      environment: { ORNIK_MODEL_API_KEY: KERNEL_KEY },
+      killPoint: 'run-admission',
+      killMarker: marker,
+    });
+    let ended = false;
+    void killed.exit.then(() => (ended = true));
+    await fileAppears(marker, () => ended);
+    expect(existsSync(marker), killed.stderr()).toBe(true);
+    // The command's own connection is the active one when it dies.
+    expect(activeConnections(runtime)).not.toEqual(desktopActive);
+    const kernelPid = killed.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, 'SIGKILL');
+    expect(await killed.exit).toBe(128 + 9);
+
+    const after = server.requests.length;
+    if (next === 'command') {
+      const run = spawnKernelCli(server, ['--profile', account, '--permission-mode', 'full_access', 'Note the quay'], { environment: { ORNIK_MODEL_API_KEY: KERNEL_KEY } });
+      expect(await run.exit, run.stderr()).toBe(0);
+      expect(run.stdout()).toBe('I will write the note first. \nThe quay note is written.\n');
+      expect(activeConnections(runtime)).toEqual(desktopActive);
+    } else {
+      const desktop = await runSpawnedDevTask({ text: 'And low water?', profile, environment, args: ['--dev-profile-connection'] });
+      expect(desktop.code, desktop.stderr + desktop.stdout.slice(-2000)).toBe(0);
+      expect(desktop.stdout).toContain('answer High water is at noon.');
+      expect(new Set(server.requests.slice(after).map((request) => String(request.headers.authorization ?? '')))).toEqual(new Set([`Bearer ${DESKTOP_KEY}`]));
+      expect(activeConnections(runtime)).toEqual(desktopActive);
+    }
   }, 300_000);
 
   it('is refused while the desktop works on that account, writing nothing there but its log', async () => {

@@ -35,6 +35,7 @@ import { forgoLedgerDurability } from './forgo-ledger-durability.js';
 import { dropKernelProcessAllocator } from './kernel-process-allocator.js';
 // The classifier's own room, not the kernel slot's door, which brings the desktop's contracts along.
 import { classifyCode, errorFromLifecycleCause, type KernelBootFailureCode } from '../ornik-agent/boot-failure-code/index.js';
+import { clearConnectionHandBack, recordConnectionHandBack, settleConnectionHandBack } from '../ornik-agent/connection-hand-back/index.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
@@ -358,8 +359,15 @@ async function run(message: KernelRunMessage): Promise<number> {
       await agent.lifecycle.start();
       const status = agent.lifecycle.getStatus();
       if (status.lifecycle !== 'ready') throw new KernelStartError(notReadyError(status));
+      // What a command killed before its task was taken still owes the profile comes first, so that it is not taken for the desktop's choice.
+      await settleConnectionHandBack(agent, dataDirectory);
       // A stop does not wait for the connection test, which may hang until its own time-out; closing the kernel ends it.
-      const connecting = ensureKernelCliConnection({ agent, model: message.model, keys });
+      const connecting = ensureKernelCliConnection({
+        agent,
+        model: message.model,
+        keys,
+        owed: { record: (handBack) => recordConnectionHandBack(dataDirectory, handBack), settled: () => clearConnectionHandBack(dataDirectory) },
+      });
       connecting.then((connection) => (handBack = connection.handBack)).catch(() => undefined);
       await Promise.race([connecting, stop.requested]);
       // Told to stop while the kernel started: no task is sent.

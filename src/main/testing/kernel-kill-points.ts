@@ -154,6 +154,9 @@ function stopBeforeStatement(pattern: RegExp): void {
   } as typeof prepare;
 }
 
+// The task's connection is active and the task sent; the kernel's taking it, its queued run, is the next statement.
+if (point === 'run-admission') stopBeforeStatement(/^INSERT INTO work_runs \(\n\s*run_id, session_id, status, text, model_context,/);
+
 // The answer is committed; the run's completion is the next transaction, which never gets to run.
 if (point === 'run-completion') stopBeforeStatement(/UPDATE work_runs SET status = 'completed', text = ''/);
 

@@ -13,7 +13,7 @@ const REFUSED_WRITE = fileURLToPath(new URL('./kernel-refused-write.ts', import.
 const CRASH_ON_SIGNAL = fileURLToPath(new URL('./kernel-crash-on-signal.ts', import.meta.url));
 const FAST_FILE_TAIL = fileURLToPath(new URL('./kernel-fast-file-tail.ts', import.meta.url));
 
-export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step';
+export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step' | 'run-admission';
 
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;

@@ -6,6 +6,7 @@ import type { OfficialVerticalPacks, RegisterOfficialVerticalPacksInput } from '
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import type { SoftMountRequest, WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
 import { fieldWhenGiven } from './field-when-given.js';
+import { settleConnectionHandBack } from '../connection-hand-back/index.js';
 
 /** The boot's own soft mounts: a failure marks the capability and the boot goes on. */
 export const OAUTH_GITHUB_MOUNT: Omit<SoftMountRequest<unknown>, 'mount'> = Object.freeze({ id: 'oauth.github', step: 'oauth.github', code: 'capability_mount_failed', retryable: true });
@@ -117,5 +118,7 @@ export async function bootKernel(context: KernelBootContext<OrnikAgent>, depende
 
   context.step('lifecycle.start');
   await startLifecycle(kernel);
+  // A command line killed on this account before its task was taken left its own connection active, which holds no key here.
+  await settleConnectionHandBack(kernel, dependencies.bootstrapOptions.dataDirectory);
   return kernel;
 }

@@ -1,0 +1,1 @@
+export { CONNECTION_HAND_BACK_FILE, clearConnectionHandBack, recordConnectionHandBack, settleConnectionHandBack, type ConnectionHandBack } from './connection-hand-back.js';
