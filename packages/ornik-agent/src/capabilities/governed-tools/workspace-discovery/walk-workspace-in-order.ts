@@ -24,7 +24,7 @@ export interface OrderedWorkspaceWalk {
   readonly start: string;
   /** The next entry in locale order of relative paths, or undefined once the walk is over. */
   next(): Promise<VerifiedWorkspaceEntry | undefined>;
-  /** Starts no further directory read; must not throw. */
+  /** Ends the directory reads still ahead and starts no more; must not throw. */
   close(): void;
 }
 
@@ -96,18 +96,20 @@ export async function openOrderedWorkspaceWalk(
 ): Promise<OrderedWorkspaceWalk> {
   const target = await resolveWorkspaceTarget(root, requestedPath);
   const start = target.absolutePath;
+  // Closing ends the reads still ahead, so nothing of the tree is read once the caller has its answer.
+  const stop = new AbortController();
+  const reads = signal === undefined ? stop.signal : AbortSignal.any([signal, stop.signal]);
   const limit: ConcurrencyLimit = createConcurrencyLimit(TRAVERSAL_CONCURRENCY);
   const waiting = new WalkHeap();
   // Directories not read yet, least first, so read-ahead goes where the order goes next.
   const unread = new WalkHeap();
   let reading = 0;
-  let closed = false;
 
   const list = (absolutePath: string, verified: Stats | undefined, inherited: readonly IgnoreRule[]): Promise<ListedChildren> => {
     let rules = inherited;
     return limit(async () => {
-      checkCancelled(signal);
-      const children = await readHeldChildren(root, absolutePath, verified, signal, hooks, (name) => name !== GIT_DIRECTORY, async (directory) => {
+      checkCancelled(reads);
+      const children = await readHeldChildren(root, absolutePath, verified, reads, hooks, (name) => name !== GIT_DIRECTORY, async (directory) => {
         const own = await loadGitIgnoreRules(absolutePath, directory.entry(GITIGNORE_FILE_NAME));
         if (own.length > 0) rules = [...inherited, ...own];
       });
@@ -119,7 +121,7 @@ export async function openOrderedWorkspaceWalk(
     });
   };
   const readAhead = (): void => {
-    while (!closed && reading < ORDERED_WALK_READ_AHEAD) {
+    while (!stop.signal.aborted && reading < ORDERED_WALK_READ_AHEAD) {
       const item = unread.pop();
       if (item === undefined) return;
       if (item.taken || item.children !== undefined) continue;
@@ -171,7 +173,7 @@ export async function openOrderedWorkspaceWalk(
       }
     },
     close() {
-      closed = true;
+      stop.abort();
     },
   };
 }
