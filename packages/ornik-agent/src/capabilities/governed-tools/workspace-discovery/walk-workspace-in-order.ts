@@ -28,7 +28,12 @@ export interface OrderedWorkspaceWalk {
   close(): void;
 }
 
-/** Directories read ahead of the one the order needs next, so a whole walk still keeps the thread pool busy. */
+/**
+ * Most directories read ahead of the one the order needs next, so a whole
+ * walk still keeps the thread pool busy. The read-ahead starts at one and
+ * doubles with each directory taken, so a search that stops early has read
+ * little it did not need.
+ */
 export const ORDERED_WALK_READ_AHEAD = 2 * TRAVERSAL_CONCURRENCY;
 
 interface Pending {
@@ -104,6 +109,7 @@ export async function openOrderedWorkspaceWalk(
   // Directories not read yet, least first, so read-ahead goes where the order goes next.
   const unread = new WalkHeap();
   let reading = 0;
+  let ahead = 1;
 
   const list = (absolutePath: string, verified: Stats | undefined, inherited: readonly IgnoreRule[]): Promise<ListedChildren> => {
     let rules = inherited;
@@ -121,7 +127,7 @@ export async function openOrderedWorkspaceWalk(
     });
   };
   const readAhead = (): void => {
-    while (!stop.signal.aborted && reading < ORDERED_WALK_READ_AHEAD) {
+    while (!stop.signal.aborted && reading < ahead) {
       const item = unread.pop();
       if (item === undefined) return;
       if (item.taken || item.children !== undefined) continue;
@@ -168,6 +174,7 @@ export async function openOrderedWorkspaceWalk(
         } finally {
           reading -= 1;
         }
+        ahead = Math.min(2 * ahead, ORDERED_WALK_READ_AHEAD);
         admit(listed);
         if (includeDirectories) return item.entry;
       }
