@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_GITIGNORE_BYTES, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { lastToolResultOf } from '../testing/model-request-messages.js';
+import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -40,6 +42,17 @@ function toolResults(server: ScriptedModelServer): Map<string | undefined, strin
   return new Map((bodies.at(-1)?.messages ?? []).filter((message) => message.role === 'tool').map((message) => [message.tool_call_id, String(message.content)]));
 }
 
+/** The presentation lines the run's ledger keeps for its tool results, in session order. */
+function toolPresentations(profile: string): unknown[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  try {
+    const sql = "SELECT json_extract(payload, '$.data.details.presentation') AS presentation FROM neutral_session_entries WHERE entry_type = 'tool_result' ORDER BY session_seq";
+    return database.query(sql).all().map((row) => row.presentation);
+  } finally {
+    database.close();
+  }
+}
+
 async function runMeasured(root: TemporaryDirectory, workspace: string, server: ScriptedModelServer, prompt: string): Promise<number | undefined> {
   const profile = join(root.path, 'profile');
   mkdirSync(profile);
@@ -72,6 +85,39 @@ describe('npm run kernel searching a large folder', () => {
     expect(toolResults(server).get('call-errors')).toBe([...errors, ...notes].join('\n'));
     // The kernel's largest resident size (KiB): a window of logs held whole, and again as text, would pass this many times over.
     if (peak !== undefined) expect(peak).toBeLessThan(400 * 1024);
+  }, 180_000);
+
+  it('greps and finds in a generated tree with a limit, answering from the first files without walking on to the rest', async () => {
+    const root = createTemporaryDirectory('ornik-cli-limited-grep-');
+    directories.push(root);
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(workspace);
+    for (let area = 0; area < 60; area += 1) {
+      const directory = join(workspace, `area-${String(area).padStart(2, '0')}`);
+      mkdirSync(directory);
+      for (let file = 0; file < 40; file += 1) writeFileSync(join(directory, `file-${String(file).padStart(2, '0')}.ts`), `export const n = ${file};\n// TODO tidy ${area}.${file}\n`);
+    }
+    // Last in the walk, a folder whose ignore file is too long to be read: a search that walked the whole tree first would fail on it.
+    mkdirSync(join(workspace, 'zz-vendor'));
+    writeFileSync(join(workspace, 'zz-vendor', '.gitignore'), '*.tmp\n'.repeat(MAX_GITIGNORE_BYTES / 4));
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callsAfter('I will look for the first few TODO notes and sources. ', [
+        { id: 'call-todo', name: 'grep', input: { pattern: 'TODO', limit: 3 } },
+        { id: 'call-sources', name: 'find', input: { pattern: '*.ts', limit: 2 } },
+      ]),
+      { chunks: sentence('The first three notes are in area 00.') },
+    ]);
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    mkdirSync(profile);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Where are the TODO notes?']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const first = [0, 1, 2].map((file) => `area-00/file-0${file}.ts:2: // TODO tidy 0.${file}`).join('\n');
+    expect(lastToolResultOf(server.requests.at(-1), 'call-todo')).toBe(first);
+    expect(lastToolResultOf(server.requests.at(-1), 'call-sources')).toBe('area-00/file-00.ts\narea-00/file-01.ts');
+    expect(toolPresentations(profile).sort()).toEqual(['Find returned 2 paths (bounded)', 'Grep returned 3 matches (bounded)']);
   }, 180_000);
 
   it('finds in a folder of 200,000 files holding only the paths it can still return', async () => {

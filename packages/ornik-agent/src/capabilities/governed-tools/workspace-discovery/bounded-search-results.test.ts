@@ -65,6 +65,9 @@ const TREE: Record<string, string> = {
   'a-b.txt': 'hit a-b\n',
   'A.txt': 'hit A\n',
   'a.b/c.txt': 'hit a.b/c\n',
+  // Case is weighed after letters over the whole path, so these two folders interleave.
+  'ab/z.txt': 'hit ab/z\n',
+  'Ab/a.txt': 'hit Ab/a\n',
   'ä.txt': 'hit ä\n',
   '10.txt': 'hit 10\n',
   '9.txt': 'hit 9\n',

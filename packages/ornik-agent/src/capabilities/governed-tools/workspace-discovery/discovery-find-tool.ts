@@ -3,14 +3,7 @@ import { FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT } from './filesystem-discovery-defin
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import { createGlobMatcher } from './match-glob.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
-import { compareWalkOrder, walkWorkspaceInto } from './walk-workspace.js';
-import { createFirstInOrder } from './first-in-order.js';
-
-/** A match as printed, and the path from the root that orders it. */
-interface FoundPath {
-  readonly candidate: string;
-  readonly relativePath: string;
-}
+import { openOrderedWorkspaceWalk } from './walk-workspace-in-order.js';
 
 export function createFindExecutor(context: DiscoveryContext): ToolExecutor {
   return {
@@ -21,22 +14,24 @@ export function createFindExecutor(context: DiscoveryContext): ToolExecutor {
       const limit = discoveryLimit(input.limit, FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT);
       const matches = createGlobMatcher(pattern);
       const root = await context.callRoot(call);
-      // Only the paths that can still be among the first `limit` are held, however large the tree.
-      const selection = createFirstInOrder<FoundPath>(limit, compareWalkOrder);
-      await walkWorkspaceInto(
-        root,
-        optionalText(input.path) ?? '.',
-        (entry, start) => {
+      const walk = await openOrderedWorkspaceWalk(root, optionalText(input.path) ?? '.', signal, true, context.hooks);
+      const found: string[] = [];
+      let limited = false;
+      try {
+        // The walk hands entries out in order, so it stops at the first match past the limit.
+        for (let entry = await walk.next(); entry !== undefined; entry = await walk.next()) {
           // A directory's candidate ends in "/", so in basename mode only patterns matching the empty text list it.
-          const candidate = `${pathBelowSearched(start, entry.absolutePath)}${entry.directory ? '/' : ''}`;
-          if (matches(candidate)) selection.offer({ candidate, relativePath: entry.relativePath });
-        },
-        signal,
-        true,
-        context.hooks,
-      );
-      const found = selection.first().map((path) => path.candidate);
-      const limited = selection.offered() > limit;
+          const candidate = `${pathBelowSearched(walk.start, entry.absolutePath)}${entry.directory ? '/' : ''}`;
+          if (!matches(candidate)) continue;
+          if (found.length === limit) {
+            limited = true;
+            break;
+          }
+          found.push(candidate);
+        }
+      } finally {
+        walk.close();
+      }
       const bounded = boundedText(found.join('\n'));
       const bounds = limited || bounded.truncated ? ' (bounded)' : '';
       return {

@@ -7,7 +7,8 @@ import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
 import { MAX_READ_BYTES, readResolvedFile } from './read-workspace-bytes.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
-import { compareWalkOrder, walkWorkspaceInto, type VerifiedWorkspaceEntry } from './walk-workspace.js';
+import type { VerifiedWorkspaceEntry } from './walk-workspace.js';
+import { openOrderedWorkspaceWalk } from './walk-workspace-in-order.js';
 
 /** UTF-16 units of one printed grep line before it is shortened. */
 export const GREP_LINE_MAX_CHARS = 500;
@@ -46,15 +47,24 @@ const searchedFile = ({ absolutePath, relativePath, stat }: VerifiedWorkspaceEnt
   stat: { size: stat.size, isFile: isRegularFile },
 });
 
-/** The regular files below the searched path that the glob picks, in the walk's order. */
-async function filesToSearch(root: string, requestedPath: string, matchesGlob: (path: string) => boolean, signal: AbortSignal, context: DiscoveryContext): Promise<SearchedFile[]> {
-  const files: SearchedFile[] = [];
-  const keep = (entry: VerifiedWorkspaceEntry, start: string): void => {
-    // Sockets, FIFOs and devices hold no text and must not fail the search.
-    if (entry.stat.isFile() && matchesGlob(pathBelowSearched(start, entry.absolutePath))) files.push(searchedFile(entry));
+/** The regular files below the searched path that the glob picks, in the walk's order, found only as they are asked for. */
+interface FilesToSearch {
+  next(): Promise<SearchedFile | undefined>;
+  close(): void;
+}
+
+async function filesToSearch(root: string, requestedPath: string, matchesGlob: (path: string) => boolean, signal: AbortSignal, context: DiscoveryContext): Promise<FilesToSearch> {
+  const walk = await openOrderedWorkspaceWalk(root, requestedPath, signal, false, context.hooks);
+  return {
+    async next() {
+      for (let entry = await walk.next(); entry !== undefined; entry = await walk.next()) {
+        // Sockets, FIFOs and devices hold no text and must not fail the search.
+        if (entry.stat.isFile() && matchesGlob(pathBelowSearched(walk.start, entry.absolutePath))) return searchedFile(entry);
+      }
+      return undefined;
+    },
+    close: () => walk.close(),
   };
-  await walkWorkspaceInto(root, requestedPath, keep, signal, false, context.hooks);
-  return files.sort(compareWalkOrder);
 }
 
 interface GrepSearch {
@@ -119,13 +129,16 @@ const readAheadBytes = (file: SearchedFile): number => Math.min(file.stat.size, 
  * Reads and tests files ahead in a window bounded in files and in bytes
  * (though never empty), and prints them strictly in the walk's order.
  */
-async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: readonly SearchedFile[], signal: AbortSignal, context: DiscoveryContext): Promise<void> {
+async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: FilesToSearch, signal: AbortSignal, context: DiscoveryContext): Promise<void> {
   const window: { readonly tested: Promise<TestedFile>; readonly bytes: number }[] = [];
   let held = 0;
-  let next = 0;
-  const fill = (): void => {
-    while (window.length < GREP_READ_AHEAD && next < files.length) {
-      const file = files[next] as SearchedFile;
+  // The next file found but not yet let into the window; undefined once the walk is over.
+  let next: SearchedFile | undefined | null = null;
+  const fill = async (): Promise<void> => {
+    while (window.length < GREP_READ_AHEAD) {
+      next ??= await files.next();
+      if (next === undefined) return;
+      const file: SearchedFile = next;
       const bytes = readAheadBytes(file);
       if (window.length > 0 && held + bytes > GREP_READ_AHEAD_BYTES) return;
       const tested = testFile(search, tester, file, signal, context);
@@ -133,10 +146,10 @@ async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: re
       tested.catch(() => undefined);
       window.push({ tested, bytes });
       held += bytes;
-      next += 1;
+      next = null;
     }
   };
-  fill();
+  await fill();
   for (let ahead = window.shift(); ahead !== undefined; ahead = window.shift()) {
     const result = await ahead.tested;
     held -= ahead.bytes;
@@ -144,7 +157,7 @@ async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: re
     if (!result.tested.binary && result.tested.matches.length > 0) printMatches(search, result.file, result.tested);
     if (search.limited) return;
     if (!result.tested.binary && result.truncated) search.partial.push(result.file.relativePath);
-    fill();
+    await fill();
   }
 }
 
@@ -164,6 +177,7 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       try {
         await searchFiles(search, tester, files, signal, context);
       } finally {
+        files.close();
         await tester.close();
         await search.directories.close();
       }

@@ -20,7 +20,7 @@ export interface VerifiedWorkspaceEntry extends WorkspaceEntry {
   readonly stat: Stats;
 }
 
-const GIT_DIRECTORY = '.git';
+export const GIT_DIRECTORY = '.git';
 /**
  * File-system steps of one listing or walk in flight at once: enough to keep
  * the thread pool busy, few enough that the descriptors opened to verify
@@ -56,13 +56,13 @@ async function verifiedChild(directory: HeldDirectory, name: string): Promise<St
   }
 }
 
-interface HeldChild {
+export interface HeldChild {
   readonly absolutePath: string;
   readonly status: Stats;
 }
 
 /** The children of a directory that are no links, each with its status, in locale order of names. */
-async function readHeldChildren(
+export async function readHeldChildren(
   root: string,
   directoryPath: string,
   verified: Stats | undefined,
@@ -95,7 +95,7 @@ async function readHeldChildren(
 const entryOf = (root: string, absolutePath: string, directory: boolean): WorkspaceEntry =>
   Object.freeze({ absolutePath, relativePath: toRelative(root, absolutePath), directory });
 
-const verifiedEntryOf = (root: string, absolutePath: string, stat: Stats): VerifiedWorkspaceEntry =>
+export const verifiedEntryOf = (root: string, absolutePath: string, stat: Stats): VerifiedWorkspaceEntry =>
   Object.freeze({ absolutePath, relativePath: toRelative(root, absolutePath), directory: stat.isDirectory(), stat });
 
 /** One directory: no ignore rules, hidden entries and ".git" included, links and hard-linked files left out. */
