@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
-import { DEV_BOUND_AGENT_INSTRUCTIONS, DEV_BOUND_AGENT_PERSONA } from './dev-task-bound-agent.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { DEV_BOUND_AGENT_EDITED_INSTRUCTIONS, DEV_BOUND_AGENT_INSTRUCTIONS, DEV_BOUND_AGENT_PERSONA } from './dev-task-bound-agent.js';
 
 const SCENE = { bot: 'aibot-bound-agent-0001', secret: 'wecom-bound-agent-secret-0001', owner: 'owner-li' };
 const AGENT = 'Harbour Clerk';
@@ -147,5 +148,60 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
       'Still the bound agent.',
       'Hello again from the default assistant.',
     ]);
+  }, 300_000);
+
+  it('editing the bound agent while its chat run works keeps the binding and the chat: the chat goes on as the agent it was opened with, later model requests of the running run too', async () => {
+    const gates = new Map<string, () => void>();
+    const held = (step: string, text: string) => {
+      const until = new Promise<void>((resolve) => gates.set(step, resolve));
+      return { chunks: [{ kind: 'text' as const, text: text.slice(0, 6) }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: text.slice(6) }] };
+    };
+    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
+    // The run under the edit goes on after it: a tool call, then its answer from a second model request.
+    const heldCall = (step: string) => {
+      const streamed = held(step, 'I will look at the notes first.');
+      return { chunks: [...streamed.chunks, { kind: 'tool_call' as const, id: 'call-read', name: 'read', arguments: JSON.stringify({ path: 'notes.md' }) }] };
+    };
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-edited-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        heldCall('edited'),
+        { chunks: sentence('There are no notes yet.') },
+        answer('Hello again from the bound agent.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'edit' },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|edited) /.exec(line)?.[1];
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    expect(run.stdout).toMatch(/^bound-agent edited \S+$/m);
+    const agentId = (stepOf(run.stdout, 'answered') as { bindings: { direct?: { presetRef?: unknown } } } | null)?.bindings.direct?.presetRef;
+    expect(agentId, run.stdout).toEqual(expect.any(String));
+
+    // The run that was working when the agent was saved asks the model again after its tool, still as the agent it began as.
+    const request = (index: number) => JSON.stringify(bodies()[index]);
+    expect(request(6)).toContain('call-read');
+    expect(request(6)).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(request(6)).not.toContain(DEV_BOUND_AGENT_EDITED_INSTRUCTIONS);
+    // The edit keeps the binding and the chat, whose session froze the agent when it opened: the next message there
+    // is still served as that agent (an edited agent reaches the chat's next session).
+    expect(stepOf(run.stdout, 'release-streamed')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
+    expect(stepOf(run.stdout, 'default')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
+    expect(request(7)).toContain('Message 5');
+    expect(request(7)).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(request(7)).not.toContain(DEV_BOUND_AGENT_EDITED_INSTRUCTIONS);
+    expect(request(7)).toContain(DEV_BOUND_AGENT_PERSONA);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { acceptedCommand, deleteSavedAgent } from './dev-task-saved-agent.js';
+import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-saved-agent.js';
 
 /*
  * The development task's saved agent behind a chat bot: once a connected
@@ -20,23 +20,25 @@ import { acceptedCommand, deleteSavedAgent } from './dev-task-saved-agent.js';
 
 /** The name of the agent bound to the connected bot; without it no agent is bound. */
 export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
-/** "preset" removes the agent's preset instead of deleting the agent; without it the agent is deleted. */
+/** "preset" removes the agent's preset instead of deleting the agent, "edit" changes its instructions instead; without it the agent is deleted. */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
-export type BoundAgentRemoval = 'delete' | 'preset';
+export type BoundAgentRemoval = 'delete' | 'preset' | 'edit';
 export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 
 /** How the bound agent is removed; any other value is a usage error, so a misspelt "preset" never deletes the agent instead. */
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
   const removal = value?.trim() ?? '';
   if (removal === '') return 'delete';
-  if (removal === 'preset') return 'preset';
-  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset"`);
+  if (removal === 'preset' || removal === 'edit') return removal;
+  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset" or "edit"`);
 }
 
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */
 export const DEV_BOUND_AGENT_INSTRUCTIONS = 'You are the agent the development task bound to its chat bot.';
 /** The bound agent's persona, one of the owner's own bundles, which the chat's model request shows too. */
 export const DEV_BOUND_AGENT_PERSONA = 'You speak as the harbour clerk of the development task.';
+/** The instructions the bound agent is saved with when it is edited instead of removed. */
+export const DEV_BOUND_AGENT_EDITED_INSTRUCTIONS = 'You are the edited agent the development task bound to its chat bot.';
 
 export interface BoundAgentClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
@@ -77,6 +79,10 @@ async function printBot(clients: BoundAgentClients, provider: string, step: stri
 
 
 async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void): Promise<void> {
+  if (removal === 'edit') {
+    print(`bound-agent edited ${await saveFromEditor(clients, agentId, DEV_BOUND_AGENT_EDITED_INSTRUCTIONS)}`);
+    return;
+  }
   if (removal === 'preset') {
     await acceptedCommand(clients, { type: 'collaboration.agent.preset.delete', agentId });
     print('bound-agent preset deleted');

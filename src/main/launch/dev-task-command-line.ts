@@ -7,6 +7,7 @@ import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.j
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
+import { developmentChatPageBranch, type DevChatPageBranch } from './dev-task-chat-page-branch.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
@@ -918,6 +919,8 @@ export function developmentModelProtocolOf(environment: Readonly<Record<string, 
 export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
 /** "streaming" revokes the paired Telegram guest (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) while their answer streams, instead of once it is answered. */
 export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+/** A new token for the Telegram bot, saved from its settings while the chat's run streams its answer. */
+export const DEV_TELEGRAM_ROTATED_TOKEN_VARIABLE = 'ORNIK_DEV_TELEGRAM_ROTATED_TOKEN';
 /** "all" turns every bot's guests off (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) once the paired guest is answered, instead of revoking that guest alone. */
 export const DEV_TELEGRAM_GUESTS_OFF_VARIABLE = 'ORNIK_DEV_TELEGRAM_GUESTS_OFF';
 /** "dismiss" dismisses the stranger's first pairing request (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) and approves only the code of their next. */
@@ -1772,13 +1775,16 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   '  ORNIK_DEV_CHAT_PAGE_SEND=<text>    with a connected bot, once its chat\'s first run starts, the page sends the text into that chat\'s session',
   '  ORNIK_DEV_CHAT_PAGE_SEND_AT=started|approval  with ORNIK_DEV_CHAT_PAGE_SEND, sends once the run starts (the default) or once it waits on an approval',
+  '  ORNIK_DEV_CHAT_PAGE_BRANCH=retry|fork  with a connected bot, once its chat is answered, the page retries its session\'s run or forks',
+  '                                the session at its answer and sends in the branch ("chat page <retry|fork> …"), then waits for one more message',
   '  ORNIK_DEV_QUILLARY_PROCESS_SCOPE=<folder>  an import looks for the earlier app running only in command lines naming that folder',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
   `  ${FEISHU_GUEST_ID_VARIABLE}=<open id>  the Feishu bot also lets that sender write to it in private chats ("feishu guests private <open id>")`,
   '  ORNIK_DEV_BOUND_AGENT=<name>        with a connected bot, once its chat is answered, saves that agent, binds the bot\'s private chats to it,',
   '                                removes it and lets the chat write after each step ("bound-agent <step> <provider> bindings …")',
-  `  ${DEV_BOUND_AGENT_REMOVAL_VARIABLE}=preset  with ORNIK_DEV_BOUND_AGENT, deletes the agent's preset instead of the agent`,
+  `  ${DEV_BOUND_AGENT_REMOVAL_VARIABLE}=preset|edit  with ORNIK_DEV_BOUND_AGENT, deletes the agent's preset instead of the agent,`,
+  '                                or saves it from its editor with other instructions ("bound-agent edited <revision>")',
   `  ${DEV_BOUND_AGENT_TIMING_VARIABLE}=streaming  with ORNIK_DEV_BOUND_AGENT, binds the bot and removes the agent each while a chat run streams`,
   `  ${DEV_CHAT_SESSION_END_VARIABLE}=after_chat|while_streaming  with a connected bot, once its chat was answered (or, with a`,
   '                                Telegram or Feishu bot, while its chat\'s run streams) ends each of its chat sessions from the desktop,',
@@ -1793,6 +1799,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
+  `  ${DEV_TELEGRAM_ROTATED_TOKEN_VARIABLE}=<token>  with a Telegram bot, saves that token from its settings while the chat's answer streams`,
+  '                                ("telegram rotated <status> <bot id> <error code>"), then waits for one more message',
   `  ${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE}=dismiss  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, dismisses the stranger's first request and approves their next`,
   `  ${DEV_TELEGRAM_GUESTS_OFF_VARIABLE}=all  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, turns every bot's guests off once the guest is answered, instead of the revoke`,
   `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,
@@ -1949,6 +1957,7 @@ export interface DevTaskCommandLine {
   readonly repeatSessions: number | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly chatPageSend: DevChatPageSend | null;
+  readonly chatPageBranch: DevChatPageBranch | null;
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentUsage: boolean;
@@ -2000,6 +2009,7 @@ export interface DevTaskCommandLine {
   readonly telegramGuests: 'private' | 'private_and_groups';
   readonly telegramPairingCodeFile: string | null;
   readonly telegramRevokeWhileStreaming: boolean;
+  readonly telegramRotatedToken: string | null;
   readonly telegramGuestsOff: boolean;
   readonly telegramDismissFirst: boolean;
   readonly feishu: DevelopmentFeishuBot | null;
@@ -2124,6 +2134,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repeatSessions: devRepeatOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       chatPageSend: developmentChatPageSend(environment),
+      chatPageBranch: developmentChatPageBranch(environment['ORNIK_DEV_CHAT_PAGE_BRANCH']),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentUsage: argv.includes(DEV_SAVED_AGENT_USAGE_FLAG),
@@ -2175,6 +2186,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       telegramGuests: developmentTelegramGuestsOf(environment),
       telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
       telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),
+      telegramRotatedToken: (environment[DEV_TELEGRAM_ROTATED_TOKEN_VARIABLE] ?? '').trim() || null,
       telegramGuestsOff: developmentTelegramGuestsOffOf(environment),
       telegramDismissFirst: developmentTelegramDismissFirstOf(environment),
       feishu: developmentFeishuBotOf(environment),
@@ -2232,6 +2244,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.telegramRevokeWhileStreaming && value.telegramPairingCodeFile === null) {
       return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
+    if (value.telegramRotatedToken !== null && (value.telegramApiRoot === null || value.telegramRevokeWhileStreaming)) {
+      return { ok: false, problem: `${DEV_TELEGRAM_ROTATED_TOKEN_VARIABLE} needs a Telegram bot without ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}` };
     }
     if (value.telegramDismissFirst && value.telegramPairingCodeFile === null) {
       return { ok: false, problem: `${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };

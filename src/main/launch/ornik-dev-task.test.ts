@@ -273,6 +273,22 @@ describe('the development task', () => {
     });
   });
 
+  it('takes the page\'s retry or fork of a chat\'s run and the Telegram bot\'s new token, refusing what they cannot be', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    for (const [given, chatPageBranch] of [[undefined, null], [' retry ', 'retry'], ['fork', 'fork']] as const) {
+      const environment = given === undefined ? model : { ...model, ORNIK_DEV_CHAT_PAGE_BRANCH: given };
+      expect(parseDevTaskCommandLine(task, environment)).toMatchObject({ ok: true, value: { chatPageBranch } });
+    }
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_PAGE_BRANCH: 'edit' })).toEqual({ ok: false, problem: 'ORNIK_DEV_CHAT_PAGE_BRANCH must be "retry" or "fork"' });
+    const telegram = { ...model, ORNIK_TELEGRAM_API_ROOT: 'https://127.0.0.1:9' };
+    expect(parseDevTaskCommandLine(task, { ...telegram, ORNIK_DEV_TELEGRAM_ROTATED_TOKEN: ' 7:new ' })).toMatchObject({ ok: true, value: { telegramRotatedToken: '7:new' } });
+    const rotationProblem = 'ORNIK_DEV_TELEGRAM_ROTATED_TOKEN needs a Telegram bot without ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_TELEGRAM_ROTATED_TOKEN: '7:new' })).toEqual({ ok: false, problem: rotationProblem });
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'rename' })).toEqual({ ok: false, problem: 'ORNIK_DEV_BOUND_AGENT_REMOVAL must be "preset" or "edit"' });
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'edit' })).toMatchObject({ ok: true, value: { boundAgentRemoval: 'edit' } });
+  });
+
   it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

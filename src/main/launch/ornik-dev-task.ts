@@ -130,6 +130,7 @@ import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, saveF
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
+import { runChatPageBranch, type DevChatPageBranch } from './dev-task-chat-page-branch.js';
 import { approveTelegramGuestFromFile, revokeTelegramGuest, turnTelegramGuestsOff } from './dev-task-telegram-pairing.js';
 import { sendInNewConversation, walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
@@ -775,6 +776,8 @@ export interface DevTaskInput {
     readonly guests?: 'private' | 'private_and_groups';
     readonly pairingCodeFile?: string | null;
     readonly revokeWhileStreaming?: boolean;
+    /** Saved from the bot's settings in place of `token` while the chat's run streams its answer. */
+    readonly rotatedToken?: string | null;
     readonly guestsOff?: boolean;
     readonly dismissFirst?: boolean;
   } | null;
@@ -1022,6 +1025,8 @@ export interface DevTaskInput {
   readonly renameTitle?: string | null;
   /** With a connected bot, the page's send into the chat's own session while the chat's first run is live. */
   readonly chatPageSend?: DevChatPageSend | null;
+  /** Once a bot's chat is answered, the page retries or forks its session's run, then the chat writes once more. */
+  readonly chatPageBranch?: DevChatPageBranch | null;
   /** After the task, its text is scheduled and this sent in the first execution's session while the next one runs. */
   readonly scheduledFollowUpText?: string | null;
   /** After the task, its text is scheduled, edited to this once it has run, its history marked read and the task deleted. */
@@ -1916,6 +1921,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${provider} chat after session end ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
   };
+  /** After the chat: the page retries or forks the chat session's run, then the chat writes once more. */
+  const messageAfterPageBranch = async (provider: string, branch: DevChatPageBranch): Promise<void> => {
+    const nextChatRunEnded = () => chatRunsReach(chatRunsEnded + 1);
+    const clients = { command, query: pageQuery, nextChatRunEnded };
+    await runChatPageBranch(clients, provider, branch, input.print);
+    // The pump sends what the page's run left for the chat before the chat writes again.
+    await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+    input.print(`${provider} waiting for a chat message`);
+    const answered = await nextChatRunEnded();
+    await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+    input.print(`${provider} chat after page ${branch} ${answered ? 'answered' : 'unanswered'}`);
+  };
   if (chatProvider !== null) {
     const chat = async (): Promise<boolean> => {
       input.print(`${chatProvider} waiting for a chat message`);
@@ -1938,12 +1955,20 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const guest = await paired;
       if (guest != null) await revokeTelegramGuest(pairingClients, guest, input.print);
     };
-    const chatted = revokeWhileStreaming
+    const rotatedToken = chatProvider === 'telegram' ? (input.telegram?.rotatedToken ?? null) : null;
+    const rotateStreamed = async (): Promise<void> => {
+      const view = (await ornikDesktop.saveImConnection({ provider: 'telegram', token: rotatedToken })) as Readonly<Record<string, unknown>>;
+      const field = (name: string): string => (typeof view[name] === 'string' ? (view[name] as string) : '-');
+      input.print(`telegram rotated ${field('status')} ${field('botId')} ${field('errorCode')}`);
+    };
+    const chatted = rotatedToken !== null
+      ? await whileChatStreams(rotateStreamed, chat)
+      : revokeWhileStreaming
       ? await whileChatStreams(revokeStreamed, chat)
       : endSessionsWhileStreaming
         ? await whileChatStreams(() => endTaskChatSessions(chatProvider), chat)
         : null;
-    if (chatted?.streamed === false) input.print(revokeWhileStreaming ? 'telegram revoke not streamed' : `${chatProvider} session end not streamed`);
+    if (chatted?.streamed === false) input.print(rotatedToken !== null ? 'telegram rotation not streamed' : revokeWhileStreaming ? 'telegram revoke not streamed' : `${chatProvider} session end not streamed`);
     const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
@@ -1963,6 +1988,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         await new Promise<void>((resolve) => setTimeout(resolve, linger));
         input.print(`telegram chat after re-approval ${readmitted ? 'answered' : 'unanswered'}`);
       }
+    }
+    if (answered && input.chatPageBranch != null) await messageAfterPageBranch(chatProvider, input.chatPageBranch);
+    if (answered && rotatedToken !== null) {
+      // The chat writes once more, now to the bot under its new token.
+      input.print('telegram waiting for a chat message');
+      const again = await chatRunsReach(chatRunsEnded + 1);
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+      input.print(`telegram chat after rotation ${again ? 'answered' : 'unanswered'}`);
     }
     if (answered && input.chatSessionEnd != null) await messageAfterSessionEnd(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
@@ -1990,6 +2023,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     };
     const answered = await chatUnboundAsAsked(provider, () => chat(chatRuns));
     await chatPageSend.report(answers.latestOfRun);
+    if (answered && input.chatPageBranch != null) await messageAfterPageBranch(provider, input.chatPageBranch);
     if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);

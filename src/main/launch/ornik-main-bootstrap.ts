@@ -254,6 +254,7 @@ if (devTask !== null) {
               guests: devTask.telegramGuests,
               pairingCodeFile: devTask.telegramPairingCodeFile,
               revokeWhileStreaming: devTask.telegramRevokeWhileStreaming,
+              rotatedToken: devTask.telegramRotatedToken,
               guestsOff: devTask.telegramGuestsOff,
               dismissFirst: devTask.telegramDismissFirst,
             },
@@ -264,6 +265,7 @@ if (devTask !== null) {
       renameTitle: devTask.renameTitle,
       repeat: devTask.repeatSessions === null ? null : { count: devTask.repeatSessions, browserContexts: () => shell.guestPages?.openContexts() ?? 0 },
       chatPageSend: devTask.chatPageSend,
+      chatPageBranch: devTask.chatPageBranch,
       sessionTitlesSettled:
         devTask.sessionTitleAnswers.length === 0 || developmentGateway === null ? null : () => developmentGateway.sessionTitles.settled(SESSION_TITLES_SETTLE_MS),
       managedModel: devTask.managedModel,

@@ -8,6 +8,8 @@ export interface RecordedBotApiCall {
   /** The JSON body, or for a multipart upload the raw text of it. */
   readonly body: Record<string, unknown>;
   readonly raw: string;
+  /** The bot token the call was made with. */
+  readonly token: string;
 }
 
 export type BotApiReply = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error_code: number; readonly description: string; readonly parameters?: Record<string, unknown> };
@@ -19,11 +21,15 @@ export interface LoopbackBotApiServer {
   readonly apiRoot: string;
   readonly calls: RecordedBotApiCall[];
   readonly fileRequests: string[];
+  /** The calls turned away for a token the bot does not have (now), with that token. */
+  readonly refusedCalls: { readonly method: string; readonly token: string }[];
   callsOf(method: string): RecordedBotApiCall[];
   handle(method: string, handler: BotApiHandler): void;
   /** Queued for the long poll held open. */
   pushUpdate(update: Record<string, unknown>): void;
   serveFile(path: string, bytes: Uint8Array): void;
+  /** The bot gets a new token, which is accepted at once; the first call made with it revokes the old one, refused from then on. */
+  rotateToken(next: string): void;
   close(): Promise<void>;
 }
 
@@ -121,12 +127,15 @@ function parseJson(raw: string, contentType: string | undefined): Record<string,
 export async function startLoopbackBotApiServer(token: string, options: { readonly tls?: boolean } = {}): Promise<LoopbackBotApiServer> {
   const calls: RecordedBotApiCall[] = [];
   const fileRequests: string[] = [];
+  const refusedCalls: { readonly method: string; readonly token: string }[] = [];
   const handlers = new Map<string, BotApiHandler>();
   const files = new Map<string, Uint8Array>();
   const updates: Record<string, unknown>[] = [];
   let nextUpdateId = 1;
   let nextMessageId = 100;
   let wakePoll: (() => void) | undefined;
+  let current = token;
+  let rotated: string | undefined;
 
   const defaults = (method: string, body: Record<string, unknown>): BotApiReply => {
     switch (method) {
@@ -161,7 +170,7 @@ export async function startLoopbackBotApiServer(token: string, options: { readon
 
   const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const prefix = `/file/bot${token}/`;
+    const prefix = `/file/bot${current}/`;
     if (url.pathname.startsWith(prefix)) {
       fileRequests.push(url.pathname.slice(prefix.length));
       const bytes = files.get(url.pathname.slice(prefix.length));
@@ -173,13 +182,18 @@ export async function startLoopbackBotApiServer(token: string, options: { readon
     }
     const match = /^\/bot([^/]+)\/([A-Za-z]+)$/.exec(url.pathname);
     const raw = await readBody(request);
-    if (match === null || match[1] !== token) {
+    if (match !== null && rotated !== undefined && match[1] === rotated) {
+      current = rotated;
+      rotated = undefined;
+    }
+    if (match === null || match[1] !== current) {
+      refusedCalls.push({ method: match?.[2] ?? url.pathname, token: match?.[1] ?? '' });
       response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error_code: 401, description: 'Unauthorized' }));
       return;
     }
     const method = match[2] ?? '';
     const body = parseJson(raw, request.headers['content-type']);
-    calls.push({ method, body, raw });
+    calls.push({ method, body, raw, token: current });
     const count = calls.filter((call) => call.method === method).length;
     // Telegram refuses a text it cannot take before anything else happens to the message.
     const refusal = method === 'sendMessage' || method === 'editMessageText' ? textRefusal(body) : undefined;
@@ -201,6 +215,7 @@ export async function startLoopbackBotApiServer(token: string, options: { readon
     apiRoot: `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${port}`,
     calls,
     fileRequests,
+    refusedCalls,
     callsOf: (method) => calls.filter((call) => call.method === method),
     handle: (method, handler) => handlers.set(method, handler),
     pushUpdate: (update) => {
@@ -208,6 +223,9 @@ export async function startLoopbackBotApiServer(token: string, options: { readon
       wakePoll?.();
     },
     serveFile: (path, bytes) => files.set(path, bytes),
+    rotateToken: (next) => {
+      rotated = next;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
