@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { profileRunRecords } from '../testing/profile-run-journal.js';
 import { profileTexts } from '../testing/profile-texts.js';
-import { sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const closers: (() => Promise<void> | void)[] = [];
@@ -48,5 +48,36 @@ describe('npm start --dev-task --dev-sign-out', () => {
     expect(profileRunRecords(profile)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
     // The closed kernel kept nothing of what the model sent after the sign-out.
     expect(profileTexts(profile).filter(({ text }) => text.includes(LATE)).map(({ path }) => path)).toEqual([]);
+  }, 240_000);
+
+  it('signs out while a card waits, and the same account signed in again finds the run interrupted, the card withdrawn and its allow refused', async () => {
+    const task = 'Tidy the scratch folder';
+    // A script write that deletes things: it asks the user first.
+    const reply = (request: LoopbackRequest): ScriptedModelReply =>
+      request.body.includes(task) ? callAfter('I will write the tidy script. ', 'call-tidy', 'write', { path: 'tidy.sh', content: 'rm -rf ./scratch\n' }) : { chunks: sentence('Tidy') };
+    const model = await startScriptedModelServer(Array.from({ length: 12 }, () => reply as never));
+    closers.push(() => model.close());
+    const root = createTemporaryDirectory('ornik-dev-sign-out-card-');
+    closers.push(() => root.remove());
+    const profile = join(root.path, 'profile');
+    const environment = {
+      HOME: join(root.path, 'home'),
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_DEV_APPROVALS: 'sign-out',
+    };
+
+    const run = await runSpawnedDevTask({ text: task, profile, environment });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const session = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'none';
+    expect(run.stdout).toContain('  signing out while it waits');
+    expect(run.stdout).toContain('sign out signed_out');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('session after sign-in '))).toEqual([`session after sign-in ${session} interrupted`]);
+    expect(run.stdout).toContain('left card allow after sign-in rejected approval_not_pending');
+    expect(profileRunRecords(profile)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
+    expect(profileLedgerRows(profile, 'SELECT tool_call_id, status FROM governed_tool_approvals')).toEqual([{ tool_call_id: 'call-tidy', status: 'cancelled' }]);
+    // Nothing the card guarded was done.
+    expect(profileTexts(root.path).filter(({ path }) => path.endsWith('tidy.sh'))).toEqual([]);
   }, 240_000);
 });

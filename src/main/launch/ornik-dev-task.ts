@@ -77,7 +77,7 @@ import { FEEDBACK_PATH } from '../feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
-import { createCommandLineApprovals } from './command-line-approvals.js';
+import { createCommandLineApprovals, type ApprovalRequested } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
 import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer, DevSignInAnswer } from './dev-task-command-line.js';
@@ -1233,10 +1233,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A card answered by quitting: the application quits while the run still waits, as a user's quit would.
   let quitWhileWaiting: () => void = () => undefined;
   const quitting = new Promise<'quit'>((resolve) => (quitWhileWaiting = () => resolve('quit')));
+  // A card answered by signing out: the card the user left waiting when the settings page signed out.
+  let signOutAtCard: (request: ApprovalRequested) => void = () => undefined;
+  const signingOutAtCard = new Promise<ApprovalRequested>((resolve) => (signOutAtCard = resolve));
   const clicks =
     input.approvalAnswers == null
       ? null
-      : createDevTaskApprovalClicks({ answers: input.approvalAnswers, print: input.print, command: (body) => command(body).catch((error: unknown) => String(error)), quit: () => quitWhileWaiting() });
+      : createDevTaskApprovalClicks({
+          answers: input.approvalAnswers,
+          print: input.print,
+          command: (body) => command(body).catch((error: unknown) => String(error)),
+          quit: () => quitWhileWaiting(),
+          signOut: (request) => signOutAtCard(request),
+        });
   const approvals = createCommandLineApprovals({
     ask: null,
     print: input.print,
@@ -1637,7 +1646,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.participantStop == null
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
-    if (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming') {
+    const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
+    if (leftCard !== null || (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming')) {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
         {
@@ -1651,6 +1661,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           },
         },
         input.print,
+        leftCard,
       );
       // The signed-out workbench's subscription went with its kernel.
       try {
