@@ -216,6 +216,8 @@ export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
 export const DEV_CHAT_SAVE_AGAIN_FLAG = '--dev-chat-save-again';
 /** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
 export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
+/** `--dev-switch-account`: with `--dev-sign-out`, the page signs in as another account first, then signs out of it and back into the task's. */
+export const DEV_SWITCH_ACCOUNT_FLAG = '--dev-switch-account';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
@@ -1727,6 +1729,8 @@ export const DEV_TASK_USAGE = [
   '                                settings as its settings page does and prints "<provider> save again <status> <bot> <error or code>"',
   `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
+  `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG}, signs in as another account first and prints what its workbench lists`,
+  '                                ("other account sessions <n>", "other account model connections <n>"), then signs out of it',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -1988,6 +1992,7 @@ export interface DevTaskCommandLine {
   readonly boundAgentWhileStreaming: boolean;
   readonly boundAgentRemoval: BoundAgentRemoval;
   readonly signOutWhileStreaming: boolean;
+  readonly switchAccount: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
@@ -2163,6 +2168,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       boundAgentWhileStreaming: developmentWhileStreamingOf(environment, DEV_BOUND_AGENT_TIMING_VARIABLE),
       boundAgentRemoval: boundAgentRemoval(environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
+      switchAccount: argv.includes(DEV_SWITCH_ACCOUNT_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
@@ -2253,6 +2259,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    if (value.switchAccount && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SWITCH_ACCOUNT_FLAG} needs ${DEV_SIGN_OUT_FLAG}` };
     if (value.switchModel && (!value.resume || value.managedModel)) return { ok: false, problem: `${DEV_SWITCH_MODEL_FLAG} needs ${DEV_RESUME_FLAG} and a model connection of the task's own` };
     // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
     if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {

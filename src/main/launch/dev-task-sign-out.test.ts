@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,5 +80,42 @@ describe('npm start --dev-task --dev-sign-out', () => {
     expect(profileLedgerRows(profile, 'SELECT tool_call_id, status FROM governed_tool_approvals')).toEqual([{ tool_call_id: 'call-tidy', status: 'cancelled' }]);
     // Nothing the card guarded was done.
     expect(profileTexts(root.path).filter(({ path }) => path.endsWith('tidy.sh'))).toEqual([]);
+  }, 240_000);
+
+  it('switches to another account while the answer streams: that account sees nothing of the first, and the first signed in again finds its run interrupted', async () => {
+    let resume: () => void = () => undefined;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    const reply = (request: LoopbackRequest): ScriptedModelReply =>
+      request.body.includes(TASK) ? { chunks: [...sentence('Let me look at the figures first. '), { kind: 'stall', until: resumed }, ...sentence(LATE)] } : { chunks: sentence('Quarter') };
+    const model = await startScriptedModelServer(Array.from({ length: 12 }, () => reply as never));
+    closers.push(() => model.close());
+    const root = createTemporaryDirectory('ornik-dev-switch-account-');
+    closers.push(() => root.remove());
+    const profile = join(root.path, 'profile');
+    const environment = { HOME: join(root.path, 'home'), ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile,
+      environment,
+      args: ['--dev-sign-out', '--dev-switch-account'],
+      onLine: (line) => {
+        if (line === 'sign out signed_out') resume();
+      },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const session = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'none';
+    const lines = run.stdout.split('\n');
+    expect(lines.filter((line) => line.startsWith('other account ') || line.startsWith('session after sign-in '))).toEqual([
+      'other account sessions 0',
+      'other account model connections 0',
+      'other account sign out signed_out',
+      `session after sign-in ${session} interrupted`,
+    ]);
+    expect(run.stdout).not.toContain('relaunch_scheduled');
+    // Each account keeps its own folder: only the first one's holds the task.
+    const accounts = readdirSync(join(profile, 'accounts'));
+    const holding = accounts.filter((account) => profileTexts(join(profile, 'accounts', account)).some(({ text }) => text.includes(TASK)));
+    expect({ accounts: accounts.length, holding: holding.length }).toEqual({ accounts: 2, holding: 1 });
   }, 240_000);
 });

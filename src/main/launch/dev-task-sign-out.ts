@@ -10,7 +10,11 @@ export interface DevTaskSignOutClients {
   readonly signOut: OrnikDesktopAccountClient['signOutAccount'];
   /** Once the sign-in page shows: signs in as the task did, and answers the workbench's agent once its kernel is ready. */
   readonly signInAgain: () => Promise<{ query(request: unknown): Promise<unknown>; command(request: unknown): Promise<unknown> }>;
+  /** For an account switch: once the sign-in page shows, signs in as another account, and answers its workbench's agent and sign-out. */
+  readonly signInOther?: () => Promise<{ readonly agent: { query(request: unknown): Promise<unknown> }; readonly signOut: OrnikDesktopAccountClient['signOutAccount'] }>;
 }
+
+const listOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
 /**
  * While the task's run streams: the user signs out from the settings page,
@@ -23,6 +27,17 @@ export async function signOutWhileRunStreams(clients: DevTaskSignOutClients, pri
   const status = await clients.signOut();
   print(`sign out ${status}`);
   if (status !== 'signed_out') return false;
+  if (clients.signInOther !== undefined) {
+    const other = await clients.signInOther();
+    print('signed in as another account');
+    const query = async (name: string) => queryOutcomeValue(await other.agent.query({ kind: 'query', requestId: randomUUID(), query: name }));
+    print(`other account sessions ${listOf(await query('sessions')).length}`);
+    const catalog = (await query('model_connections')) as { readonly connections?: unknown } | undefined;
+    print(`other account model connections ${listOf(catalog?.connections).length}`);
+    const otherStatus = await other.signOut();
+    print(`other account sign out ${otherStatus}`);
+    if (otherStatus !== 'signed_out') return false;
+  }
   const agent = await clients.signInAgain();
   print('signed in again');
   const sessions = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));

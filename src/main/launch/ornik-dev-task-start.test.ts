@@ -1510,6 +1510,7 @@ describe('npm start --dev-task', () => {
     ['a profile edit without its instructions', ['--dev-saved-agent', 'Ferry Clerk', '--dev-saved-agent-conversation', '--dev-saved-agent-profile-edit', 'Ferry Master', 'Terse.'], {}, 'usage: --dev-saved-agent-profile-edit "<name>" "<persona>" "<instructions>"'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
+    ['an account switch without the sign-out', ['--dev-switch-account'], {}, '--dev-switch-account needs --dev-sign-out'],
     ['an archived-list step it does not know', ['--dev-archive-session', '--dev-archived', 'purge'], {}, 'usage: --dev-archived restore|delete'],
     ['a stopped queue without its second text', ['--dev-stop-queued', 'Check the machine'], {}, 'usage: --dev-stop-queued "<first text>" "<second text>"'],
     ['a primary folder switch without its text', ['--dev-project', '/tmp', '--dev-project-primary'], {}, 'usage: --dev-project-primary "<text>"'],

@@ -202,6 +202,12 @@ const DEVELOPMENT_SIGN_IN_REFUSALS: Readonly<Record<DevSignInAnswer, IdentityGat
 };
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
+/** A second account of the gateway, signed in with its own phone, for an account switch. */
+const DEV_OTHER_PHONE = '13900000000';
+const DEV_OTHER_ACCOUNT_ID = 'dev-account-other';
+const DEV_OTHER_USER_NAME = 'Second Developer';
+
+const isObjectBody = (body: unknown): body is Readonly<Record<string, unknown>> => typeof body === 'object' && body !== null && !Array.isArray(body);
 /** The name a project the task creates is given. */
 const DEV_PROJECT_NAME = 'Dev project';
 /** How long the task waits for a connected bot's chat run to end. */
@@ -549,8 +555,11 @@ export async function startDevelopmentIdentityGateway(
     return DEVELOPMENT_SIGN_IN_REFUSALS[next];
   };
   gateway.route('POST', SEND_CODE_PATH, () => refusal('code') ?? gatewayOk({ result: true }));
-  gateway.route('POST', CODE_LOGIN_PATH, () =>
+  gateway.route('POST', CODE_LOGIN_PATH, (request) =>
     refusal('sign-in') ??
+    (isObjectBody(request.body) && request.body['phone'] === DEV_OTHER_PHONE
+      ? gatewayOk({ user_id: DEV_OTHER_ACCOUNT_ID, access_token: gateway.issueToken(DEV_OTHER_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_OTHER_USER_NAME, first_login: false })
+      : undefined) ??
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID, accessTokenExpiring ? EXPIRING_ACCESS_TOKEN_SECONDS : undefined), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
   routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
@@ -563,7 +572,7 @@ export async function startDevelopmentIdentityGateway(
     print('token refreshed');
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
-  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
+  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, others: [{ accountId: DEV_OTHER_ACCOUNT_ID, displayName: DEV_OTHER_USER_NAME }] }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
   routeDevelopmentAccountHome(gateway, print);
   routeDevelopmentAccountDeletion(gateway, print);
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
@@ -724,14 +733,15 @@ async function signInWithDevelopmentCode(
   auth: OrnikAuthClient,
   attempts = 1,
   print: (line: string) => void = () => undefined,
+  phone = DEV_PHONE,
 ): Promise<Awaited<ReturnType<OrnikAuthClient['signInWithCode']>>> {
   for (let attempt = 1; ; attempt += 1) {
-    const sent = await auth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
+    const sent = await auth.sendVerificationCode({ requestId: randomUUID(), phone });
     if (!sent.ok && attempt < attempts) {
       print(`sign-in code request ${describeCodeFailure(sent)}`);
       continue;
     }
-    const signedIn = await auth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+    const signedIn = await auth.signInWithCode({ requestId: randomUUID(), phone, code: DEV_CODE });
     if (signedIn.ok || attempt >= attempts) return signedIn;
     print(`sign-in code ${describeCodeFailure(signedIn)}`);
   }
@@ -991,6 +1001,8 @@ export interface DevTaskInput {
   readonly boundAgentRemoval?: BoundAgentRemoval;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
   readonly signOutWhileStreaming?: boolean;
+  /** With `signOutWhileStreaming`: another account is signed in and out first. */
+  readonly switchAccount?: boolean;
   /** The workbench's shell never draws: instead of the task, its start-up guard asks for a recovery, and again after the reload. */
   readonly authShellBroken?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
@@ -1106,11 +1118,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
    * Once the sign-in gate shows again, signs in with the development code and waits for the workbench's kernel;
    * `marked` reports both surfaces ready as their pages do, `onGate` runs when the gate shows.
    */
-  const signInAgainAtGate = async (marked: boolean, onGate?: () => void): Promise<PageClients & { readonly gate: boolean }> => {
+  const signInAgainAtGate = async (marked: boolean, onGate?: () => void, phone = DEV_PHONE): Promise<PageClients & { readonly gate: boolean }> => {
     const gate = await clients(true);
     onGate?.();
     if (marked) await markPageReady(gate, 'login');
-    const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
+    const signedIn = await signInWithDevelopmentCode(gate.ornikAuth, 1, undefined, phone);
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
     const workbench = await clients(false);
     await until(async () => {
@@ -1652,6 +1664,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const again = await signOutWhileRunStreams(
         {
           signOut: () => ornikDesktop.signOutAccount(),
+          ...(input.switchAccount === true
+            ? {
+                signInOther: async () => {
+                  const other = await signInAgainAtGate(true, undefined, DEV_OTHER_PHONE);
+                  return { agent: other.ornikAgent, signOut: () => other.ornikDesktop.signOutAccount() };
+                },
+              }
+            : {}),
           signInAgain: async () => {
             const workbench = await signInAgainAtGate(true);
             // Handles the signed-out page held, presented by the page of the account signed in again.

@@ -392,6 +392,7 @@ if (devTask !== null) {
       boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
       boundAgentRemoval: devTask.boundAgentRemoval,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
+      switchAccount: devTask.switchAccount,
       authShellBroken: devTask.authShellBroken,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
