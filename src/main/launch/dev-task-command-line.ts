@@ -218,6 +218,16 @@ export const DEV_CHAT_SAVE_AGAIN_FLAG = '--dev-chat-save-again';
 export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
 /** `--dev-switch-account`: with `--dev-sign-out`, the page signs in as another account first, then signs out of it and back into the task's. */
 export const DEV_SWITCH_ACCOUNT_FLAG = '--dev-switch-account';
+/** `chat`: with `--dev-sign-out`, the sign-out comes while a connected bot's chat run streams its answer instead of the task's. */
+export const DEV_SIGN_OUT_TIMING_VARIABLE = 'ORNIK_DEV_SIGN_OUT_TIMING';
+
+/** Whether the sign-out waits for a chat's answer; any other value is a usage error. */
+export function developmentSignOutAtChat(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_SIGN_OUT_TIMING_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'chat') throw new Error(`${DEV_SIGN_OUT_TIMING_VARIABLE} must be "chat"`);
+  return true;
+}
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
@@ -1731,6 +1741,8 @@ export const DEV_TASK_USAGE = [
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG}, signs in as another account first and prints what its workbench lists`,
   '                                ("other account sessions <n>", "other account model connections <n>"), then signs out of it',
+  `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat        with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
+  '                                its answer instead of the task\'s, and signs in again once the chat linger has passed',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -1993,6 +2005,7 @@ export interface DevTaskCommandLine {
   readonly boundAgentRemoval: BoundAgentRemoval;
   readonly signOutWhileStreaming: boolean;
   readonly switchAccount: boolean;
+  readonly signOutAtChat: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
@@ -2169,6 +2182,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       boundAgentRemoval: boundAgentRemoval(environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       switchAccount: argv.includes(DEV_SWITCH_ACCOUNT_FLAG),
+      signOutAtChat: developmentSignOutAtChat(environment),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
@@ -2260,6 +2274,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.switchAccount && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SWITCH_ACCOUNT_FLAG} needs ${DEV_SIGN_OUT_FLAG}` };
+    if (value.signOutAtChat && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SIGN_OUT_TIMING_VARIABLE} needs ${DEV_SIGN_OUT_FLAG}` };
     if (value.switchModel && (!value.resume || value.managedModel)) return { ok: false, problem: `${DEV_SWITCH_MODEL_FLAG} needs ${DEV_RESUME_FLAG} and a model connection of the task's own` };
     // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
     if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {

@@ -1003,6 +1003,8 @@ export interface DevTaskInput {
   readonly signOutWhileStreaming?: boolean;
   /** With `signOutWhileStreaming`: another account is signed in and out first. */
   readonly switchAccount?: boolean;
+  /** With `signOutWhileStreaming`: the sign-out waits for a connected bot's chat run to stream instead of the task's. */
+  readonly signOutAtChat?: boolean;
   /** The workbench's shell never draws: instead of the task, its start-up guard asks for a recovery, and again after the reload. */
   readonly authShellBroken?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
@@ -1659,7 +1661,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
-    if (leftCard !== null || (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming')) {
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutAtChat !== true && (await Promise.race([ended, streaming])) === 'streaming')) {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
         {
@@ -1947,6 +1949,39 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${provider} chat after session end ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
   };
+  if (chatProvider !== null && input.signOutWhileStreaming === true && input.signOutAtChat === true) {
+    input.print(`${chatProvider} waiting for a chat message`);
+    let heard: () => void = () => undefined;
+    const streamed = new Promise<boolean>((resolve) => (heard = () => resolve(true)));
+    chatStreamed = heard;
+    const chatStreaming = await Promise.race([streamed, new Promise<false>((resolve) => setTimeout(() => resolve(false), input.chatWaitMs ?? CHAT_WAIT_MS))]);
+    chatStreamed = null;
+    if (!chatStreaming) {
+      input.print(`${chatProvider} sign out not streamed`);
+      input.quit(1);
+      return 'none';
+    }
+    const again = await signOutWhileRunStreams(
+      {
+        signOut: () => ornikDesktop.signOutAccount(),
+        signInAgain: async () => {
+          // Long enough for a bot that was left running to poll, or to send the answer it streamed.
+          await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+          input.print(`${chatProvider} signed out linger over`);
+          return (await signInAgainAtGate(true)).ornikAgent;
+        },
+      },
+      input.print,
+    );
+    try {
+      unsubscribe();
+    } catch {
+      // The signed-out workbench's subscription went with its kernel.
+    }
+    stopImportNotices();
+    input.quit(again ? 0 : 1);
+    return again ? 'none' : 'signed_out_refused';
+  }
   if (chatProvider !== null) {
     const chat = async (): Promise<boolean> => {
       input.print(`${chatProvider} waiting for a chat message`);

@@ -393,6 +393,7 @@ if (devTask !== null) {
       boundAgentRemoval: devTask.boundAgentRemoval,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       switchAccount: devTask.switchAccount,
+      signOutAtChat: devTask.signOutAtChat,
       authShellBroken: devTask.authShellBroken,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
