@@ -1135,6 +1135,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return workbench;
   };
 
+  /** With an account switch: the other account signed in once the sign-in page shows, with its agent and sign-out. */
+  const otherAccountStep =
+    input.switchAccount === true
+      ? {
+          signInOther: async () => {
+            const other = await signInAgainAtGate(true, undefined, DEV_OTHER_PHONE);
+            return { agent: other.ornikAgent, signOut: () => other.ornikDesktop.signOutAccount() };
+          },
+        }
+      : {};
+
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
   if (shown.gate && input.update === true && input.updateLoginGate === true) {
@@ -1666,14 +1677,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const again = await signOutWhileRunStreams(
         {
           signOut: () => ornikDesktop.signOutAccount(),
-          ...(input.switchAccount === true
-            ? {
-                signInOther: async () => {
-                  const other = await signInAgainAtGate(true, undefined, DEV_OTHER_PHONE);
-                  return { agent: other.ornikAgent, signOut: () => other.ornikDesktop.signOutAccount() };
-                },
-              }
-            : {}),
+          ...otherAccountStep,
           signInAgain: async () => {
             const workbench = await signInAgainAtGate(true);
             // Handles the signed-out page held, presented by the page of the account signed in again.
@@ -1964,6 +1968,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const again = await signOutWhileRunStreams(
       {
         signOut: () => ornikDesktop.signOutAccount(),
+        ...otherAccountStep,
         signInAgain: async () => {
           // Long enough for a bot that was left running to poll, or to send the answer it streamed.
           await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));

@@ -28,7 +28,10 @@ beforeAll(async () => {
 afterAll(() => oversea?.remove());
 
 describe('npm start --dev-task --dev-sign-out with a Telegram bot mid-answer', () => {
-  it('signs out while the chat answer streams: the bot neither polls nor sends while signed out, the rest of the answer never reaches the chat, and the run is interrupted', async () => {
+  it.each([
+    { back: 'the same account', args: ['--dev-sign-out'] },
+    { back: 'another account, then the same one', args: ['--dev-sign-out', '--dev-switch-account'] },
+  ])('signs out while the chat answer streams and signs into $back: the bot neither polls nor sends meanwhile, the rest of the answer never reaches the chat, and the run is interrupted', async ({ args }) => {
     let resume: () => void = () => undefined;
     const resumed = new Promise<void>((resolve) => (resume = resolve));
     // The chat's answer starts, then hangs as a slow model does; it goes on only once the sign-out has answered.
@@ -52,7 +55,7 @@ describe('npm start --dev-task --dev-sign-out with a Telegram bot mid-answer', (
       entry: oversea!.startEntry,
       text: '你好',
       profile,
-      args: ['--dev-sign-out'],
+      args,
       environment: {
         ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
@@ -76,6 +79,7 @@ describe('npm start --dev-task --dev-sign-out with a Telegram bot mid-answer', (
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(signedOutAt).toBeGreaterThan(0);
+    if (args.includes('--dev-switch-account')) expect(run.stdout).toContain('\nother account sign out signed_out\n');
     expect(botApi.calls.slice(signedOutAt, lingerOverAt).map((call) => call.method)).toEqual([]);
     const sent = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
     expect(sent.join('\n')).not.toContain(LATE);
