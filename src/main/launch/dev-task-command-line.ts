@@ -218,15 +218,19 @@ export const DEV_CHAT_SAVE_AGAIN_FLAG = '--dev-chat-save-again';
 export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
 /** `--dev-switch-account`: with `--dev-sign-out`, the page signs in as another account first, then signs out of it and back into the task's. */
 export const DEV_SWITCH_ACCOUNT_FLAG = '--dev-switch-account';
-/** `chat`: with `--dev-sign-out`, the sign-out comes while a connected bot's chat run streams its answer instead of the task's. */
+/**
+ * With `--dev-sign-out`, when the sign-out comes instead of while the task's answer streams: `chat`, while a
+ * connected bot's chat run streams its answer; `tool`, once the task's run has started a call of a connected source's tool.
+ */
 export const DEV_SIGN_OUT_TIMING_VARIABLE = 'ORNIK_DEV_SIGN_OUT_TIMING';
+export type DevSignOutTiming = 'answer' | 'chat' | 'tool';
 
-/** Whether the sign-out waits for a chat's answer; any other value is a usage error. */
-export function developmentSignOutAtChat(environment: Readonly<Record<string, string | undefined>>): boolean {
+/** When the sign-out comes ("answer" without the variable); any other value is a usage error. */
+export function developmentSignOutTiming(environment: Readonly<Record<string, string | undefined>>): DevSignOutTiming {
   const value = environment[DEV_SIGN_OUT_TIMING_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'chat') throw new Error(`${DEV_SIGN_OUT_TIMING_VARIABLE} must be "chat"`);
-  return true;
+  if (value === '') return 'answer';
+  if (value !== 'chat' && value !== 'tool') throw new Error(`${DEV_SIGN_OUT_TIMING_VARIABLE} must be "chat" or "tool"`);
+  return value;
 }
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
@@ -1741,8 +1745,9 @@ export const DEV_TASK_USAGE = [
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG}, signs in as another account first and prints what its workbench lists`,
   '                                ("other account sessions <n>", "other account model connections <n>"), then signs out of it',
-  `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat        with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
-  '                                its answer instead of the task\'s, and signs in again once the chat linger has passed',
+  `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat|tool   with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
+  '                                its answer instead of the task\'s, and signs in again once the chat linger has passed (chat);',
+  '                                or once the task\'s run has started a call of a connected source\'s tool (tool)',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -2005,7 +2010,7 @@ export interface DevTaskCommandLine {
   readonly boundAgentRemoval: BoundAgentRemoval;
   readonly signOutWhileStreaming: boolean;
   readonly switchAccount: boolean;
-  readonly signOutAtChat: boolean;
+  readonly signOutTiming: DevSignOutTiming;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
@@ -2182,7 +2187,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       boundAgentRemoval: boundAgentRemoval(environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       switchAccount: argv.includes(DEV_SWITCH_ACCOUNT_FLAG),
-      signOutAtChat: developmentSignOutAtChat(environment),
+      signOutTiming: developmentSignOutTiming(environment),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
@@ -2274,7 +2279,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.switchAccount && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SWITCH_ACCOUNT_FLAG} needs ${DEV_SIGN_OUT_FLAG}` };
-    if (value.signOutAtChat && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SIGN_OUT_TIMING_VARIABLE} needs ${DEV_SIGN_OUT_FLAG}` };
+    if (value.signOutTiming !== 'answer' && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SIGN_OUT_TIMING_VARIABLE} needs ${DEV_SIGN_OUT_FLAG}` };
     if (value.switchModel && (!value.resume || value.managedModel)) return { ok: false, problem: `${DEV_SWITCH_MODEL_FLAG} needs ${DEV_RESUME_FLAG} and a model connection of the task's own` };
     // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
     if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {

@@ -103,7 +103,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
 import { deleteChatSessions, endChatSessions } from './dev-task-chat-session-end.js';
-import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection } from './dev-task-command-line.js';
+import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection, DevSignOutTiming } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -1003,8 +1003,8 @@ export interface DevTaskInput {
   readonly signOutWhileStreaming?: boolean;
   /** With `signOutWhileStreaming`: another account is signed in and out first. */
   readonly switchAccount?: boolean;
-  /** With `signOutWhileStreaming`: the sign-out waits for a connected bot's chat run to stream instead of the task's. */
-  readonly signOutAtChat?: boolean;
+  /** With `signOutWhileStreaming`: the sign-out waits for a connected bot's chat run to stream, or for the task's call of a connected source's tool, instead of the task's answer. */
+  readonly signOutTiming?: DevSignOutTiming;
   /** The workbench's shell never draws: instead of the task, its start-up guard asks for a recovery, and again after the reload. */
   readonly authShellBroken?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
@@ -1232,6 +1232,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The first piece of the task's answer, for a sign-out while it streams.
   let answerStreamed: () => void = () => undefined;
   const streaming = new Promise<'streaming'>((resolve) => (answerStreamed = () => resolve('streaming')));
+  // The task's first call of a connected source's tool, for a sign-out while it is in flight.
+  let sourceToolCalled: () => void = () => undefined;
+  const sourceToolStarted = new Promise<'streaming'>((resolve) => (sourceToolCalled = () => resolve('streaming')));
   // The run of the task's session that ended last: a retry starts from it.
   let endedRunId: string | null = null;
   // Every run of the task's session that ended, in the order they ended.
@@ -1441,6 +1444,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
       if (publication.type === 'run.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) renameSession?.(taskSessionId);
       if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        if (publication.payload?.['toolName'] === 'tool_invoke') sourceToolCalled();
         switchConnectorOff?.(taskSessionId);
         deleteSessionLive?.(taskSessionId);
         creditsPoll?.start();
@@ -1672,7 +1676,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
-    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutAtChat !== true && (await Promise.race([ended, streaming])) === 'streaming')) {
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : streaming])) === 'streaming')) {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
         {
@@ -1953,7 +1957,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${provider} chat after session end ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
   };
-  if (chatProvider !== null && input.signOutWhileStreaming === true && input.signOutAtChat === true) {
+  if (chatProvider !== null && input.signOutWhileStreaming === true && input.signOutTiming === 'chat') {
     input.print(`${chatProvider} waiting for a chat message`);
     let heard: () => void = () => undefined;
     const streamed = new Promise<boolean>((resolve) => (heard = () => resolve(true)));

@@ -393,7 +393,7 @@ if (devTask !== null) {
       boundAgentRemoval: devTask.boundAgentRemoval,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       switchAccount: devTask.switchAccount,
-      signOutAtChat: devTask.signOutAtChat,
+      signOutTiming: devTask.signOutTiming,
       authShellBroken: devTask.authShellBroken,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
