@@ -17,6 +17,8 @@ export interface DevTaskApprovalClicksOptions {
   readonly command: Command;
   /** The user quits the application while the card waits. */
   readonly quit: () => void;
+  /** The user signs out from the settings page while the card waits. */
+  readonly signOut: (request: ApprovalRequested) => void;
 }
 
 export interface DevTaskApprovalClicks {
@@ -83,6 +85,12 @@ export function createDevTaskApprovalClicks(options: DevTaskApprovalClicksOption
       if (answer === 'quit') {
         print('  quitting while it waits');
         options.quit();
+        await aborted(signal);
+        return null;
+      }
+      if (answer === 'sign-out') {
+        print('  signing out while it waits');
+        options.signOut(request);
         await aborted(signal);
         return null;
       }

@@ -217,6 +217,22 @@ export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
 export const DEV_CHAT_SAVE_AGAIN_FLAG = '--dev-chat-save-again';
 /** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
 export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
+/** `--dev-switch-account`: with `--dev-sign-out`, the page signs in as another account first, then signs out of it and back into the task's. */
+export const DEV_SWITCH_ACCOUNT_FLAG = '--dev-switch-account';
+/**
+ * With `--dev-sign-out`, when the sign-out comes instead of while the task's answer streams: `chat`, while a
+ * connected bot's chat run streams its answer; `tool`, once the task's run has started a call of a connected source's tool.
+ */
+export const DEV_SIGN_OUT_TIMING_VARIABLE = 'ORNIK_DEV_SIGN_OUT_TIMING';
+export type DevSignOutTiming = 'answer' | 'chat' | 'tool';
+
+/** When the sign-out comes ("answer" without the variable); any other value is a usage error. */
+export function developmentSignOutTiming(environment: Readonly<Record<string, string | undefined>>): DevSignOutTiming {
+  const value = environment[DEV_SIGN_OUT_TIMING_VARIABLE]?.trim() ?? '';
+  if (value === '') return 'answer';
+  if (value !== 'chat' && value !== 'tool') throw new Error(`${DEV_SIGN_OUT_TIMING_VARIABLE} must be "chat" or "tool"`);
+  return value;
+}
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
@@ -571,8 +587,8 @@ export function developmentAuthShellBroken(environment: Readonly<Record<string, 
 /** How the task's approval cards are clicked, one answer per card in the order the run asks. */
 export const DEV_APPROVALS_VARIABLE = 'ORNIK_DEV_APPROVALS';
 
-/** What a card may be answered with: its three buttons, the run's stop button while it waits, or quitting the application. */
-export const DEV_APPROVAL_ANSWERS = ['once', 'session', 'deny', 'stop', 'quit'] as const;
+/** What a card may be answered with: its three buttons, the run's stop button while it waits, quitting the application, or signing out. */
+export const DEV_APPROVAL_ANSWERS = ['once', 'session', 'deny', 'stop', 'quit', 'sign-out'] as const;
 export type DevApprovalAnswer = (typeof DEV_APPROVAL_ANSWERS)[number];
 
 const isDevApprovalAnswer = (value: string): value is DevApprovalAnswer => (DEV_APPROVAL_ANSWERS as readonly string[]).includes(value);
@@ -1730,6 +1746,11 @@ export const DEV_TASK_USAGE = [
   '                                settings as its settings page does and prints "<provider> save again <status> <bot> <error or code>"',
   `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
+  `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG}, signs in as another account first and prints what its workbench lists`,
+  '                                ("other account sessions <n>", "other account model connections <n>"), then signs out of it',
+  `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat|tool   with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
+  '                                its answer instead of the task\'s, and signs in again once the chat linger has passed (chat);',
+  '                                or once the task\'s run has started a call of a connected source\'s tool (tool)',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -1870,7 +1891,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_AUTH_SHELL_VARIABLE}=broken               the workbench never draws: instead of the task its guard asks for a recovery, which reloads it,`,
   '                                then again, which restarts the application, broken again, while the recovery budget allows ("auth shell recover …")',
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
-  '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
+  '                                button (then a late allow), quit while it waits (stop, quit), or sign out while it waits and sign in',
+  '                                again, then click its allow button (sign-out); cards beyond the list are denied',
   `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
   `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
   `  ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke|delete-session`,
@@ -1996,6 +2018,8 @@ export interface DevTaskCommandLine {
   readonly boundAgentWhileStreaming: boolean;
   readonly boundAgentRemoval: BoundAgentRemoval;
   readonly signOutWhileStreaming: boolean;
+  readonly switchAccount: boolean;
+  readonly signOutTiming: DevSignOutTiming;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
@@ -2173,6 +2197,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       boundAgentWhileStreaming: developmentWhileStreamingOf(environment, DEV_BOUND_AGENT_TIMING_VARIABLE),
       boundAgentRemoval: boundAgentRemoval(environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
+      switchAccount: argv.includes(DEV_SWITCH_ACCOUNT_FLAG),
+      signOutTiming: developmentSignOutTiming(environment),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
@@ -2267,6 +2293,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    if (value.switchAccount && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SWITCH_ACCOUNT_FLAG} needs ${DEV_SIGN_OUT_FLAG}` };
+    if (value.signOutTiming !== 'answer' && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SIGN_OUT_TIMING_VARIABLE} needs ${DEV_SIGN_OUT_FLAG}` };
     if (value.switchModel && (!value.resume || value.managedModel)) return { ok: false, problem: `${DEV_SWITCH_MODEL_FLAG} needs ${DEV_RESUME_FLAG} and a model connection of the task's own` };
     // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
     if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {

@@ -89,6 +89,18 @@ function bodyOf(request: IdentityGatewayRecordedRequest): Readonly<Record<string
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
+/** The subject of a "Bearer <JWT>" the gateway issued, or null. */
+function tokenSubjectOf(authorization: string | undefined): string | null {
+  const payload = authorization?.replace(/^Bearer /, '').split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const subject: unknown = Reflect.get(JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as object, 'sub');
+    return typeof subject === 'string' ? subject : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Every product-service request carries the product's source and a device id. */
 function isProductRequest(body: Readonly<Record<string, unknown>>): boolean {
   return body['source_id'] === 'quillary' && typeof body['device_id'] === 'string' && body['device_id'] !== '';
@@ -106,7 +118,7 @@ function isProductRequest(body: Readonly<Record<string, unknown>>): boolean {
  */
 export function routeDevelopmentProductService(
   gateway: Pick<ScriptedIdentityGateway, 'route'>,
-  profile: { readonly accountId: string; readonly displayName: string },
+  profile: { readonly accountId: string; readonly displayName: string; readonly others?: readonly { readonly accountId: string; readonly displayName: string }[] },
   now: () => number = Date.now,
   script: DevelopmentAccountServiceScript = {},
 ): void {
@@ -125,9 +137,12 @@ export function routeDevelopmentProductService(
   gateway.route(
     'POST',
     PROFILE_PATH,
-    scripted(profileTurn, profileAnswer, () =>
-      gatewayOk({ user_id: profile.accountId, user_name: profile.displayName, ...(optimizeData === null ? {} : { config: { optimize_data: optimizeData } }) }),
-    ),
+    scripted(profileTurn, profileAnswer, (request) => {
+      // Another account's token is answered with that account's profile.
+      const other = profile.others?.find((candidate) => tokenSubjectOf(request.authorization) === candidate.accountId);
+      if (other !== undefined) return gatewayOk({ user_id: other.accountId, user_name: other.displayName });
+      return gatewayOk({ user_id: profile.accountId, user_name: profile.displayName, ...(optimizeData === null ? {} : { config: { optimize_data: optimizeData } }) });
+    }),
   );
   gateway.route('POST', SET_CONFIG_PATH, (request) => {
     const body = bodyOf(request);

@@ -77,7 +77,7 @@ import { FEEDBACK_PATH } from '../feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
-import { createCommandLineApprovals } from './command-line-approvals.js';
+import { createCommandLineApprovals, type ApprovalRequested } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
 import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer, DevSignInAnswer } from './dev-task-command-line.js';
@@ -103,7 +103,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
 import { deleteChatSessions, endChatSessions } from './dev-task-chat-session-end.js';
-import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection } from './dev-task-command-line.js';
+import type { DevChatSessionEnd, DevMcpSourceChange, DevMemoryCorrection, DevSignOutTiming } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -203,6 +203,12 @@ const DEVELOPMENT_SIGN_IN_REFUSALS: Readonly<Record<DevSignInAnswer, IdentityGat
 };
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
+/** A second account of the gateway, signed in with its own phone, for an account switch. */
+const DEV_OTHER_PHONE = '13900000000';
+const DEV_OTHER_ACCOUNT_ID = 'dev-account-other';
+const DEV_OTHER_USER_NAME = 'Second Developer';
+
+const isObjectBody = (body: unknown): body is Readonly<Record<string, unknown>> => typeof body === 'object' && body !== null && !Array.isArray(body);
 /** The name a project the task creates is given. */
 const DEV_PROJECT_NAME = 'Dev project';
 /** How long the task waits for a connected bot's chat run to end. */
@@ -550,8 +556,11 @@ export async function startDevelopmentIdentityGateway(
     return DEVELOPMENT_SIGN_IN_REFUSALS[next];
   };
   gateway.route('POST', SEND_CODE_PATH, () => refusal('code') ?? gatewayOk({ result: true }));
-  gateway.route('POST', CODE_LOGIN_PATH, () =>
+  gateway.route('POST', CODE_LOGIN_PATH, (request) =>
     refusal('sign-in') ??
+    (isObjectBody(request.body) && request.body['phone'] === DEV_OTHER_PHONE
+      ? gatewayOk({ user_id: DEV_OTHER_ACCOUNT_ID, access_token: gateway.issueToken(DEV_OTHER_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_OTHER_USER_NAME, first_login: false })
+      : undefined) ??
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID, accessTokenExpiring ? EXPIRING_ACCESS_TOKEN_SECONDS : undefined), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
   routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
@@ -564,7 +573,7 @@ export async function startDevelopmentIdentityGateway(
     print('token refreshed');
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
-  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
+  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, others: [{ accountId: DEV_OTHER_ACCOUNT_ID, displayName: DEV_OTHER_USER_NAME }] }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
   routeDevelopmentAccountHome(gateway, print);
   routeDevelopmentAccountDeletion(gateway, print);
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
@@ -725,14 +734,15 @@ async function signInWithDevelopmentCode(
   auth: OrnikAuthClient,
   attempts = 1,
   print: (line: string) => void = () => undefined,
+  phone = DEV_PHONE,
 ): Promise<Awaited<ReturnType<OrnikAuthClient['signInWithCode']>>> {
   for (let attempt = 1; ; attempt += 1) {
-    const sent = await auth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
+    const sent = await auth.sendVerificationCode({ requestId: randomUUID(), phone });
     if (!sent.ok && attempt < attempts) {
       print(`sign-in code request ${describeCodeFailure(sent)}`);
       continue;
     }
-    const signedIn = await auth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+    const signedIn = await auth.signInWithCode({ requestId: randomUUID(), phone, code: DEV_CODE });
     if (signedIn.ok || attempt >= attempts) return signedIn;
     print(`sign-in code ${describeCodeFailure(signedIn)}`);
   }
@@ -994,6 +1004,10 @@ export interface DevTaskInput {
   readonly boundAgentRemoval?: BoundAgentRemoval;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
   readonly signOutWhileStreaming?: boolean;
+  /** With `signOutWhileStreaming`: another account is signed in and out first. */
+  readonly switchAccount?: boolean;
+  /** With `signOutWhileStreaming`: the sign-out waits for a connected bot's chat run to stream, or for the task's call of a connected source's tool, instead of the task's answer. */
+  readonly signOutTiming?: DevSignOutTiming;
   /** The workbench's shell never draws: instead of the task, its start-up guard asks for a recovery, and again after the reload. */
   readonly authShellBroken?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
@@ -1111,11 +1125,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
    * Once the sign-in gate shows again, signs in with the development code and waits for the workbench's kernel;
    * `marked` reports both surfaces ready as their pages do, `onGate` runs when the gate shows.
    */
-  const signInAgainAtGate = async (marked: boolean, onGate?: () => void): Promise<PageClients & { readonly gate: boolean }> => {
+  const signInAgainAtGate = async (marked: boolean, onGate?: () => void, phone = DEV_PHONE): Promise<PageClients & { readonly gate: boolean }> => {
     const gate = await clients(true);
     onGate?.();
     if (marked) await markPageReady(gate, 'login');
-    const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
+    const signedIn = await signInWithDevelopmentCode(gate.ornikAuth, 1, undefined, phone);
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
     const workbench = await clients(false);
     await until(async () => {
@@ -1125,6 +1139,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (marked) await markPageReady(workbench, 'workspace');
     return workbench;
   };
+
+  /** With an account switch: the other account signed in once the sign-in page shows, with its agent and sign-out. */
+  const otherAccountStep =
+    input.switchAccount === true
+      ? {
+          signInOther: async () => {
+            const other = await signInAgainAtGate(true, undefined, DEV_OTHER_PHONE);
+            return { agent: other.ornikAgent, signOut: () => other.ornikDesktop.signOutAccount() };
+          },
+        }
+      : {};
 
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
@@ -1212,6 +1237,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The first piece of the task's answer, for a sign-out while it streams.
   let answerStreamed: () => void = () => undefined;
   const streaming = new Promise<'streaming'>((resolve) => (answerStreamed = () => resolve('streaming')));
+  // The task's first call of a connected source's tool, for a sign-out while it is in flight.
+  let sourceToolCalled: () => void = () => undefined;
+  const sourceToolStarted = new Promise<'streaming'>((resolve) => (sourceToolCalled = () => resolve('streaming')));
   // The run of the task's session that ended last: a retry starts from it.
   let endedRunId: string | null = null;
   // Every run of the task's session that ended, in the order they ended.
@@ -1238,10 +1266,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A card answered by quitting: the application quits while the run still waits, as a user's quit would.
   let quitWhileWaiting: () => void = () => undefined;
   const quitting = new Promise<'quit'>((resolve) => (quitWhileWaiting = () => resolve('quit')));
+  // A card answered by signing out: the card the user left waiting when the settings page signed out.
+  let signOutAtCard: (request: ApprovalRequested) => void = () => undefined;
+  const signingOutAtCard = new Promise<ApprovalRequested>((resolve) => (signOutAtCard = resolve));
   const clicks =
     input.approvalAnswers == null
       ? null
-      : createDevTaskApprovalClicks({ answers: input.approvalAnswers, print: input.print, command: (body) => command(body).catch((error: unknown) => String(error)), quit: () => quitWhileWaiting() });
+      : createDevTaskApprovalClicks({
+          answers: input.approvalAnswers,
+          print: input.print,
+          command: (body) => command(body).catch((error: unknown) => String(error)),
+          quit: () => quitWhileWaiting(),
+          signOut: (request) => signOutAtCard(request),
+        });
   const approvals = createCommandLineApprovals({
     ask: null,
     print: input.print,
@@ -1412,6 +1449,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
       if (publication.type === 'run.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) renameSession?.(taskSessionId);
       if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        if (publication.payload?.['toolName'] === 'tool_invoke') sourceToolCalled();
         switchConnectorOff?.(taskSessionId);
         deleteSessionLive?.(taskSessionId);
         creditsPoll?.start();
@@ -1642,11 +1680,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.participantStop == null
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
-    if (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming') {
+    const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : streaming])) === 'streaming')) {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
         {
           signOut: () => ornikDesktop.signOutAccount(),
+          ...otherAccountStep,
           signInAgain: async () => {
             const workbench = await signInAgainAtGate(true);
             // Handles the signed-out page held, presented by the page of the account signed in again.
@@ -1656,6 +1696,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           },
         },
         input.print,
+        leftCard,
       );
       // The signed-out workbench's subscription went with its kernel.
       try {
@@ -1933,6 +1974,40 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${provider} chat after page ${branch} ${answered ? 'answered' : 'unanswered'}`);
   };
+  if (chatProvider !== null && input.signOutWhileStreaming === true && input.signOutTiming === 'chat') {
+    input.print(`${chatProvider} waiting for a chat message`);
+    let heard: () => void = () => undefined;
+    const streamed = new Promise<boolean>((resolve) => (heard = () => resolve(true)));
+    chatStreamed = heard;
+    const chatStreaming = await Promise.race([streamed, new Promise<false>((resolve) => setTimeout(() => resolve(false), input.chatWaitMs ?? CHAT_WAIT_MS))]);
+    chatStreamed = null;
+    if (!chatStreaming) {
+      input.print(`${chatProvider} sign out not streamed`);
+      input.quit(1);
+      return 'none';
+    }
+    const again = await signOutWhileRunStreams(
+      {
+        signOut: () => ornikDesktop.signOutAccount(),
+        ...otherAccountStep,
+        signInAgain: async () => {
+          // Long enough for a bot that was left running to poll, or to send the answer it streamed.
+          await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+          input.print(`${chatProvider} signed out linger over`);
+          return (await signInAgainAtGate(true)).ornikAgent;
+        },
+      },
+      input.print,
+    );
+    try {
+      unsubscribe();
+    } catch {
+      // The signed-out workbench's subscription went with its kernel.
+    }
+    stopImportNotices();
+    input.quit(again ? 0 : 1);
+    return again ? 'none' : 'signed_out_refused';
+  }
   if (chatProvider !== null) {
     const chat = async (): Promise<boolean> => {
       input.print(`${chatProvider} waiting for a chat message`);

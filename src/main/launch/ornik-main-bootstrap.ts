@@ -394,6 +394,8 @@ if (devTask !== null) {
       boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
       boundAgentRemoval: devTask.boundAgentRemoval,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
+      switchAccount: devTask.switchAccount,
+      signOutTiming: devTask.signOutTiming,
       authShellBroken: devTask.authShellBroken,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
