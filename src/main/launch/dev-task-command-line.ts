@@ -7,6 +7,7 @@ import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.j
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
+import { DEV_CHAT_PAGE_CONTROL_VARIABLE, developmentChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
@@ -1772,6 +1773,9 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   '  ORNIK_DEV_CHAT_PAGE_SEND=<text>    with a connected bot, once its chat\'s first run starts, the page sends the text into that chat\'s session',
   '  ORNIK_DEV_CHAT_PAGE_SEND_AT=started|approval  with ORNIK_DEV_CHAT_PAGE_SEND, sends once the run starts (the default) or once it waits on an approval',
+  `  ${DEV_CHAT_PAGE_CONTROL_VARIABLE}=stop|stop_at_approval|once|session|deny  with a connected bot, the page stops its chat's first run`,
+  '                                once it streams (or waits on an approval), or clicks that run\'s approval card ("chat page <action> <outcome>");',
+  '                                once the chat is done prints that session\'s runs and list entry ("chat page history …", "chat page list …")',
   '  ORNIK_DEV_QUILLARY_PROCESS_SCOPE=<folder>  an import looks for the earlier app running only in command lines naming that folder',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
@@ -1949,6 +1953,7 @@ export interface DevTaskCommandLine {
   readonly repeatSessions: number | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly chatPageSend: DevChatPageSend | null;
+  readonly chatPageControl: DevChatPageControl | null;
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentUsage: boolean;
@@ -2124,6 +2129,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repeatSessions: devRepeatOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       chatPageSend: developmentChatPageSend(environment),
+      chatPageControl: developmentChatPageControl(environment),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentUsage: argv.includes(DEV_SAVED_AGENT_USAGE_FLAG),
