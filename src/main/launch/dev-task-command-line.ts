@@ -8,6 +8,7 @@ import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRem
 import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { developmentChatPageBranch, type DevChatPageBranch } from './dev-task-chat-page-branch.js';
+import { DEV_CHAT_PAGE_CONTROL_VARIABLE, developmentChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskStoppedQueue } from './dev-task-stopped-queue.js';
@@ -1798,6 +1799,9 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_CHAT_PAGE_SEND_AT=started|approval  with ORNIK_DEV_CHAT_PAGE_SEND, sends once the run starts (the default) or once it waits on an approval',
   '  ORNIK_DEV_CHAT_PAGE_BRANCH=retry|fork  with a connected bot, once its chat is answered, the page retries its session\'s run or forks',
   '                                the session at its answer and sends in the branch ("chat page <retry|fork> …"), then waits for one more message',
+  `  ${DEV_CHAT_PAGE_CONTROL_VARIABLE}=stop|stop_at_approval|once|session|deny  with a connected bot, the page stops its chat's first run`,
+  '                                once it streams (or waits on an approval), or clicks that run\'s approval card ("chat page <action> <outcome>");',
+  '                                once the chat is done prints that session\'s runs and list entry ("chat page history …", "chat page list …")',
   '  ORNIK_DEV_QUILLARY_PROCESS_SCOPE=<folder>  an import looks for the earlier app running only in command lines naming that folder',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
@@ -1980,6 +1984,7 @@ export interface DevTaskCommandLine {
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly chatPageSend: DevChatPageSend | null;
   readonly chatPageBranch: DevChatPageBranch | null;
+  readonly chatPageControl: DevChatPageControl | null;
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentUsage: boolean;
@@ -2159,6 +2164,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       chatPageSend: developmentChatPageSend(environment),
       chatPageBranch: developmentChatPageBranch(environment['ORNIK_DEV_CHAT_PAGE_BRANCH']),
+      chatPageControl: developmentChatPageControl(environment),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentUsage: argv.includes(DEV_SAVED_AGENT_USAGE_FLAG),

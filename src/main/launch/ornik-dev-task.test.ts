@@ -289,6 +289,18 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'edit' })).toMatchObject({ ok: true, value: { boundAgentRemoval: 'edit' } });
   });
 
+  it('takes how the page works a chat\'s run, refusing a control it does not know', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    for (const [value, chatPageControl] of [['', null], [' stop_at_approval ', 'stop_at_approval'], ['session', 'session']] as const) {
+      expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_PAGE_CONTROL: value })).toMatchObject({ ok: true, value: { chatPageControl } });
+    }
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_PAGE_CONTROL: 'pause' })).toEqual({
+      ok: false,
+      problem: 'ORNIK_DEV_CHAT_PAGE_CONTROL must be stop|stop_at_approval|once|session|deny',
+    });
+  });
+
   it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

@@ -115,6 +115,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createDevTaskChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
+import { createDevTaskChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import {
@@ -1041,6 +1042,8 @@ export interface DevTaskInput {
   readonly chatPageSend?: DevChatPageSend | null;
   /** Once a bot's chat is answered, the page retries or forks its session's run, then the chat writes once more. */
   readonly chatPageBranch?: DevChatPageBranch | null;
+  /** With a connected bot, the page stops the chat's first run or decides its approval card. */
+  readonly chatPageControl?: DevChatPageControl | null;
   /** After the task, its text is scheduled and this sent in the first execution's session while the next one runs. */
   readonly scheduledFollowUpText?: string | null;
   /** After the task, its text is scheduled, edited to this once it has run, its history marked read and the task deleted. */
@@ -1269,6 +1272,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A card answered by signing out: the card the user left waiting when the settings page signed out.
   let signOutAtCard: (request: ApprovalRequested) => void = () => undefined;
   const signingOutAtCard = new Promise<ApprovalRequested>((resolve) => (signOutAtCard = resolve));
+  const chatPageControl = createDevTaskChatPageControl({ control: input.chatPageControl ?? null, command, print: input.print });
   const clicks =
     input.approvalAnswers == null
       ? null
@@ -1301,7 +1305,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       wait: (signal, sessionId) =>
         new Promise<void>((resolve) => {
           if (sessionId === secondSession?.secondSessionId) void ended.then(() => secondSession?.printList('waiting')).then(() => resolve(), () => resolve());
-          const timer = sessionId === secondSession?.secondSessionId ? undefined : setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
+          // A card the page decides itself is left to that decision, or to the run's end.
+          const waits = sessionId !== secondSession?.secondSessionId && !chatPageControl.decidesApprovals(sessionId);
+          const timer = waits ? setTimeout(resolve, CHAT_APPROVAL_WAIT_MS) : undefined;
           signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
         }),
     },
@@ -1478,6 +1484,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
       if (otherSession && typeof frameSession === 'string') chatPageSend.chatFrame(publication.type, frameSession);
+      const frameRun = (publication as { runId?: unknown }).runId;
+      const approvalId = publication.payload?.['approvalId'];
+      if (otherSession && typeof frameSession === 'string' && typeof frameRun === 'string') {
+        chatPageControl.chatFrame({ type: publication.type, sessionId: frameSession, runId: frameRun, ...(typeof approvalId === 'string' ? { approvalId } : {}) });
+      }
       if (publication.type === 'assistant.output.updated' && otherSession && chatStreamed !== null) {
         const heard = chatStreamed;
         chatStreamed = null;
@@ -2115,6 +2126,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (input.chatSaveAgain === true) await saveTaskChatBotAgain(ornikDesktop, input.environment, provider, input.print);
     }
   }
+  await chatPageControl.report({ runStatuses, sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }) });
   unsubscribe();
   if (oldDocument !== null) input.print(`reload old document frames ${oldDocument.frames()}`);
   taskSubscription.report();

@@ -266,6 +266,7 @@ if (devTask !== null) {
       repeat: devTask.repeatSessions === null ? null : { count: devTask.repeatSessions, browserContexts: () => shell.guestPages?.openContexts() ?? 0 },
       chatPageSend: devTask.chatPageSend,
       chatPageBranch: devTask.chatPageBranch,
+      chatPageControl: devTask.chatPageControl,
       sessionTitlesSettled:
         devTask.sessionTitleAnswers.length === 0 || developmentGateway === null ? null : () => developmentGateway.sessionTitles.settled(SESSION_TITLES_SETTLE_MS),
       managedModel: devTask.managedModel,

@@ -69,6 +69,11 @@ export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLaye
     return this.streams.claimStreamMessage(runId);
   }
 
+  /** Ends the run's preview as far as its answer got, without the cursor; must not throw. */
+  finishStreamPreview(runId: string): Promise<void> {
+    return this.streams.finishPreview(runId);
+  }
+
   keepUnfinishedPreview(runId: string, claimed: ClaimedPreview): void {
     this.streams.keepUnfinishedPreview(runId, claimed);
   }

@@ -306,6 +306,25 @@ describe('answer streams', () => {
     expect(time.armed()).toBe(0);
   });
 
+  it('finishes an ended run\'s preview as far as it got, without the cursor, and a chunk of that run arriving late opens no second preview', async () => {
+    const { time, fake, streams, chunk } = setup();
+    await chunk('Let me');
+    await time.advance(0);
+    await chunk('Let me look');
+    await streams.finishPreview('run-1');
+    await chunk('Let me look at it');
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 3);
+    expect(fake.writes).toEqual([
+      { kind: 'send', text: `Let me${STREAM_CURSOR}` },
+      { kind: 'edit', text: 'Let me look', messageId: '1' },
+    ]);
+    // A run that never wrote a preview gets none once it ended.
+    await streams.finishPreview('run-2');
+    await chunk('Late', 'run-2');
+    await time.advance(0);
+    expect(fake.writes).toHaveLength(2);
+  });
+
   it('drops a stream whose transport was replaced, and one whose edit failed', async () => {
     const replaced = setup();
     await replaced.chunk('one');

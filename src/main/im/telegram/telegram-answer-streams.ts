@@ -11,6 +11,8 @@ export const STREAM_MAX_TRACKED_RUNS = 32;
 /** Telegram clears a chat action after about five seconds. */
 export const TYPING_REFRESH_MS = 4_000;
 export const TYPING_MAX_MS = 120_000;
+/** How many ended runs are remembered, so that a chunk of theirs arriving late starts no preview. */
+export const STREAM_ENDED_RUNS_KEPT = 256;
 /** How long closing waits for the previews it ends; a quit must not hang on Telegram. */
 export const STREAM_END_TIMEOUT_MS = 2_000;
 
@@ -90,6 +92,8 @@ export class TelegramAnswerStreams {
   /** Previews whose final rewrite failed in a way that may pass; the answer's next attempt takes them over again. */
   readonly #unfinished = new Map<string, { readonly claimed: ClaimedPreview; readonly transport: TelegramStreamTransport }>();
   readonly #typing = new Map<string, Cancel>();
+  /** Runs whose end took their preview over: a chunk still on its way would open a second preview below that end. */
+  readonly #ended = new Set<string>();
 
   constructor(options: TelegramAnswerStreamsOptions) {
     this.#options = options;
@@ -98,7 +102,8 @@ export class TelegramAnswerStreams {
   }
 
   async streamAnswer(chunk: TelegramAnswerChunk): Promise<void> {
-    if (!(await this.#options.streamable())) return;
+    if (this.#ended.has(chunk.runId)) return;
+    if (!(await this.#options.streamable()) || this.#ended.has(chunk.runId)) return;
     const transport = this.#options.currentTransport();
     if (transport?.editText === undefined) return;
     const existing = this.#streams.get(chunk.runId);
@@ -194,6 +199,7 @@ export class TelegramAnswerStreams {
   /** The preview message for the final answer to take over; no preview write follows this. */
   async claimStreamMessage(runId: string | undefined): Promise<ClaimedPreview | undefined> {
     if (runId === undefined) return undefined;
+    this.#markEnded(runId);
     const stream = this.#streams.get(runId);
     if (stream === undefined) return this.#retakeUnfinished(runId);
     await stream.inFlight;
@@ -211,19 +217,9 @@ export class TelegramAnswerStreams {
     const chatId = end.route.conversationId;
     this.stopTyping(chatId);
     if (!(await this.#options.streamable())) return;
-    const stream = this.#streams.get(end.runId);
-    const claimed = await this.claimStreamMessage(end.runId);
+    await this.finishPreview(end.runId);
     const transport = this.#options.currentTransport();
     if (transport === undefined) return;
-    const finished = stream === undefined || stream.latest === '' ? undefined : truncateTelegramText(stream.latest);
-    // A preview already cut to the limit shows no cursor and reads the same finished.
-    if (claimed !== undefined && finished !== undefined && finished !== stream?.rendered) {
-      try {
-        await transport.editText?.(claimed.conversationId, claimed.messageId, finished);
-      } catch (failure) {
-        this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId: end.runId, detail: errorMessage(failure) });
-      }
-    }
     if (end.notice === undefined || end.notice === '') return;
     await tellNoticeOnce({
       runId: end.runId,
@@ -233,6 +229,32 @@ export class TelegramAnswerStreams {
       store: this.#options.sentChunks,
       send: (text) => transport.sendText(chatId, text),
     });
+  }
+
+  /**
+   * Ends the run's stream with its preview written once more without the
+   * cursor, as far as the answer got: a run that ends with a notice instead
+   * of an answer would otherwise leave it reading as still being written.
+   * Must not throw; a failed edit costs only the preview.
+   */
+  async finishPreview(runId: string): Promise<void> {
+    const stream = this.#streams.get(runId);
+    const claimed = await this.claimStreamMessage(runId);
+    const transport = this.#options.currentTransport();
+    const finished = stream === undefined || stream.latest === '' ? undefined : truncateTelegramText(stream.latest);
+    // A preview already cut to the limit shows no cursor and reads the same finished.
+    if (claimed === undefined || transport === undefined || finished === undefined || finished === stream?.rendered) return;
+    try {
+      await transport.editText?.(claimed.conversationId, claimed.messageId, finished);
+    } catch (failure) {
+      this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId, detail: errorMessage(failure) });
+    }
+  }
+
+  #markEnded(runId: string): void {
+    this.#ended.delete(runId);
+    while (this.#ended.size >= STREAM_ENDED_RUNS_KEPT) this.#ended.delete(this.#ended.values().next().value ?? runId);
+    this.#ended.add(runId);
   }
 
   /**

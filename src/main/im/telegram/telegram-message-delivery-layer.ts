@@ -139,6 +139,9 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
           : await transport.sendInteractionRequest(target, body, { deliveryId: delivery.deliveryId, controls: telegramInteractionControls(interaction, fits) }, delivery.deliveryId);
       return this.#finished(lease, messageId);
     }
+    // A run that ended without its answer (stopped, failed) leaves its preview as far as it got, no longer
+    // marked as being written, and its notice follows below it.
+    if (delivery.kind === 'failure' && delivery.source?.kind === 'inbox_run') await this.finishStreamPreview(delivery.source.id);
     const told = toldLiveMessageId(this.options.sentChunks, delivery, { botId: lease.botId, conversationId: lease.targetConversationId, text: truncated });
     if (told !== undefined) return this.#finished(lease, told);
     const approval = delivery.approval;
