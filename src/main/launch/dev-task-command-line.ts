@@ -313,19 +313,36 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
 
 /**
  * `refused`: the loopback gateway refuses every token refresh, as it does a refresh token it no longer honours;
- * `expiring`: the same, with the sign-in's access token close to its expiry, so that the account's requests keep asking for a new one.
+ * `expiring`: the same, with the sign-in's access token close to its expiry, so that the account's requests keep asking for a new one;
+ * `unavailable-once`: the sign-in's access token is close to its expiry and the first refresh finds the service unavailable, the next ones succeed.
  */
 export const DEV_TOKEN_REFRESH_VARIABLE = 'ORNIK_DEV_TOKEN_REFRESH';
 /** A file standing in for the page's own storage of its draft's file chips, so that a draft with files outlives a restart. */
 export const DEV_DRAFT_FILES_VARIABLE = 'ORNIK_DEV_DRAFT_FILES';
 
-export type DevelopmentTokenRefresh = 'refused' | 'expiring';
+export type DevelopmentTokenRefresh = 'refused' | 'expiring' | 'unavailable-once';
 
 /** How the loopback gateway answers token refreshes, or null when as usual; any other value is a usage error. */
 export function developmentTokenRefreshOf(environment: Readonly<Record<string, string | undefined>>): DevelopmentTokenRefresh | null {
   const value = environment[DEV_TOKEN_REFRESH_VARIABLE]?.trim() ?? '';
   if (value === '') return null;
-  if (value !== 'refused' && value !== 'expiring') throw new Error(`${DEV_TOKEN_REFRESH_VARIABLE} must be "refused" or "expiring"`);
+  if (value !== 'refused' && value !== 'expiring' && value !== 'unavailable-once') {
+    throw new Error(`${DEV_TOKEN_REFRESH_VARIABLE} must be "refused", "expiring" or "unavailable-once"`);
+  }
+  return value;
+}
+
+/**
+ * A file that, once something the task started writes a number of milliseconds into it, sets the desktop's
+ * wall clock on (or back, when negative) by that much, once; the loopback gateway keeps the system's time.
+ */
+export const DEV_CLOCK_STEP_FILE_VARIABLE = 'ORNIK_TEST_CLOCK_STEP_FILE';
+
+/** The file whose number sets the desktop's clock, or null for none; a path that is not absolute is a usage error. */
+export function developmentClockStepFileOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[DEV_CLOCK_STEP_FILE_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (!isAbsolute(value)) throw new Error(`${DEV_CLOCK_STEP_FILE_VARIABLE} must be an absolute path`);
   return value;
 }
 
@@ -1835,6 +1852,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused|expiring   the gateway refuses every token refresh ("token refresh refused"); with expiring the sign-in's`,
   '                                token is about to expire and the page reads the credits each second while the run works, until the session expires',
+  `  ${DEV_TOKEN_REFRESH_VARIABLE}=unavailable-once  the sign-in's token is about to expire and the gateway answers the first refresh as a service`,
+  '                                unavailable for now ("token refresh unavailable"), the next ones as usual',
+  `  ${DEV_CLOCK_STEP_FILE_VARIABLE}=<file>  once a number of milliseconds is written into <file> (an absolute path), the desktop's clock is set`,
+  '                                on by that much (back when negative), once, while the task runs; the loopback gateway keeps the system\'s time',
   `  ${DEV_DRAFT_FILES_VARIABLE}=<file>             with ${DEV_ATTACH_FLAG}, the picked files stay in the task session's draft with its text, kept in <file>`,
   '                                as the page keeps its chips, and nothing is sent ("draft files kept <n>"); once <file> exists, a later',
   '                                start with --dev-resume previews the kept files and sends the draft with them ("draft files send …")',
@@ -2051,6 +2072,7 @@ export interface DevTaskCommandLine {
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly userNotifications: DevelopmentUserNotifications | null;
   readonly tokenRefresh: DevelopmentTokenRefresh | null;
+  readonly clockStepFile: string | null;
   readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly gmailConnectionCrowded: boolean;
   readonly githubMcpAnswers: readonly DevGitHubMcpAnswer[];
@@ -2231,6 +2253,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       userNotifications: developmentUserNotificationsOf(environment),
       tokenRefresh: developmentTokenRefreshOf(environment),
+      clockStepFile: developmentClockStepFileOf(environment),
       gmailAnswers: developmentGmailAnswers(environment),
       gmailConnectionCrowded: developmentGmailConnectionCrowded(environment),
       githubMcpAnswers: developmentGitHubMcpAnswers(environment),

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentChatWaitOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshOf, developmentGatewayClockBehind, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, developmentWindowReopenOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine, developmentUpdateInstallRetried, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdateAutoDownloadOff, developmentUpdatePayloadFaultOf } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentChatWaitOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshOf, developmentClockStepFileOf, developmentGatewayClockBehind, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, developmentWindowReopenOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine, developmentUpdateInstallRetried, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdateAutoDownloadOff, developmentUpdatePayloadFaultOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -498,11 +498,22 @@ describe('the development task', () => {
     [undefined, null],
     [' refused ', 'refused'],
     ['expiring', 'expiring'],
+    ['unavailable-once', 'unavailable-once'],
     ['sometimes', 'usage'],
   ])('takes %j as how the gateway answers token refreshes', (value, expected) => {
     const answered = () => developmentTokenRefreshOf({ ORNIK_DEV_TOKEN_REFRESH: value });
-    if (expected === 'usage') expect(answered).toThrow('ORNIK_DEV_TOKEN_REFRESH must be "refused" or "expiring"');
+    if (expected === 'usage') expect(answered).toThrow('ORNIK_DEV_TOKEN_REFRESH must be "refused", "expiring" or "unavailable-once"');
     else expect(answered()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    [' /tmp/clock-step ', '/tmp/clock-step'],
+    ['clock-step', 'usage'],
+  ])('takes %j as the file whose number sets the desktop\'s clock', (value, expected) => {
+    const stepFile = () => developmentClockStepFileOf({ ORNIK_TEST_CLOCK_STEP_FILE: value });
+    if (expected === 'usage') expect(stepFile).toThrow('ORNIK_TEST_CLOCK_STEP_FILE must be an absolute path');
+    else expect(stepFile()).toBe(expected);
   });
 
   it.each([

@@ -179,6 +179,7 @@ export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.j
 export { printHarnessFacts } from './dev-task-harness-facts.js';
 export { clickShownNotifications, notificationsOnScreen, printShownNotifications } from './dev-task-notifications.js';
 export { startApplicationAgain } from './dev-task-deep-link-start.js';
+export { shiftWallClock } from '../testing/wall-clock-step.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -471,6 +472,10 @@ export interface DevelopmentGatewayBehaviour {
   readonly tokenRefreshRefused?: boolean;
   /** The sign-in's access token is about to expire, so that each request of the account asks for a new one first. */
   readonly accessTokenExpiring?: boolean;
+  /** The first token refresh finds the service unavailable for now; the next ones are answered as usual. */
+  readonly tokenRefreshUnavailableOnce?: boolean;
+  /** The gateway's own clock, when the desktop's may be set while the task runs; the system's wall clock without it. */
+  readonly gatewayNow?: () => number;
   /** How the connected app's token requests are answered, shared with its loopback Gmail. */
   readonly gmailAnswers?: DevelopmentGmailAnswers;
   /** The connected Gmail's record names the account and its scopes beyond what a connection view holds. */
@@ -527,8 +532,9 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { gatewayClockBehind = false, inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], signInAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
-  const gateway = await startScriptedIdentityGateway(gatewayClockBehind ? { now: () => Date.now() - GATEWAY_CLOCK_LAG_MS } : {});
+  const { gatewayClockBehind = false, inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, accessTokenExpiring = false, tokenRefreshUnavailableOnce = false, gatewayNow = Date.now, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], signInAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
+  const gatewayClock = gatewayClockBehind ? () => gatewayNow() - GATEWAY_CLOCK_LAG_MS : gatewayNow;
+  const gateway = await startScriptedIdentityGateway({ now: gatewayClock });
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
   const releaseNotes = 'A release of the development task.';
@@ -566,15 +572,21 @@ export async function startDevelopmentIdentityGateway(
   );
   routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
   // A refresh hands out a new pair; each shows on the console, not its tokens.
+  let refreshUnavailable = tokenRefreshUnavailableOnce;
   gateway.route('POST', PRIMARY_REFRESH_PATH, () => {
     if (tokenRefreshRefused) {
       print('token refresh refused');
       return gatewayCode(410000, 'refresh token invalid');
     }
+    if (refreshUnavailable) {
+      refreshUnavailable = false;
+      print('token refresh unavailable');
+      return gatewayCode(500000, 'service busy, try again later');
+    }
     print('token refreshed');
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
-  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, others: [{ accountId: DEV_OTHER_ACCOUNT_ID, displayName: DEV_OTHER_USER_NAME }] }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
+  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, others: [{ accountId: DEV_OTHER_ACCOUNT_ID, displayName: DEV_OTHER_USER_NAME }] }, gatewayNow, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
   routeDevelopmentAccountHome(gateway, print);
   routeDevelopmentAccountDeletion(gateway, print);
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);

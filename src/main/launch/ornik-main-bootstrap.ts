@@ -53,6 +53,8 @@ const devTask = !process.argv.includes('--dev-task')
       // Where the pages come from (packaged file or development server) is the main module's to know; no page loads before it exists.
       return { module, ...parsed.value, pages: module.createDevTaskPages((url) => mainRendererUrl?.(url) ?? false, process.argv) };
     });
+// A clock the task may set while it runs is the desktop's alone: the loopback gateway keeps the system's time.
+const developmentGatewayNow = devTask?.clockStepFile == null ? undefined : devTask.module.shiftWallClock({ stepFile: devTask.clockStepFile });
 // A save dialog answers a full path, and the export writer takes nothing else.
 const exportDirectory = devTask?.exportDirectory == null ? null : resolve(devTask.exportDirectory);
 // A folder dialog answers a full path, as the project directory checks require.
@@ -169,7 +171,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { gatewayClockBehind: devTask.gatewayClockBehind, inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefresh !== null, accessTokenExpiring: devTask.tokenRefresh === 'expiring', gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, signInAnswers: devTask.signInAnswers, updateLoginGate: devTask.updateLoginGate, updateOptional: devTask.updateOptional, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
+        { gatewayClockBehind: devTask.gatewayClockBehind, inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefresh === 'refused' || devTask.tokenRefresh === 'expiring', accessTokenExpiring: devTask.tokenRefresh === 'expiring' || devTask.tokenRefresh === 'unavailable-once', tokenRefreshUnavailableOnce: devTask.tokenRefresh === 'unavailable-once', ...(developmentGatewayNow === undefined ? {} : { gatewayNow: developmentGatewayNow }), gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, signInAnswers: devTask.signInAnswers, updateLoginGate: devTask.updateLoginGate, updateOptional: devTask.updateOptional, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
 // A backend that answers nothing: every request of the start finds the gateway's port closed.
 if (developmentGateway !== null && devTask?.gatewayDown === true) await developmentGateway.scripted.close();
