@@ -14,6 +14,7 @@ import {
   WORKFLOW_PARAMETERS,
 } from '../../capabilities/native-tools/index.js';
 import type { KernelLoopTool } from '../model-context/index.js';
+import { deepFreeze } from '../../support/index.js';
 
 const CLUSTER_MODE_PASSAGE =
   'CLUSTER MODE: the user opted into aggressive parallelism, so the delegation bar is lower: delegate the gathering past roughly THREE investigation calls, ' +
@@ -101,8 +102,29 @@ export function savedAgentTargetSchema(description: string, experts: readonly Ex
   return { anyOf: forms, description };
 }
 
+/** Built schemas kept at most; a kernel sees a handful of expert lists. */
+const MAX_KEPT_SUBAGENT_PARAMETERS = 64;
+
+/**
+ * One frozen schema per menu and expert list, shared by every turn that offers
+ * it, so that its sorted copy and its request text are made once, as they are
+ * for the other tools' constant schemas.
+ */
+const KEPT_SUBAGENT_PARAMETERS = new Map<string, Readonly<Record<string, unknown>>>();
+
 /** The subagent input the model sees; the cloud fields only when the menu is on. */
-export function subagentParameters(cloudEnabled: boolean, experts: readonly ExpertListing[]): Record<string, unknown> {
+export function subagentParameters(cloudEnabled: boolean, experts: readonly ExpertListing[]): Readonly<Record<string, unknown>> {
+  const key = JSON.stringify([cloudEnabled, experts.map((expert) => [expert.ref, expert.name, expert.description])]);
+  let parameters = KEPT_SUBAGENT_PARAMETERS.get(key);
+  if (parameters === undefined) {
+    parameters = deepFreeze(builtSubagentParameters(cloudEnabled, experts));
+    if (KEPT_SUBAGENT_PARAMETERS.size >= MAX_KEPT_SUBAGENT_PARAMETERS) KEPT_SUBAGENT_PARAMETERS.clear();
+    KEPT_SUBAGENT_PARAMETERS.set(key, parameters);
+  }
+  return parameters;
+}
+
+function builtSubagentParameters(cloudEnabled: boolean, experts: readonly ExpertListing[]): Record<string, unknown> {
   return closed(
     {
       agent: savedAgentTargetSchema(AGENT_DESCRIPTION, experts),

@@ -62,6 +62,23 @@ describe('host bridge tools', () => {
     );
   });
 
+  it('shares one frozen schema per menu and expert list, and builds another when either changes', () => {
+    const law = [{ ref: 'law', name: 'Lawyer', description: 'contracts' }];
+    const schema = subagentParameters(false, law);
+    expect(Object.isFrozen(schema)).toBe(true);
+    expect(subagentParameters(false, [{ ...law[0]! }])).toBe(schema);
+    const changed = [
+      subagentParameters(true, law),
+      subagentParameters(false, [{ ...law[0]!, description: 'leases' }]),
+      subagentParameters(false, [{ ...law[0]!, ref: 'tax' }]),
+      subagentParameters(false, []),
+    ];
+    for (const other of changed) expect(other).not.toBe(schema);
+    expect(JSON.stringify(changed[1])).toContain('law → Lawyer: leases');
+    expect(JSON.stringify(changed[2])).toContain('"enum":["tax"]');
+    expect(JSON.stringify(changed[0])).toContain('"contextFiles"');
+  });
+
   it('freezes the four declarations with their revisions, build ids and cloud fields', async () => {
     const contributions = createHostBridgeToolContributions();
     expect(contributions.map((item) => [item.definition.toolId, item.definition.revision, item.executorBuildId, item.executorMaterial])).toEqual([
