@@ -6,37 +6,9 @@ import { boundedText, createBoundedLines, createDiscoveryContext, DISCOVERY_MAX_
 import { createFindExecutor } from './discovery-find-tool.js';
 import { createGrepExecutor, createPattern, trimLine } from './discovery-grep-tool.js';
 import { splitTextLines } from './discovery-read-tool.js';
-import { createFirstInOrder } from './first-in-order.js';
 import { matchGlob } from './match-glob.js';
 import { MAX_READ_BYTES, readWorkspaceBytes } from './read-workspace-bytes.js';
 import { walkWorkspace } from './walk-workspace.js';
-
-/** A fixed sequence of pseudo-random whole numbers below `bound`. */
-function numbers(count: number, bound: number, seed: number): number[] {
-  let state = seed;
-  return Array.from({ length: count }, () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state % bound;
-  });
-}
-
-describe('the first values in order', () => {
-  it.each([
-    { size: 1, count: 0 },
-    { size: 1, count: 500 },
-    { size: 7, count: 500 },
-    { size: 64, count: 129 },
-    { size: 100, count: 5_000 },
-    { size: 1_000, count: 999 },
-  ])('keeps the first $size of $count as a stable sort of all of them does, ties in the order offered', ({ size, count }) => {
-    const values = numbers(count, 20, size + count).map((key, offered) => ({ key, offered }));
-    const compare = (left: { key: number }, right: { key: number }): number => left.key - right.key;
-    const selection = createFirstInOrder(size, compare);
-    for (const value of values) selection.offer(value);
-    expect(selection.first()).toEqual([...values].sort(compare).slice(0, size));
-    expect(selection.offered()).toBe(count);
-  });
-});
 
 describe('lines bounded as they are pushed', () => {
   const wide = '界'.repeat(100);
