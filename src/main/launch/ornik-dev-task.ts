@@ -117,6 +117,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { createDevTaskChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { createDevTaskChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
+import { signOutWhileScheduledRunWorks } from './dev-task-scheduled-sign-out.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import {
   DEV_SAVED_AGENT_MEMORY_NOTE,
@@ -1704,7 +1705,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
-    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : streaming])) === 'streaming')) {
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && input.signOutTiming !== 'schedule' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : streaming])) === 'streaming')) {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
         {
@@ -1832,6 +1833,22 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (JSON.stringify(sentAgain).includes('"rejected"')) throw new Error(`second send refused: ${JSON.stringify(sentAgain)}`);
     input.print(`connector off terminal ${await nextEnd}`);
     input.print(`connector off answer ${answers.latest(sessionId)}`);
+  }
+  if (input.signOutWhileStreaming === true && input.signOutTiming === 'schedule') {
+    const again = await signOutWhileScheduledRunWorks(
+      { command, query: pageQuery },
+      { signOut: () => ornikDesktop.signOutAccount(), ...otherAccountStep, signInAgain: async () => (await signInAgainAtGate(true)).ornikAgent },
+      input.text,
+      input.print,
+    );
+    try {
+      unsubscribe();
+    } catch {
+      // The signed-out workbench's subscription went with its kernel.
+    }
+    stopImportNotices();
+    input.quit(again ? 0 : 1);
+    return again ? 'none' : 'signed_out_refused';
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
