@@ -959,6 +959,8 @@ export interface DevTaskInput {
   readonly participantStop?: number | 'run' | null;
   /** With `--dev-repeat`: the task's text sent again in that many new sessions after it. */
   readonly repeat?: DevTaskRepeat | null;
+  /** How many browser contexts the shell holds now. */
+  readonly browserContexts?: () => number;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
   /** After the task, each participant of its run opened as its panel row opens it. */
@@ -1256,6 +1258,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The task's first call of a connected source's tool, for a sign-out while it is in flight.
   let sourceToolCalled: () => void = () => undefined;
   const sourceToolStarted = new Promise<'streaming'>((resolve) => (sourceToolCalled = () => resolve('streaming')));
+  // The task's first browser call that answered: its page is held, for a sign-out while it is.
+  let browserPageOpened: () => void = () => undefined;
+  const browserPageHeld = new Promise<'streaming'>((resolve) => (browserPageOpened = () => resolve('streaming')));
   // The run of the task's session that ended last: a retry starts from it.
   let endedRunId: string | null = null;
   // Every run of the task's session that ended, in the order they ended.
@@ -1485,6 +1490,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         if (publication.type === 'tool.started') browserUser.browserCallStarted();
         if (publication.type === 'tool.result') browserUser.browserCallEnded();
       }
+      if (publication.type === 'tool.result' && publication.payload?.['toolName'] === 'browser_tool' && publication.payload?.['isError'] !== true && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) browserPageOpened();
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
       // Only the task's own session ends or fails the task: a run that ends before that session exists, or in
       // another session (a chat's), is not the task's.
@@ -1705,14 +1711,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
-    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && input.signOutTiming !== 'schedule' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : streaming])) === 'streaming')) {
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && input.signOutTiming !== 'schedule' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : input.signOutTiming === 'browser' ? browserPageHeld : streaming])) === 'streaming')) {
       await strip?.stop();
+      if (input.signOutTiming === 'browser') input.print(`browser contexts at sign-out ${String(input.browserContexts?.() ?? 0)}`);
       const again = await signOutWhileRunStreams(
         {
           signOut: () => ornikDesktop.signOutAccount(),
           ...otherAccountStep,
           signInAgain: async () => {
             const workbench = await signInAgainAtGate(true);
+            if (input.signOutTiming === 'browser') input.print(`browser contexts after sign-in ${String(input.browserContexts?.() ?? 0)}`);
             // Handles the signed-out page held, presented by the page of the account signed in again.
             await readOpenPreviews(workbench.ornikDesktop.artifactPreview, earlierPreviews, (line) => input.print(`earlier preview after sign-in ${line}`));
             if (input.artifactUrls != null) await requestHeldStreams(input.artifactUrls, earlierStreams, (line) => input.print(`earlier stream after sign-in ${line}`));
