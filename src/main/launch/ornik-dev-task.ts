@@ -117,6 +117,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { createDevTaskChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { createDevTaskChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
+import { signOutWhileScheduledRunWorks } from './dev-task-scheduled-sign-out.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import {
   DEV_SAVED_AGENT_MEMORY_NOTE,
@@ -958,6 +959,8 @@ export interface DevTaskInput {
   readonly participantStop?: number | 'run' | null;
   /** With `--dev-repeat`: the task's text sent again in that many new sessions after it. */
   readonly repeat?: DevTaskRepeat | null;
+  /** How many browser contexts the shell holds now. */
+  readonly browserContexts?: () => number;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
   /** After the task, each participant of its run opened as its panel row opens it. */
@@ -1255,6 +1258,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The task's first call of a connected source's tool, for a sign-out while it is in flight.
   let sourceToolCalled: () => void = () => undefined;
   const sourceToolStarted = new Promise<'streaming'>((resolve) => (sourceToolCalled = () => resolve('streaming')));
+  // The task's first browser call that answered: its page is held, for a sign-out while it is.
+  let browserPageOpened: () => void = () => undefined;
+  const browserPageHeld = new Promise<'streaming'>((resolve) => (browserPageOpened = () => resolve('streaming')));
   // The run of the task's session that ended last: a retry starts from it.
   let endedRunId: string | null = null;
   // Every run of the task's session that ended, in the order they ended.
@@ -1484,6 +1490,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         if (publication.type === 'tool.started') browserUser.browserCallStarted();
         if (publication.type === 'tool.result') browserUser.browserCallEnded();
       }
+      if (publication.type === 'tool.result' && publication.payload?.['toolName'] === 'browser_tool' && publication.payload?.['isError'] !== true && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) browserPageOpened();
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
       // Only the task's own session ends or fails the task: a run that ends before that session exists, or in
       // another session (a chat's), is not the task's.
@@ -1704,14 +1711,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
-    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : streaming])) === 'streaming')) {
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && input.signOutTiming !== 'schedule' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : input.signOutTiming === 'browser' ? browserPageHeld : streaming])) === 'streaming')) {
       await strip?.stop();
+      if (input.signOutTiming === 'browser') input.print(`browser contexts at sign-out ${String(input.browserContexts?.() ?? 0)}`);
       const again = await signOutWhileRunStreams(
         {
           signOut: () => ornikDesktop.signOutAccount(),
           ...otherAccountStep,
           signInAgain: async () => {
             const workbench = await signInAgainAtGate(true);
+            if (input.signOutTiming === 'browser') input.print(`browser contexts after sign-in ${String(input.browserContexts?.() ?? 0)}`);
             // Handles the signed-out page held, presented by the page of the account signed in again.
             await readOpenPreviews(workbench.ornikDesktop.artifactPreview, earlierPreviews, (line) => input.print(`earlier preview after sign-in ${line}`));
             if (input.artifactUrls != null) await requestHeldStreams(input.artifactUrls, earlierStreams, (line) => input.print(`earlier stream after sign-in ${line}`));
@@ -1832,6 +1841,22 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (JSON.stringify(sentAgain).includes('"rejected"')) throw new Error(`second send refused: ${JSON.stringify(sentAgain)}`);
     input.print(`connector off terminal ${await nextEnd}`);
     input.print(`connector off answer ${answers.latest(sessionId)}`);
+  }
+  if (input.signOutWhileStreaming === true && input.signOutTiming === 'schedule') {
+    const again = await signOutWhileScheduledRunWorks(
+      { command, query: pageQuery },
+      { signOut: () => ornikDesktop.signOutAccount(), ...otherAccountStep, signInAgain: async () => (await signInAgainAtGate(true)).ornikAgent },
+      input.text,
+      input.print,
+    );
+    try {
+      unsubscribe();
+    } catch {
+      // The signed-out workbench's subscription went with its kernel.
+    }
+    stopImportNotices();
+    input.quit(again ? 0 : 1);
+    return again ? 'none' : 'signed_out_refused';
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);

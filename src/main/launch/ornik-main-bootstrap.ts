@@ -265,6 +265,7 @@ if (devTask !== null) {
       userNotificationsSettled:
         devTask.userNotifications === null || developmentGateway === null ? null : () => developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS),
       renameTitle: devTask.renameTitle,
+      browserContexts: () => shell.guestPages?.openContexts() ?? 0,
       repeat: devTask.repeatSessions === null ? null : { count: devTask.repeatSessions, browserContexts: () => shell.guestPages?.openContexts() ?? 0 },
       chatPageSend: devTask.chatPageSend,
       chatPageBranch: devTask.chatPageBranch,
