@@ -1,17 +1,15 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEVICE_IDENTITY_FILE } from '../auth/index.js';
 import { ACTIVE_ACCOUNT_POINTER_FILE, CREDENTIALS_FILE, DEVICE_DIRECTORY, PROFILE_FILE } from '../product-account/index.js';
 import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 const FIRST = 'Note the date in a file';
 const SECOND = 'Read the note back';

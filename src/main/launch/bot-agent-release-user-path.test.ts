@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { DEV_BOUND_AGENT_EDITED_INSTRUCTIONS, DEV_BOUND_AGENT_INSTRUCTIONS, DEV_BOUND_AGENT_PERSONA } from './dev-task-bound-agent.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-bound-agent-0001', secret: 'wecom-bound-agent-secret-0001', owner: 'owner-li' };
 const AGENT = 'Harbour Clerk';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /** The bots view's bindings of the robot, its open chats and the archived sessions, as the task prints them after each step. */
 const stepOf = (stdout: string, step: string): unknown => {

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
 import { runSpawnedDevTask, waitForProfileRelease, type DevTaskRun } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const APP_ID = 'cli_a1b2c3d4e5f60718';
 const APP_SECRET = 'dev-task-app-secret-5e17';
@@ -14,10 +15,7 @@ const OWNER = 'ou_scanning_user';
 const WORK = '总结本周进展';
 const UNKNOWN_OUTCOME = '运行终态无法确认，请在 Desktop 查看状态。';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (value: string) => ({ chunks: [{ kind: 'text' as const, text: value }] });

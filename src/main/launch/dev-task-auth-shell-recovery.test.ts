@@ -1,15 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { RELAUNCH_SCHEDULED, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task with ORNIK_DEV_AUTH_SHELL=broken', () => {
   it('reloads the shell once, then restarts into the same account within the recovery budget, each restart in the same terminal, and once it is spent leaves the restart to the user signed out', async () => {

@@ -1,18 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest } from '../testing/built-ornik-edition.js';
 import { translateOrnikMain } from '../i18n/index.js';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { runSpawnedOfficePaneTask } from '../testing/spawned-office-pane-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 const TASK = 'Say hello in a file';
 

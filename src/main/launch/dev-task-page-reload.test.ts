@@ -1,13 +1,11 @@
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task --dev-reload', () => {
   it('sends a reloaded page’s old document no frame of the run that follows, while its new document hears the run through', async () => {

@@ -1,14 +1,12 @@
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { notificationTitle, ornikNotificationCopy } from '../notifications/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task titling a session from a service title holding control and direction characters', () => {
   it('shows the title in the notification of the finished run without them, in the language switched to', async () => {

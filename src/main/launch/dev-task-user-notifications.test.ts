@@ -1,17 +1,15 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { ornikNotificationCopy, USER_NOTIFICATION_TITLE_MAX_LENGTH } from '../notifications/index.js';
 import { ORNIK_PRODUCT_LANGUAGE_CODES } from '../../shared/index.js';
 import { DEVELOPMENT_USER_NOTIFICATION_IDS } from './dev-task-user-notifications.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /**
  * What a run's own notification is titled, in any language: shown when the window is not in front (a run the sign-out

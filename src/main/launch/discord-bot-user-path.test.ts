@@ -1,5 +1,5 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type ScriptedModelReply, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISCORD_TRUNCATION_SUFFIX } from '../im/discord/index.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { holdsHalfCharacter } from '../testing/half-characters.js';
@@ -7,6 +7,7 @@ import { discordRateLimited, startLoopbackDiscord, startLoopbackForwardProxy, ty
 import { LOOPBACK_TLS_HOSTS } from '../testing/loopback-https-server.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const GUEST = '77';
 const GUEST_AUTHOR = { id: GUEST, username: 'ada', bot: false, discriminator: '0' };
@@ -17,10 +18,7 @@ const greeting = (preview: Promise<void>): ScriptedModelReply => ({
   chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'stall', until: preview }, { kind: 'text', text: ' from **Discord**.' }],
 });
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Built as a release build bundles them: the domestic edition offers no Discord, the overseas one does.
 let domestic: BuiltOrnikEdition;

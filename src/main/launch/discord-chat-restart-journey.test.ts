@@ -1,13 +1,14 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const GUEST = '77';
 const GUEST_AUTHOR = { id: GUEST, username: 'ada', bot: false, discriminator: '0' };
@@ -47,17 +48,10 @@ const journeyEnvironment = (model: { baseUrlFor(protocol: 'openai-completions'):
   ORNIK_DEV_CHAT_LINGER_MS: '8000',
 });
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Discord is offered by the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 describe('a Discord chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
   it('tells the guest once that the answer the quit cut off was interrupted, answers the next message, and sends nothing twice', async () => {
@@ -69,7 +63,7 @@ describe('a Discord chat across a quit and a start again of the desktop, through
       const model = await startScriptedModelServer(replies);
       closers.push(() => model.close());
       const run = await runSpawnedDevTask({
-        entry: oversea!.startEntry,
+        entry: oversea.startEntry,
         text: '你好',
         profile: profile.path,
         environment: journeyEnvironment(model, discord),
@@ -131,7 +125,7 @@ describe('a Discord chat across a quit and a start again of the desktop, through
     let messageId = 600;
     const start = (chat: string, limited?: { readonly prefix: readonly string[] }) =>
       runSpawnedDevTask({
-        entry: oversea!.startEntry,
+        entry: oversea.startEntry,
         text: '你好',
         profile: profile.path,
         // The linger is long enough for the recovery's notice, refused before the bot connects, to come round again.

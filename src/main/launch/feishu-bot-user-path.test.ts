@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { LOOPBACK_FEISHU_APPLICATION, LOOPBACK_REGISTRATION_USER_CODE, startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
@@ -13,6 +13,7 @@ import { lastMessageText } from '../testing/model-request-messages.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const APP_ID = 'cli_a1b2c3d4e5f60718';
@@ -21,10 +22,7 @@ const INSTALLED_APP_ID = 'cli_0123456789abcdef';
 const INSTALLED_APP_SECRET = 'installed-app-secret-93c2';
 const SCANNER = 'ou_scanning_user';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /** The owner's direct message to the installed bot, as the long connection carries it. */
 const ownerMessage = (messageId: string, messageType: string, content: unknown) => ({

@@ -2,17 +2,15 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 async function scene(reply: (request: LoopbackRequest) => { readonly status?: number; readonly body?: string; readonly chunks?: readonly never[] | readonly object[] }) {
   const model: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 8 }, () => reply as never));

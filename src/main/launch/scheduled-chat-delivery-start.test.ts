@@ -1,15 +1,13 @@
 import type { LoopbackRequest } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-scheduled-0001', secret: 'wecom-scheduled-secret-0001', owner: 'owner-li' };
 const OWNER = SCENE.owner;
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /** The task, the owner's chat and the scheduled occurrence each get their answer; everything else is a title. */
 function reply(request: LoopbackRequest) {

@@ -1,29 +1,23 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777001:approval-token-secret';
 const CHAT = { id: 42, type: 'private' };
 const TOOL = 'get_runtime_status';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered by the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 const ownerMessage = (id: number, text: string) => ({ message: { message_id: id, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text } });
 
@@ -48,7 +42,7 @@ async function approvalChatTask(
   const trusted = join(certificates.path, 'loopback.pem');
   writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
   const run = await runSpawnedDevTask({
-    entry: oversea!.startEntry,
+    entry: oversea.startEntry,
     text: '你好',
     profile: profile.path,
     environment: {

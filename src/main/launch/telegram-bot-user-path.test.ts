@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
 import { fileAppears, nodeOptionsImporting } from '../testing/kill-point-seam.js';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
@@ -15,6 +15,7 @@ import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-jou
 import { profileTexts } from '../testing/profile-texts.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = '777001:user-path-token-secret';
@@ -33,10 +34,7 @@ function latestUserText(body: string): string {
 /** What the reader of a rendered message sees. */
 const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 interface Scene {
   readonly model: ScriptedModelServer;

@@ -1,32 +1,26 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { lastToolResultOf } from '../testing/model-request-messages.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777005:page-control-token';
 const ADA = { id: 42, first_name: 'Ada' } as const;
 const TOOL = 'get_runtime_status';
 const fromAda = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: ADA.id, type: 'private' }, from: ADA, text } });
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 /**
  * `npm start --dev-task` whose Telegram chat asks something, the page working
@@ -46,7 +40,7 @@ async function pageControlledChat(control: string, chatRun: ScriptedModelReply[]
   let acted = false;
   let wrote = false;
   const run = await runSpawnedDevTask({
-    entry: oversea!.startEntry,
+    entry: oversea.startEntry,
     text: '你好',
     profile,
     environment: {

@@ -1,13 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777001:restart-journey-token-secret';
 const CHAT = { id: 42, type: 'private' };
@@ -21,17 +22,10 @@ const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replac
 /** Each message in the chat as its last write left it, as its reader sees it, in the order the messages were sent. */
 const chatMessages = (calls: readonly RecordedBotApiCall[]): string[] => botChatMessages(calls).map(readerText);
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered by the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 describe('a Telegram chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
   it('keeps the chat in one session, tells it once that the cut-off answer was interrupted, and sends nothing twice', async () => {
@@ -69,7 +63,7 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
     }, 50);
     closers.push(() => clearInterval(watch));
     const quit = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
+      entry: oversea.startEntry,
       text: '你好',
       profile,
       environment: environment(before.baseUrlFor('openai-completions'), '60000'),
@@ -105,7 +99,7 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
     const after = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence('Here is what I found, Ada.') }]);
     closers.push(() => after.close());
     const again = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
+      entry: oversea.startEntry,
       text: '你好',
       profile,
       environment: environment(after.baseUrlFor('openai-completions'), '8000'),

@@ -1,29 +1,23 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777004:session-end-token';
 const ADA = { id: 42, first_name: 'Ada' } as const;
 const fromAda = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: ADA.id, type: 'private' }, from: ADA, text } });
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 /** One `npm start --dev-task` whose Telegram chat says hello, has its session ended as `sessionEnd` says, and asks once more. */
 async function runChatSessionEnd(sessionEnd: string, lastAnswer: string, folder: string) {
@@ -42,7 +36,7 @@ async function runChatSessionEnd(sessionEnd: string, lastAnswer: string, folder:
   writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
   const profile = join(root.path, 'profile');
   const run = await runSpawnedDevTask({
-    entry: oversea!.startEntry,
+    entry: oversea.startEntry,
     text: '你好',
     profile,
     environment: {

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelReplySource } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer, type BotApiReply, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
@@ -10,22 +10,16 @@ import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777001:connection-loss-token-secret';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 const UNAUTHORIZED: BotApiReply = { ok: false, error_code: 401, description: 'Unauthorized' };
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered by the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 /** `npm start -- --dev-task` of the overseas edition with a bot at an https loopback Bot API; the chat's answers are `answers`. */
 async function startWithBot(
@@ -45,7 +39,7 @@ async function startWithBot(
   writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
   const profile = join(root.path, 'profile');
   const run = await runSpawnedDevTask({
-    entry: oversea!.startEntry,
+    entry: oversea.startEntry,
     text: '你好',
     profile,
     ...(options.args === undefined ? {} : { args: options.args }),
@@ -213,7 +207,7 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     closers.push(() => clearTimeout(releaseTimer));
     // The stored bot would be started by the providers alone: this start names no bot of its own.
     const again = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
+      entry: oversea.startEntry,
       text: '你好',
       profile,
       environment: {

@@ -1,29 +1,23 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777003:guest-pairing-token';
 const STRANGER = { id: 4_242, first_name: 'Mo' } as const;
 const CHALLENGE = /^你好！我不是你的机器人。想和我对话请联系我的主人，并把下面的配对码发给 TA：(\d{6})（10 分钟内有效）$/;
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 const fromStranger = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: STRANGER.id, type: 'private' }, from: STRANGER, text } });
 
@@ -56,7 +50,7 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
     runSpawnedDevTask({
       text: '你好',
       profile: profile.path,
-      entry: oversea!.startEntry,
+      entry: oversea.startEntry,
       environment: {
         ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',

@@ -1,29 +1,23 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777004:guest-reach-token';
 const GUEST = { id: 5_151, first_name: 'Mo' } as const;
 const GUEST_NOTICE = '访客不能使用命令，请直接发送文字。';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 /** What the model was sent back for one of its calls. */
 function toolResult(model: ScriptedModelServer, callId: string): string {
@@ -60,7 +54,7 @@ async function guestScene(input: {
   const run = await runSpawnedDevTask({
     text: input.task,
     profile: profile.path,
-    entry: oversea!.startEntry,
+    entry: oversea.startEntry,
     // A run left waiting on its question holds the task for the chat's whole wait, shortened below.
     timeoutMs: 270_000,
     ...(input.args === undefined ? {} : { args: input.args }),

@@ -1,13 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777005:sign-out-token';
 const ADA = { id: 42, first_name: 'Ada' } as const;
@@ -15,17 +16,10 @@ const fromAda = (messageId: number, text: string) => ({ message: { message_id: m
 const CHAT = 'What did the quarter bring?';
 const LATE = 'Revenue rose by a tenth.';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 describe('npm start --dev-task --dev-sign-out with a Telegram bot mid-answer', () => {
   it.each([
@@ -52,7 +46,7 @@ describe('npm start --dev-task --dev-sign-out with a Telegram bot mid-answer', (
     let signedOutAt = -1;
     let lingerOverAt = -1;
     const run = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
+      entry: oversea.startEntry,
       text: '你好',
       profile,
       args,

@@ -1,28 +1,22 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { describe, expect, it } from 'vitest';
+import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const OLD_TOKEN = '777001:rotation-old-token-secret';
 const NEW_TOKEN = '777001:rotation-new-token-secret';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
-let oversea: BuiltOrnikEdition | undefined;
-beforeAll(async () => {
-  oversea = await buildOrnikEditionForTest('oversea');
-}, 60_000);
-afterAll(() => oversea?.remove());
+const oversea = useBuiltOrnikEdition('oversea');
 
 /** Every file of the profile, as bytes any process of the user may read. */
 const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
@@ -54,7 +48,7 @@ describe('npm start --dev-task with a Telegram bot whose token the owner replace
     let messages = 0;
     let callsAtRotation = -1;
     const run = await runSpawnedDevTask({
-      entry: oversea!.startEntry,
+      entry: oversea.startEntry,
       text: '你好',
       profile,
       environment: {

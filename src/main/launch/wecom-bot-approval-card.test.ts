@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APPROVAL_REPLY_LINE } from '../testing/approval-reply-cases.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { approveWeComInboxWrites, runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-approval-card-0001', secret: 'wecom-approval-card-secret-0001', owner: 'owner-li' };
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task with a WeCom robot asking its owner to approve a write', () => {
   it('sends the owner an approval card naming the path of a write of 6,000 characters and saying how to answer it', async () => {

@@ -1,19 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-owner-commands-0001', secret: 'wecom-owner-commands-secret-0001', owner: 'owner-qian' };
 const UUID = '123e4567-e89b-42d3-a456-426614174000';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 const catalog = (...names: string[]) => ['可用项目：', '', ...names.map((name) => `• ${name}`), '', '发送 /project <项目名> 选定，或 /dispatch <项目名> -- <工作内容> 直接派发。'].join('\n');
 const models = ['已测试成功的模型连接：', '', '• custom/house-model（当前）', '', '发送 /model <provider/model> 切换。'].join('\n');

@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE: WeComOwnerScene = { bot: 'aibot-owner-decisions-0001', secret: 'wecom-owner-decisions-secret-0001', owner: 'owner-zhao' };
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /** The first text the robot sent that satisfies `test`, polled while the task runs. */
 async function sentText(wecom: LoopbackWeComServer, test: (text: string) => boolean): Promise<string> {

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, type LoopbackRequest } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE: WeComOwnerScene = { bot: 'aibot-owner-questions-0001', secret: 'wecom-owner-questions-secret-0001', owner: 'owner-sun' };
 const DISPATCH_SCENE: WeComOwnerScene = { ...SCENE, bot: 'aibot-owner-questions-0002' };
@@ -31,10 +32,7 @@ function stopOnceTold(scene: WeComOwnerScene) {
   };
 }
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task with a WeCom robot whose chat run asks its owner a question', () => {
   it('tells the owner, since WeCom carries no question, that it waits in the desktop, and "/stop" then ends the run', async () => {

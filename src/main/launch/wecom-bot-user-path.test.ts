@@ -2,12 +2,13 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, type LoopbackRequest } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chunkWeComText, WECOM_MINUTE_QUOTA, WECOM_PAIRING_REPLIES, WECOM_TEXT_MAX_BYTES, WECOM_TRUNCATION_SUFFIX } from '../im/wecom/index.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-user-path-0001', secret: 'wecom-user-path-secret-0001', owner: 'owner-zhang' };
 const { bot: BOT, secret: SECRET, owner: OWNER } = SCENE;
@@ -25,10 +26,7 @@ function withRuntimeDatabase<T>(profile: string, read: (database: ReturnType<typ
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task with a WeCom robot at a loopback long connection', () => {
   it('saves the robot through the page bridge, pairs its owner by the code the desktop shows, hands the owner’s message to the kernel and sends the answer back to the owner', async () => {

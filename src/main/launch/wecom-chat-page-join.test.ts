@@ -1,18 +1,16 @@
 import type { LoopbackRequest, ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-chat-page-join-0001', secret: 'wecom-chat-page-join-secret-0001', owner: 'owner-lin' };
 const FIRST = 'What is on the list today?';
 const PAGE = 'Add the garden to it.';
 const SECOND = 'And what about tomorrow?';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /** The text of the request's last user message. */
 function lastUserText(request: LoopbackRequest): string {

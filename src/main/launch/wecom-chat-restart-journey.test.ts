@@ -1,16 +1,14 @@
 import type { LoopbackRequest, ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-journey-0001', secret: 'wecom-journey-secret-0001', owner: 'owner-li' };
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 /** Settles once the robot has sent a text that `test` accepts. */
 async function robotSent(wecom: LoopbackWeComServer, test: (text: string) => boolean): Promise<void> {

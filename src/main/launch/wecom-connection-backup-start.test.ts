@@ -1,16 +1,14 @@
 import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WECOM_CONNECTION_FILE_NAME } from '../im/wecom/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-backup-0001', secret: 'wecom-backup-secret-0001', owner: 'owner-wang' };
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task on an account whose WeCom connection file was being replaced on Windows when the app stopped', () => {
   it('keeps the robot bound to its owner from the ".bak" copy the replacement left, asking for no pairing again', async () => {

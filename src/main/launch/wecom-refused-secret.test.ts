@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runWeComOwnerChat } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-refused-0001', secret: 'wecom-refused-accepted-0001', owner: 'owner-wu' };
 const MISTYPED = 'wecom-refused-mistyped-0001';
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 describe('npm start --dev-task with a WeCom robot whose secret the platform refuses', () => {
   it('ends the save as an authentication failure at the first refusal, and asks the platform no more', async () => {

@@ -1,3 +1,4 @@
+import { beforeAll } from 'vitest';
 import type { OrnikEdition } from '../../../scripts/build-run-commands.js';
 import { sharedRunCommands } from './shared-run-commands.js';
 
@@ -23,4 +24,26 @@ export interface BuiltOrnikEdition {
 export async function buildOrnikEditionForTest(edition: OrnikEdition): Promise<BuiltOrnikEdition> {
   const { startEntry, kernelEntry } = sharedRunCommands(edition);
   return { edition, startEntry, kernelEntry, remove: () => undefined };
+}
+
+/** The edition's build for every test of the file, taken before the first (the test run's first file to need it builds it). */
+export function useBuiltOrnikEdition(edition: OrnikEdition): BuiltOrnikEdition {
+  let built: BuiltOrnikEdition | undefined;
+  beforeAll(async () => {
+    built = await buildOrnikEditionForTest(edition);
+  }, 60_000);
+  const taken = (): BuiltOrnikEdition => {
+    if (built === undefined) throw new Error(`the ${edition} build is taken before the file's first test`);
+    return built;
+  };
+  return {
+    edition,
+    get startEntry() {
+      return taken().startEntry;
+    },
+    get kernelEntry() {
+      return taken().kernelEntry;
+    },
+    remove: () => undefined,
+  };
 }
