@@ -13,29 +13,36 @@ const closers = useClosers();
 const TASK = 'Summarise the quarter for me';
 const LATE = 'Revenue rose by a tenth.';
 
+/**
+ * `npm start --dev-task` with `args` whose answer starts, then hangs as a slow
+ * model does, going on only once the sign-out has answered.
+ */
+async function signOutWhileStreaming(prefix: string, args: readonly string[]) {
+  let resume: () => void = () => undefined;
+  const resumed = new Promise<void>((resolve) => (resume = resolve));
+  const reply = (request: LoopbackRequest): ScriptedModelReply =>
+    request.body.includes(TASK) ? { chunks: [...sentence('Let me look at the figures first. '), { kind: 'stall', until: resumed }, ...sentence(LATE)] } : { chunks: sentence('Quarter') };
+  const model = await startScriptedModelServer(Array.from({ length: 12 }, () => reply as never));
+  closers.push(() => model.close());
+  const root = createTemporaryDirectory(prefix);
+  closers.push(() => root.remove());
+  const profile = join(root.path, 'profile');
+  const environment = { HOME: join(root.path, 'home'), ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+  const run = await runSpawnedDevTask({
+    text: TASK,
+    profile,
+    environment,
+    args: [...args],
+    onLine: (line) => {
+      if (line === 'sign out signed_out') resume();
+    },
+  });
+  return { run, profile };
+}
+
 describe('npm start --dev-task --dev-sign-out', () => {
   it('signs out while the answer streams, and the same account signed in again finds the run interrupted with nothing written after the sign-out', async () => {
-    let resume: () => void = () => undefined;
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
-    // The answer starts, then hangs as a slow model does; it goes on only once the sign-out has answered.
-    const reply = (request: LoopbackRequest): ScriptedModelReply =>
-      request.body.includes(TASK) ? { chunks: [...sentence('Let me look at the figures first. '), { kind: 'stall', until: resumed }, ...sentence(LATE)] } : { chunks: sentence('Quarter') };
-    const model = await startScriptedModelServer(Array.from({ length: 12 }, () => reply as never));
-    closers.push(() => model.close());
-    const root = createTemporaryDirectory('ornik-dev-sign-out-');
-    closers.push(() => root.remove());
-    const profile = join(root.path, 'profile');
-    const environment = { HOME: join(root.path, 'home'), ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
-
-    const run = await runSpawnedDevTask({
-      text: TASK,
-      profile,
-      environment,
-      args: ['--dev-sign-out'],
-      onLine: (line) => {
-        if (line === 'sign out signed_out') resume();
-      },
-    });
+    const { run, profile } = await signOutWhileStreaming('ornik-dev-sign-out-', ['--dev-sign-out']);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     const lines = run.stdout.split('\n');
     const session = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'none';
@@ -81,26 +88,7 @@ describe('npm start --dev-task --dev-sign-out', () => {
   }, 240_000);
 
   it('switches to another account while the answer streams: that account sees nothing of the first, and the first signed in again finds its run interrupted', async () => {
-    let resume: () => void = () => undefined;
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
-    const reply = (request: LoopbackRequest): ScriptedModelReply =>
-      request.body.includes(TASK) ? { chunks: [...sentence('Let me look at the figures first. '), { kind: 'stall', until: resumed }, ...sentence(LATE)] } : { chunks: sentence('Quarter') };
-    const model = await startScriptedModelServer(Array.from({ length: 12 }, () => reply as never));
-    closers.push(() => model.close());
-    const root = createTemporaryDirectory('ornik-dev-switch-account-');
-    closers.push(() => root.remove());
-    const profile = join(root.path, 'profile');
-    const environment = { HOME: join(root.path, 'home'), ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
-
-    const run = await runSpawnedDevTask({
-      text: TASK,
-      profile,
-      environment,
-      args: ['--dev-sign-out', '--dev-switch-account'],
-      onLine: (line) => {
-        if (line === 'sign out signed_out') resume();
-      },
-    });
+    const { run, profile } = await signOutWhileStreaming('ornik-dev-switch-account-', ['--dev-sign-out', '--dev-switch-account']);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     const session = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'none';
     const lines = run.stdout.split('\n');
