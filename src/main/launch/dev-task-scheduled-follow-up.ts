@@ -8,42 +8,26 @@
  */
 
 import { queryOutcomeValue } from './query-outcome-value.js';
+import { createDevelopmentSchedule, scheduledOccurrences, waitForStep, type ScheduledTaskClients } from './dev-task-schedule-steps.js';
 
 /** The schedule is checked every 15 seconds; an execution and its follow-up fit well inside. */
 const STEP_WAIT_MS = 90_000;
-const POLL_MS = 250;
 const FINISHED: ReadonlySet<unknown> = new Set(['succeeded', 'failed', 'canceled']);
 const LIVE_RUN: ReadonlySet<unknown> = new Set(['queued', 'running', 'waiting_approval', 'stopping']);
 
-export interface ScheduledFollowUpClients {
-  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
-  query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
-}
+export type ScheduledFollowUpClients = ScheduledTaskClients;
 
 type Occurrence = { readonly occurrenceId?: unknown; readonly status?: unknown; readonly executionSessionId?: unknown; readonly historyCompacted?: unknown };
 type Run = { readonly runId?: unknown; readonly status?: unknown };
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
-
-async function occurrencesOf(clients: ScheduledFollowUpClients, taskId: string): Promise<readonly Occurrence[]> {
-  const value = queryOutcomeValue(await clients.query('scheduled_task_occurrences', { taskId }));
-  return Array.isArray(value) ? (value as Occurrence[]) : [];
-}
+const occurrencesOf = (clients: ScheduledFollowUpClients, taskId: string) => scheduledOccurrences<Occurrence>((query, fields) => clients.query(query, fields), taskId);
 
 async function runsOf(clients: ScheduledFollowUpClients, sessionId: string): Promise<readonly Run[]> {
   const history = queryOutcomeValue(await clients.query('history', { sessionId })) as { runs?: readonly Run[] } | undefined;
   return history?.runs ?? [];
 }
 
-/** The first value `probe` gives within the wait, or null. */
-async function waitFor<T>(probe: () => Promise<T | null>): Promise<T | null> {
-  const deadline = Date.now() + STEP_WAIT_MS;
-  for (;;) {
-    const found = await probe();
-    if (found !== null || Date.now() > deadline) return found;
-    await pause();
-  }
-}
+const waitFor = <T,>(probe: () => Promise<T | null>) => waitForStep(probe, STEP_WAIT_MS);
 
 function statusOf(answer: unknown): string {
   const result = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'result') : undefined;
@@ -53,20 +37,11 @@ function statusOf(answer: unknown): string {
 }
 
 export async function followUpInScheduledExecution(clients: ScheduledFollowUpClients, prompt: string, text: string, print: (line: string) => void): Promise<void> {
-  const created = await clients.command({
-    type: 'scheduled_task.create',
+  const { taskId, revision } = await createDevelopmentSchedule((body) => clients.command(body), {
     label: 'Development follow-up schedule',
-    schedule: { kind: 'interval', everyMs: 5_000, anchorAtMs: Date.now() },
-    action: { kind: 'agent_prompt', prompt },
-    scope: { kind: 'global' },
-    modelConnectionId: null,
-    delivery: { mode: 'silent' },
-    policies: { misfire: { policy: 'skip', graceMs: 0 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
+    prompt,
+    retry: { maxAttempts: 1, backoffMs: 5_000 },
   });
-  const result = typeof created === 'object' && created !== null ? Reflect.get(created, 'result') : undefined;
-  const taskId = typeof result === 'object' && result !== null ? Reflect.get(result, 'taskId') : undefined;
-  const revision = typeof result === 'object' && result !== null ? Reflect.get(result, 'revision') : undefined;
-  if (typeof taskId !== 'string') throw new Error(`scheduled task refused: ${JSON.stringify(created)}`);
   print('scheduled follow-up task created');
   try {
     const first = await waitFor(async () => (await occurrencesOf(clients, taskId)).find((occurrence) => FINISHED.has(occurrence.status)) ?? null);

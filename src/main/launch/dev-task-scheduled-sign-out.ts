@@ -8,41 +8,19 @@
 
 import type { DevTaskSignOutClients } from './dev-task-sign-out.js';
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
-import { queryOutcomeValue } from './query-outcome-value.js';
+import { answerResultField, createDevelopmentSchedule, scheduledOccurrences, waitForStep, type ScheduledTaskClients } from './dev-task-schedule-steps.js';
 
 /** The schedule is checked every 15 seconds; a retry after the sign-in fits well inside. */
 const STEP_WAIT_MS = 120_000;
-const POLL_MS = 250;
 const FINISHED: ReadonlySet<unknown> = new Set(['succeeded', 'failed', 'canceled', 'skipped']);
 
-export interface ScheduledSignOutClients {
-  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
-  query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
-}
+export type ScheduledSignOutClients = ScheduledTaskClients;
 
 type Occurrence = { readonly occurrenceId?: unknown; readonly plannedAtMs?: unknown; readonly status?: unknown; readonly attempt?: unknown };
 type Page = { query(request: unknown): Promise<unknown>; command(request: unknown): Promise<unknown> };
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
-
-async function occurrencesOf(query: ScheduledSignOutClients['query'], taskId: string): Promise<readonly Occurrence[]> {
-  const value = queryOutcomeValue(await query('scheduled_task_occurrences', { taskId }));
-  return Array.isArray(value) ? (value as Occurrence[]) : [];
-}
-
-async function waitFor<T>(probe: () => Promise<T | null>): Promise<T | null> {
-  const deadline = Date.now() + STEP_WAIT_MS;
-  for (;;) {
-    const found = await probe();
-    if (found !== null || Date.now() > deadline) return found;
-    await pause();
-  }
-}
-
-const resultField = (answer: unknown, field: string): unknown => {
-  const result = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'result') : undefined;
-  return typeof result === 'object' && result !== null ? Reflect.get(result, field) : undefined;
-};
+const occurrencesOf = (query: ScheduledSignOutClients['query'], taskId: string) => scheduledOccurrences<Occurrence>(query, taskId);
+const waitFor = <T,>(probe: () => Promise<T | null>) => waitForStep(probe, STEP_WAIT_MS);
 
 /**
  * Returns whether the sign-out and the sign-in again went through; the
@@ -54,19 +32,11 @@ export async function signOutWhileScheduledRunWorks(
   prompt: string,
   print: (line: string) => void,
 ): Promise<boolean> {
-  const created = await clients.command({
-    type: 'scheduled_task.create',
+  const { taskId, revision } = await createDevelopmentSchedule((body) => clients.command(body), {
     label: 'Development sign-out schedule',
-    schedule: { kind: 'interval', everyMs: 5_000, anchorAtMs: Date.now() },
-    action: { kind: 'agent_prompt', prompt },
-    scope: { kind: 'global' },
-    modelConnectionId: null,
-    delivery: { mode: 'silent' },
-    policies: { misfire: { policy: 'skip', graceMs: 0 }, overlap: 'skip', retry: { maxAttempts: 2, backoffMs: 1_000 } },
+    prompt,
+    retry: { maxAttempts: 2, backoffMs: 1_000 },
   });
-  const taskId = resultField(created, 'taskId');
-  const revision = resultField(created, 'revision');
-  if (typeof taskId !== 'string') throw new Error(`scheduled task refused: ${JSON.stringify(created)}`);
   print('scheduled sign-out task created');
   const running = await waitFor(async () => (await occurrencesOf(clients.query, taskId)).find((occurrence) => occurrence.status === 'running') ?? null);
   if (running === null) {
@@ -92,7 +62,7 @@ export async function signOutWhileScheduledRunWorks(
   print(`scheduled after sign-in ${String(settled?.status ?? 'unsettled')} attempt ${String(settled?.attempt ?? 'none')}`);
   const off = await after.command({ kind: 'command', requestId: crypto.randomUUID(), command: { type: 'scheduled_task.set_enabled', commandId: crypto.randomUUID(), taskId, expectedRevision: revision, enabled: false } });
   const status = typeof off === 'object' && off !== null ? Reflect.get(off, 'status') : undefined;
-  print(`scheduled sign-out task off ${String(status)} ${String(resultField(off, 'status'))}`);
+  print(`scheduled sign-out task off ${String(status)} ${String(answerResultField(off, 'status'))}`);
   // Once off, every occurrence the schedule made, earliest first.
   const all = [...(await occurrencesOf(query, taskId))].sort((a, b) => Number(a.plannedAtMs) - Number(b.plannedAtMs));
   print(`scheduled occurrences ${all.map((occurrence) => `${String(occurrence.status)}/${String(occurrence.attempt)}`).join(',')}`);
