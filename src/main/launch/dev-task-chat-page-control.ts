@@ -6,11 +6,13 @@ import { outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js
  * from the desktop page instead of the chat. `stop` presses the run's stop
  * button once it streams the first piece of its answer, `stop_at_approval`
  * once it waits on an approval; `once`, `session` and `deny` click the
- * approval card the page shows for it. Only the chat's first run is worked.
+ * approval card the page shows for it; `once_after_chat` clicks its allow-once
+ * only after the chat decided it, and prints the decision the card then shows.
+ * Only the chat's first run is worked.
  */
 
 export const DEV_CHAT_PAGE_CONTROL_VARIABLE = 'ORNIK_DEV_CHAT_PAGE_CONTROL';
-export const DEV_CHAT_PAGE_CONTROLS = ['stop', 'stop_at_approval', 'once', 'session', 'deny'] as const;
+export const DEV_CHAT_PAGE_CONTROLS = ['stop', 'stop_at_approval', 'once', 'session', 'deny', 'once_after_chat'] as const;
 export type DevChatPageControl = (typeof DEV_CHAT_PAGE_CONTROLS)[number];
 
 const isControl = (value: string): value is DevChatPageControl => (DEV_CHAT_PAGE_CONTROLS as readonly string[]).includes(value);
@@ -29,6 +31,8 @@ export interface ChatPageFrame {
   readonly sessionId: string;
   readonly runId: string;
   readonly approvalId?: string;
+  /** The decision an "approval.resolved" carries. */
+  readonly decision?: string;
 }
 
 /** What the page reads of a session once the chat is done. */
@@ -61,6 +65,7 @@ export function createDevTaskChatPageControl(input: {
   const { control, command, print } = input;
   let acted: Promise<void> | null = null;
   let workedSession: string | null = null;
+  let askedApproval: string | null = null;
   const act = (label: string, body: Record<string, unknown> & { readonly type: string }): void => {
     acted = command({ commandId: randomUUID(), ...body }).then(
       (answer) => print(`chat page ${label} ${outcomeLine(answer)}`),
@@ -74,14 +79,19 @@ export function createDevTaskChatPageControl(input: {
       if (frame.sessionId !== workedSession) return;
       const { sessionId, runId, approvalId } = frame;
       if (control === 'stop' && frame.type === 'assistant.output.updated') act('stop', { type: 'governed_tools.run.stop', sessionId, runId });
+      if (control === 'once_after_chat' && frame.type === 'approval.resolved' && approvalId !== undefined && approvalId === askedApproval) {
+        print(`chat page card ${frame.decision ?? 'unknown'}`);
+        act('approval once_after_chat', pageApprovalDecision({ commandId: randomUUID(), sessionId, runId, approvalId, decision: 'granted' }));
+      }
       if (frame.type !== 'approval.requested' || approvalId === undefined) return;
+      askedApproval ??= approvalId;
       if (control === 'stop_at_approval') act('stop', { type: 'governed_tools.run.stop', sessionId, runId });
       if (control === 'once' || control === 'session' || control === 'deny') {
         const decision = control === 'deny' ? 'denied' : 'granted';
         act(`approval ${control}`, pageApprovalDecision({ commandId: randomUUID(), sessionId, runId, approvalId, decision, ...(control === 'session' ? { persistAsSessionRule: true as const } : {}) }));
       }
     },
-    decidesApprovals: (sessionId) => control !== null && control !== 'stop' && sessionId === workedSession,
+    decidesApprovals: (sessionId) => control !== null && control !== 'stop' && control !== 'once_after_chat' && sessionId === workedSession,
     async report(read) {
       if (control === null) return;
       if (acted === null || workedSession === null) {

@@ -297,7 +297,7 @@ describe('the development task', () => {
     }
     expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_PAGE_CONTROL: 'pause' })).toEqual({
       ok: false,
-      problem: 'ORNIK_DEV_CHAT_PAGE_CONTROL must be stop|stop_at_approval|once|session|deny',
+      problem: 'ORNIK_DEV_CHAT_PAGE_CONTROL must be stop|stop_at_approval|once|session|deny|once_after_chat',
     });
   });
 

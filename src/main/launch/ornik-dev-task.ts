@@ -1506,7 +1506,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const frameRun = (publication as { runId?: unknown }).runId;
       const approvalId = publication.payload?.['approvalId'];
       if (otherSession && typeof frameSession === 'string' && typeof frameRun === 'string') {
-        chatPageControl.chatFrame({ type: publication.type, sessionId: frameSession, runId: frameRun, ...(typeof approvalId === 'string' ? { approvalId } : {}) });
+        const decision = publication.payload?.['decision'];
+        chatPageControl.chatFrame({
+          type: publication.type,
+          sessionId: frameSession,
+          runId: frameRun,
+          ...(typeof approvalId === 'string' ? { approvalId } : {}),
+          ...(typeof decision === 'string' ? { decision } : {}),
+        });
       }
       if (publication.type === 'assistant.output.updated' && otherSession && chatStreamed !== null) {
         const heard = chatStreamed;
