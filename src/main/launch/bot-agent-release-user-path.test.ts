@@ -9,6 +9,15 @@ const AGENT = 'Harbour Clerk';
 
 const closers = useClosers();
 
+/** An answer streamed in two pieces. */
+const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
+
+/** Answers that hold after their first piece until the gate of their step is opened. */
+const heldAnswer = (gates: Map<string, () => void>) => (step: string, text: string) => {
+  const until = new Promise<void>((resolve) => gates.set(step, resolve));
+  return { chunks: [{ kind: 'text' as const, text: text.slice(0, 6) }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: text.slice(6) }] };
+};
+
 /** The bots view's bindings of the robot, its open chats and the archived sessions, as the task prints them after each step. */
 const stepOf = (stdout: string, step: string): unknown => {
   const line = new RegExp(`^bound-agent ${step} wecom bindings (.+) open (\\d+) archived (\\d+)$`, 'm').exec(stdout);
@@ -17,7 +26,6 @@ const stepOf = (stdout: string, step: string): unknown => {
 
 describe('npm start --dev-task with a WeCom robot bound to a saved agent', () => {
   it('deleting the agent releases the robot’s binding in the same step that archives its chat, and the next message is the default assistant’s', async () => {
-    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
     // The owner pairs the robot by the code the desktop shows, then writes whenever the task waits for a message.
     const { run, wecom, bodies } = await runWeComOwnerChat({
       scene: SCENE,
@@ -56,7 +64,6 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
   it('deleting the agent’s preset releases the robot’s binding without archiving its chat, and the next message is the default assistant’s', async () => {
-    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
     const { run, wecom, bodies } = await runWeComOwnerChat({
       scene: { ...SCENE, bot: 'aibot-bound-preset-0001' },
       closers,
@@ -90,11 +97,7 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
   it('binding the robot and deleting its agent while a chat run streams: each run finishes and answers once, and the next message moves to the new binding', async () => {
     // Each streamed answer holds after its first piece until the task has printed the step it waits for.
     const gates = new Map<string, () => void>();
-    const held = (step: string, text: string) => {
-      const until = new Promise<void>((resolve) => gates.set(step, resolve));
-      return { chunks: [{ kind: 'text' as const, text: text.slice(0, 6) }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: text.slice(6) }] };
-    };
-    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
+    const held = heldAnswer(gates);
     const { run, wecom, bodies } = await runWeComOwnerChat({
       scene: { ...SCENE, bot: 'aibot-bound-streaming-0001' },
       closers,
@@ -150,11 +153,7 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
 
   it('editing the bound agent while its chat run works keeps the binding and the chat: the chat goes on as the agent it was opened with, later model requests of the running run too', async () => {
     const gates = new Map<string, () => void>();
-    const held = (step: string, text: string) => {
-      const until = new Promise<void>((resolve) => gates.set(step, resolve));
-      return { chunks: [{ kind: 'text' as const, text: text.slice(0, 6) }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: text.slice(6) }] };
-    };
-    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
+    const held = heldAnswer(gates);
     // The run under the edit goes on after it: a tool call, then its answer from a second model request.
     const heldCall = (step: string) => {
       const streamed = held(step, 'I will look at the notes first.');

@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-chat-page-control-0001', secret: 'wecom-chat-page-control-secret-0001', owner: 'owner-qian' };
 
-const closers: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = useClosers();
 
 function toolResult(bodies: readonly unknown[], callId: string): string {
   for (const body of bodies) {
