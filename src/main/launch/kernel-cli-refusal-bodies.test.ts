@@ -43,14 +43,20 @@ const CASES: readonly {
   },
 ];
 
+/** `npm run kernel` asking of a fresh profile what is in the folder, the model answering `replies`. */
+async function askFolder(replies: ScriptedModelReply[]) {
+  const server = await startScriptedModelServer(replies);
+  holdings.servers.push(server);
+  const profile = createTemporaryDirectory('ornik-kernel-refusal-bodies-');
+  holdings.directories.push(profile);
+  const run = spawnKernelCli(server, ['--profile', profile.path, 'What is in the folder?']);
+  holdings.runs.push(run);
+  return { server, run };
+}
+
 describe('npm run kernel when an OpenAI-compatible provider refuses without an error wrapper', () => {
   it.each(CASES)('$name: the run fails with the provider\'s own words', async ({ refusal, failure, detailEnd }) => {
-    const server = await startScriptedModelServer([CONNECTION_TEST, refusal, ANSWER]);
-    holdings.servers.push(server);
-    const profile = createTemporaryDirectory('ornik-kernel-refusal-bodies-');
-    holdings.directories.push(profile);
-    const run = spawnKernelCli(server, ['--profile', profile.path, 'What is in the folder?']);
-    holdings.runs.push(run);
+    const { server, run } = await askFolder([CONNECTION_TEST, refusal, ANSWER]);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     const failed = run.stderr().split('\n').find((line) => line.includes('run.failed:')) ?? '';
     expect(failed).toContain(failure);
@@ -67,12 +73,7 @@ describe('npm run kernel when the connection test meets such a refusal', () => {
     { name: 'an unknown model', refusal: rejected(404, { message: 'The model house-model does not exist', code: 'model_not_found' }), code: 'model_unavailable' },
     { name: 'an empty balance', refusal: rejected(402, { detail: 'Insufficient balance, please top up your account' }), code: 'quota_exhausted' },
   ])('$name: the test fails with the code its words name', async ({ refusal, code }) => {
-    const server = await startScriptedModelServer([refusal, ANSWER]);
-    holdings.servers.push(server);
-    const profile = createTemporaryDirectory('ornik-kernel-refusal-bodies-');
-    holdings.directories.push(profile);
-    const run = spawnKernelCli(server, ['--profile', profile.path, 'What is in the folder?']);
-    holdings.runs.push(run);
+    const { server, run } = await askFolder([refusal, ANSWER]);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
     expect(run.stderr()).toContain(`model connection test failed: ${code}\n`);
     expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);

@@ -1546,6 +1546,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         },
   );
   const unsubscribe = (): void => taskSubscription.unsubscribe();
+  /** The task's end after a sign-out walk: the signed-out workbench's listeners let go, the exit telling whether signing in again went through. */
+  const signedOutEnd = async (again: boolean, settled?: (() => Promise<void>) | null): Promise<'none' | 'signed_out_refused'> => {
+    try {
+      unsubscribe();
+    } catch {
+      // The signed-out workbench's subscription went with its kernel.
+    }
+    stopImportNotices();
+    await settled?.();
+    input.quit(again ? 0 : 1);
+    return again ? 'none' : 'signed_out_refused';
+  };
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   if (input.profileConnection === true) {
@@ -1737,16 +1749,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         input.print,
         leftCard,
       );
-      // The signed-out workbench's subscription went with its kernel.
-      try {
-        unsubscribe();
-      } catch {
-        // Nothing left to unsubscribe from.
-      }
-      stopImportNotices();
-      await input.userNotificationsSettled?.();
-      input.quit(again ? 0 : 1);
-      return again ? 'none' : 'signed_out_refused';
+      return signedOutEnd(again, input.userNotificationsSettled);
     }
     // The second session starts once the task's answer streams, so that both stream at once.
     if (parallel !== null && (await Promise.race([ended, streaming])) === 'streaming') await parallel.sendSecond();
@@ -1856,14 +1859,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.text,
       input.print,
     );
-    try {
-      unsubscribe();
-    } catch {
-      // The signed-out workbench's subscription went with its kernel.
-    }
-    stopImportNotices();
-    input.quit(again ? 0 : 1);
-    return again ? 'none' : 'signed_out_refused';
+    return signedOutEnd(again);
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
@@ -2054,14 +2050,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       },
       input.print,
     );
-    try {
-      unsubscribe();
-    } catch {
-      // The signed-out workbench's subscription went with its kernel.
-    }
-    stopImportNotices();
-    input.quit(again ? 0 : 1);
-    return again ? 'none' : 'signed_out_refused';
+    return signedOutEnd(again);
   }
   if (chatProvider !== null) {
     const chat = async (): Promise<boolean> => {
