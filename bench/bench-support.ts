@@ -254,9 +254,9 @@ export function openBenchKernel(
 
 /**
  * Saves a connection to the loopback model at `baseUrl` through the renderer protocol, as the
- * desktop's settings do, waits for its own test to pass, and makes it the active one.
+ * desktop's settings do, waits for its own test to pass, and makes it the active one; answers its id.
  */
-export async function connectBenchModel(agent: OrnikAgent, baseUrl: string): Promise<void> {
+export async function connectBenchModel(agent: OrnikAgent, baseUrl: string): Promise<string> {
   const protocol = agent.rendererProtocol;
   const command = (body: Record<string, unknown>) =>
     protocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
@@ -273,6 +273,7 @@ export async function connectBenchModel(agent: OrnikAgent, baseUrl: string): Pro
   const catalog = () => protocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
   while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
   await command({ type: 'model_connection.activate', connectionId });
+  return connectionId;
 }
 
 /** The runtime configuration the scheduling benchmarks admit under. */

@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  CUSTOM_PROVIDER_ID,
   EncryptedFileCredentialCustody,
   installModelProviderFetch,
   openLocalOrnikAgent,
@@ -14,7 +12,7 @@ import { startScriptedModelServer } from '../packages/ornik-agent/src/testing/sc
 import { ImDeliveryOutbox } from '../packages/ornik-agent/src/capabilities/im/index.js';
 import { createKernelLogger } from '../packages/ornik-agent/src/logging/index.js';
 import { ImDeliveryProjectionWorkflow, imCommandId } from '../packages/ornik-agent/src/im-runtime/index.js';
-import { benchUuid, compareAsyncMs, compareMs, PLAIN_BENCH_CIPHER, report, withScratchDirectoryAsync } from './bench-support.js';
+import { benchUuid, compareAsyncMs, compareMs, connectBenchModel, PLAIN_BENCH_CIPHER, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const ROUNDS = 300;
 const ANSWER_CHARACTERS = 30_000;
@@ -46,21 +44,7 @@ await withScratchDirectoryAsync(async (directory) => {
   });
   await agent.lifecycle.start();
   // Sends need a tested, active connection; no run is executed while the figures are taken.
-  const command = (body: Record<string, unknown>) =>
-    agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
-  const connectionId = randomUUID();
-  await command({
-    type: 'model_connection.candidate.save',
-    connectionId,
-    provider: CUSTOM_PROVIDER_ID,
-    model: 'bench-model',
-    baseUrl: server.baseUrlFor('openai-completions'),
-    protocol: 'openai-completions',
-    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
-  });
-  const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
-  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
-  await command({ type: 'model_connection.activate', connectionId });
+  const connectionId = await connectBenchModel(agent, server.baseUrlFor('openai-completions'));
   if (composed === undefined) throw new Error('bench_kernel_not_composed');
   const { database, runAdmission } = composed;
   const ownerId = agent.imIngress.ownerId;

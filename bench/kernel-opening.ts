@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { streamSimple, type Api, type Context, type Model } from '@mariozechner/pi-ai';
 import {
-  CUSTOM_PROVIDER_ID,
   installModelProviderFetch,
   openOrnikNodeSqliteDatabase,
   prepareOrnikAgentLedger,
@@ -16,7 +15,7 @@ import {
   type ScriptedModelReply,
   type ScriptedModelReplySource,
 } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
-import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
+import { connectBenchModel, median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const OPENINGS = 7;
@@ -85,21 +84,9 @@ await withScratchDirectoryAsync(async (directory) => {
   const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
   const agent = open();
   await agent.lifecycle.start();
+  await connectBenchModel(agent, server.baseUrlFor('openai-completions'));
   const command = (body: Record<string, unknown>) =>
     agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
-  const connectionId = randomUUID();
-  await command({
-    type: 'model_connection.candidate.save',
-    connectionId,
-    provider: CUSTOM_PROVIDER_ID,
-    model: 'bench-model',
-    baseUrl: server.baseUrlFor('openai-completions'),
-    protocol: 'openai-completions',
-    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
-  });
-  const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
-  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
-  await command({ type: 'model_connection.activate', connectionId });
 
   // When the server began the reply: its first chunk follows at once.
   let repliedAt = Number.NaN;
