@@ -12,7 +12,7 @@ import { startScriptedModelServer } from '../packages/ornik-agent/src/testing/sc
 import { ImDeliveryOutbox } from '../packages/ornik-agent/src/capabilities/im/index.js';
 import { createKernelLogger } from '../packages/ornik-agent/src/logging/index.js';
 import { ImDeliveryProjectionWorkflow, imCommandId } from '../packages/ornik-agent/src/im-runtime/index.js';
-import { benchUuid, compareAsyncMs, compareMs, connectBenchModel, PLAIN_BENCH_CIPHER, report, withScratchDirectoryAsync } from './bench-support.js';
+import { benchUuid, compareAsyncMs, connectBenchModel, PLAIN_BENCH_CIPHER, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const ROUNDS = 300;
 const ANSWER_CHARACTERS = 30_000;
@@ -73,12 +73,13 @@ await withScratchDirectoryAsync(async (directory) => {
   if (opened.ingress.status !== 'accepted' || opened.semantic !== 'accepted') throw new Error(`bench_ingress_not_accepted:${opened.semantic}`);
   const sessionId = opened.ingress.session.sessionId;
   let next = 0;
-  // The owner's path runs to its send without yielding, so the calls are timed as they return.
-  const admission = compareMs(ROUNDS, {
-    ingress: () => {
-      void agent.imIngress.submitNormalizedIngress(record(`m-${(next += 1)}`), null);
+  // A chat's messages take their turns in arrival order, so a message is sent only once its answer settles; each is awaited.
+  const admission = await compareAsyncMs(ROUNDS, {
+    ingress: async () => {
+      const answer = await agent.imIngress.submitNormalizedIngress(record(`m-${(next += 1)}`), null);
+      if (answer.semantic !== 'accepted') throw new Error(`bench_ingress_not_accepted:${answer.semantic}`);
     },
-    send: () => {
+    send: async () => {
       const ack = runAdmission.submit(
         SendCommandSchema.parse({ type: 'session.send', commandId: imCommandId(`bare:${(next += 1)}`), sessionId, text, modelConnectionId: connectionId, homeEntry: 'general' }),
       );
