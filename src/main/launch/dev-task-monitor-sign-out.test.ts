@@ -76,6 +76,7 @@ describe('ORNIK_DEV_SIGN_OUT_TIMING=monitor npm start --dev-task --dev-sign-out 
         'monitor runs at sign-out completed,running,queued',
         'monitor line written signed out',
         'sign out signed_out',
+        'other account monitor activity none',
         'monitor line written other account',
         'other account sessions 0',
         'other account model connections 0',

@@ -31,9 +31,12 @@ async function runStatuses(agent: Pick<Agent, 'query'>, sessionId: string): Prom
   return (history?.runs ?? []).map((run) => String(run.status));
 }
 
+/** The kinds of the session's background activity, "none", or the refusal's code. */
 async function activityKinds(agent: Pick<Agent, 'query'>, sessionId: string): Promise<string> {
-  const items = queryOutcomeValue(await agent.query({ kind: 'query', requestId: crypto.randomUUID(), query: 'async_activity', sessionId }));
-  const kinds = (Array.isArray(items) ? (items as readonly { kind?: unknown }[]) : []).map((item) => String(item.kind));
+  const answer = await agent.query({ kind: 'query', requestId: crypto.randomUUID(), query: 'async_activity', sessionId });
+  const items = queryOutcomeValue(answer);
+  if (!Array.isArray(items)) return `refused ${String(Reflect.get(Object(answer), 'code') ?? Reflect.get(Object(answer), 'status'))}`;
+  const kinds = (items as readonly { kind?: unknown }[]).map((item) => String(item.kind));
   return kinds.length === 0 ? 'none' : kinds.join(',');
 }
 
@@ -90,6 +93,7 @@ export async function signOutWhileMonitorRunWorks(
         : {
             signInOther: async () => {
               const other = await signInOther();
+              print(`other account monitor activity ${await activityKinds(other.agent, sessionId)}`);
               writeLine('other account');
               await pause(QUIET_MS);
               return other;
