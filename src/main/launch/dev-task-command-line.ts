@@ -223,16 +223,17 @@ export const DEV_SWITCH_ACCOUNT_FLAG = '--dev-switch-account';
 /**
  * With `--dev-sign-out`, when the sign-out comes instead of while the task's answer streams: `chat`, while a
  * connected bot's chat run streams its answer; `tool`, once the task's run has started a call of a connected source's tool;
- * `browser`, once a browser call of the task's run has answered and its page is held; `schedule`, after the task, once an execution of its text, scheduled every few seconds, is under way.
+ * `browser`, once a browser call of the task's run has answered and its page is held; `schedule`, after the task, once an execution of its text, scheduled every few seconds, is under way;
+ * `monitor`, after the task, once the run that a line written to the monitored file of its workspace made is under way.
  */
 export const DEV_SIGN_OUT_TIMING_VARIABLE = 'ORNIK_DEV_SIGN_OUT_TIMING';
-export type DevSignOutTiming = 'answer' | 'chat' | 'tool' | 'browser' | 'schedule';
+export type DevSignOutTiming = 'answer' | 'chat' | 'tool' | 'browser' | 'schedule' | 'monitor';
 
 /** When the sign-out comes ("answer" without the variable); any other value is a usage error. */
 export function developmentSignOutTiming(environment: Readonly<Record<string, string | undefined>>): DevSignOutTiming {
   const value = environment[DEV_SIGN_OUT_TIMING_VARIABLE]?.trim() ?? '';
   if (value === '') return 'answer';
-  if (value !== 'chat' && value !== 'tool' && value !== 'browser' && value !== 'schedule') throw new Error(`${DEV_SIGN_OUT_TIMING_VARIABLE} must be "chat", "tool", "browser" or "schedule"`);
+  if (value !== 'chat' && value !== 'tool' && value !== 'browser' && value !== 'schedule' && value !== 'monitor') throw new Error(`${DEV_SIGN_OUT_TIMING_VARIABLE} must be "chat", "tool", "browser", "schedule" or "monitor"`);
   return value;
 }
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
@@ -1767,12 +1768,14 @@ export const DEV_TASK_USAGE = [
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG}, signs in as another account first and prints what its workbench lists`,
   '                                ("other account sessions <n>", "other account model connections <n>"), then signs out of it',
-  `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat|tool|browser|schedule   with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
+  `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat|tool|browser|schedule|monitor   with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
   '                                its answer instead of the task\'s, and signs in again once the chat linger has passed (chat);',
   '                                or once the task\'s run has started a call of a connected source\'s tool (tool); or once a',
   '                                browser call of the run has answered, printing the shell\'s browser contexts then and once',
   '                                signed in again ("browser contexts at sign-out <n>", "... after sign-in <n>") (browser); or, after',
-  '                                the task, once an execution of its text scheduled every 5 seconds (one retry) runs (schedule)',
+  '                                the task, once an execution of its text scheduled every 5 seconds (one retry) runs (schedule);',
+  '                                or, after the task, once the run its monitor made of a line written to logs/app.log of',
+  '                                ORNIK_WORKSPACE_DIRECTORY runs, writing more lines while signed out and after (monitor)',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',

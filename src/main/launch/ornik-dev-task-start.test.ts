@@ -1512,7 +1512,7 @@ describe('npm start --dev-task', () => {
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['an account switch without the sign-out', ['--dev-switch-account'], {}, '--dev-switch-account needs --dev-sign-out'],
     ['a chat sign-out without the sign-out', [], { ORNIK_DEV_SIGN_OUT_TIMING: 'chat' }, 'ORNIK_DEV_SIGN_OUT_TIMING needs --dev-sign-out'],
-    ['a sign-out timing it does not know', ['--dev-sign-out'], { ORNIK_DEV_SIGN_OUT_TIMING: 'later' }, 'ORNIK_DEV_SIGN_OUT_TIMING must be "chat", "tool", "browser" or "schedule"'],
+    ['a sign-out timing it does not know', ['--dev-sign-out'], { ORNIK_DEV_SIGN_OUT_TIMING: 'later' }, 'ORNIK_DEV_SIGN_OUT_TIMING must be "chat", "tool", "browser", "schedule" or "monitor"'],
     ['an archived-list step it does not know', ['--dev-archive-session', '--dev-archived', 'purge'], {}, 'usage: --dev-archived restore|delete'],
     ['a stopped queue without its second text', ['--dev-stop-queued', 'Check the machine'], {}, 'usage: --dev-stop-queued "<first text>" "<second text>"'],
     ['a primary folder switch without its text', ['--dev-project', '/tmp', '--dev-project-primary'], {}, 'usage: --dev-project-primary "<text>"'],

@@ -118,6 +118,7 @@ import { createDevTaskChatPageSend, type DevChatPageSend } from './dev-task-chat
 import { createDevTaskChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
 import { signOutWhileScheduledRunWorks } from './dev-task-scheduled-sign-out.js';
+import { signOutWhileMonitorRunWorks } from './dev-task-monitor-sign-out.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
 import {
   DEV_SAVED_AGENT_MEMORY_NOTE,
@@ -1730,7 +1731,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         ? null
         : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     const leftCard = input.approvalAnswers?.includes('sign-out') === true ? await Promise.race([ended.then(() => null), signingOutAtCard]) : null;
-    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && input.signOutTiming !== 'schedule' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : input.signOutTiming === 'browser' ? browserPageHeld : streaming])) === 'streaming')) {
+    if (leftCard !== null || (input.signOutWhileStreaming === true && input.signOutTiming !== 'chat' && input.signOutTiming !== 'schedule' && input.signOutTiming !== 'monitor' && (await Promise.race([ended, input.signOutTiming === 'tool' ? sourceToolStarted : input.signOutTiming === 'browser' ? browserPageHeld : streaming])) === 'streaming')) {
       await strip?.stop();
       if (input.signOutTiming === 'browser') input.print(`browser contexts at sign-out ${String(input.browserContexts?.() ?? 0)}`);
       const again = await signOutWhileRunStreams(
@@ -1857,6 +1858,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       { command, query: pageQuery },
       { signOut: () => ornikDesktop.signOutAccount(), ...otherAccountStep, signInAgain: async () => (await signInAgainAtGate(true)).ornikAgent },
       input.text,
+      input.print,
+    );
+    return signedOutEnd(again);
+  }
+  if (input.signOutWhileStreaming === true && input.signOutTiming === 'monitor') {
+    const workspaceRoot = input.environment.ORNIK_WORKSPACE_DIRECTORY ?? '';
+    if (workspaceRoot === '') throw new Error('a sign-out while a monitor works needs ORNIK_WORKSPACE_DIRECTORY');
+    const again = await signOutWhileMonitorRunWorks(
+      ornikAgent,
+      { signOut: () => ornikDesktop.signOutAccount(), ...otherAccountStep, signInAgain: async () => (await signInAgainAtGate(true)).ornikAgent },
+      sessionId,
+      workspaceRoot,
       input.print,
     );
     return signedOutEnd(again);
