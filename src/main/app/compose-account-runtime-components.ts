@@ -143,7 +143,7 @@ function instrumentationOf(host: OrnikNotificationInstrumentationHost | null): {
 
 function isNotificationDeliveryPort(value: unknown): value is NotificationDeliveryPort {
   if (typeof value !== 'object' || value === null) return false;
-  return (['claimNotificationDeliveries', 'settleNotificationDelivery', 'subscribePendingNotificationDelivery', 'canOpenSession', 'notifications'] as const).every(
+  return (['claimNotificationDeliveries', 'settleNotificationDelivery', 'subscribePendingNotificationDelivery', 'canOpenSession', 'notifications', 'notificationStatus'] as const).every(
     (member) => typeof Reflect.get(value, member) === 'function',
   );
 }

@@ -202,13 +202,12 @@ export class OrnikNotificationDeliveryWorker {
 
   /**
    * The ledger took the notice back from this claim: abandoned, or re-armed
-   * for a claim of its own. Only approval notices are taken back, so only
-   * they pay for reading the list.
+   * for a claim of its own. Only approval notices are taken back.
    */
   private isSuperseded(delivery: RuntimeNotificationDelivery): boolean {
     if (delivery.kind !== 'approval_pending') return false;
-    const notice = this.options.delivery.notifications().find((each) => each.notificationId === delivery.notificationId);
-    return notice !== undefined && notice.status !== 'delivering';
+    const status = this.options.delivery.notificationStatus(delivery.notificationId);
+    return status !== undefined && status !== 'delivering';
   }
 
   private logResult(delivery: RuntimeNotificationDelivery, outcome: 'shown' | 'cancelled' | 'failed', reason: string): void {

@@ -219,6 +219,7 @@ export interface OrnikAgent {
   readonly imBinding: OrnikAgentImBindingPort;
   readonly notificationDelivery: {
     notifications(): unknown;
+    notificationStatus(notificationId: string): string | undefined;
     canOpenSession(sessionId: string): boolean;
     subscribePendingNotificationDelivery(listener: () => void): () => void;
     claimNotificationDeliveries(limit: number): unknown;
@@ -580,6 +581,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     imBinding: im.imBinding,
     notificationDelivery: {
       notifications: () => capabilities.notifications.notifications(),
+      notificationStatus: (notificationId) => capabilities.notifications.notificationStatus(notificationId),
       canOpenSession: (sessionId) => capabilities.notifications.canOpenSession(sessionId),
       subscribePendingNotificationDelivery: (listener) => capabilities.notifications.subscribePendingDelivery(listener),
       claimNotificationDeliveries: (limit) => capabilities.notifications.claim(limit),

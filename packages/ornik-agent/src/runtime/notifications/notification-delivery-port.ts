@@ -1,6 +1,6 @@
 import type { NotificationSettlement, RuntimeNotificationDelivery } from './notification-delivery.js';
 import type { RuntimeNotificationCapability } from './runtime-notification-capability.js';
-import type { RuntimeNotification } from './runtime-notification.js';
+import type { RuntimeNotification, RuntimeNotificationStatus } from './runtime-notification.js';
 
 /** The booted kernel's notification delivery role: every call is synchronous and forwards to the notification capability. */
 export interface NotificationDeliveryPort {
@@ -10,6 +10,8 @@ export interface NotificationDeliveryPort {
   subscribePendingNotificationDelivery(listener: () => void): () => void;
   canOpenSession(sessionId: string): boolean;
   notifications(): RuntimeNotification[];
+  /** Absent for a notice the ledger no longer holds. */
+  notificationStatus(notificationId: string): RuntimeNotificationStatus | undefined;
 }
 
 export function createNotificationDeliveryPort(capability: RuntimeNotificationCapability): NotificationDeliveryPort {
@@ -19,5 +21,6 @@ export function createNotificationDeliveryPort(capability: RuntimeNotificationCa
     subscribePendingNotificationDelivery: (listener) => capability.subscribePendingDelivery(listener),
     canOpenSession: (sessionId) => capability.canOpenSession(sessionId),
     notifications: () => capability.notifications(),
+    notificationStatus: (notificationId) => capability.notificationStatus(notificationId),
   };
 }

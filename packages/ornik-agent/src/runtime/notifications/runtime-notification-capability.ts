@@ -2,7 +2,7 @@ import type { LedgerDatabase } from '../../ledger/index.js';
 import type { NotificationSettlement, RuntimeNotificationDelivery } from './notification-delivery.js';
 import type { NotificationWorkspaceScope } from './notification-scope-state.js';
 import { RuntimeNotificationLedger, type ScheduledTerminalNotificationInput } from './runtime-notification-ledger.js';
-import type { RuntimeNotification } from './runtime-notification.js';
+import type { RuntimeNotification, RuntimeNotificationStatus } from './runtime-notification.js';
 
 export interface RuntimeNotificationCapabilityDependencies {
   readonly database: LedgerDatabase;
@@ -28,6 +28,10 @@ export class RuntimeNotificationCapability {
 
   notifications(): RuntimeNotification[] {
     return this.ledger.list();
+  }
+
+  notificationStatus(notificationId: string): RuntimeNotificationStatus | undefined {
+    return this.ledger.statusOf(notificationId);
   }
 
   canOpenSession(sessionId: string): boolean {

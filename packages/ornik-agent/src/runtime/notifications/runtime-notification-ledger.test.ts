@@ -105,6 +105,8 @@ describe('enqueue', () => {
       ['approval_pending', 'abandoned', 'approval_superseded'],
       ['run_failed', 'pending', null],
     ]);
+    const [approvalId, failedId] = notices().map((row) => String(row.notification_id));
+    expect([ledger.statusOf(approvalId ?? ''), ledger.statusOf(failedId ?? ''), ledger.statusOf(testUuid(99))]).toEqual(['abandoned', 'pending', undefined]);
   });
 
   it('leaves the end of a scheduled run to the occurrence notice', () => {

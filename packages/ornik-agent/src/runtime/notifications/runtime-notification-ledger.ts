@@ -21,7 +21,7 @@ import {
 } from './notification-delivery.js';
 import { notificationPresentationFor, readNotificationRunFacts, type NotificationRunFacts } from './notification-presentation.js';
 import { NotificationScopeState, type NotificationWorkspaceScope } from './notification-scope-state.js';
-import { parseNotification, parseWorkNotificationRow, type RuntimeNotification, type WorkNotificationRow } from './runtime-notification.js';
+import { parseNotification, parseWorkNotificationRow, RUNTIME_NOTIFICATION_STATUSES, type RuntimeNotification, type RuntimeNotificationStatus, type WorkNotificationRow } from './runtime-notification.js';
 
 /** Deliveries counted against one notice before it is abandoned; transport unavailability never counts. */
 export const NOTIFICATION_MAX_DELIVERY_ATTEMPTS = 5;
@@ -37,6 +37,7 @@ const RUN_TERMINAL_KINDS: ReadonlySet<WorkNotificationKind> = new Set(['run_comp
 const DUE_PAGE_SIZE = 100;
 
 const ClaimLimitSchema = z.number().int().min(1).max(NOTIFICATION_CLAIM_LIMIT_MAX);
+const StatusRowSchema = lazySchema(() => z.object({ status: z.enum(RUNTIME_NOTIFICATION_STATUSES) }));
 const DeliveryRowSchema = lazySchema(() =>
   z.object({
     notification_id: z.string(),
@@ -162,6 +163,12 @@ export class RuntimeNotificationLedger {
       .query('SELECT * FROM work_notifications ORDER BY created_at, notification_id')
       .all()
       .map((row) => parseNotification(row));
+  }
+
+  /** One notice's status, without reading the whole list. */
+  statusOf(notificationId: string): RuntimeNotificationStatus | undefined {
+    const row = this.#database.query('SELECT status FROM work_notifications WHERE notification_id = ?').get(notificationId);
+    return row === null ? undefined : StatusRowSchema.parse(row).status;
   }
 
   /** In any status. */
