@@ -201,4 +201,45 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(request(7)).toContain(DEV_BOUND_AGENT_PERSONA);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
+  it('deleting the model connection the bound agent is pinned to: refused while the agent’s run streams on it, which answers whole; once gone, the next message gets the model-unavailable reply and reaches no model', async () => {
+    const gates = new Map<string, () => void>();
+    const held = heldAnswer(gates);
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-connection-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        held('deleted', 'Still the bound agent.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'connection', ORNIK_DEV_CHAT_WAIT_MS: '15000' },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|connection deleted) /.exec(line)?.[1]?.replace('connection ', '');
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    // The agent's run holds the connection: the delete is refused, and goes through once that run has ended.
+    expect(run.stdout).toMatch(/^bound-agent connection deleted rejected model_connection_in_use$/m);
+    expect(run.stdout).toMatch(/^bound-agent connection deleted-after-run accepted deleted$/m);
+    expect(JSON.stringify(bodies()[5])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    // The binding and the chat stay; the message after the deletion starts no run and asks no model.
+    const agentId = (stepOf(run.stdout, 'answered') as { bindings: { direct?: { presetRef?: unknown } } } | null)?.bindings.direct?.presetRef;
+    expect(stepOf(run.stdout, 'default')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
+    expect(run.stdout.match(/^wecom chat unanswered$/gm)).toHaveLength(1);
+    expect(bodies()).toHaveLength(6);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(1)).toEqual([
+      'Hello from the default assistant.',
+      'Still the default assistant.',
+      'Hello from the bound agent.',
+      'Still the bound agent.',
+      '当前没有可用的模型连接，请在 Quillary Desktop 检查模型设置。',
+    ]);
+  }, 300_000);
 });

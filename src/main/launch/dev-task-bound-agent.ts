@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ModelConnectionCatalogSchema } from '@ornik/agent/contracts';
 import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-saved-agent.js';
 
 /*
@@ -11,7 +12,10 @@ import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-sa
  * step it prints the bot's bindings from the bots view, how many of the
  * bot's chat sessions are open and how many sessions are archived. With
  * `ORNIK_DEV_BOUND_AGENT_REMOVAL=preset` the agent is not deleted but loses
- * its conversation usage by the deletion of its preset. With
+ * its conversation usage by the deletion of its preset; with
+ * `ORNIK_DEV_BOUND_AGENT_REMOVAL=connection` the agent is saved pinned to
+ * the task's model connection, which the settings page then deletes (again
+ * once the run that used it has ended, when it was in use). With
  * `ORNIK_DEV_BOUND_AGENT_TIMING=streaming` the binding and the removal each
  * happen while a chat run streams its answer, so that they change the bot
  * under a live run: the binding under the default assistant's run, the
@@ -20,17 +24,20 @@ import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-sa
 
 /** The name of the agent bound to the connected bot; without it no agent is bound. */
 export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
-/** "preset" removes the agent's preset instead of deleting the agent, "edit" changes its instructions instead; without it the agent is deleted. */
+/**
+ * "preset" removes the agent's preset instead of deleting the agent, "edit" changes its instructions instead,
+ * "connection" deletes the model connection the agent is pinned to; without it the agent is deleted.
+ */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
-export type BoundAgentRemoval = 'delete' | 'preset' | 'edit';
+export type BoundAgentRemoval = 'delete' | 'preset' | 'edit' | 'connection';
 export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 
 /** How the bound agent is removed; any other value is a usage error, so a misspelt "preset" never deletes the agent instead. */
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
   const removal = value?.trim() ?? '';
   if (removal === '') return 'delete';
-  if (removal === 'preset' || removal === 'edit') return removal;
-  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset" or "edit"`);
+  if (removal === 'preset' || removal === 'edit' || removal === 'connection') return removal;
+  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset", "edit" or "connection"`);
 }
 
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */
@@ -77,8 +84,27 @@ async function printBot(clients: BoundAgentClients, provider: string, step: stri
   print(`bound-agent ${step} ${provider} bindings ${JSON.stringify(bot?.bindings ?? null)} open ${open} archived ${archived}`);
 }
 
+/** The connection that serves the task, which a "connection" removal pins the agent to. */
+async function activeConnection(clients: BoundAgentClients): Promise<{ readonly connectionId: string; readonly model: string }> {
+  const catalog = ModelConnectionCatalogSchema.parse(member(await clients.query('model_connections'), 'value'));
+  const active = catalog.connections.find((connection) => connection.connectionId === catalog.activeConnectionId);
+  if (active === undefined) throw new Error('bound agent needs an active model connection');
+  return { connectionId: active.connectionId, model: active.model };
+}
 
-async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void): Promise<void> {
+/** The settings page's delete button; true once the connection is gone. */
+async function deleteConnection(clients: BoundAgentClients, connectionId: string, step: string, print: (line: string) => void): Promise<boolean> {
+  const answer = await clients.command({ type: 'model_connection.delete', commandId: randomUUID(), connectionId });
+  const status = member(answer, 'status');
+  print(`bound-agent connection ${step} ${String(status)} ${String(status === 'accepted' ? member(member(answer, 'result'), 'status') : member(answer, 'code'))}`);
+  return status === 'accepted';
+}
+
+async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void, pinned: string | null): Promise<void> {
+  if (pinned !== null) {
+    await deleteConnection(clients, pinned, 'deleted', print);
+    return;
+  }
   if (removal === 'edit') {
     print(`bound-agent edited ${await saveFromEditor(clients, agentId, DEV_BOUND_AGENT_EDITED_INSTRUCTIONS)}`);
     return;
@@ -112,19 +138,21 @@ export async function runBoundAgentSteps(
     return;
   }
   const agentId = randomUUID();
+  const pinned = removal === 'connection' ? await activeConnection(clients) : null;
   await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
     agentId,
     name,
     instructions: DEV_BOUND_AGENT_INSTRUCTIONS,
     personaText: DEV_BOUND_AGENT_PERSONA,
+    ...(pinned === null ? {} : { modelBinding: { kind: 'pinned', ...pinned } }),
   });
   const bind = async () => {
     await acceptedCommand(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
     await printBot(clients, provider, 'bound', print);
   };
   const release = async () => {
-    await removeAgent(clients, agentId, name, removal, print);
+    await removeAgent(clients, agentId, name, removal, print, pinned?.connectionId ?? null);
     await printBot(clients, provider, 'released', print);
   };
   const underStream = async (step: () => Promise<void>, label: string) => {
@@ -136,6 +164,8 @@ export async function runBoundAgentSteps(
     await clients.chat();
     await printBot(clients, provider, 'answered', print);
     await underStream(release, 'released');
+    // A connection in use by the run cannot go before the run has ended; the user deletes it again then.
+    if (pinned !== null) await deleteConnection(clients, pinned.connectionId, 'deleted-after-run', print);
     await printBot(clients, provider, 'release-streamed', print);
   } else {
     await bind();
