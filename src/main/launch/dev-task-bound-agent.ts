@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ModelConnectionCatalogSchema } from '@ornik/agent/contracts';
+import { ModelConnectionCatalogSchema, ModelConnectionDetailSchema, type ModelConnectionDetail } from '@ornik/agent/contracts';
 import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-saved-agent.js';
 
 /*
@@ -15,7 +15,9 @@ import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-sa
  * its conversation usage by the deletion of its preset; with
  * `ORNIK_DEV_BOUND_AGENT_REMOVAL=connection` the agent is saved pinned to
  * the task's model connection, which the settings page then deletes (again
- * once the run that used it has ended, when it was in use). With
+ * once the run that used it has ended, when it was in use), and with
+ * `ORNIK_DEV_BOUND_AGENT_REMOVAL=rotate` that connection's key is replaced
+ * from its edit form by `ORNIK_DEV_ROTATED_MODEL_API_KEY`. With
  * `ORNIK_DEV_BOUND_AGENT_TIMING=streaming` the binding and the removal each
  * happen while a chat run streams its answer, so that they change the bot
  * under a live run: the binding under the default assistant's run, the
@@ -26,18 +28,23 @@ import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-sa
 export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
 /**
  * "preset" removes the agent's preset instead of deleting the agent, "edit" changes its instructions instead,
- * "connection" deletes the model connection the agent is pinned to; without it the agent is deleted.
+ * "connection" deletes the model connection the agent is pinned to, "rotate" saves that connection with
+ * another key; without it the agent is deleted.
  */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
-export type BoundAgentRemoval = 'delete' | 'preset' | 'edit' | 'connection';
+export type BoundAgentRemoval = 'delete' | 'preset' | 'edit' | 'connection' | 'rotate';
+/** The key a "rotate" removal saves the agent's connection with. */
+export const DEV_ROTATED_MODEL_KEY_VARIABLE = 'ORNIK_DEV_ROTATED_MODEL_API_KEY';
+/** How long a rotation waits for the new key's test. */
+const ROTATION_TEST_WAIT_MS = 30_000;
 export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 
 /** How the bound agent is removed; any other value is a usage error, so a misspelt "preset" never deletes the agent instead. */
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
   const removal = value?.trim() ?? '';
   if (removal === '') return 'delete';
-  if (removal === 'preset' || removal === 'edit' || removal === 'connection') return removal;
-  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset", "edit" or "connection"`);
+  if (removal === 'preset' || removal === 'edit' || removal === 'connection' || removal === 'rotate') return removal;
+  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset", "edit", "connection" or "rotate"`);
 }
 
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */
@@ -58,6 +65,10 @@ export interface BoundAgentClients {
    * when the run never streamed, so the step never ran.
    */
   chatWhileStreaming(step: () => Promise<void>): Promise<boolean>;
+  /** Waits for the tasks the bot's chat scheduled for itself to settle their first occurrence, and prints how each ended. */
+  scheduledInChat(): Promise<void>;
+  /** The staged reference of the rotated key, as the edit form stages a typed key; null when none is given. */
+  stageRotatedKey(): Promise<string | null>;
 }
 
 type Bot = { readonly provider?: unknown; readonly connectionId?: unknown; readonly bindings?: unknown };
@@ -100,7 +111,45 @@ async function deleteConnection(clients: BoundAgentClients, connectionId: string
   return status === 'accepted';
 }
 
+async function connectionDetail(clients: BoundAgentClients, connectionId: string): Promise<ModelConnectionDetail> {
+  return ModelConnectionDetailSchema.parse(member(await clients.query('model_connection', { connectionId }), 'value'));
+}
+
+/** The edit form saved with the rotated key; the save is tested before it serves. */
+async function rotateKey(clients: BoundAgentClients, connectionId: string, print: (line: string) => void): Promise<void> {
+  const credentialReference = await clients.stageRotatedKey();
+  if (credentialReference === null) throw new Error(`${DEV_ROTATED_MODEL_KEY_VARIABLE} is needed to rotate the key`);
+  const { current } = await connectionDetail(clients, connectionId);
+  const answer = await clients.command({
+    type: 'model_connection.candidate.save',
+    commandId: randomUUID(),
+    connectionId,
+    provider: current.provider,
+    model: current.model,
+    ...(current.baseUrl == null ? {} : { baseUrl: current.baseUrl }),
+    ...(current.protocol == null ? {} : { protocol: current.protocol }),
+    credentialReference,
+  });
+  const status = member(answer, 'status');
+  print(`bound-agent connection rotated ${String(status)} ${String(status === 'accepted' ? member(member(answer, 'result'), 'status') : member(answer, 'code'))}`);
+}
+
+/** Once the rotated key's test has ended, as the settings page shows it. */
+async function printRotationTested(clients: BoundAgentClients, connectionId: string, print: (line: string) => void): Promise<void> {
+  const deadline = Date.now() + ROTATION_TEST_WAIT_MS;
+  let detail = await connectionDetail(clients, connectionId);
+  while ((detail.probe.status === 'testing' || detail.candidate !== null) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    detail = await connectionDetail(clients, connectionId);
+  }
+  print(`bound-agent connection tested ${detail.probe.status} ${detail.probe.target} candidate ${String(detail.candidate !== null)}`);
+}
+
 async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void, pinned: string | null): Promise<void> {
+  if (pinned !== null && removal === 'rotate') {
+    await rotateKey(clients, pinned, print);
+    return;
+  }
   if (pinned !== null) {
     await deleteConnection(clients, pinned, 'deleted', print);
     return;
@@ -138,7 +187,7 @@ export async function runBoundAgentSteps(
     return;
   }
   const agentId = randomUUID();
-  const pinned = removal === 'connection' ? await activeConnection(clients) : null;
+  const pinned = removal === 'connection' || removal === 'rotate' ? await activeConnection(clients) : null;
   await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
     agentId,
@@ -165,7 +214,7 @@ export async function runBoundAgentSteps(
     await printBot(clients, provider, 'answered', print);
     await underStream(release, 'released');
     // A connection in use by the run cannot go before the run has ended; the user deletes it again then.
-    if (pinned !== null) await deleteConnection(clients, pinned.connectionId, 'deleted-after-run', print);
+    if (pinned !== null && removal === 'connection') await deleteConnection(clients, pinned.connectionId, 'deleted-after-run', print);
     await printBot(clients, provider, 'release-streamed', print);
   } else {
     await bind();
@@ -173,6 +222,9 @@ export async function runBoundAgentSteps(
     await printBot(clients, provider, 'answered', print);
     await release();
   }
+  if (pinned !== null && removal === 'rotate') await printRotationTested(clients, pinned.connectionId, print);
+  // What the agent's chat scheduled fires after the removal, on what the removal left.
+  await clients.scheduledInChat();
   await clients.chat();
   await printBot(clients, provider, 'default', print);
 }
