@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -290,7 +292,7 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
       return { chunks: [{ kind: 'text' as const, text: 'OK' }] };
     };
     const rotated = 'sk-loopback-rotated-0001';
-    const { run, wecom, requests } = await runWeComOwnerChat({
+    const { run, wecom, requests, profile } = await runWeComOwnerChat({
       scene: { ...SCENE, bot: 'aibot-bound-rotated-0001' },
       closers,
       replies: [
@@ -323,6 +325,9 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(keyOf(asked.find((request) => request.body.includes('Message 5')))).toBe(`Bearer ${rotated}`);
     expect(asked.slice(6).map(keyOf).filter((key) => key === `Bearer ${rotated}`)).toHaveLength(2);
     expect(`${run.stdout}${run.stderr}`).not.toContain('sk-loopback');
+    // Nor does the new key lie in the clear in any file of the profile.
+    const files = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).map((entry) => join(profile.path, entry)).filter((path) => statSync(path).isFile());
+    expect(files.filter((path) => readFileSync(path).includes(rotated))).toEqual([]);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
 });
