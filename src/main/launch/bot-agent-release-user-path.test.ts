@@ -330,4 +330,56 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(files.filter((path) => readFileSync(path).includes(rotated))).toEqual([]);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
+  it('the bound agent pinned to another connection while its run works: the run goes on on the one it began with, and the next message is served on the new one', async () => {
+    const gates = new Map<string, () => void>();
+    const held = heldAnswer(gates);
+    const streamed = held('switched', 'I will look at the notes first.');
+    const heldCall = { chunks: [...streamed.chunks, { kind: 'tool_call' as const, id: 'call-read', name: 'read', arguments: JSON.stringify({ path: 'notes.md' }) }] };
+    const second = 'sk-loopback-second-0001';
+    const { run, wecom, requests } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-switched-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        heldCall,
+        { chunks: sentence('There are no notes yet.') },
+        answer('Hello again from the bound agent.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'switch', ORNIK_DEV_ROTATED_MODEL_API_KEY: second },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|switched) /.exec(line)?.[1];
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    expect(run.stdout).toMatch(/^bound-agent connection added accepted \S+$/m);
+    expect(run.stdout).toMatch(/^bound-agent connection tested succeeded \S+ candidate false$/m);
+    expect(run.stdout).toMatch(/^bound-agent switched accepted$/m);
+    const asked = requests().filter((request) => request.body !== '');
+    const keys = asked.map((request) => request.headers.authorization);
+    expect(keys).toEqual([
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      `Bearer ${second}`,
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      // The run under the switch asks again on the connection it was admitted with.
+      'Bearer sk-loopback',
+      `Bearer ${second}`,
+    ]);
+    expect(asked[7]?.body).toContain('call-read');
+    expect(asked[8]?.body).toContain('Message 5');
+    expect(asked[8]?.body).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
+  }, 300_000);
 });

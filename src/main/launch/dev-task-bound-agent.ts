@@ -17,7 +17,10 @@ import { acceptedCommand, deleteSavedAgent, saveFromEditor } from './dev-task-sa
  * the task's model connection, which the settings page then deletes (again
  * once the run that used it has ended, when it was in use), and with
  * `ORNIK_DEV_BOUND_AGENT_REMOVAL=rotate` that connection's key is replaced
- * from its edit form by `ORNIK_DEV_ROTATED_MODEL_API_KEY`. With
+ * from its edit form by `ORNIK_DEV_ROTATED_MODEL_API_KEY`; with
+ * `ORNIK_DEV_BOUND_AGENT_REMOVAL=switch` a second connection of the same
+ * route is saved with that key before the binding, and the agent's settings
+ * page pins the agent to it instead. With
  * `ORNIK_DEV_BOUND_AGENT_TIMING=streaming` the binding and the removal each
  * happen while a chat run streams its answer, so that they change the bot
  * under a live run: the binding under the default assistant's run, the
@@ -29,11 +32,11 @@ export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
 /**
  * "preset" removes the agent's preset instead of deleting the agent, "edit" changes its instructions instead,
  * "connection" deletes the model connection the agent is pinned to, "rotate" saves that connection with
- * another key; without it the agent is deleted.
+ * another key, "switch" pins the agent to a second connection; without it the agent is deleted.
  */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
-export type BoundAgentRemoval = 'delete' | 'preset' | 'edit' | 'connection' | 'rotate';
-/** The key a "rotate" removal saves the agent's connection with. */
+export type BoundAgentRemoval = 'delete' | 'preset' | 'edit' | 'connection' | 'rotate' | 'switch';
+/** The key a "rotate" removal saves the agent's connection with, and a "switch" removal its second connection. */
 export const DEV_ROTATED_MODEL_KEY_VARIABLE = 'ORNIK_DEV_ROTATED_MODEL_API_KEY';
 /** How long a rotation waits for the new key's test. */
 const ROTATION_TEST_WAIT_MS = 30_000;
@@ -43,8 +46,8 @@ export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
   const removal = value?.trim() ?? '';
   if (removal === '') return 'delete';
-  if (removal === 'preset' || removal === 'edit' || removal === 'connection' || removal === 'rotate') return removal;
-  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset", "edit", "connection" or "rotate"`);
+  if (removal === 'preset' || removal === 'edit' || removal === 'connection' || removal === 'rotate' || removal === 'switch') return removal;
+  throw new Error(`${DEV_BOUND_AGENT_REMOVAL_VARIABLE} must be "preset", "edit", "connection", "rotate" or "switch"`);
 }
 
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */
@@ -115,11 +118,11 @@ async function connectionDetail(clients: BoundAgentClients, connectionId: string
   return ModelConnectionDetailSchema.parse(member(await clients.query('model_connection', { connectionId }), 'value'));
 }
 
-/** The edit form saved with the rotated key; the save is tested before it serves. */
-async function rotateKey(clients: BoundAgentClients, connectionId: string, print: (line: string) => void): Promise<void> {
+/** The connection form saved with the rotated key over the route of `routeOf`, under `connectionId`; the save is tested before it serves. */
+async function saveWithRotatedKey(clients: BoundAgentClients, routeOf: string, connectionId: string, step: string, print: (line: string) => void): Promise<void> {
   const credentialReference = await clients.stageRotatedKey();
-  if (credentialReference === null) throw new Error(`${DEV_ROTATED_MODEL_KEY_VARIABLE} is needed to rotate the key`);
-  const { current } = await connectionDetail(clients, connectionId);
+  if (credentialReference === null) throw new Error(`${DEV_ROTATED_MODEL_KEY_VARIABLE} is needed for another key`);
+  const { current } = await connectionDetail(clients, routeOf);
   const answer = await clients.command({
     type: 'model_connection.candidate.save',
     commandId: randomUUID(),
@@ -131,11 +134,32 @@ async function rotateKey(clients: BoundAgentClients, connectionId: string, print
     credentialReference,
   });
   const status = member(answer, 'status');
-  print(`bound-agent connection rotated ${String(status)} ${String(status === 'accepted' ? member(member(answer, 'result'), 'status') : member(answer, 'code'))}`);
+  print(`bound-agent connection ${step} ${String(status)} ${String(status === 'accepted' ? member(member(answer, 'result'), 'status') : member(answer, 'code'))}`);
 }
 
-/** Once the rotated key's test has ended, as the settings page shows it. */
-async function printRotationTested(clients: BoundAgentClients, connectionId: string, print: (line: string) => void): Promise<void> {
+/** The agent's settings page saved with the agent pinned to another connection, the rest as the page shows it. */
+async function pinAgentTo(clients: BoundAgentClients, agentId: string, pinned: { readonly connectionId: string; readonly model: string }, print: (line: string) => void): Promise<void> {
+  const detail = member(await clients.query('collaboration_agent', { agentId }), 'value');
+  const field = (name: string): unknown => member(detail, name);
+  const avatarRef = field('avatarRef');
+  const persona = member(field('persona'), 'content');
+  const answer = await clients.command({
+    type: 'collaboration.agent.update_profile',
+    agentId,
+    expectedProfileRevision: field('activeProfileRevision'),
+    name: field('name'),
+    description: field('description'),
+    instructions: field('instructions'),
+    ...(typeof avatarRef === 'string' ? { avatarRef } : {}),
+    policy: field('policy'),
+    ...(typeof persona === 'string' ? { personaText: persona } : {}),
+    modelBinding: { kind: 'pinned', ...pinned },
+  });
+  print(`bound-agent switched ${String(member(answer, 'status'))}`);
+}
+
+/** Once the connection's test has ended, as the settings page shows it. */
+async function printConnectionTested(clients: BoundAgentClients, connectionId: string, print: (line: string) => void): Promise<void> {
   const deadline = Date.now() + ROTATION_TEST_WAIT_MS;
   let detail = await connectionDetail(clients, connectionId);
   while ((detail.probe.status === 'testing' || detail.candidate !== null) && Date.now() < deadline) {
@@ -145,9 +169,21 @@ async function printRotationTested(clients: BoundAgentClients, connectionId: str
   print(`bound-agent connection tested ${detail.probe.status} ${detail.probe.target} candidate ${String(detail.candidate !== null)}`);
 }
 
-async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void, pinned: string | null): Promise<void> {
+async function removeAgent(
+  clients: BoundAgentClients,
+  agentId: string,
+  name: string,
+  removal: BoundAgentRemoval,
+  print: (line: string) => void,
+  pinned: string | null,
+  second: { readonly connectionId: string; readonly model: string } | null,
+): Promise<void> {
+  if (second !== null) {
+    await pinAgentTo(clients, agentId, second, print);
+    return;
+  }
   if (pinned !== null && removal === 'rotate') {
-    await rotateKey(clients, pinned, print);
+    await saveWithRotatedKey(clients, pinned, pinned, 'rotated', print);
     return;
   }
   if (pinned !== null) {
@@ -187,7 +223,12 @@ export async function runBoundAgentSteps(
     return;
   }
   const agentId = randomUUID();
-  const pinned = removal === 'connection' || removal === 'rotate' ? await activeConnection(clients) : null;
+  const pinned = removal === 'connection' || removal === 'rotate' || removal === 'switch' ? await activeConnection(clients) : null;
+  const second = pinned !== null && removal === 'switch' ? { connectionId: randomUUID(), model: pinned.model } : null;
+  if (pinned !== null && second !== null) {
+    await saveWithRotatedKey(clients, pinned.connectionId, second.connectionId, 'added', print);
+    await printConnectionTested(clients, second.connectionId, print);
+  }
   await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
     agentId,
@@ -201,7 +242,7 @@ export async function runBoundAgentSteps(
     await printBot(clients, provider, 'bound', print);
   };
   const release = async () => {
-    await removeAgent(clients, agentId, name, removal, print, pinned?.connectionId ?? null);
+    await removeAgent(clients, agentId, name, removal, print, pinned?.connectionId ?? null, second);
     await printBot(clients, provider, 'released', print);
   };
   const underStream = async (step: () => Promise<void>, label: string) => {
@@ -222,7 +263,7 @@ export async function runBoundAgentSteps(
     await printBot(clients, provider, 'answered', print);
     await release();
   }
-  if (pinned !== null && removal === 'rotate') await printRotationTested(clients, pinned.connectionId, print);
+  if (pinned !== null && removal === 'rotate') await printConnectionTested(clients, pinned.connectionId, print);
   // What the agent's chat scheduled fires after the removal, on what the removal left.
   await clients.scheduledInChat();
   await clients.chat();
