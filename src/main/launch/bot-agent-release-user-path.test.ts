@@ -255,7 +255,8 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
         answer('Hello from the default assistant.'),
         callAfter('I will set the reminder. ', 'call-stretch', 'schedule_task', {
           label: 'Stretch reminder',
-          schedule: { kind: 'at', delayMs: 8_000 },
+          // Late enough that the connection is gone by then, whatever the load on the machine.
+          schedule: { kind: 'at', delayMs: 20_000 },
           action: { kind: 'agent_prompt', prompt: 'Remind the owner to stretch.' },
           policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
         }),
