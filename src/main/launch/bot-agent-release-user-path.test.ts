@@ -1,7 +1,10 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
-import { sentence } from '../testing/scripted-model-speech.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { DEV_BOUND_AGENT_EDITED_INSTRUCTIONS, DEV_BOUND_AGENT_INSTRUCTIONS, DEV_BOUND_AGENT_PERSONA } from './dev-task-bound-agent.js';
+import type { LoopbackRequest } from '@ornik/agent/testing';
 import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-bound-agent-0001', secret: 'wecom-bound-agent-secret-0001', owner: 'owner-li' };
@@ -199,6 +202,185 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(request(7)).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
     expect(request(7)).not.toContain(DEV_BOUND_AGENT_EDITED_INSTRUCTIONS);
     expect(request(7)).toContain(DEV_BOUND_AGENT_PERSONA);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
+  }, 300_000);
+  it('deleting the model connection the bound agent is pinned to: refused while the agent’s run streams on it, which answers whole; once gone, the next message gets the model-unavailable reply and reaches no model', async () => {
+    const gates = new Map<string, () => void>();
+    const held = heldAnswer(gates);
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-connection-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        held('deleted', 'Still the bound agent.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'connection', ORNIK_DEV_CHAT_WAIT_MS: '15000' },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|connection deleted) /.exec(line)?.[1]?.replace('connection ', '');
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    // The agent's run holds the connection: the delete is refused, and goes through once that run has ended.
+    expect(run.stdout).toMatch(/^bound-agent connection deleted rejected model_connection_in_use$/m);
+    expect(run.stdout).toMatch(/^bound-agent connection deleted-after-run accepted deleted$/m);
+    expect(JSON.stringify(bodies()[5])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    // The binding and the chat stay; the message after the deletion starts no run and asks no model.
+    const agentId = (stepOf(run.stdout, 'answered') as { bindings: { direct?: { presetRef?: unknown } } } | null)?.bindings.direct?.presetRef;
+    expect(stepOf(run.stdout, 'default')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
+    expect(run.stdout.match(/^wecom chat unanswered$/gm)).toHaveLength(1);
+    expect(bodies()).toHaveLength(6);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(1)).toEqual([
+      'Hello from the default assistant.',
+      'Still the default assistant.',
+      'Hello from the bound agent.',
+      'Still the bound agent.',
+      '当前没有可用的模型连接，请在 Quillary Desktop 检查模型设置。',
+    ]);
+  }, 300_000);
+  it('a reminder the bound agent scheduled fires after its pinned model connection was deleted: it fails as the model being unavailable, and the next message gets the model-unavailable reply', async () => {
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-scheduled-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        callAfter('I will set the reminder. ', 'call-stretch', 'schedule_task', {
+          label: 'Stretch reminder',
+          // Late enough that the connection is gone by then, whatever the load on the machine.
+          schedule: { kind: 'at', delayMs: 20_000 },
+          action: { kind: 'agent_prompt', prompt: 'Remind the owner to stretch.' },
+          policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
+        }),
+        { chunks: sentence('Reminder set.') },
+        { chunks: sentence('Time to stretch.') },
+      ],
+      message: (index) => (index === 2 ? 'Remind me to stretch in a few seconds' : `Message ${index}`),
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'connection', ORNIK_DEV_CHAT_WAIT_MS: '15000' },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(JSON.stringify(bodies()[3])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(run.stdout).toMatch(/^bound-agent connection deleted accepted deleted$/m);
+    expect(run.stdout).toMatch(/^scheduled wecom chat task failed \S+ model_connection_unavailable$/m);
+    // Neither the occurrence nor the message after the deletion asked a model.
+    expect(bodies()).toHaveLength(5);
+    expect(run.stdout.match(/^wecom chat unanswered$/gm)).toHaveLength(1);
+    const sent = wecomSentTexts(wecom).map((message) => message.content);
+    // The chat is told of each once: the reminder's failure, then the refused message.
+    expect(sent.slice(-3)).toEqual(['Reminder set.', '自动化执行失败（model_connection_unavailable）', '当前没有可用的模型连接，请在 Quillary Desktop 检查模型设置。']);
+    expect(sent).not.toContain('Time to stretch.');
+  }, 300_000);
+  it('a new key saved for the bound agent’s connection while its run works: the run asks the model again on the key it began with, the new key is tested, and the next message is served on it; neither key shows', async () => {
+    const gates = new Map<string, () => void>();
+    const held = heldAnswer(gates);
+    const heldCall = (step: string) => {
+      const streamed = held(step, 'I will look at the notes first.');
+      return { chunks: [...streamed.chunks, { kind: 'tool_call' as const, id: 'call-read', name: 'read', arguments: JSON.stringify({ path: 'notes.md' }) }] };
+    };
+    // After the save, the new key's test and the run's next request race; each is answered by what it asks.
+    const afterRotation = (request: LoopbackRequest) => {
+      if (request.body.includes('Message 5')) return answer('Hello again from the bound agent.');
+      if (request.body.includes('call-read')) return { chunks: sentence('There are no notes yet.') };
+      return { chunks: [{ kind: 'text' as const, text: 'OK' }] };
+    };
+    const rotated = 'sk-loopback-rotated-0001';
+    const { run, wecom, requests, profile } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-rotated-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        heldCall('rotated'),
+        afterRotation,
+        afterRotation,
+        afterRotation,
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'rotate', ORNIK_DEV_ROTATED_MODEL_API_KEY: rotated },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|connection rotated) /.exec(line)?.[1]?.replace('connection ', '');
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    expect(run.stdout).toMatch(/^bound-agent connection rotated accepted \S+$/m);
+    expect(run.stdout).toMatch(/^bound-agent connection tested succeeded \S+ candidate false$/m);
+    const keyOf = (request: LoopbackRequest | undefined) => request?.headers.authorization;
+    const asked = requests().filter((request) => request.body !== '');
+    expect(asked).toHaveLength(9);
+    expect(keyOf(asked.find((request) => request.body.includes('call-read')))).toBe('Bearer sk-loopback');
+    expect(keyOf(asked.find((request) => request.body.includes('Message 5')))).toBe(`Bearer ${rotated}`);
+    expect(asked.slice(6).map(keyOf).filter((key) => key === `Bearer ${rotated}`)).toHaveLength(2);
+    expect(`${run.stdout}${run.stderr}`).not.toContain('sk-loopback');
+    // Nor does the new key lie in the clear in any file of the profile.
+    const files = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).map((entry) => join(profile.path, entry)).filter((path) => statSync(path).isFile());
+    expect(files.filter((path) => readFileSync(path).includes(rotated))).toEqual([]);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
+  }, 300_000);
+  it('the bound agent pinned to another connection while its run works: the run goes on on the one it began with, and the next message is served on the new one', async () => {
+    const gates = new Map<string, () => void>();
+    const held = heldAnswer(gates);
+    const streamed = held('switched', 'I will look at the notes first.');
+    const heldCall = { chunks: [...streamed.chunks, { kind: 'tool_call' as const, id: 'call-read', name: 'read', arguments: JSON.stringify({ path: 'notes.md' }) }] };
+    const second = 'sk-loopback-second-0001';
+    const { run, wecom, requests } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-switched-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        heldCall,
+        { chunks: sentence('There are no notes yet.') },
+        answer('Hello again from the bound agent.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'switch', ORNIK_DEV_ROTATED_MODEL_API_KEY: second },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|switched) /.exec(line)?.[1];
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    expect(run.stdout).toMatch(/^bound-agent connection added accepted \S+$/m);
+    expect(run.stdout).toMatch(/^bound-agent connection tested succeeded \S+ candidate false$/m);
+    expect(run.stdout).toMatch(/^bound-agent switched accepted$/m);
+    const asked = requests().filter((request) => request.body !== '');
+    const keys = asked.map((request) => request.headers.authorization);
+    expect(keys).toEqual([
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      `Bearer ${second}`,
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      'Bearer sk-loopback',
+      // The run under the switch asks again on the connection it was admitted with.
+      'Bearer sk-loopback',
+      `Bearer ${second}`,
+    ]);
+    expect(asked[7]?.body).toContain('call-read');
+    expect(asked[8]?.body).toContain('Message 5');
+    expect(asked[8]?.body).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
 });

@@ -285,7 +285,7 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine(task, { ...telegram, ORNIK_DEV_TELEGRAM_ROTATED_TOKEN: ' 7:new ' })).toMatchObject({ ok: true, value: { telegramRotatedToken: '7:new' } });
     const rotationProblem = 'ORNIK_DEV_TELEGRAM_ROTATED_TOKEN needs a Telegram bot without ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
     expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_TELEGRAM_ROTATED_TOKEN: '7:new' })).toEqual({ ok: false, problem: rotationProblem });
-    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'rename' })).toEqual({ ok: false, problem: 'ORNIK_DEV_BOUND_AGENT_REMOVAL must be "preset" or "edit"' });
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'rename' })).toEqual({ ok: false, problem: 'ORNIK_DEV_BOUND_AGENT_REMOVAL must be "preset", "edit", "connection", "rotate" or "switch"' });
     expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'edit' })).toMatchObject({ ok: true, value: { boundAgentRemoval: 'edit' } });
   });
 

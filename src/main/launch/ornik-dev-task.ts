@@ -132,7 +132,7 @@ import {
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity, saveFromEditor, switchTaskSavedAgentConversations } from './dev-task-saved-agent.js';
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
-import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
+import { DEV_BOUND_AGENT_VARIABLE, DEV_ROTATED_MODEL_KEY_VARIABLE, runBoundAgentSteps, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { runChatPageBranch, type DevChatPageBranch } from './dev-task-chat-page-branch.js';
 import { approveTelegramGuestFromFile, revokeTelegramGuest, turnTelegramGuestsOff } from './dev-task-telegram-pairing.js';
 import { sendInNewConversation, walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
@@ -2164,7 +2164,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const removal = input.boundAgentRemoval ?? 'delete';
       const timing = input.boundAgentWhileStreaming === true ? 'while_streaming' : 'between_chats';
       const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
-      await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
+      const scheduledInChat = () => awaitTasksScheduledInChat({ command, query }, provider, input.print);
+      const rotatedKey = input.environment[DEV_ROTATED_MODEL_KEY_VARIABLE]?.trim() ?? '';
+      const stageRotatedKey = async () => (rotatedKey === '' ? null : await ornikDesktop.stageModelCredential(rotatedKey));
+      const clients = { command, query, chat: async () => void (await chat()), chatWhileStreaming, scheduledInChat, stageRotatedKey };
+      await runBoundAgentSteps(clients, provider, boundAgent, input.print, removal, timing);
     }
     if (answered && (input.chatSessionEnd === 'after_chat' || input.chatSessionEnd === 'page_delete')) await messageAfterSessionEnd(provider);
     if (answered && input.chatUnbind === true) {

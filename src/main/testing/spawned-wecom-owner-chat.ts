@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReplySource, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReplySource, type TemporaryDirectory } from '@ornik/agent/testing';
 import { startLoopbackWeComServer, type LoopbackWeComServer } from './loopback-wecom-server.js';
 import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
 
@@ -77,7 +77,7 @@ export async function runWeComOwnerChat(input: {
   readonly robot?: (wecom: LoopbackWeComServer) => void;
   /** Once this settles with a stop signal, the start is sent it, as a quit from the system would. */
   readonly stop?: Promise<'SIGINT' | 'SIGTERM'>;
-}): Promise<{ readonly run: DevTaskRun; readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory; readonly bodies: () => readonly unknown[] }> {
+}): Promise<{ readonly run: DevTaskRun; readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory; readonly bodies: () => readonly unknown[]; readonly requests: () => readonly LoopbackRequest[] }> {
   const { scene } = input;
   const model = await startScriptedModelServer(input.replies);
   input.closers.push(() => model.close());
@@ -110,5 +110,5 @@ export async function runWeComOwnerChat(input: {
     ...(input.args === undefined ? {} : { args: input.args }),
     ...(input.stop === undefined ? {} : { stop: input.stop }),
   });
-  return { run, wecom, profile, bodies: () => model.bodies() };
+  return { run, wecom, profile, bodies: () => model.bodies(), requests: () => model.requests };
 }
