@@ -138,6 +138,7 @@ export { BaseSchema, type SemanticEventBase } from './run-events/index.js';
 export {
   isSemanticEventEnvelope,
   parseSemanticEventByType,
+  semanticEventByType,
   SEMANTIC_EVENT_TYPES,
   SemanticEventSchema,
   semanticEventPayloadSchema,

@@ -45,6 +45,7 @@ export { BaseSchema, type SemanticEventBase } from './semantic-event-base.js';
 export {
   isSemanticEventEnvelope,
   parseSemanticEventByType,
+  semanticEventByType,
   semanticEventPayloadSchema,
   type UncheckedSemanticEvent,
 } from './semantic-event-by-type.js';

@@ -64,18 +64,23 @@ export function isSemanticEventEnvelope(event: Omit<UncheckedSemanticEvent, 'typ
 
 /**
  * The event as `SemanticEventSchema.parse` gives it, checked through its
- * type's member only. What that check refuses goes through the whole union,
- * so a refusal throws exactly the union's error.
+ * type's member only; null for anything that check refuses, which only the
+ * whole union can say why.
  */
-export function parseSemanticEventByType(event: UncheckedSemanticEvent): SemanticEvent {
+export function semanticEventByType(event: object): SemanticEvent | null {
+  if (!('type' in event) || typeof event.type !== 'string') return null;
   const payloadSchema = semanticEventPayloadSchema(event.type);
-  if (payloadSchema !== undefined && Object.keys(event).length === EVENT_KEY_COUNT && isSemanticEventEnvelope(event)) {
-    const payload = payloadSchema.safeParse(event.payload);
-    if (payload.success) {
-      const { cursor, eventId, runId, sessionId, runSeq, timestamp, type } = event;
-      // The union's output order: the envelope, then the type, then the payload.
-      return { cursor, eventId, runId, sessionId, runSeq, timestamp, type, payload: payload.data } as SemanticEvent;
-    }
-  }
-  return SemanticEventSchema.parse(event);
+  if (payloadSchema === undefined || Object.keys(event).length !== EVENT_KEY_COUNT) return null;
+  const unchecked = event as UncheckedSemanticEvent;
+  if (!isSemanticEventEnvelope(unchecked)) return null;
+  const payload = payloadSchema.safeParse(unchecked.payload);
+  if (!payload.success) return null;
+  const { cursor, eventId, runId, sessionId, runSeq, timestamp, type } = unchecked;
+  // The union's output order: the envelope, then the type, then the payload.
+  return { cursor, eventId, runId, sessionId, runSeq, timestamp, type, payload: payload.data } as SemanticEvent;
+}
+
+/** `semanticEventByType`, where a refusal throws exactly the whole union's error. */
+export function parseSemanticEventByType(event: UncheckedSemanticEvent): SemanticEvent {
+  return semanticEventByType(event) ?? SemanticEventSchema.parse(event);
 }
