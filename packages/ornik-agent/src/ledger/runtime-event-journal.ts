@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {
+  parseSemanticEventByType,
   SemanticEventSchema,
   TERMINAL_RUN_EVENT_TYPES,
   type EgressDecisionPayload,
@@ -151,7 +152,7 @@ export class RuntimeEventJournal {
    */
   appendAll(runId: string, sessionId: string, events: readonly SemanticEventDraft[], timestamp: string): void {
     const validated = events.map((event) =>
-      SemanticEventSchema.parse({
+      parseSemanticEventByType({
         cursor: CURSOR_PLACEHOLDER,
         eventId: this.#randomUuid(),
         runId,

@@ -68,6 +68,36 @@ describe('PublicationFrameChecks', () => {
     expect(() => checks.parse(frameOf(refused))).toThrow();
   });
 
+  const runEvent = (type: string, payload: unknown, overrides: Record<string, unknown> = {}): object => ({
+    cursor: 7,
+    eventId: testUuid(0x700),
+    runId: testUuid(0x701),
+    sessionId: testUuid(0x702),
+    runSeq: 2,
+    timestamp: FIXED_LEDGER_TIME,
+    type,
+    payload,
+    ...overrides,
+  });
+  it.each<readonly [string, PublicationFrameDraft]>([
+    ['a queued run', frameOf(runEvent('run.queued', { position: 1 }))],
+    ['an accepted run, live', frameOf(runEvent('run.accepted', { commandId: testUuid(0x703) }), { replay: false })],
+    ['a payload with a stray field', frameOf(runEvent('run.failed', { code: 'model_error', stray: 1 }))],
+    ['a strict cancelled run', frameOf(runEvent('run.cancelled', { reason: 'user_requested', started: false }))],
+    ['a strict cancelled run with an extra field', frameOf(runEvent('run.cancelled', {}, { extra: true }))],
+    ['a refused payload', frameOf(runEvent('run.queued', { position: 0 }))],
+    ['an envelope id that is no id', frameOf(runEvent('run.started', {}, { runId: 'run-1' }))],
+    ['a timestamp with an offset', frameOf(runEvent('run.started', {}, { timestamp: '2024-05-01T08:00:00+00:00' }))],
+    ['an unknown type', frameOf(runEvent('run.exploded', {}))],
+    ['a cursor other than the event\'s', frameOf(runEvent('run.started', {}), { cursor: 8 })],
+    ['a run event framed as not replayable', frameOf(runEvent('run.started', {}), { replayable: false })],
+    ['a subscription id that is no id', frameOf(runEvent('run.started', {}), { subscriptionId: 'page-1' })],
+  ])('answers as the frame schema does for a run event: %s', (_name, frame) => {
+    const answer = checksAnswer(new PublicationFrameChecks(), frame);
+    expect(answer).toEqual(schemaAnswer(frame));
+    expect(JSON.stringify(answer)).toBe(JSON.stringify(schemaAnswer(frame)));
+  });
+
   it('hands on one frozen checked publication for every frame of a frozen one', () => {
     const checks = new PublicationFrameChecks();
     const first = checks.parse(frameOf(frozen));

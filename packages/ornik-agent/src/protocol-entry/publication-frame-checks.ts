@@ -1,6 +1,7 @@
 import {
   CheckedPublicationFrameSchema,
   RuntimePublicationFrameSchema,
+  semanticEventByType,
   type RuntimePublicationFrame,
 } from '../protocol/index.js';
 import { deepFreeze, isDeeplyFrozenData } from '../support/index.js';
@@ -22,13 +23,15 @@ export interface PublicationFrameDraft {
  * publication that can never change (deeply frozen, as the model-connection
  * log keeps its entries) gives the same checked publication at every check,
  * so each new subscription's replay of it checks only the frame around it.
- * Anything else, and any publication the schema refused, is checked whole.
+ * A run event is checked through its type's member alone. Anything else,
+ * and any publication those checks refuse, is checked whole.
  */
 export class PublicationFrameChecks {
   readonly #checked = new WeakMap<object, CheckedPublication>();
 
   parse(frame: PublicationFrameDraft): RuntimePublicationFrame {
-    const known = this.#checked.get(frame.publication);
+    // Run events are the union's first member: what a run event's own member accepts, the whole union gives alike.
+    const known = this.#checked.get(frame.publication) ?? semanticEventByType(frame.publication) ?? undefined;
     if (known !== undefined) return CheckedPublicationFrameSchema.parse({ ...frame, publication: known });
     const parsed = RuntimePublicationFrameSchema.parse(frame);
     if (!isDeeplyFrozenData(frame.publication)) return parsed;

@@ -136,11 +136,16 @@ export {
 export { IsoDateTimeSchema, Sha256HexSchema, UuidSchema } from './wire-primitives/index.js';
 export { BaseSchema, type SemanticEventBase } from './run-events/index.js';
 export {
+  isSemanticEventEnvelope,
+  parseSemanticEventByType,
+  semanticEventByType,
   SEMANTIC_EVENT_TYPES,
   SemanticEventSchema,
+  semanticEventPayloadSchema,
   TERMINAL_RUN_EVENT_TYPES,
   type SemanticEvent,
   type SemanticEventType,
+  type UncheckedSemanticEvent,
 } from './run-events/index.js';
 export {
   FIRST_SEND_WORKSPACE_INITIALIZATION_CONFLICT,

@@ -43,6 +43,13 @@ export {
 } from './run-checklist.js';
 export { BaseSchema, type SemanticEventBase } from './semantic-event-base.js';
 export {
+  isSemanticEventEnvelope,
+  parseSemanticEventByType,
+  semanticEventByType,
+  semanticEventPayloadSchema,
+  type UncheckedSemanticEvent,
+} from './semantic-event-by-type.js';
+export {
   SEMANTIC_EVENT_TYPES,
   SemanticEventSchema,
   TERMINAL_RUN_EVENT_TYPES,

@@ -236,7 +236,7 @@ export class RuntimeCommandLedger {
       ) {
         return refusedAck(commandId, 'invalid_command');
       }
-      const placement = this.#context.freezePlacement(send.sessionId);
+      const placement = this.#context.freezePlacement(send.sessionId, session);
       if (placement.status === 'workspace_archived') return refusedAck(commandId, 'workspace_archived');
       if (modelConnectionRequired && modelConnection === null) return refusedAck(commandId, 'model_connection_required');
       const input: AcceptedSendInput = {

@@ -76,6 +76,7 @@ export {
 } from './run-connectors.js';
 export {
   type FreezeRunPlacement,
+  type PlacedSession,
   type RunPlacement,
   UNPLACED_RUN,
 } from './run-placement.js';

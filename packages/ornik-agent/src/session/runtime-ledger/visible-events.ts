@@ -1,14 +1,6 @@
-import type { z } from 'zod';
-import {
-  IsoDateTimeSchema,
-  SEMANTIC_EVENT_TYPES,
-  SemanticEventSchema,
-  UuidSchema,
-  type SemanticEvent,
-} from '../../protocol/index.js';
+import { isSemanticEventEnvelope, SEMANTIC_EVENT_TYPES, semanticEventPayloadSchema, type SemanticEvent } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { schemaStringPattern } from '../session-surface/index.js';
 
 export const EVENT_PAYLOAD_INVALID_EVENT = 'ornik.ledger.event_payload.invalid';
 
@@ -18,22 +10,7 @@ export const KNOWN_EVENT_TYPES: ReadonlySet<string> = new Set(SEMANTIC_EVENT_TYP
 /** A `work_events` row as selected: `cursor`, `event_id`, `run_id`, `session_id`, `run_seq`, `type`, `payload_json`, `created_at`. */
 export type WorkEventRow = Readonly<Record<string, unknown>>;
 
-/**
- * An event type's payload schema, from the event union itself: each member
- * is the shared envelope, its type and its payload, so checking the envelope
- * and the member's payload accepts exactly what the union accepts, without
- * the union's per-event dispatch and copies. Looked up on use, so that the
- * union is built when the first event is read rather than as the module loads.
- */
-function payloadSchemaOf(type: string): z.ZodType | undefined {
-  return SemanticEventSchema.unwrap().options.find((member) => member.shape.type.value === type)?.shape.payload;
-}
-
-const ID_PATTERN = schemaStringPattern(UuidSchema);
-const TIMESTAMP_PATTERN = schemaStringPattern(IsoDateTimeSchema);
-
 const isPosition = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
-const isId = (value: unknown): value is string => typeof value === 'string' && ID_PATTERN.test(value);
 
 /** The envelope's fields as stored, with the payload already decoded. */
 interface StoredEvent {
@@ -49,20 +26,9 @@ interface StoredEvent {
 
 /** The checked event, keys in the union's output order; throws when the envelope or the payload does not validate. */
 function checkedEvent(stored: StoredEvent): SemanticEvent {
-  const payloadSchema = payloadSchemaOf(stored.type);
+  const payloadSchema = semanticEventPayloadSchema(stored.type);
   const { cursor, eventId, runId, sessionId, runSeq, timestamp } = stored;
-  if (
-    payloadSchema === undefined ||
-    !isPosition(cursor) ||
-    !isId(eventId) ||
-    !isId(runId) ||
-    !isId(sessionId) ||
-    !isPosition(runSeq) ||
-    typeof timestamp !== 'string' ||
-    !TIMESTAMP_PATTERN.test(timestamp)
-  ) {
-    throw new Error('work_event_envelope_invalid');
-  }
+  if (payloadSchema === undefined || !isSemanticEventEnvelope(stored)) throw new Error('work_event_envelope_invalid');
   const payload = payloadSchema.parse(stored.payload);
   // The envelope and the type's own payload schema are the whole of that union member.
   return { cursor, eventId, runId, sessionId, runSeq, timestamp, type: stored.type, payload } as SemanticEvent;

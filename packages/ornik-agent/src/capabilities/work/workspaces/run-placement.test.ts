@@ -144,10 +144,23 @@ describe('run placement', () => {
     expect(home.workspaceRootForSession(SESSION)).toBeNull();
   });
 
+  it.each([
+    ['without workspace', null, null],
+    ['in an active workspace', testUuid(0x21), 'active'],
+    ['in an archived workspace', testUuid(0x21), 'archived'],
+    ['in a deleted workspace', testUuid(0x21), 'deleted'],
+  ] as const)('places a session %s alike from the row the caller read', (_label, workspaceId, lifecycle) => {
+    if (lifecycle !== null) insertWorkspace(fixture.database, testUuid(0x21), { root_path: '/projects/w', lifecycle });
+    insertSession(fixture.database, SESSION, { workspace_id: workspaceId });
+    const workspaces = registry({ defaultWorkspace: managed() });
+    expect(workspaces.resolveRunPlacement(SESSION, { workspaceId })).toEqual(workspaces.resolveRunPlacement(SESSION));
+    expect(workspaces.resolveRunPlacement(testUuid(0x5f), null)).toEqual(workspaces.resolveRunPlacement(testUuid(0x5f)));
+  });
+
   it('keeps the root a run froze at acceptance after the primary folder switches', () => {
     const workspaces = registry();
     const ledger = fixture.ledger({
-      freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
+      freezePlacement: (sessionId, session) => workspaces.resolveRunPlacement(sessionId, session),
       ensureDefaultWorkspaceProvisioned: () => workspaces.provisionDefaultIfConfigured(),
     });
     fixture.database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [at('home/checkout'), LEDGER_WORKSPACE_ID]);

@@ -5,7 +5,7 @@ import { NON_TERMINAL_RUN_STATUS_SQL_LIST, SqliteSessionReadViews, type LedgerDa
 import { SessionQueryPort } from '../../../session/index.js';
 import { DefaultWorkspaceProvisioning, type ConfiguredDefaultWorkspace, type ProvisionDefaultInput } from './default-workspace-provisioning.js';
 import { WorkspaceFolders, type FolderOccupancy, type WorkspaceFolder, type WorkspaceFolderInput, type WorkspaceFolderOutcome } from './workspace-folders.js';
-import type { RunPlacement } from '../../../runtime/run-setup/index.js';
+import type { PlacedSession, RunPlacement } from '../../../runtime/run-setup/index.js';
 import { materializeManagedDefault } from './materialize-managed-default.js';
 import { partitionStrayDefaults, type StrayDefaultPartition } from './partition-stray-defaults.js';
 import { canUseMaterialization, WorkspacePlacement, type ActiveTarget, type PlacementRoot } from './workspace-placement.js';
@@ -381,8 +381,8 @@ export class RuntimeWorkspaces {
     return this.#provisioning.bindingWorkspaceId(ownerId);
   }
 
-  resolveRunPlacement(sessionId: string): RunPlacement {
-    return this.#placement.resolveRunPlacement(sessionId);
+  resolveRunPlacement(sessionId: string, session?: PlacedSession): RunPlacement {
+    return this.#placement.resolveRunPlacement(sessionId, session);
   }
 
   workspaceRootForSession(sessionId: string): string | null {

@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { UNPLACED_RUN, type RunPlacement } from '../../../runtime/run-setup/index.js';
+import { UNPLACED_RUN, type PlacedSession, type RunPlacement } from '../../../runtime/run-setup/index.js';
 import type { SessionQueryPort } from '../../../session/index.js';
 import type { Workspace } from './workspace-record.js';
 
@@ -48,8 +48,8 @@ export class WorkspacePlacement {
    * workspace, the configured default root only in its guarded form: a root
    * the guard refused (home, "/") is never frozen into a run.
    */
-  resolveRunPlacement(sessionId: string): RunPlacement {
-    const session = this.#port.sessions.sessionById(sessionId);
+  resolveRunPlacement(sessionId: string, known?: PlacedSession): RunPlacement {
+    const session = known === undefined ? this.#port.sessions.sessionById(sessionId) : known;
     if (session !== null && session.workspaceId === null) return UNPLACED_RUN;
     if (session?.workspaceId != null) {
       const placement = this.placementRootFor(session.workspaceId);
