@@ -19,8 +19,8 @@ import { median, report } from './bench-support.js';
 const ROUNDS = 7;
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = ['--conditions=ornik-source', '--import', 'tsx', join(REPOSITORY, 'src', 'main', 'launch', 'ornik-kernel-cli.ts')];
-const BUILT = [join(ORNIK_RUN_OUTDIR, 'ornik-kernel-cli.js')];
-const KERNEL_PROCESS = 'ornik-kernel-run.js';
+const BUILT = [join(ORNIK_RUN_OUTDIR, 'ornik-kernel-cli.cjs')];
+const KERNEL_PROCESS = 'ornik-kernel-run.cjs';
 const MEMORY_MARK = 'ornik-bench-rss ';
 
 /**
