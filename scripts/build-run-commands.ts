@@ -110,6 +110,32 @@ const CONTRACTS_WITHOUT_SIDE_EFFECTS: Plugin = {
   },
 };
 
+/**
+ * The model library's door re-exports its tool-schema kit (TypeBox, with its
+ * schema compiler, and the tool-argument validation built on it), which the
+ * kernel never calls: evaluating it was a tenth of the kernel script's start.
+ * The kernel's script takes the door without those lines; a module that
+ * imported one of their names would fail the build.
+ */
+const MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS: Plugin = {
+  name: 'model-library-without-tool-schemas',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^@mariozechner\/pi-ai$/ }, async (args) => {
+      if (args.pluginData === MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS) return undefined;
+      const resolved = await plugin.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS });
+      return resolved.errors.length > 0 ? undefined : { path: resolved.path, namespace: 'model-library-door' };
+    });
+    plugin.onLoad({ filter: /.*/, namespace: 'model-library-door' }, (args) => ({
+      contents: readFileSync(args.path, 'utf8')
+        .split('\n')
+        .filter((line) => !/from "typebox"|\/typebox-helpers\.js"|\/validation\.js"/.test(line))
+        .join('\n'),
+      loader: 'js',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 /** The leftover sweep is a kernel entry of its own, beside the launcher. */
 const LEFTOVERS_FROM_KERNEL_BUILD: Plugin = {
   name: 'leftovers-from-kernel-build',
@@ -182,7 +208,7 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
       external: [...EXTERNAL, ...KERNEL_SCRIPT_PROVIDER_SDKS],
       // Half the text to read, hold and check against the cache at every start; names stay (keepNames), so do stack traces' function names.
       minify: true,
-      plugins: [ZOD_ENGLISH_ONLY],
+      plugins: [ZOD_ENGLISH_ONLY, MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS],
     },
     { ...commonJsEntry, entryPoints: { 'ornik-kernel-run': CODE_CACHED_KERNEL_ENTRY } },
     { ...commonJsEntry, entryPoints: { 'ornik-kernel-cli': KERNEL_CLI_LAUNCHER }, plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] },
