@@ -62,6 +62,8 @@ describe('the compiled run commands', () => {
     const bundled = Object.entries(result.metafile?.outputs ?? {}).find(([path]) => path.endsWith('ornik-kernel-script.cjs'))?.[1].inputs ?? {};
     expect(Object.keys(bundled).filter((input) => KERNEL_SCRIPT_PROVIDER_SDKS.some((sdk) => input.includes(`node_modules/${sdk}/`)))).toEqual([]);
     expect(Object.keys(bundled).some((input) => input.includes('node_modules/@mariozechner/pi-ai/dist/providers/anthropic.js'))).toBe(true);
+    // Nor is the model library's tool-schema kit, which the kernel never calls.
+    expect(Object.keys(bundled).filter((input) => input.includes('node_modules/typebox/') || input.endsWith('pi-ai/dist/utils/validation.js'))).toEqual([]);
     const externalMemory = async (): Promise<number> => {
       const report = `process.on('exit', () => { globalThis.gc(); process.stderr.write('external ' + process.memoryUsage().external + '\\n'); });`;
       const child = spawn(process.execPath, ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent(report)}`, join(outdir, 'ornik-kernel-run.cjs')], { stdio: ['ignore', 'ignore', 'pipe'] });
