@@ -19,15 +19,17 @@ import { median, report } from './bench-support.js';
 const ROUNDS = 7;
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = ['--conditions=ornik-source', '--import', 'tsx', join(REPOSITORY, 'src', 'main', 'launch', 'ornik-kernel-cli.ts')];
-const BUILT = [join(ORNIK_RUN_OUTDIR, 'ornik-kernel-cli.js')];
-const KERNEL_PROCESS = 'ornik-kernel-run.js';
+const BUILT = [join(ORNIK_RUN_OUTDIR, 'ornik-kernel-cli.cjs')];
+const KERNEL_PROCESS = 'ornik-kernel-run.cjs';
 const MEMORY_MARK = 'ornik-bench-rss ';
 
 /**
  * Loaded into the launcher and, through its flags, into the kernel process:
  * the kernel process reports its resident memory after collection once its
  * modules are loaded (a process started without a task exits right there)
- * and again when it exits after the answer.
+ * and again when it exits after the answer. Its runs are apart from the timed
+ * ones: an --import sets up Node's ES module loader in both processes, which
+ * `npm run kernel` itself never does.
  */
 const MEMORY_HOOK = `data:text/javascript,${encodeURIComponent(`
   if ((process.argv[1] ?? '').endsWith(${JSON.stringify(KERNEL_PROCESS)})) {
@@ -107,13 +109,14 @@ try {
   const floorEnvironment = { FLOOR_URL: baseUrl, FLOOR_DATABASE: join(scratch, 'floor.sqlite') };
   const task = await interleaved(ROUNDS, {
     floor: () => runOnce(process.execPath, ['--expose-gc', '--input-type=module', '-e', FLOOR_TASK], floorEnvironment),
-    compiled: () => runOnce(process.execPath, ['--expose-gc', '--import', MEMORY_HOOK, ...BUILT, 'Say done'], model),
+    compiled: () => runOnce(process.execPath, [...BUILT, 'Say done'], model),
+    answered: () => runOnce(process.execPath, ['--expose-gc', '--import', MEMORY_HOOK, ...BUILT, 'Say done'], model),
     // The kernel process alone, started without a task: it loads its modules, then exits refusing to run.
     loaded: () => runOnce(process.execPath, ['--expose-gc', '--import', MEMORY_HOOK, join(ORNIK_RUN_OUTDIR, KERNEL_PROCESS)], {}, 1),
   });
   const taskMs = median(task.compiled.map((sample) => sample.ms));
   const floorMs = median(task.floor.map((sample) => sample.ms));
-  const answeredMb = median(task.compiled.map((sample) => sample.rssMb.at(-1) ?? Number.NaN));
+  const answeredMb = median(task.answered.map((sample) => sample.rssMb.at(-1) ?? Number.NaN));
   const loadedMb = median(task.loaded.map((sample) => sample.rssMb.at(-1) ?? Number.NaN));
   const floorMb = median(task.floor.map((sample) => sample.rssMb.at(-1) ?? Number.NaN));
   const figures = {

@@ -34,7 +34,7 @@ describe('the compiled run commands', () => {
     // Node keeps every module's text; ASCII keeps it at one byte a character.
     for (const name of readdirSync(outdir).filter((each) => /\.c?js$/.test(each))) expect(readFileSync(join(outdir, name), 'latin1'), name).toMatch(/^[\x00-\x7f]*$/);
 
-    const task = await run(join(outdir, 'ornik-kernel-cli.js'), ['Say it'], {
+    const task = await run(join(outdir, 'ornik-kernel-cli.cjs'), ['Say it'], {
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
@@ -42,9 +42,9 @@ describe('the compiled run commands', () => {
     expect(task.code, task.stderr.slice(-2000)).toBe(0);
     expect(task.stdout).toContain('Built and done.');
     // The kernel process is one script, whose code cache its first run leaves beside it.
-    expect(readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-run.cjs.') && name.endsWith('.code-cache'))).toHaveLength(1);
+    expect(readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-script.cjs.') && name.endsWith('.code-cache'))).toHaveLength(1);
     // The script names its build by a digest written into it, and a start from its code cache does not keep the cache's bytes.
-    const script = readFileSync(join(outdir, 'ornik-kernel-run.cjs'), 'latin1');
+    const script = readFileSync(join(outdir, 'ornik-kernel-script.cjs'), 'latin1');
     const placeholder = `sha256:${'0'.repeat(64)}`;
     expect(script).not.toContain(placeholder);
     // Exactly one of its digests is its own: that of the script with the placeholder back in that digest's place.
@@ -53,25 +53,27 @@ describe('the compiled run commands', () => {
     );
     expect(own).toHaveLength(1);
     // The other providers' SDKs are not in the script: it loads them from their packages when one of their connections streams.
-    const kernelRequire = createRequire(join(outdir, 'ornik-kernel-run.cjs'));
+    const kernelRequire = createRequire(join(outdir, 'ornik-kernel-script.cjs'));
     for (const [sdk, exported] of [['@anthropic-ai/sdk', 'default'], ['@google/genai', 'GoogleGenAI'], ['@mistralai/mistralai', 'Mistral']] as const) {
       expect(KERNEL_SCRIPT_PROVIDER_SDKS).toContain(sdk);
       expect(script).toContain(`require("${sdk}")`);
       expect(typeof (kernelRequire(sdk) as Record<string, unknown>)[exported], sdk).toBe('function');
     }
-    const bundled = Object.entries(result.metafile?.outputs ?? {}).find(([path]) => path.endsWith('ornik-kernel-run.cjs'))?.[1].inputs ?? {};
+    const bundled = Object.entries(result.metafile?.outputs ?? {}).find(([path]) => path.endsWith('ornik-kernel-script.cjs'))?.[1].inputs ?? {};
     expect(Object.keys(bundled).filter((input) => KERNEL_SCRIPT_PROVIDER_SDKS.some((sdk) => input.includes(`node_modules/${sdk}/`)))).toEqual([]);
     expect(Object.keys(bundled).some((input) => input.includes('node_modules/@mariozechner/pi-ai/dist/providers/anthropic.js'))).toBe(true);
+    // Nor is the model library's tool-schema kit, which the kernel never calls.
+    expect(Object.keys(bundled).filter((input) => input.includes('node_modules/typebox/') || input.endsWith('pi-ai/dist/utils/validation.js'))).toEqual([]);
     const externalMemory = async (): Promise<number> => {
       const report = `process.on('exit', () => { globalThis.gc(); process.stderr.write('external ' + process.memoryUsage().external + '\\n'); });`;
-      const child = spawn(process.execPath, ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent(report)}`, join(outdir, 'ornik-kernel-run.js')], { stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawn(process.execPath, ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent(report)}`, join(outdir, 'ornik-kernel-run.cjs')], { stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
       await new Promise((resolve) => child.once('exit', resolve));
       return Number(/external (\d+)/.exec(stderr)?.[1]);
     };
     const uncached = await externalMemory();
-    const cache = readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-run.cjs.') && name.endsWith('.code-cache'));
+    const cache = readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-script.cjs.') && name.endsWith('.code-cache'));
     expect(cache).toHaveLength(2);
     const cacheSize = Math.min(...cache.map((name) => readFileSync(join(outdir, name)).length));
     expect((await externalMemory()) - uncached).toBeLessThan(cacheSize / 4);
@@ -107,10 +109,10 @@ describe('the edition of the run commands', () => {
       cleanups.push(() => rmSync(outdir, { recursive: true, force: true }));
       expect((await buildOrnikRunCommands({ outdir, edition })).errors).toEqual([]);
       const texts = readdirSync(outdir)
-        .filter((name) => name.endsWith('.js'))
+        .filter((name) => /\.c?js$/.test(name) && name !== 'ornik-kernel-script.cjs')
         .map((name) => readFileSync(join(outdir, name), 'utf8'));
       // The kernel process's own script, minified.
-      const kernel = readFileSync(join(outdir, 'ornik-kernel-run.cjs'), 'utf8');
+      const kernel = readFileSync(join(outdir, 'ornik-kernel-script.cjs'), 'utf8');
       expect(kernel).not.toContain('ORNIK_INJECTED_OVERSEA_EDITION');
       expect(kernel).toContain('Invalid input: expected');
       expect(kernel).not.toContain('Eingabe: erwartet');

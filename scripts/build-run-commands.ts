@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type BuildResult, type Metafile, type Plugin } from 'esbuild';
 import { asciiScript } from './ascii-script.js';
-import { CODE_CACHED_SCRIPT_PARAMETERS } from '../src/main/launch/code-cached-entry.js';
+import { CODE_CACHED_KERNEL_SCRIPT, CODE_CACHED_SCRIPT_PARAMETERS } from '../src/main/launch/code-cached-entry.js';
 
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
@@ -20,17 +20,24 @@ const source = (path: string): string => fileURLToPath(new URL(`../src/main/laun
  * are built apart from what they start: sharing its chunks would make each
  * start parse and evaluate the kernel's whole contract surface first.
  */
-const LAUNCHER_ENTRIES: readonly string[] = ['ornik-kernel-cli.ts', 'ornik-start.ts'].map(source);
+const LAUNCHER_ENTRIES: readonly string[] = ['ornik-start.ts'].map(source);
+/**
+ * `npm run kernel`'s launcher, "ornik-kernel-cli.cjs": CommonJS, like the
+ * kernel process's entry, since Node sets up its ES module loader, and
+ * wraps each built-in an ES module imports, before the first line of an ES
+ * module entry runs, which a CommonJS one skips (about 10 ms a process here).
+ */
+const KERNEL_CLI_LAUNCHER = source('ornik-kernel-cli.ts');
 /** What the launchers start; the leftover sweep is the kernel's own code, which the command's launcher loads only after a killed kernel. */
 const KERNEL_ENTRIES: readonly string[] = ['ornik-main-bootstrap.ts', 'kernel-cli-leftovers.ts'].map(source);
 /**
  * `npm run kernel`'s kernel process is one script run from V8's code cache
- * (`code-cached-entry.ts`): "ornik-kernel-run.cjs", started by the small
- * "ornik-kernel-run.js" beside it.
+ * (`code-cached-entry.ts`): `CODE_CACHED_KERNEL_SCRIPT`, started by the small
+ * "ornik-kernel-run.cjs" beside it.
  */
 const CODE_CACHED_KERNEL = source('ornik-kernel-run.ts');
 const CODE_CACHED_KERNEL_ENTRY = source('code-cached-kernel-run.ts');
-export const ORNIK_RUN_ENTRIES: readonly string[] = [...LAUNCHER_ENTRIES, ...KERNEL_ENTRIES, CODE_CACHED_KERNEL, CODE_CACHED_KERNEL_ENTRY];
+export const ORNIK_RUN_ENTRIES: readonly string[] = [...LAUNCHER_ENTRIES, KERNEL_CLI_LAUNCHER, ...KERNEL_ENTRIES, CODE_CACHED_KERNEL, CODE_CACHED_KERNEL_ENTRY];
 export const ORNIK_RUN_OUTDIR = fileURLToPath(new URL('../dist/main/launch', import.meta.url));
 
 /** Which region's edition the run commands are; a release build chooses it, as `ORNIK_BUILD_EDITION` does here. */
@@ -103,6 +110,32 @@ const CONTRACTS_WITHOUT_SIDE_EFFECTS: Plugin = {
   },
 };
 
+/**
+ * The model library's door re-exports its tool-schema kit (TypeBox, with its
+ * schema compiler, and the tool-argument validation built on it), which the
+ * kernel never calls: evaluating it was a tenth of the kernel script's start.
+ * The kernel's script takes the door without those lines; a module that
+ * imported one of their names would fail the build.
+ */
+const MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS: Plugin = {
+  name: 'model-library-without-tool-schemas',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^@mariozechner\/pi-ai$/ }, async (args) => {
+      if (args.pluginData === MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS) return undefined;
+      const resolved = await plugin.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS });
+      return resolved.errors.length > 0 ? undefined : { path: resolved.path, namespace: 'model-library-door' };
+    });
+    plugin.onLoad({ filter: /.*/, namespace: 'model-library-door' }, (args) => ({
+      contents: readFileSync(args.path, 'utf8')
+        .split('\n')
+        .filter((line) => !/from "typebox"|\/typebox-helpers\.js"|\/validation\.js"/.test(line))
+        .join('\n'),
+      loader: 'js',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 /** The leftover sweep is a kernel entry of its own, beside the launcher. */
 const LEFTOVERS_FROM_KERNEL_BUILD: Plugin = {
   name: 'leftovers-from-kernel-build',
@@ -149,11 +182,19 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
     logLevel: 'warning',
   };
   const { banner: _esmBanner, splitting: _splitting, ...script } = common;
+  // A CommonJS entry takes its own address from its file name, where an ES module has import.meta.url.
+  const commonJsEntry: BuildOptions = {
+    ...script,
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    banner: { js: `"use strict";const __ornikEntryUrl = require("node:url").pathToFileURL(__filename).href;` },
+    define: { ...script.define, 'import.meta.url': '__ornikEntryUrl' },
+  };
   return [
     { ...common, entryPoints: [...KERNEL_ENTRIES], plugins: [ZOD_ENGLISH_ONLY] },
     {
       ...script,
-      entryPoints: { 'ornik-kernel-run': CODE_CACHED_KERNEL },
+      entryPoints: { [CODE_CACHED_KERNEL_SCRIPT.replace(/\.cjs$/, '')]: CODE_CACHED_KERNEL },
       outExtension: { '.js': '.cjs' },
       format: 'cjs',
       // A function expression for the entry to call; ES modules are strict, and so stays the bundle made of them.
@@ -167,9 +208,10 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
       external: [...EXTERNAL, ...KERNEL_SCRIPT_PROVIDER_SDKS],
       // Half the text to read, hold and check against the cache at every start; names stay (keepNames), so do stack traces' function names.
       minify: true,
-      plugins: [ZOD_ENGLISH_ONLY],
+      plugins: [ZOD_ENGLISH_ONLY, MODEL_LIBRARY_WITHOUT_TOOL_SCHEMAS],
     },
-    { ...common, entryPoints: { 'ornik-kernel-run': CODE_CACHED_KERNEL_ENTRY } },
+    { ...commonJsEntry, entryPoints: { 'ornik-kernel-run': CODE_CACHED_KERNEL_ENTRY } },
+    { ...commonJsEntry, entryPoints: { 'ornik-kernel-cli': KERNEL_CLI_LAUNCHER }, plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] },
     { ...common, entryPoints: [...LAUNCHER_ENTRIES], plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] },
   ];
 }
@@ -183,12 +225,12 @@ export async function buildOrnikRunCommands(
   rmSync(outdir, { recursive: true, force: true });
   const [kernel, ...others] = await Promise.all(ornikRunBuilds({ outdir, edition, metafile: options.metafile }).map((each) => build(each)));
   if (kernel === undefined) throw new Error('the run commands are several builds');
-  const script = join(outdir, 'ornik-kernel-run.cjs');
+  const script = join(outdir, CODE_CACHED_KERNEL_SCRIPT);
   writeFileSync(script, withOwnDigest(asciiScript(readFileSync(script, 'utf8'), script)));
-  for (const name of readdirSync(outdir).filter((each) => each.endsWith('.js'))) {
+  for (const name of readdirSync(outdir).filter((each) => /\.c?js$/.test(each) && each !== CODE_CACHED_KERNEL_SCRIPT)) {
     const path = join(outdir, name);
     const text = readFileSync(path, 'utf8');
-    const ascii = asciiScript(text, path, 'module');
+    const ascii = asciiScript(text, path, name.endsWith('.js') ? 'module' : 'script');
     if (ascii !== text) writeFileSync(path, ascii);
   }
   const metafile: Metafile | undefined =

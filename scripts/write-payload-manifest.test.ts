@@ -35,7 +35,7 @@ describe('the payload manifest the build writes', () => {
       'installer/payload-verify.mjs',
       'resources/vertical-packs/legal/pack.json',
       // Left by a run, not by the build.
-      'main/launch/ornik-kernel-run.cjs.0123456789abcdef.code-cache',
+      'main/launch/ornik-kernel-script.cjs.0123456789abcdef.code-cache',
       // Left by a build that stopped before its rename.
       'installer/payload-manifest.json.tmp',
     ]);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 
@@ -92,8 +92,10 @@ export function runCodeCachedScript(scriptPath: string): void {
   run(module.exports, createRequire(scriptPath), module, scriptPath, dirname(scriptPath), pathToFileURL(scriptPath).href);
 }
 
-/** The built script beside the entry at `entryUrl`: the entry's name with ".cjs". */
-export function codeCachedScriptBeside(entryUrl: string): string {
-  const entry = fileURLToPath(entryUrl);
-  return join(dirname(entry), `${basename(entry, extname(entry))}.cjs`);
+/** The file name of `npm run kernel`'s kernel script, which its entry runs from beside itself. */
+export const CODE_CACHED_KERNEL_SCRIPT = 'ornik-kernel-script.cjs';
+
+/** The built script named `name` beside the entry at `entryUrl`. */
+export function codeCachedScriptBeside(entryUrl: string, name: string): string {
+  return join(dirname(fileURLToPath(entryUrl)), name);
 }

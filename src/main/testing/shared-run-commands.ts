@@ -48,7 +48,7 @@ export function sharedRunCommands(edition: OrnikEdition = 'domestic'): SharedRun
     if (existsSync(manifest) && current(JSON.parse(readFileSync(manifest, 'utf8')) as InputStamps)) return;
     writeFileSync(manifest, JSON.stringify(stampsOf(buildInputs(outdir, edition))));
   });
-  const built = { kernelEntry: join(outdir, 'ornik-kernel-cli.js'), startEntry: join(outdir, 'ornik-start.js') };
+  const built = { kernelEntry: join(outdir, 'ornik-kernel-cli.cjs'), startEntry: join(outdir, 'ornik-start.js') };
   known.set(edition, built);
   return built;
 }
