@@ -104,7 +104,7 @@ describe('a Telegram bot through the IM host', () => {
 
     botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' } });
     await until(() => kernel.submitted.length >= 1, 'the submission');
-    expect(kernel.submitted[0]).toMatchObject({ provider: 'telegram', messageId: '42:9', connectionId: BOT_ID, inboxWorkspaceId: file.inboxWorkspaceId, content: { kind: 'text', text: 'Say hello' } });
+    expect(kernel.submitted[0]).toMatchObject({ provider: 'telegram', messageId: `${BOT_ID}:42:9`, connectionId: BOT_ID, inboxWorkspaceId: file.inboxWorkspaceId, content: { kind: 'text', text: 'Say hello' } });
 
     const route = { provider: 'telegram', connectionId: BOT_ID, conversationId: '42', actorId: '42' };
     const runId = randomUUID();
@@ -133,6 +133,6 @@ describe('a Telegram bot through the IM host', () => {
     // The providers' start behind the save keeps the bot the save connected: one poller, one menu, each update once.
     expect(botApi.callsOf('getMe')).toHaveLength(1);
     expect(botApi.callsOf('setMyCommands')).toHaveLength(1);
-    expect(kernel.submitted.map((ingress) => ingress['messageId'])).toEqual(['42:9', '42:10']);
+    expect(kernel.submitted.map((ingress) => ingress['messageId'])).toEqual([`${BOT_ID}:42:9`, `${BOT_ID}:42:10`]);
   }, 60_000);
 });

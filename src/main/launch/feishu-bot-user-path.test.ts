@@ -859,6 +859,83 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(posts.filter((message) => message.msg_type === 'post').map((message) => String(message.content)).at(-1), JSON.stringify(posts)).toContain('The runtime is healthy.');
   }, 240_000);
 
+  it('decides the approval once when a colleague, a double click and a second device all tap its card at once: the tool runs once and the later taps change nothing', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_status')) return { chunks: sentence('The runtime is healthy.') };
+      return callAfter('I will check the runtime first. ', 'call_status', 'get_runtime_status', {});
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const ledger = () => {
+      const accounts = join(profile.path, 'profile', 'accounts');
+      return openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+    };
+    const deliveredCard = (): { readonly messageId: string; readonly approvalId: string } | null => {
+      const database = ledger();
+      try {
+        const row = database.query("SELECT payload_json, provider_message_id FROM im_delivery_outbox WHERE kind = 'approval' AND status = 'delivered'").get() as
+          | { payload_json: string; provider_message_id: string | null }
+          | null;
+        const approvalId = row === null ? undefined : (JSON.parse(row.payload_json) as { approval?: { approvalId?: string } }).approval?.approvalId;
+        return row?.provider_message_id == null || approvalId === undefined ? null : { messageId: row.provider_message_id, approvalId };
+      } finally {
+        database.close();
+      }
+    };
+    const tap = (eventId: string, openId: string, card: { readonly messageId: string; readonly approvalId: string }, decision: string) =>
+      platform.sendEvent(
+        {
+          schema: '2.0',
+          header: { event_id: eventId, event_type: 'card.action.trigger', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+          event: {
+            operator: { open_id: openId },
+            context: { open_chat_id: 'oc_user_path', open_message_id: card.messageId },
+            action: { value: { action: 'decide_approval', approval_id: card.approvalId, decision } },
+          },
+        },
+        INSTALLED_APP_ID,
+      );
+    const chat = () => {
+      approveToolCallsEverywhere(join(profile.path, 'profile'), 'get_runtime_status');
+      void platform.sendEvent(directMessage('Is the runtime healthy?'), INSTALLED_APP_ID);
+      void (async () => {
+        let card = deliveredCard();
+        for (let wait = 0; wait < 2400 && card === null; wait += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          card = deliveredCard();
+        }
+        if (card === null) return;
+        // A colleague shown the card refuses it; the owner's double click and a second device land together.
+        await Promise.all([
+          tap('ev_colleague', 'ou_colleague', card, 'denied'),
+          tap('ev_click_1', SCANNER, card, 'granted'),
+          tap('ev_click_2', SCANNER, card, 'granted'),
+          tap('ev_other_device', SCANNER, card, 'denied'),
+        ]);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat, { ORNIK_DEV_CHAT_LINGER_MS: '4000' });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const database = ledger();
+    try {
+      expect(database.query('SELECT status, decision_value FROM governed_tool_approvals').all()).toEqual([{ status: 'granted', decision_value: 'granted' }]);
+    } finally {
+      database.close();
+    }
+    const results = model.requests.flatMap((request) => ((JSON.parse(request.body) as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []).filter((message) => message.role === 'tool'));
+    expect(new Set(results.map((message) => String(message.content))).size, JSON.stringify(results)).toBe(1);
+    expect(String(results[0]?.content)).not.toMatch(/denied|blocked/i);
+    const posts = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown; receive_id?: unknown });
+    // The colleague and the repeated click are not answered; the second device is told its tap changed nothing.
+    expect(posts.map((message) => message.msg_type).sort(), JSON.stringify(posts)).toEqual(['interactive', 'post', 'text']);
+    expect(posts.filter((message) => message.msg_type === 'text').map((message) => String(message.content))).toEqual([JSON.stringify({ text: '操作未生效（approval_not_pending）' })]);
+    expect(posts.filter((message) => message.msg_type === 'post').map((message) => String(message.content))[0]).toContain('The runtime is healthy.');
+    expect(run.stdout.split('\n').filter((line) => line === 'frame run.started')).toHaveLength(2);
+  }, 240_000);
+
   it('puts the run\'s memory proposal to the owner, whose typed "/memory … save user" saves it', async () => {
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };

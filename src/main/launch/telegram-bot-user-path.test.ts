@@ -186,7 +186,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(tasks.map((event) => [event.event, event.params['im_channel'], event.params['chat_type'], event.params['session_id'], event.params['run_id_kind']])).toEqual([
       ['send_task', undefined, undefined, undefined, undefined],
       ['send_task_result', undefined, undefined, undefined, undefined],
-      ['send_task', 'telegram', 'direct', '42:9', undefined],
+      ['send_task', 'telegram', 'direct', `${LOOPBACK_BOT.id}:42:9`, undefined],
       ['send_task_result', 'telegram', 'direct', undefined, 'im'],
     ]);
     expect(tasks[2]?.params).toMatchObject({ input_value: CHAT_MESSAGE.text, agent_id: 'main' });

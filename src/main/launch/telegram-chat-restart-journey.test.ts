@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { botChatMessages, startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
+import { botChatMessages, LOOPBACK_BOT, startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
@@ -122,4 +122,47 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
     expect(outbox.filter((row) => row.status !== 'delivered'), JSON.stringify(outbox)).toEqual([]);
     expect(outbox.map((row) => row.kind).sort()).toEqual(['failure', 'failure', 'terminal_text', 'terminal_text']);
   }, 200_000);
+
+  it('answers the first messages to the bot the owner switched to, though they bear the numbers of messages the earlier bot was sent', async () => {
+    const root = createTemporaryDirectory('ornik-telegram-bot-switch-');
+    closers.push(() => root.remove());
+    const profile = join(root.path, 'profile');
+    const trusted = join(root.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    /** A start with `bot`, whose chat sends message 9 once the task listens. */
+    const start = async (token: string, bot: typeof LOOPBACK_BOT, text: string, answer: string) => {
+      const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence(answer) }]);
+      closers.push(() => model.close());
+      const botApi = await startLoopbackBotApiServer(token, { tls: true, bot });
+      closers.push(() => botApi.close());
+      const run = await runSpawnedDevTask({
+        entry: oversea.startEntry,
+        text: '你好',
+        profile,
+        environment: {
+          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+          ORNIK_MODEL_API_KEY: 'sk-loopback',
+          ORNIK_MODEL_ID: 'house-model',
+          ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+          ORNIK_TELEGRAM_BOT_TOKEN: token,
+          NODE_EXTRA_CA_CERTS: trusted,
+          ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+          ORNIK_DEV_CHAT_WAIT_MS: '20000',
+        },
+        onLine: (line) => {
+          if (line === 'telegram waiting for a chat message') botApi.pushUpdate(message(9, text));
+        },
+        timeoutMs: 120_000,
+      });
+      return { run, texts: chatMessages(botApi.calls) };
+    };
+    const first = await start(TOKEN, LOOPBACK_BOT, 'Is the runtime healthy?', 'All quiet here.');
+    expect(first.run.code, first.run.stderr.slice(-3000)).toBe(0);
+    expect(first.texts).toEqual(['All quiet here.']);
+    // A private chat has the user's id with every bot, and each bot's chat numbers its messages from the start.
+    const second = await start('888006:switched-bot-token-secret', { id: 888006, is_bot: true, first_name: 'Second', username: 'second_test_bot' }, 'Hello new bot', 'Hello from the new bot.');
+    expect(second.run.code, second.run.stderr.slice(-3000)).toBe(0);
+    expect(second.run.stdout).toContain('telegram chat answered');
+    expect(second.texts).toEqual(['Hello from the new bot.']);
+  }, 280_000);
 });

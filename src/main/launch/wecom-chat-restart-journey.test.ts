@@ -151,4 +151,67 @@ describe('a WeCom owner\'s chat across a quit and a start again of the desktop, 
     expect(texts.filter((text) => text.startsWith('已开启新任务')), JSON.stringify(texts)).toHaveLength(1);
     expect(texts.at(-1)).toBe('I have no word from you yet.');
   }, 280_000);
+
+  it('leaves a write whose approval card was out at the quit undecided for good: after the start the card\'s "/approve <id>" and a bare "/approve" decide nothing and the chat is told the run was interrupted', async () => {
+    const scene = { ...SCENE, bot: 'aibot-journey-approval-0001' };
+    let stop: (signal: 'SIGTERM') => void = () => undefined;
+    let asked = false;
+    const first = await runWeComOwnerChat({
+      scene,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: sentence('你好！') },
+        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Stretch.' }),
+        { chunks: sentence('The note is written.') },
+      ],
+      message: (_index, profile) => {
+        approveWeComInboxWrites(profile);
+        return 'Write today\'s note';
+      },
+      // The desktop is quit once the card has reached the owner, while the write waits on it.
+      onLine: (line, wecom) => {
+        if (line !== 'frame approval.requested' || asked) return;
+        asked = true;
+        void robotSent(wecom, (text) => text.startsWith('⚠️')).then(() => stop('SIGTERM'));
+      },
+      stop: new Promise((resolve) => (stop = resolve)),
+      timeoutMs: 100_000,
+    });
+    expect(first.run.code, first.run.stderr.slice(-3000)).toBe(1);
+    const [card] = profileLedgerRows(first.profile.path, 'SELECT approval_id FROM governed_tool_approvals') as { approval_id: string }[];
+    expect(card).toBeDefined();
+
+    let answered = false;
+    const second = await runWeComOwnerChat({
+      scene,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence('Yes, still here.') }],
+      message: () => 'Still there?',
+      again: { wecom: first.wecom, profile: first.profile },
+      // Back at the desk the owner answers the card still on screen, by its id and bare, before writing on.
+      onLine: (line, wecom) => {
+        if (answered || !line.startsWith(`wecom connected ${scene.bot}`)) return;
+        answered = true;
+        wecom.pushText(wecomOwnerText(scene, 'late-approve-id', `/approve ${card?.approval_id ?? ''}`));
+        setTimeout(() => wecom.pushText(wecomOwnerText(scene, 'late-approve', '/approve')), 800);
+      },
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
+      timeoutMs: 150_000,
+    });
+    expect(second.run.code, second.run.stderr.slice(-3000)).toBe(0);
+    const texts = wecomSentTexts(second.wecom).map(({ content }) => String(content));
+    expect(texts.filter((text) => text.startsWith('⚠️')), JSON.stringify(texts)).toHaveLength(1);
+    for (const expected of ['操作未生效（approval_not_pending）', '当前没有待批准的操作。', '运行因应用重启而中断，请重试。', 'Yes, still here.']) {
+      expect(texts.filter((text) => text === expected), `${expected} in ${JSON.stringify(texts)}`).toHaveLength(1);
+    }
+    expect(profileLedgerRows(first.profile.path, 'SELECT status, decision_value FROM governed_tool_approvals')).toEqual([{ status: 'cancelled', decision_value: null }]);
+    const routed = profileLedgerRows(first.profile.path, "SELECT session_id FROM work_sessions WHERE external_provider = 'wecom'") as { session_id: string }[];
+    const chatRuns = profileLedgerRows(first.profile.path, 'SELECT status FROM work_runs WHERE session_id = ? ORDER BY accept_order', routed[0]?.session_id ?? '');
+    expect(chatRuns).toEqual([{ status: 'interrupted' }, { status: 'completed' }]);
+    // Neither start ran the write: the next run's history holds its call as cancelled, never as written.
+    const results = second.bodies().flatMap((body) => ((body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []).filter((message) => message.role === 'tool' && message.tool_call_id === 'call-write'));
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.map((message) => String(message.content)).filter((content) => !/cancelled/i.test(content))).toEqual([]);
+  }, 280_000);
 });

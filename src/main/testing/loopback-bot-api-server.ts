@@ -124,7 +124,11 @@ function parseJson(raw: string, contentType: string | undefined): Record<string,
  * With `tls`, the Bot API is https as Telegram's own is, on 127.0.0.1 with the
  * certificate of the loopback addresses; its client must trust that certificate.
  */
-export async function startLoopbackBotApiServer(token: string, options: { readonly tls?: boolean } = {}): Promise<LoopbackBotApiServer> {
+export async function startLoopbackBotApiServer(
+  token: string,
+  /** `bot`: who the bot is, as getMe answers; another bot than the default one for a bot the owner switched to. */
+  options: { readonly tls?: boolean; readonly bot?: typeof LOOPBACK_BOT } = {},
+): Promise<LoopbackBotApiServer> {
   const calls: RecordedBotApiCall[] = [];
   const fileRequests: string[] = [];
   const refusedCalls: { readonly method: string; readonly token: string }[] = [];
@@ -140,7 +144,7 @@ export async function startLoopbackBotApiServer(token: string, options: { readon
   const defaults = (method: string, body: Record<string, unknown>): BotApiReply => {
     switch (method) {
       case 'getMe':
-        return { ok: true, result: LOOPBACK_BOT };
+        return { ok: true, result: options.bot ?? LOOPBACK_BOT };
       case 'sendMessage':
       case 'sendDocument':
         return { ok: true, result: { message_id: nextMessageId++, date: 0, chat: { id: Number(body['chat_id'] ?? 0), type: 'private' } } };

@@ -68,7 +68,7 @@ describe('inbound messages', () => {
       { botId: bot.botId, username: undefined },
       false,
     );
-    expect(inbound).toMatchObject({ messageId: '-1001:5', chatType: 'group', mentionedBot: false, replyToProviderMessageId: '3', quotedText: 'quoted', senderDisplayName: 'Ada' });
+    expect(inbound).toMatchObject({ messageId: `${bot.botId}:-1001:5`, chatType: 'group', mentionedBot: false, replyToProviderMessageId: '3', quotedText: 'quoted', senderDisplayName: 'Ada' });
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('the Bot API transport against a loopback server', () => {
     await vi.waitFor(() => expect(server.callsOf('answerCallbackQuery')).toHaveLength(3));
     await vi.waitFor(() => expect(server.callsOf('editMessageReplyMarkup')).toHaveLength(1));
 
-    expect(received).toEqual([expect.objectContaining({ messageId: '42:11', chatType: 'p2p', text: 'hello' })]);
+    expect(received).toEqual([expect.objectContaining({ messageId: `${LOOPBACK_BOT.id}:42:11`, chatType: 'p2p', text: 'hello' })]);
     expect(server.callsOf('answerCallbackQuery').map((call) => call.body['text'])).toEqual([undefined, undefined, '该操作已失效。']);
     expect(server.callsOf('editMessageText')[0]?.body).toMatchObject({ message_id: 12, parse_mode: 'HTML', text: '✅ 已批准本次操作\n<pre>ls -la</pre>' });
     expect(server.callsOf('editMessageText')[0]?.body).not.toHaveProperty('reply_markup');

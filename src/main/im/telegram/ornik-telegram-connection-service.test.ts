@@ -421,7 +421,7 @@ describe('Telegram reconnection', () => {
     expect(h.first.callsOf('getMe')).toHaveLength(transports);
     h.first.pushUpdate(privateText(7, 'hello'));
     await until(() => h.kernel.submitted.length >= 1, 'the submission');
-    expect(h.kernel.submitted.map(({ ingress }) => ingress)).toMatchObject([{ messageId: '42:7' }]);
+    expect(h.kernel.submitted.map(({ ingress }) => ingress)).toMatchObject([{ messageId: `${BOT_ID}:42:7` }]);
   });
 
   it.each([
@@ -489,7 +489,7 @@ describe('Telegram ingress', () => {
     expect(h.kernel.submitted.map(({ ingress }) => ingress)).toEqual([
       {
         provider: 'telegram',
-        messageId: '-1001:21',
+        messageId: `${BOT_ID}:-1001:21`,
         conversationId: '-1001',
         chatType: 'group',
         senderActorId: '42',
@@ -498,7 +498,7 @@ describe('Telegram ingress', () => {
         inboxWorkspaceId: h.config.state.record.inboxWorkspaceId,
         content: { kind: 'text', text: 'and you?', replyToProviderMessageId: '19', quotedText: 'earlier' },
       },
-      expect.objectContaining({ messageId: '42:22', chatType: 'p2p', content: { kind: 'text', text: 'hello' } }),
+      expect.objectContaining({ messageId: `${BOT_ID}:42:22`, chatType: 'p2p', content: { kind: 'text', text: 'hello' } }),
     ]);
     // Open mode keeps no owner conversation, so no chat may decide an approval.
     expect(h.first.callsOf('editMessageText')[0]?.body['text']).toBe(telegramApprovalReceipt('stale'));

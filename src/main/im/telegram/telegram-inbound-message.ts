@@ -46,6 +46,16 @@ export function boundedQuotedText(text: string | undefined): string | undefined 
   return trimmed === '' ? undefined : firstCodePoints(trimmed, QUOTED_TEXT_MAX_SCALARS);
 }
 
+/**
+ * A message id is unique only within one bot's chat, and a user's private chat
+ * has the user's id with every bot: the bot's id keeps a message to the bot the
+ * owner switched to apart from the earlier bot's message of the same number,
+ * whose command ids the ledger already holds.
+ */
+export function telegramInboundMessageId(botId: string, chatId: string, messageId: number | string): string {
+  return botId === '' ? `${chatId}:${messageId}` : `${botId}:${chatId}:${messageId}`;
+}
+
 /** Undefined when the message has no sender, or carries media but no usable attachment. */
 export function telegramInboundMessageOf(
   message: TelegramMessageFields,
@@ -66,7 +76,7 @@ export function telegramInboundMessageOf(
   const senderId = String(sender.id);
   const quotedText = reply === undefined ? undefined : boundedQuotedText(reply.text ?? reply.caption);
   return {
-    messageId: `${chatId}:${message.message_id}`,
+    messageId: telegramInboundMessageId(bot.botId, chatId, message.message_id),
     conversationId: chatId,
     chatId,
     senderActorId: senderId,
