@@ -15,6 +15,7 @@ import { Readable } from 'node:stream';
 import { createKernelCliConsole, followAnswerLine } from './kernel-cli-console.js';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
 import { readKernelCliApiKey } from './kernel-cli-api-key.js';
+import { KERNEL_CLI_STOP_EXIT_CODES } from './kernel-cli-stop.js';
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { withKernelProcessAllocator } from './kernel-process-allocator.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
@@ -56,6 +57,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const key = await readKernelCliApiKey(settings.key, { input: process.stdin, prompt: process.stderr });
+  if ('interrupted' in key) return KERNEL_CLI_STOP_EXIT_CODES[key.interrupted];
   if ('refused' in key) {
     process.stderr.write(`${key.refused}\n`);
     return 2;
