@@ -8,7 +8,7 @@
  * removes a temporary profile.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -117,7 +117,9 @@ async function main(): Promise<number> {
       await answerLine.settled();
       const streams = createKernelCliConsole(process.stdout, process.stderr);
       streams.adoptLine(answerLine.open());
-      streams.say(`The kernel was ended by ${ended.signal}; the processes it left were ended. Its log is in ${logFile}`);
+      // A kernel ended while it still loaded has written no log yet.
+      const log = existsSync(logFile) ? ` Its log is in ${logFile}` : '';
+      streams.say(`The kernel was ended by ${ended.signal}; the processes it left were ended.${log}`);
     }
     return code;
   } finally {
