@@ -30,4 +30,20 @@ describe('the stop signals of a development task', () => {
     if (told.length > 0) expect(events[0]).toBe(`told ${told[0]}`);
     expect(signals.restartCarriesOn()).toBe(carriesOn);
   });
+
+  it.each([
+    ['the task ends first', [], true],
+    ['Ctrl-C came first', ['SIGINT'], false],
+    ['a quit the task did not ask for came first', ['quitting'], false],
+  ] as const)('says at the end whether the task was still going: %s', (_case, before, going) => {
+    const source = new EventEmitter();
+    const signals = watchDevTaskStopSignals({ source, stopped: () => undefined, quitUnasked: () => undefined });
+    signals.signals.on('SIGINT', () => undefined);
+    for (const happening of before) {
+      if (happening === 'quitting') signals.quitting();
+      else source.emit(happening);
+    }
+    expect(signals.ended()).toBe(going);
+    expect(signals.ended()).toBe(false);
+  });
 });

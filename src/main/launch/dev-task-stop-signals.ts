@@ -16,8 +16,11 @@ export interface DevTaskSignalSource {
 export interface DevTaskStopSignals {
   /** Handed to the application in place of the process: its quit runs after the task is told. */
   readonly signals: DevTaskSignalSource;
-  /** The task came to its end: a signal or a quit after this changes nothing. */
-  ended(): void;
+  /**
+   * The task came to its end: a signal or a quit after this changes nothing. Answers whether the task
+   * was still going until now; false when a stop signal or an unasked quit had already ended it.
+   */
+  ended(): boolean;
   /**
    * The application began to quit: before the task's end it was not the task's
    * quit (an account that did not start restarts the application to recover).
@@ -56,7 +59,9 @@ export function watchDevTaskStopSignals(input: DevTaskStopSignalsInput): DevTask
         }),
     },
     ended() {
+      const going = !settled;
       settled = true;
+      return going;
     },
     quitting() {
       if (settled || quitAsked) return;

@@ -39,3 +39,27 @@ describe('npm start --dev-task stopped by a signal while its run streams the ans
     expect(profileRunRecords(profile.path)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
   }, 120_000);
 });
+
+describe('npm start --dev-task stopped by a signal while it signs in', () => {
+  it('fails once, for the stop, not again for the sign-in the quit broke off', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Hello there.') }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-stop-');
+    directories.push(profile);
+    let stop: (signal: 'SIGINT') => void = () => undefined;
+    const run = await runSpawnedDevTask({
+      text: 'Say hello.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      stop: new Promise((resolve) => (stop = resolve)),
+      // The window is shown; the development sign-in follows.
+      onLine: (line) => {
+        if (line.startsWith('ornik.update.window_shown')) stop('SIGINT');
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stderr.split('\n').filter((line) => line.startsWith('development task failed'))).toEqual(['development task failed: stopped by SIGINT before the task ended']);
+    expect(server.bodies()).toEqual([]);
+  }, 120_000);
+});

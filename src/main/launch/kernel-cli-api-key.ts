@@ -69,8 +69,11 @@ export interface KernelCliKeyStreams {
   readonly prompt: Writable;
 }
 
-/** The key, or why there is none; never throws. */
-export async function readKernelCliApiKey(source: KernelCliKeySource, streams: KernelCliKeyStreams): Promise<{ readonly apiKey: string } | { readonly refused: string }> {
+/** The key, why there is none, or a Ctrl-C typed at its prompt, which stops the command as it would anywhere else; never throws. */
+export async function readKernelCliApiKey(
+  source: KernelCliKeySource,
+  streams: KernelCliKeyStreams,
+): Promise<{ readonly apiKey: string } | { readonly refused: string } | { readonly interrupted: 'SIGINT' }> {
   let apiKey: string | null;
   switch (source.kind) {
     case 'value':
@@ -91,7 +94,7 @@ export async function readKernelCliApiKey(source: KernelCliKeySource, streams: K
         input.isTTY === true && input.setRawMode !== undefined
           ? await readHiddenLine(input as TerminalInput & { setRawMode(mode: boolean): unknown }, streams.prompt, 'Model API key: ')
           : await readFirstLine(input).catch(() => '');
-      if (apiKey === null) return { refused: 'no key typed' };
+      if (apiKey === null) return { interrupted: 'SIGINT' };
       if (apiKey === '') return { refused: 'ORNIK_MODEL_API_KEY is "-" but standard input holds no key' };
       break;
     }

@@ -7,7 +7,8 @@
 
 export type KernelCliStopReason = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'drain';
 
-const EXIT_CODES: Readonly<Record<KernelCliStopReason, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, drain: 1 };
+/** The command's exit code for each stop. */
+export const KERNEL_CLI_STOP_EXIT_CODES: Readonly<Record<KernelCliStopReason, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, drain: 1 };
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface KernelCliStop {
@@ -53,7 +54,7 @@ export function createKernelCliStop(target: NodeJS.EventEmitter = process): Kern
       return reason;
     },
     get exitCode() {
-      return reason === null ? 1 : EXIT_CODES[reason];
+      return reason === null ? 1 : KERNEL_CLI_STOP_EXIT_CODES[reason];
     },
     after: (ms) =>
       new Promise((resolve) => {

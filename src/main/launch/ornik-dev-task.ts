@@ -176,6 +176,7 @@ import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
+import { DEV_ACCOUNT_ID, DEV_OTHER_ACCOUNT_ID } from './dev-task-accounts.js';
 export { DEV_TASK_USAGE, devDialogAnswer, devTaskHelpAsked, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
 export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
@@ -205,11 +206,9 @@ const DEVELOPMENT_SIGN_IN_REFUSALS: Readonly<Record<DevSignInAnswer, IdentityGat
   expired: gatewayCode(630201, '验证码已过期，请重新获取'),
   deleted: gatewayCode(630012, ''),
 };
-const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
 /** A second account of the gateway, signed in with its own phone, for an account switch. */
 const DEV_OTHER_PHONE = '13900000000';
-const DEV_OTHER_ACCOUNT_ID = 'dev-account-other';
 const DEV_OTHER_USER_NAME = 'Second Developer';
 
 const isObjectBody = (body: unknown): body is Readonly<Record<string, unknown>> => typeof body === 'object' && body !== null && !Array.isArray(body);

@@ -391,6 +391,16 @@ describe('npm run kernel takes the model key without an environment variable, an
     expect(run.stdout()).not.toContain(KEY);
     expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
   }, 60_000);
+
+  it.skipIf(!pseudoTerminalAvailable())('stopped by Ctrl-C at the key prompt, exits 130 as a stopped command, asking the model nothing', async () => {
+    const { run, server } = await kernel([OK, say('Hello.')], ['Say hello'], { environment: { ORNIK_MODEL_API_KEY: '-' }, terminal: true });
+    await run.waitFor('Model API key: ');
+    run.child.stdin?.write('sk-half\u0003');
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(130);
+    expect(run.stdout()).not.toContain('no key');
+    expect(run.stdout()).not.toContain('sk-half');
+    expect(server.requests).toEqual([]);
+  }, 60_000);
 });
 
 describe('npm run kernel waits for the scheduled tasks its run created', () => {

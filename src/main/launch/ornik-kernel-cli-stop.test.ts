@@ -107,6 +107,24 @@ describe('npm run kernel told to stop while it tests the model connection', () =
   }, 90_000);
 });
 
+describe('npm run kernel told to stop while its kernel process still loads', () => {
+  it('exits 130, says the kernel was ended, and points at no log it never wrote', async () => {
+    const server = await startScriptedModelServer([{ chunks: [say('OK')] }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-stop-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Say hello']);
+    runs.push(run);
+    // The kernel process exists from its spawn on; its own stop is set up only once its modules have loaded.
+    await vi.waitFor(() => expect(run.kernelPid()).toBeDefined(), { timeout: 10_000, interval: 2 });
+    run.child.kill('SIGINT');
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
+    expect(run.stderr()).toBe('The kernel was ended by SIGINT; the processes it left were ended.\n');
+    expect(existsSync(join(profile.path, 'logs', 'kernel-cli.log'))).toBe(false);
+    expect(server.bodies()).toEqual([]);
+  }, 60_000);
+});
+
 describe('npm run kernel with an event loop that drains while its run waits', () => {
   it("says which wait nothing left in the process could end, stops the run and exits 1", async () => {
     const server = await startScriptedModelServer([{ chunks: [say('OK')] }]);

@@ -8,13 +8,14 @@
  * removes a temporary profile.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { createKernelCliConsole, followAnswerLine } from './kernel-cli-console.js';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
 import { readKernelCliApiKey } from './kernel-cli-api-key.js';
+import { KERNEL_CLI_STOP_EXIT_CODES } from './kernel-cli-stop.js';
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { withKernelProcessAllocator } from './kernel-process-allocator.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
@@ -56,6 +57,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const key = await readKernelCliApiKey(settings.key, { input: process.stdin, prompt: process.stderr });
+  if ('interrupted' in key) return KERNEL_CLI_STOP_EXIT_CODES[key.interrupted];
   if ('refused' in key) {
     process.stderr.write(`${key.refused}\n`);
     return 2;
@@ -115,7 +117,9 @@ async function main(): Promise<number> {
       await answerLine.settled();
       const streams = createKernelCliConsole(process.stdout, process.stderr);
       streams.adoptLine(answerLine.open());
-      streams.say(`The kernel was ended by ${ended.signal}; the processes it left were ended. Its log is in ${logFile}`);
+      // A kernel ended while it still loaded has written no log yet.
+      const log = existsSync(logFile) ? ` Its log is in ${logFile}` : '';
+      streams.say(`The kernel was ended by ${ended.signal}; the processes it left were ended.${log}`);
     }
     return code;
   } finally {

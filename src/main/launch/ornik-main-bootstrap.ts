@@ -415,10 +415,10 @@ if (devTask !== null) {
       chatWaitMs: devTask.chatWaitMs,
     })
     // A task that answers without quitting (a restart it asked for) has ended too.
-    .then(() => devTaskStopSignals?.ended())
+    .then(() => void devTaskStopSignals?.ended())
     .catch((error: unknown) => {
-      devTaskStopSignals?.ended();
-      process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      // A task a stop signal or an unasked quit already failed is told once: what the quit then broke off is no failure of its own.
+      if (devTaskStopSignals?.ended() !== false) process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exitCode = 1;
       shell.app.quit();
     });

@@ -107,7 +107,7 @@ export {
 } from './account-credentials/index.js';
 export { ProductAccountSessionState, type ProductAccountSessionListener } from './account-credentials/index.js';
 export { createShellProductAccountEncryption, type ProductAccountEncryption } from './account-credentials/index.js';
-export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountRendererPartition, isAccountKey } from './account-data/index.js';
+export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountKeyForId, accountRendererPartition, isAccountKey } from './account-data/index.js';
 export {
   ACCOUNT_RUNTIME_DIRECTORY,
   ACCOUNTS_DIRECTORY,

@@ -7,7 +7,7 @@ export {
   type AccountPartition,
 } from './account-data-partition-resolver.js';
 export { makeDirectoriesWritable, removeAccountDataTree } from './account-data-tree.js';
-export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountRendererPartition, isAccountKey } from './account-key.js';
+export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountKeyForId, accountRendererPartition, isAccountKey } from './account-key.js';
 export { LEGACY_RUNTIME_ADOPTION_MARKER } from './legacy-runtime-adoption.js';
 export {
   DEVICE_DIRECTORY,
