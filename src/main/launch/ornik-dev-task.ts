@@ -84,7 +84,7 @@ import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer,
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
-import { connectTaskChatBots, saveTaskChatBotAgain, unbindTaskChatBot } from './dev-task-chat-bots.js';
+import { connectTaskChatBots, DEV_CHAT_ROTATED_SECRET_VARIABLE, printTaskChatBotView, saveTaskChatBotAgain, saveTaskChatBotRotated, unbindTaskChatBot } from './dev-task-chat-bots.js';
 import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { routeDevelopmentMedia } from './dev-task-media.js';
@@ -2140,7 +2140,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
       return answered;
     };
-    const answered = await chatUnboundAsAsked(provider, () => chat(chatRuns));
+    const rotatedSecret = input.environment[DEV_CHAT_ROTATED_SECRET_VARIABLE]?.trim() ?? '';
+    const rotated =
+      rotatedSecret === '' ? null : await whileChatStreams(() => saveTaskChatBotRotated(ornikDesktop, input.environment, provider, rotatedSecret, input.print), () => chat(chatRuns));
+    if (rotated?.streamed === false) input.print(`${provider} rotation not streamed`);
+    const answered = rotated !== null ? rotated.value : await chatUnboundAsAsked(provider, () => chat(chatRuns));
+    if (answered && rotated !== null) {
+      // The chat writes once more, now to the bot under its new secret.
+      input.print(`${provider} waiting for a chat message`);
+      const again = await chatRunsReach(chatRunsEnded + 1);
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+      input.print(`${provider} chat after rotation ${again ? 'answered' : 'unanswered'}`);
+    }
+    if (rotated !== null) await printTaskChatBotView(ornikDesktop, provider, (line) => input.print(`${provider} after rotation ${line.slice(provider.length + 1)}`));
     await chatPageSend.report(answers.latestOfRun);
     if (answered && input.chatPageBranch != null) await messageAfterPageBranch(provider, input.chatPageBranch);
     if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
