@@ -21,9 +21,10 @@ export const DISCORD_BOT_TOKEN_VARIABLE = 'ORNIK_DISCORD_BOT_TOKEN';
 export const DISCORD_GUEST_ID_VARIABLE = 'ORNIK_DISCORD_GUEST_ID';
 
 /**
- * A new secret for the development task's Discord bot (its token) or WeCom
- * robot (its secret, under the same robot id), saved from the bot's settings
- * while its chat's run streams its answer, as after the bot's maker replaced it.
+ * A new secret for the development task's Discord bot (its token), WeCom
+ * robot (its secret, under the same robot id) or Feishu bot (its app secret,
+ * under the same app id), saved from the bot's settings while its chat's run
+ * streams its answer, as after the bot's maker replaced it.
  */
 export const DEV_CHAT_ROTATED_SECRET_VARIABLE = 'ORNIK_DEV_CHAT_ROTATED_SECRET';
 
