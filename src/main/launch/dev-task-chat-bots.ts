@@ -20,6 +20,14 @@ export const DISCORD_BOT_TOKEN_VARIABLE = 'ORNIK_DISCORD_BOT_TOKEN';
  */
 export const DISCORD_GUEST_ID_VARIABLE = 'ORNIK_DISCORD_GUEST_ID';
 
+/**
+ * A new secret for the development task's Discord bot (its token), WeCom
+ * robot (its secret, under the same robot id) or Feishu bot (its app secret,
+ * under the same app id), saved from the bot's settings while its chat's run
+ * streams its answer, as after the bot's maker replaced it.
+ */
+export const DEV_CHAT_ROTATED_SECRET_VARIABLE = 'ORNIK_DEV_CHAT_ROTATED_SECRET';
+
 /** How long the task waits for a robot's owner to pair it before it gives up on the chat. */
 const PAIRING_WAIT_MS = 120_000;
 
@@ -70,6 +78,29 @@ export async function saveTaskChatBotAgain(
 ): Promise<void> {
   const input = taskChatBotInputs(environment).find(([name]) => name === provider)?.[1];
   if (input !== undefined) await saveOf(desktop, provider, input, (line) => print(`${provider} save again ${line.slice(provider.length + 1)}`));
+}
+
+/**
+ * Saves the bot with the settings the environment names and its secret
+ * replaced by `secret`, as its settings page does, and prints the view the
+ * save answers ("<provider> rotated <status> <bot id> <error code>").
+ */
+export async function saveTaskChatBotRotated(
+  desktop: Desktop,
+  environment: Readonly<Record<string, string | undefined>>,
+  provider: string,
+  secret: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const input = taskChatBotInputs(environment).find(([name]) => name === provider)?.[1];
+  if (input === undefined) return;
+  const rotated = provider === 'discord' ? { ...input, token: secret } : { ...input, secret };
+  await saveOf(desktop, provider, rotated, (line) => print(`${provider} rotated ${line.slice(provider.length + 1)}`));
+}
+
+/** Prints the bot's view as its settings page shows it now. */
+export async function printTaskChatBotView(desktop: Pick<Desktop, 'getImConnection'>, provider: string, print: (line: string) => void): Promise<void> {
+  print(viewLine(provider, ((await desktop.getImConnection(provider)) as View | null) ?? {}));
 }
 
 /**

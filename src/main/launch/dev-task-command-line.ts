@@ -4,6 +4,7 @@ import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
+import { DEV_CHAT_ROTATED_SECRET_VARIABLE } from './dev-task-chat-bots.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
 import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
@@ -1858,6 +1859,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
   `  ${DEV_TELEGRAM_ROTATED_TOKEN_VARIABLE}=<token>  with a Telegram bot, saves that token from its settings while the chat's answer streams`,
   '                                ("telegram rotated <status> <bot id> <error code>"), then waits for one more message',
+  `  ${DEV_CHAT_ROTATED_SECRET_VARIABLE}=<secret>  with a Discord bot, WeCom robot or the Feishu bot, saves its settings with that token`,
+  '                                or secret while its chat\'s answer streams ("<provider> rotated <view>"), then waits for one more message',
   `  ${DEV_TELEGRAM_FIRST_REQUEST_VARIABLE}=dismiss  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, dismisses the stranger's first request and approves their next`,
   `  ${DEV_TELEGRAM_GUESTS_OFF_VARIABLE}=all  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, turns every bot's guests off once the guest is answered, instead of the revoke`,
   `  ${DEV_GATEWAY_VARIABLE}=down     the loopback gateway is stopped before the application starts, as a backend that answers`,

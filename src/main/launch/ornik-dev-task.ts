@@ -84,7 +84,7 @@ import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer,
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
-import { connectTaskChatBots, saveTaskChatBotAgain, unbindTaskChatBot } from './dev-task-chat-bots.js';
+import { connectTaskChatBots, DEV_CHAT_ROTATED_SECRET_VARIABLE, printTaskChatBotView, saveTaskChatBotAgain, saveTaskChatBotRotated, unbindTaskChatBot } from './dev-task-chat-bots.js';
 import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { routeDevelopmentMedia } from './dev-task-media.js';
@@ -2086,11 +2086,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const guest = await paired;
       if (guest != null) await revokeTelegramGuest(pairingClients, guest, input.print);
     };
-    const rotatedToken = chatProvider === 'telegram' ? (input.telegram?.rotatedToken ?? null) : null;
+    // A Feishu bot's app secret is replaced as its settings page saves it: the same app id with the new secret.
+    const feishuSecret = chatProvider === 'feishu' && input.feishu != null ? input.environment[DEV_CHAT_ROTATED_SECRET_VARIABLE]?.trim() || null : null;
+    const rotatedToken = chatProvider === 'telegram' ? (input.telegram?.rotatedToken ?? null) : feishuSecret;
     const rotateStreamed = async (): Promise<void> => {
-      const view = (await ornikDesktop.saveImConnection({ provider: 'telegram', token: rotatedToken })) as Readonly<Record<string, unknown>>;
-      const field = (name: string): string => (typeof view[name] === 'string' ? (view[name] as string) : '-');
-      input.print(`telegram rotated ${field('status')} ${field('botId')} ${field('errorCode')}`);
+      const saved =
+        chatProvider === 'feishu'
+          ? { provider: 'feishu', appId: input.feishu?.appId, appSecret: rotatedToken, domain: 'feishu' }
+          : { provider: 'telegram', token: rotatedToken };
+      const view = (await ornikDesktop.saveImConnection(saved)) as Readonly<Record<string, unknown>>;
+      const field = (name: string): string => (typeof view[name] === 'string' && view[name] !== '' ? (view[name] as string) : '-');
+      input.print(`${chatProvider} rotated ${field('status')} ${field(chatProvider === 'feishu' ? 'appId' : 'botId')} ${field('errorCode')}`);
     };
     const chatted = rotatedToken !== null
       ? await whileChatStreams(rotateStreamed, chat)
@@ -2099,7 +2105,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       : endSessionsWhileStreaming
         ? await whileChatStreams(() => endTaskChatSessions(chatProvider), chat)
         : null;
-    if (chatted?.streamed === false) input.print(rotatedToken !== null ? 'telegram rotation not streamed' : revokeWhileStreaming ? 'telegram revoke not streamed' : `${chatProvider} session end not streamed`);
+    if (chatted?.streamed === false) input.print(rotatedToken !== null ? `${chatProvider} rotation not streamed` : revokeWhileStreaming ? 'telegram revoke not streamed' : `${chatProvider} session end not streamed`);
     const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
@@ -2123,10 +2129,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (answered && input.chatPageBranch != null) await messageAfterPageBranch(chatProvider, input.chatPageBranch);
     if (answered && rotatedToken !== null) {
       // The chat writes once more, now to the bot under its new token.
-      input.print('telegram waiting for a chat message');
+      input.print(`${chatProvider} waiting for a chat message`);
       const again = await chatRunsReach(chatRunsEnded + 1);
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
-      input.print(`telegram chat after rotation ${again ? 'answered' : 'unanswered'}`);
+      input.print(`${chatProvider} chat after rotation ${again ? 'answered' : 'unanswered'}`);
     }
     if (answered && input.chatSessionEnd != null) await messageAfterSessionEnd(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
@@ -2152,7 +2158,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
       return answered;
     };
-    const answered = await chatUnboundAsAsked(provider, () => chat(chatRuns));
+    const rotatedSecret = input.environment[DEV_CHAT_ROTATED_SECRET_VARIABLE]?.trim() ?? '';
+    const rotated =
+      rotatedSecret === '' ? null : await whileChatStreams(() => saveTaskChatBotRotated(ornikDesktop, input.environment, provider, rotatedSecret, input.print), () => chat(chatRuns));
+    if (rotated?.streamed === false) input.print(`${provider} rotation not streamed`);
+    const answered = rotated !== null ? rotated.value : await chatUnboundAsAsked(provider, () => chat(chatRuns));
+    if (answered && rotated !== null) {
+      // The chat writes once more, now to the bot under its new secret.
+      input.print(`${provider} waiting for a chat message`);
+      const again = await chatRunsReach(chatRunsEnded + 1);
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+      input.print(`${provider} chat after rotation ${again ? 'answered' : 'unanswered'}`);
+    }
+    if (rotated !== null) await printTaskChatBotView(ornikDesktop, provider, (line) => input.print(`${provider} after rotation ${line.slice(provider.length + 1)}`));
     await chatPageSend.report(answers.latestOfRun);
     if (answered && input.chatPageBranch != null) await messageAfterPageBranch(provider, input.chatPageBranch);
     if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);

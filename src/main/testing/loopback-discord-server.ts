@@ -51,6 +51,12 @@ export interface LoopbackDiscord {
   readonly calls: DiscordRestCall[];
   /** The token the REST API and the gateway accept. */
   token: string;
+  /**
+   * The bot's maker issues a new token: both are taken until the first call
+   * or identify under the new one, after which the old one is refused and
+   * the sessions it opened are closed with 4004, as Discord ends them.
+   */
+  rotateToken(next: string): void;
   readonly bot: { readonly id: string; readonly username: string };
   /** Answers the next REST call whose "METHOD path" starts with the key, once. */
   failNext(key: string, answer: DiscordScriptedAnswer): void;
@@ -110,10 +116,24 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   let sequence = 0;
   let nextMessageId = 9000;
   const dispatched: { readonly sequence: number; readonly dispatch: string }[] = [];
+  let rotatedTo: string | null = null;
+  const identifiedWith = new Map<WebSocket, string>();
+  /** Whether the authorization carries a token taken now; the first use of a rotated token retires the old one. */
+  const accepts = (authorization: string | undefined): boolean => {
+    if (rotatedTo !== null && authorization === `Bot ${rotatedTo}`) {
+      const retired = `Bot ${server.token}`;
+      server.token = rotatedTo;
+      rotatedTo = null;
+      for (const [socket, token] of identifiedWith) if (token === retired) socket.close(4004, 'Authentication failed.');
+      return true;
+    }
+    return authorization === `Bot ${server.token}`;
+  };
   const server: LoopbackDiscord = {
     endpoint: { host: '127.0.0.1', port: 0, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE },
     calls: [],
     token: 'loopback-discord-token-0001',
+    rotateToken: (next) => void (rotatedTo = next),
     bot: { id: '100000000000000001', username: 'ornik-bot' },
     failNext: (key, answer) => scripted.set(key, [...(scripted.get(key) ?? []), answer]),
     holdNext: (key, passing = 0) => {
@@ -161,7 +181,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       await new Promise<void>((resolve) => https.close(() => resolve()));
     },
   };
-  const authorized = (request: IncomingMessage): boolean => request.headers.authorization === `Bot ${server.token}`;
+  const authorized = (request: IncomingMessage): boolean => accepts(request.headers.authorization);
   const answer = (request: IncomingMessage, response: ServerResponse, body: string, record = true): void => {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const method = request.method ?? 'GET';
@@ -228,14 +248,18 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     });
   });
   gateway.on('connection', (socket) => {
-    socket.on('close', () => ready.delete(socket));
+    socket.on('close', () => {
+      ready.delete(socket);
+      identifiedWith.delete(socket);
+    });
     socket.send(JSON.stringify({ op: 10, d: { heartbeat_interval: server.heartbeatIntervalMs } }));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { op: number; d?: { token?: string; session_id?: string; seq?: number } };
       server.gatewayOps.push(frame.op);
       if (frame.op === 1 && server.acknowledgeHeartbeats) socket.send(JSON.stringify({ op: 11 }));
       if (frame.op === 6) {
-        if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
+        if (!accepts(frame.d?.token)) return socket.close(4004, 'Authentication failed.');
+        identifiedWith.set(socket, frame.d?.token ?? '');
         if (frame.d?.session_id !== SESSION_ID) return socket.send(JSON.stringify({ op: 9, d: false }));
         ready.add(socket);
         const seen = frame.d?.seq ?? 0;
@@ -245,7 +269,8 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       }
       if (frame.op !== 2) return;
       if (server.closeOnIdentify !== null) return socket.close(server.closeOnIdentify, GATEWAY_CLOSE_REASONS.get(server.closeOnIdentify) ?? 'Unknown error.');
-      if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
+      if (!accepts(frame.d?.token)) return socket.close(4004, 'Authentication failed.');
+      identifiedWith.set(socket, frame.d?.token ?? '');
       ready.add(socket);
       // A new session starts afresh: what an earlier one missed is gone with it.
       dispatched.length = 0;

@@ -198,10 +198,17 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
     return { body: { client_id: registration.appId, client_secret: registration.appSecret, user_info: userInfo } };
   };
 
+  const tenantTokens = new Map<string, string>();
   const defaults = (request: FeishuRecordedRequest): FeishuLoopbackAnswer => {
     const route = `${request.method} ${request.path}`;
     if (route === 'POST /oauth/v1/app/registration') return register(request);
-    if (route === 'POST /open-apis/auth/v3/tenant_access_token/internal') return { body: { code: 0, msg: 'ok', tenant_access_token: 't-loopback', expire: 7200 } };
+    if (route === 'POST /open-apis/auth/v3/tenant_access_token/internal') {
+      // One tenant token per app secret, so that a request shows which secret it was issued under.
+      const secret = String((request.json as { app_secret?: unknown } | null)?.app_secret ?? '');
+      const token = tenantTokens.get(secret) ?? `t-loopback-${tenantTokens.size + 1}`;
+      tenantTokens.set(secret, token);
+      return { body: { code: 0, msg: 'ok', tenant_access_token: token, expire: 7200 } };
+    }
     if (route === 'POST /callback/ws/endpoint') {
       return {
         body: {

@@ -19,6 +19,12 @@ export interface LoopbackWeComServer {
   readonly frames: WeComClientFrame[];
   /** The secret the server accepts; any other is refused with errcode 40058. */
   acceptedSecret: string;
+  /**
+   * The robot's maker issues a new secret: both are taken until the first
+   * subscription under the new one, after which the old one is refused and
+   * the connections it authenticated are closed.
+   */
+  rotateSecret(next: string): void;
   /** While true, authentication frames go unanswered. */
   silent: boolean;
   /**
@@ -45,6 +51,8 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
   const https: Server = createServer({ key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERTIFICATE });
   const sockets = new WebSocketServer({ server: https });
   const authenticated = new Set<WebSocket>();
+  const subscribedWith = new Map<WebSocket, unknown>();
+  let rotatedTo: string | null = null;
   let sequence = 0;
   const send = (socket: WebSocket, frame: unknown): void => socket.send(JSON.stringify(frame));
   const server: LoopbackWeComServer = {
@@ -53,6 +61,7 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
     ca: LOOPBACK_TLS_CERTIFICATE,
     frames: [],
     acceptedSecret: '',
+    rotateSecret: (next) => void (rotatedTo = next),
     silent: false,
     subscriptionRefusals: [],
     nextSendAnswer: null,
@@ -76,7 +85,10 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
     },
   };
   sockets.on('connection', (socket) => {
-    socket.on('close', () => authenticated.delete(socket));
+    socket.on('close', () => {
+      authenticated.delete(socket);
+      subscribedWith.delete(socket);
+    });
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as WeComClientFrame;
       const reqId = frame.headers?.req_id ?? '';
@@ -92,8 +104,18 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
           send(socket, { headers: { req_id: reqId }, ...refusal });
           return;
         }
-        const ok = frame.body?.['secret'] === server.acceptedSecret;
-        if (ok) authenticated.add(socket);
+        const secret = frame.body?.['secret'];
+        if (rotatedTo !== null && secret === rotatedTo) {
+          const retired = server.acceptedSecret;
+          server.acceptedSecret = rotatedTo;
+          rotatedTo = null;
+          for (const [other, used] of subscribedWith) if (used === retired) other.close();
+        }
+        const ok = secret === server.acceptedSecret;
+        if (ok) {
+          authenticated.add(socket);
+          subscribedWith.set(socket, secret);
+        }
         send(socket, { headers: { req_id: reqId }, errcode: ok ? 0 : 40058, errmsg: ok ? 'ok' : 'invalid secret' });
         return;
       }

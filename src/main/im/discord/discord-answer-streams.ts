@@ -3,7 +3,7 @@ import type { ImAnswerChunk, ImAnswerEnd } from '../im-answer-stream-relay.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImSentChunkStore } from '../im-sent-chunks.js';
 import { tellNoticeOnce } from '../im-told-notices.js';
-import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE, discordFailureLeftNothing } from './discord-delivery-errors.js';
+import { classifyDiscordDeliveryError, discordCredentialRefused, DISCORD_DELIVERY_LEASE_UNAVAILABLE, discordFailureLeftNothing } from './discord-delivery-errors.js';
 
 export const DISCORD_STREAM_EDIT_INTERVAL_MS = 1500;
 export const DISCORD_STREAM_STATE_LIMIT = 32;
@@ -24,6 +24,8 @@ export interface DiscordStreamState {
   operation: Promise<void>;
   inFlightOperations: number;
   deliveryError: Error | undefined;
+  /** The transport of the newest write, so that a refusal can be told from the connection that now writes. */
+  writtenBy?: DiscordStreamTransport;
   /** Set once the final delivery took the run over: later chunks would overwrite its answer. */
   finishing: boolean;
 }
@@ -100,6 +102,7 @@ export class DiscordAnswerStreams {
     if (state.deliveryError !== undefined) throw state.deliveryError;
     if (state.pendingText === state.lastSentText) return;
     const text = state.pendingText;
+    state.writtenBy = current.transport;
     if (state.messageId === undefined) state.messageId = await current.transport.sendText(state.conversationId, text);
     else await current.transport.editText(state.conversationId, state.messageId, text);
     state.lastSentText = text;
@@ -157,14 +160,23 @@ export class DiscordAnswerStreams {
     let failure: Error | undefined;
     try {
       const earlier = state.deliveryError;
-      if (earlier !== undefined && (discordFailureLeftNothing(earlier) || (state.messageId !== undefined && earlier instanceof AmbiguousImDeliveryError))) state.deliveryError = undefined;
+      if (earlier !== undefined && (discordFailureLeftNothing(earlier) || (state.messageId !== undefined && earlier instanceof AmbiguousImDeliveryError) || this.#refusedOldToken(state, earlier)))
+        state.deliveryError = undefined;
       if (state.deliveryError !== undefined) failure = state.deliveryError;
       else await this.flushStream(runId, state);
     } catch (error) {
       failure = classifyDiscordDeliveryError(error);
+      // Refused under a token replaced meanwhile: nothing was written, and the pump's retry writes it under the new one.
+      if (this.#refusedOldToken(state, failure)) failure = Object.assign(new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE), { code: DISCORD_DELIVERY_LEASE_UNAVAILABLE });
     }
     if (failure === undefined || !keepAfter(failure)) this.#dropState(runId, state);
     return failure;
+  }
+
+  /** A write Discord refused for the token of a connection that another has replaced since. */
+  #refusedOldToken(state: DiscordStreamState, failure: Error): boolean {
+    const live = this.#options.current()?.transport;
+    return discordCredentialRefused(failure) && state.writtenBy !== undefined && live !== undefined && live !== state.writtenBy;
   }
 
   dropStream(runId: string): void {

@@ -36,3 +36,11 @@ export function classifyDiscordDeliveryError(error: unknown): Error {
 export function discordFailureLeftNothing(classified: Error): boolean {
   return !(classified instanceof AmbiguousImDeliveryError) && !(classified instanceof PermanentImDeliveryError);
 }
+
+/**
+ * Whether Discord refused the write for its token (401): it acted on nothing, so once
+ * the bot's token was replaced the same write may go out again under the new one.
+ */
+export function discordCredentialRefused(classified: Error): boolean {
+  return classified instanceof PermanentImDeliveryError && classified.message.startsWith('discord_delivery_rejected:401:');
+}

@@ -25,7 +25,7 @@ import {
 } from '../ornik-im-owner-pairing-service.js';
 import { DiscordAnswerStreams, type DiscordAnswerEnd } from './discord-answer-streams.js';
 import type { DiscordConnectionFile } from './discord-connection-file.js';
-import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
+import { classifyDiscordDeliveryError, discordCredentialRefused, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
 import { splitDiscordText } from './discord-message-text.js';
 import type { DiscordHealthListener, DiscordValidation } from './gateway-discord-transport.js';
@@ -575,6 +575,7 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
     const route = delivery.route;
     if (transport === null || connection === null || route.provider !== 'discord' || route.connectionId !== connection.botId) throw new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE);
     const record = delivery as ImHostDelivery & { readonly text?: unknown; readonly file?: { readonly name?: unknown; readonly bytes?: unknown }; readonly source?: { readonly kind?: unknown; readonly id?: unknown } };
+    let writer = transport;
     try {
       if (delivery.kind === 'file') {
         const name = typeof record.file?.name === 'string' ? record.file.name : 'file';
@@ -587,15 +588,20 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
       const chunks = splitDiscordText(text);
       if (delivery.kind === 'terminal_text' && record.source?.kind === 'inbox_run' && typeof record.source.id === 'string') {
         const previewId = await this.streams.finishStream(record.source.id, chunks[0] ?? '');
+        // The connection may have been replaced, under a new token, while the preview's writes were awaited.
+        writer = this.transport ?? transport;
         if (previewId !== undefined) {
-          await this.sendTextChunks(transport, route.conversationId, chunks.slice(1), true);
+          await this.sendTextChunks(writer, route.conversationId, chunks.slice(1), true);
           return { issuedMessageId: previewId };
         }
       }
-      const first = await this.sendTextChunks(transport, route.conversationId, chunks, false);
+      const first = await this.sendTextChunks(writer, route.conversationId, chunks, false);
       return first === undefined ? {} : { issuedMessageId: first };
     } catch (error) {
-      throw classifyDiscordDeliveryError(error);
+      const classified = classifyDiscordDeliveryError(error);
+      // Refused under the token of a connection replaced since: nothing was sent, and the retry goes under the new one.
+      if (discordCredentialRefused(classified) && this.transport !== null && this.transport !== writer) throw new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE);
+      throw classified;
     }
   }
 
