@@ -2,7 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { CUSTOM_PROTOCOLS, MODEL_THINKING_LEVELS, type CustomProtocol, type ModelThinkingLevel } from '@ornik/agent';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
-import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
+import { homeModeEntries, isOrnikProductLanguage, LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { DEV_CHAT_ROTATED_SECRET_VARIABLE } from './dev-task-chat-bots.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
@@ -2133,10 +2133,152 @@ export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTa
 const MODEL_VARIABLES = ['ORNIK_MODEL_BASE_URL', 'ORNIK_MODEL_API_KEY'] as const;
 
 /** The task's command line and development variables, or the first problem with them. */
+/** How many values follow each switch of the development task; `files`, a text and then files, up to the next switch. */
+type DevTaskSwitchValues = 0 | 1 | 2 | 3 | 'files';
+
+const switchesTaking = (values: DevTaskSwitchValues, flags: readonly string[]): [string, DevTaskSwitchValues][] => flags.map((flag) => [flag, values]);
+
+/** Every switch the development task reads, with the values it takes; an argument outside it is a usage error. */
+export const DEV_TASK_SWITCHES: ReadonlyMap<string, DevTaskSwitchValues> = new Map([
+  ...switchesTaking(0, [
+    DEV_OFFICE_PANE_FLAG,
+    DEV_ARTIFACTS_FLAG,
+    DEV_SIDEBAR_UNREAD_FLAG,
+    DEV_RELOAD_FLAG,
+    DEV_RELOAD_WHILE_STREAMING_FLAG,
+    DEV_PREVIEWS_FLAG,
+    DEV_ARTIFACT_URLS_FLAG,
+    DEV_ARTIFACT_LINKS_FLAG,
+    DEV_DESIGN_PROTOTYPE_FLAG,
+    DEV_WORKSPACE_FILES_FLAG,
+    DEV_FILE_PANEL_FLAG,
+    DEV_LEGACY_TASKS_FLAG,
+    DEV_IMPORT_FLAG,
+    DEV_ACCOUNT_PAGES_FLAG,
+    DEV_GENERAL_SETTINGS_FLAG,
+    DEV_BROWSER_FLAG,
+    DEV_LEGAL_REFERENCES_FLAG,
+    DEV_FINANCE_SOURCES_FLAG,
+    DEV_DELETE_ACCOUNT_FLAG,
+    DEV_RESUME_FLAG,
+    DEV_SWITCH_MODEL_FLAG,
+    DEV_HISTORY_TOOLS_FLAG,
+    DEV_ACTIVITY_FLAG,
+    DEV_FORK_FIRST_FLAG,
+    DEV_SECOND_WORKSPACE_FLAG,
+    DEV_SAVED_AGENT_CONVERSATION_FLAG,
+    DEV_SAVED_AGENT_USAGE_FLAG,
+    DEV_EARLIER_ACTIVITY_FLAG,
+    DEV_CHILD_TRACE_FLAG,
+    DEV_EARLIER_ARTIFACTS_FLAG,
+    DEV_CAPABILITIES_FLAG,
+    DEV_CONNECTORS_FLAG,
+    DEV_RESTORE_FILES_FLAG,
+    DEV_CHANGES_FLAG,
+    DEV_PROFILE_CONNECTION_FLAG,
+    DEV_DELETE_SESSION_FLAG,
+    DEV_ARCHIVE_SESSION_FLAG,
+    DEV_SLASH_FLAG,
+    DEV_DELETE_SESSION_LIVE_FLAG,
+    DEV_DELETE_CONNECTION_FLAG,
+    DEV_EDIT_CONNECTION_FLAG,
+    DEV_CONNECTION_CAPABILITY_LIVE_FLAG,
+    DEV_CONNECTION_RETEST_FLAG,
+    DEV_PROBE_DRAFT_FLAG,
+    DEV_CHAT_UNBIND_FLAG,
+    DEV_CHAT_SAVE_AGAIN_FLAG,
+    DEV_SIGN_OUT_FLAG,
+    DEV_SWITCH_ACCOUNT_FLAG,
+    DEV_ATTACH_REMOVE_FLAG,
+    DEV_CHAT_ONLY_FLAG,
+  ]),
+  ...switchesTaking(1, [
+    DEV_TASK_FLAG,
+    DEV_EXPORT_FLAG,
+    DEV_EXPORT_WAIT_FLAG,
+    DEV_CONNECT_FLAG,
+    DEV_MCP_FLAG,
+    DEV_MCP_SOURCE_FLAG,
+    DEV_DIALOG_FLAG,
+    DEV_MODEL_FLAG,
+    DEV_LANGUAGE_FLAG,
+    DEV_PROJECT_FLAG,
+    DEV_SKILL_FLAG,
+    DEV_RESOURCE_ROOTS_FLAG,
+    DEV_AFTER_DELETE_FLAG,
+    DEV_HOME_ENTRY_FLAG,
+    DEV_PROJECT_KIND_FLAG,
+    DEV_INSTRUCTIONS_FLAG,
+    DEV_PROJECT_IN_FLAG,
+    DEV_COLLABORATION_FLAG,
+    DEV_RETRY_FLAG,
+    DEV_REPAIR_FLAG,
+    DEV_FORK_FLAG,
+    DEV_CONNECTOR_OFF_FLAG,
+    DEV_SECOND_SESSION_FLAG,
+    DEV_RENAME_FLAG,
+    DEV_REPEAT_FLAG,
+    DEV_SCHEDULED_FOLLOW_UP_FLAG,
+    DEV_SCHEDULED_EDIT_FLAG,
+    DEV_SEARCH_FLAG,
+    DEV_REGISTER_PROGRAM_FLAG,
+    DEV_FEEDBACK_FLAG,
+    DEV_SKILL_STORE_FLAG,
+    DEV_SAVED_AGENT_FLAG,
+    DEV_SAVED_AGENT_MODEL_FLAG,
+    DEV_SAVED_AGENT_AVATAR_FLAG,
+    DEV_SAVED_AGENT_PERSONA_FLAG,
+    DEV_SAVED_AGENT_EDIT_LIVE_FLAG,
+    DEV_PARTICIPANT_STOP_FLAG,
+    DEV_PROJECT_MENU_FLAG,
+    DEV_PROJECT_PRIMARY_FLAG,
+    DEV_PROJECT_MOVED_FLAG,
+    DEV_ARCHIVED_FLAG,
+    DEV_DRAFTS_FLAG,
+    DEV_CONNECTION_CAPABILITY_FLAG,
+    DEV_SIGN_IN_FLAG,
+  ]),
+  ...switchesTaking(2, [DEV_STOP_QUEUED_FLAG, DEV_PASTE_FLAG, DEV_GUIDE_CANCEL_FLAG, DEV_GUIDE_FLAG]),
+  ...switchesTaking(3, [DEV_SAVED_AGENT_PROFILE_EDIT_FLAG, DEV_OVERLAP_FLAG]),
+  ...switchesTaking('files', [DEV_ATTACH_FLAG, DEV_DROP_FLAG]),
+]);
+
+// The desktop's own switches, which a development start takes as any start does.
+const DESKTOP_SWITCHES: ReadonlySet<string> = new Set([...HELP_FLAGS, LOCAL_PERFORMANCE_FLAG, '--updated']);
+
+/**
+ * The first argument after the program that is neither a switch of the
+ * development task nor a value one of them takes, or null: an unquoted task
+ * text or a misspelt switch would otherwise be dropped without a word.
+ */
+export function unexpectedDevTaskArgument(argv: readonly string[]): string | null {
+  const args = argv.slice(2);
+  for (let index = 0; index < args.length; index += 1) {
+    const argument = args[index] ?? '';
+    // The pane's switch may stand between the task's switch and its text.
+    if (argument === DEV_TASK_FLAG && args[index + 1] === DEV_OFFICE_PANE_FLAG) {
+      index += 2;
+      continue;
+    }
+    if (DESKTOP_SWITCHES.has(argument) || argument.startsWith(LOCAL_PERFORMANCE_SECONDS_PREFIX)) continue;
+    const values = DEV_TASK_SWITCHES.get(argument);
+    if (values === undefined) return argument;
+    // No value starts with "--": a switch there is one whose value was left out, which its own check names.
+    const isValue = (next: string | undefined): boolean => next !== undefined && !next.startsWith('--');
+    for (let taken = 0; (values === 'files' || taken < values) && isValue(args[index + 1]); taken += 1) index += 1;
+  }
+  return null;
+}
+
 export function parseDevTaskCommandLine(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>): DevTaskCommandLineParse {
   try {
     const text = devTaskOf(argv);
     if (text === null) return { ok: false, problem: `${DEV_TASK_FLAG} needs the text of the task` };
+    const unexpected = unexpectedDevTaskArgument(argv);
+    if (unexpected !== null) {
+      const problem = unexpected.startsWith('-') ? `unknown option '${unexpected}'` : `unexpected argument '${unexpected}' (quote the task's text as one argument)`;
+      return { ok: false, problem };
+    }
     if (argv.includes(DEV_EXPORT_FLAG) && devExportDirectoryOf(argv) === null) return { ok: false, problem: `${DEV_EXPORT_FLAG} needs a directory` };
     const value: DevTaskCommandLine = {
       text,

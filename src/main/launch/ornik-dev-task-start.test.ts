@@ -1546,6 +1546,11 @@ describe('npm start --dev-task', () => {
       'ORNIK_MODEL_BASE_URL is not a URL the kernel takes (custom_base_url_query_denied): https://models.example.com/v1?…\n',
     ],
     ['a Discord off this machine', [], { ORNIK_DISCORD_API_BASE: 'https://discord.com' }, 'ORNIK_DISCORD_API_BASE must be an https URL on a loopback address'],
+    ['a misspelt switch', ['--dev-conect', 'gmail'], {}, "unknown option '--dev-conect'\n"],
+    ['a switch with its value joined by "="', ['--dev-retry=full'], {}, "unknown option '--dev-retry=full'\n"],
+    ['a short switch it does not know', ['-v'], {}, "unknown option '-v'\n"],
+    ['a task text left unquoted', ['the', 'harbour'], {}, "unexpected argument 'the' (quote the task's text as one argument)\n"],
+    ['a value a switch does not take', ['--dev-resume', 'now'], {}, "unexpected argument 'now'"],
   ] as const)('stops on %s with the usage and exit code 2, before anything starts', async (_case, args, environment, problem) => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
@@ -1557,6 +1562,29 @@ describe('npm start --dev-task', () => {
     expect(run.stderr).toContain('usage: npm start -- --dev-task "<text>" [options]');
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(run.stdout).toBe('');
+    expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  }, 60_000);
+
+  it.each([
+    ['a misspelt task switch', ['--dev-taks', 'Say hello.']],
+    ['a development switch', ['--dev-connect', 'gmail']],
+    ['the pane switch', ['--office-pane']],
+  ] as const)('refuses %s given without --dev-task with exit code 2 instead of starting the desktop', async (_case, args) => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-usage-');
+    directories.push(profile);
+    const child = spawn(process.execPath, [sharedRunCommands().startEntry, ...args], {
+      cwd: REPOSITORY,
+      env: { ...process.env, ORNIK_USER_DATA: profile.path, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code, stderr.slice(-2000)).toBe(2);
+    expect(stderr).toContain(`${args[0]} is no switch of the desktop's start; the development task's switches go with --dev-task "<text>"`);
     expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
     expect(server.requests).toHaveLength(0);
   }, 60_000);

@@ -35,6 +35,12 @@ const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 const mainModuleDirectory = join(appPath, 'src', 'main');
 // The main module's identity of its main page, set once the module has loaded.
 let mainRendererUrl: ((url: string) => boolean) | null = null;
+// A development switch without the task would be dropped, and the whole desktop started in its place.
+const strayDevSwitch = process.argv.includes('--dev-task') ? undefined : process.argv.slice(2).find((argument) => argument.startsWith('--dev-') || argument === '--office-pane');
+if (strayDevSwitch !== undefined) {
+  process.stderr.write(`${strayDevSwitch} is no switch of the desktop's start; the development task's switches go with --dev-task "<text>" (npm start -- --dev-task --help lists them)\n`);
+  process.exit(2);
+}
 // A development task runs the bridge inside the main window's page, so the shell must load pages through it.
 // Its module, with the loopback gateway it brings, loads only when the flag is given.
 const devTask = !process.argv.includes('--dev-task')
