@@ -588,8 +588,8 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
       const chunks = splitDiscordText(text);
       if (delivery.kind === 'terminal_text' && record.source?.kind === 'inbox_run' && typeof record.source.id === 'string') {
         const previewId = await this.streams.finishStream(record.source.id, chunks[0] ?? '');
-        // The connection may have been replaced, under a new token, while the preview's writes were awaited.
-        writer = this.transport ?? transport;
+        // The connection may have been replaced, under a new token, while the preview's writes were awaited; only the same bot's writes here.
+        if (this.transport !== null && this.#loadOrEmpty().connection?.botId === route.connectionId) writer = this.transport;
         if (previewId !== undefined) {
           await this.sendTextChunks(writer, route.conversationId, chunks.slice(1), true);
           return { issuedMessageId: previewId };
