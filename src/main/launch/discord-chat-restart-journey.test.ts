@@ -103,6 +103,7 @@ describe('a Discord chat across a quit and a start again of the desktop, through
     expect(shown.slice(0, beforeRestart.length)).toEqual(beforeRestart);
     expect(shown.filter((text) => text === INTERRUPTED), JSON.stringify(discord.writes)).toHaveLength(1);
     expect(shown.filter((text) => text === 'Here is what I found, Ada.'), JSON.stringify(discord.writes)).toHaveLength(1);
+    expect(shown.indexOf(INTERRUPTED), JSON.stringify(discord.writes)).toBeLessThan(shown.indexOf('Here is what I found, Ada.'));
     expect(new Set(discord.writes.filter((write) => write.startsWith('create '))).size).toBe(discord.writes.filter((write) => write.startsWith('create ')).length);
     // The second start asked the model only its own task and the new message, not the interrupted one again.
     expect(JSON.stringify(again.model.bodies())).toContain('Are you there?');
@@ -128,7 +129,7 @@ describe('a Discord chat across a quit and a start again of the desktop, through
         entry: oversea.startEntry,
         text: '你好',
         profile: profile.path,
-        // The linger is long enough for the recovery's notice, refused before the bot connects, to come round again.
+        // The linger is long enough for the recovery's notice to go out once the bot has connected.
         environment: journeyEnvironment(model, discord),
         onLine: (line) => {
           if (line === 'discord waiting for a chat message') discord.pushMessage({ id: String((messageId += 1)), channel_id: 'dm-77', author: GUEST_AUTHOR, content: chat });

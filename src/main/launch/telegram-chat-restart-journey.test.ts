@@ -109,9 +109,9 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
     });
     expect(again.code, again.stderr.slice(-3000)).toBe(0);
     expect(again.stdout).toContain('telegram chat answered');
-    // What the quit cut off is told once; the new answer comes once; nothing from before the quit is sent again.
+    // What the quit cut off is told once, before the answer to what the guest wrote after the start; nothing from before the quit is sent again.
     const added = chatMessages(botApi.calls).slice(beforeRestart.length);
-    expect([...added].sort()).toEqual(['Here is what I found, Ada.', INTERRUPTED]);
+    expect(added).toEqual([INTERRUPTED, 'Here is what I found, Ada.']);
     expect(chatMessages(botApi.calls).slice(0, beforeRestart.length)).toEqual(beforeRestart);
 
     // The guest's conversation kept its session across the restart, and the outbox holds nothing left to send.

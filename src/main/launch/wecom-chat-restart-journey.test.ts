@@ -202,9 +202,11 @@ describe('a WeCom owner\'s chat across a quit and a start again of the desktop, 
     expect(second.run.code, second.run.stderr.slice(-3000)).toBe(0);
     const texts = wecomSentTexts(second.wecom).map(({ content }) => String(content));
     expect(texts.filter((text) => text.startsWith('⚠️')), JSON.stringify(texts)).toHaveLength(1);
-    for (const expected of ['操作未生效（approval_not_pending）', '当前没有待批准的操作。', '运行因应用重启而中断，请重试。', 'Yes, still here.']) {
-      expect(texts.filter((text) => text === expected), `${expected} in ${JSON.stringify(texts)}`).toHaveLength(1);
-    }
+    const after = ['运行因应用重启而中断，请重试。', '操作未生效（approval_not_pending）', '当前没有待批准的操作。', 'Yes, still here.'];
+    for (const expected of after) expect(texts.filter((text) => text === expected), `${expected} in ${JSON.stringify(texts)}`).toHaveLength(1);
+    // The notice about the run the quit cut off reaches the chat before any reply to what the owner wrote after the start.
+    const [notice = -1, ...replies] = after.map((text) => texts.indexOf(text));
+    expect(replies.filter((reply) => reply < notice), JSON.stringify(texts)).toEqual([]);
     expect(profileLedgerRows(first.profile.path, 'SELECT status, decision_value FROM governed_tool_approvals')).toEqual([{ status: 'cancelled', decision_value: null }]);
     const routed = profileLedgerRows(first.profile.path, "SELECT session_id FROM work_sessions WHERE external_provider = 'wecom'") as { session_id: string }[];
     const chatRuns = profileLedgerRows(first.profile.path, 'SELECT status FROM work_runs WHERE session_id = ? ORDER BY accept_order', routed[0]?.session_id ?? '');

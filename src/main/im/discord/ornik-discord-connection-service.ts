@@ -569,6 +569,11 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
     return answer;
   }
 
+  /** Without a transport every delivery would be refused, so the pump leaves Discord's deliveries unclaimed until one is adopted. */
+  acceptsDeliveries(): boolean {
+    return this.transport !== null;
+  }
+
   async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
     const transport = this.transport;
     const connection = this.#loadOrEmpty().connection;

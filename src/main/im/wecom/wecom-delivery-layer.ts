@@ -73,6 +73,12 @@ export abstract class WeComDeliveryLayer extends WeComOwnerPairingService {
     }
   }
 
+  /** Whether a lease could be had as far as the connection goes; the pump leaves WeCom's deliveries unclaimed until then. */
+  acceptsDeliveries(): boolean {
+    const transport = this.transport;
+    return transport !== null && this.view.status === 'connected' && this.transportAvailability.get(transport) !== false;
+  }
+
   isIngressLeaseCurrent(lease: WeComDeliveryLease): boolean {
     if (this.transport !== lease.transport || this.connectionEpoch !== lease.connectionEpoch) return false;
     const config = this.loadPairingConfig();
