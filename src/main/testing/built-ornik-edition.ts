@@ -28,10 +28,11 @@ export async function buildOrnikEditionForTest(edition: OrnikEdition): Promise<B
 
 /** The edition's build for every test of the file, taken before the first (the test run's first file to need it builds it). */
 export function useBuiltOrnikEdition(edition: OrnikEdition): BuiltOrnikEdition {
+  // The first file to need the build waits for it, which on a loaded machine takes well over a minute.
   let built: BuiltOrnikEdition | undefined;
   beforeAll(async () => {
     built = await buildOrnikEditionForTest(edition);
-  }, 60_000);
+  }, 180_000);
   const taken = (): BuiltOrnikEdition => {
     if (built === undefined) throw new Error(`the ${edition} build is taken before the file's first test`);
     return built;
