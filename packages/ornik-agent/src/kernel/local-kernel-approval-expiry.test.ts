@@ -64,6 +64,7 @@ async function waitingOn(tool: string, calls: readonly ToolCallChunk[], windows?
   const { database, workspaceRoot } = kernel.options;
   expect(JSON.stringify(await kernel.command({ type: 'session.create', commandId: testUuid(0xd21), sessionId: SESSION }))).toContain('"accepted"');
   const scope = database.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION) as { owner_id: string; workspace_id: string };
+  // The owner asks to approve every call of the tool in this workspace.
   database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
     scope.owner_id,
     scope.workspace_id,
