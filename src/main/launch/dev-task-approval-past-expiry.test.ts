@@ -55,7 +55,10 @@ describe('npm start --dev-task with an approval card the user clicks on waking, 
     expect(lines).toContain('run failed approval_expired');
     const card = lines.findIndex((line) => line.startsWith('Approval needed: tool write'));
     expect(card, run.stdout.slice(-3000)).toBeGreaterThanOrEqual(0);
-    expect(lines.slice(card + 1).filter((line) => line.startsWith('  ')).slice(1, 3), run.stdout.slice(-3000)).toEqual(['  answered: once', '  decision refused: rejected approval_expired']);
+    // The click on waking may come just after the kernel's own look at the clock ended the window: refused either way.
+    const [answered, refused] = lines.slice(card + 1).filter((line) => line.startsWith('  ')).slice(1, 3);
+    expect(answered, run.stdout.slice(-3000)).toBe('  answered: once');
+    expect(refused, run.stdout.slice(-3000)).toMatch(/^  decision refused: rejected approval_(expired|not_pending)$/);
     expect(lines).not.toContain('answer The note is written.');
     expect(profileLedgerRows(profile, 'SELECT status FROM governed_tool_approvals')).toEqual([{ status: 'expired' }]);
     expect(
