@@ -34,7 +34,7 @@ export interface CommandLineApprovalsOptions {
   /** Asks one question and answers the line typed, or null once the terminal closed; null without a terminal, and every request is denied at once. */
   readonly ask: AskLine | null;
   readonly print: (text: string) => void;
-  /** Sends the decision; must not throw, a refused decision leaves the call to its own expiry. */
+  /** Sends the decision; must not throw. A refused decision leaves the call to end by itself: one refused as expired ends it at once. */
   readonly decide: (decision: CommandLineApprovalDecision) => Promise<unknown>;
   /** Shared with the other interactions of the terminal, so one question is open at a time. */
   readonly queue?: ReturnType<typeof createInteractionQueue>;

@@ -53,6 +53,13 @@ export function outcomeLine(outcome: unknown): string {
 const aborted = (signal: AbortSignal): Promise<void> =>
   signal.aborted ? Promise.resolve() : new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
 
+const CLOCK_LOOK_MS = 20;
+
+/** Once the wall clock reads past `ms`, however long the process's timers take to get there. */
+async function wallClockPast(ms: number): Promise<void> {
+  while (!(Date.now() > ms)) await new Promise((resolve) => setTimeout(resolve, CLOCK_LOOK_MS));
+}
+
 export function createDevTaskApprovalClicks(options: DevTaskApprovalClicksOptions): DevTaskApprovalClicks {
   const { print, command } = options;
   let next = 0;
@@ -87,6 +94,11 @@ export function createDevTaskApprovalClicks(options: DevTaskApprovalClicksOption
         options.quit();
         await aborted(signal);
         return null;
+      }
+      if (answer === 'after-expiry') {
+        // The card stays on the page the user wakes to, whatever happened to the approval meanwhile.
+        await wallClockPast(Date.parse(request.payload.expiresAt));
+        return 'once';
       }
       if (answer === 'sign-out') {
         print('  signing out while it waits');

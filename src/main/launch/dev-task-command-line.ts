@@ -608,8 +608,11 @@ export function developmentAuthShellBroken(environment: Readonly<Record<string, 
 /** How the task's approval cards are clicked, one answer per card in the order the run asks. */
 export const DEV_APPROVALS_VARIABLE = 'ORNIK_DEV_APPROVALS';
 
-/** What a card may be answered with: its three buttons, the run's stop button while it waits, quitting the application, or signing out. */
-export const DEV_APPROVAL_ANSWERS = ['once', 'session', 'deny', 'stop', 'quit', 'sign-out'] as const;
+/**
+ * What a card may be answered with: its three buttons, the run's stop button while it waits, quitting the application,
+ * signing out, or its allow button once the wall clock has passed the card's expiry.
+ */
+export const DEV_APPROVAL_ANSWERS = ['once', 'session', 'deny', 'stop', 'quit', 'sign-out', 'after-expiry'] as const;
 export type DevApprovalAnswer = (typeof DEV_APPROVAL_ANSWERS)[number];
 
 const isDevApprovalAnswer = (value: string): value is DevApprovalAnswer => (DEV_APPROVAL_ANSWERS as readonly string[]).includes(value);
@@ -1935,7 +1938,9 @@ export const DEV_TASK_USAGE = [
   '                                then again, which restarts the application, broken again, while the recovery budget allows ("auth shell recover …")',
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), quit while it waits (stop, quit), or sign out while it waits and sign in',
-  '                                again, then click its allow button (sign-out); cards beyond the list are denied',
+  '                                again, then click its allow button (sign-out), or click its allow button only once the desktop\'s',
+  `                                clock has passed the card\'s expiry, as on waking from sleep (after-expiry; the clock set on through`,
+  `                                ${DEV_CLOCK_STEP_FILE_VARIABLE}); cards beyond the list are denied`,
   `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
   `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
   `  ${DEV_MEMORY_CORRECTION_VARIABLE}=edit|revoke|delete-session`,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -76,6 +76,42 @@ describe('npm run kernel when nobody answers an approval before its window close
       expect(shown).toContain('Let me check which model answers you. \n');
       expect(shown).toContain('  expired: no decision arrived before the approval window closed\n');
       expect(shown).toContain('approval_expired');
+      expect(shown).not.toContain('I will note that down instead.');
+      expect(model.requests).toHaveLength(3);
+      expect(existsSync(join(f.workspace, 'late.txt'))).toBe(false);
+      expect(runRecords(f.ledger)).toEqual([
+        { status: 'completed', terminals: 'run.completed', code: null },
+        { status: 'failed', terminals: 'run.failed', code: 'approval_expired' },
+      ]);
+    },
+    120_000,
+  );
+
+  it.skipIf(!pseudoTerminalAvailable())(
+    'after the machine slept past the expiry, refuses the answer typed on waking, says the approval expired and ends the run failed then, not at the window\'s timer',
+    async () => {
+      const f = folders();
+      const stepFile = join(f.profile, '..', 'clock-step');
+      const model = await server([
+        { chunks: sentence('Hello. ') },
+        callAfter('Let me check which model answers you. ', 'call_status', 'get_runtime_status', {}),
+        callAfter('I will note that down instead. ', 'call_late', 'write', { path: 'late.txt', content: 'late\n' }),
+        { chunks: sentence('Noted. ') },
+      ]);
+      const first = kernel(model, [...f.args, 'Hello']);
+      expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
+      const sessionId = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
+      approveToolCallsInLedger(f.ledger, 'get_runtime_status');
+
+      // Asked for approval, the window is the person's: far longer than this test runs.
+      const run = kernel(model, [...f.args, '--session', sessionId, '--permission-mode', 'request_approval', 'Which model answers?'], { terminal: true, clockStepFile: stepFile });
+      await run.waitFor('Allow once [o]');
+      // The machine sleeps two hours with the question open; the process's timers stand still meanwhile.
+      writeFileSync(stepFile, String(2 * 60 * 60_000));
+      setTimeout(() => run.type('o'), 200);
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(1);
+      const shown = run.stdout().replaceAll('\r\n', '\n');
+      expect(shown).toContain('? o\napproval not sent: approval_expired\nrun.failed: approval_expired\n');
       expect(shown).not.toContain('I will note that down instead.');
       expect(model.requests).toHaveLength(3);
       expect(existsSync(join(f.workspace, 'late.txt'))).toBe(false);

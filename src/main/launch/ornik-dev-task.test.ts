@@ -631,12 +631,12 @@ describe('the development task', () => {
   it.each([
     [undefined, null],
     ['', null],
-    [' once, session ,deny,stop,quit,sign-out ', ['once', 'session', 'deny', 'stop', 'quit', 'sign-out']],
+    [' once, session ,deny,stop,quit,sign-out,after-expiry ', ['once', 'session', 'deny', 'stop', 'quit', 'sign-out', 'after-expiry']],
     ['allow', 'refused'],
     ['once,,deny', 'refused'],
   ])('takes %j as how the approval cards are clicked', (value, expected) => {
     const answers = () => developmentApprovalAnswers({ ORNIK_DEV_APPROVALS: value });
-    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_APPROVALS must list once|session|deny|stop|quit|sign-out, separated by commas');
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_APPROVALS must list once|session|deny|stop|quit|sign-out|after-expiry, separated by commas');
     else expect(answers()).toEqual(expected);
   });
 

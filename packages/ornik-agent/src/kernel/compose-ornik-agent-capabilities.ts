@@ -791,6 +791,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
           resolveApproval: (approvalId, decision, resolveOptions) => {
             if (!broker.resolve(approvalId, decision, resolveOptions)) tools?.settlePersistedApprovalDecision(approvalId);
           },
+          // The waiting call settles the expiry as its window's end would; a call that already ended left no waiter.
+          expireApproval: (approvalId) => void broker.resolve(approvalId, 'expired'),
         }),
     stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
     ...(options.verifierHeldCheckpoint === undefined ? {} : { verifierCheckpoint: options.verifierHeldCheckpoint }),

@@ -43,6 +43,43 @@ function replyAsking(calls: readonly ToolCallChunk[]): (request: LoopbackRequest
   };
 }
 
+/**
+ * A kernel whose run waits on the approvals of `calls`, the owner having asked
+ * to approve every call of `tool`. With `windows`, each approval window is a
+ * controller of the test's; without, the kernel's own timers keep them.
+ */
+async function waitingOn(tool: string, calls: readonly ToolCallChunk[], windows?: AbortController[]) {
+  const reply = replyAsking(calls);
+  const kernel = await openLocalKernel({
+    script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, reply, reply, reply, reply, reply],
+    ...(windows === undefined
+      ? {}
+      : {
+          overrides: () => ({
+            toolDeadlineSignal: (ms: number) => (ms === HUMAN_APPROVAL_WAIT_MS ? (windows.push(new AbortController()), windows.at(-1)!.signal) : new AbortController().signal),
+          }),
+        }),
+  });
+  kernels.push(kernel);
+  const { database, workspaceRoot } = kernel.options;
+  expect(JSON.stringify(await kernel.command({ type: 'session.create', commandId: testUuid(0xd21), sessionId: SESSION }))).toContain('"accepted"');
+  const scope = database.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION) as { owner_id: string; workspace_id: string };
+  // The owner asks to approve every call of the tool in this workspace.
+  database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
+    scope.owner_id,
+    scope.workspace_id,
+    'owner-set-1',
+    JSON.stringify({ [tool]: 'approve' }),
+  ]);
+  expect(JSON.stringify(await kernel.command({ type: 'session.send', commandId: testUuid(0xd22), sessionId: SESSION, text: 'Do the task' }))).toContain('"accepted"');
+  const approvalStatuses = () =>
+    (database.query('SELECT status FROM governed_tool_approvals ORDER BY created_at, tool_call_id').all() as { status: string }[]).map((row) => row.status);
+  await vi.waitFor(() => expect(approvalStatuses()).toEqual(calls.map(() => 'pending')), { timeout: 10_000, interval: 5 });
+  const run = database.query('SELECT run_id, status FROM work_runs WHERE session_id = ?').get(SESSION) as { run_id: string; status: string };
+  expect(run.status).toBe('waiting_approval');
+  return { kernel, database, workspaceRoot, run, approvalStatuses };
+}
+
 describe('an approval whose window closes while its run waits', () => {
   it.each([
     { name: 'a write', tool: 'write', calls: [call('call-note', 'write', { path: 'note.md', content: 'A note.\n' })], approvals: ['expired'] },
@@ -55,30 +92,7 @@ describe('an approval whose window closes while its run waits', () => {
   ])('for $name ends the run failed once: no model request, tool call or answer follows, and the session takes its next message', async ({ tool, calls, approvals }) => {
     // Only the approval windows are driven by the test, each by its own controller; a tool's own deadline never fires here.
     const windows: AbortController[] = [];
-    const reply = replyAsking(calls);
-    const kernel = await openLocalKernel({
-      script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, reply, reply, reply, reply, reply],
-      overrides: () => ({
-        toolDeadlineSignal: (ms: number) => (ms === HUMAN_APPROVAL_WAIT_MS ? (windows.push(new AbortController()), windows.at(-1)!.signal) : new AbortController().signal),
-      }),
-    });
-    kernels.push(kernel);
-    const { database, workspaceRoot } = kernel.options;
-    expect(JSON.stringify(await kernel.command({ type: 'session.create', commandId: testUuid(0xd21), sessionId: SESSION }))).toContain('"accepted"');
-    const scope = database.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION) as { owner_id: string; workspace_id: string };
-    // The owner asks to approve every call of the tool in this workspace.
-    database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
-      scope.owner_id,
-      scope.workspace_id,
-      'owner-set-1',
-      JSON.stringify({ [tool]: 'approve' }),
-    ]);
-    expect(JSON.stringify(await kernel.command({ type: 'session.send', commandId: testUuid(0xd22), sessionId: SESSION, text: 'Do the task' }))).toContain('"accepted"');
-    const approvalStatuses = () =>
-      (database.query('SELECT status FROM governed_tool_approvals ORDER BY created_at, tool_call_id').all() as { status: string }[]).map((row) => row.status);
-    await vi.waitFor(() => expect(approvalStatuses()).toEqual(calls.map(() => 'pending')), { timeout: 10_000, interval: 5 });
-    const run = database.query('SELECT run_id, status FROM work_runs WHERE session_id = ?').get(SESSION) as { run_id: string; status: string };
-    expect(run.status).toBe('waiting_approval');
+    const { kernel, database, workspaceRoot, run, approvalStatuses } = await waitingOn(tool, calls, windows);
 
     windows[0]?.abort();
     await kernel.publication(/"run\.failed"/);
@@ -97,6 +111,48 @@ describe('an approval whose window closes while its run waits', () => {
     const bodies = kernel.server?.bodies() as { messages?: ChatMessage[] }[];
     expect(bodies.map((body) => body.messages?.at(-1)?.role)).toEqual(['user', 'user', 'user']);
     expect(existsSync(join(workspaceRoot, 'late.txt'))).toBe(false);
+    expect(existsSync(join(workspaceRoot, 'note.md'))).toBe(false);
+  });
+});
+
+describe('an approval whose expiry the wall clock passes while its window\'s timer has not ended, as after the machine slept', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    // The window's timer never ends here: only the refusal can settle the expiry.
+    { name: 'the owner\'s late decision is refused as expired and', windows: [] as AbortController[], decide: true },
+    { name: 'with nobody deciding, the kernel\'s own window', windows: undefined, decide: false },
+  ])('$name ends the run failed with the expiry at once, once', async ({ windows, decide }) => {
+    // Set before the kernel opens, so that every clock it keeps reads the step; its timers run as they do.
+    const systemNow = Date.now.bind(Date);
+    let slept = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => systemNow() + slept);
+    const calls = [call('call-note', 'write', { path: 'note.md', content: 'A note.\n' })];
+    const { kernel, database, workspaceRoot, run, approvalStatuses } = await waitingOn('write', calls, windows);
+    const { approval_id: approvalId } = database.query('SELECT approval_id FROM governed_tool_approvals').get() as { approval_id: string };
+    slept = HUMAN_APPROVAL_WAIT_MS + 60_000;
+    if (decide) {
+      const decided = await kernel.command({ type: 'governed_tools.approval.resolve', commandId: testUuid(0xd24), sessionId: SESSION, runId: run.run_id, approvalId, decision: 'granted' });
+      expect(JSON.stringify(decided)).toContain('approval_expired');
+      // A second click is refused the same way and settles nothing more.
+      await kernel.command({ type: 'governed_tools.approval.resolve', commandId: testUuid(0xd25), sessionId: SESSION, runId: run.run_id, approvalId, decision: 'granted' });
+    }
+    await kernel.publication(/"run\.failed"/);
+    windows?.forEach((window) => window.abort());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const settled = database
+      .query("SELECT type, coalesce(json_extract(payload_json, '$.decision'), json_extract(payload_json, '$.code')) AS what FROM work_events WHERE run_id = ? AND type IN ('run.failed', 'approval.resolved', 'run.completed') ORDER BY cursor")
+      .all(run.run_id);
+    expect(settled).toEqual([
+      { type: 'approval.resolved', what: 'expired' },
+      { type: 'run.failed', what: 'approval_expired' },
+    ]);
+    expect(approvalStatuses()).toEqual(['expired']);
+    expect(database.query('SELECT status FROM work_runs WHERE run_id = ?').get(run.run_id)).toEqual({ status: 'failed' });
+    const bodies = kernel.server?.bodies() as { messages?: ChatMessage[] }[];
+    expect(bodies.map((body) => body.messages?.at(-1)?.role)).toEqual(['user', 'user']);
     expect(existsSync(join(workspaceRoot, 'note.md'))).toBe(false);
   });
 });

@@ -26,6 +26,12 @@ export interface RuntimeControlCoordinatorDependencies<RetryEnvironment> {
   readonly continueSession: (sessionId: string) => void;
   readonly stopGrace?: () => Promise<void>;
   readonly resolveApproval?: ApprovalResolveHook;
+  /**
+   * A decision came too late by the wall clock: the call still waiting on the
+   * approval expires now, as its window's end would expire it; nothing when
+   * no call waits. Must not throw.
+   */
+  readonly expireApproval?: (approvalId: string) => void;
   /** Stops a run that no agent loop executes, such as a scheduled program; false when it was none. */
   readonly stopNonAgentRun?: (runId: string, sessionId: string) => boolean;
   readonly verifierCheckpoint?: Pick<VerifierHeldCheckpoint, 'hold' | 'processId'>;
@@ -65,6 +71,7 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
     const ack = this.#deps.ledger.apply(command, retryEnvironment, { guideTaken });
     const fresh = ack.accepted && !replay;
     if (fresh && command.type === 'approval.resolve') this.#resolveApproval(command);
+    if (command.type === 'approval.resolve') this.#expireIfRefusedLate(command, ack);
     this.#deps.committed(cursor);
     if (fresh) this.#takeEffect(command);
     return ack;
@@ -89,6 +96,7 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
       });
       this.#resolveApproval(command);
     }
+    this.#expireIfRefusedLate(command, ack);
     this.#deps.committed(cursor);
     return ack;
   }
@@ -138,6 +146,11 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
     this.#deps.resolveApproval?.(command.approvalId, command.decision, {
       persistAsSessionRule: command.persistAsSessionRule ?? false,
     });
+  }
+
+  /** The call's own timer may lag the wall clock (a sleep, a clock set on); the approval nobody can decide any more ends now. */
+  #expireIfRefusedLate(command: Extract<RuntimeControlCommand, { type: 'approval.resolve' }>, ack: CommandAck): void {
+    if (!ack.accepted && ack.code === 'approval_expired') this.#deps.expireApproval?.(command.approvalId);
   }
 
   #takeEffect(command: RuntimeControlCommand): void {

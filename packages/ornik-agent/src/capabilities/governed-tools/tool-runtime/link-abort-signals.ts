@@ -41,7 +41,40 @@ export function timerAbortSignal(ms: number): LinkedAbortSignal {
   return { signal: controller.signal, dispose: () => clearTimeout(timer) };
 }
 
+/** How often a wall-clock deadline reads the clock between its timer's turns. */
+export const WALL_CLOCK_CHECK_MS = 1_000;
+
+/**
+ * A signal that aborts after `ms` of process time or once `now` reaches the
+ * time it read at the start plus `ms`, whichever comes first. Node's timers
+ * stand still while the machine sleeps, and do not see the clock set on; a
+ * deadline that others check against the wall clock must end with it.
+ */
+export function wallClockTimerSignal(ms: number, now: () => number, checkMs: number = WALL_CLOCK_CHECK_MS): LinkedAbortSignal {
+  const controller = new AbortController();
+  const dueAt = now() + ms;
+  const dispose = (): void => {
+    clearTimeout(timer);
+    clearInterval(watch);
+  };
+  const end = (): void => {
+    dispose();
+    controller.abort(new Error('deadline'));
+  };
+  const timer = setTimeout(end, ms);
+  const watch = setInterval(() => {
+    if (now() >= dueAt) end();
+  }, checkMs);
+  timer.unref?.();
+  watch.unref?.();
+  return { signal: controller.signal, dispose };
+}
+
 /** The caller's deadline signal when it gives a maker of them, else a timer of our own that disposing clears. */
-export function deadlineAbortSignal(custom: ((ms: number) => AbortSignal) | undefined, ms: number): LinkedAbortSignal {
-  return custom === undefined ? timerAbortSignal(ms) : { signal: custom(ms), dispose: () => undefined };
+export function deadlineAbortSignal(
+  custom: ((ms: number) => AbortSignal) | undefined,
+  ms: number,
+  timer: (ms: number) => LinkedAbortSignal = timerAbortSignal,
+): LinkedAbortSignal {
+  return custom === undefined ? timer(ms) : { signal: custom(ms), dispose: () => undefined };
 }

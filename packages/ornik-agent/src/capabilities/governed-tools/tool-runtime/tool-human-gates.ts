@@ -7,7 +7,7 @@ import {
   highRiskResourceScope,
   type ApprovalScopeFacts,
 } from './approval-scopes.js';
-import { deadlineAbortSignal, linkAbortSignals } from './link-abort-signals.js';
+import { deadlineAbortSignal, linkAbortSignals, wallClockTimerSignal } from './link-abort-signals.js';
 import { observeAbort } from '../tool-contract/index.js';
 import type { PersistedToolInput } from '../tool-contract/index.js';
 import { HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS } from './safety-guard-policy.js';
@@ -188,7 +188,8 @@ export class ToolHumanGates {
     }
     if (call.participant === true && tool.approval !== 'always') return null;
     const windowMs = this.#deps.approvalWaitMs(execution.runId, tool.deadlineMs);
-    const deadline = deadlineAbortSignal(this.#deps.deadlineSignal, windowMs);
+    // The window's end is the approval's stored expiry, which decisions are checked against by the wall clock.
+    const deadline = deadlineAbortSignal(this.#deps.deadlineSignal, windowMs, (ms) => wallClockTimerSignal(ms, this.#deps.now));
     const wait = linkAbortSignals([call.stop, deadline.signal]);
     try {
       return await this.awaitApproval(call, { windowMs, wait: wait.signal, stop: call.stop, key, scope });
