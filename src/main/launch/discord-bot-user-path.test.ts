@@ -5,6 +5,7 @@ import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/bui
 import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { discordRateLimited, startLoopbackDiscord, startLoopbackForwardProxy, type DiscordScriptedAnswer, type LoopbackDiscord } from '../testing/index.js';
 import { LOOPBACK_TLS_HOSTS } from '../testing/loopback-https-server.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { useClosers } from '../testing/test-closers.js';
@@ -513,6 +514,45 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     // The connection file names no bot, and the token is kept nowhere in the clear.
     const file = profileFileTexts(profile).find((entry) => entry.path.endsWith('discord-connection.json'));
     expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
+    for (const entry of profileFileTexts(profile)) expect(entry.text.includes(discord.token), entry.path).toBe(false);
+  }, 180_000);
+  it('in the overseas edition disconnects the bot while its chat run streams: the run still ends, its answer is kept and never sent through the gone bot, the inbox stays, and a later message starts nothing', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    closers.push(() => release());
+    let sessionsAfter = -1;
+    const { run, discord, model, profile } = await runTask(oversea, {
+      message: () => ({ content: 'Write the long report' }),
+      // The chat's answer holds after its first sentence until the disconnect has been answered.
+      answer: () => ({ chunks: [...sentence('Writing the long report for you now. '), { kind: 'stall', until: held }, ...sentence('Here it is.')] }),
+      more: [{ chunks: sentence('Still here.') }],
+      args: ['--dev-chat-unbind'],
+      environment: { ORNIK_DEV_CHAT_UNBIND_TIMING: 'streaming' },
+      onWaiting: (loopback, waits) => {
+        if (waits === 2) loopback.pushMessage({ id: '502', channel_id: 'dm-77', author: GUEST_AUTHOR, content: 'Are you still there?' });
+      },
+      onLine: (line, loopback) => {
+        if (line.startsWith('discord unbind ')) release();
+        if (line.startsWith('discord chat after unbind ')) sessionsAfter = loopback.readySessions();
+      },
+    });
+    const outbox = profileLedgerRows(profile, 'SELECT kind, status FROM im_delivery_outbox ORDER BY created_at');
+    const diagnosis = `${run.stdout.slice(-3000)}\n${JSON.stringify({ writes: discord.writes, outbox })}`;
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout, diagnosis).not.toContain('discord unbind not streamed');
+    // Disconnected while the run streamed; the run went on to its end, as the task's run did, rather than being left running.
+    expect(run.stdout, diagnosis).toMatch(/^frame run\.started$[\s\S]*^discord unbind accepted disconnected$[\s\S]*^frame run\.completed$[\s\S]*^discord chat answered$/m);
+    expect(run.stdout.match(/^frame run\.(completed|stopped|failed|interrupted)$/gm), diagnosis).toEqual(['frame run.completed', 'frame run.completed']);
+    expect(run.stdout).toContain('discord chat after unbind unanswered');
+    expect(sessionsAfter).toBe(0);
+    expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
+    // Nothing of the answer reaches the chat once the bot is gone; the answer waits in the outbox, undelivered.
+    expect(discord.writes.filter((write) => write.includes('Here it is')), diagnosis).toEqual([]);
+    expect(outbox.length, diagnosis).toBeGreaterThan(0);
+    expect(outbox.filter((row) => row['status'] === 'delivered'), diagnosis).toEqual([]);
+    // The bot is forgotten but its inbox stays for the next bot saved.
+    const file = profileFileTexts(profile).find((entry) => entry.path.endsWith('discord-connection.json'));
+    expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null, inboxWorkspaceId: expect.any(String) });
     for (const entry of profileFileTexts(profile)) expect(entry.text.includes(discord.token), entry.path).toBe(false);
   }, 180_000);
 
