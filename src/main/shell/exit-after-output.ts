@@ -13,15 +13,21 @@ export function exitAfterOutput(code: number): void {
   process.stdout.write('', () => process.stderr.write('', exit));
 }
 
+/** How a write finds its reader gone: a closed pipe, a stream already ended, or a terminal that was hung up (closed, its window gone). */
+function readerGone(stream: NodeJS.WriteStream, error: NodeJS.ErrnoException): boolean {
+  return error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED' || (error.code === 'EIO' && stream.isTTY === true);
+}
+
 /**
- * A reader that went away (`| head`) leaves the rest of the output nowhere to
- * go; the process goes on without it instead of crashing in the middle of its
- * work on the write that found the pipe closed.
+ * A reader that went away (`| head`, a closed terminal) leaves the rest of the
+ * output nowhere to go; the process goes on without it instead of crashing in
+ * the middle of its work on the write that found the reader gone, which would
+ * leave the ledger unclosed and its lock behind.
  */
 export function dropOutputOnceReaderLeaves(streams: readonly NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
   for (const stream of streams) {
     stream.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+      if (!readerGone(stream, error)) throw error;
     });
   }
 }
