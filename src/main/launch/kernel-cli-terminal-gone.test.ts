@@ -16,12 +16,15 @@ function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-/** How the command goes away, and the exit code of the kernel that stopped for it: a hang-up, or the launcher's own end told as SIGTERM. */
-const endings: Record<string, { readonly end: (run: SpawnedKernelCli, kernel: number) => void; readonly kernelExit: number }> = {
+/**
+ * How the command goes away, and the exit codes of the kernel that stopped for it and of a launcher that outlived it:
+ * a hang-up, or the launcher's own end told as SIGTERM.
+ */
+const endings: Record<string, { readonly end: (run: SpawnedKernelCli, kernel: number) => void; readonly exits: (kernel: number, launcher: number) => Record<number, number> }> = {
   // The terminal window closed: the pseudo-terminal is gone, and with it the input and every write to it.
-  'its terminal closed': { end: (run) => void run.child.kill('SIGKILL'), kernelExit: 129 },
+  'its terminal closed': { end: (run) => void run.child.kill('SIGKILL'), exits: (kernel, launcher) => ({ [kernel]: 129, [launcher]: 129 }) },
   // `npm run kernel` itself killed: the kernel below it loses its input and its launcher together.
-  'its launcher killed': { end: (_run, kernel) => process.kill(parentOf(kernel), 'SIGKILL'), kernelExit: 143 },
+  'its launcher killed': { end: (_run, kernel) => process.kill(parentOf(kernel), 'SIGKILL'), exits: (kernel) => ({ [kernel]: 143 }) },
 };
 
 function ledgerRows(profile: string): { runs: unknown[]; approvals: unknown[] } {
@@ -68,8 +71,8 @@ describe('npm run kernel that goes away while it asks for an approval', () => {
       const deadline = Date.now() + 30_000;
       while (!ran.every(processEnded) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(ran.filter((pid) => !processEnded(pid))).toEqual([]);
-      // Stopped as told and closed, instead of crashing on a write to the terminal that went away.
-      expect(exitCodesIn(exitRecord).get(kernel)).toBe(endings[ending]?.kernelExit);
+      // Stopped as told and closed, instead of crashing on the terminal that went away, so the launcher had nothing to clean up.
+      expect(Object.fromEntries(exitCodesIn(exitRecord))).toEqual(endings[ending]?.exits(kernel, ran[1] ?? 0));
 
       expect(ledgerRows(profile)).toEqual({ runs: [{ status: 'stopped' }], approvals: [{ status: 'cancelled', decision_value: null }] });
       expect(model.requests).toHaveLength(2);

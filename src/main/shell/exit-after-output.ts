@@ -1,5 +1,28 @@
+import { closeSync } from 'node:fs';
+import { isatty } from 'node:tty';
+
 /** How long an exit waits for the console to take what was written; a reader that never reads must not hold the process. */
 const OUTPUT_FLUSH_LIMIT_MS = 5_000;
+
+/** The standard descriptors that were terminals when the process started, whose modes Node's exit puts back. */
+const STARTED_ON_TERMINALS: readonly number[] = [0, 1, 2].filter((fd) => isatty(fd));
+
+/**
+ * Closes the standard descriptors whose terminal hung up since the start (it
+ * answers no terminal request any more): Node's exit aborts the process on
+ * the failed restoring of such a terminal's mode, and the launcher would take
+ * a kernel that ended cleanly for one that was killed.
+ */
+function letGoOfHungUpTerminals(): void {
+  for (const fd of STARTED_ON_TERMINALS) {
+    if (isatty(fd)) continue;
+    try {
+      closeSync(fd);
+    } catch {
+      // Closed already.
+    }
+  }
+}
 
 /**
  * Exits once what was written to stdout and stderr has gone out: writes to a
@@ -8,7 +31,10 @@ const OUTPUT_FLUSH_LIMIT_MS = 5_000;
  */
 export function exitAfterOutput(code: number): void {
   process.exitCode = code;
-  const exit = () => process.exit(code);
+  const exit = () => {
+    letGoOfHungUpTerminals();
+    process.exit(code);
+  };
   setTimeout(exit, OUTPUT_FLUSH_LIMIT_MS);
   process.stdout.write('', () => process.stderr.write('', exit));
 }
