@@ -1,10 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { killSpawnedKernel, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -64,11 +63,7 @@ describe('npm run kernel with a key changed in a kept profile', () => {
     const killed = run('sk-stalled');
     await stalling;
     // The kernel process dies with its launcher, as a crash of the machine's session would end both.
-    const pid = killed.child.pid ?? 0;
-    const kernels = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-    for (const kernel of kernels) process.kill(kernel, 'SIGKILL');
-    killed.child.kill('SIGKILL');
-    await killed.exit;
+    await killSpawnedKernel(killed);
     expect(connectionRows(profile.path)).toEqual([{ active: 1, test_status: 'testing', diagnostic_code: null, pending: 1 }]);
 
     const again = run('sk-first');

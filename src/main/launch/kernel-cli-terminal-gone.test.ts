@@ -5,7 +5,7 @@ import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { processEnded, pseudoTerminalAvailable, spawnedKernelHoldings, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { exitCodesIn, processEnded, pseudoTerminalAvailable, spawnedKernelHoldings, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const held = spawnedKernelHoldings();
 afterEach(() => held.release());
@@ -16,11 +16,15 @@ function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-const endings: Record<string, (run: SpawnedKernelCli, kernel: number) => void> = {
-  // The terminal window closed: the pseudo-terminal is gone, and with it the input.
-  'its terminal closed': (run) => void run.child.kill('SIGKILL'),
+/**
+ * How the command goes away, and the exit codes of the kernel that stopped for it and of a launcher that outlived it:
+ * a hang-up, or the launcher's own end told as SIGTERM.
+ */
+const endings: Record<string, { readonly end: (run: SpawnedKernelCli, kernel: number) => void; readonly exits: (kernel: number, launcher: number) => Record<number, number> }> = {
+  // The terminal window closed: the pseudo-terminal is gone, and with it the input and every write to it.
+  'its terminal closed': { end: (run) => void run.child.kill('SIGKILL'), exits: (kernel, launcher) => ({ [kernel]: 129, [launcher]: 129 }) },
   // `npm run kernel` itself killed: the kernel below it loses its input and its launcher together.
-  'its launcher killed': (_run, kernel) => process.kill(parentOf(kernel), 'SIGKILL'),
+  'its launcher killed': { end: (_run, kernel) => process.kill(parentOf(kernel), 'SIGKILL'), exits: (kernel) => ({ [kernel]: 143 }) },
 };
 
 function ledgerRows(profile: string): { runs: unknown[]; approvals: unknown[] } {
@@ -54,15 +58,21 @@ describe('npm run kernel that goes away while it asks for an approval', () => {
       mkdirSync(workspace);
       const args = ['--profile', profile, '--workspace', workspace];
 
-      const first = spawnKernelCli(model, [...args, 'Write a tidy script'], { terminal: true });
+      const exitRecord = join(root.path, 'exits');
+      const first = spawnKernelCli(model, [...args, 'Write a tidy script'], { terminal: true, exitRecord });
       held.runs.push(first);
       await first.waitFor('Allow once [o]');
       const sessionId = /session: ([0-9a-f-]{36})/.exec(first.stdout())?.[1] ?? '';
       const kernel = first.kernelPid() ?? 0;
-      endings[ending]?.(first, kernel);
+      expect(kernel).toBeGreaterThan(0);
+      // The launcher too: after a kernel that did not stop on its own it holds the ledger while it ends what was left.
+      const ran = [kernel, parentOf(kernel)];
+      endings[ending]?.end(first, kernel);
       const deadline = Date.now() + 30_000;
-      while (!processEnded(kernel) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(processEnded(kernel)).toBe(true);
+      while (!ran.every(processEnded) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(ran.filter((pid) => !processEnded(pid))).toEqual([]);
+      // Stopped as told and closed, instead of crashing on the terminal that went away, so the launcher had nothing to clean up.
+      expect(Object.fromEntries(exitCodesIn(exitRecord))).toEqual(endings[ending]?.exits(kernel, ran[1] ?? 0));
 
       expect(ledgerRows(profile)).toEqual({ runs: [{ status: 'stopped' }], approvals: [{ status: 'cancelled', decision_value: null }] });
       expect(model.requests).toHaveLength(2);

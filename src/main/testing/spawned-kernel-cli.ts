@@ -12,6 +12,7 @@ const FILE_REPLACEMENT = fileURLToPath(new URL('./kernel-file-replacement.ts', i
 const REFUSED_WRITE = fileURLToPath(new URL('./kernel-refused-write.ts', import.meta.url));
 const CRASH_ON_SIGNAL = fileURLToPath(new URL('./kernel-crash-on-signal.ts', import.meta.url));
 const FAST_FILE_TAIL = fileURLToPath(new URL('./kernel-fast-file-tail.ts', import.meta.url));
+const EXIT_RECORD = fileURLToPath(new URL('./kernel-exit-record.ts', import.meta.url));
 
 export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step' | 'run-admission';
 
@@ -43,6 +44,8 @@ export interface SpawnedKernelCliOptions {
   readonly crashOnSigusr2?: boolean;
   /** The workspace file tail passes every this many milliseconds instead of every second (`kernel-fast-file-tail.ts`). */
   readonly fileTailPollMs?: number;
+  /** A file each process of the command appends its pid and exit code to as it exits (`kernel-exit-record.ts`); read it with `exitCodesIn`. */
+  readonly exitRecord?: string;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -109,6 +112,25 @@ export function processEnded(pid: number): boolean {
   }
 }
 
+/** The exit codes `kernel-exit-record.ts` wrote into `record`, by pid; none when no process ended on its own. */
+export function exitCodesIn(record: string): ReadonlyMap<number, number> {
+  let text = '';
+  try {
+    text = readFileSync(record, 'utf8');
+  } catch {
+    return new Map();
+  }
+  return new Map(
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [pid, code] = line.split(' ').map(Number);
+        return [pid ?? 0, code ?? 0];
+      }),
+  );
+}
+
 /** kill -9 of `pid`, which may have ended already. */
 export function killQuietly(pid: number): void {
   try {
@@ -155,6 +177,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.refusedWrite === undefined ? [] : [REFUSED_WRITE]),
     ...(options.crashOnSigusr2 === true ? [CRASH_ON_SIGNAL] : []),
     ...(options.fileTailPollMs === undefined ? [] : [FAST_FILE_TAIL]),
+    ...(options.exitRecord === undefined ? [] : [EXIT_RECORD]),
   ];
   const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
   const env = {
@@ -176,6 +199,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
         }),
     ...(options.crashOnSigusr2 === true ? { ORNIK_TEST_CRASH_ON_SIGUSR2: '1' } : {}),
     ...(options.fileTailPollMs === undefined ? {} : { ORNIK_TEST_FILE_TAIL_POLL_MS: String(options.fileTailPollMs) }),
+    ...(options.exitRecord === undefined ? {} : { ORNIK_TEST_EXIT_RECORD: options.exitRecord }),
     ...options.environment,
   };
   refuseAccountHome(env);
