@@ -13,13 +13,33 @@ const TYPO_SECRET = 'wecom-rotation-typo-secret-0001';
 
 const closers = useClosers();
 
-/** The answer to the first chat message waits, after its first words, until the save was answered. */
-const REPLIES = (until: Promise<void>) => [
-  { chunks: [{ kind: 'text' as const, text: 'OK' }] },
-  { chunks: sentence('你好！') },
-  { chunks: [{ kind: 'text' as const, text: 'Hello Zhao, ' }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: 'nice to meet you.' }] },
-  { chunks: sentence('Yes, I am still here.') },
-];
+/**
+ * The development task with the robot whose secret the owner saves again as `saved` while the answer to the first
+ * chat message streams: that answer waits, after its first words, until the save was answered. The loopback WeCom
+ * has issued NEW_SECRET.
+ */
+async function runRotation(saved: string, waitMs: string) {
+  let release: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  closers.push(() => release());
+  return runWeComOwnerChat({
+    scene: SCENE,
+    closers,
+    replies: [
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: [{ kind: 'text', text: 'Hello Zhao, ' }, { kind: 'stall', until }, { kind: 'text', text: 'nice to meet you.' }] },
+      { chunks: sentence('Yes, I am still here.') },
+    ],
+    message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
+    environment: { ORNIK_DEV_CHAT_ROTATED_SECRET: saved, ORNIK_DEV_CHAT_LINGER_MS: '4000', ORNIK_DEV_CHAT_WAIT_MS: waitMs },
+    robot: (server) => server.rotateSecret(NEW_SECRET),
+    onLine: (line) => {
+      if (line.startsWith('wecom rotated ')) release();
+    },
+    timeoutMs: 200_000,
+  });
+}
 
 /** Every file of the profile, as bytes any process of the user may read. */
 const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
@@ -30,21 +50,7 @@ const profileFiles = (root: string): { readonly file: string; readonly bytes: Bu
 
 describe('npm start --dev-task with a WeCom robot whose secret the owner saves again in its settings while a chat answer streams', () => {
   it('the answer in flight reaches the owner whole and once, the next message is answered under the new secret, and only the new secret is kept, encrypted', async () => {
-    let release: () => void = () => undefined;
-    const until = new Promise<void>((resolve) => (release = resolve));
-    closers.push(() => release());
-    const { run, wecom, profile } = await runWeComOwnerChat({
-      scene: SCENE,
-      closers,
-      replies: REPLIES(until),
-      message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
-      environment: { ORNIK_DEV_CHAT_ROTATED_SECRET: NEW_SECRET, ORNIK_DEV_CHAT_LINGER_MS: '4000', ORNIK_DEV_CHAT_WAIT_MS: '60000' },
-      robot: (server) => server.rotateSecret(NEW_SECRET),
-      onLine: (line) => {
-        if (line.startsWith('wecom rotated ')) release();
-      },
-      timeoutMs: 200_000,
-    });
+    const { run, wecom, profile } = await runRotation(NEW_SECRET, '60000');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const lines = run.stdout.split('\n').filter((line) => /^wecom (rotat|chat|after)/.test(line));
     expect(lines[0], run.stdout.slice(-3000)).toMatch(/^wecom rotated (connecting|connected) aibot-rotation-0001 -$/);
@@ -69,21 +75,7 @@ describe('npm start --dev-task with a WeCom robot whose secret the owner saves a
   }, 240_000);
 
   it('with a secret WeCom refuses: the owner is told at the save, the robot goes on under its kept secret, and the refused one is neither tried again nor kept', async () => {
-    let release: () => void = () => undefined;
-    const until = new Promise<void>((resolve) => (release = resolve));
-    closers.push(() => release());
-    const { run, wecom, profile } = await runWeComOwnerChat({
-      scene: SCENE,
-      closers,
-      replies: REPLIES(until),
-      message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
-      environment: { ORNIK_DEV_CHAT_ROTATED_SECRET: TYPO_SECRET, ORNIK_DEV_CHAT_LINGER_MS: '4000', ORNIK_DEV_CHAT_WAIT_MS: '15000' },
-      robot: (server) => server.rotateSecret(NEW_SECRET),
-      onLine: (line) => {
-        if (line.startsWith('wecom rotated ')) release();
-      },
-      timeoutMs: 200_000,
-    });
+    const { run, wecom, profile } = await runRotation(TYPO_SECRET, '15000');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout.split('\n').filter((line) => /^wecom (rotat|chat|after)/.test(line)), run.stdout.slice(-3000)).toEqual([
       'wecom rotated connected aibot-rotation-0001 WS_AUTH_FAILURE_EXHAUSTED',
