@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileBytes, readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { useClosers } from '../testing/test-closers.js';
@@ -41,13 +39,6 @@ async function runRotation(saved: string, waitMs: string) {
   });
 }
 
-/** Every file of the profile, as bytes any process of the user may read. */
-const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
-  readdirSync(root, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .map((file) => ({ file, bytes: readFileSync(file) }));
-
 describe('npm start --dev-task with a WeCom robot whose secret the owner saves again in its settings while a chat answer streams', () => {
   it('the answer in flight reaches the owner whole and once, the next message is answered under the new secret, and only the new secret is kept, encrypted', async () => {
     const { run, wecom, profile } = await runRotation(NEW_SECRET, '60000');
@@ -69,7 +60,7 @@ describe('npm start --dev-task with a WeCom robot whose secret the owner saves a
     expect(secrets.slice(secrets.indexOf(NEW_SECRET))).toEqual(secrets.slice(secrets.indexOf(NEW_SECRET)).map(() => NEW_SECRET));
     expect(readProfileSecrets(profile.path).map((found) => found.secret).filter((secret) => secret.startsWith('wecom-rotation-'))).toEqual([NEW_SECRET]);
     for (const secret of [SCENE.secret, NEW_SECRET]) {
-      expect(profileFiles(profile.path).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
+      expect(profileFileBytes(profile.path).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
       expect(run.stdout + run.stderr).not.toContain(secret);
     }
   }, 240_000);
