@@ -1,12 +1,10 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { startScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
-import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { DEV_CHAT_FORK_TEXT } from './dev-task-chat-page-branch.js';
@@ -34,11 +32,7 @@ describe('npm start --dev-task with a chat whose run the owner retries or forks 
     closers.push(() => model.close());
     const botApi = await startLoopbackBotApiServer(token, { tls: true });
     closers.push(() => botApi.close());
-    const root = createTemporaryDirectory('ornik-telegram-page-retry-');
-    closers.push(() => root.remove());
-    const trusted = join(root.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-    const profile = join(root.path, 'profile');
+    const { trusted, profile } = chatTaskFolder('ornik-telegram-page-retry-', closers);
     const texts = ['Say hello', 'Are you still there?'];
     let messages = 0;
     const run = await runSpawnedDevTask({
@@ -46,13 +40,7 @@ describe('npm start --dev-task with a chat whose run the owner retries or forks 
       text: '你好',
       profile,
       environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: token,
-        NODE_EXTRA_CA_CERTS: trusted,
-        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+        ...telegramChatEnvironment(model, botApi, token, trusted),
         ORNIK_DEV_CHAT_LINGER_MS: '4000',
         ORNIK_DEV_CHAT_WAIT_MS: '60000',
         ORNIK_DEV_CHAT_PAGE_BRANCH: 'retry',

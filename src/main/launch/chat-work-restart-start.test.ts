@@ -1,9 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
-import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
-import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask, waitForProfileRelease, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -53,13 +53,10 @@ describe('npm start --dev-task killed while work its chat sent to a project runs
   it("tells the owner's chat that the outcome of that work is unknown, before any run of the new start", async () => {
     const root = createTemporaryDirectory('ornik-chat-work-restart-');
     closers.push(() => root.remove());
-    const certificate = await generateLoopbackAddressCertificate();
-    const certificateFile = join(root.path, 'loopback-ca.pem');
-    writeFileSync(certificateFile, certificate.certPem);
-    const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
-    closers.push(() => platform.close());
-    const [profile, home, projectFolder] = ['profile', 'home', 'project'].map((name) => join(root.path, name)) as [string, string, string];
-    for (const folder of [home, projectFolder]) mkdirSync(folder);
+    const feishu = await startFeishuChatScene(root.path, closers);
+    const { platform } = feishu;
+    const [profile, projectFolder] = ['profile', 'project'].map((name) => join(root.path, name)) as [string, string];
+    mkdirSync(projectFolder);
     const start = async (server: ScriptedModelServer, input: { readonly args: readonly string[]; readonly chat: () => void; readonly crash?: Promise<unknown> }): Promise<DevTaskRun> => {
       platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: OWNER, pendingPolls: 1 });
       let chatted = false;
@@ -68,14 +65,7 @@ describe('npm start --dev-task killed while work its chat sent to a project runs
         profile,
         args: input.args,
         environment: {
-          HOME: home,
-          ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-          ORNIK_MODEL_API_KEY: 'sk-loopback',
-          ORNIK_MODEL_ID: 'house-model',
-          ORNIK_FEISHU_OPEN_BASE_URL: platform.origin,
-          ORNIK_FEISHU_APP_ID: APP_ID,
-          ORNIK_FEISHU_APP_SECRET: APP_SECRET,
-          NODE_EXTRA_CA_CERTS: certificateFile,
+          ...feishuChatEnvironment(server, feishu, APP_ID, APP_SECRET),
         },
         onLine: (line) => {
           if (line !== 'feishu waiting for a chat message' || chatted) return;

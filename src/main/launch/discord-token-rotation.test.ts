@@ -1,11 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
-import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileBytes, readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { discordChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -18,13 +18,6 @@ const closers = useClosers();
 
 // Discord is offered in the overseas edition only.
 const oversea = useBuiltOrnikEdition('oversea');
-
-/** Every file of the profile, as bytes any process of the user may read. */
-const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
-  readdirSync(root, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .map((file) => ({ file, bytes: readFileSync(file) }));
 
 /**
  * The development task with a Discord bot whose token the owner saves again
@@ -57,12 +50,7 @@ async function runRotation(saved: string, onRotated: (discord: LoopbackDiscord) 
     text: '你好',
     profile,
     environment: {
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
-      ORNIK_DISCORD_BOT_TOKEN: OLD_TOKEN,
-      ORNIK_DISCORD_GUEST_ID: GUEST,
+      ...discordChatEnvironment(model, discord, OLD_TOKEN, GUEST),
       ORNIK_DEV_CHAT_ROTATED_SECRET: saved,
       ORNIK_DEV_CHAT_LINGER_MS: '4000',
       ORNIK_DEV_CHAT_WAIT_MS: '15000',
@@ -114,7 +102,7 @@ describe('npm start --dev-task with a Discord bot whose token the owner saves ag
     );
     expect(readProfileSecrets(profile).map((found) => found.secret).filter((secret) => secret.startsWith('discord-rotation-'))).toEqual([NEW_TOKEN]);
     for (const secret of [OLD_TOKEN, NEW_TOKEN]) {
-      expect(profileFiles(profile).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
+      expect(profileFileBytes(profile).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
       expect(run.stdout + run.stderr).not.toContain(secret);
     }
   }, 240_000);
@@ -136,7 +124,7 @@ describe('npm start --dev-task with a Discord bot whose token the owner saves ag
     expect(discord.calls.filter((call) => call.authorization === `Bot ${WRONG_TOKEN}`).map((call) => `${call.method} ${call.path}`)).toEqual(['GET /api/v10/users/@me']);
     expect(readProfileSecrets(profile).map((found) => found.secret).filter((secret) => secret.startsWith('discord-rotation-'))).toEqual([OLD_TOKEN]);
     for (const secret of [OLD_TOKEN, WRONG_TOKEN]) {
-      expect(profileFiles(profile).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
+      expect(profileFileBytes(profile).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
       expect(run.stdout + run.stderr).not.toContain(secret);
     }
   }, 240_000);

@@ -6,13 +6,13 @@ import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
-import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
-import { LOOPBACK_FEISHU_APPLICATION, LOOPBACK_REGISTRATION_USER_CODE, startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { LOOPBACK_FEISHU_APPLICATION, LOOPBACK_REGISTRATION_USER_CODE, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
 import { useClosers } from '../testing/test-closers.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -39,15 +39,8 @@ const directMessage = (text: string, messageId = 'om_user_path') => ownerMessage
 async function scene(): Promise<{ readonly profile: TemporaryDirectory; readonly platform: LoopbackFeishuOpenPlatform; readonly home: string; readonly certificateFile: string }> {
   const profile: TemporaryDirectory = createTemporaryDirectory('ornik-feishu-user-path-');
   closers.push(() => profile.remove());
-  // Made for this run: only the certificate reaches a file, its key stays in this process.
-  const certificate = await generateLoopbackAddressCertificate();
-  const certificateFile = join(profile.path, 'loopback-ca.pem');
-  writeFileSync(certificateFile, certificate.certPem);
-  const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
-  closers.push(() => platform.close());
+  const { platform, home, certificateFile } = await startFeishuChatScene(profile.path, closers);
   platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: SCANNER, pendingPolls: 1 });
-  const home = join(profile.path, 'home');
-  mkdirSync(home);
   return { profile, platform, home, certificateFile };
 }
 
@@ -69,16 +62,7 @@ function start(
     env: {
       ...process.env,
       ORNIK_USER_DATA: profile,
-      // The bots' inbox folders go under the home directory: a temporary one here.
-      HOME: home,
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_FEISHU_OPEN_BASE_URL: platform.origin,
-      ORNIK_FEISHU_APP_ID: APP_ID,
-      ORNIK_FEISHU_APP_SECRET: APP_SECRET,
-      // The application trusts the loopback platform's certificate as it would a public one.
-      NODE_EXTRA_CA_CERTS: certificateFile,
+      ...feishuChatEnvironment(model, { platform, home, certificateFile }, APP_ID, APP_SECRET),
       ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

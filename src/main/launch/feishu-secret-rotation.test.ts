@@ -1,11 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
-import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
-import { startLoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
-import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileBytes, readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -18,13 +16,6 @@ const GUEST = 'ou_rotation_guest';
 const GUEST_CHAT = 'oc_rotation_guest';
 
 const closers = useClosers();
-
-/** Every file of the profile, as bytes any process of the user may read. */
-const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
-  readdirSync(root, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .map((file) => ({ file, bytes: readFileSync(file) }));
 
 const guestMessage = (index: number, text: string) => ({
   schema: '2.0',
@@ -60,14 +51,9 @@ describe('npm start --dev-task with a Feishu bot whose app secret the owner save
     closers.push(() => model.close());
     const root = createTemporaryDirectory('ornik-feishu-rotation-');
     closers.push(() => root.remove());
-    const certificate = await generateLoopbackAddressCertificate();
-    const certificateFile = join(root.path, 'loopback-ca.pem');
-    writeFileSync(certificateFile, certificate.certPem);
-    const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
-    closers.push(() => platform.close());
+    const feishu = await startFeishuChatScene(root.path, closers);
+    const { platform } = feishu;
     platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: 'ou_scanning_user', pendingPolls: 1 });
-    const home = join(root.path, 'home');
-    mkdirSync(home);
     const profile = join(root.path, 'profile');
     let messages = 0;
     let requestsAtRotation = -1;
@@ -75,16 +61,9 @@ describe('npm start --dev-task with a Feishu bot whose app secret the owner save
       text: '总结这段话',
       profile,
       environment: {
-        HOME: home,
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_FEISHU_OPEN_BASE_URL: platform.origin,
-        ORNIK_FEISHU_APP_ID: APP_ID,
-        ORNIK_FEISHU_APP_SECRET: OLD_SECRET,
+        ...feishuChatEnvironment(model, feishu, APP_ID, OLD_SECRET),
         ORNIK_DEV_FEISHU_GUEST_ID: GUEST,
         ORNIK_DEV_CHAT_ROTATED_SECRET: NEW_SECRET,
-        NODE_EXTRA_CA_CERTS: certificateFile,
         ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
         ORNIK_DEV_CHAT_LINGER_MS: '5000',
         ORNIK_DEV_CHAT_WAIT_MS: '60000',
@@ -116,7 +95,7 @@ describe('npm start --dev-task with a Feishu bot whose app secret the owner save
     expect(afterSave.map((request) => request.headers.authorization)).toEqual(afterSave.map(() => underNewSecret));
     expect(readProfileSecrets(profile).map((found) => found.secret).filter((secret) => secret.startsWith('feishu-rotation-'))).toEqual([NEW_SECRET]);
     for (const secret of [OLD_SECRET, NEW_SECRET]) {
-      expect(profileFiles(profile).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
+      expect(profileFileBytes(profile).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
       expect(run.stdout + run.stderr).not.toContain(secret);
     }
   }, 300_000);

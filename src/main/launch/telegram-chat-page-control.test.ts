@@ -1,14 +1,12 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
-import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { lastToolResultOf } from '../testing/model-request-messages.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -32,11 +30,7 @@ async function pageControlledChat(control: string, chatRun: ScriptedModelReply[]
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
-  const root = createTemporaryDirectory('ornik-telegram-page-control-');
-  closers.push(() => root.remove());
-  const trusted = join(root.path, 'loopback.pem');
-  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-  const profile = join(root.path, 'profile');
+  const { trusted, profile } = chatTaskFolder('ornik-telegram-page-control-', closers);
   let acted = false;
   let wrote = false;
   const run = await runSpawnedDevTask({
@@ -44,13 +38,7 @@ async function pageControlledChat(control: string, chatRun: ScriptedModelReply[]
     text: '你好',
     profile,
     environment: {
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: trusted,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ...telegramChatEnvironment(model, botApi, TOKEN, trusted),
       ORNIK_DEV_CHAT_LINGER_MS: '5000',
       ORNIK_DEV_CHAT_RUNS: String(after.runs),
       ORNIK_DEV_CHAT_WAIT_MS: '60000',

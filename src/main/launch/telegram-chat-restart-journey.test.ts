@@ -1,12 +1,10 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, LOOPBACK_BOT, startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
-import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -31,21 +29,8 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
   it('keeps the chat in one session, tells it once that the cut-off answer was interrupted, and sends nothing twice', async () => {
     const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
     closers.push(() => botApi.close());
-    const root = createTemporaryDirectory('ornik-telegram-journey-');
-    closers.push(() => root.remove());
-    const profile = join(root.path, 'profile');
-    const trusted = join(root.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-    const environment = (baseUrl: string, linger: string) => ({
-      ORNIK_MODEL_BASE_URL: baseUrl,
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: trusted,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
-      ORNIK_DEV_CHAT_LINGER_MS: linger,
-    });
+    const { trusted, profile } = chatTaskFolder('ornik-telegram-journey-', closers);
+    const environment = (model: ScriptedModelServer, linger: string) => ({ ...telegramChatEnvironment(model, botApi, TOKEN, trusted), ORNIK_DEV_CHAT_LINGER_MS: linger });
     // Longer than one Telegram message, streamed in uneven pieces after a first sentence.
     const paragraphs = Array.from({ length: 60 }, (_, index) => `Paragraph ${index}: ${'the build passed and the report is long. '.repeat(3).trim()}`);
     const report = `Here is the report.\n\n${paragraphs.join('\n\n')}`;
@@ -66,7 +51,7 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
       entry: oversea.startEntry,
       text: '你好',
       profile,
-      environment: environment(before.baseUrlFor('openai-completions'), '60000'),
+      environment: environment(before, '60000'),
       stop: new Promise((resolve) => (stop = resolve)),
       onLine: (line) => {
         if (line !== 'telegram waiting for a chat message') return;
@@ -102,7 +87,7 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
       entry: oversea.startEntry,
       text: '你好',
       profile,
-      environment: environment(after.baseUrlFor('openai-completions'), '8000'),
+      environment: environment(after, '8000'),
       onLine: (line) => {
         if (line === 'telegram waiting for a chat message') botApi.pushUpdate(message(12, 'Are you there?'));
       },
@@ -124,11 +109,7 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
   }, 200_000);
 
   it('answers the first messages to the bot the owner switched to, though they bear the numbers of messages the earlier bot was sent', async () => {
-    const root = createTemporaryDirectory('ornik-telegram-bot-switch-');
-    closers.push(() => root.remove());
-    const profile = join(root.path, 'profile');
-    const trusted = join(root.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    const { trusted, profile } = chatTaskFolder('ornik-telegram-bot-switch-', closers);
     /** A start with `bot`, whose chat sends message 9 once the task listens. */
     const start = async (token: string, bot: typeof LOOPBACK_BOT, text: string, answer: string) => {
       const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence(answer) }]);
@@ -140,13 +121,7 @@ describe('a Telegram chat across a quit and a start again of the desktop, throug
         text: '你好',
         profile,
         environment: {
-          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-          ORNIK_MODEL_API_KEY: 'sk-loopback',
-          ORNIK_MODEL_ID: 'house-model',
-          ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-          ORNIK_TELEGRAM_BOT_TOKEN: token,
-          NODE_EXTRA_CA_CERTS: trusted,
-          ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+          ...telegramChatEnvironment(model, botApi, token, trusted),
           ORNIK_DEV_CHAT_WAIT_MS: '20000',
         },
         onLine: (line) => {

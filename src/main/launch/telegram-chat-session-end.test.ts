@@ -1,12 +1,10 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { startScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
-import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -30,23 +28,13 @@ async function runChatSessionEnd(sessionEnd: string, lastAnswer: string, folder:
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
-  const root = createTemporaryDirectory(folder);
-  closers.push(() => root.remove());
-  const trusted = join(root.path, 'loopback.pem');
-  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-  const profile = join(root.path, 'profile');
+  const { trusted, profile } = chatTaskFolder(folder, closers);
   const run = await runSpawnedDevTask({
     entry: oversea.startEntry,
     text: '你好',
     profile,
     environment: {
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: trusted,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ...telegramChatEnvironment(model, botApi, TOKEN, trusted),
       ORNIK_DEV_CHAT_LINGER_MS: '5000',
       ORNIK_DEV_CHAT_SESSION_END: sessionEnd,
     },

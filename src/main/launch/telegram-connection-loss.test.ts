@@ -1,15 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelReplySource } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelReplySource } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer, type BotApiReply, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
-import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
-import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileFileTexts, runSpawnedDevTask, scriptedModelEnvironment } from '../testing/spawned-dev-task.js';
+import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { useClosers } from '../testing/test-closers.js';
 
 const TOKEN = '777001:connection-loss-token-secret';
@@ -33,24 +33,14 @@ async function startWithBot(
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
-  const root = createTemporaryDirectory('ornik-telegram-connection-loss-');
-  closers.push(() => root.remove());
-  const trusted = join(root.path, 'loopback.pem');
-  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-  const profile = join(root.path, 'profile');
+  const { trusted, profile } = chatTaskFolder('ornik-telegram-connection-loss-', closers);
   const run = await runSpawnedDevTask({
     entry: oversea.startEntry,
     text: '你好',
     profile,
     ...(options.args === undefined ? {} : { args: options.args }),
     environment: {
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
-      NODE_EXTRA_CA_CERTS: trusted,
-      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ...telegramChatEnvironment(model, botApi, TOKEN, trusted),
       // Long enough for the first reconnect attempt, half a minute after a loss.
       ORNIK_DEV_CHAT_LINGER_MS: '60000',
       ...options.environment,
@@ -211,9 +201,7 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
       text: '你好',
       profile,
       environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
+        ...scriptedModelEnvironment(model),
         ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
         NODE_EXTRA_CA_CERTS: join(profile, '..', 'loopback.pem'),
       },

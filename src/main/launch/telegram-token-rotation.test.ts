@@ -1,12 +1,10 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { startScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { useBuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { botChatMessages, startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
-import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
-import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileBytes, readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -17,13 +15,6 @@ const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
 const oversea = useBuiltOrnikEdition('oversea');
-
-/** Every file of the profile, as bytes any process of the user may read. */
-const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
-  readdirSync(root, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .map((file) => ({ file, bytes: readFileSync(file) }));
 
 describe('npm start --dev-task with a Telegram bot whose token the owner replaces in its settings while a chat answer streams', () => {
   it('the answer in flight reaches the chat whole, the old token is never used again and is shredded, the next message goes through the new one, and neither token is written in the clear', async () => {
@@ -40,11 +31,7 @@ describe('npm start --dev-task with a Telegram bot whose token the owner replace
     closers.push(() => botApi.close());
     // The bot's maker issues the new token; the old one dies as soon as the new one is used.
     botApi.rotateToken(NEW_TOKEN);
-    const root = createTemporaryDirectory('ornik-telegram-rotation-');
-    closers.push(() => root.remove());
-    const trusted = join(root.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-    const profile = join(root.path, 'profile');
+    const { trusted, profile } = chatTaskFolder('ornik-telegram-rotation-', closers);
     let messages = 0;
     let callsAtRotation = -1;
     const run = await runSpawnedDevTask({
@@ -52,14 +39,8 @@ describe('npm start --dev-task with a Telegram bot whose token the owner replace
       text: '你好',
       profile,
       environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
-        ORNIK_TELEGRAM_BOT_TOKEN: OLD_TOKEN,
+        ...telegramChatEnvironment(model, botApi, OLD_TOKEN, trusted),
         ORNIK_DEV_TELEGRAM_ROTATED_TOKEN: NEW_TOKEN,
-        NODE_EXTRA_CA_CERTS: trusted,
-        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
         ORNIK_DEV_CHAT_LINGER_MS: '4000',
         ORNIK_DEV_CHAT_WAIT_MS: '60000',
       },
@@ -92,7 +73,7 @@ describe('npm start --dev-task with a Telegram bot whose token the owner replace
     expect(readProfileSecrets(profile).map((found) => found.secret).filter((secret) => secret.includes('rotation-'))).toEqual([NEW_TOKEN]);
     for (const secret of [OLD_TOKEN, NEW_TOKEN]) {
       const tail = secret.split(':')[1]!;
-      expect(profileFiles(profile).filter(({ bytes }) => bytes.includes(tail)).map(({ file }) => file)).toEqual([]);
+      expect(profileFileBytes(profile).filter(({ bytes }) => bytes.includes(tail)).map(({ file }) => file)).toEqual([]);
       expect(run.stdout + run.stderr).not.toContain(tail);
     }
   }, 240_000);

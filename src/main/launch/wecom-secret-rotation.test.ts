@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileBytes, readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { useClosers } from '../testing/test-closers.js';
@@ -13,38 +11,37 @@ const TYPO_SECRET = 'wecom-rotation-typo-secret-0001';
 
 const closers = useClosers();
 
-/** The answer to the first chat message waits, after its first words, until the save was answered. */
-const REPLIES = (until: Promise<void>) => [
-  { chunks: [{ kind: 'text' as const, text: 'OK' }] },
-  { chunks: sentence('你好！') },
-  { chunks: [{ kind: 'text' as const, text: 'Hello Zhao, ' }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: 'nice to meet you.' }] },
-  { chunks: sentence('Yes, I am still here.') },
-];
-
-/** Every file of the profile, as bytes any process of the user may read. */
-const profileFiles = (root: string): { readonly file: string; readonly bytes: Buffer }[] =>
-  readdirSync(root, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .map((file) => ({ file, bytes: readFileSync(file) }));
+/**
+ * The development task with the robot whose secret the owner saves again as `saved` while the answer to the first
+ * chat message streams: that answer waits, after its first words, until the save was answered. The loopback WeCom
+ * has issued NEW_SECRET.
+ */
+async function runRotation(saved: string, waitMs: string) {
+  let release: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  closers.push(() => release());
+  return runWeComOwnerChat({
+    scene: SCENE,
+    closers,
+    replies: [
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: [{ kind: 'text', text: 'Hello Zhao, ' }, { kind: 'stall', until }, { kind: 'text', text: 'nice to meet you.' }] },
+      { chunks: sentence('Yes, I am still here.') },
+    ],
+    message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
+    environment: { ORNIK_DEV_CHAT_ROTATED_SECRET: saved, ORNIK_DEV_CHAT_LINGER_MS: '4000', ORNIK_DEV_CHAT_WAIT_MS: waitMs },
+    robot: (server) => server.rotateSecret(NEW_SECRET),
+    onLine: (line) => {
+      if (line.startsWith('wecom rotated ')) release();
+    },
+    timeoutMs: 200_000,
+  });
+}
 
 describe('npm start --dev-task with a WeCom robot whose secret the owner saves again in its settings while a chat answer streams', () => {
   it('the answer in flight reaches the owner whole and once, the next message is answered under the new secret, and only the new secret is kept, encrypted', async () => {
-    let release: () => void = () => undefined;
-    const until = new Promise<void>((resolve) => (release = resolve));
-    closers.push(() => release());
-    const { run, wecom, profile } = await runWeComOwnerChat({
-      scene: SCENE,
-      closers,
-      replies: REPLIES(until),
-      message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
-      environment: { ORNIK_DEV_CHAT_ROTATED_SECRET: NEW_SECRET, ORNIK_DEV_CHAT_LINGER_MS: '4000', ORNIK_DEV_CHAT_WAIT_MS: '60000' },
-      robot: (server) => server.rotateSecret(NEW_SECRET),
-      onLine: (line) => {
-        if (line.startsWith('wecom rotated ')) release();
-      },
-      timeoutMs: 200_000,
-    });
+    const { run, wecom, profile } = await runRotation(NEW_SECRET, '60000');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const lines = run.stdout.split('\n').filter((line) => /^wecom (rotat|chat|after)/.test(line));
     expect(lines[0], run.stdout.slice(-3000)).toMatch(/^wecom rotated (connecting|connected) aibot-rotation-0001 -$/);
@@ -63,27 +60,13 @@ describe('npm start --dev-task with a WeCom robot whose secret the owner saves a
     expect(secrets.slice(secrets.indexOf(NEW_SECRET))).toEqual(secrets.slice(secrets.indexOf(NEW_SECRET)).map(() => NEW_SECRET));
     expect(readProfileSecrets(profile.path).map((found) => found.secret).filter((secret) => secret.startsWith('wecom-rotation-'))).toEqual([NEW_SECRET]);
     for (const secret of [SCENE.secret, NEW_SECRET]) {
-      expect(profileFiles(profile.path).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
+      expect(profileFileBytes(profile.path).filter(({ bytes }) => bytes.includes(secret)).map(({ file }) => file)).toEqual([]);
       expect(run.stdout + run.stderr).not.toContain(secret);
     }
   }, 240_000);
 
   it('with a secret WeCom refuses: the owner is told at the save, the robot goes on under its kept secret, and the refused one is neither tried again nor kept', async () => {
-    let release: () => void = () => undefined;
-    const until = new Promise<void>((resolve) => (release = resolve));
-    closers.push(() => release());
-    const { run, wecom, profile } = await runWeComOwnerChat({
-      scene: SCENE,
-      closers,
-      replies: REPLIES(until),
-      message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
-      environment: { ORNIK_DEV_CHAT_ROTATED_SECRET: TYPO_SECRET, ORNIK_DEV_CHAT_LINGER_MS: '4000', ORNIK_DEV_CHAT_WAIT_MS: '15000' },
-      robot: (server) => server.rotateSecret(NEW_SECRET),
-      onLine: (line) => {
-        if (line.startsWith('wecom rotated ')) release();
-      },
-      timeoutMs: 200_000,
-    });
+    const { run, wecom, profile } = await runRotation(TYPO_SECRET, '15000');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout.split('\n').filter((line) => /^wecom (rotat|chat|after)/.test(line)), run.stdout.slice(-3000)).toEqual([
       'wecom rotated connected aibot-rotation-0001 WS_AUTH_FAILURE_EXHAUSTED',

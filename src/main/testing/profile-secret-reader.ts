@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { z } from 'zod';
 
 /*
@@ -58,4 +60,12 @@ export function readProfileSecrets(profileRoot: string): readonly FoundProfileSe
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => FoundProfileSecretSchema.parse(JSON.parse(line)));
+}
+
+/** Every file of the profile, as bytes any process of the user may read. */
+export function profileFileBytes(root: string): { readonly file: string; readonly bytes: Buffer }[] {
+  return readdirSync(root, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .map((file) => ({ file, bytes: readFileSync(file) }));
 }

@@ -17,12 +17,12 @@ const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
  * port names a port of its own beside these.
  */
 export function scriptedModelTaskEnvironment(server: ScriptedModelServer, home: string): Promise<Record<string, string>> {
-  return Promise.resolve({
-    HOME: home,
-    ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-    ORNIK_MODEL_API_KEY: 'sk-loopback',
-    ORNIK_MODEL_ID: 'house-model',
-  });
+  return Promise.resolve({ HOME: home, ...scriptedModelEnvironment(server) });
+}
+
+/** The variables that point a task's model connection at the scripted server. */
+export function scriptedModelEnvironment(server: ScriptedModelServer): Record<string, string> {
+  return { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
 }
 
 /** What the shutdown logs as it schedules a restart of the application. */
