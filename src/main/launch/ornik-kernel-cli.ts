@@ -23,6 +23,8 @@ import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry
 import { removeProfileTree } from './remove-profile-tree.js';
 import { describeProfileRefusal, isProfileFolderFailure, ProfileNotWritableError } from './kernel-cli-profile-refusal.js';
 
+const RELAYED_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 /** The log of a profile the command keeps, in that profile. */
 const PROFILE_LOG = join('logs', 'kernel-cli.log');
 
@@ -90,6 +92,10 @@ async function main(): Promise<number> {
   scrubOwnEnvironment(secrets);
   let code = 1;
   const ended: { signal: NodeJS.Signals | null } = { signal: null };
+  // A stop that comes while the kernel is being started is held and relayed once it is, not left to kill this launcher.
+  const early: NodeJS.Signals[] = [];
+  const hold = (signal: NodeJS.Signals): void => void early.push(signal);
+  for (const signal of RELAYED_SIGNALS) process.on(signal, hold);
   try {
     const child = launchWithoutSecrets({
       entry: siblingEntry(import.meta.url, 'ornik-kernel-run'),
@@ -103,13 +109,16 @@ async function main(): Promise<number> {
     child.once('exit', (_code, signal) => {
       ended.signal = signal;
     });
+    const exited = relayUntilExit(child, RELAYED_SIGNALS);
+    for (const signal of RELAYED_SIGNALS) process.off(signal, hold);
+    for (const signal of early.splice(0)) child.kill(signal);
     const answerLine = followAnswerLine(launchPipe(child));
     if (terminal && child.stdin !== null) {
       // The terminal stays this process's; the lines typed at it go on to the kernel, the end of input too.
       child.stdin.on('error', () => undefined);
       process.stdin.pipe(child.stdin);
     }
-    code = await relayUntilExit(child);
+    code = await exited;
     if (ended.signal !== null && child.pid !== undefined) {
       // A kernel that ended on its own said what it had to; one killed says nothing.
       const { endKernelLeftovers } = await import('./kernel-cli-leftovers.js');
@@ -123,6 +132,7 @@ async function main(): Promise<number> {
     }
     return code;
   } finally {
+    for (const signal of RELAYED_SIGNALS) process.off(signal, hold);
     if (temporary !== null) {
       await removeProfileTree(temporary);
       if (code === 0) rmSync(logFile, { force: true });
