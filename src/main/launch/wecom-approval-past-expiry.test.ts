@@ -4,8 +4,7 @@ import { createTemporaryDirectory } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
+import { askForTodaysNote, noteWriteReplies, runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
 import { useClosers } from '../testing/test-closers.js';
 
 const SCENE: WeComOwnerScene = { bot: 'aibot-past-expiry-0001', secret: 'wecom-past-expiry-secret-0001', owner: 'owner-sun' };
@@ -32,16 +31,8 @@ describe('npm start --dev-task with a WeCom owner whose write approval waits whi
     const { run, wecom, profile, bodies } = await runWeComOwnerChat({
       scene: SCENE,
       closers,
-      replies: [
-        { chunks: [{ kind: 'text', text: 'OK' }] },
-        { chunks: sentence('你好！') },
-        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' }),
-        { chunks: sentence('The note is written.') },
-      ],
-      message: (_index, path) => {
-        approveWeComInboxWrites(path);
-        return "Write today's note";
-      },
+      replies: noteWriteReplies(),
+      message: askForTodaysNote,
       environment: { ORNIK_TEST_CLOCK_STEP_FILE: stepFile },
       onLine: (line, robot) => {
         if (slept || line !== 'frame approval.requested') return;

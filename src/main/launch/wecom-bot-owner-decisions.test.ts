@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
+import { approveWeComInboxWrites, askForTodaysNote, noteWriteReplies, runWeComOwnerChat, wecomOwnerText, wecomSentTexts, type WeComOwnerScene } from '../testing/spawned-wecom-owner-chat.js';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -34,16 +33,8 @@ describe('npm start --dev-task with a WeCom robot whose owner approves a write i
     const { run, wecom, bodies } = await runWeComOwnerChat({
       scene: SCENE,
       closers,
-      replies: [
-        { chunks: [{ kind: 'text', text: 'OK' }] },
-        { chunks: sentence('你好！') },
-        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' }),
-        { chunks: sentence('The note is written.') },
-      ],
-      message: (_index, profile) => {
-        approveWeComInboxWrites(profile);
-        return 'Write today\'s note';
-      },
+      replies: noteWriteReplies(),
+      message: askForTodaysNote,
       onLine: (line, server) => {
         if (line !== 'frame approval.requested' || approved) return;
         approved = true;
@@ -67,12 +58,7 @@ describe('npm start --dev-task with a WeCom robot whose owner approves a write i
     const { run, wecom, bodies } = await runWeComOwnerChat({
       scene: SCENE,
       closers,
-      replies: [
-        { chunks: [{ kind: 'text', text: 'OK' }] },
-        { chunks: sentence('你好！') },
-        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' }),
-        { chunks: sentence('The note is written.') },
-      ],
+      replies: noteWriteReplies(),
       message: (_index, profile) => {
         profilePath = profile;
         approveWeComInboxWrites(profile);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { approveWeComInboxWrites, askForTodaysNote, noteWriteReplies, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-chat-page-control-0001', secret: 'wecom-chat-page-control-secret-0001', owner: 'owner-qian' };
@@ -78,16 +78,8 @@ describe('npm start --dev-task with a WeCom owner who answers the write approval
     const { run, wecom, profile, bodies } = await runWeComOwnerChat({
       scene: SCENE,
       closers,
-      replies: [
-        { chunks: [{ kind: 'text', text: 'OK' }] },
-        { chunks: sentence('你好！') },
-        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' }),
-        { chunks: sentence(answer) },
-      ],
-      message: (_index, path) => {
-        approveWeComInboxWrites(path);
-        return "Write today's note";
-      },
+      replies: noteWriteReplies(answer),
+      message: askForTodaysNote,
       environment: { ORNIK_DEV_CHAT_PAGE_CONTROL: 'once_after_chat' },
       onLine: (line, robot) => {
         if (answered || line !== 'frame approval.requested') return;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { approveWeComInboxWrites, askForTodaysNote, noteWriteReplies, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { useClosers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-journey-0001', secret: 'wecom-journey-secret-0001', owner: 'owner-li' };
@@ -159,16 +159,8 @@ describe('a WeCom owner\'s chat across a quit and a start again of the desktop, 
     const first = await runWeComOwnerChat({
       scene,
       closers,
-      replies: [
-        { chunks: [{ kind: 'text', text: 'OK' }] },
-        { chunks: sentence('你好！') },
-        callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Stretch.' }),
-        { chunks: sentence('The note is written.') },
-      ],
-      message: (_index, profile) => {
-        approveWeComInboxWrites(profile);
-        return 'Write today\'s note';
-      },
+      replies: noteWriteReplies('The note is written.', 'Stretch.'),
+      message: askForTodaysNote,
       // The desktop is quit once the card has reached the owner, while the write waits on it.
       onLine: (line, wecom) => {
         if (line !== 'frame approval.requested' || asked) return;

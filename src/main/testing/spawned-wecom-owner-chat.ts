@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReplySource, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelReplySource, type TemporaryDirectory } from '@ornik/agent/testing';
 import { startLoopbackWeComServer, type LoopbackWeComServer } from './loopback-wecom-server.js';
+import { callAfter, sentence } from './scripted-model-speech.js';
 import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
 
 /** A robot, its secret and its owner, as one spawned task's WeCom scene names them. */
@@ -54,6 +55,22 @@ async function freshRobotAndProfile(scene: WeComOwnerScene, closers: (() => Prom
 async function whenConnected(wecom: LoopbackWeComServer): Promise<void> {
   const subscribed = () => wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
   for (let wait = 0; wait < 600 && (subscribed() < 2 || wecom.authenticatedClients() !== 1); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** The model of an owner's chat asking for today's note: the connection test, the greeting, the write the owner is asked about, then `answer`. */
+export function noteWriteReplies(answer = 'The note is written.', content = 'Buy paint.'): ScriptedModelReply[] {
+  return [
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: sentence('你好！') },
+    callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content }),
+    { chunks: sentence(answer) },
+  ];
+}
+
+/** The owner's message asking for today's note, once the inbox's writes are set to be asked about. */
+export function askForTodaysNote(_index: number, profile: string): string {
+  approveWeComInboxWrites(profile);
+  return "Write today's note";
 }
 
 /**
