@@ -1,24 +1,20 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
+import { describe, expect, it } from 'vitest';
 import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { useClosers } from '../testing/test-closers.js';
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const closers = useClosers();
 
 const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
 
 async function start(profile: string, replies: readonly ScriptedModelReply[], environment: Readonly<Record<string, string>> = {}, onLine?: (line: string) => void) {
   const server = await startScriptedModelServer([CONNECTION_TEST, ...replies]);
-  servers.push(server);
+  closers.push(() => server.close());
   const run = await runSpawnedDevTask({
     text: "Write today's note.",
     profile,
@@ -32,7 +28,7 @@ async function start(profile: string, replies: readonly ScriptedModelReply[], en
 describe('npm start --dev-task with an approval card the user clicks on waking, after the machine slept past its expiry', () => {
   it('refuses the allow, ends the run failed with the expiry then and once, and the write never runs', async () => {
     const home = createTemporaryDirectory('ornik-dev-task-past-expiry-');
-    directories.push(home);
+    closers.push(() => home.remove());
     const profile = join(home.path, 'profile');
     const stepFile = join(home.path, 'clock-step');
     const first = await start(profile, [{ chunks: sentence('Hello.') }]);
