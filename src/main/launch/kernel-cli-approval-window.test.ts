@@ -51,21 +51,29 @@ function runRecords(ledger: string): unknown[] {
   }
 }
 
+/**
+ * A session begun with a greeting, whose next run asks to check the status and
+ * would then write a note: what the model would say once it heard of the
+ * expiry, which nobody may hear since the run has already failed.
+ */
+async function statusSession(f: ReturnType<typeof folders>): Promise<{ readonly model: ScriptedModelServer; readonly sessionId: string }> {
+  const model = await server([
+    { chunks: sentence('Hello. ') },
+    callAfter('Let me check which model answers you. ', 'call_status', 'get_runtime_status', {}),
+    callAfter('I will note that down instead. ', 'call_late', 'write', { path: 'late.txt', content: 'late\n' }),
+    { chunks: sentence('Noted. ') },
+  ]);
+  const first = kernel(model, [...f.args, 'Hello']);
+  expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
+  return { model, sessionId: /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '' };
+}
+
 describe('npm run kernel when nobody answers an approval before its window closes', () => {
   it.skipIf(!pseudoTerminalAvailable())(
     'says the approval expired and ends the run failed, without asking the model again or running what it would have asked next',
     async () => {
       const f = folders();
-      const model = await server([
-        { chunks: sentence('Hello. ') },
-        callAfter('Let me check which model answers you. ', 'call_status', 'get_runtime_status', {}),
-        // What the model would say once it heard of the expiry: the run has already failed, so nobody may hear it.
-        callAfter('I will note that down instead. ', 'call_late', 'write', { path: 'late.txt', content: 'late\n' }),
-        { chunks: sentence('Noted. ') },
-      ]);
-      const first = kernel(model, [...f.args, 'Hello']);
-      expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
-      const sessionId = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
+      const { model, sessionId } = await statusSession(f);
       // Outside "request_approval" an ordinary approval waits as long as the tool's own deadline, five seconds here.
       approveToolCallsInLedger(f.ledger, 'get_runtime_status');
 
@@ -92,15 +100,7 @@ describe('npm run kernel when nobody answers an approval before its window close
     async () => {
       const f = folders();
       const stepFile = join(f.profile, '..', 'clock-step');
-      const model = await server([
-        { chunks: sentence('Hello. ') },
-        callAfter('Let me check which model answers you. ', 'call_status', 'get_runtime_status', {}),
-        callAfter('I will note that down instead. ', 'call_late', 'write', { path: 'late.txt', content: 'late\n' }),
-        { chunks: sentence('Noted. ') },
-      ]);
-      const first = kernel(model, [...f.args, 'Hello']);
-      expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
-      const sessionId = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
+      const { model, sessionId } = await statusSession(f);
       approveToolCallsInLedger(f.ledger, 'get_runtime_status');
 
       // Asked for approval, the window is the person's: far longer than this test runs.
