@@ -111,7 +111,8 @@ describe('npm run kernel when nobody answers an approval before its window close
       setTimeout(() => run.type('o'), 200);
       expect(await run.exit, run.stdout().slice(-3000)).toBe(1);
       const shown = run.stdout().replaceAll('\r\n', '\n');
-      expect(shown).toContain('? o\napproval not sent: approval_expired\nrun.failed: approval_expired\n');
+      // The kernel's own look at the clock may end the window before, or just after, the answer typed on waking: refused either way.
+      expect(shown).toMatch(/(\? o\napproval not sent: approval_(expired|not_pending)\n|\n {2}expired: no decision arrived before the approval window closed\n)run\.failed: approval_expired\n/);
       expect(shown).not.toContain('I will note that down instead.');
       expect(model.requests).toHaveLength(3);
       expect(existsSync(join(f.workspace, 'late.txt'))).toBe(false);
