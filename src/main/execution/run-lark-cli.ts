@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { signalGroup } from '@ornik/agent';
 
 /** Characters kept of each output stream; the rest is dropped. */
 export const LARK_CLI_OUTPUT_LIMIT = 1_048_576;
@@ -83,7 +84,7 @@ function killTree(pid: number | undefined, kill: () => void, platform: NodeJS.Pl
   }
   try {
     // The child leads its own group, so its children go with it.
-    process.kill(-pid, 'SIGKILL');
+    signalGroup(pid, 'SIGKILL');
   } catch {
     kill();
   }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { acquireLedgerOpenLock, createBackgroundProcessRuntime, createForegroundProcessRuntime, endLeftSkillProcesses, openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { acquireLedgerOpenLock, createBackgroundProcessRuntime, createForegroundProcessRuntime, endLeftSkillProcesses, openOrnikNodeSqliteDatabase, signalGroup } from '@ornik/agent';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
@@ -16,9 +16,9 @@ const LEDGER_FILE = 'runtime.sqlite';
 
 export async function endKernelLeftovers(input: { readonly kernelPid: number; readonly dataDirectory: string }): Promise<void> {
   try {
-    process.kill(-input.kernelPid, 'SIGKILL');
+    signalGroup(input.kernelPid, 'SIGKILL');
   } catch {
-    // The group is empty already.
+    // Not a group apart from this launcher's own, which must outlive it.
   }
   let lock;
   try {

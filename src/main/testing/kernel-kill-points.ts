@@ -3,7 +3,7 @@
 // file "ORNIK_TEST_KILL_MARKER" and then stops making progress, so the test
 // kills it exactly there instead of after a guessed delay (or, for
 // "model-silence", sees what the process does once nothing can end its wait).
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -11,8 +11,15 @@ import BetterSqlite3 from 'better-sqlite3';
 const point = process.env['ORNIK_TEST_KILL_POINT'];
 const marker = process.env['ORNIK_TEST_KILL_MARKER'];
 
+// Taken before any point below replaces the module's own.
+const publish = renameSync;
+
+/** The marker appears with its pid in it: a test that reads it as soon as it exists must never read it empty, a pid of 0. */
 function reached(): void {
-  if (marker !== undefined) writeFileSync(marker, `${process.pid}\n`);
+  if (marker === undefined) return;
+  const staged = `${marker}.${process.pid}.partial`;
+  writeFileSync(staged, `${process.pid}\n`);
+  publish(staged, marker);
 }
 
 /** A temporary file of the write steps: a dot, the target's name, a UUID and ".tmp". */

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { isForeignProcessGroup } from '../support/foreign-process-group.js';
 import {
   ExecutionEnvironmentPolicySchema,
   ExecutionEnvironmentUnavailableError,
@@ -214,7 +215,7 @@ export class MacosExecutionEnvironmentProvider implements ExecutionEnvironmentPr
 /** Kills the worker's whole process group and waits for its exit; a group already gone is no failure. */
 async function killGroup(child: ChildProcessWithoutNullStreams, exited?: Promise<void>): Promise<void> {
   const done = exited ?? new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('close', () => resolve())));
-  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+  if (isForeignProcessGroup(child.pid) && child.exitCode === null && child.signalCode === null) {
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch (error) {

@@ -51,6 +51,7 @@ export {
 export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions, openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
+export { runInThrowawayProcessGroup, type ThrowawayGroupOutcome } from './throwaway-process-group.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
 export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './artifact-preview-fixture.js';
 export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';

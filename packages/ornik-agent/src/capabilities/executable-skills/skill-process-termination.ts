@@ -1,4 +1,5 @@
 import { TERMINATION_CONFIRMATION_MS2, TERMINATION_GRACE_MS } from './executable-skill-limits.js';
+import { isForeignProcessGroup } from '../../support/foreign-process-group.js';
 import { isPositiveSafeInteger } from './process-start-identity.js';
 import { errnoCode, type SkillProcessHost } from './skill-process-host.js';
 
@@ -137,11 +138,12 @@ async function groupGone(pid: number, host: SkillProcessHost): Promise<boolean> 
 /**
  * Ends the process group led by a recorded id: SIGTERM, a grace period,
  * SIGKILL, then confirmation; "skill_process_tree_termination_unconfirmed"
- * when the group outlives it. Ids 0 and 1 are refused as nothing to do:
- * as group ids they would reach the caller's own group or every process.
+ * when the group outlives it. Ids 0 and 1, this process and the group it is
+ * in are refused as nothing to do: as group ids they would reach the
+ * caller's own group or every process.
  */
 export async function terminateProcessGroupByPid(pid: number, host: SkillProcessHost): Promise<void> {
-  if (!isPositiveSafeInteger(pid) || pid === 1) return;
+  if (!isForeignProcessGroup(pid)) return;
   if (host.platform === 'win32') return terminateWindowsTree(pid, host);
   if (!signalProcessGroup(pid, 'SIGTERM', host)) return;
   if (await waitForProcessGroupExit(pid, TERMINATION_GRACE_MS, host)) return;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { hostProcessPlatform } from '../permission-policy/index.js';
 import { processGroupHasLiveMember, processHasExited } from './process-group-members.js';
+import { isForeignProcessGroup } from '../../../support/foreign-process-group.js';
 import type { ProcessPlatform } from '../../../protocol/index.js';
 import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from '../tool-contract/index.js';
 
@@ -91,9 +92,12 @@ function assertSignallablePid(pid: unknown): asserts pid is number {
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) throw new ProcessTreeTerminationError(pid);
 }
 
-/** Signals a process group; a gone group counts as delivered, a refused group signal goes to the pid alone. */
+/**
+ * Signals a process group; a gone group counts as delivered, a refused group signal goes to the pid alone.
+ * Throws `ProcessTreeTerminationError` for an id whose group would hold this process.
+ */
 export function signalGroup(pid: number, signal: NodeJS.Signals, host: ProcessTreeHost = nodeProcessTreeHost()): void {
-  assertSignallablePid(pid);
+  if (!isForeignProcessGroup(pid)) throw new ProcessTreeTerminationError(pid);
   try {
     host.kill(-pid, signal);
   } catch (error) {
