@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
 import { streamSimple, type Api, type Context, type Model } from '@mariozechner/pi-ai';
 import {
@@ -90,6 +91,12 @@ await withScratchDirectoryAsync(async (directory) => {
 
   // When the server began the reply: its first chunk follows at once.
   let repliedAt = Number.NaN;
+  // When the request's headers went out on the socket: what a provider elsewhere would wait for; the loopback server here shares the kernel's thread.
+  let headersSentAt = Number.NaN;
+  const headersSent = (): void => {
+    if (Number.isNaN(headersSentAt)) headersSentAt = performance.now();
+  };
+  diagnostics.subscribe('undici:client:sendHeaders', headersSent);
   const stamped =
     (make: () => ScriptedModelReply): ScriptedModelReplySource =>
     () => {
@@ -98,10 +105,11 @@ await withScratchDirectoryAsync(async (directory) => {
     };
   const sendAndWatch = async (
     make: () => ScriptedModelReply,
-  ): Promise<{ readonly frame: number; readonly output: number; readonly fromFirstChunk: number }> => {
+  ): Promise<{ readonly frame: number; readonly output: number; readonly fromFirstChunk: number; readonly sent: number }> => {
     server.push(stamped(make));
     const sessionId = randomUUID();
     const status = (await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never)) as { cursor?: number };
+    headersSentAt = Number.NaN;
     const started = performance.now();
     let frame = Number.NaN;
     let output = Number.NaN;
@@ -124,10 +132,11 @@ await withScratchDirectoryAsync(async (directory) => {
       );
       void command({ type: 'session.bootstrap', sessionId, text: 'How are you?' });
     });
-    return { frame, output, fromFirstChunk: outputAt - repliedAt };
+    return { frame, output, fromFirstChunk: outputAt - repliedAt, sent: headersSentAt - started };
   };
   const sends = await alternate(SENDS, { burst: () => sendAndWatch(() => reply), paced: () => sendAndWatch(pacedReply) });
   await agent.lifecycle.closeAsync();
+  diagnostics.unsubscribe('undici:client:sendHeaders', headersSent);
 
   // The provider library alone, straight to the same server.
   const adapter = new ProductionBraskModelAdapter({ ownerId: 'bench-owner', custody: { get: () => 'bench-key' }, modelFetch });
@@ -153,6 +162,7 @@ await withScratchDirectoryAsync(async (directory) => {
     'prepareOrnikAgentLedger alone, same file (median ms)': median(prepareOnly),
     'send to first frame (median ms)': median(sends.burst.map((send) => send.frame)),
     'send to first frame (p95 ms)': percentile(sends.burst.map((send) => send.frame), 0.95),
+    "send to the request's headers sent (median ms)": median(sends.burst.map((send) => send.sent)),
     'send to first output frame (median ms)': median(sends.burst.map((send) => send.output)),
     'send to first output frame (p95 ms)': percentile(sends.burst.map((send) => send.output), 0.95),
     'bare provider stream, first token (median ms)': median(bare.burst.map((send) => send.first)),

@@ -392,6 +392,10 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       database,
       tracesDirectory: join(options.dataDirectory, 'traces'),
       logger: kernelLogger.child('session.neutral'),
+      // A run's first request leaves before its opening trace lines are written.
+      deferOpeningTrace: (write) => {
+        setImmediate(write);
+      },
     });
     const modelFetch = options.modelFetch ?? (installedFetch = installModelProviderFetch());
     const trustLookup = new RuntimeWorkspaces({ database: options.database });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
-import type { SemanticEvent } from '../../protocol/index.js';
+import { TransientSemanticEventSchema, type ModelRequestActivity, type SemanticEvent } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import {
@@ -276,6 +276,50 @@ describe('transient state', () => {
     hub.subscribe([], late.listener);
     expect(live.transients().map((publication) => publication.payload.stage)).toEqual(['streaming', 'finished', 'streaming']);
     expect(late.transients().map((publication) => publication.payload)).toEqual([{ logicalRequestId: 'request-2', stage: 'streaming' }]);
+  });
+
+  it.each<[string, ModelRequestActivity]>([
+    ['its two own members', { logicalRequestId: 'request-1', stage: 'waiting_response' }],
+    [
+      'a first record, members in the order the request lifecycle writes them',
+      Object.freeze({
+        workerTurnId: 'turn-1',
+        purpose: 'model_step',
+        stepId: 'step-1',
+        participantOrdinal: 2,
+        logicalRequestId: 'request-1',
+        physicalRequestId: 'attempt-1',
+        physicalAttempt: 1,
+        seq: 1,
+        stage: 'preparing',
+        startedAtUnixMs: 1_767_225_600_000,
+        lastProgressAtUnixMs: 1_767_225_600_000,
+        preparationKind: 'request',
+        timings: Object.freeze({ preparing: 0.25, waiting_response: 0, streaming: 0, retry_wait: 0 }),
+        durationMs: 0.25,
+      }),
+    ],
+    [
+      'a retry wait, its nested members out of order',
+      {
+        durationMs: 812.5,
+        retry: { maxRetries: 3, attempt: 1, reason: 'provider_overloaded' },
+        timings: { retry_wait: 1, streaming: 300, waiting_response: 500, preparing: 2 },
+        stage: 'retry_wait',
+        logicalRequestId: 'request-1',
+        physicalAttempt: 1,
+      },
+    ],
+    ['a terminal record', { purpose: 'compaction', logicalRequestId: 'request-2', stage: 'failed', seq: 4 }],
+  ])('publishes a request activity with %s as its schema would give it, byte for byte', (_name, activity) => {
+    const { hub } = createHub();
+    const live = recorder();
+    hub.subscribe([], live.listener);
+    hub.publishTransient(RUN, SESSION, { type: 'model.request.activity', activity });
+    const [published] = live.transients();
+    expect(JSON.stringify(published)).toBe(
+      JSON.stringify(TransientSemanticEventSchema.parse({ ...(published as object), payload: { ...activity } })),
+    );
   });
 
   it('keeps one slot per tool call and one for the compaction, in the order of first insertion', () => {

@@ -7,6 +7,7 @@ import {
 } from '../../protocol/index.js';
 import {
   endsModelRequest,
+  modelRequestActivityPayload,
   transientKey,
   transientPayload,
   type TransientSignal,
@@ -250,6 +251,8 @@ export class RuntimePublicationHub {
       timestamp: this.#now().toISOString(),
       afterRunSeq: this.#lastRunSeq(runId),
     };
+    // A request's activity goes out at every change of its stage, the first before the request leaves; the lifecycle builds it from typed parts.
+    if (signal.type === 'model.request.activity') return { ...envelope, type: signal.type, payload: modelRequestActivityPayload(signal.activity) };
     const payload = transientPayload(signal, this.#publishToolCallInput);
     if (signal.type === 'assistant.reasoning.updated' || signal.type === 'assistant.output.updated') {
       // Streamed on every token: built from checked parts, so the schema is skipped.

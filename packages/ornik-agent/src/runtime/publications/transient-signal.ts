@@ -169,6 +169,40 @@ const optional = <Value>(name: string, value: Value | undefined): Record<string,
   value === undefined ? {} : { [name]: value };
 
 /**
+ * A request activity's members as its schema's check gives them: in the
+ * schema's order, absent ones left out, the nested records copied.
+ */
+export function modelRequestActivityPayload(activity: ModelRequestActivity): ModelRequestActivity {
+  const { retry, timings } = activity;
+  return {
+    logicalRequestId: activity.logicalRequestId,
+    stage: activity.stage,
+    ...optional('purpose', activity.purpose),
+    ...optional('participantOrdinal', activity.participantOrdinal),
+    ...optional('stepId', activity.stepId),
+    ...optional('workerTurnId', activity.workerTurnId),
+    ...optional('physicalRequestId', activity.physicalRequestId),
+    ...optional('physicalAttempt', activity.physicalAttempt),
+    ...optional('seq', activity.seq),
+    ...optional('startedAtUnixMs', activity.startedAtUnixMs),
+    ...optional('lastProgressAtUnixMs', activity.lastProgressAtUnixMs),
+    ...optional('preparationKind', activity.preparationKind),
+    ...(retry === undefined ? {} : { retry: { reason: retry.reason, attempt: retry.attempt, maxRetries: retry.maxRetries } }),
+    ...(timings === undefined
+      ? {}
+      : {
+          timings: {
+            preparing: timings.preparing,
+            waiting_response: timings.waiting_response,
+            streaming: timings.streaming,
+            retry_wait: timings.retry_wait,
+          },
+        }),
+    ...optional('durationMs', activity.durationMs),
+  };
+}
+
+/**
  * The payload a signal is published with, without the per-slot `seq`. The
  * raw tool arguments ride on "tool.started" only when the kernel allows it.
  */

@@ -396,6 +396,49 @@ describe('trace mirrors', () => {
   });
 });
 
+describe('an opening batch whose trace lines are written later', () => {
+  let later: (() => void)[];
+  let deferring: BraskNeutralSessionStore;
+  beforeEach(() => {
+    later = [];
+    deferring = new BraskNeutralSessionStore({
+      database,
+      clock: tickingClock(),
+      logger: createKernelLogger({ destination: log }),
+      tracesDirectory: traces.path,
+      deferOpeningTrace: (write) => later.push(write),
+    });
+  });
+  const runLater = () => {
+    for (const write of later.splice(0)) write();
+  };
+  const tracedIds = () =>
+    l1aText()
+      .trimEnd()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { entryId?: string }).entryId ?? 'header');
+
+  it.each<[string, () => Promise<unknown> | unknown, readonly string[]]>([
+    ['its own turn comes', runLater, ['header', REQUEST]],
+    ['the run appends again', () => deferring.append({ sessionId: SESSION, runId: RUN, entries: [toolCallDraft('c1', REQUEST)] }), ['header', REQUEST, `${RUN}:tool_call:c1`]],
+    ['the run settles', () => deferring.settleAnswer(settleInput()), ['header', REQUEST, ANSWER]],
+  ])('writes them first and once when %s', async (_when, next, ids) => {
+    deferring.append(admitted());
+    expect(existsSync(sessionTraceDirectory(traces.path, SESSION))).toBe(false);
+    await next();
+    runLater();
+    expect(tracedIds()).toEqual(ids);
+  });
+
+  it('writes them before a deletion, which then leaves no file behind', async () => {
+    deferring.append(admitted());
+    database.run('UPDATE work_sessions SET deleted_at = ? WHERE session_id = ?', [FIXED_LEDGER_TIME, SESSION]);
+    await deferring.deleteSession(SESSION);
+    runLater();
+    expect(existsSync(sessionTraceDirectory(traces.path, SESSION))).toBe(false);
+  });
+});
+
 describe('a turn of many tool calls', () => {
   const ROW_BY_ID = /FROM neutral_session_entries WHERE session_id = \? AND entry_id = \?/;
 

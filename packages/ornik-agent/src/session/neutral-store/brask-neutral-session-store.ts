@@ -31,6 +31,15 @@ export interface BraskNeutralSessionStoreDependencies {
   /** The "traces" directory of the kernel's data directory; without it no trace file is written or deleted. */
   readonly tracesDirectory?: string;
   readonly logger?: KernelLogger;
+  /**
+   * Runs `write` soon, after the current task (a kernel gives `setImmediate`).
+   * Given, the trace lines of a run's opening batch are written through it,
+   * so that the run's first model request need not wait for the file; any
+   * later trace write or deletion of this store writes them first, so every
+   * file ends up with the same lines in the same order. Without it they are
+   * written at once.
+   */
+  readonly deferOpeningTrace?: (write: () => void) => void;
 }
 
 /** How deep the settled branch is read for the run's trace document: all of it, as the turn itself reads it. */
@@ -70,12 +79,16 @@ export class BraskNeutralSessionStore {
   readonly #walkedChains = new WalkedParentChains();
   readonly #l1aFileLines = new L1aFileLines();
   readonly #l1bBranches = new L1bBranchRunsCache();
+  readonly #deferOpeningTrace: ((write: () => void) => void) | undefined;
+  /** Opening batches committed and not yet mirrored, in commit order. */
+  #deferredL1a: (readonly NeutralSessionEntryRecord[])[] = [];
 
   constructor(dependencies: BraskNeutralSessionStoreDependencies) {
     const { database } = dependencies;
     const clock = dependencies.clock ?? (() => new Date().toISOString());
     this.#database = database;
     this.#tracesDirectory = dependencies.tracesDirectory;
+    this.#deferOpeningTrace = dependencies.deferOpeningTrace;
     this.#logger =
       dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'ledger.neutral_session' });
     this.#sessions = new SessionQueryPort({ database });
@@ -99,7 +112,10 @@ export class BraskNeutralSessionStore {
   append(input: NeutralSessionAppendInput): NeutralSessionEntryRecord[] {
     validateAppendInput(input);
     const outcome = this.#write(input.sessionId, () => appendTransaction(this.#context, input));
-    if (outcome.inserted) this.#writeL1a(outcome.entries);
+    if (outcome.inserted) {
+      if (this.#deferOpeningTrace !== undefined && outcome.entries.some((entry) => entry.entryType === 'request')) this.#deferL1a(outcome.entries);
+      else this.#writeL1a(outcome.entries);
+    }
     return [...outcome.entries];
   }
 
@@ -149,6 +165,7 @@ export class BraskNeutralSessionStore {
   }
 
   async deleteSession(sessionId: string): Promise<void> {
+    this.#writeDeferredL1a();
     runImmediateTransaction(this.#database, () => this.#deleteNeutralState(sessionId), BUSY_MESSAGE);
     this.#walkedChains.forget(sessionId);
     this.#l1bBranches.forget(sessionId);
@@ -283,6 +300,24 @@ export class BraskNeutralSessionStore {
 
   /** The entries are all of one run; its request entry tells the mirror whether it is a child run. */
   #writeL1a(entries: readonly NeutralSessionEntryRecord[]): void {
+    this.#writeDeferredL1a();
+    this.#mirrorL1a(entries);
+  }
+
+  #deferL1a(entries: readonly NeutralSessionEntryRecord[]): void {
+    if (this.#tracesDirectory === undefined) return;
+    this.#deferredL1a.push(entries);
+    if (this.#deferredL1a.length === 1) this.#deferOpeningTrace?.(() => this.#writeDeferredL1a());
+  }
+
+  #writeDeferredL1a(): void {
+    if (this.#deferredL1a.length === 0) return;
+    const taken = this.#deferredL1a;
+    this.#deferredL1a = [];
+    for (const entries of taken) this.#mirrorL1a(entries);
+  }
+
+  #mirrorL1a(entries: readonly NeutralSessionEntryRecord[]): void {
     const traces = this.#tracesDirectory;
     const first = entries[0];
     if (traces === undefined || first === undefined) return;
