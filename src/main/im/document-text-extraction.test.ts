@@ -236,7 +236,7 @@ describe('extractOoxmlText', () => {
   });
 
   it('refuses what is no archive', async () => {
-    expect(await failure(extractDocumentText(Buffer.from('plain'), WORD))).not.toBe('resolved');
+    expect(await failure(extractDocumentText(Buffer.from('plain'), WORD))).toBe('message_scoped_attachment_zip_invalid');
   });
 
   it.each([

@@ -120,10 +120,19 @@ export function extractPdfText(bytes: Uint8Array, options: PdfExtractionOptions 
   });
 }
 
+const EXTRACTION_CODE = /^message_scoped_attachment_[a-z_]+$/;
+const ZIP_INVALID = 'message_scoped_attachment_zip_invalid';
+const ZIP_READ_FAILED = 'message_scoped_attachment_zip_read_failed';
+
+/** The reader's own failures are prose; the chat's refusal names a code, so they become `code`. */
+function extractionFailure(error: unknown, code: string): Error {
+  return error instanceof Error && EXTRACTION_CODE.test(error.message) ? error : new Error(code);
+}
+
 function openArchive(archive: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(archive, { lazyEntries: true, validateEntrySizes: false, autoClose: false }, (error, zipfile) => {
-      if (error !== null || zipfile === undefined) reject(error ?? new Error('message_scoped_attachment_zip_invalid'));
+      if (error !== null || zipfile === undefined) reject(extractionFailure(error, ZIP_INVALID));
       else resolve(zipfile);
     });
   });
@@ -173,7 +182,7 @@ function readPart(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     zipfile.openReadStream(entry, (error, stream) => {
       if (error !== null || stream === undefined) {
-        reject(error ?? new Error('message_scoped_attachment_zip_read_failed'));
+        reject(extractionFailure(error, ZIP_READ_FAILED));
         return;
       }
       const chunks: Buffer[] = [];
@@ -187,7 +196,7 @@ function readPart(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
         }
         chunks.push(chunk);
       });
-      stream.once('error', reject);
+      stream.once('error', (error: unknown) => reject(extractionFailure(error, ZIP_READ_FAILED)));
       stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total)));
     });
   });
@@ -219,7 +228,7 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
         }, reject);
       });
       zipfile.once('end', () => resolve(text));
-      zipfile.once('error', reject);
+      zipfile.once('error', (error: unknown) => reject(extractionFailure(error, ZIP_INVALID)));
       zipfile.readEntry();
     });
   } finally {

@@ -9,6 +9,7 @@ import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS } from '../im/document-text-extraction.js';
+import { pdfOfObjects } from '../testing/one-page-pdf.js';
 import { PREDEFINED_CMAP_FONTS, predefinedCMapPdf } from '../testing/predefined-cmap-pdf.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { useClosers } from '../testing/test-closers.js';
@@ -34,7 +35,7 @@ interface SentDocument {
  * `npm start -- --dev-task` with a Telegram bot at an https loopback Bot API; once the task is done,
  * a guest sends `document` with a caption, and the model answers in streamed pieces.
  */
-async function guestSends(document: SentDocument, answer: ScriptedModelChunk[] = sentence('The report says revenue grew this quarter.')) {
+async function guestSends(document: SentDocument, answer: ScriptedModelChunk[] = sentence('The report says revenue grew this quarter.'), environment: Readonly<Record<string, string>> = {}) {
   const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: answer }]);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
@@ -69,6 +70,7 @@ async function guestSends(document: SentDocument, answer: ScriptedModelChunk[] =
       ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
       NODE_EXTRA_CA_CERTS: trusted,
       ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,7 +87,8 @@ async function guestSends(document: SentDocument, answer: ScriptedModelChunk[] =
   const chatRequest = model.requests.find((request) => request.body.includes(WARNING));
   const answers = botApi.callsOf('editMessageText').map((call) => String(call.body['text']));
   const html = [...botApi.callsOf('editMessageText'), ...botApi.callsOf('sendMessage')].filter((call) => call.body['parse_mode'] === 'HTML').map((call) => String(call.body['text']));
-  return { code, stdout, stderr, prompt: lastMessageText(chatRequest), answers, html };
+  const sent = botApi.callsOf('sendMessage').map((call) => String(call.body['text']));
+  return { code, stdout, stderr, prompt: lastMessageText(chatRequest), answers, html, sent, modelAsked: chatRequest !== undefined };
 }
 
 describe('a guest hands the agent a document in a Telegram chat, through npm start --dev-task', () => {
@@ -136,6 +139,57 @@ describe('a guest hands the agent a document in a Telegram chat, through npm sta
     expect(run.prompt).toContain(`Summarise this\n\n${WARNING}\n\n[附件：${name}]\n${text}`);
     expect(run.prompt.endsWith(text)).toBe(true);
     expect(run.answers.at(-1)).toBe('The report says revenue grew this quarter.');
+  }, 180_000);
+});
+
+/** A one-page PDF whose encryption dictionary asks for a password the guest never gave. */
+function passwordPdf(): Uint8Array {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    '<< /Length 35 >>\nstream\nBT /F1 24 Tf 72 700 Td (Hi) Tj ET\nendstream',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Filter /Standard /V 1 /R 2 /Length 40 /P -4 /O <${'ab'.repeat(32)}> /U <${'cd'.repeat(32)}> >>`,
+  ];
+  const plain = Buffer.from(pdfOfObjects(objects)).toString('latin1');
+  return Buffer.from(plain.replace('/Root 1 0 R >>', `/Root 1 0 R /Encrypt 6 0 R /ID [<${'01'.repeat(16)}><${'01'.repeat(16)}>] >>`), 'latin1');
+}
+
+describe('a guest hands the agent a document it cannot read, through npm start --dev-task', () => {
+  it.each([
+    // Classified by its bytes, which are no archive: no Office type is claimed for it.
+    { label: 'a file named .docx cut short', name: 'damaged.docx', mimeType: WORD, write: async () => (await writeOfficeFixture('docx')).subarray(0, 200), code: 'message_scoped_attachment_unsupported' },
+    {
+      label: 'a spreadsheet whose sheet is encrypted',
+      name: 'locked.xlsx',
+      mimeType: SHEET,
+      write: async () => {
+        const bytes = await writeOfficeFixture('xlsx', { extraEntries: [{ name: 'xl/worksheets/sheet1.xml', data: '<worksheet><v>1</v></worksheet>' }] });
+        const central = bytes.lastIndexOf(Buffer.from('xl/worksheets/sheet1.xml')) - 46;
+        bytes.writeUInt16LE(bytes.readUInt16LE(central + 8) | 1, central + 8);
+        return bytes;
+      },
+      code: 'message_scoped_attachment_zip_read_failed',
+    },
+    {
+      label: 'a Word document with an entry named outside the archive',
+      name: 'escape.docx',
+      mimeType: WORD,
+      write: async () => {
+        const bytes = await writeOfficeFixture('docx', { extraEntries: [{ name: 'zz/outside.xml', data: '<x/>' }] });
+        // Renamed in both headers after writing, since the writer refuses such a name.
+        return Buffer.from(bytes.toString('latin1').replaceAll('zz/outside.xml', '../outside.xml'), 'latin1');
+      },
+      code: 'message_scoped_attachment_zip_invalid',
+    },
+    { label: 'a password-protected PDF', name: 'locked.pdf', mimeType: 'application/pdf', write: async () => passwordPdf(), code: 'message_scoped_attachment_pdf_invalid' },
+  ])('answers $label in the chat as unreadable by its code, and asks no model', async ({ name, mimeType, write, code }) => {
+    const run = await guestSends({ name, mimeType, bytes: await write() }, undefined, { ORNIK_DEV_CHAT_WAIT_MS: '10000' });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat unanswered');
+    expect(run.sent).toContain(`附件读取失败，请重新发送（${code}）。`);
+    expect(run.modelAsked).toBe(false);
   }, 180_000);
 });
 
