@@ -25,6 +25,8 @@ export function createDevTaskBrowserUser(input: {
   readonly browser: Pick<OrnikDesktopBrowserClient, 'open' | 'navigate' | 'close' | 'control'>;
   /** The owner of the session's tabs; null when it is not known yet, and the step is then skipped. */
   readonly identity: () => Promise<{ readonly workspaceId: string; readonly sessionId: string } | null>;
+  /** Presses the stop button of the session's running run, giving the answer's line. */
+  readonly stopRun: () => Promise<string>;
   readonly print: (line: string) => void;
   /** Waits that long; a step done while its call runs waits `WHILE_RUNNING_DELAY_MS` first, so the call is under way. */
   readonly pause: (ms: number) => Promise<void>;
@@ -34,6 +36,7 @@ export function createDevTaskBrowserUser(input: {
   let chain: Promise<void> = Promise.resolve();
   const perform = async (step: DevBrowserUserStep): Promise<string> => {
     if (step.kind === 'none') return 'nothing';
+    if (step.kind === 'stop') return input.stopRun();
     const identity = await input.identity();
     if (identity === null) return 'no session';
     if (step.kind === 'new-tab') {

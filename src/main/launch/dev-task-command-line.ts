@@ -674,12 +674,12 @@ export const DEV_BROWSER_USER_VARIABLE = 'ORNIK_DEV_BROWSER_USER';
 
 /**
  * A step on the session's primary tab: take it over, hand it back, load an
- * address from the address bar, close it, open a new tab beside it, or
- * nothing ("-"); done after its browser call ends, or, `whileRunning`, half a
- * second after the call starts.
+ * address from the address bar, close it, open a new tab beside it, press the
+ * run's stop button, or nothing ("-"); done after its browser call ends, or,
+ * `whileRunning`, half a second after the call starts.
  */
 export type DevBrowserUserStep = { readonly whileRunning: boolean } & (
-  | { readonly kind: 'take' | 'give' | 'close' | 'new-tab' | 'none' }
+  | { readonly kind: 'take' | 'give' | 'close' | 'new-tab' | 'stop' | 'none' }
   | { readonly kind: 'navigate'; readonly url: string }
 );
 
@@ -688,7 +688,7 @@ const WHILE_RUNNING_PREFIX = 'while:';
 function devBrowserUserStepOf(text: string): DevBrowserUserStep | null {
   const whileRunning = text.startsWith(WHILE_RUNNING_PREFIX);
   const value = whileRunning ? text.slice(WHILE_RUNNING_PREFIX.length).trim() : text;
-  if (value === 'take' || value === 'give' || value === 'close' || value === 'new-tab') return { whileRunning, kind: value };
+  if (value === 'take' || value === 'give' || value === 'close' || value === 'new-tab' || value === 'stop') return { whileRunning, kind: value };
   if (value === '-') return { whileRunning, kind: 'none' };
   const url = value.startsWith('navigate:') ? value.slice('navigate:'.length).trim() : '';
   return url === '' ? null : { whileRunning, kind: 'navigate', url };
@@ -699,7 +699,7 @@ export function developmentBrowserUserSteps(environment: Readonly<Record<string,
   const value = environment[DEV_BROWSER_USER_VARIABLE]?.trim() ?? '';
   if (value === '') return null;
   const steps = value.split(',').map((step) => devBrowserUserStepOf(step.trim()));
-  if (!steps.every((step) => step !== null)) throw new Error(`${DEV_BROWSER_USER_VARIABLE} must list take|give|close|new-tab|-|navigate:<url>, each perhaps after while:, separated by commas`);
+  if (!steps.every((step) => step !== null)) throw new Error(`${DEV_BROWSER_USER_VARIABLE} must list take|give|close|new-tab|stop|-|navigate:<url>, each perhaps after while:, separated by commas`);
   return steps;
 }
 
@@ -1950,7 +1950,8 @@ export const DEV_TASK_USAGE = [
   '                                from with its memories on the session list',
   `  ${DEV_BROWSER_USER_VARIABLE}=take,give,…   after each of the run's browser calls in turn, the user does one step on the session's`,
   '                                primary tab in the browser pane: takes it over, hands it back, loads navigate:<url> (no commas)',
-  '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …";',
+  '                                from the address bar, closes it, opens a new tab (new-tab), presses the run\'s stop button (stop)',
+  '                                or nothing (-), printing "browser user …";',
   '                                a step after while: is done half a second after its call starts, while the call runs',
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation (its title an emoji across the title's bound), deletes the chat's one and bootstraps again`,

@@ -653,11 +653,12 @@ describe('the development task', () => {
 
   it.each([
     [undefined, null],
-    ['take, - ,while:navigate:http://93.184.216.34/a?b=c,while: close', [
+    ['take, - ,while:navigate:http://93.184.216.34/a?b=c,while: close,while:stop', [
       { whileRunning: false, kind: 'take' },
       { whileRunning: false, kind: 'none' },
       { whileRunning: true, kind: 'navigate', url: 'http://93.184.216.34/a?b=c' },
       { whileRunning: true, kind: 'close' },
+      { whileRunning: true, kind: 'stop' },
     ]],
     ['navigate:', 'refused'],
     ['while:', 'refused'],
@@ -665,7 +666,7 @@ describe('the development task', () => {
     ['grab', 'refused'],
   ])('takes %j as what the user does in the browser pane', (value, expected) => {
     const steps = () => developmentBrowserUserSteps({ ORNIK_DEV_BROWSER_USER: value });
-    if (expected === 'refused') expect(steps).toThrow('ORNIK_DEV_BROWSER_USER must list take|give|close|new-tab|-|navigate:<url>, each perhaps after while:, separated by commas');
+    if (expected === 'refused') expect(steps).toThrow('ORNIK_DEV_BROWSER_USER must list take|give|close|new-tab|stop|-|navigate:<url>, each perhaps after while:, separated by commas');
     else expect(steps()).toEqual(expected);
   });
 

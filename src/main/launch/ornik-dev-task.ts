@@ -1445,6 +1445,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           });
         };
   const creditsPoll = input.creditsWhileWorking === true ? createDevTaskCreditsPoll(() => page.ornikAuth.getCreditsBalance()) : null;
+  // The run whose browser call the user's stop step ends: the one that made the latest call.
+  let browserRunId: string | null = null;
   const browserUser =
     input.browserUserSteps == null
       ? null
@@ -1455,6 +1457,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             const workspaceId = (await defaultWorkspaceOf(ornikAgent))?.workspaceId;
             return taskSessionId === null || typeof workspaceId !== 'string' ? null : { workspaceId, sessionId: taskSessionId };
           },
+          stopRun: async () =>
+            taskSessionId === null || browserRunId === null
+              ? 'no run'
+              : outcomeLine(await command({ type: 'governed_tools.run.stop', sessionId: taskSessionId, runId: browserRunId })),
           print: input.print,
           pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
         });
@@ -1487,6 +1493,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
       if (browserUser !== null && publication.payload?.['toolName'] === 'browser_tool' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        const runId = (publication as { runId?: unknown }).runId;
+        if (typeof runId === 'string') browserRunId = runId;
         if (publication.type === 'tool.started') browserUser.browserCallStarted();
         if (publication.type === 'tool.result') browserUser.browserCallEnded();
       }

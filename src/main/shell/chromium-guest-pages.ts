@@ -313,15 +313,30 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
     const copiedImages: { x: number; y: number }[] = [];
     let focusRequests = 0;
 
+    const retitle = (next: string) => {
+      if (next === title) return;
+      title = next;
+      listeners.emit('page-title-updated', {}, title);
+    };
+    const readHistory = async () => {
+      const answer = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
+      history = { entries: answer.entries.map((entry) => ({ url: shown(entry.url), title: entry.title })), activeIndex: answer.currentIndex, ids: answer.entries.map((entry) => entry.id) };
+      return answer;
+    };
     const refresh = async () => {
       try {
-        const answer = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
-        history = { entries: answer.entries.map((entry) => ({ url: shown(entry.url), title: entry.title })), activeIndex: answer.currentIndex, ids: answer.entries.map((entry) => entry.id) };
-        const next = await page.title();
-        if (next !== title) {
-          title = next;
-          listeners.emit('page-title-updated', {}, title);
-        }
+        await readHistory();
+        retitle(await page.title());
+      } catch {
+        // A page that went away has nothing left to read.
+      }
+    };
+    // The browser's own record of the entry, read without the page: a dialog the page opened as it loaded
+    // holds every evaluation in it until it is answered.
+    const refreshFromHistory = async () => {
+      try {
+        const answer = await readHistory();
+        retitle(answer.entries[answer.currentIndex]?.title ?? title);
       } catch {
         // A page that went away has nothing left to read.
       }
@@ -351,7 +366,9 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       loading = false;
       void refresh().then(() => listeners.emit('did-stop-loading'));
     });
-    session.on('Page.domContentEventFired', () => listeners.emit('dom-ready'));
+    // The new document's title is read once it is parsed: a page whose images or frames never finish would
+    // otherwise keep the previous document's title until its load stops, which may be never.
+    session.on('Page.domContentEventFired', () => void refreshFromHistory().then(() => listeners.emit('dom-ready')));
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';

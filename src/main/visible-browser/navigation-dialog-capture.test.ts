@@ -399,6 +399,8 @@ describe('the navigation wait over scripted guest events', () => {
     let finish: () => void = () => undefined;
     const waiting = withBrowserNavigation(guest, new AbortController().signal, () => new Promise<void>((resolve) => (finish = resolve)));
     emit('did-navigate-in-page', {}, 'https://a.test/#x', false);
+    // The load of the page being left, cut off by the move.
+    emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://a.test/slow', true);
     emit('dom-ready');
     finish();
     await waiting;

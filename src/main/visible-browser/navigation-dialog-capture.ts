@@ -112,6 +112,9 @@ export interface NavigationWaitGuest {
 }
 
 /** Runs `dispatch` and waits, within 3 s counted from the start, for the navigation it causes. */
+/** The network error of a load that another navigation took the place of (ERR_ABORTED). */
+const SUPERSEDED_LOAD_ERROR = -3;
+
 export function withBrowserNavigation(guest: NavigationWaitGuest, signal: AbortSignal, dispatch: () => Promise<unknown>): Promise<void> {
   if (signal.aborted) return Promise.reject(new BrowserHostError('browser_cancelled'));
   return new Promise<void>((resolve, reject) => {
@@ -143,8 +146,9 @@ export function withBrowserNavigation(guest: NavigationWaitGuest, signal: AbortS
     listen('did-navigate-in-page', (_event: unknown, _url: unknown, isMainFrame: unknown) => {
       if (isMainFrame !== false) seen();
     });
-    listen('did-fail-load', (_event: unknown, _code: unknown, _description: unknown, _url: unknown, isMainFrame: unknown) => {
-      if (isMainFrame !== false) end(new BrowserHostError('browser_navigation_failed'));
+    listen('did-fail-load', (_event: unknown, code: unknown, _description: unknown, _url: unknown, isMainFrame: unknown) => {
+      // A move away from a page still loading cuts that load off: its failure is the move going ahead.
+      if (isMainFrame !== false && code !== SUPERSEDED_LOAD_ERROR) end(new BrowserHostError('browser_navigation_failed'));
     });
     listen('destroyed', () => end(new BrowserHostError('browser_instance_unknown')));
     let running: Promise<unknown>;
