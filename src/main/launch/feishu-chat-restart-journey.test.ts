@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import type { LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { IM_DELIVERY_CONNECTION_WAIT_MS } from '../im/index.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
@@ -48,39 +49,47 @@ function reply(request: LoopbackRequest): ScriptedModelReply {
   return { chunks: [{ kind: 'text', text: '这段话讲的是测试。' }] };
 }
 
-describe('a Feishu guest chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
-  it('tells the guest that the run the quit cut off was interrupted before it answers what the guest wrote after the start, each once', async () => {
-    const root = createTemporaryDirectory('ornik-feishu-journey-');
-    closers.push(() => root.remove());
-    const feishu = await startFeishuChatScene(root.path, closers);
-    const { platform } = feishu;
-    platform.scriptRegistration({ appId: 'cli_0123456789abcdef', appSecret: 'installed-journey-secret-2d4', openId: 'ou_scanning_user', pendingPolls: 1 });
-    const profile = join(root.path, 'profile');
-    const scriptedModel = async (): Promise<ScriptedModelServer> => {
-      const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => reply)]);
-      closers.push(() => model.close());
-      return model;
-    };
-    const start = (model: ScriptedModelServer, message: { readonly id: string; readonly text: string }, stop?: Promise<'SIGTERM'>) =>
-      runSpawnedDevTask({
-        text: '总结这段话',
-        profile,
-        environment: { ...feishuChatEnvironment(model, feishu, APP_ID, APP_SECRET), ORNIK_DEV_FEISHU_GUEST_ID: GUEST, ORNIK_DEV_CHAT_LINGER_MS: '8000' },
-        onLine: (line) => {
-          if (line === 'feishu waiting for a chat message') void platform.sendEvent(guestMessage(message.id, message.text), APP_ID);
-        },
-        ...(stop === undefined ? {} : { stop }),
-        timeoutMs: 120_000,
-      });
-
-    // The desktop is quit while the answer to the guest is still being written.
+/** A profile whose Feishu bot lets the guest in, at a loopback platform over TLS, and a start of the desktop over it on a model of its own. */
+async function journey() {
+  const root = createTemporaryDirectory('ornik-feishu-journey-');
+  closers.push(() => root.remove());
+  const feishu = await startFeishuChatScene(root.path, closers);
+  const { platform } = feishu;
+  platform.scriptRegistration({ appId: 'cli_0123456789abcdef', appSecret: 'installed-journey-secret-2d4', openId: 'ou_scanning_user', pendingPolls: 1 });
+  const profile = join(root.path, 'profile');
+  const scriptedModel = async (answer: (request: LoopbackRequest) => ScriptedModelReply = reply): Promise<ScriptedModelServer> => {
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => answer)]);
+    closers.push(() => model.close());
+    return model;
+  };
+  const start = (model: ScriptedModelServer, message: { readonly id: string; readonly text: string }, stop?: Promise<'SIGTERM'>) =>
+    runSpawnedDevTask({
+      text: '总结这段话',
+      profile,
+      environment: { ...feishuChatEnvironment(model, feishu, APP_ID, APP_SECRET), ORNIK_DEV_FEISHU_GUEST_ID: GUEST, ORNIK_DEV_CHAT_LINGER_MS: '8000' },
+      onLine: (line) => {
+        if (line === 'feishu waiting for a chat message') void platform.sendEvent(guestMessage(message.id, message.text), APP_ID);
+      },
+      ...(stop === undefined ? {} : { stop }),
+      timeoutMs: 240_000,
+    });
+  /** A start quit while the answer to the guest is still being written. */
+  const quitWhileAnswering = async () => {
     const before = await scriptedModel();
     let stop: (signal: 'SIGTERM') => void = () => undefined;
     const watch = setInterval(() => {
       if (before.bodies().some((body) => JSON.stringify(body).includes('Look it up'))) stop('SIGTERM');
     }, 50);
     closers.push(() => clearInterval(watch));
-    const quit = await start(before, { id: 'look', text: 'Look it up' }, new Promise((resolve) => (stop = resolve)));
+    return start(before, { id: 'look', text: 'Look it up' }, new Promise((resolve) => (stop = resolve)));
+  };
+  return { platform, profile, scriptedModel, start, quitWhileAnswering };
+}
+
+describe('a Feishu guest chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
+  it('tells the guest that the run the quit cut off was interrupted before it answers what the guest wrote after the start, each once', async () => {
+    const { platform, profile, scriptedModel, start, quitWhileAnswering } = await journey();
+    const quit = await quitWhileAnswering();
     expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
     expect(guestChat(platform)).toEqual([]);
 
@@ -92,4 +101,29 @@ describe('a Feishu guest chat across a quit and a start again of the desktop, th
     const outbox = profileLedgerRows(profile, 'SELECT kind, status FROM im_delivery_outbox') as { kind: string; status: string }[];
     expect(outbox.filter((row) => row.status !== 'delivered'), JSON.stringify(outbox)).toEqual([]);
   }, 300_000);
+
+  it('does not hold the notice without a word when the bot never connects after the start: past the wait for a connection it is tried, refused and logged, and waits for a retry', async () => {
+    const { platform, profile, scriptedModel, start, quitWhileAnswering } = await journey();
+    const quit = await quitWhileAnswering();
+    expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
+
+    // The platform no longer opens the long connection; the desktop's own task keeps it running until the notice has been tried.
+    platform.answer('POST /callback/ws/endpoint', () => ({ status: 500, body: { code: 1, msg: 'system busy' } }));
+    const notice = () => profileLedgerRows(profile, "SELECT status, attempt_count, last_error_code FROM im_delivery_outbox WHERE kind = 'failure'");
+    let release: () => void = () => undefined;
+    const tried = new Promise<void>((resolve) => (release = resolve));
+    const cap = setTimeout(release, IM_DELIVERY_CONNECTION_WAIT_MS + 15_000);
+    const poll = setInterval(() => {
+      if (notice().some((row) => row['last_error_code'] !== null)) release();
+    }, 500);
+    closers.push(() => (clearTimeout(cap), clearInterval(poll)));
+    const held = (request: LoopbackRequest): ScriptedModelReply =>
+      request.body.includes('总结这段话') ? { chunks: [{ kind: 'text', text: '这段话' }, { kind: 'stall', until: tried }, { kind: 'text', text: '讲的是测试。' }] } : reply(request);
+    const again = await start(await scriptedModel(held), { id: 'there', text: 'Are you there?' });
+    expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);
+    expect(again.stdout).not.toContain('feishu waiting for a chat message');
+    expect(guestChat(platform)).toEqual([]);
+    expect(notice()).toEqual([{ status: 'pending', attempt_count: expect.any(Number), last_error_code: 'im_transport_unavailable' }]);
+    expect(again.stderr).toContain('ornik.im.delivery_pump.delivery_failed');
+  }, 400_000);
 });
