@@ -3,7 +3,7 @@ import { RetryableNotificationTransportError } from '../notifications/index.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import { ImAnswerStreamRelay, type ImAnswerChunk } from './im-answer-stream-relay.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';
-import { ImDeliveryPump, type ImDeliveryPumpSettlement, type ImDeliverySurface, type ImPumpDelivery } from './im-delivery-pump.js';
+import { IM_DELIVERY_CONNECTION_WAIT_MS, ImDeliveryPump, type ImDeliveryPumpSettlement, type ImDeliverySurface, type ImPumpDelivery } from './im-delivery-pump.js';
 import { imDeliveryRetryBackoffMs } from './im-delivery-retry-backoff.js';
 
 const NOW = 1_700_000_000_000;
@@ -123,6 +123,36 @@ describe('ImDeliveryPump', () => {
     await pump.drain();
     expect(outbox.claims.map((claim) => claim.providers)).toEqual([['wecom'], ['telegram', 'wecom']]);
     expect(outbox.settlements.at(-1)).toEqual({ deliveryId: 'delivery-1', claimId: 'claim-1', outcome: 'delivered', providerMessageId: 'm-1' });
+  });
+
+  it('claims for a surface that has refused deliveries as long as a connection takes to come up, so they are refused and logged instead of held without a word', async () => {
+    const queued = [delivery(1, 'wecom')];
+    const outbox = scriptedOutbox(queued);
+    let now = NOW;
+    let connected = false;
+    const log = createRecordingMainLog();
+    const wecom: ImDeliverySurface = {
+      acceptsDeliveries: () => connected,
+      deliverImDelivery: async () => {
+        throw new RetryableNotificationTransportError('wecom_not_connected');
+      },
+    };
+    const pump = new ImDeliveryPump({ host: outbox, surfaces: new Map([['wecom', wecom]]), now: () => now, schedule: manualSchedule().schedule, log });
+    await pump.drain();
+    now += IM_DELIVERY_CONNECTION_WAIT_MS - 1;
+    await pump.drain();
+    expect(outbox.claims.map((claim) => claim.providers)).toEqual([[], []]);
+    now += 1;
+    await pump.drain();
+    expect(outbox.claims.at(-1)?.providers).toEqual(['wecom']);
+    expect(outbox.settlements).toEqual([{ deliveryId: 'delivery-1', claimId: 'claim-1', outcome: 'failed', errorCode: 'im_transport_unavailable', permanent: false, retryAt: now + imDeliveryRetryBackoffMs(1) }]);
+    expect(log.entries.filter((entry) => entry.event === 'ornik.im.delivery_pump.delivery_failed').map((entry) => entry.fields?.['provider'])).toEqual(['wecom']);
+    // Connected for a while and then lost again, the wait starts afresh.
+    connected = true;
+    await pump.drain();
+    connected = false;
+    await pump.drain();
+    expect(outbox.claims.slice(-2).map((claim) => claim.providers)).toEqual([['wecom'], []]);
   });
 
   it('passes once more after the pass in flight when woken, so a surface that began accepting meanwhile is claimed for', async () => {

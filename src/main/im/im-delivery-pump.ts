@@ -32,7 +32,7 @@ export interface ImDeliveryReceipt {
  */
 export interface ImDeliverySurface<D extends ImPumpDelivery = ImPumpDelivery> {
   deliverImDelivery(delivery: D): Promise<ImDeliveryReceipt | undefined | void>;
-  /** False while the surface could only refuse a delivery (no live connection): its deliveries then stay unclaimed. Without it, always. */
+  /** False while the surface could only refuse a delivery (no live connection): its deliveries then stay unclaimed, for a while. Without it, always. */
   acceptsDeliveries?(): boolean;
 }
 
@@ -62,6 +62,12 @@ export interface ImDeliveryPumpOptions<D extends ImPumpDelivery> {
 
 export const IM_DELIVERY_PUMP_INTERVAL_MS = 1000;
 export const IM_DELIVERY_CLAIM_LIMIT = 20;
+/**
+ * How long a provider's deliveries wait unclaimed for its connection: past
+ * this the connection is not just coming up, so they are claimed again and
+ * refused as any delivery without a connection is, logged and shown.
+ */
+export const IM_DELIVERY_CONNECTION_WAIT_MS = 60_000;
 
 const intervalSchedule = (tick: () => void, intervalMs: number): (() => void) => {
   const timer = setInterval(tick, intervalMs);
@@ -110,6 +116,8 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   #inFlight: Promise<void> | null = null;
   #passAfterward = false;
   #acceptingDrains = true;
+  /** Since when each provider whose surface refuses deliveries has done so. */
+  readonly #refusingSince = new Map<string, number>();
 
   constructor(options: ImDeliveryPumpOptions<D>) {
     this.#host = options.host;
@@ -173,10 +181,7 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   }
 
   async #pass(): Promise<void> {
-    // A claim for a provider that is not connected yet would only be refused and put off by the back-off,
-    // so its deliveries wait unclaimed until it connects (and its connection wakes the pump).
-    const accepting = [...this.#surfaces].filter(([, surface]) => surface.acceptsDeliveries?.() ?? true).map(([provider]) => provider);
-    const claimed = await this.#host.claimImDeliveries(IM_DELIVERY_CLAIM_LIMIT, accepting);
+    const claimed = await this.#host.claimImDeliveries(IM_DELIVERY_CLAIM_LIMIT, this.#claimableProviders());
     // The claim hands a chat's deliveries out in the order the owner must read them (an answer before its
     // files, every chunk of it before the next delivery), which no platform keeps for sends in flight together:
     // so one chat's deliveries go one after another, while different chats still go in parallel.
@@ -194,6 +199,26 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
     );
     // Every delivery has ended; the first one in claim order whose settlement could not be made fails the pass.
     for (const delivery of claimed) if (failures.has(delivery)) throw failures.get(delivery);
+  }
+
+  /**
+   * A claim for a provider that is not connected yet would only be refused and put off by the back-off,
+   * so its deliveries wait unclaimed until it connects (and its connection wakes the pump), but no longer
+   * than a connection takes to come up: a provider that never connects must not hold them without a word.
+   */
+  #claimableProviders(): string[] {
+    const now = this.#now();
+    return [...this.#surfaces]
+      .filter(([provider, surface]) => {
+        if (surface.acceptsDeliveries?.() ?? true) {
+          this.#refusingSince.delete(provider);
+          return true;
+        }
+        const since = this.#refusingSince.get(provider) ?? now;
+        this.#refusingSince.set(provider, since);
+        return now - since >= IM_DELIVERY_CONNECTION_WAIT_MS;
+      })
+      .map(([provider]) => provider);
   }
 
   async #deliver(delivery: D): Promise<void> {

@@ -31,6 +31,7 @@ export type {
 export { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';
 export {
   IM_DELIVERY_CLAIM_LIMIT,
+  IM_DELIVERY_CONNECTION_WAIT_MS,
   IM_DELIVERY_PUMP_INTERVAL_MS,
   ImDeliveryPump,
   type ImDeliveryHostPort,

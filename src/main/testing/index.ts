@@ -8,6 +8,7 @@ export { lastMessageText, lastToolResultOf, toolResultsOf } from './model-reques
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
+export { queuedImDeliveryPump } from './queued-im-delivery-pump.js';
 export { readPdfPages, readZipEntries, type PdfPageFacts, type ZipEntryText } from './export-file-readers.js';
 export { onePagePdf } from './one-page-pdf.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';

@@ -306,9 +306,15 @@ export class OrnikFeishuConnectionService extends FeishuOwnerPairingService {
     return this.isIngressLeaseCurrent(lease) && this.view.status === 'connected';
   }
 
+  /** Whether a delivery lease could be had as far as the live connection goes. */
+  acceptsDeliveries(): boolean {
+    const transport = this.transport;
+    return transport !== null && this.view.status === 'connected' && this.transportAvailability.get(transport) !== false;
+  }
+
   captureDeliveryLease(connectionId: string): FeishuConnectionLease | null {
     const transport = this.transport;
-    if (transport === null || this.view.status !== 'connected' || this.transportAvailability.get(transport) === false) return null;
+    if (transport === null || !this.acceptsDeliveries()) return null;
     const record = this.loadRecord();
     if (record.connection?.appId !== connectionId) return null;
     return this.#leaseOf(transport, record);

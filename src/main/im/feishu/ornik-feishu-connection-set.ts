@@ -155,6 +155,11 @@ export class OrnikFeishuConnectionSet implements ImConnectionService {
     return result;
   }
 
+  /** The pump leaves Feishu's deliveries unclaimed until one of the bots is connected, since each would only be refused before. */
+  acceptsDeliveries(): boolean {
+    return this.activeAppIds().some((appId) => this.#activeService(appId)?.acceptsDeliveries() === true);
+  }
+
   async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
     const route = (delivery as { readonly route?: { readonly provider?: string; readonly connectionId?: string } }).route;
     const service = route?.provider === 'feishu' && route.connectionId !== undefined ? this.#activeService(route.connectionId) : undefined;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { HostSecretStore } from '../host-secret-store.js';
 import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';
 import { createRecordingMainLog } from '../../testing/recording-main-log.js';
+import { queuedImDeliveryPump } from '../../testing/queued-im-delivery-pump.js';
 import { ScriptedWeChatPlatform } from '../../testing/scripted-wechat-bot-client.js';
 import { wechatSdkSecretKey } from './host-secret-wechat-storage.js';
 import { OrnikWeChatConnectionService, type WeChatConnectionTransport } from './ornik-wechat-connection-service.js';
@@ -188,6 +189,25 @@ describe('OrnikWeChatConnectionService', () => {
 
     await h.service.deliverImDelivery({ kind: 'terminal_text', text: 'done', route: { provider: 'wechat', connectionId: BOT, actorId: OWNER, conversationId: OWNER } });
     expect(h.platform.sends.at(-1)).toEqual({ kind: 'text', userId: OWNER, text: 'done' });
+  });
+
+  it('leaves its deliveries unclaimed by the pump until the owner\'s account is connected, and again once its session expired', async () => {
+    const h = setUp();
+    const notice = { deliveryId: 'N-1', claimId: 'c-1', attempt: 1, kind: 'failure', text: '运行因应用重启而中断，请重试。', route: { provider: 'wechat', connectionId: BOT, actorId: OWNER, conversationId: OWNER } };
+    const { pump, claims, settlements } = queuedImDeliveryPump('wechat', h.service, [notice]);
+    await pump.drain();
+    await linked(h);
+    await pump.drain();
+    expect(claims).toEqual([[], []]);
+    await send(h, `/bind ${CODE}`);
+    await until(() => h.service.view.status === 'connected');
+    await pump.drain();
+    expect(settlements.map((settlement) => settlement.outcome)).toEqual(['delivered']);
+    expect(h.platform.sends.at(-1)).toEqual({ kind: 'text', userId: OWNER, text: '运行因应用重启而中断，请重试。' });
+    h.platform.latest.expireSession();
+    await pump.drain();
+    expect(claims.at(-1)).toEqual([]);
+    await h.service.close();
   });
 
   it('reopens a paired account at start without a code, and drops messages that arrive while not connected', async () => {

@@ -238,6 +238,11 @@ export class OrnikWeChatConnectionService {
     });
   }
 
+  /** Without a live, connected login every delivery would be refused, so the pump leaves WeChat's deliveries unclaimed until then. */
+  acceptsDeliveries(): boolean {
+    return this.#transport !== null && this.view.status === 'connected';
+  }
+
   async deliverImDelivery(delivery: unknown): Promise<ImDeliveryReceipt> {
     return deliverWeChatImDelivery({ delivery, config: this.#load(), transport: this.#transport ?? undefined, connected: this.view.status === 'connected' });
   }

@@ -9,6 +9,7 @@ import {
   createRecordingMainLog,
   createScriptedWhatsAppClient,
   openSwitchableOwnerSecrets,
+  queuedImDeliveryPump,
   SCRIPTED_WHATSAPP_STATUS,
   type ScriptedWhatsAppSocket,
 } from '../../testing/index.js';
@@ -455,6 +456,25 @@ describe('OrnikWhatsAppConnectionService: deliveries', () => {
     socket.upsert('notify', [textMessage(receipt.issuedMessageId ?? '', ACCOUNT, 'Done *now*', { fromMe: true })]);
     await flush();
     expect(harness.kernel.submitted).toEqual([]);
+  });
+
+  it('leaves its deliveries unclaimed by the pump until the device is connected, and again once that connection is lost', async () => {
+    const harness = setUp({ file: LINKED });
+    const { pump, claims, settlements } = queuedImDeliveryPump('whatsapp', harness.service, [delivery('N-1', 'failure', { text: '运行因应用重启而中断，请重试。' })]);
+    await harness.service.start();
+    expect(harness.service.getView().status).toBe('connecting');
+    await pump.drain();
+    expect(claims).toEqual([[]]);
+    const socket = harness.client.last();
+    socket.open(ACCOUNT, LID);
+    await flush();
+    await pump.drain();
+    expect(claims.at(-1)).toEqual(['whatsapp']);
+    expect(settlements.map((settlement) => settlement.outcome)).toEqual(['delivered']);
+    expect(socket.sent.map((send) => send.content)).toEqual([{ text: '运行因应用重启而中断，请重试。' }]);
+    socket.close(SCRIPTED_WHATSAPP_STATUS.connectionLost);
+    await pump.drain();
+    expect(claims.at(-1)).toEqual([]);
   });
 
   it('never sends an issued file again, and leaves deliveries to another account for retry', async () => {

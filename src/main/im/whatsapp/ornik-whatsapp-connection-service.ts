@@ -258,6 +258,11 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     });
   }
 
+  /** Without a live, connected device every delivery would be refused, so the pump leaves WhatsApp's deliveries unclaimed until then. */
+  acceptsDeliveries(): boolean {
+    return this.#transport !== null && this.#viewHub.view.status === 'connected';
+  }
+
   deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
     return deliverWhatsAppImDelivery({
       delivery,
