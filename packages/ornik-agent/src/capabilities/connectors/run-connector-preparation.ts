@@ -145,7 +145,8 @@ export function prepareSelectedRunConnectors(
   catalog: ConnectorCatalogLookup = connectorCatalogLookup(undefined),
 ): PreparedRunConnectors {
   const { database, ownerId } = input;
-  const trusted = workspaceTrusted(database, ownerId, input.workspaceId);
+  // Only a requested connector's services ask; most sends request none.
+  const trusted = requestedConnectorIds.length > 0 && workspaceTrusted(database, ownerId, input.workspaceId);
   const services: ServiceEntry[] = [];
   const usable = new Set<string>();
   const grants = grantFacts(database, ownerId, requestedConnectorIds);
