@@ -95,11 +95,12 @@ export class RuntimeSourceCapability {
   }
 
   snapshotForSession(sessionId: string, homeEntry?: string): readonly RunToolSnapshotEntry[] {
-    const session = this.#sessions.sessionById(sessionId);
+    // One read of the row gives both its identity and its composition.
+    const session = this.#sessions.sendTargetSession(sessionId);
     if (session === null) return this.snapshotForRunWorkspace(this.workspaceId, homeEntry);
     const packId = session.guestForm
       ? undefined
-      : this.#dependencies.verticalPacks?.sessionPackIdFromCompositionJson(this.#sessions.capabilityCompositionJson(sessionId));
+      : this.#dependencies.verticalPacks?.sessionPackIdFromCompositionJson(session.capabilityCompositionJson);
     return this.snapshotForResolvedScope(session.workspaceId, packId, sessionId);
   }
 
