@@ -187,7 +187,7 @@ export function prepareSelectedRunConnectors(
  */
 function readRequestedConnectorIds(input: PrepareRunConnectorsInput, store: SessionConnectorSelectionStore): string[] {
   // A selection stored before it was bounded never passes on more than a snapshot holds.
-  if (!input.isNewSession) return store.read(input.sessionId).slice(0, MAX_SESSION_CONNECTORS);
+  if (!input.isNewSession) return store.readOfCheckedSession(input.sessionId).slice(0, MAX_SESSION_CONNECTORS);
   return input.database.transaction(() => {
     const draft = [...new Set(input.draftConnectorIds ?? [])];
     if (draft.length > 0) store.initialize(input.sessionId, draft);
