@@ -32,6 +32,8 @@ const ConnectionRowSchema = lazySchema(() =>
 const LATEST_OWNED_RUN_CONNECTION_SQL = `SELECT connection_id FROM work_runs
 WHERE accept_order = (SELECT max(accept_order) FROM work_runs WHERE session_id = ? AND connection_id IS NOT NULL)
   AND EXISTS (SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?)`;
+const OWNED_SESSION_PREFERENCE_SQL = `SELECT value FROM work_preferences
+WHERE key = ? AND EXISTS (SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?)`;
 const CredentialRowSchema = lazySchema(() =>
   z.object({ credential_version: z.string(), session_id: z.string() }),
 );
@@ -74,8 +76,10 @@ export class WorkOwnerFacts {
     return row === null ? null : ConnectionRowSchema.parse(row).connection_id;
   }
 
+  /** The owner check and the preference in one statement: a send asks this first of its connection reads. */
   sessionModelConnectionId(sessionId: string): string | null {
-    return this.#owns(sessionId) ? this.readModelPreference(sessionModelConnectionKey(sessionId)) : null;
+    const row = this.database.query(OWNED_SESSION_PREFERENCE_SQL).get(sessionModelConnectionKey(sessionId), sessionId, this.ownerId);
+    return row === null ? null : ValueRowSchema.parse(row).value;
   }
 
   setSessionModelConnectionId(sessionId: string, connectionId: string | null): void {
