@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { compareStoredText } from '../../support/index.js';
+import { compareStoredText, frozenJsonText } from '../../support/index.js';
 import type { LedgerDatabase, RuntimeEventJournal, SendTargetSession, SessionBinding } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
@@ -283,7 +283,7 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
     executionIntent: 'direct',
     interactionMode,
     collaborationMode: command.collaborationMode ?? 'standard',
-    permissionSnapshotJson: JSON.stringify(permissionSnapshot),
+    permissionSnapshotJson: frozenJsonText(permissionSnapshot),
     instructionRevision,
     sessionResourceRevision,
     projectDomainRulesSnapshotJson: JSON.stringify(selections),
