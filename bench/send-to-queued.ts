@@ -45,7 +45,7 @@ async function timedSends(agent: OrnikAgent, baseUrl: string, push: (reply: Scri
     let output = Number.NaN;
     let runId = '';
     let sessionId = '';
-    const started = performance.now();
+    let started = Number.NaN;
     await new Promise<void>((resolve) => {
       const unsubscribe = protocol.subscribe(
         { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: status.cursor ?? 0 },
@@ -63,6 +63,8 @@ async function timedSends(agent: OrnikAgent, baseUrl: string, push: (reply: Scri
           }
         },
       );
+      // The clock starts at the command: the desktop holds one subscription, so setting this one up is no part of a send.
+      started = performance.now();
       void command(body);
     });
     if (Number.isNaN(queued) || runId === '') throw new Error('a send was not queued');

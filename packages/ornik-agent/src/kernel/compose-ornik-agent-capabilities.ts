@@ -94,7 +94,7 @@ import {
   type SourceOAuthConnectors,
   type WorkResourceRootApprovals,
 } from '../capabilities/work/index.js';
-import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../ledger/index.js';
+import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SendTargetSession, type SessionBinding } from '../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
 import {
   BraskNeutralSessionStore,
@@ -580,7 +580,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
             }),
         };
   // Tools: a run freezes its session's source snapshot; the sources are composed with the work below.
-  const snapshotForSession = (sessionId: string, homeEntry?: string) => workCapability.sources.snapshotForSession(sessionId, homeEntry);
+  const snapshotForSession = (sessionId: string, homeEntry?: string, session?: SendTargetSession | null) =>
+    workCapability.sources.snapshotForSession(sessionId, homeEntry, session);
   const sessionApprovalRules = new SessionApprovalRuleLedger(database);
   // Every call is judged again under the run's frozen snapshot and its workspace's current settings.
   const tools = createSourceAuthorizedToolRuntime({
@@ -897,6 +898,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const sessionOwnership = {
     ownsSession: (sessionId: string) => sessions.ownsSession(sessionId, ownerId),
     hasSession: (sessionId: string) => sessions.sessionExists(sessionId),
+    sendTargetSession: (sessionId: string) => sessions.readSendTargetSession(sessionId),
   };
   const runAdmission = assembleRunAdmission({
     lifecycle,

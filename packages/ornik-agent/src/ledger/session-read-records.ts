@@ -43,10 +43,11 @@ export interface SessionIdentity extends SessionLifecycle {
   readonly dispatchOriginSessionId: string | null;
 }
 
-/** The session a send goes to, with the composer modes a new run of it starts from. */
+/** The session a send goes to, with the composer modes and the capability composition a new run of it starts from. */
 export interface SendTargetSession extends SessionIdentity {
   readonly composerPermissionMode: RunPermissionMode;
   readonly composerInteractionMode: RunInteractionMode;
+  readonly capabilityCompositionJson: string | null;
 }
 
 export interface SessionOwnerWorkspace {

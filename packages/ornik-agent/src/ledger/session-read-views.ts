@@ -80,6 +80,7 @@ const SendTargetRowSchema = lazySchema(() =>
   IdentityRowSchema.extend({
     composer_permission_mode: RunPermissionModeSchema,
     composer_interaction_mode: RunInteractionModeSchema,
+    capability_composition_json: z.string().nullable(),
   }),
 );
 
@@ -259,13 +260,13 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     return row === null ? null : Object.freeze(identityFromRow(IdentityRowSchema.parse(row)));
   }
 
-  /** The identity and the composer modes in one read of the row. */
+  /** The identity, the composer modes and the capability composition in one read of the row. */
   readSendTargetSession(sessionId: string): SendTargetSession | null {
     const row = this.database
       .query(
         `SELECT owner_id, workspace_id, visibility, archived_at, deleted_at, external_provider, external_actor_id,
                 external_connection_id, guest_form, dispatch_origin_provider, dispatch_origin_session_id,
-                composer_permission_mode, composer_interaction_mode
+                composer_permission_mode, composer_interaction_mode, capability_composition_json
          FROM work_sessions WHERE session_id = ?`,
       )
       .get(sessionId);
@@ -275,6 +276,7 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
       ...identityFromRow(parsed),
       composerPermissionMode: parsed.composer_permission_mode,
       composerInteractionMode: parsed.composer_interaction_mode,
+      capabilityCompositionJson: parsed.capability_composition_json,
     });
   }
 

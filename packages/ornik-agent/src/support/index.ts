@@ -1,4 +1,5 @@
 export { deepFreeze, isDeeplyFrozenData } from './deep-freeze.js';
+export { frozenJsonText } from './frozen-json-text.js';
 export { parseStoredPayload } from './parse-stored-payload.js';
 export {
   MAX_CANONICAL_JSON_DEPTH,

@@ -145,7 +145,8 @@ export function prepareSelectedRunConnectors(
   catalog: ConnectorCatalogLookup = connectorCatalogLookup(undefined),
 ): PreparedRunConnectors {
   const { database, ownerId } = input;
-  const trusted = workspaceTrusted(database, ownerId, input.workspaceId);
+  // Only a requested connector's services ask; most sends request none.
+  const trusted = requestedConnectorIds.length > 0 && workspaceTrusted(database, ownerId, input.workspaceId);
   const services: ServiceEntry[] = [];
   const usable = new Set<string>();
   const grants = grantFacts(database, ownerId, requestedConnectorIds);
@@ -186,7 +187,7 @@ export function prepareSelectedRunConnectors(
  */
 function readRequestedConnectorIds(input: PrepareRunConnectorsInput, store: SessionConnectorSelectionStore): string[] {
   // A selection stored before it was bounded never passes on more than a snapshot holds.
-  if (!input.isNewSession) return store.read(input.sessionId).slice(0, MAX_SESSION_CONNECTORS);
+  if (!input.isNewSession) return store.readOfCheckedSession(input.sessionId).slice(0, MAX_SESSION_CONNECTORS);
   return input.database.transaction(() => {
     const draft = [...new Set(input.draftConnectorIds ?? [])];
     if (draft.length > 0) store.initialize(input.sessionId, draft);

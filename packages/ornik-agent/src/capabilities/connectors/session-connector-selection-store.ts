@@ -27,6 +27,11 @@ export class SessionConnectorSelectionStore {
     return this.#rows(sessionId);
   }
 
+  /** `read` for a caller that found the session the owner's and not deleted in its own open transaction. */
+  readOfCheckedSession(sessionId: string): DomesticConnectorId[] {
+    return this.#rows(sessionId);
+  }
+
   set(sessionId: string, connectorId: string, enabled: boolean): DomesticConnectorId[] {
     return this.#database.transaction(() => {
       this.#check(sessionId, true);

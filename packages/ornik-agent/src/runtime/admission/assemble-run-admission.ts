@@ -1,3 +1,4 @@
+import type { SendTargetSession } from '../../ledger/index.js';
 import type { AdmittedModelConnection } from '../run-setup/index.js';
 import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../run-setup/index.js';
 import type { RuntimeCommandLedger } from '../commands/index.js';
@@ -18,10 +19,15 @@ export interface AssembleRunAdmissionInput {
   readonly lifecycle: AdmissionLifecycle;
   readonly commandLedger: RuntimeCommandLedger;
   /** Session management's ownership answers. */
-  readonly sessions: { ownsSession(sessionId: string): boolean; hasSession(sessionId: string): boolean };
-  readonly workspaces: { workspaceRootForSession(sessionId: string): string | null };
+  readonly sessions: {
+    ownsSession(sessionId: string): boolean;
+    hasSession(sessionId: string): boolean;
+    /** The row the checks before the transaction share; without it each reads its own. */
+    sendTargetSession?(sessionId: string): SendTargetSession | null;
+  };
+  readonly workspaces: { workspaceRootForSession(sessionId: string, session?: SendTargetSession | null): string | null };
   /** The accept-time tool snapshot of the session's bound workspace. */
-  readonly sources: { snapshotForSession(sessionId: string, homeEntry?: string): readonly RunToolSnapshotEntry[] };
+  readonly sources: { snapshotForSession(sessionId: string, homeEntry?: string, session?: SendTargetSession | null): readonly RunToolSnapshotEntry[] };
   /** Without a connection store nothing resolves and nothing is required. */
   readonly models?: AdmissionModelConnections<AdmittedModelConnection>;
   readonly publications: AdmissionPublications;
@@ -46,8 +52,9 @@ export function assembleRunAdmission(input: AssembleRunAdmissionInput): KernelRu
       messageScopedAttachmentRecoveryCandidates: (provider, connectionId) =>
         commandLedger.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
       failMessageScopedAttachmentRecovery: (runId, sessionId) => commandLedger.failMessageScopedAttachmentRecovery(runId, sessionId),
-      workspaceRootForSession: (sessionId) => input.workspaces.workspaceRootForSession(sessionId),
-      snapshotTools: (sessionId, homeEntry) => input.sources.snapshotForSession(sessionId, homeEntry),
+      ...(sessions.sendTargetSession === undefined ? {} : { sessionForSend: (sessionId: string) => sessions.sendTargetSession?.(sessionId) ?? null }),
+      workspaceRootForSession: (sessionId, session) => input.workspaces.workspaceRootForSession(sessionId, session),
+      snapshotTools: (sessionId, homeEntry, session) => input.sources.snapshotForSession(sessionId, homeEntry, session),
       acceptSend: (...args) => commandLedger.acceptSend(...args),
       workspaceRootForAcceptedRun: (runId) => commandLedger.workspaceRootForAcceptedRun(runId),
     },

@@ -1,3 +1,4 @@
+import type { SendTargetSession } from '../../ledger/index.js';
 import type { CommandAck, ImSenderAttribution, MonitorAttribution, SendCommand } from '../../protocol/index.js';
 import type { MessageScopedAttachmentRecovery, MessageScopedAttachmentSet } from '../attachments/index.js';
 import {
@@ -37,9 +38,14 @@ export interface RunAdmissionWork<Connection, Tool extends AdmissionToolEntry, P
   messageScopedAttachmentReplayNeedsRestage(runId: string): boolean;
   messageScopedAttachmentRecoveryCandidates(provider: string, connectionId: string): readonly MessageScopedRecoveryCandidate[];
   failMessageScopedAttachmentRecovery(runId: string, sessionId: string): unknown;
-  /** The root a new run of the session would freeze, or null. */
-  workspaceRootForSession(sessionId: string): string | null;
-  snapshotTools(sessionId: string, homeEntry?: string): readonly Tool[];
+  /**
+   * The session row the checks before the ledger's transaction share, so
+   * that they read it once; without it each reads its own. Null for none.
+   */
+  sessionForSend?(sessionId: string): SendTargetSession | null;
+  /** The root a new run of the session would freeze, or null; `session`, when given, is the row as just read. */
+  workspaceRootForSession(sessionId: string, session?: SendTargetSession | null): string | null;
+  snapshotTools(sessionId: string, homeEntry?: string, session?: SendTargetSession | null): readonly Tool[];
   acceptSend(
     command: SendCommand,
     connection: Connection | null,
@@ -303,12 +309,14 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
     if (!this.#dependencies.lifecycle.isReady()) return { ack: refused(commandId, 'runtime_not_ready'), replayed: false };
     const replayed = askReplay ? this.ownerScopedReplay(command) : null;
     if (replayed !== null) return { ack: replayed, replayed: true };
-    const missing = this.#missingWorkspace(command);
+    // Read once for the checks below; the transaction reads the row again for itself.
+    const session = this.#work.sessionForSend?.(sessionId);
+    const missing = this.#missingWorkspace(command, session);
     if (missing !== null) return { ack: missing, replayed: false };
     const send = resolveSendConnection(this.#dependencies.models, command, this.#dependencies.isResourceReloadInvocation);
     if (send.status === 'unavailable') return { ack: refused(commandId, 'model_connection_not_activatable'), replayed: false };
     const { connection, required } = send;
-    const snapshot = this.#work.snapshotTools(sessionId, command.homeEntry);
+    const snapshot = this.#work.snapshotTools(sessionId, command.homeEntry, session);
     const chosen = options.selectTools?.(snapshot) ?? snapshot;
     // A sender attribution is a chat guest's: the owner's own chat sends carry none.
     const selected = options.imSenderAttribution === undefined ? chosen : withoutOwnerAccountTools(chosen);
@@ -327,8 +335,8 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
   }
 
   /** A session without a root (a guest session, no default workspace) is not checked. */
-  #missingWorkspace(command: SendCommand): CommandAck | null {
-    const root = this.#work.workspaceRootForSession(command.sessionId);
+  #missingWorkspace(command: SendCommand, session?: SendTargetSession | null): CommandAck | null {
+    const root = this.#work.workspaceRootForSession(command.sessionId, session);
     return root !== null && !this.#pathExists(root) ? refused(command.commandId, 'workspace_materialization_missing') : null;
   }
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { compareStoredText } from '../../support/index.js';
+import { compareStoredText, frozenJsonText } from '../../support/index.js';
 import type { LedgerDatabase, RuntimeEventJournal, SendTargetSession, SessionBinding } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
@@ -148,7 +148,7 @@ function supplementalRoots(database: LedgerDatabase, workspaceId: string | null)
  * leaves the caller to roll everything back.
  */
 export function runAcceptedSendTransaction(context: AcceptedSendContext, input: AcceptedSendInput): CommandAck {
-  const { database, sessions, writes } = context;
+  const { database, writes } = context;
   const { command, binding, session } = input;
   const commandId = command.commandId;
   const sessionId = command.sessionId;
@@ -178,7 +178,7 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   let selections: readonly VerticalPackSelection[] = [];
   if (context.verticalPacks !== undefined) {
     const packWorkspace = isNew ? binding.workspaceId : session.workspaceId;
-    const sessionPack = isNew ? composition?.sessionPackId : storedSessionPackId(sessions.capabilityCompositionJson(sessionId));
+    const sessionPack = isNew ? composition?.sessionPackId : storedSessionPackId(session.capabilityCompositionJson);
     const packs = context.verticalPacks.resolveSessionVerticalPacks(packWorkspace, sessionPack);
     if (packs.status === 'failed') return refusedAck(commandId, 'capability_composition_rejected');
     selections = packs.packs.map((pack) => pack.selection);
@@ -283,7 +283,7 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
     executionIntent: 'direct',
     interactionMode,
     collaborationMode: command.collaborationMode ?? 'standard',
-    permissionSnapshotJson: JSON.stringify(permissionSnapshot),
+    permissionSnapshotJson: frozenJsonText(permissionSnapshot),
     instructionRevision,
     sessionResourceRevision,
     projectDomainRulesSnapshotJson: JSON.stringify(selections),

@@ -32,7 +32,8 @@ function realPathOrNull(path: string): string | null {
 
 function lstatOrNull(path: string): Stats | null {
   try {
-    return lstatSync(path);
+    // Most workspaces have no instruction file: a missing one answers without an error being made and thrown.
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }

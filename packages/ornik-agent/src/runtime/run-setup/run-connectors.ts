@@ -10,6 +10,7 @@ export interface PrepareRunConnectorsInput {
   readonly ownerId: string;
   readonly sessionId: string;
   readonly workspaceId: string | null;
+  /** False only for a session the caller found the owner's and not deleted in the transaction it prepares in. */
   readonly isNewSession: boolean;
   readonly draftConnectorIds: readonly string[] | undefined;
   readonly tools: readonly RunToolSnapshotEntry[];

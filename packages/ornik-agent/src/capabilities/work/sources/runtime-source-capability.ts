@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '../../../ledger/index.js';
+import type { LedgerDatabase, SendTargetSession } from '../../../ledger/index.js';
 import type { RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
 import { SessionQueryPort } from '../../../session/index.js';
 import type { FolderSource } from './folder-source-record.js';
@@ -94,12 +94,13 @@ export class RuntimeSourceCapability {
     return this.#dependencies.connectors.sourceToolSnapshot({ include: () => true });
   }
 
-  snapshotForSession(sessionId: string, homeEntry?: string): readonly RunToolSnapshotEntry[] {
-    const session = this.#sessions.sessionById(sessionId);
+  /** `known`, when given, is the session's row as the caller just read it; one read gives both its identity and its composition. */
+  snapshotForSession(sessionId: string, homeEntry?: string, known?: SendTargetSession | null): readonly RunToolSnapshotEntry[] {
+    const session = known === undefined ? this.#sessions.sendTargetSession(sessionId) : known;
     if (session === null) return this.snapshotForRunWorkspace(this.workspaceId, homeEntry);
     const packId = session.guestForm
       ? undefined
-      : this.#dependencies.verticalPacks?.sessionPackIdFromCompositionJson(this.#sessions.capabilityCompositionJson(sessionId));
+      : this.#dependencies.verticalPacks?.sessionPackIdFromCompositionJson(session.capabilityCompositionJson);
     return this.snapshotForResolvedScope(session.workspaceId, packId, sessionId);
   }
 

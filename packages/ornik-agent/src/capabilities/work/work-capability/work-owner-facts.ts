@@ -28,8 +28,12 @@ const ConnectionRowSchema = lazySchema(() =>
   z.object({ connection_id: z.string() }),
 );
 // Found by its accept order through that order's own index: a descending sort of the session's runs costs several times the read.
-const LATEST_RUN_CONNECTION_SQL = `SELECT connection_id FROM work_runs
-WHERE accept_order = (SELECT max(accept_order) FROM work_runs WHERE session_id = ? AND connection_id IS NOT NULL)`;
+// The ownership is asked in the same statement: a send asks this right after another owned read of the session.
+const LATEST_OWNED_RUN_CONNECTION_SQL = `SELECT connection_id FROM work_runs
+WHERE accept_order = (SELECT max(accept_order) FROM work_runs WHERE session_id = ? AND connection_id IS NOT NULL)
+  AND EXISTS (SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?)`;
+const OWNED_SESSION_PREFERENCE_SQL = `SELECT value FROM work_preferences
+WHERE key = ? AND EXISTS (SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?)`;
 const CredentialRowSchema = lazySchema(() =>
   z.object({ credential_version: z.string(), session_id: z.string() }),
 );
@@ -68,15 +72,14 @@ export class WorkOwnerFacts {
   }
 
   latestRunModelConnectionId(sessionId: string): string | null {
-    if (!this.#owns(sessionId)) return null;
-    const row = this.database
-      .query(LATEST_RUN_CONNECTION_SQL)
-      .get(sessionId);
+    const row = this.database.query(LATEST_OWNED_RUN_CONNECTION_SQL).get(sessionId, sessionId, this.ownerId);
     return row === null ? null : ConnectionRowSchema.parse(row).connection_id;
   }
 
+  /** The owner check and the preference in one statement: a send asks this first of its connection reads. */
   sessionModelConnectionId(sessionId: string): string | null {
-    return this.#owns(sessionId) ? this.readModelPreference(sessionModelConnectionKey(sessionId)) : null;
+    const row = this.database.query(OWNED_SESSION_PREFERENCE_SQL).get(sessionModelConnectionKey(sessionId), sessionId, this.ownerId);
+    return row === null ? null : ValueRowSchema.parse(row).value;
   }
 
   setSessionModelConnectionId(sessionId: string, connectionId: string | null): void {

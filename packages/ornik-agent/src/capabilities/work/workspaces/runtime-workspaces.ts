@@ -385,8 +385,9 @@ export class RuntimeWorkspaces {
     return this.#placement.resolveRunPlacement(sessionId, session);
   }
 
-  workspaceRootForSession(sessionId: string): string | null {
-    return this.#placement.workspaceRootForSession(sessionId);
+  /** `session`, when given, is the session's row as the caller just read it. */
+  workspaceRootForSession(sessionId: string, session?: PlacedSession): string | null {
+    return this.#placement.workspaceRootForSession(sessionId, session);
   }
 
   placementRootFor(workspaceId: string): PlacementRoot {

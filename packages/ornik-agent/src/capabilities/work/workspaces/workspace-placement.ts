@@ -59,8 +59,8 @@ export class WorkspacePlacement {
     return { status: 'frozen', workspaceRoot: this.#port.configuredRoot() };
   }
 
-  workspaceRootForSession(sessionId: string): string | null {
-    const placement = this.resolveRunPlacement(sessionId);
+  workspaceRootForSession(sessionId: string, known?: PlacedSession): string | null {
+    const placement = this.resolveRunPlacement(sessionId, known);
     return placement.status === 'frozen' ? placement.workspaceRoot : null;
   }
 
