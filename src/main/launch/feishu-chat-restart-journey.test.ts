@@ -5,7 +5,7 @@ import type { LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open
 import { IM_DELIVERY_CONNECTION_WAIT_MS } from '../im/index.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
+import { feishuChatEnvironment, feishuPrivateMessage, feishuSentText, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -17,28 +17,13 @@ const INTERRUPTED = '运行因应用重启而中断，请重试。';
 
 const closers = useClosers();
 
-const guestMessage = (id: string, text: string) => ({
-  schema: '2.0',
-  header: { event_id: `ev_${id}`, event_type: 'im.message.receive_v1', app_id: APP_ID, create_time: '0', token: '' },
-  event: {
-    sender: { sender_id: { open_id: GUEST }, sender_type: 'user' },
-    message: { message_id: `om_${id}`, chat_id: GUEST_CHAT, chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }) },
-  },
-});
+const guestMessage = (id: string, text: string) => feishuPrivateMessage(APP_ID, GUEST, GUEST_CHAT, id, text);
 
 const fieldOf = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined);
 
-/** The words of a text or post message as the bot sent it. */
-function sentText(body: unknown): string {
-  const content: unknown = JSON.parse(String(fieldOf(body, 'content') ?? 'null'));
-  if (fieldOf(body, 'msg_type') === 'text') return String(fieldOf(content, 'text'));
-  const lines = fieldOf(fieldOf(content, 'zh_cn'), 'content');
-  return Array.isArray(lines) ? lines.flatMap((line: unknown) => (Array.isArray(line) ? line.map((part: unknown) => String(fieldOf(part, 'text') ?? '')) : [])).join('') : '';
-}
-
 /** What the bot sent into the guest's chat, in the order the platform took it. */
 const guestChat = (platform: LoopbackFeishuOpenPlatform): string[] =>
-  platform.requests.filter((request) => request.method === 'POST' && request.path === '/open-apis/im/v1/messages' && fieldOf(request.json, 'receive_id') === GUEST_CHAT).map((request) => sentText(request.json));
+  platform.requests.filter((request) => request.method === 'POST' && request.path === '/open-apis/im/v1/messages' && fieldOf(request.json, 'receive_id') === GUEST_CHAT).map((request) => feishuSentText(request.json));
 
 /** The model as each request needs it; the chat's history grows, so the latest message is looked at first. */
 function reply(request: LoopbackRequest): ScriptedModelReply {

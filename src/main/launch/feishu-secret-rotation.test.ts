@@ -3,7 +3,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type LoopbackReques
 import { describe, expect, it } from 'vitest';
 import { profileFileBytes, readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
+import { feishuChatEnvironment, feishuPrivateMessage, feishuSentText, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
@@ -17,24 +17,9 @@ const GUEST_CHAT = 'oc_rotation_guest';
 
 const closers = useClosers();
 
-const guestMessage = (index: number, text: string) => ({
-  schema: '2.0',
-  header: { event_id: `ev_rotation_${index}`, event_type: 'im.message.receive_v1', app_id: APP_ID, create_time: '0', token: '' },
-  event: {
-    sender: { sender_id: { open_id: GUEST }, sender_type: 'user' },
-    message: { message_id: `om_rotation_${index}`, chat_id: GUEST_CHAT, chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }) },
-  },
-});
+const guestMessage = (index: number, text: string) => feishuPrivateMessage(APP_ID, GUEST, GUEST_CHAT, `rotation_${index}`, text);
 
 const fieldOf = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined);
-
-/** The words of a text or post message as the bot sent it. */
-function sentText(body: unknown): string {
-  const content: unknown = JSON.parse(String(fieldOf(body, 'content') ?? 'null'));
-  if (fieldOf(body, 'msg_type') === 'text') return String(fieldOf(content, 'text'));
-  const lines = fieldOf(fieldOf(content, 'zh_cn'), 'content');
-  return Array.isArray(lines) ? lines.flatMap((line: unknown) => (Array.isArray(line) ? line.map((part: unknown) => String(fieldOf(part, 'text') ?? '')) : [])).join('') : '';
-}
 
 describe('npm start --dev-task with a Feishu bot whose app secret the owner saves again in its settings while a chat answer streams', () => {
   it('the answer in flight reaches the chat whole and once, everything after the save goes under a tenant token of the new secret, and only the new secret is kept, encrypted', async () => {
@@ -86,7 +71,7 @@ describe('npm start --dev-task with a Feishu bot whose app secret the owner save
       'feishu chat after rotation answered',
     ]);
     const toGuest = platform.requests.filter((request) => request.path === '/open-apis/im/v1/messages' && fieldOf(request.json, 'receive_id') === GUEST_CHAT);
-    expect(toGuest.map((request) => sentText(request.json)).sort()).toEqual(['Hello Ada, nice to meet you.', 'Yes, I am still here.']);
+    expect(toGuest.map((request) => feishuSentText(request.json)).sort()).toEqual(['Hello Ada, nice to meet you.', 'Yes, I am still here.']);
     // The loopback numbers its tenant tokens by the secrets it was first asked with, in that order.
     const secrets = [...new Set(platform.requestsTo('POST', '/open-apis/auth/v3/tenant_access_token/internal').map((request) => String(fieldOf(request.json, 'app_secret'))))];
     const underNewSecret = `Bearer t-loopback-${secrets.indexOf(NEW_SECRET) + 1}`;

@@ -72,3 +72,25 @@ export function feishuChatEnvironment(model: ScriptedModelServer, scene: FeishuC
     NODE_EXTRA_CA_CERTS: scene.certificateFile,
   };
 }
+
+/** A private message from the Feishu user `openId` in chat `chatId` to the app `appId`, as the platform's event delivers it; `id` names the event and the message. */
+export function feishuPrivateMessage(appId: string, openId: string, chatId: string, id: string, text: string): Record<string, unknown> {
+  return {
+    schema: '2.0',
+    header: { event_id: `ev_${id}`, event_type: 'im.message.receive_v1', app_id: appId, create_time: '0', token: '' },
+    event: {
+      sender: { sender_id: { open_id: openId }, sender_type: 'user' },
+      message: { message_id: `om_${id}`, chat_id: chatId, chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }) },
+    },
+  };
+}
+
+const fieldOf = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined);
+
+/** The words of a text or post message body as a Feishu bot sent it. */
+export function feishuSentText(body: unknown): string {
+  const content: unknown = JSON.parse(String(fieldOf(body, 'content') ?? 'null'));
+  if (fieldOf(body, 'msg_type') === 'text') return String(fieldOf(content, 'text'));
+  const lines = fieldOf(fieldOf(content, 'zh_cn'), 'content');
+  return Array.isArray(lines) ? lines.flatMap((line: unknown) => (Array.isArray(line) ? line.map((part: unknown) => String(fieldOf(part, 'text') ?? '')) : [])).join('') : '';
+}
