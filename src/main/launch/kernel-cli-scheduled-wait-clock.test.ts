@@ -10,17 +10,20 @@ const holdings = spawnedKernelHoldings();
 afterEach(() => holdings.release());
 
 const SCHEDULED_RUN = '[scheduled-task:';
-/** Past the command's two minutes of waiting, well inside the execution's half hour. */
-const CLOCK_SET_ON_MS = 10 * 60_000;
 
 describe('npm run kernel waiting for the task its run scheduled, while the clock is set on', () => {
-  it('keeps waiting until the execution ends and prints its outcome, its file written and its command run once', async () => {
+  it.each([
+    // Past the command's two minutes of waiting, well inside the execution's half hour.
+    { setOn: 'ten minutes', setOnMs: 10 * 60_000 },
+    // Past the execution's half hour too, which it has not worked.
+    { setOn: 'forty minutes', setOnMs: 40 * 60_000 },
+  ])('$setOn lets the execution work to its end, waits for it and prints its outcome, its file written and its command run once', async ({ setOnMs }) => {
     const root = createTemporaryDirectory('ornik-cli-scheduled-wait-clock-');
     holdings.directories.push(root);
     const step = join(root.path, 'clock-step');
     let setOn: () => void = () => undefined;
-    // The execution streams on a little after the clock was set, so that the command's wait spans the step.
-    const clockSet = new Promise<void>((resolve) => (setOn = () => setTimeout(resolve, 2_000)));
+    // The execution streams on for longer than a pass of the scheduler after the clock was set, so that both the command's wait and the scheduler look at the clock set on.
+    const clockSet = new Promise<void>((resolve) => (setOn = () => setTimeout(resolve, 7_000)));
     let asked = false;
     const reply = (request: LoopbackRequest): ScriptedModelReply => {
       if (!request.body.includes('"tools"')) return { chunks: [{ kind: 'text', text: 'OK' }] };
@@ -46,7 +49,7 @@ describe('npm run kernel waiting for the task its run scheduled, while the clock
     const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, 'Write the report in two seconds.'], { clockStepFile: step });
     holdings.runs.push(run);
     await server.waitForStalls(1);
-    writeFileSync(step, String(CLOCK_SET_ON_MS));
+    writeFileSync(step, String(setOnMs));
     setOn();
 
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
