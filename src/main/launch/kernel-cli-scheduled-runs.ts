@@ -28,7 +28,10 @@ export interface AwaitScheduledRunsInput {
   /** Ends the wait early (the command was told to stop). */
   readonly signal: AbortSignal;
   readonly waitMs?: number;
+  /** The wall clock, which due times are read on. */
   readonly now?: () => number;
+  /** A clock the user cannot set, which the wait is measured on. */
+  readonly monotonicNow?: () => number;
 }
 
 /** When the task's first occurrence is due; null for a cron expression that never matches again. */
@@ -69,7 +72,11 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 export async function awaitScheduledRuns(input: AwaitScheduledRunsInput): Promise<void> {
   if (input.taskIds.length === 0) return;
   const now = input.now ?? Date.now;
-  const deadline = now() + (input.waitMs ?? KERNEL_CLI_SCHEDULED_WAIT_MS);
+  const monotonicNow = input.monotonicNow ?? (() => performance.now());
+  const waitMs = input.waitMs ?? KERNEL_CLI_SCHEDULED_WAIT_MS;
+  // Due times are on the wall clock; the wait itself is not, so a clock set on or back while it runs neither cuts it short nor stretches it.
+  const deadline = now() + waitMs;
+  const waitEndsAt = monotonicNow() + waitMs;
   const query = async (body: { readonly query: string; readonly taskId?: string }): Promise<unknown> =>
     queryOutcomeValue(await input.agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), ...body }));
   const tasks = ScheduledTaskViewSchema.array()
@@ -84,7 +91,7 @@ export async function awaitScheduledRuns(input: AwaitScheduledRunsInput): Promis
   }
   const reported = new Set<string>();
   const last = new Map<string, string>();
-  while (waiting.size > 0 && !input.signal.aborted && now() < deadline) {
+  while (waiting.size > 0 && !input.signal.aborted && monotonicNow() < waitEndsAt) {
     for (const [taskId, task] of waiting) {
       const occurrences = [...ScheduledOccurrenceViewSchema.array().parse(await query({ query: 'scheduled_task_occurrences', taskId }))].sort(
         (a, b) => a.plannedAtMs - b.plannedAtMs,

@@ -265,6 +265,11 @@ function namesFolder(message: KernelRunMessage): boolean {
   return message.workspace !== undefined && message.session === undefined;
 }
 
+/** What nobody could answer, without a terminal, counted. */
+function requestsRefused(count: number): string {
+  return `${count === 1 ? 'a request it made of a person was' : `${count} requests it made of a person were`} refused, with no terminal to answer on; run the task on a terminal to answer ${count === 1 ? 'it' : 'them'}`;
+}
+
 /**
  * `accepted` runs once the kernel took the task: the run holds its own connection from then on, so the
  * profile's active one is handed back at once rather than at the end, which a killed command never reaches.
@@ -306,6 +311,8 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
     await told;
     if (outcome === null) return stop.exitCode;
     reportOutcome(outcome);
+    // What the scheduled executions asked during the wait below is theirs, not the run's.
+    const unansweredByRun = interactions.unanswered();
     if (outcome.type === 'run.completed' && outcome.scheduledTaskIds.length > 0) {
       const unsubscribe = agent.rendererProtocol.subscribe(
         { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: outcome.cursor },
@@ -323,12 +330,10 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
     if (stop.reason !== null) return stop.exitCode;
     if (outcome.type !== 'run.completed') return 1;
     // A script must not read a task whose approvals or questions nobody could answer as done.
-    const unanswered = interactions.unanswered();
-    if (unanswered > 0) {
-      say(`The run completed, but ${unanswered === 1 ? 'a request it made of a person was' : `${unanswered} requests it made of a person were`} refused, with no terminal to answer on; run the task on a terminal to answer ${unanswered === 1 ? 'it' : 'them'}.`);
-      return 1;
-    }
-    return 0;
+    const unansweredByScheduled = interactions.unanswered() - unansweredByRun;
+    if (unansweredByRun > 0) say(`The run completed, but ${requestsRefused(unansweredByRun)}.`);
+    if (unansweredByScheduled > 0) say(`A scheduled task the run created ran, but ${requestsRefused(unansweredByScheduled)}.`);
+    return unansweredByRun + unansweredByScheduled > 0 ? 1 : 0;
   } finally {
     interactions.close();
   }

@@ -43,8 +43,9 @@ function scriptedRuns(): ScheduledDispatcherRunPort {
 }
 
 let retention: string[];
-function dispatcher(): ScheduledOccurrenceDispatcher {
+function dispatcher(clocks: { readonly monotonicNow?: () => number } = {}): ScheduledOccurrenceDispatcher {
   return new ScheduledOccurrenceDispatcher({
+    ...clocks,
     ownerId: ledger.ownerId,
     kernel,
     programs: { resolve: () => { throw new Error('no programs here'); } },
@@ -115,6 +116,23 @@ describe('the occurrence dispatcher', () => {
     statuses.set(runId, { state: 'canceled' });
     await loop.reconcile();
     expect(occurrence(admitted)).toMatchObject({ status: 'failed', errorCode: 'scheduled_run_timeout', retrySuppressed: true });
+  });
+
+  it('times an agent prompt by how long it worked, not by a wall clock set on while it works', async () => {
+    insertScheduledTask(ledger.database);
+    const admitted = admit(SCHEDULED_TASK_ID);
+    let monotonicMs = 0;
+    const loop = dispatcher({ monotonicNow: () => monotonicMs });
+    const [claimed] = loop.dispatchAvailable();
+    statuses.set(claimed!.localRunId!, { state: 'running', startedAtMs: nowMs });
+    nowMs += 2 * 3_600_000;
+    monotonicMs += 1_000;
+    await loop.reconcile();
+    expect(occurrence(admitted)).toMatchObject({ status: 'running' });
+    expect(occurrence(admitted).errorCode).toBeUndefined();
+    monotonicMs += 59_000;
+    await loop.reconcile();
+    expect(occurrence(admitted).errorCode).toBe('scheduled_run_timeout');
   });
 
   it('cancels a claimed occurrence\'s run and settles it canceled even when the run completed meanwhile', async () => {

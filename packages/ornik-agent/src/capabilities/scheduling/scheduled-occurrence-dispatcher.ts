@@ -33,7 +33,15 @@ export interface ScheduledOccurrenceDispatcherDependencies {
   readonly retention?: ScheduledRetentionPort;
   readonly intervalMs?: number;
   readonly now?: () => number;
+  /** Measures how long a run has worked; `now` when only that is given, else a clock the user cannot set. */
+  readonly monotonicNow?: () => number;
   readonly scheduleInterval?: ScheduleInterval;
+}
+
+/** When this dispatcher first saw a run working, and how long it had worked by then. */
+interface RunSighting {
+  readonly workedMs: number;
+  readonly sightedAt: number;
 }
 
 /** The message of a failure when it is a snake_case code. */
@@ -54,11 +62,16 @@ const isLive = (status: ScheduledRunStatus): boolean => status.state === 'accept
 export class ScheduledOccurrenceDispatcher {
   readonly #deps: ScheduledOccurrenceDispatcherDependencies;
   readonly #now: () => number;
+  readonly #monotonicNow: () => number;
+  readonly #sightings = new Map<string, RunSighting>();
+  /** The monotonic time each run was claimed at, which no start can precede. */
+  readonly #claimedAt = new Map<string, number>();
   readonly #loop: SchedulingLoop<void>;
 
   constructor(dependencies: ScheduledOccurrenceDispatcherDependencies) {
     this.#deps = dependencies;
     this.#now = dependencies.now ?? Date.now;
+    this.#monotonicNow = dependencies.monotonicNow ?? dependencies.now ?? (() => performance.now());
     this.#loop = new SchedulingLoop({
       pass: () => this.#reconcileOnce(),
       idle: undefined,
@@ -80,7 +93,11 @@ export class ScheduledOccurrenceDispatcher {
   }
 
   async #reconcileOnce(): Promise<void> {
-    for (const occurrence of this.#deps.kernel.activeOccurrences(this.#deps.ownerId)) {
+    const active = this.#deps.kernel.activeOccurrences(this.#deps.ownerId);
+    const activeRuns = new Set(active.map((occurrence) => occurrence.localRunId));
+    for (const runId of this.#sightings.keys()) if (!activeRuns.has(runId)) this.#sightings.delete(runId);
+    for (const runId of this.#claimedAt.keys()) if (!activeRuns.has(runId)) this.#claimedAt.delete(runId);
+    for (const occurrence of active) {
       if (this.#loop.stopped) return;
       if (occurrence.localRunId === undefined || occurrence.claimToken === undefined) continue;
       let status: ScheduledRunStatus;
@@ -136,7 +153,24 @@ export class ScheduledOccurrenceDispatcher {
     if (occurrence.errorCode === 'scheduled_run_timeout') return true;
     if (occurrence.action.kind !== 'agent_prompt' || status.state !== 'running' || status.startedAtMs === undefined) return false;
     const seconds = occurrence.action.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
-    return seconds > 0 && this.#now() - status.startedAtMs >= seconds * 1000;
+    return seconds > 0 && this.#workedMs(String(occurrence.localRunId), status.startedAtMs) >= seconds * 1000;
+  }
+
+  /**
+   * How long the run has worked: its start is on the wall clock, which the user may set while it works, so
+   * only the time up to this dispatcher's first sight of it is read there, and never as more than the time
+   * since its claim; the rest is read on the monotonic clock.
+   */
+  #workedMs(localRunId: string, startedAtMs: number): number {
+    let sighting = this.#sightings.get(localRunId);
+    if (sighting === undefined) {
+      const sightedAt = this.#monotonicNow();
+      const claimedAt = this.#claimedAt.get(localRunId);
+      const byWallClock = Math.max(0, this.#now() - startedAtMs);
+      sighting = { workedMs: claimedAt === undefined ? byWallClock : Math.min(byWallClock, sightedAt - claimedAt), sightedAt };
+      this.#sightings.set(localRunId, sighting);
+    }
+    return sighting.workedMs + (this.#monotonicNow() - sighting.sightedAt);
   }
 
   #settle(occurrence: ScheduledOccurrenceView, settlement: ScheduledAttemptSettlement, compact: boolean): ScheduledOccurrenceView {
@@ -203,6 +237,7 @@ export class ScheduledOccurrenceDispatcher {
         break;
       }
       claimed.push(occurrence);
+      if (occurrence.localRunId !== undefined) this.#claimedAt.set(occurrence.localRunId, this.#monotonicNow());
       // After the claim committed: the run admission publishes and schedules only then.
       try {
         this.#scheduleOccurrence(occurrence);
