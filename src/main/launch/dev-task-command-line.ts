@@ -136,6 +136,8 @@ export const DEV_REPEAT_FLAG = '--dev-repeat';
 export const DEV_SCHEDULED_FOLLOW_UP_FLAG = '--dev-scheduled-follow-up';
 /** `--dev-scheduled-edit "<text>"`: after the task, its text is scheduled, edited to <text> once it has run, its history marked read and the task deleted. */
 export const DEV_SCHEDULED_EDIT_FLAG = '--dev-scheduled-edit';
+/** `--dev-scheduled-approval`: after the task, its text is scheduled with one retry, and its executions' approval cards are clicked as ORNIK_DEV_APPROVALS lists. */
+export const DEV_SCHEDULED_APPROVAL_FLAG = '--dev-scheduled-approval';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-register-program <file>`: after the task, the page registers the file as a scheduled program of the task's workspace, and sends the same command again. */
@@ -1639,6 +1641,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SCHEDULED_FOLLOW_UP_FLAG} "<text>" after the task, schedules its text every five seconds; once the first execution`,
   '                                has succeeded, sends <text> in its session, and prints how the next execution and the runs of',
   '                                that session ended; ORNIK_QA_SCHEDULED_HISTORY_LIMIT=<n> keeps the sessions of n executions per task',
+  `  ${DEV_SCHEDULED_APPROVAL_FLAG}      after the task, schedules its text every five seconds with one retry; the approval cards its`,
+  `                                executions ask are clicked as ${DEV_APPROVALS_VARIABLE} lists, then it prints how the first`,
+  '                                occurrence ended ("scheduled approval <status> attempt <n>") and switches the schedule off',
   `  ${DEV_SCHEDULED_EDIT_FLAG} "<text>" after the task, schedules its text every five seconds; once it has run, edits its`,
   '                                prompt to <text> as the scheduled tasks page does (and from a stale form, refused), marks its',
   '                                history read, runs it once more, marks all read, deletes it and prints each answer',
@@ -2024,6 +2029,7 @@ export interface DevTaskCommandLine {
   readonly skillStoreSteps: readonly DevSkillStoreStep[] | null;
   readonly scheduledFollowUpText: string | null;
   readonly scheduledEditPrompt: string | null;
+  readonly scheduledApproval: boolean;
   readonly renameTitle: string | null;
   readonly repeatSessions: number | null;
   readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
@@ -2226,6 +2232,7 @@ export const DEV_TASK_SWITCHES: ReadonlyMap<string, DevTaskSwitchValues> = new M
     DEV_REPEAT_FLAG,
     DEV_SCHEDULED_FOLLOW_UP_FLAG,
     DEV_SCHEDULED_EDIT_FLAG,
+    DEV_SCHEDULED_APPROVAL_FLAG,
     DEV_SEARCH_FLAG,
     DEV_REGISTER_PROGRAM_FLAG,
     DEV_FEEDBACK_FLAG,
@@ -2347,6 +2354,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       skillStoreSteps: devSkillStoreStepsOf(argv),
       scheduledFollowUpText: devScheduledFollowUpTextOf(argv),
       scheduledEditPrompt: devScheduledEditPromptOf(argv),
+      scheduledApproval: argv.includes(DEV_SCHEDULED_APPROVAL_FLAG),
       renameTitle: devRenameTitleOf(argv),
       repeatSessions: devRepeatOf(argv),
       sessionTitleAnswers: developmentSessionTitleAnswers(environment),

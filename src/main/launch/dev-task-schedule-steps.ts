@@ -44,12 +44,12 @@ export async function scheduledOccurrences<T extends { readonly status?: unknown
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** The first value `probe` gives within `waitMs`, or null. */
+/** The first value `probe` gives within `waitMs`, or null; timed by the monotonic clock, which a clock set on leaves alone. */
 export async function waitForStep<T>(probe: () => Promise<T | null>, waitMs: number): Promise<T | null> {
-  const deadline = Date.now() + waitMs;
+  const deadline = performance.now() + waitMs;
   for (;;) {
     const found = await probe();
-    if (found !== null || Date.now() > deadline) return found;
+    if (found !== null || performance.now() > deadline) return found;
     await new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
   }
 }

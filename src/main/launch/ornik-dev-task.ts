@@ -117,6 +117,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { createDevTaskChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { createDevTaskChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
 import { followUpInScheduledExecution } from './dev-task-scheduled-follow-up.js';
+import { approveInScheduledExecution } from './dev-task-scheduled-approval.js';
 import { signOutWhileScheduledRunWorks } from './dev-task-scheduled-sign-out.js';
 import { signOutWhileMonitorRunWorks } from './dev-task-monitor-sign-out.js';
 import { editScheduledTask } from './dev-task-scheduled-edit.js';
@@ -1063,6 +1064,8 @@ export interface DevTaskInput {
   readonly scheduledFollowUpText?: string | null;
   /** After the task, its text is scheduled, edited to this once it has run, its history marked read and the task deleted. */
   readonly scheduledEditPrompt?: string | null;
+  /** After the task, its text is scheduled with one retry, and its executions' cards are clicked as the task's are. */
+  readonly scheduledApproval?: boolean;
   /** With scripted title answers: before it quits, the task waits until they have been given. */
   readonly sessionTitlesSettled?: (() => Promise<void>) | null;
   /** After the task the user clicks the notifications still on the screen, and the workbench prints the session a click opens. */
@@ -1301,6 +1304,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           quit: () => quitWhileWaiting(),
           signOut: (request) => signOutAtCard(request),
         });
+  // The schedule's executions are the only other sessions then: their cards are the user's as the task's are.
+  const clicksScheduledCards = input.scheduledApproval === true;
   const approvals = createCommandLineApprovals({
     ask: null,
     print: input.print,
@@ -1314,12 +1319,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ? {}
       : {
           answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) =>
-            request.sessionId === taskSessionId || request.sessionId === secondSession?.secondSessionId ? clicks.answer(request, signal) : undefined,
+            request.sessionId === taskSessionId || request.sessionId === secondSession?.secondSessionId || clicksScheduledCards ? clicks.answer(request, signal) : undefined,
         }),
     // A chat's run is decided where it asked, as its questions are: the owner answers in the chat. A card of the
     // second session waits while the task's run goes on, and is clicked once that run ended.
     elsewhere: {
-      asked: (sessionId) => sessionId !== taskSessionId,
+      asked: (sessionId) => sessionId !== taskSessionId && !clicksScheduledCards,
       wait: (signal, sessionId) =>
         new Promise<void>((resolve) => {
           if (sessionId === secondSession?.secondSessionId) void ended.then(() => secondSession?.printList('waiting')).then(() => resolve(), () => resolve());
@@ -1882,6 +1887,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return signedOutEnd(again);
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
+  if (input.scheduledApproval === true) await approveInScheduledExecution({ command, query: pageQuery }, input.text, input.print);
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
   if (input.historyTools === true) {
     for (const line of historyToolLines(queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })))) input.print(line);

@@ -365,6 +365,7 @@ if (devTask !== null) {
       skillStoreSteps: devTask.skillStoreSteps,
       scheduledFollowUpText: devTask.scheduledFollowUpText,
       scheduledEditPrompt: devTask.scheduledEditPrompt,
+      scheduledApproval: devTask.scheduledApproval,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentUsage: devTask.savedAgentUsage,
