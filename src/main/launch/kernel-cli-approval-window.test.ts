@@ -68,6 +68,17 @@ async function statusSession(f: ReturnType<typeof folders>): Promise<{ readonly 
   return { model, sessionId: /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '' };
 }
 
+/** The run ended failed "approval_expired" without asking the model again or writing what it would have asked next. */
+function expectFailedBeforeTheNextStep(f: ReturnType<typeof folders>, model: ScriptedModelServer, shown: string): void {
+  expect(shown).not.toContain('I will note that down instead.');
+  expect(model.requests).toHaveLength(3);
+  expect(existsSync(join(f.workspace, 'late.txt'))).toBe(false);
+  expect(runRecords(f.ledger)).toEqual([
+    { status: 'completed', terminals: 'run.completed', code: null },
+    { status: 'failed', terminals: 'run.failed', code: 'approval_expired' },
+  ]);
+}
+
 describe('npm run kernel when nobody answers an approval before its window closes', () => {
   it.skipIf(!pseudoTerminalAvailable())(
     'says the approval expired and ends the run failed, without asking the model again or running what it would have asked next',
@@ -84,13 +95,7 @@ describe('npm run kernel when nobody answers an approval before its window close
       expect(shown).toContain('Let me check which model answers you. \n');
       expect(shown).toContain('  expired: no decision arrived before the approval window closed\n');
       expect(shown).toContain('approval_expired');
-      expect(shown).not.toContain('I will note that down instead.');
-      expect(model.requests).toHaveLength(3);
-      expect(existsSync(join(f.workspace, 'late.txt'))).toBe(false);
-      expect(runRecords(f.ledger)).toEqual([
-        { status: 'completed', terminals: 'run.completed', code: null },
-        { status: 'failed', terminals: 'run.failed', code: 'approval_expired' },
-      ]);
+      expectFailedBeforeTheNextStep(f, model, shown);
     },
     120_000,
   );
@@ -113,13 +118,7 @@ describe('npm run kernel when nobody answers an approval before its window close
       const shown = run.stdout().replaceAll('\r\n', '\n');
       // The kernel's own look at the clock may end the window before, or just after, the answer typed on waking: refused either way.
       expect(shown).toMatch(/(\? o\napproval not sent: approval_(expired|not_pending)\n|\n {2}expired: no decision arrived before the approval window closed\n)run\.failed: approval_expired\n/);
-      expect(shown).not.toContain('I will note that down instead.');
-      expect(model.requests).toHaveLength(3);
-      expect(existsSync(join(f.workspace, 'late.txt'))).toBe(false);
-      expect(runRecords(f.ledger)).toEqual([
-        { status: 'completed', terminals: 'run.completed', code: null },
-        { status: 'failed', terminals: 'run.failed', code: 'approval_expired' },
-      ]);
+      expectFailedBeforeTheNextStep(f, model, shown);
     },
     120_000,
   );

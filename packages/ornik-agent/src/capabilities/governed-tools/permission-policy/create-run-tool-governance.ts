@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isDeeplyFrozenData } from '../../../support/index.js';
+import { frozenJsonText, isDeeplyFrozenData } from '../../../support/index.js';
 import { SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
@@ -41,22 +41,9 @@ export function nodeRunPermissionSnapshotHost(
   return { canonicalPath: nodeCanonicalPath, detectProcessProfile: processProfileDetector(profilePlatform, shells) };
 }
 
-/** The text of entries that can never change, so that a registered tool is written out once, not at every send. */
-const ENTRY_TEXTS = new WeakMap<object, string>();
-
-function entryText(entry: RunToolSnapshotEntry): string {
-  if (!isDeeplyFrozenData(entry)) return JSON.stringify(entry);
-  let text = ENTRY_TEXTS.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry);
-    ENTRY_TEXTS.set(entry, text);
-  }
-  return text;
-}
-
-/** The same text as `JSON.stringify(entries)`, entry by entry. */
+/** The same text as `JSON.stringify(entries)`, entry by entry: a registered tool's frozen entry is written out once, not at every send. */
 function serializeRunToolSnapshot(entries: readonly RunToolSnapshotEntry[]): string {
-  return `[${entries.map(entryText).join(',')}]`;
+  return `[${entries.map(frozenJsonText).join(',')}]`;
 }
 
 const sameEntries = (left: readonly RunToolSnapshotEntry[], right: readonly RunToolSnapshotEntry[]): boolean =>
