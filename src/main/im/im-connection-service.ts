@@ -1,6 +1,6 @@
 import type { HttpClient } from '@ornik/agent';
 import type { ImAnswerChunk, ImAnswerEnd } from './im-answer-stream-relay.js';
-import type { ImDeliveryReceipt, ImPumpDelivery } from './im-delivery-pump.js';
+import type { ImDeliveryReceipt, ImDeliveryRoute, ImPumpDelivery } from './im-delivery-pump.js';
 import type { HostSecretStore } from './host-secret-store.js';
 import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
 import type { WeComLoopbackEndpoint } from './wecom-loopback-endpoint.js';
@@ -40,6 +40,8 @@ export interface ImConnectionService {
   deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt | undefined | void>;
   /** False while a delivery could only be refused for want of a live connection; absent, the pump always claims. */
   acceptsDeliveries?(): boolean;
+  /** The same for the connection a delivery goes out through, where a provider has several. */
+  acceptsDeliveriesTo?(route: ImDeliveryRoute): boolean;
   /** Only the providers that show an answer while it grows. */
   streamAnswer?(chunk: ImAnswerChunk): void;
   /** Where an answer streams: its end when the ledger could not keep it. */

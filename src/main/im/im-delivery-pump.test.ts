@@ -155,6 +155,48 @@ describe('ImDeliveryPump', () => {
     expect(outbox.claims.slice(-2).map((claim) => claim.providers)).toEqual([['wecom'], []]);
   });
 
+  it('puts a delivery whose own connection went down on its way back due at once while the connection may come back, then back to the back-off its refusals would have had', async () => {
+    let now = NOW;
+    const up = new Map([
+      ['bot-1', true],
+      ['bot-2', true],
+    ]);
+    const queue: ImPumpDelivery[] = [];
+    const outbox = scriptedOutbox(queue);
+    const feishu: ImDeliverySurface = {
+      acceptsDeliveries: () => [...up.values()].some(Boolean),
+      acceptsDeliveriesTo: (route) => up.get(route.connectionId) === true,
+      deliverImDelivery: async (claimed) => {
+        // A save of the same bot drops its connection while the delivery is on its way.
+        up.set(claimed.route.connectionId, false);
+        throw new RetryableNotificationTransportError('feishu_delivery_unavailable');
+      },
+    };
+    const pump = new ImDeliveryPump({ host: outbox, surfaces: new Map([['feishu', feishu]]), now: () => now, schedule: manualSchedule().schedule, log: createRecordingMainLog() });
+    const claim = async (attempt: number) => {
+      queue.push(delivery(1, 'feishu', attempt));
+      await pump.drain();
+      return outbox.settlements.at(-1);
+    };
+    expect(await claim(1)).toMatchObject({ outcome: 'failed', permanent: false, retryAt: now });
+    now += IM_DELIVERY_CONNECTION_WAIT_MS - 1;
+    expect(await claim(2)).toMatchObject({ retryAt: now });
+    now += 1;
+    // Down for as long as a connection takes to come up: its refusals are counted once, not at every pass.
+    expect(await claim(3)).toMatchObject({ retryAt: now + imDeliveryRetryBackoffMs(1) });
+    expect(await claim(4)).toMatchObject({ retryAt: now + imDeliveryRetryBackoffMs(2) });
+    // Refused by a connection that is still up, it takes the back-off.
+    const refusedWhileUp: ImDeliverySurface = {
+      acceptsDeliveriesTo: () => true,
+      deliverImDelivery: async () => {
+        throw new RetryableNotificationTransportError('busy');
+      },
+    };
+    const busy = scriptedOutbox([delivery(2, 'feishu')]);
+    await new ImDeliveryPump({ host: busy, surfaces: new Map([['feishu', refusedWhileUp]]), now: () => NOW, schedule: manualSchedule().schedule }).drain();
+    expect(busy.settlements).toMatchObject([{ retryAt: NOW + imDeliveryRetryBackoffMs(1) }]);
+  });
+
   it('passes once more after the pass in flight when woken, so a surface that began accepting meanwhile is claimed for', async () => {
     const outbox = scriptedOutbox([delivery(1, 'telegram'), delivery(2, 'wecom')]);
     const held = deferred<{ issuedMessageId?: string }>();

@@ -34,6 +34,8 @@ export interface ImDeliverySurface<D extends ImPumpDelivery = ImPumpDelivery> {
   deliverImDelivery(delivery: D): Promise<ImDeliveryReceipt | undefined | void>;
   /** False while the surface could only refuse a delivery (no live connection): its deliveries then stay unclaimed, for a while. Without it, always. */
   acceptsDeliveries?(): boolean;
+  /** The same for one connection of a provider that has several; without it, `acceptsDeliveries` speaks for every connection. */
+  acceptsDeliveriesTo?(route: ImDeliveryRoute): boolean;
 }
 
 export type ImDeliveryPumpSettlement =
@@ -82,6 +84,8 @@ function classify(error: unknown): Classification {
   return 'retryable';
 }
 
+const connectionKey = (route: ImDeliveryRoute): string => JSON.stringify([route.provider, route.connectionId]);
+
 /** The claimed deliveries of each chat, in claim order. */
 function byConversation<D extends ImPumpDelivery>(claimed: readonly D[]): Map<string, D[]> {
   const conversations = new Map<string, D[]>();
@@ -118,6 +122,10 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   #acceptingDrains = true;
   /** Since when each provider whose surface refuses deliveries has done so. */
   readonly #refusingSince = new Map<string, number>();
+  /** Since when each connection has refused what was claimed for it for want of a live connection. */
+  readonly #connectionLostSince = new Map<string, number>();
+  /** How many times each delivery was put back due at once meanwhile, which its back-off does not count. */
+  readonly #retriedAtOnce = new Map<string, number>();
 
   constructor(options: ImDeliveryPumpOptions<D>) {
     this.#host = options.host;
@@ -240,25 +248,51 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
         classification,
         detail: errorMessage(error),
       });
+      if (classification !== 'retryable') this.#retriedAtOnce.delete(deliveryId);
       this.#host.settleImDelivery(
         classification === 'retryable'
-          ? this.#retryable(delivery)
+          ? this.#retryable(delivery, this.#connectionLost(delivery, surface))
           : { deliveryId, claimId, outcome: 'failed', errorCode: classification === 'ambiguous' ? 'im_delivery_outcome_unknown' : 'im_delivery_rejected', permanent: true },
       );
       return;
     }
+    this.#connectionLostSince.delete(connectionKey(delivery.route));
+    this.#retriedAtOnce.delete(deliveryId);
     const issued = receipt?.issuedMessageId;
     this.#host.settleImDelivery({ deliveryId, claimId, outcome: 'delivered', providerMessageId: issued === undefined || issued === '' ? deliveryId : issued });
   }
 
-  #retryable(delivery: D): ImDeliveryPumpSettlement {
+  /**
+   * Whether the delivery's connection went down while it was on its way (a reconnect, a save of the
+   * same bot), no longer ago than a connection takes to come back. It is then due again at once: the
+   * next pass that finds the connection up takes it, still ahead of what the chat was sent after it,
+   * where the back-off would have let later answers reach the chat first.
+   */
+  #connectionLost(delivery: D, surface: ImDeliverySurface<D>): boolean {
+    const key = connectionKey(delivery.route);
+    if ((surface.acceptsDeliveriesTo?.(delivery.route) ?? surface.acceptsDeliveries?.()) !== false) {
+      this.#connectionLostSince.delete(key);
+      return false;
+    }
+    // Claimed while its provider was already refusing, past the wait for it to connect: not lost on the way.
+    if (this.#refusingSince.has(delivery.route.provider)) return false;
+    const now = this.#now();
+    const since = this.#connectionLostSince.get(key) ?? now;
+    this.#connectionLostSince.set(key, since);
+    return now - since < IM_DELIVERY_CONNECTION_WAIT_MS;
+  }
+
+  #retryable(delivery: D, dueAtOnce = false): ImDeliveryPumpSettlement {
+    const now = this.#now();
+    const retriedAtOnce = this.#retriedAtOnce.get(delivery.deliveryId) ?? 0;
+    if (dueAtOnce) this.#retriedAtOnce.set(delivery.deliveryId, retriedAtOnce + 1);
     return {
       deliveryId: delivery.deliveryId,
       claimId: delivery.claimId,
       outcome: 'failed',
       errorCode: 'im_transport_unavailable',
       permanent: false,
-      retryAt: this.#now() + this.#backoff(delivery.attempt),
+      retryAt: dueAtOnce ? now : now + this.#backoff(Math.max(1, delivery.attempt - retriedAtOnce)),
     };
   }
 }

@@ -2,7 +2,7 @@ import { FeishuConnectionInputSchema } from '@ornik/agent';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImConnectionService, ImHostDelivery, ImListedBot } from '../im-connection-service.js';
-import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
+import type { ImDeliveryReceipt, ImDeliveryRoute } from '../im-delivery-pump.js';
 import type { FeishuConnectionFile, FeishuConnectionRecord } from './feishu-connection-file.js';
 import type { FeishuConnectionView } from './feishu-connection-view.js';
 import type { FeishuConnectionServiceOptions, FeishuInboxDeletionResult, FeishuRecordStore } from './feishu-owner-pairing-service.js';
@@ -158,6 +158,11 @@ export class OrnikFeishuConnectionSet implements ImConnectionService {
   /** The pump leaves Feishu's deliveries unclaimed until one of the bots is connected, since each would only be refused before. */
   acceptsDeliveries(): boolean {
     return this.activeAppIds().some((appId) => this.#activeService(appId)?.acceptsDeliveries() === true);
+  }
+
+  /** Whether the bot a delivery goes out through is connected, whatever the other bots are. */
+  acceptsDeliveriesTo(route: ImDeliveryRoute): boolean {
+    return route.provider === 'feishu' && this.#activeService(route.connectionId)?.acceptsDeliveries() === true;
   }
 
   async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
