@@ -62,6 +62,7 @@ exit codes:
        refused with no terminal to answer on
   2    a wrong option, no task, no key, a required variable missing, or a
        model URL that is neither https nor http on a loopback host
+  129  stopped by a hang-up of its terminal (SIGHUP)
   130  stopped by Ctrl-C (SIGINT); 143 stopped by SIGTERM
 `;
 

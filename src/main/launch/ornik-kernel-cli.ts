@@ -22,6 +22,7 @@ import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 import { describeProfileRefusal, isProfileFolderFailure, ProfileNotWritableError } from './kernel-cli-profile-refusal.js';
+import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
 
 const RELAYED_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -151,10 +152,12 @@ function temporaryProfile(): string | ProfileNotWritableError {
   }
 }
 
+// A terminal that hung up leaves this process's last words nowhere to go; the cleanup and the exit code must not depend on them.
+dropOutputOnceReaderLeaves();
 main().then(
-  (code) => process.exit(code),
+  (code) => exitAfterOutput(code),
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    exitAfterOutput(1);
   },
 );

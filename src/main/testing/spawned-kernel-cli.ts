@@ -48,6 +48,12 @@ export interface SpawnedKernelCliOptions {
   readonly exitRecord?: string;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
+  /**
+   * With `terminal`, the command runs below a shell that, as a terminal's own shell does, passes the hang-up of the
+   * terminal on to it and outlives it, and writes the command's exit status into this file: the status the system
+   * saw, which a crash after the 'exit' handlers shows and `exitRecord` does not.
+   */
+  readonly exitStatusFile?: string;
 }
 
 export interface SpawnedKernelCli {
@@ -157,6 +163,17 @@ export async function killSpawnedKernel(run: SpawnedKernelCli): Promise<void> {
   }
 }
 
+/**
+ * A shell that leads the terminal's session in the command's place, so the hang-up reaches it first: it relays the
+ * SIGHUP, waits for the command's end and writes its status. The command keeps the terminal as its input (a
+ * background command's input would be /dev/null otherwise).
+ */
+function hangUpShell(statusFile: string | undefined): string[] {
+  if (statusFile === undefined) return [];
+  const script = `trap 'kill -HUP $p' HUP; exec 3<&0; "$@" <&3 3<&- & p=$!; while :; do wait $p; s=$?; kill -0 $p 2>/dev/null || break; done; echo $s > ${quoted(statusFile)}`;
+  return ['sh', '-c', script, 'sh'];
+}
+
 function occurrences(text: string, pattern: string): number {
   return text.split(pattern).length - 1;
 }
@@ -203,7 +220,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...options.environment,
   };
   refuseAccountHome(env);
-  const node = [...(options.prefix ?? []), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
+  const node = [...(options.prefix ?? []), ...hangUpShell(options.exitStatusFile), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
   const child =
     options.terminal === true
       ? spawn('script', ['-q', '-e', '-c', node.map(quoted).join(' '), '/dev/null'], { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })
