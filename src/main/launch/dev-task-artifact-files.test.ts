@@ -416,8 +416,14 @@ describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-ar
     const bytes = 256 * 1024 * 1024;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [...sentence('I will make the data file.'), exec('call-make', `head -c ${String(bytes)} /dev/urandom > big.bin`)] },
-      { chunks: [...sentence('Now I hand it over.'), deliver('call-deliver', 'big.bin')] },
+      // Written where no harvest looks (it may come too late for a file this large), and handed over from two folders.
+      {
+        chunks: [
+          ...sentence('I will make the data file.'),
+          exec('call-make', `mkdir -p first second && head -c ${String(bytes)} /dev/urandom | dd of=first/big.bin bs=1M iflag=fullblock status=none && cp first/big.bin second/big.bin`),
+        ],
+      },
+      { chunks: [...sentence('Now I hand both over.'), deliver('call-deliver-first', 'first/big.bin'), deliver('call-deliver-second', 'second/big.bin')] },
       { chunks: sentence('The data file is delivered.') },
       ...[1, 2, 3].flatMap(() => [{ chunks: [{ kind: 'text' as const, text: 'OK' }] }, { chunks: sentence('Nothing else.') }]),
     ]);
@@ -438,11 +444,11 @@ describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-ar
     const exported = await later(['--dev-export', exports.path]);
     expect(exported.code, exported.stderr.slice(-2000)).toBe(0);
     const copies = exported.stdout.split('\n').filter((line) => line.startsWith('earlier export '));
-    // The command's file and the delivered one are cards of their own with one name: the second copy replaces the first.
+    // The two delivered files are cards of their own with one name: the second copy replaces the first.
     expect(copies).toEqual(['earlier export copy {"status":"exported","displayName":"big.bin"}', 'earlier export copy {"status":"exported","displayName":"big.bin"}']);
     expect(readdirSync(exports.path)).toEqual(['big.bin']);
     const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
-    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'big.bin')));
+    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'second', 'big.bin')));
     const added = peakResidentKib(exported.stderr) - peakResidentKib(previewed.stderr);
     expect(added, `${String(added)} KiB more at the peak`).toBeLessThan(bytes / 1024 / 4);
 
@@ -458,7 +464,7 @@ describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-ar
     expect(quit.stderr).toContain('development task failed: stopped by SIGTERM before the task ended');
     expect(quit.stdout.split('\n').filter((line) => line.startsWith('earlier export '))).toEqual(['earlier export copy {"status":"cancelled"}']);
     expect(readdirSync(exports.path)).toEqual(['big.bin']);
-    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'big.bin')));
+    expect(digest(join(exports.path, 'big.bin'))).toBe(digest(join(accountWorkspace(profile.path), 'second', 'big.bin')));
   }, 300_000);
 });
 
