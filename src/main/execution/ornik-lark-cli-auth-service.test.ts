@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, waitForPidFile, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandInLarkCli, STAND_IN_NOT_CONFIGURED, STAND_IN_READY, standInStatus, type StandInLarkCli, type StandInScenario } from '../testing/stand-in-lark-cli.js';
 import { fileLarkToolsStateStore, type PersistedLarkToolsState } from './lark-tools-state-store.js';
@@ -368,7 +368,7 @@ describe('running the Feishu command-line tool', () => {
     const cli = setUpRun({ 'docs +fetch': [{ sleepMs: 30_000, grandchildPidFile: pidFile }] });
     // The grandchild holds the output pipes open: without the group kill the command would not end before it does.
     expect(await run(cli, ['docs', '+fetch'], 500)).toMatchObject({ exitCode: 124 });
-    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    const grandchild = await waitForPidFile(pidFile);
     await expect.poll(() => isAlive(grandchild), { timeout: 2_000 }).toBe(false);
   });
 

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, pidInFile, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { profileRunRecords } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -39,7 +39,7 @@ describe.skipIf(process.platform !== 'linux')('npm start --dev-task killed while
 
     const crashed = await runSpawnedDevTask({ text: 'Start the server.', profile: profile.path, environment, crash: server.waitForStalls(1) });
     const names = ['server', 'helper', 'watcher'];
-    const pids = names.map((name) => (existsSync(join(workspace, `${name}.pid`)) ? Number(readFileSync(join(workspace, `${name}.pid`), 'utf8')) : 0));
+    const pids = names.map((name) => pidInFile(join(workspace, `${name}.pid`)) ?? 0);
     strays.push(...pids.filter((pid) => pid > 0));
     expect(crashed.code, crashed.stdout.slice(-3000)).toBeNull();
     // Nothing ended them: they are in process groups of their own.

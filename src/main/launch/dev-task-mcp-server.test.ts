@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessAlive, pidsInFile, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory, waitForPidFile } from '@ornik/agent/testing';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE, LOOPBACK_ADDRESS_TLS_KEY } from '../testing/loopback-https-server.js';
@@ -393,7 +393,7 @@ describe('npm start --dev-task --dev-mcp with a local server program', () => {
     const program = join(scripts.path, 'notes-server');
     writeFileSync(
       program,
-      `#!${process.execPath}\nprocess.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${STDIO_MCP_SERVER_SCRIPT}`,
+      `#!${process.execPath}\nprocess.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, process.pid + '\\n');\n${STDIO_MCP_SERVER_SCRIPT}`,
     );
     chmodSync(program, 0o755);
     const model: ScriptedModelServer = await startScriptedModelServer([
@@ -412,7 +412,7 @@ describe('npm start --dev-task --dev-mcp with a local server program', () => {
       environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
       args: ['--dev-mcp', program],
     });
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const pid = await waitForPidFile(pidFile);
     closers.push(() => {
       if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
     });
@@ -475,7 +475,7 @@ process.stdin.on('data', (chunk) => {
     closers.push(() => model.close());
     const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
     closers.push(() => profile.remove());
-    const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+    const pids = (): number[] => pidsInFile(pidsFile);
     closers.push(() => {
       for (const pid of pids()) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
     });

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessAlive, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessAlive, pidsInFile, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { profileTexts } from '../testing/profile-texts.js';
 import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
@@ -128,7 +128,7 @@ require('node:readline').createInterface({ input: process.stdin }).on('line', (l
 `,
     );
     chmodSync(program, 0o755);
-    const pids = (): number[] => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+    const pids = (): number[] => pidsInFile(pidFile);
     closers.push(() => {
       for (const pid of pids()) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
     });

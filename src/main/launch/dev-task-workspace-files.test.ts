@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, pidInFile, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -94,7 +94,8 @@ describe('npm start --dev-task --dev-workspace-files', () => {
       args: ['--dev-workspace-files'],
     });
     const [account = ''] = readdirSync(join(profile, 'accounts'));
-    strays.push(Number(readFileSync(join(profile, 'accounts', account, 'projects', 'Default', 'server.pid'), 'utf8')));
+    const started = pidInFile(join(profile, 'accounts', account, 'projects', 'Default', 'server.pid'));
+    if (started !== null) strays.push(started);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nworkspace activity background_process\n');
     expect(run.stdout).toContain('\nworkspace delete accepted deleted\n');

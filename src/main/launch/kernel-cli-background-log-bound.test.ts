@@ -1,6 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
+import {
+  createTemporaryDirectory,
+  isProcessRunning,
+  pidInFile,
+  startScriptedModelServer,
+  waitForPidFile,
+  type LoopbackRequest,
+  type ScriptedModelReply,
+} from '@ornik/agent/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
@@ -24,8 +32,14 @@ function workspaceOf(name: string) {
   const workspace = join(root.path, 'workspace');
   mkdirSync(profile);
   mkdirSync(workspace);
-  const writerPid = (): number => (existsSync(join(workspace, 'writer.pid')) ? Number(readFileSync(join(workspace, 'writer.pid'), 'utf8')) : 0);
-  return { profile, workspace, writerPid, args: ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access'] };
+  const writerPidFile = join(workspace, 'writer.pid');
+  const writerPid = (): Promise<number> => waitForPidFile(writerPidFile);
+  /** The writer among the strays, when it got as far as writing its pid. */
+  const strayWriter = (): void => {
+    const pid = pidInFile(writerPidFile);
+    if (pid !== null) strays.push(pid);
+  };
+  return { profile, workspace, writerPid, strayWriter, args: ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access'] };
 }
 
 function expectCut(log: string, lastLine = 'the last line'): void {
@@ -50,19 +64,19 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
       { chunks: sentence('The writer runs and its log stays small.') },
     ]);
     servers.push(scripted);
-    const { workspace, writerPid, args } = workspaceOf('live');
+    const { workspace, writerPid, strayWriter, args } = workspaceOf('live');
 
     const run = spawnKernelCli(scripted, [...args, 'Start the writer']);
     runs.push(run);
     const code = await run.exit;
-    if (writerPid() > 0) strays.push(writerPid());
+    strayWriter();
     expect(code, run.stderr().slice(-3000)).toBe(0);
 
     const checked = JSON.stringify(toolResultsOf(scripted.requests.at(-1)).get('call-check') ?? '');
     expect(checked).toMatch(/\[\d+ bytes of earlier output were dropped: a background log is kept under 33554432 bytes\]/u);
     expect(checked).toContain('the last line');
     expectCut(join(workspace, logPath));
-    expect(isProcessRunning(writerPid())).toBe(false);
+    expect(isProcessRunning(await writerPid())).toBe(false);
   }, 120_000);
 
   it('cuts at the next start the log a command wrote on into after its kernel was killed', async () => {
@@ -80,7 +94,8 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
     await scripted.waitForStalls(1);
     const { logPath } = backgroundOf(toolResultsOf(scripted.requests.at(-1)).get('call-writer') ?? '{}');
     await killSpawnedKernel(first);
-    if (writerPid() > 0) strays.push(writerPid());
+    const writer = await writerPid();
+    strays.push(writer);
     const log = join(workspace, logPath);
     // Nobody bounds it now: the writer fills it past the bound.
     await vi.waitFor(() => expect(readFileSync(log, 'utf8').endsWith('the last line\n')).toBe(true), { timeout: 30_000, interval: 100 });
@@ -91,14 +106,14 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
     const second = spawnKernelCli(next, [...args, 'Say hello.']);
     runs.push(second);
     expect(await second.exit, second.stderr().slice(-3000)).toBe(0);
-    expect(isProcessRunning(writerPid())).toBe(false);
+    expect(isProcessRunning(writer)).toBe(false);
     expectCut(log);
   }, 120_000);
 
   it('lets a monitor that follows the log go on after the cut without waking the conversation again for the lines it kept', async () => {
     // A megabyte line at a time, slower than the monitor reads; the last few carry a mark, the last two of them in the kept end.
     const writer = `echo $$ > writer.pid; for i in $(seq 34); do head -c 1000000 /dev/zero | tr '\\0' y; echo; [ $i -ge 32 ] && echo "mark $i"; sleep 0.4; done; sleep 6; echo "mark after the cut"; exec sleep 300`;
-    const { profile, workspace, writerPid, args } = workspaceOf('monitor');
+    const { profile, workspace, strayWriter, args } = workspaceOf('monitor');
     const marks = (): string[] =>
       kernelLedgerRows<{ text: string }>(profile, 'SELECT text FROM work_runs WHERE monitor_attribution_json IS NOT NULL ORDER BY accept_order').map((row) => row.text.split('\n').at(-1) ?? '');
     const afterTheCut = async (): Promise<void> => {
@@ -129,7 +144,7 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
     const run = spawnKernelCli(scripted, [...args, 'Start the writer and watch its marks'], { fileTailPollMs: 10 });
     runs.push(run);
     const code = await run.exit;
-    if (writerPid() > 0) strays.push(writerPid());
+    strayWriter();
     expect(code, run.stderr().slice(-3000)).toBe(0);
     expectCut(join(workspace, logPath), 'mark after the cut');
     expect(marks()).toEqual(['mark 32', 'mark 33', 'mark 34', 'mark after the cut']);

@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createTemporaryDirectory,
   isProcessRunning,
+  pidInFile,
   startScriptedModelServer,
+  waitForPidFile,
   type LoopbackRequest,
 } from '@ornik/agent/testing';
 import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
@@ -41,20 +43,21 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with servers the m
     const workspace = join(root.path, 'workspace');
     mkdirSync(profile);
     mkdirSync(workspace);
-    const pidOf = (name: string): number => Number(readFileSync(join(workspace, `${name}.pid`), 'utf8'));
+    const pidFile = (name: string): string => join(workspace, `${name}.pid`);
 
     const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Start both servers']);
     runs.push(run);
     const code = await run.exit;
-    for (const name of ['first', 'second']) if (existsSync(join(workspace, `${name}.pid`))) strays.push(pidOf(name));
+    strays.push(...['first', 'second'].flatMap((name) => pidInFile(pidFile(name)) ?? []));
     expect(code, run.stderr().slice(-3000)).toBe(0);
+    const [first, second] = [await waitForPidFile(pidFile('first')), await waitForPidFile(pidFile('second'))];
 
     const results = toolResultsOf(scripted.requests.at(-1));
-    expect(results.get('call-check')).toContain(`${pidOf('first')}\\n${pidOf('second')}`);
+    expect(results.get('call-check')).toContain(`${first}\\n${second}`);
     expect(JSON.parse(results.get('call-log') ?? '{}')).toMatchObject({ content: 'first started\n' });
     expect(JSON.parse(results.get('call-stop') ?? '{}')).toEqual({ status: 'stopped', pid: stopped.pid });
     expect(run.stdout()).toContain('the second keeps running for now.');
-    expect([pidOf('first'), pidOf('second')].filter(isProcessRunning)).toEqual([]);
+    expect([first, second].filter(isProcessRunning)).toEqual([]);
   }, 90_000);
 
   it('takes a label of sixty characters whatever their script, emoji included, and refuses one of sixty-one', async () => {
@@ -62,7 +65,11 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with servers the m
     const scripted = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will start the deployment watcher. ', 'call-sixty', 'exec', { command: 'echo $$ > watcher.pid; exec sleep 300', background: true, summary: sixty }),
-      callAfter('And one with a longer label. ', 'call-sixty-one', 'exec', { command: 'sleep 300', background: true, summary: `${sixty}!` }),
+      // Held until the watcher has written its pid: the kernel ends it on its way out.
+      () => ({
+        ...callAfter('And one with a longer label. ', 'call-sixty-one', 'exec', { command: 'sleep 300', background: true, summary: `${sixty}!` }),
+        stallBeforeHeaders: waitForPidFile(join(workspace, 'watcher.pid')),
+      }),
       { chunks: sentence('The watcher runs.') },
     ]);
     servers.push(scripted);
@@ -76,11 +83,12 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with servers the m
     const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Start the watcher']);
     runs.push(run);
     const code = await run.exit;
-    if (existsSync(join(workspace, 'watcher.pid'))) strays.push(Number(readFileSync(join(workspace, 'watcher.pid'), 'utf8')));
+    const watcher = pidInFile(join(workspace, 'watcher.pid'));
+    if (watcher !== null) strays.push(watcher);
     expect(code, run.stderr().slice(-3000)).toBe(0);
 
     const results = toolResultsOf(scripted.requests.at(-1));
-    expect(backgroundOf(results.get('call-sixty') ?? '{}').pid).toBe(Number(readFileSync(join(workspace, 'watcher.pid'), 'utf8')));
+    expect(backgroundOf(results.get('call-sixty') ?? '{}').pid).toBe(await waitForPidFile(join(workspace, 'watcher.pid')));
     expect(results.get('call-sixty-one')).toContain('background requires summary: a non-empty label of at most 60 characters');
     expect(run.stdout()).toContain('The watcher runs.');
   }, 90_000);

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, pidInFile, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -36,7 +36,7 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a background 
     const workspace = join(root.path, 'workspace');
     mkdirSync(profile);
     mkdirSync(workspace);
-    const pidOf = (name: string): number => (existsSync(join(workspace, name)) ? Number(readFileSync(join(workspace, name), 'utf8')) : 0);
+    const pidOf = (name: string): number => pidInFile(join(workspace, name)) ?? 0;
 
     const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Start the sleeper'], {
       // The disk fills once the shell has started its child: the record that would end them after a crash cannot be written.

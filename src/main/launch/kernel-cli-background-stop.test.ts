@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReplySource } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, pidInFile, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReplySource } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -48,7 +48,7 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel ending a backgroun
     const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Start it']);
     runs.push(run);
     const code = await run.exit;
-    const member = existsSync(join(workspace, 'member.pid')) ? Number(readFileSync(join(workspace, 'member.pid'), 'utf8')) : 0;
+    const member = pidInFile(join(workspace, 'member.pid')) ?? 0;
     strays.push(...[shell, member].filter((pid) => pid > 0));
     expect(code, run.stderr().slice(-3000)).toBe(0);
 

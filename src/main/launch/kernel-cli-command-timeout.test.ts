@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, pidInFile, startScriptedModelServer, waitForPidFile } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -35,9 +35,10 @@ describe.skipIf(process.platform !== 'linux')('npm run kernel with a command cut
     const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Run the job briefly']);
     runs.push(run);
     const code = await run.exit;
-    const helpers = ['worker', 'watcher'].map((name) => Number(readFileSync(join(workspace, `${name}.pid`), 'utf8')));
-    strays.push(...helpers);
+    const pidFiles = ['worker', 'watcher'].map((name) => join(workspace, `${name}.pid`));
+    strays.push(...pidFiles.flatMap((path) => pidInFile(path) ?? []));
     expect(code, run.stderr().slice(-3000)).toBe(0);
+    const helpers = await Promise.all(pidFiles.map((path) => waitForPidFile(path)));
 
     const result = toolResultsOf(scripted.requests.at(-1)).get('call-job') ?? '';
     expect(JSON.parse(result)).toEqual({

@@ -1,7 +1,7 @@
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
+import { createTemporaryDirectory, pidsInFile, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -93,7 +93,7 @@ describe('npm run kernel runs an executable skill asset', () => {
     const pidsFile = join(paths.root, 'pids');
     write(join(paths.skill, 'run.sh'), `#!/bin/sh\necho $$ >> ${pidsFile}\nsleep 300 &\necho $! >> ${pidsFile}\nwait\n`, 0o755);
     const { run } = await runSkill(paths, 'stayer', []);
-    const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+    const pids = (): number[] => pidsInFile(pidsFile);
     await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 45_000, interval: 50 });
     strays.push(...pids());
     // The asset can write its pids before the kernel has recorded it; the kill is meant for a recorded run.
@@ -179,7 +179,7 @@ describe('npm run kernel runs an executable skill asset', () => {
       write(join(paths.skill, 'run.sh'), phase === 'run' ? `#!/bin/sh\n${lingering}\n` : '#!/bin/sh\necho ran\n', 0o755);
       if (phase === 'setup') write(join(paths.skill, 'skill-setup.json'), JSON.stringify({ version: 1, setup: { program: 'sh', args: ['-c', lingering] } }));
       const { run } = await runSkill(paths, `slow-${phase}`, []);
-      const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+      const pids = (): number[] => pidsInFile(pidsFile);
       await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 45_000, interval: 50 });
       strays.push(...pids());
       run.child.kill('SIGINT');

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CURRENT_RUNTIME_SCHEMA_VERSION, PRE_MIGRATION_SNAPSHOT_NO_ROOM, type LedgerDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, historicalFreshBaseline, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTemporaryDirectory, historicalFreshBaseline, startScriptedModelServer, waitForPidFile, type ScriptedModelReply } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { replaceLedger, withLedger, writeEarlierBuildLedger } from '../testing/earlier-build-ledger.js';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -100,8 +100,7 @@ describe('npm run kernel on a profile whose ledger an earlier build wrote', () =
     const asLeft = ledgerDigest(runtime);
     const marker = join(profile.path, 'killed-mid-snapshot');
     const killed = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--session', session, 'Do they still need water?'], { killPoint: 'snapshot-rename', killMarker: marker });
-    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 45_000, interval: 5 });
-    process.kill(Number(readFileSync(marker, 'utf8').trim()), 'SIGKILL');
+    process.kill(await waitForPidFile(marker, 45_000), 'SIGKILL');
     expect(await killed.exit).toBe(137);
     const staged = readdirSync(snapshots).filter((name) => !seeded.includes(name) && !name.startsWith('restore-archive-'));
     expect(staged).toEqual([expect.stringMatching(/^\.ornik-snapshot-staging-/)]);

@@ -1,10 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LEDGER_OPEN_LOCK_FILE, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   isProcessRunning,
+  pidsInFile,
   startScriptedModelServer,
 } from '@ornik/agent/testing';
 import { pseudoTerminalAvailable, spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -36,7 +37,7 @@ async function kernelRunningCommands(terminal = false) {
   const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', 'Run the job'], { terminal });
   runs.push(run);
   const pidsFile = join(workspace.path, 'pids');
-  const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+  const pids = (): number[] => pidsInFile(pidsFile);
   await vi.waitFor(() => expect(pids()).toHaveLength(PROCESSES), { timeout: 45_000, interval: 50 });
   strays.push(...pids());
   return { run, profile: profile.path, pids };

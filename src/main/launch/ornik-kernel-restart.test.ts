@@ -6,10 +6,13 @@ import { executeFileRestore, openOrnikNodeSqliteDatabase, queryFileRestoreTarget
 import {
   createTemporaryDirectory,
   isProcessRunning,
+  pidInFile,
+  pidsInFile,
   startScriptedModelServer,
   type ScriptedModelReply,
   type ScriptedModelReplySource,
   type ScriptedModelServer,
+  waitForPidFile,
 } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import {
@@ -279,7 +282,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
       // The restart reuses the connection the first run tested.
       { chunks: [{ kind: 'text', text: 'Fresh start.' }] },
     ]);
-    const pids = () => (existsSync(join(workspace, 'pids')) ? readFileSync(join(workspace, 'pids'), 'utf8').split('\n').filter(Boolean).map(Number) : []);
+    const pids = () => pidsInFile(join(workspace, 'pids'));
     cleanups.push(() => pids().forEach(killQuietly));
 
     const first = kernel(['Run the job']);
@@ -543,7 +546,7 @@ describe('npm run kernel ending on its own with a scheduled run in flight', () =
     const pidFile = () => join(workspacePath, 'note.pid');
     const started = new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        if (workspacePath !== '' && existsSync(pidFile())) {
+        if (workspacePath !== '' && pidInFile(pidFile()) !== null) {
           clearInterval(poll);
           resolve();
         }
@@ -555,13 +558,16 @@ describe('npm run kernel ending on its own with a scheduled run in flight', () =
     const others = [OK, scheduleDailyNote, says('Scheduled ', 'for now.'), { chunks: [{ kind: 'text' as const, text: 'Hel' }, { kind: 'stall' as const, until: started }, { kind: 'text' as const, text: 'lo.' }] }];
     const { profile, workspace, kernel, scheduleAndKill } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
     workspacePath = workspace;
-    cleanups.push(() => existsSync(pidFile()) && killQuietly(Number(readFileSync(pidFile(), 'utf8'))));
+    cleanups.push(() => {
+      const pid = pidInFile(pidFile());
+      if (pid !== null) killQuietly(pid);
+    });
     await scheduleAndKill();
 
     const second = kernel(['Say hello'], LATER);
     expect(await second.exit).toBe(0);
     expect(second.stdout()).toContain('Hello.');
-    expect(running(Number(readFileSync(pidFile(), 'utf8')))).toBe(false);
+    expect(running(await waitForPidFile(pidFile()))).toBe(false);
     expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'retry_wait', attempt: 1, error_code: 'restart_interrupted' }]);
     expect(kernelLedgerRows(profile, 'SELECT state FROM scheduled_occurrence_attempts')).toEqual([{ state: 'interrupted' }]);
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['completed', 'completed', 'interrupted']);

@@ -63,7 +63,7 @@ const finish = () => {
 };
 if (answer.grandchildPidFile) {
   const child = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 60000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
-  fs.writeFileSync(answer.grandchildPidFile, String(child.pid));
+  fs.writeFileSync(answer.grandchildPidFile, child.pid + '\\n');
 }
 if (answer.sleepMs) setTimeout(finish, answer.sleepMs); else finish();
 `;

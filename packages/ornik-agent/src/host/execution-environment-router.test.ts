@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RunPermissionSnapshotSchema, type RunPermissionSnapshot } from '../protocol/index.js';
 import { autonomousReleaseDecision, DISABLED, replaceAutonomousReleaseDecision, resetAutonomousReleaseDecision } from './autonomous-release-decision.js';
 import {
@@ -15,7 +15,7 @@ import {
   type ExecutionEnvironmentRequest,
 } from './execution-environment-contract.js';
 import { RegisteredProgramRunner, type ResolvedRegisteredProgram } from '../capabilities/scheduling/index.js';
-import { builtExecutionWorker } from '../testing/index.js';
+import { builtExecutionWorker, waitForPidFile } from '../testing/index.js';
 import { buildContainedExecutionPermissionSnapshot, ExecutionEnvironmentRouter, pathContains } from './execution-environment-router.js';
 import { MacosExecutionEnvironmentProvider } from './macos-execution-environment-provider.js';
 
@@ -261,12 +261,11 @@ describe('a registered program through the router, the macOS provider and the re
     const runner = await programRunner();
     const pidFile = path.join(work, 'pid');
     const controller = new AbortController();
-    const source = `(await import('node:fs')).writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => undefined, 60_000)`;
+    const source = `(await import('node:fs')).writeFileSync(${JSON.stringify(pidFile)}, process.pid + '\\n'); setTimeout(() => undefined, 60_000)`;
     const pending = runner.execute(program(source, 60_000), context, controller.signal);
-    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000, interval: 20 });
+    const pid = await waitForPidFile(pidFile, 10_000);
     controller.abort();
     expect(await pending).toEqual({ status: 'canceled' });
-    const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(running(pid)).toBe(false);
     rmSync(pidFile);
   }, 30_000);

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openLocalKernel } from '../testing/local-kernel-fixture.js';
@@ -8,6 +8,7 @@ import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { createTemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { isProcessAlive } from '../testing/process-alive.js';
+import { waitForPidFile } from '../testing/pid-file.js';
 
 /** A sentence streamed word by word, as models send it. */
 const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
@@ -67,7 +68,7 @@ describe('connected sources in a local kernel', () => {
     const scripts = createTemporaryDirectory('ornik-kernel-stdio-');
     const script = join(scripts.path, 'stubborn-server.cjs');
     const pidFile = join(scripts.path, 'server.pid');
-    writeFileSync(script, `process.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${STDIO_MCP_SERVER_SCRIPT}`);
+    writeFileSync(script, `process.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, process.pid + '\\n');\n${STDIO_MCP_SERVER_SCRIPT}`);
     const kernel = await openLocalKernel();
     let pid = 0;
     try {
@@ -83,7 +84,7 @@ describe('connected sources in a local kernel', () => {
         credentialReference: null,
       });
       expect(created).toMatchObject({ status: 'accepted', result: { status: 'connected' } });
-      pid = Number(readFileSync(pidFile, 'utf8'));
+      pid = await waitForPidFile(pidFile);
     } finally {
       await kernel.close();
     }

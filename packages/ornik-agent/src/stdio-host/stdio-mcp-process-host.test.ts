@@ -1,10 +1,11 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
 import { resolveStdioExecutable, type StdioResolutionHost } from './resolve-stdio-executable.js';
 import { createStdioMcpProcessHost, type StdioSpawn, type StdioSpawnedProcess } from './stdio-mcp-process-host.js';
+import { waitForPidFile } from '../testing/pid-file.js';
 import { isProcessAlive } from '../testing/process-alive.js';
 
 const directories: TemporaryDirectory[] = [];
@@ -156,7 +157,7 @@ describe('stopping a stdio server', () => {
     const base = layout({});
     const pidFile = join(base, 'server.pid');
     const script = join(base, 'server.cjs');
-    writeFileSync(script, `${body}\nrequire("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n`);
+    writeFileSync(script, `${body}\nrequire("node:fs").writeFileSync(${JSON.stringify(pidFile)}, process.pid + "\\n");\n`);
     const wrapped = name.startsWith('started through');
     const wrapper = join(base, 'server.sh');
     // A command after the server keeps the shell from handing its own process over to it.
@@ -164,23 +165,11 @@ describe('stopping a stdio server', () => {
     chmodSync(wrapper, 0o755);
     const child = await createStdioMcpProcessHost({ stopGraceMs: 200 }).resolveAndSpawn(wrapped ? { command: wrapper, args: [] } : { command: node, args: [script] });
     children.push(child);
-    const pid = await readPid(pidFile);
+    const pid = await waitForPidFile(pidFile);
     child.kill();
     expect(await untilGone(pid, 3_000)).toBe(true);
   });
 });
-
-async function readPid(path: string): Promise<number> {
-  for (;;) {
-    try {
-      const pid = Number(readFileSync(path, 'utf8'));
-      if (pid > 0) return pid;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 interface SpawnCall {
   readonly file: string;

@@ -84,3 +84,4 @@ export {
 } from './quillary-profile-fixture.js';
 export { quillaryAgentRecord, quillaryInventoryRecord, quillarySessionRecord } from './quillary-inventory-fixture.js';
 export { NO_REMOTE_PLACEMENT_FACTS } from './remote-placement-fakes.js';
+export { pidInFile, pidsInFile, waitForPidFile } from './pid-file.js';

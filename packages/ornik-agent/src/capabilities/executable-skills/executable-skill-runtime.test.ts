@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNativeToolRegistry } from '../native-tools/index.js';
@@ -11,6 +11,7 @@ import {
   type ExecutableSkillFixture,
   type SkillFixtureFile,
 } from '../../testing/executable-skill-fixture.js';
+import { waitForPidFile } from '../../testing/pid-file.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import type { ExecutableSkillRuntimeOptions, RunAssetInput } from './executable-skill-runtime.js';
@@ -74,7 +75,7 @@ describe('running an asset of an executable skill', () => {
     });
     const first = await run(target, 'bin/run.sh', { args: ['a b', 'c'], runId: testUuid(77) });
     expect(first).toMatchObject({ status: 'completed', stdout: 'built\nargs:a b c\n', stderr: 'warn\n', exitCode: 0, signal: null, truncated: false });
-    expect(gone(Number(readFileSync(outside, 'utf8')))).toBe(true);
+    expect(gone(await waitForPidFile(outside))).toBe(true);
     const second = await run(target, 'bin/run.sh');
     expect(second).toMatchObject({ status: 'completed', stdout: 'built\nargs:\n' });
     expect(second).toMatchObject({ grantId: (first as { grantId: string }).grantId, environmentHash: (first as { environmentHash: string }).environmentHash });

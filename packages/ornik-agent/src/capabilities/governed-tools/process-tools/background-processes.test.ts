@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolExecutionConfirmedError } from '../../../protocol/index.js';
+import { waitForPidFile } from '../../../testing/pid-file.js';
 import { isProcessRunning } from '../../../testing/process-running.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
@@ -148,7 +149,7 @@ describe.skipIf(process.platform !== 'linux')('a background command whose shell 
     );
     const { pid } = (JSON.parse(result.modelContent) as { background: { pid: number } }).background;
     await vi.waitFor(() => expect(registry.list()).toEqual([]), { timeout: 20_000, interval: 10 });
-    const server = Number(readFileSync(join(scratch.path, 'server.pid'), 'utf8'));
+    const server = await waitForPidFile(join(scratch.path, 'server.pid'));
     expect(isProcessRunning(server)).toBe(true);
     expect(await stop(registry, pid)).toEqual(answer(pid));
     expect(isProcessRunning(server)).toBe(false);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolCancellationConfirmedError } from '../../../protocol/index.js';
+import { pidsInFile } from '../../../testing/pid-file.js';
 import { isProcessRunning } from '../../../testing/process-running.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
@@ -38,11 +39,7 @@ function workspace(): string {
 }
 
 function writtenPids(): number[] {
-  try {
-    return readFileSync(join(scratch?.path ?? '', 'pids'), 'utf8').split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
+  return pidsInFile(join(scratch?.path ?? '', 'pids'));
 }
 
 const running = isProcessRunning;
