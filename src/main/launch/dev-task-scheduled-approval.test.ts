@@ -100,7 +100,9 @@ describe('npm start --dev-task --dev-scheduled-approval', () => {
       closers.push(() => root.remove());
       const profile = join(root.path, 'profile');
       let calls = 0;
+      let toolResults = 0;
       const reply = (request: LoopbackRequest): ScriptedModelReply => {
+        if (request.body.includes(SCHEDULED_RUN) && lastRole(request) === 'tool') toolResults += 1;
         if (!request.body.includes(SCHEDULED_RUN) || lastRole(request) === 'tool') return { chunks: sentence('The note is written.') };
         calls += 1;
         return callAfter('I will write the note. ', `call-write-${calls}`, 'write', { path: 'notes/today.md', content: 'Buy paint.' });
@@ -141,6 +143,8 @@ describe('npm start --dev-task --dev-scheduled-approval', () => {
         'scheduled approval after sign-in succeeded attempt 2',
         'scheduled approval task off accepted disabled',
       ]);
+      // The withdrawn card's call went no further: only the retry's write reached the model again.
+      expect({ calls, toolResults }).toEqual({ calls: 2, toolResults: 1 });
       // Nothing of the first account reaches the system while the other one is signed in.
       expect(lines.slice(lines.indexOf('signed in as another account'), lines.indexOf('other account sign out signed_out')).filter((line) => line.startsWith('notification '))).toEqual([]);
       expect(profileLedgerRows(profile, 'SELECT status FROM governed_tool_approvals ORDER BY created_at')).toEqual([{ status: 'cancelled' }, { status: 'granted' }]);
