@@ -152,6 +152,10 @@ describe('npm start --dev-task --dev-scheduled-approval', () => {
         { attempt: 1, state: 'interrupted', code: 'restart_interrupted' },
         { attempt: 2, state: 'succeeded', code: null },
       ]);
+      expect(profileLedgerRows(profile, 'SELECT r.status FROM work_runs r JOIN scheduled_occurrence_attempts a ON a.local_run_id = r.run_id ORDER BY a.attempt')).toEqual([
+        { status: 'interrupted' },
+        { status: 'completed' },
+      ]);
       expect(profileLedgerRows(profile, "SELECT kind FROM work_notifications WHERE kind LIKE 'approval%' OR scheduled_occurrence_id IS NOT NULL ORDER BY created_at")).toEqual([
         { kind: 'approval_pending' },
         { kind: 'approval_pending' },
