@@ -1643,7 +1643,9 @@ export const DEV_TASK_USAGE = [
   '                                that session ended; ORNIK_QA_SCHEDULED_HISTORY_LIMIT=<n> keeps the sessions of n executions per task',
   `  ${DEV_SCHEDULED_APPROVAL_FLAG}      after the task, schedules its text every five seconds with one retry; the approval cards its`,
   `                                executions ask are clicked as ${DEV_APPROVALS_VARIABLE} lists, then it prints how the first`,
-  '                                occurrence ended ("scheduled approval <status> attempt <n>") and switches the schedule off',
+  '                                occurrence ended ("scheduled approval <status> attempt <n>") and switches the schedule off;',
+  '                                a card answered sign-out signs out there and in again, allows the retry\'s cards from the',
+  '                                signed-out page, refused, and from the new workbench, and prints "scheduled approval after sign-in …"',
   `  ${DEV_SCHEDULED_EDIT_FLAG} "<text>" after the task, schedules its text every five seconds; once it has run, edits its`,
   '                                prompt to <text> as the scheduled tasks page does (and from a stale form, refused), marks its',
   '                                history read, runs it once more, marks all read, deletes it and prints each answer',
@@ -1775,7 +1777,7 @@ export const DEV_TASK_USAGE = [
   '                                settings as its settings page does and prints "<provider> save again <status> <bot> <error or code>"',
   `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
-  `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG}, signs in as another account first and prints what its workbench lists`,
+  `  ${DEV_SWITCH_ACCOUNT_FLAG}         with ${DEV_SIGN_OUT_FLAG} (or a card answered sign-out), signs in as another account first and prints what its workbench lists`,
   '                                ("other account sessions <n>", "other account model connections <n>"), then signs out of it',
   `  ${DEV_SIGN_OUT_TIMING_VARIABLE}=chat|tool|browser|schedule|monitor   with ${DEV_SIGN_OUT_FLAG} and a connected bot, signs out while the bot's chat run streams`,
   '                                its answer instead of the task\'s, and signs in again once the chat linger has passed (chat);',
@@ -2496,7 +2498,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
-    if (value.switchAccount && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SWITCH_ACCOUNT_FLAG} needs ${DEV_SIGN_OUT_FLAG}` };
+    if (value.switchAccount && !value.signOutWhileStreaming && value.approvalAnswers?.includes('sign-out') !== true) return { ok: false, problem: `${DEV_SWITCH_ACCOUNT_FLAG} needs ${DEV_SIGN_OUT_FLAG}` };
     if (value.signOutTiming !== 'answer' && !value.signOutWhileStreaming) return { ok: false, problem: `${DEV_SIGN_OUT_TIMING_VARIABLE} needs ${DEV_SIGN_OUT_FLAG}` };
     if (value.switchModel && (!value.resume || value.managedModel)) return { ok: false, problem: `${DEV_SWITCH_MODEL_FLAG} needs ${DEV_RESUME_FLAG} and a model connection of the task's own` };
     // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.

@@ -92,4 +92,76 @@ describe('npm start --dev-task --dev-scheduled-approval', () => {
     },
     300_000,
   );
+
+  it.skipIf(process.platform === 'win32')(
+    'a sign-out while a scheduled execution waits on its card: the card is withdrawn, its allow from the signed-out page is refused, and signed in again the retry asks anew and succeeds',
+    async () => {
+      const root = createTemporaryDirectory('ornik-dev-task-scheduled-card-sign-out-');
+      closers.push(() => root.remove());
+      const profile = join(root.path, 'profile');
+      let calls = 0;
+      let toolResults = 0;
+      const reply = (request: LoopbackRequest): ScriptedModelReply => {
+        if (request.body.includes(SCHEDULED_RUN) && lastRole(request) === 'tool') toolResults += 1;
+        if (!request.body.includes(SCHEDULED_RUN) || lastRole(request) === 'tool') return { chunks: sentence('The note is written.') };
+        calls += 1;
+        return callAfter('I will write the note. ', `call-write-${calls}`, 'write', { path: 'notes/today.md', content: 'Buy paint.' });
+      };
+      const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 40 }, () => reply)]);
+      closers.push(() => model.close());
+      const run = await runSpawnedDevTask({
+        text: "Write today's note.",
+        profile,
+        environment: {
+          HOME: join(root.path, 'home'),
+          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+          ORNIK_MODEL_API_KEY: 'sk-loopback',
+          ORNIK_MODEL_ID: 'house-model',
+          ORNIK_DEV_APPROVALS: 'sign-out',
+          ORNIK_DEV_WINDOW: 'unfocused',
+        },
+        args: ['--dev-scheduled-approval', '--dev-switch-account'],
+        onLine: (line) => {
+          if (line === 'scheduled approval task created') setToolCallDefaultsEverywhere(profile, { write: 'approve' });
+        },
+        timeoutMs: 280_000,
+      });
+      const lines = run.stdout.split('\n');
+      expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+      expect(lines.filter((line) => /^(scheduled approval |sign out |signed in |other account |left card |  signing out)/.test(line))).toEqual([
+        'scheduled approval task created',
+        '  signing out while it waits',
+        'sign out signed_out',
+        'signed in as another account',
+        'other account sessions 0',
+        'other account model connections 0',
+        'other account sign out signed_out',
+        'signed in again',
+        'left card allow after sign-in rejected approval_not_pending',
+        'scheduled approval signed-out page allow failed ornik_agent_sender_not_trusted',
+        'scheduled approval retry card allow accepted applied',
+        'scheduled approval after sign-in succeeded attempt 2',
+        'scheduled approval task off accepted disabled',
+      ]);
+      // The withdrawn card's call went no further: only the retry's write reached the model again.
+      expect({ calls, toolResults }).toEqual({ calls: 2, toolResults: 1 });
+      // Nothing of the first account reaches the system while the other one is signed in.
+      expect(lines.slice(lines.indexOf('signed in as another account'), lines.indexOf('other account sign out signed_out')).filter((line) => line.startsWith('notification '))).toEqual([]);
+      expect(profileLedgerRows(profile, 'SELECT status FROM governed_tool_approvals ORDER BY created_at')).toEqual([{ status: 'cancelled' }, { status: 'granted' }]);
+      expect(profileLedgerRows(profile, 'SELECT attempt, state, error_code AS code FROM scheduled_occurrence_attempts ORDER BY attempt')).toEqual([
+        { attempt: 1, state: 'interrupted', code: 'restart_interrupted' },
+        { attempt: 2, state: 'succeeded', code: null },
+      ]);
+      expect(profileLedgerRows(profile, 'SELECT r.status FROM work_runs r JOIN scheduled_occurrence_attempts a ON a.local_run_id = r.run_id ORDER BY a.attempt')).toEqual([
+        { status: 'interrupted' },
+        { status: 'completed' },
+      ]);
+      expect(profileLedgerRows(profile, "SELECT kind FROM work_notifications WHERE kind LIKE 'approval%' OR scheduled_occurrence_id IS NOT NULL ORDER BY created_at")).toEqual([
+        { kind: 'approval_pending' },
+        { kind: 'approval_pending' },
+        { kind: 'scheduled_task_completed' },
+      ]);
+    },
+    300_000,
+  );
 });

@@ -1887,7 +1887,35 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return signedOutEnd(again);
   }
   if (input.scheduledFollowUpText != null) await followUpInScheduledExecution({ command, query: pageQuery }, input.text, input.scheduledFollowUpText, input.print);
-  if (input.scheduledApproval === true) await approveInScheduledExecution({ command, query: pageQuery }, input.text, input.print);
+  if (input.scheduledApproval === true) {
+    // A scheduled card answered by signing out: the account is left and signed in again at that card.
+    const signOut =
+      input.approvalAnswers?.includes('sign-out') === true
+        ? {
+            card: signingOutAtCard,
+            signOutAndIn: async (card: ApprovalRequested) => {
+              const held: { agent: OrnikAgentClient | null } = { agent: null };
+              const again = await signOutWhileRunStreams(
+                {
+                  signOut: () => ornikDesktop.signOutAccount(),
+                  ...otherAccountStep,
+                  signInAgain: async () => (held.agent = (await signInAgainAtGate(true)).ornikAgent),
+                },
+                input.print,
+                card,
+              );
+              const signedIn = held.agent;
+              if (!again || signedIn === null) return null;
+              return {
+                command: (body: Record<string, unknown> & { readonly type: string }) => signedIn.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } }),
+                query: (name: string, fields?: Record<string, unknown>) => signedIn.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })),
+              };
+            },
+          }
+        : undefined;
+    const again = await approveInScheduledExecution({ command, query: pageQuery }, input.text, input.print, signOut);
+    if (signOut !== undefined) return signedOutEnd(again);
+  }
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
   if (input.historyTools === true) {
     for (const line of historyToolLines(queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })))) input.print(line);
