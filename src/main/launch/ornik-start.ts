@@ -6,6 +6,7 @@
  */
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { launchWithoutSecrets, relayRelaunching, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
+import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
 
 const { clean, secrets } = splitSecrets(process.env);
 const launch = () =>
@@ -17,5 +18,7 @@ const launch = () =>
     message: secrets,
   });
 scrubOwnEnvironment(secrets);
+// A terminal that hung up leaves nothing to write to; the desktop's exit code must not become a crash of this process's own exit on it.
+dropOutputOnceReaderLeaves();
 // A restart of the application comes back here: the same command line, secrets and terminal, not a detached stray.
-process.exit(await relayRelaunching(launch));
+exitAfterOutput(await relayRelaunching(launch));

@@ -8,6 +8,7 @@ import { isProcessRunning, type ScriptedModelServer } from '@ornik/agent/testing
 import { isProcessAlive, PROFILE_INSTANCE_LOCK_FILE } from '../shell/index.js';
 import { sharedRunCommands } from './shared-run-commands.js';
 import { refuseAccountHome } from './temporary-home.js';
+import { terminalCommand } from './terminal-command.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -65,16 +66,24 @@ export function runSpawnedDevTask(input: {
   readonly prefix?: readonly string[];
   /** The reader of its standard output leaves after this many lines, as `| head` does; what comes after is not kept. */
   readonly outputReaderLines?: number;
+  /**
+   * Runs it on a pseudo-terminal (`terminal-command.ts`), its errors in `stdout` with its output, below a shell that
+   * writes the status the system saw into `exitStatusFile`; the terminal hangs up, its window closed, once `hangUp`
+   * settles, which is handed the terminal's process.
+   */
+  readonly terminal?: { readonly exitStatusFile: string; readonly hangUp: (terminal: number) => Promise<unknown> };
 }): Promise<DevTaskRun> {
   const env = { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment };
   refuseAccountHome(env);
   const command = [...(input.prefix ?? []), process.execPath, input.entry ?? sharedRunCommands().startEntry, '--dev-task', input.text, ...(input.args ?? [])];
-  const child = spawn(command[0] as string, command.slice(1), {
-    cwd: REPOSITORY_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const onTerminal = input.terminal === undefined ? undefined : terminalCommand(command, input.terminal.exitStatusFile);
+  // script takes its terminal's input from its own.
+  const child =
+    onTerminal === undefined
+      ? spawn(command[0] as string, command.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+      : spawn(onTerminal.file, onTerminal.args, { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const hangUp = () => void child.kill('SIGKILL');
+  if (input.terminal !== undefined && child.pid !== undefined) void input.terminal.hangUp(child.pid).then(hangUp, hangUp);
   let exited = false;
   const kill = () => {
     if (exited) return;
@@ -98,7 +107,7 @@ export function runSpawnedDevTask(input: {
     stdout += text;
     const lines = (partial + text).split('\n');
     partial = lines.pop() ?? '';
-    for (const line of lines) {
+    for (const line of lines.map((each) => (input.terminal === undefined ? each : each.replace(/\r$/, '')))) {
       input.onLine?.(line);
       if (input.crashAtLine !== undefined && line.startsWith(input.crashAtLine)) kill();
       linesRead += 1;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
 import { sharedRunCommands } from './shared-run-commands.js';
 import { refuseAccountHome } from './temporary-home.js';
+import { terminalCommand } from './terminal-command.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
@@ -74,8 +75,6 @@ export interface SpawnedKernelCli {
 export function pseudoTerminalAvailable(): boolean {
   return spawnSync('script', ['--version'], { stdio: 'ignore' }).status === 0;
 }
-
-const quoted = (argument: string): string => `'${argument.replaceAll("'", `'\\''`)}'`;
 
 /** The processes `pid` started itself, by the kernel's own list of them. */
 function childPids(pid: number | undefined): number[] {
@@ -163,17 +162,6 @@ export async function killSpawnedKernel(run: SpawnedKernelCli): Promise<void> {
   }
 }
 
-/**
- * A shell that leads the terminal's session in the command's place, so the hang-up reaches it first: it relays the
- * SIGHUP, waits for the command's end and writes its status. The command keeps the terminal as its input (a
- * background command's input would be /dev/null otherwise).
- */
-function hangUpShell(statusFile: string | undefined): string[] {
-  if (statusFile === undefined) return [];
-  const script = `trap 'kill -HUP $p' HUP; exec 3<&0; "$@" <&3 3<&- & p=$!; while :; do wait $p; s=$?; kill -0 $p 2>/dev/null || break; done; echo $s > ${quoted(statusFile)}`;
-  return ['sh', '-c', script, 'sh'];
-}
-
 function occurrences(text: string, pattern: string): number {
   return text.split(pattern).length - 1;
 }
@@ -220,10 +208,11 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...options.environment,
   };
   refuseAccountHome(env);
-  const node = [...(options.prefix ?? []), ...hangUpShell(options.exitStatusFile), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
+  const node = [...(options.prefix ?? []), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
+  const onTerminal = terminalCommand(node, options.exitStatusFile);
   const child =
     options.terminal === true
-      ? spawn('script', ['-q', '-e', '-c', node.map(quoted).join(' '), '/dev/null'], { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })
+      ? spawn(onTerminal.file, onTerminal.args, { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })
       : spawn(node[0] as string, node.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], ...options.user });
   if (options.terminal !== true && options.input !== undefined) child.stdin?.end(options.input);
   let stdout = '';
