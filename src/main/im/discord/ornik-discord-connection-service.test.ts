@@ -439,6 +439,19 @@ describe('against the loopback Discord', () => {
     }
   });
 
+  it('sends a delivery the old token was refused for, after a save replaced it on its way, at once under the new token', async () => {
+    const { discord, transport: old } = await connected();
+    old.hold = true;
+    old.failures.push({ message: 'Unauthorized', res: { statusCode: 401 } });
+    const sending = discord.deliverImDelivery(delivery('acknowledgement', 'on it')).catch((error: unknown) => error);
+    await settle();
+    await expect(discord.save({ token: 'discord-token-rotated-456' })).resolves.toMatchObject({ status: 'connected' });
+    expect(discord.acceptsDeliveries()).toBe(true);
+    old.release();
+    await expect(sending).resolves.toEqual({ issuedMessageId: 'msg-1' });
+    expect(transports.at(-1)!.writes).toEqual(['send dm-1 5:on it']);
+  });
+
   it('a final answer whose preview lost its connection to a new one mid-send is retried, and the retry sends the whole answer', async () => {
     const discord = await startLoopbackDiscord();
     try {

@@ -574,7 +574,11 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
     return this.transport !== null;
   }
 
-  async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
+  deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
+    return this.#deliver(delivery, true);
+  }
+
+  async #deliver(delivery: ImHostDelivery, mayResend: boolean): Promise<ImDeliveryReceipt> {
     const transport = this.transport;
     const connection = this.#loadOrEmpty().connection;
     const route = delivery.route;
@@ -604,8 +608,12 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
       return first === undefined ? {} : { issuedMessageId: first };
     } catch (error) {
       const classified = classifyDiscordDeliveryError(error);
-      // Refused under the token of a connection replaced since: nothing was sent, and the retry goes under the new one.
-      if (discordCredentialRefused(classified) && this.transport !== null && this.transport !== writer) throw new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE);
+      // Refused under the token of a connection replaced since: nothing was sent, and it goes again under the new
+      // one now, since that one already takes the chat's next deliveries and a later retry would come after them.
+      if (discordCredentialRefused(classified) && this.transport !== null && this.transport !== writer) {
+        if (mayResend) return this.#deliver(delivery, false);
+        throw new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE);
+      }
       throw classified;
     }
   }

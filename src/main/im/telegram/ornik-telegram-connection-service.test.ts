@@ -249,6 +249,24 @@ describe('the Telegram connection lifecycle', () => {
     await expect(h.service.deliverImDelivery(delivery('acknowledgement', 'old transport'))).resolves.toMatchObject({ issuedMessageId: expect.any(String) });
   });
 
+  it('carries a delivery a save of the same bot overtook on its way on at once through the new connection, which already takes the chat\'s next ones', async () => {
+    const h = await harness();
+    await pairOwner(h);
+    let reachedChat = (): void => undefined;
+    const onItsWay = new Promise<void>((resolve) => (reachedChat = resolve));
+    let release = (): void => undefined;
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    h.first.handle('sendMessage', (body) => (body['text'] === 'first' && h.first.callsOf('sendMessage').filter((call) => call.body['text'] === 'first').length === 1 ? (reachedChat(), held) : undefined));
+    const first = failureOf(h.service.deliverImDelivery(delivery('acknowledgement', 'first')));
+    await onItsWay;
+    expect(await h.service.save({ token: TOKEN_A })).toMatchObject({ status: 'connected', errorCode: null });
+    expect(h.service.acceptsDeliveries()).toBe(true);
+    release();
+    expect(await first).toBe('delivered');
+    await h.service.deliverImDelivery(delivery('acknowledgement', 'second'));
+    expect(sentTexts(h.first).filter((text) => text !== TELEGRAM_PAIRING_REPLIES.bound).at(-1)).toBe('second');
+  });
+
   it('keeps a retired key it could not delete pending, and deletes it at the next start', async () => {
     const h = await harness();
     await pairOwner(h);

@@ -51,10 +51,23 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
   abstract isIngressLeaseCurrent(lease: TelegramLease): boolean;
   abstract isIngressLeaseActive(lease: TelegramLease): boolean;
   protected abstract lastDeliveryLeaseRefusal: string | null;
+  abstract acceptsDeliveries(): boolean;
 
   async deliverImDelivery(input: unknown): Promise<ImDeliveryReceipt> {
     const delivery = TelegramDeliverySchema.parse(input);
     if (!ADMITTED_DELIVERY_KINDS.has(delivery.kind)) throw new PermanentImDeliveryError('telegram_delivery_kind_unsupported');
+    const epoch = this.connectionEpoch;
+    try {
+      return await this.#deliverOnce(delivery);
+    } catch (failure) {
+      // A save or reconnect replaced the bot's connection while this was on its way, and the new one already
+      // takes the chat's next deliveries: this one goes through it now, still ahead of them.
+      if (failure instanceof RetryableNotificationTransportError && this.connectionEpoch !== epoch && this.acceptsDeliveries()) return this.#deliverOnce(delivery);
+      throw failure;
+    }
+  }
+
+  async #deliverOnce(delivery: TelegramDelivery): Promise<ImDeliveryReceipt> {
     const route = delivery.route;
     const lease = route.provider === 'telegram' ? this.captureDeliveryLease(route.actorId, route.connectionId, route.conversationId) : null;
     if (lease === null) throw new RetryableNotificationTransportError(`lease_refused:${this.lastDeliveryLeaseRefusal ?? 'unknown'}`);

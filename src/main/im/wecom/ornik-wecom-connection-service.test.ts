@@ -253,6 +253,24 @@ describe('connection lifecycle', () => {
     expect(transports.at(-2)!.closed).toBe(true);
   });
 
+  it('sends a delivery a rotation overtook on its way at once through the new connection once that is up, without resending what WeCom acknowledged', async () => {
+    const file = join(directory, imSentChunksFileName('wecom'));
+    const { wecom, transport: old } = await boundService(new FileImSentChunks({ filePath: file, provider: 'wecom' }));
+    const send = old.sendText.bind(old);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    old.sendText = async (chatId, text, key) => (key === 'd-1:1' ? held.then(() => Promise.reject(new Error('socket closed'))) : send(chatId, text, key));
+    const sending = wecom.deliverImDelivery(delivery('terminal_text', 'a'.repeat(WECOM_TEXT_MAX_BYTES + 1))).catch((error: unknown) => error);
+    await wecom.save({ botId: BOT, secret: 'secret-0002' });
+    const candidate = transports.at(-1)!;
+    candidate.health?.(true);
+    expect(wecom.acceptsDeliveries()).toBe(true);
+    release();
+    await expect(sending).resolves.toEqual({ issuedMessageId: 'req-1' });
+    expect(old.sent.map((sent) => sent.key).at(-1)).toBe('d-1:0');
+    expect(candidate.sent.map((sent) => sent.key)).toEqual(['d-1:1']);
+  });
+
   it('refuses another robot for a bound one', async () => {
     const { wecom } = await boundService();
     await expect(wecom.save({ botId: 'aibot-0002', secret: 'secret-0002' })).resolves.toMatchObject({ status: 'connected', errorCode: 'bot_identity_mismatch' });

@@ -45,6 +45,18 @@ export abstract class WeComDeliveryLayer extends WeComOwnerPairingService {
   }
 
   async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
+    const epoch = this.connectionEpoch;
+    try {
+      return await this.#deliverOnce(delivery);
+    } catch (error) {
+      // A save or reconnect replaced the robot's connection while this was on its way, and the new one is up and
+      // takes the chat's next deliveries: this one goes on through it now, from its first unacknowledged chunk.
+      if (error instanceof RetryableNotificationTransportError && this.connectionEpoch !== epoch && this.acceptsDeliveries()) return this.#deliverOnce(delivery);
+      throw error;
+    }
+  }
+
+  async #deliverOnce(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
     if (!SENT_KINDS.has(delivery.kind)) throw new PermanentImDeliveryError('wecom_delivery_kind_unsupported');
     try {
       const route = delivery.route;
