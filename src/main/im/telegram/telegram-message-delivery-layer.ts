@@ -19,6 +19,7 @@ import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.
 import { telegramTerminalMessages } from './telegram-terminal-messages.js';
 import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
 import { PermanentTelegramTransportError, telegramRateLimitWaitMs, telegramRetryReason } from './telegram-transport-errors.js';
+import { deliverAcrossReplacedConnection } from '../deliver-across-replaced-connection.js';
 
 /** The largest document the Bot API takes from a bot. */
 export const TELEGRAM_MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -56,15 +57,7 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
   async deliverImDelivery(input: unknown): Promise<ImDeliveryReceipt> {
     const delivery = TelegramDeliverySchema.parse(input);
     if (!ADMITTED_DELIVERY_KINDS.has(delivery.kind)) throw new PermanentImDeliveryError('telegram_delivery_kind_unsupported');
-    const epoch = this.connectionEpoch;
-    try {
-      return await this.#deliverOnce(delivery);
-    } catch (failure) {
-      // A save or reconnect replaced the bot's connection while this was on its way, and the new one already
-      // takes the chat's next deliveries: this one goes through it now, still ahead of them.
-      if (failure instanceof RetryableNotificationTransportError && this.connectionEpoch !== epoch && this.acceptsDeliveries()) return this.#deliverOnce(delivery);
-      throw failure;
-    }
+    return deliverAcrossReplacedConnection({ epoch: () => this.connectionEpoch, acceptsDeliveries: () => this.acceptsDeliveries() }, () => this.#deliverOnce(delivery));
   }
 
   async #deliverOnce(delivery: TelegramDelivery): Promise<ImDeliveryReceipt> {

@@ -12,6 +12,7 @@ import type { WeComConnectionView } from './wecom-connection-file.js';
 import { WeComAckError } from './sdk-wecom-transport.js';
 import { chunkWeComDeliveryText, reserveQuota } from './wecom-text-and-quota.js';
 import { WeComOwnerPairingService, type WeComServiceTransport } from './wecom-owner-pairing-service.js';
+import { deliverAcrossReplacedConnection } from '../deliver-across-replaced-connection.js';
 
 /** Everything a delivery was routed under; it counts as sent only while all of it still holds after the send. */
 export interface WeComDeliveryLease {
@@ -45,15 +46,8 @@ export abstract class WeComDeliveryLayer extends WeComOwnerPairingService {
   }
 
   async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
-    const epoch = this.connectionEpoch;
-    try {
-      return await this.#deliverOnce(delivery);
-    } catch (error) {
-      // A save or reconnect replaced the robot's connection while this was on its way, and the new one is up and
-      // takes the chat's next deliveries: this one goes on through it now, from its first unacknowledged chunk.
-      if (error instanceof RetryableNotificationTransportError && this.connectionEpoch !== epoch && this.acceptsDeliveries()) return this.#deliverOnce(delivery);
-      throw error;
-    }
+    // From its first unacknowledged chunk, when it goes on through a new connection.
+    return deliverAcrossReplacedConnection({ epoch: () => this.connectionEpoch, acceptsDeliveries: () => this.acceptsDeliveries() }, () => this.#deliverOnce(delivery));
   }
 
   async #deliverOnce(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
