@@ -1126,6 +1126,14 @@ async function connectionTestOutcome(agent: OrnikAgentClient, connectionId: stri
 }
 
 /** Runs the development task to its run's end; answers the run's terminal type. */
+/** A page's commands and queries to the kernel, each under fresh ids. */
+function pageClientsOf(agent: OrnikAgentClient) {
+  return {
+    command: (body: Record<string, unknown> & { readonly type: string }) => agent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } }),
+    query: (name: string, fields?: Record<string, unknown>) => agent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })),
+  };
+}
+
 export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const pause = input.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
   /** The clients of the main page's bridge and whether it shows the sign-in gate; with `gate` given, once it shows that. */
@@ -1230,7 +1238,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown; value?: readonly { sessionId?: unknown }[] } | null;
   const cursor = typeof sessions?.cursor === 'number' ? sessions.cursor : 0;
   // A query as the page sends one by name.
-  const pageQuery = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
+  const { command, query: pageQuery } = pageClientsOf(ornikAgent);
   // What the profile kept of earlier tasks: each session with the statuses of its runs.
   // The earlier cards' previews the page still holds; a sign-out must leave none readable.
   const earlierPreviews: OpenPreview[] = [];
@@ -1281,7 +1289,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let secondSession: ParallelSessions | null = null;
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
-  const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
   if (input.connectors === true) await printConnectorsPage(pageQuery, 'start', null, input.print);
   const composerDrafts = input.composerDrafts ?? null;
   const draftClients = { command, query: pageQuery };
@@ -1905,11 +1912,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
                 card,
               );
               const signedIn = held.agent;
-              if (!again || signedIn === null) return null;
-              return {
-                command: (body: Record<string, unknown> & { readonly type: string }) => signedIn.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } }),
-                query: (name: string, fields?: Record<string, unknown>) => signedIn.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })),
-              };
+              return !again || signedIn === null ? null : pageClientsOf(signedIn);
             },
           }
         : undefined;
@@ -2190,7 +2193,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (JSON.stringify(set).includes('"rejected"')) throw new Error(`${provider} guest settings refused: ${JSON.stringify(set)}`);
     input.print(`${provider} guests private ${senderId}`);
   };
-  const query = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
   for (const provider of await connectTaskChatBots(ornikDesktop, input.environment, input.print, pause, allowPrivateGuest)) {
     const chat = async (runs = 1): Promise<boolean> => {
       const expected = chatRunsEnded + runs;
@@ -2215,18 +2217,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (rotated !== null) await printTaskChatBotView(ornikDesktop, provider, (line) => input.print(`${provider} after rotation ${line.slice(provider.length + 1)}`));
     await chatPageSend.report(answers.latestOfRun);
     if (answered && input.chatPageBranch != null) await messageAfterPageBranch(provider, input.chatPageBranch);
-    if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
+    if (answered) await awaitTasksScheduledInChat({ command, query: pageQuery }, provider, input.print);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
-    if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
+    if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query: pageQuery }, provider, scheduledPrompt, input.print);
     const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
     if (answered && boundAgent !== '') {
       const removal = input.boundAgentRemoval ?? 'delete';
       const timing = input.boundAgentWhileStreaming === true ? 'while_streaming' : 'between_chats';
       const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
-      const scheduledInChat = () => awaitTasksScheduledInChat({ command, query }, provider, input.print);
+      const scheduledInChat = () => awaitTasksScheduledInChat({ command, query: pageQuery }, provider, input.print);
       const rotatedKey = input.environment[DEV_ROTATED_MODEL_KEY_VARIABLE]?.trim() ?? '';
       const stageRotatedKey = async () => (rotatedKey === '' ? null : await ornikDesktop.stageModelCredential(rotatedKey));
-      const clients = { command, query, chat: async () => void (await chat()), chatWhileStreaming, scheduledInChat, stageRotatedKey };
+      const clients = { command, query: pageQuery, chat: async () => void (await chat()), chatWhileStreaming, scheduledInChat, stageRotatedKey };
       await runBoundAgentSteps(clients, provider, boundAgent, input.print, removal, timing);
     }
     if (answered && (input.chatSessionEnd === 'after_chat' || input.chatSessionEnd === 'page_delete')) await messageAfterSessionEnd(provider);
