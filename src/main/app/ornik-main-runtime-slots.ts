@@ -20,6 +20,11 @@ export interface StoppableNotificationService {
   stop(options: NotificationStopOptions): Promise<void>;
 }
 
+/** The desktop's consumer of the kernel's notifications: a drain shows what is pending now. */
+export interface NotificationDeliveryWorkerHandle extends StoppableNotificationService {
+  drain(): Promise<void>;
+}
+
 export interface AccountKernelSlot {
   /** Closes the account's kernel and with it its ledger. */
   close(): Promise<void>;
@@ -83,7 +88,7 @@ export interface OrnikMainRuntimeSlots {
   unregisterBrowserIpc: Unregister | null;
   visibleBrowser: VisibleBrowserHandle | null;
   requestRendererFlush: RendererFlushRequester | null;
-  notificationWorker: StoppableNotificationService | null;
+  notificationWorker: NotificationDeliveryWorkerHandle | null;
   userNotificationPoller: StoppableNotificationService | null;
   recoveryVerifierControl: RecoveryVerifierControlHandle | null;
   larkToolsConnection: LarkToolsConnectionHandle | null;

@@ -1050,6 +1050,8 @@ export interface DevTaskInput {
   readonly chatLingerMs?: number;
   /** How long the task waits for its chats' runs before it goes on without them; two minutes when not given. */
   readonly chatWaitMs?: number;
+  /** Shows the kernel's notifications pending now and settles once they are handed to the system. */
+  readonly desktopNotificationsShown?: (() => Promise<void>) | null;
   /** Before it quits, the task waits until the account's user notification poll has settled at the gateway. */
   readonly userNotificationsSettled?: (() => Promise<void>) | null;
   /** Once the task's run starts, its session is renamed so, as the user renames it in the session list. */
@@ -1918,6 +1920,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         : undefined;
     const again = await approveInScheduledExecution({ command, query: pageQuery }, input.text, input.print, signOut);
     if (signOut !== undefined) return signedOutEnd(again);
+    // The execution's end is noticed in the same step that settles it: shown before the task quits, as a user who stays would see it.
+    await input.desktopNotificationsShown?.();
   }
   if (input.scheduledEditPrompt != null) await editScheduledTask({ command, query: pageQuery }, input.text, input.scheduledEditPrompt, input.print);
   if (input.historyTools === true) {

@@ -267,6 +267,7 @@ if (devTask !== null) {
               dismissFirst: devTask.telegramDismissFirst,
             },
       feishu: devTask.feishu,
+      desktopNotificationsShown: () => main.slots.notificationWorker?.drain() ?? Promise.resolve(),
       // A restored account polls its notifications only some seconds after its start.
       userNotificationsSettled:
         devTask.userNotifications === null || developmentGateway === null ? null : () => developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS),

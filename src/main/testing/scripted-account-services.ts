@@ -36,7 +36,7 @@ export function createScriptedAccountServices(input: { readonly failing?: Readon
         input.dock?.setBadgeCount(0);
       };
       slots.userNotificationPoller = { stop: (options) => recordAsync(`userNotificationPoller:${options.closePresentedNotifications ? 'close' : 'keep'}`) };
-      slots.notificationWorker = { stop: (options) => recordAsync(`notificationWorker:${options.closePresentedNotifications ? 'close' : 'keep'}`) };
+      slots.notificationWorker = { stop: (options) => recordAsync(`notificationWorker:${options.closePresentedNotifications ? 'close' : 'keep'}`), drain: async () => undefined };
       slots.imHost = {
         close: async (failures) => {
           await recordAsync('imHost');
