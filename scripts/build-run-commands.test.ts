@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildOrnikRunCommands, KERNEL_SCRIPT_PROVIDER_SDKS, ornikEditionOf, type OrnikEdition } from './build-run-commands.js';
+import { buildOrnikRunCommands, KERNEL_SCRIPT_PROVIDER_SDKS, ornikEditionOf, withSharedNameDescriptor, type OrnikEdition } from './build-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -52,6 +52,8 @@ describe('the compiled run commands', () => {
       (digest) => script.split(digest).length === 2 && `sha256:${createHash('sha256').update(script.replace(digest, placeholder), 'latin1').digest('hex')}` === digest,
     );
     expect(own).toHaveLength(1);
+    // Its naming helper makes no descriptor of its own for each name.
+    expect(script).not.toMatch(/"name",\{value:[\w$]+,configurable:!0\}/);
     // The other providers' SDKs are not in the script: it loads them from their packages when one of their connections streams.
     const kernelRequire = createRequire(join(outdir, 'ornik-kernel-script.cjs'));
     for (const [sdk, exported] of [['@anthropic-ai/sdk', 'default'], ['@google/genai', 'GoogleGenAI'], ['@mistralai/mistralai', 'Mistral']] as const) {
@@ -81,6 +83,34 @@ describe('the compiled run commands', () => {
     const leftovers = (await import(pathToFileURL(join(outdir, 'kernel-cli-leftovers.js')).href)) as { endKernelLeftovers?: unknown };
     expect(typeof leftovers.endKernelLeftovers).toBe('function');
   }, 60_000);
+});
+
+describe("the kernel script's naming helper", () => {
+  /** Runs `helper` (a script declaring `name`) and names an anonymous arrow, a class and a function with it, as the script does. */
+  function namedBy(script: string, name: string): unknown {
+    const named = new Function(`${script} return [${name}(() => 1, "answerLine"), ${name}(class {}, "AbortSignal"), ${name}(function renamed() {}, "kept")];`)() as Function[];
+    return named.map((each) => [Object.getOwnPropertyDescriptor(each, 'name'), each.name]);
+  }
+
+  it.each([
+    ['var i=(t,e)=>WL(t,"name",{value:e,configurable:!0});', 'i'],
+    // The helper's parameters may take the names the descriptor would, and the define may be called d.
+    ['var d=(e,f)=>g(e,"name",{value:f,configurable:!0});', 'd'],
+  ])('names each function as esbuild\'s own helper does: %s', (helper, name) => {
+    const define = /=>([\w$]+)\(/.exec(helper)?.[1] ?? '';
+    const prelude = `var ${define}=Object.defineProperty;`;
+    const rewritten = withSharedNameDescriptor(`${prelude}${helper}var keep=1;`);
+    expect(rewritten).not.toContain(helper);
+    expect(rewritten.endsWith('var keep=1;')).toBe(true);
+    expect(namedBy(rewritten, name)).toEqual(namedBy(`${prelude}${helper}`, name));
+  });
+
+  it.each([['no helper', 'var x=1;'], ['two helpers', 'var i=(t,e)=>WL(t,"name",{value:e,configurable:!0});var j=(t,e)=>WL(t,"name",{value:e,configurable:!0});']])(
+    'fails the build on a script with %s',
+    (_case, script) => {
+      expect(() => withSharedNameDescriptor(script)).toThrow("the kernel's script must hold one naming helper");
+    },
+  );
 });
 
 describe('the edition of the run commands', () => {

@@ -159,6 +159,28 @@ function withOwnDigest(text: string): string {
   return `${text.slice(0, at)}${digest}${text.slice(at + SCRIPT_DIGEST_PLACEHOLDER.length)}`;
 }
 
+/**
+ * esbuild's helper that keeps a function's name (keepNames) in the minified
+ * kernel script: `var <helper>=(<target>,<name>)=><define>(<target>,"name",{value:<name>,configurable:!0});`.
+ */
+const NAME_HELPER = /var ([\w$]+)=\(([\w$]+),([\w$]+)\)=>([\w$]+)\(\2,"name",\{value:\3,configurable:!0\}\);/g;
+
+/**
+ * The kernel's script with its naming helper defining every name through one
+ * descriptor, refilled for each: the script names near nine thousand
+ * functions and classes as it loads, and a new descriptor for each was a
+ * large part of that load's garbage and time. Names come out the same.
+ */
+export function withSharedNameDescriptor(text: string): string {
+  const helpers = [...text.matchAll(NAME_HELPER)];
+  const [helper] = helpers;
+  if (helper === undefined || helpers.length > 1) throw new Error("the kernel's script must hold one naming helper");
+  const [whole, name, target, value, define] = helper as unknown as [string, string, string, string, string];
+  const descriptor = ['d', 'e', 'f', 'g'].find((each) => ![target, value, define].includes(each)) ?? 'h';
+  const shared = `var ${name}=(${descriptor}=>(${target},${value})=>(${descriptor}.value=${value},${define}(${target},"name",${descriptor})))({value:void 0,configurable:!0});`;
+  return `${text.slice(0, helper.index)}${shared}${text.slice(helper.index + whole.length)}`;
+}
+
 /** What esbuild is given for the run commands of `edition` into `outdir`: the kernel's entries, then the launchers'. */
 function ornikRunBuilds(options: { readonly outdir: string; readonly edition: OrnikEdition; readonly metafile?: boolean }): readonly BuildOptions[] {
   const common: BuildOptions = {
@@ -226,7 +248,7 @@ export async function buildOrnikRunCommands(
   const [kernel, ...others] = await Promise.all(ornikRunBuilds({ outdir, edition, metafile: options.metafile }).map((each) => build(each)));
   if (kernel === undefined) throw new Error('the run commands are several builds');
   const script = join(outdir, CODE_CACHED_KERNEL_SCRIPT);
-  writeFileSync(script, withOwnDigest(asciiScript(readFileSync(script, 'utf8'), script)));
+  writeFileSync(script, withOwnDigest(withSharedNameDescriptor(asciiScript(readFileSync(script, 'utf8'), script))));
   for (const name of readdirSync(outdir).filter((each) => /\.c?js$/.test(each) && each !== CODE_CACHED_KERNEL_SCRIPT)) {
     const path = join(outdir, name);
     const text = readFileSync(path, 'utf8');
