@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Context } from '@mariozechner/pi-ai';
 import { canonicalJson } from '../../network/index.js';
-import { isDeeplyFrozenData } from '../../support/index.js';
+import { isDeeplyFrozenData, MAX_CANONICAL_JSON_DEPTH } from '../../support/index.js';
 
 /** The value as JSON data: functions and absent members left out, an abort signal an empty record. */
 function jsonData(value: unknown): unknown {
@@ -15,8 +15,59 @@ function jsonData(value: unknown): unknown {
   return Object.fromEntries(entries);
 }
 
-// A text is written as JSON writes it; most members of a tool are texts, so no writer is set up for them.
-const dataText = (value: unknown): string => (typeof value === 'string' ? JSON.stringify(value) : canonicalJson(jsonData(value)));
+const byKey = ([left]: readonly [string, unknown], [right]: readonly [string, unknown]): number => (left < right ? -1 : left > right ? 1 : 0);
+
+/**
+ * Pushes `canonicalJson(jsonData(value))` in one walk, without copying the
+ * value first: the messages are most of a request. False, with the parts
+ * left unfinished, where the canonical writer refuses a container (a hole,
+ * nesting too deep), so that the two steps say why.
+ */
+function pushDataText(value: unknown, parts: string[], depth: number): boolean {
+  if (typeof value === 'string') {
+    parts.push(JSON.stringify(value));
+    return true;
+  }
+  if (typeof value !== 'object' || value === null) {
+    // Whatever the writer refuses among these it refuses alike after jsonData, which hands them on as they are.
+    parts.push(typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 1e21 ? JSON.stringify(value) : canonicalJson(value));
+    return true;
+  }
+  if (depth >= MAX_CANONICAL_JSON_DEPTH) return false;
+  if (value instanceof AbortSignal) {
+    parts.push('{}');
+    return true;
+  }
+  if (Array.isArray(value)) {
+    parts.push('[');
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) parts.push(',');
+      if (!(index in value)) return false;
+      const item: unknown = value[index];
+      if (typeof item === 'function' || item === undefined) parts.push('null');
+      else if (!pushDataText(item, parts, depth + 1)) return false;
+    }
+    parts.push(']');
+    return true;
+  }
+  parts.push('{');
+  let first = true;
+  for (const [key, member] of Object.entries(value).sort(byKey)) {
+    if (typeof member === 'function' || member === undefined) continue;
+    parts.push(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+    first = false;
+    if (!pushDataText(member, parts, depth + 1)) return false;
+  }
+  parts.push('}');
+  return true;
+}
+
+function dataText(value: unknown): string {
+  // A text is written as JSON writes it; most members of a tool are texts, so no parts are set up for them.
+  if (typeof value === 'string') return JSON.stringify(value);
+  const parts: string[] = [];
+  return pushDataText(value, parts, 0) ? parts.join('') : canonicalJson(jsonData(value));
+}
 
 /** The texts of values that can never change: a tool's schema goes out with every request of every run. */
 const FROZEN_TEXTS = new WeakMap<object, string>();
@@ -34,7 +85,7 @@ function frozenDataText(value: unknown): string {
 /** `dataText` of a record whose members are written by `member`, in the same order and with the same members left out. */
 function recordText(record: object, member: (key: string, value: unknown) => string): string {
   const parts: string[] = [];
-  for (const [key, value] of Object.entries(record).sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0))) {
+  for (const [key, value] of Object.entries(record).sort(byKey)) {
     if (typeof value !== 'function' && value !== undefined) parts.push(`${JSON.stringify(key)}:${member(key, value)}`);
   }
   return `{${parts.join(',')}}`;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CUSTOM_PROVIDER_ID, MANAGED_MODEL_PROVIDER_ID, MODEL_PROVIDER_PROFILES, normalizeCustomBaseUrl } from '../../../protocol/index.js';
-import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
+import { deepFreeze } from '../../../support/index.js';
+import type { ConnectionRouteRecord, ModelOverrides } from './connection-model-descriptor.js';
 import { PRODUCT_REASONING_THINKING_LEVEL_MAP, PRODUCT_RESPONSES_REASONING_THINKING_LEVEL_MAP } from './connection-reasoning.js';
 import { effectiveReasoningOption } from './model-reasoning-choice.js';
 import { createCustomRouteRevision, createModelRouteRevision } from '../model-egress/model-route-revision.js';
@@ -226,5 +227,30 @@ describe('managed catalog connections', () => {
     const connection = managed('halvet-pro');
     const customRevision = createCustomRouteRevision({ model: 'halvet-pro', baseUrl: connection.baseUrl ?? '', protocol: 'openai-completions', credentialVersion: VERSION });
     expect(resolvePiConnectionModel({ ...connection, routeRevision: customRevision })).toBeNull();
+  });
+});
+
+describe('connection records that cannot change', () => {
+  const window = Object.freeze({ contextWindow: 8000 });
+  it.each<readonly [string, ConnectionRouteRecord, ModelOverrides | undefined]>([
+    ['a built-in connection', builtin('vasko', 'pelmo-3.2'), undefined],
+    ['a custom connection under a window override', custom('openai-completions', 'my-model'), window],
+    ['a managed connection', managed('halvet-pro'), undefined],
+    ['a route that does not resolve', { ...managed('halvet-pro'), routeRevision: 'other' }, undefined],
+  ])('resolve once, to what the same record resolves to while it can still change: %s', (_name, record, overrides) => {
+    const frozen = deepFreeze({ ...record });
+    const first = resolvePiConnectionModel(frozen, overrides);
+    expect(first).toEqual(resolvePiConnectionModel({ ...record }, overrides));
+    expect(resolvePiConnectionModel(frozen, overrides)).toBe(first);
+    if (first !== null) expect(Object.isFrozen(first)).toBe(true);
+  });
+
+  it('resolve again under other overrides, and for a record that can still change', () => {
+    const frozen = deepFreeze(builtin('vasko', 'pelmo-3.2'));
+    const plain = resolvePiConnectionModel(frozen);
+    expect(resolvePiConnectionModel(frozen, window)).toMatchObject({ contextWindow: 8000 });
+    expect(resolvePiConnectionModel(frozen)).toBe(plain);
+    const open = builtin('vasko', 'pelmo-3.2');
+    expect(resolvePiConnectionModel(open)).not.toBe(resolvePiConnectionModel(open));
   });
 });
