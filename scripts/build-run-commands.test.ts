@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
@@ -83,6 +83,53 @@ describe('the compiled run commands', () => {
     const leftovers = (await import(pathToFileURL(join(outdir, 'kernel-cli-leftovers.js')).href)) as { endKernelLeftovers?: unknown };
     expect(typeof leftovers.endKernelLeftovers).toBe('function');
   }, 60_000);
+});
+
+describe("the kernel script's code cache", () => {
+  it('is replaced by the first run that answers a task when an earlier run ended before its task, and then kept', async () => {
+    const outdir = mkdtempSync(join(REPOSITORY, 'dist-run-test-cache-'));
+    const answer = (): { chunks: { kind: 'text'; text: string }[] } => ({ chunks: ['Cached ', 'and ', 'answered.'].map((text) => ({ kind: 'text' as const, text })) });
+    const server: ScriptedModelServer = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, answer(), { chunks: [{ kind: 'text', text: 'OK' }] }, answer()]);
+    cleanups.push(() => rmSync(outdir, { recursive: true, force: true }), () => server.close());
+    expect((await buildOrnikRunCommands({ outdir })).errors).toEqual([]);
+    const model = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    // A profile that is a file: the kernel process loads, then refuses it before any task.
+    const notAFolder = join(outdir, 'not-a-folder');
+    writeFileSync(notAFolder, '');
+    const early = async (): Promise<void> => {
+      const refused = await run(join(outdir, 'ornik-kernel-cli.cjs'), ['--profile', notAFolder, 'Say it'], model);
+      expect(refused.code, refused.stdout + refused.stderr).toBe(1);
+    };
+    const answered = async (): Promise<void> => {
+      const task = await run(join(outdir, 'ornik-kernel-cli.cjs'), ['Say it'], model);
+      expect(task.code, task.stderr.slice(-2000)).toBe(0);
+      expect(task.stdout).toContain('Cached and answered.');
+    };
+    /** The caches beside the script, by name, with their inode (a rename makes a new one) and size. */
+    const caches = (): Record<string, { readonly ino: number; readonly size: number }> =>
+      Object.fromEntries(
+        readdirSync(outdir)
+          .filter((name) => name.startsWith('ornik-kernel-script.cjs.') && name.endsWith('.code-cache'))
+          .map((name) => {
+            const { ino, size } = statSync(join(outdir, name));
+            return [name, { ino, size }];
+          }),
+      );
+
+    await early();
+    const partial = caches();
+    expect(Object.keys(partial)).toEqual([expect.stringMatching(/\.partial\.code-cache$/)]);
+    await answered();
+    const full = caches();
+    expect(Object.keys(full)).toEqual([expect.stringMatching(/\.[0-9a-f]{16}\.code-cache$/)]);
+    // The full cache holds what a task compiles, which the early run never reached.
+    expect(Object.values(full)[0]?.size).toBeGreaterThan(1.25 * (Object.values(partial)[0]?.size ?? Number.POSITIVE_INFINITY));
+    await early();
+    expect(caches()).toEqual(full);
+    // V8 takes it: a refused cache would be written anew.
+    await answered();
+    expect(caches()).toEqual(full);
+  }, 90_000);
 });
 
 describe("the kernel script's naming helper", () => {

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
+import { codeCachedScriptAnswered } from './code-cached-script-answer-mark.js';
 
 /*
  * The built kernel process is one script of several megabytes that every
@@ -12,7 +13,9 @@ import { Script } from 'node:vm';
  * script that this entry compiles with V8's code cache, kept beside the
  * built script: the first run writes it as it exits, later runs skip most of
  * the compile. A cache that is missing, stale or unreadable only costs the
- * compile it would have saved.
+ * compile it would have saved. A run that ended before answering its task
+ * leaves a partial cache under a name of its own, which the first run that
+ * answers one replaces with its full cache; a full cache stays.
  */
 
 /** What a code-cached script is called with: CommonJS's five names, then the URL standing for the entry's `import.meta.url`. */
@@ -70,22 +73,53 @@ function releaseBytes(bytes: Buffer): void {
   structuredClone(buffer, { transfer: [buffer] });
 }
 
+/** The name of the cache a run that did not answer its task leaves beside the full one at `cachePath`. */
+export function partialCodeCachePathFor(cachePath: string): string {
+  return cachePath.replace(/\.code-cache$/, '.partial.code-cache');
+}
+
+/** Which of the two caches a run started from, when V8 took one. */
+type AcceptedCache = 'full' | 'partial' | undefined;
+
+/**
+ * What the run writes at exit: its full cache once it answered, over any
+ * partial one; else a partial one, where it started from none that V8 took
+ * and no full cache is there to keep. One serialisation at most, and none in
+ * a run that started from a full cache.
+ */
+function writeCacheAtExit(paths: { readonly full: string; readonly partial: string }, script: Script, accepted: AcceptedCache, readFull: boolean): void {
+  if (codeCachedScriptAnswered()) {
+    writeCache(paths.full, script.createCachedData());
+    rmSync(paths.partial, { force: true });
+    return;
+  }
+  if (accepted !== undefined) return;
+  // A full cache V8 refused would be refused by every run after; one another run wrote meanwhile is kept.
+  if (readFull) rmSync(paths.full, { force: true });
+  else if (existsSync(paths.full)) return;
+  writeCache(paths.partial, script.createCachedData());
+}
+
 /**
  * Compiles and runs `scriptPath`, a function expression of
  * `CODE_CACHED_SCRIPT_PARAMETERS`, with its code cache; the cache is written
- * when the process exits if there was none or V8 refused it, so it holds
- * what the run compiled, not only its first lines.
+ * when the process exits if there was none, V8 refused it, or it was partial
+ * and this run answered its task, so it holds what the run compiled, not only
+ * its first lines.
  */
 export function runCodeCachedScript(scriptPath: string): void {
-  const cachePath = codeCachePathFor(scriptPath);
+  const fullPath = codeCachePathFor(scriptPath);
+  const paths = { full: fullPath, partial: partialCodeCachePathFor(fullPath) };
   // The build writes ASCII only, so reading bytes as Latin-1 is the text, without a UTF-8 decode.
   const source = readFileSync(scriptPath, 'latin1');
-  const cachedData = readCache(cachePath);
+  const full = readCache(paths.full);
+  const cachedData = full ?? readCache(paths.partial);
   const script = new Script(source, {
     filename: scriptPath,
     ...(cachedData === undefined ? {} : { cachedData }),
   });
-  if (cachedData === undefined || script.cachedDataRejected === true) process.once('exit', () => writeCache(cachePath, script.createCachedData()));
+  const accepted: AcceptedCache = cachedData === undefined || script.cachedDataRejected === true ? undefined : full === undefined ? 'partial' : 'full';
+  if (accepted !== 'full') process.once('exit', () => writeCacheAtExit(paths, script, accepted, full !== undefined));
   if (cachedData !== undefined) releaseBytes(cachedData);
   const run = script.runInThisContext() as CodeCachedScriptFunction;
   const module = { exports: {} };

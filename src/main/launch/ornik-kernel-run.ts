@@ -33,6 +33,7 @@ import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 import { forgoLedgerDurability } from './forgo-ledger-durability.js';
 import { dropKernelProcessAllocator } from './kernel-process-allocator.js';
+import { markCodeCachedScriptAnswered } from './code-cached-script-answer-mark.js';
 // The classifier's own room, not the kernel slot's door, which brings the desktop's contracts along.
 import { classifyCode, errorFromLifecycleCause, type KernelBootFailureCode } from '../ornik-agent/boot-failure-code/index.js';
 import { clearConnectionHandBack, recordConnectionHandBack, settleConnectionHandBack } from '../ornik-agent/connection-hand-back/index.js';
@@ -310,6 +311,7 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
     const outcome = await followRun(task, stop);
     await told;
     if (outcome === null) return stop.exitCode;
+    markCodeCachedScriptAnswered();
     reportOutcome(outcome);
     // What the scheduled executions asked during the wait below is theirs, not the run's.
     const unansweredByRun = interactions.unanswered();
