@@ -107,6 +107,7 @@ export {
   type RuntimeEventJournalDependencies,
   type SemanticEventDraft,
   type TerminalRunEventType,
+  type WrittenEventOf,
   type WrittenEventRow,
 } from './runtime-event-journal.js';
 export { SqliteLedgerStore, type CommandAckInsert, type CommandAckReceipt } from './sqlite-ledger-store.js';

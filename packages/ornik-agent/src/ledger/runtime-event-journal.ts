@@ -5,6 +5,7 @@ import {
   SemanticEventSchema,
   TERMINAL_RUN_EVENT_TYPES,
   type EgressDecisionPayload,
+  type SemanticEvent,
   type SemanticEventType, lazySchema } from '../protocol/index.js';
 import { inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, LedgerQuery } from './database/ledger-database.js';
@@ -45,6 +46,9 @@ export type WrittenEventRow = {
   readonly payload_json: string;
   readonly created_at: string;
 };
+
+/** The event of a row its writer validated, or undefined when the writer holds none for it. */
+export type WrittenEventOf = (row: WrittenEventRow) => SemanticEvent | undefined;
 
 /** Beyond either bound the kept rows are dropped and the reader reads the table instead. */
 const WRITTEN_ROWS_LIMIT = 256;
@@ -97,6 +101,8 @@ export class RuntimeEventJournal {
   #written: WrittenEventRow[] | null;
   #writtenCharacters = 0;
   readonly #keepsWrittenRows: boolean;
+  /** Each kept row's event as the append validated it, so that its publication need not check it again. */
+  readonly #writtenEvents = new WeakMap<WrittenEventRow, SemanticEvent>();
 
   constructor(dependencies: RuntimeEventJournalDependencies) {
     this.#database = dependencies.database;
@@ -117,6 +123,15 @@ export class RuntimeEventJournal {
     this.#written = this.#keepsWrittenRows ? [] : null;
     this.#writtenCharacters = 0;
     return taken;
+  }
+
+  /**
+   * The event of a row `takeWrittenRows` gave, as the append validated it:
+   * what a read of that row gives, without checking it again; undefined for
+   * any other row.
+   */
+  writtenEvent(row: WrittenEventRow): SemanticEvent | undefined {
+    return this.#writtenEvents.get(row);
   }
 
   /** The largest committed cursor, 0 for an empty journal. */
@@ -173,20 +188,23 @@ export class RuntimeEventJournal {
       const { cursor } = InsertedCursorRowSchema.parse(
         this.#insert.get(event.eventId, event.runId, event.sessionId, runSeq, event.type, payloadJson, event.timestamp),
       );
-      this.#keepWritten({
-        cursor,
-        event_id: event.eventId,
-        run_id: event.runId,
-        session_id: event.sessionId,
-        run_seq: runSeq,
-        type: event.type,
-        payload_json: payloadJson,
-        created_at: event.timestamp,
-      });
+      this.#keepWritten(
+        {
+          cursor,
+          event_id: event.eventId,
+          run_id: event.runId,
+          session_id: event.sessionId,
+          run_seq: runSeq,
+          type: event.type,
+          payload_json: payloadJson,
+          created_at: event.timestamp,
+        },
+        event,
+      );
     }
   }
 
-  #keepWritten(row: WrittenEventRow): void {
+  #keepWritten(row: WrittenEventRow, validated: SemanticEvent): void {
     if (this.#written === null) return;
     this.#writtenCharacters += row.payload_json.length;
     if (this.#written.length >= WRITTEN_ROWS_LIMIT || this.#writtenCharacters > WRITTEN_PAYLOAD_CHARACTERS_LIMIT) {
@@ -194,6 +212,10 @@ export class RuntimeEventJournal {
       return;
     }
     this.#written.push(row);
+    // The validated event keeps the members in the order a read of the row gives them; its payload is
+    // taken back from the text just written from it, so that it holds exactly what a read of the row holds.
+    const payload = JSON.parse(row.payload_json) as SemanticEvent['payload'];
+    this.#writtenEvents.set(row, { ...validated, cursor: row.cursor, runSeq: row.run_seq, payload } as SemanticEvent);
   }
 
   /** Keeps only bounded route-policy facts: never a prompt, a provider body or a credential. */

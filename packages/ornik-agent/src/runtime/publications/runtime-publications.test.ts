@@ -122,6 +122,19 @@ describe('RuntimePublications from the rows its journal wrote', () => {
       readsWritten: true,
     },
     {
+      name: 'its own append of a payload with a stray and an unset member',
+      steps: [
+        ({ kept }) =>
+          kept.append(
+            OWN_RUN,
+            OWN_SESSION,
+            { type: 'run.failed', payload: { code: 'model_error', detail: undefined, stray: true } as { code: string } },
+            FIXED_LEDGER_TIME,
+          ),
+      ],
+      readsWritten: true,
+    },
+    {
       name: 'another owner’s row among its own',
       steps: [
         ({ kept }) => {

@@ -1,4 +1,4 @@
-import type { WrittenEventRow } from '../../ledger/index.js';
+import type { WrittenEventOf, WrittenEventRow } from '../../ledger/index.js';
 import type { SemanticEvent } from '../../protocol/index.js';
 import {
   RuntimePublicationHub,
@@ -12,11 +12,12 @@ export interface CommittedEventReadModel {
   /**
    * Also reports how far it read, past rows it did not keep. Given the rows
    * the journal wrote, it reads them from the table only when the table
-   * holds others.
+   * holds others, and takes the events the journal validated as they are.
    */
   scanEventsAfter(
     cursor: number,
     written?: readonly WrittenEventRow[] | null,
+    writtenEvent?: WrittenEventOf,
   ): { readonly events: readonly SemanticEvent[]; readonly scannedThroughCursor: number };
   listEventsAfter(cursor: number): readonly SemanticEvent[];
 }
@@ -25,6 +26,7 @@ export interface CommittedEventReadModel {
 export interface CommittedEventJournal {
   maxCursor(): number;
   takeWrittenRows?(): readonly WrittenEventRow[] | null;
+  writtenEvent?: WrittenEventOf;
 }
 
 export interface RuntimePublicationsDependencies {
@@ -66,7 +68,12 @@ export class RuntimePublications {
 
   /** Rows it cannot publish (unreadable, another owner's) are passed over once, not read again. */
   publishCommitted(): void {
-    const scan = this.#readModel.scanEventsAfter(this.#cursor, this.#journal.takeWrittenRows?.() ?? null);
+    const journal = this.#journal;
+    const scan = this.#readModel.scanEventsAfter(
+      this.#cursor,
+      journal.takeWrittenRows?.() ?? null,
+      journal.writtenEvent === undefined ? undefined : (row) => journal.writtenEvent?.(row),
+    );
     if (scan.scannedThroughCursor > this.#cursor) this.#cursor = scan.scannedThroughCursor;
     this.hub.publishCommitted(scan.events);
   }

@@ -1,6 +1,6 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { SqliteSessionReadViews, type LedgerDatabase, type SessionListPage, type WrittenEventRow } from '../../ledger/index.js';
+import { SqliteSessionReadViews, type LedgerDatabase, type SessionListPage, type WrittenEventOf, type WrittenEventRow } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import {
   SessionHeadSchema,
@@ -259,9 +259,9 @@ export class RuntimeLedgerReadModel {
    * events of the owner's sessions come back. The scan passes foreign and
    * invalid rows too, so that its caller reads each of them only once.
    */
-  scanEventsAfter(afterCursor: number, written: readonly WrittenEventRow[] | null = null): EventScan {
+  scanEventsAfter(afterCursor: number, written: readonly WrittenEventRow[] | null = null, writtenEvent?: WrittenEventOf): EventScan {
     if (written !== null) {
-      const scan = this.#scanWrittenRows(afterCursor, written);
+      const scan = this.#scanWrittenRows(afterCursor, written, writtenEvent);
       if (scan !== null) return scan;
     }
     const rows = this.database
@@ -278,10 +278,11 @@ export class RuntimeLedgerReadModel {
   /**
    * The scan of `scanEventsAfter` built from rows the caller wrote, when the
    * table holds exactly those rows after the cursor (same cursors, same
-   * event ids, in order): only ids and ownership are read. Null otherwise,
-   * for a full scan: another writer's row, or one rolled back.
+   * event ids, in order): only ids and ownership are read, and a row whose
+   * validated event the writer still holds is not checked again. Null
+   * otherwise, for a full scan: another writer's row, or one rolled back.
    */
-  #scanWrittenRows(afterCursor: number, written: readonly WrittenEventRow[]): EventScan | null {
+  #scanWrittenRows(afterCursor: number, written: readonly WrittenEventRow[], writtenEvent: WrittenEventOf | undefined): EventScan | null {
     const stored = this.database.query(WRITTEN_ROWS_CHECK_SQL).all(this.ownerId, afterCursor);
     const candidates = written.filter((row) => row.cursor > afterCursor);
     if (stored.length !== candidates.length) return null;
@@ -292,7 +293,13 @@ export class RuntimeLedgerReadModel {
       if (row.owned === 1) ownedRows.push(candidate);
     }
     const scannedThroughCursor = candidates.at(-1)?.cursor ?? afterCursor;
-    return Object.freeze({ events: Object.freeze(visibleEventsFromRows(ownedRows, this.logger)), scannedThroughCursor });
+    const events: SemanticEvent[] = [];
+    for (const row of ownedRows) {
+      const event = writtenEvent?.(row);
+      if (event === undefined) events.push(...visibleEventsFromRows([row], this.logger));
+      else events.push(event);
+    }
+    return Object.freeze({ events: Object.freeze(events), scannedThroughCursor });
   }
 
   listEventsAfter(afterCursor: number): readonly SemanticEvent[] {
