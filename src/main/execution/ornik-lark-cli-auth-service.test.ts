@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, waitForPidFile, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { processEnded } from '../testing/spawned-kernel-cli.js';
 import { createStandInLarkCli, STAND_IN_NOT_CONFIGURED, STAND_IN_READY, standInStatus, type StandInLarkCli, type StandInScenario } from '../testing/stand-in-lark-cli.js';
 import { fileLarkToolsStateStore, type PersistedLarkToolsState } from './lark-tools-state-store.js';
 import { OrnikLarkCliAuthService } from './ornik-lark-cli-auth-service.js';
@@ -47,15 +48,6 @@ function setUp(scenario: StandInScenario, options: { readonly stored?: Persisted
   });
   services.push(service);
   return { cli, service, opened, stateFile };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const commandsOf = (cli: StandInLarkCli) => cli.calls().map((call) => call.args.slice(0, 2).join(' '));
@@ -299,23 +291,24 @@ describe('business commands of the Feishu command-line tool', () => {
   });
 
   it('answers a command cut off by a disconnect as an authority loss after the start', async () => {
-    const { service } = setUp(
+    const { service, cli } = setUp(
       { 'auth status': [STAND_IN_READY, STAND_IN_NOT_CONFIGURED], 'docs +fetch': [{ sleepMs: 30_000, stdout: 'late' }], 'config remove': [{}] },
       { stored: CONNECTED },
     );
     const running = business(service);
-    // Wait for the command itself: the ready check has made the view connected again.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The command itself has started: the ready check before it has made the view connected again.
+    await expect.poll(() => commandsOf(cli), { timeout: 20_000 }).toContain('docs +fetch');
     const disconnected = service.disconnect();
     expect(await running).toEqual({ exitCode: 77, stdout: '', stderr: 'external tools account authority changed', authorityLoss: 'after_spawn' });
     expect(await disconnected).toMatchObject({ status: 'disconnected' });
   });
 
   it('answers the caller’s own abort with 130 and keeps the authority', async () => {
-    const { service } = setUp({ 'auth status': [STAND_IN_READY], 'docs +fetch': [{ sleepMs: 30_000 }] }, { stored: CONNECTED });
+    const { service, cli } = setUp({ 'auth status': [STAND_IN_READY], 'docs +fetch': [{ sleepMs: 30_000 }] }, { stored: CONNECTED });
     const controller = new AbortController();
     const running = business(service, controller.signal);
-    setTimeout(() => controller.abort(), 300);
+    await expect.poll(() => commandsOf(cli), { timeout: 20_000 }).toContain('docs +fetch');
+    controller.abort();
     expect(await running).toMatchObject({ exitCode: 130 });
     expect(service.getAuthorityRevision()).not.toBeNull();
   });
@@ -366,10 +359,19 @@ describe('running the Feishu command-line tool', () => {
     directories.push(directory);
     const pidFile = join(directory.path, 'grandchild.pid');
     const cli = setUpRun({ 'docs +fetch': [{ sleepMs: 30_000, grandchildPidFile: pidFile }] });
-    // The grandchild holds the output pipes open: without the group kill the command would not end before it does.
-    expect(await run(cli, ['docs', '+fetch'], 500)).toMatchObject({ exitCode: 124 });
-    const grandchild = await waitForPidFile(pidFile);
-    await expect.poll(() => isAlive(grandchild), { timeout: 2_000 }).toBe(false);
+    // The time-out falls once the grandchild is up, however slowly a loaded machine starts the tool.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const running = run(cli, ['docs', '+fetch'], 500);
+      const grandchild = await waitForPidFile(pidFile);
+      vi.advanceTimersByTime(500);
+      // The grandchild holds the output pipes open: without the group kill the command would not end before it does.
+      expect(await running).toMatchObject({ exitCode: 124 });
+      // Killed, it is a zombie until the system reaps the orphan, which may take seconds.
+      await expect.poll(() => processEnded(grandchild), { timeout: 2_000 }).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers 127 for a program that cannot start', async () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, pidsInFile, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { processEnded, spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const holdings = spawnedKernelHoldings();
@@ -17,25 +17,6 @@ function write(path: string, text: string, mode = 0o644): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, text);
   chmodSync(path, mode);
-}
-
-function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether a process still runs: an orphan that was killed stays a zombie until the system reaps it, and is dead all the same. */
-function isLiveProcess(pid: number): boolean {
-  if (!isProcessRunning(pid)) return false;
-  try {
-    return !/^\d+ \(.*\) Z/su.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
 }
 
 /** A profile, a workspace and a home whose user skill `name` holds `files`. */
@@ -103,7 +84,7 @@ describe('npm run kernel runs an executable skill asset', () => {
     process.kill(kernelPid, 'SIGKILL');
     expect(await run.exit).toBe(128 + 9);
     expect(run.stderr()).toContain('the processes it left were ended');
-    expect(pids().filter(isLiveProcess)).toEqual([]);
+    expect(pids().filter((pid) => !processEnded(pid))).toEqual([]);
     expect(kernelLedgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'interrupted' }]);
   }, 90_000);
   it.skipIf(process.platform === 'win32')('answers each call with its output and exit, or refuses it with the code the model can act on', async () => {
@@ -184,7 +165,7 @@ describe('npm run kernel runs an executable skill asset', () => {
       strays.push(...pids());
       run.child.kill('SIGINT');
       expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
-      expect(pids().filter(isLiveProcess)).toEqual([]);
+      expect(pids().filter((pid) => !processEnded(pid))).toEqual([]);
       const table = phase === 'setup' ? 'executable_skill_setup_processes' : 'executable_skill_processes';
       expect(kernelLedgerRows(paths.profile, `SELECT status FROM ${table}`)).toEqual([{ status: 'cancelled' }]);
       expect(kernelLedgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: phase === 'setup' ? 0 : 1 }]);

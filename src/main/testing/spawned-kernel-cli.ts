@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
+import { processEnded, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { sharedRunCommands } from './shared-run-commands.js';
 import { refuseAccountHome } from './temporary-home.js';
 import { terminalCommand } from './terminal-command.js';
@@ -14,6 +14,8 @@ const REFUSED_WRITE = fileURLToPath(new URL('./kernel-refused-write.ts', import.
 const CRASH_ON_SIGNAL = fileURLToPath(new URL('./kernel-crash-on-signal.ts', import.meta.url));
 const FAST_FILE_TAIL = fileURLToPath(new URL('./kernel-fast-file-tail.ts', import.meta.url));
 const EXIT_RECORD = fileURLToPath(new URL('./kernel-exit-record.ts', import.meta.url));
+
+export { processEnded };
 
 export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'snapshot-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge' | 'recovery-settlement' | 'migration-step' | 'run-admission';
 
@@ -105,15 +107,6 @@ function commandLineOf(pid: number): string {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   } catch {
     return '';
-  }
-}
-
-/** Whether `pid` has ended: gone, or a zombie, which holds no file or lock any more. */
-export function processEnded(pid: number): boolean {
-  try {
-    return /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
   }
 }
 

@@ -3,11 +3,13 @@ const quoted = (argument: string): string => `'${argument.replaceAll("'", `'\\''
 /**
  * A shell that leads the terminal's session in the command's place, so the hang-up reaches it first: it relays the
  * SIGHUP, waits for the command's end and writes its status. The command keeps the terminal as its input (a
- * background command's input would be /dev/null otherwise).
+ * background command's input would be /dev/null otherwise). The status appears whole, renamed into place: a test
+ * reads it the moment the file exists, and a redirection creates the file before it writes into it.
  */
 function hangUpShell(statusFile: string | undefined): string[] {
   if (statusFile === undefined) return [];
-  const script = `trap 'kill -HUP $p' HUP; exec 3<&0; "$@" <&3 3<&- & p=$!; while :; do wait $p; s=$?; kill -0 $p 2>/dev/null || break; done; echo $s > ${quoted(statusFile)}`;
+  const staged = quoted(`${statusFile}.partial`);
+  const script = `trap 'kill -HUP $p' HUP; exec 3<&0; "$@" <&3 3<&- & p=$!; while :; do wait $p; s=$?; kill -0 $p 2>/dev/null || break; done; echo $s > ${staged}; mv -f ${staged} ${quoted(statusFile)}`;
   return ['sh', '-c', script, 'sh'];
 }
 

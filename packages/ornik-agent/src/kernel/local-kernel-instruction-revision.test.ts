@@ -66,9 +66,8 @@ describe('an accepted project instruction edit in a local kernel', () => {
         await settledRuns(first, 1);
         expect(projectContextOf(first)).toContain(BEFORE);
 
+        // Sent the moment the decision answers, while the rebuild it started is still under way.
         await acceptEdit(first, workspaceOf(first));
-        // The rebuild of the session's resources is started, not awaited, by the decision.
-        await new Promise((resolve) => setTimeout(resolve, 200));
 
         await accepted(first, { type: 'session.send', sessionId: SESSION, text: 'Greet me again.' });
         await settledRuns(first, 2);

@@ -6,7 +6,7 @@ import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/te
 import { resolveStdioExecutable, type StdioResolutionHost } from './resolve-stdio-executable.js';
 import { createStdioMcpProcessHost, type StdioSpawn, type StdioSpawnedProcess } from './stdio-mcp-process-host.js';
 import { waitForPidFile } from '../testing/pid-file.js';
-import { isProcessAlive } from '../testing/process-alive.js';
+import { processEnded } from '../testing/process-alive.js';
 
 const directories: TemporaryDirectory[] = [];
 const children: StdioSpawnedProcess[] = [];
@@ -139,10 +139,10 @@ describe('starting a stdio server', () => {
 
 async function untilGone(pid: number, withinMs: number): Promise<boolean> {
   for (const started = Date.now(); Date.now() - started < withinMs; ) {
-    if (!isProcessAlive(pid)) return true;
+    if (processEnded(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return !isProcessAlive(pid);
+  return processEnded(pid);
 }
 
 describe('stopping a stdio server', () => {

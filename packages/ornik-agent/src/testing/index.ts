@@ -22,7 +22,7 @@ export { scriptedConversations, type ScriptedConversation, type ScriptedConversa
 export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';
 export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';
 export { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
-export { isProcessAlive } from './process-alive.js';
+export { isProcessAlive, processEnded } from './process-alive.js';
 export { fileError } from './scripted-file-system.js';
 export { createDiscoveryWorkspace, type DiscoveryWorkspace } from './discovery-workspace-fixture.js';
 export { createManualHttpTimers, type ManualHttpTimers } from './manual-http-timers.js';

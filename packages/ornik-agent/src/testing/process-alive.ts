@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /** Whether a process of that id still exists (a zombie counts as existing). */
 export function isProcessAlive(pid: number): boolean {
   try {
@@ -5,5 +7,18 @@ export function isProcessAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Whether `pid` has ended: gone, or a zombie, which holds no file, lock or pipe
+ * any more. A killed orphan stays a zombie until the system reaps it, which on
+ * a loaded machine may take seconds.
+ */
+export function processEnded(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return !isProcessAlive(pid);
   }
 }

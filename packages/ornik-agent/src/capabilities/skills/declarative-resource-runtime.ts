@@ -44,7 +44,7 @@ export interface ResourceSession {
   current(): ResourceRevisionRecord;
   catalog(): unknown;
   beginTurn(): ResourceTurn;
-  /** Null when nothing changed. */
+  /** Waits for a rebuild under way, then checks trust; null when nothing changed. */
   enforceTrust(): Promise<ResourceReloadReceipt | null>;
   requestReload(reason: ResourceReloadReason): Promise<ResourceReloadReceipt>;
 }

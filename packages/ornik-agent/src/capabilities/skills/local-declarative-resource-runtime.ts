@@ -423,6 +423,8 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
       });
 
     const enforceTrust = async (): Promise<ResourceReloadReceipt | null> => {
+      // A rebuild under way (an accepted instruction edit starts one and does not wait) ends first, so the turn that opens next runs on it.
+      await chain;
       const drift = gatingDrift();
       const usesWorkspace = [...current.skills, ...current.prompts, ...current.agentsFiles].some((resource) => resource.source === 'workspace');
       trusted = await this.#trusted(context);
