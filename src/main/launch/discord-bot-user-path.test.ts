@@ -288,15 +288,10 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
       onWaiting: (loopback) =>
         void (async () => {
           for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
-          const edits = () => loopback.calls.filter((call) => call.method === 'PATCH').length;
-          const editsBefore = edits();
           const takeConnections = loopback.refuseConnections();
           refused();
-          // While it streams, Discord comes back once the bot's edit met the refusal, or got through after all; after the end, the last edit is due at most 1500 ms after the one before.
-          const editTaken = async () => {
-            for (let wait = 0; wait < 2400 && edits() === editsBefore; wait += 1) await sleep(50);
-          };
-          await (untilEnd ? sleep(3000) : Promise.race([editRefused, editTaken()]));
+          // While it streams, Discord comes back once the bot met the refusal; after the end, the last edit is due at most 1500 ms after the one before.
+          await (untilEnd ? sleep(3000) : editRefused);
           await takeConnections();
           reached();
         })(),
