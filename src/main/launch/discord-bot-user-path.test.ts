@@ -56,8 +56,6 @@ async function runTask(
     readonly onWaiting?: (discord: LoopbackDiscord, waits: number) => void;
     /** Every line of the task's output, as it comes. */
     readonly onLine?: (line: string, discord: LoopbackDiscord) => void;
-    /** Every line of the task's error output, as it comes. */
-    readonly onErrorLine?: (line: string) => void;
     /** Further command-line arguments of the task. */
     readonly args?: readonly string[];
     /** Once the chat shows this write, the gateway refuses the token on the live session, as when the bot's token is reset. */
@@ -96,7 +94,6 @@ async function runTask(
       ...chat.environmentOf?.(discord),
     },
     ...(chat.args === undefined ? {} : { args: chat.args }),
-    ...(chat.onErrorLine === undefined ? {} : { onErrorLine: chat.onErrorLine }),
     onLine: (line) => {
       chat.onLine?.(line, discord);
       if (line !== 'discord waiting for a chat message') return;
@@ -271,9 +268,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     const edited = new Promise<void>((resolve) => (refused = resolve));
     let reached: () => void = () => undefined;
     const reachable = new Promise<void>((resolve) => (reached = resolve));
-    let flushFailed: () => void = () => undefined;
-    const editRefused = new Promise<void>((resolve) => (flushFailed = resolve));
-    closers.push(() => (refused(), reached(), flushFailed()));
+    closers.push(() => (refused(), reached()));
     const { run, discord } = await runTask(oversea, {
       message: () => ({ content: 'When does the tide turn?' }),
       // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
@@ -282,16 +277,13 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
       }),
       // Long enough for the outbox's first retry of a delivery that failed.
       environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
-      onErrorLine: (line) => {
-        if (line.includes('ornik.im.discord.stream_flush_failed')) flushFailed();
-      },
       onWaiting: (loopback) =>
         void (async () => {
           for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
           const takeConnections = loopback.refuseConnections();
           refused();
-          // While it streams, Discord comes back once the bot met the refusal; after the end, the last edit is due at most 1500 ms after the one before.
-          await (untilEnd ? sleep(3000) : editRefused);
+          // The preview's next edit is due at most 1500 ms after it was sent.
+          await sleep(3000);
           await takeConnections();
           reached();
         })(),

@@ -50,8 +50,6 @@ export function runSpawnedDevTask(input: {
   readonly profile: string;
   readonly environment: Readonly<Record<string, string>>;
   readonly onLine?: (line: string) => void;
-  /** Hears each line of its error output as it comes, as `onLine` does its output. */
-  readonly onErrorLine?: (line: string) => void;
   /** Another built `npm start` entry (`buildOrnikEditionForTest`) than this run's shared build. */
   readonly entry?: string;
   /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
@@ -116,15 +114,7 @@ export function runSpawnedDevTask(input: {
       if (linesRead === input.outputReaderLines) child.stdout.destroy();
     }
   });
-  let partialError = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    const text = chunk.toString('utf8');
-    stderr += text;
-    if (input.onErrorLine === undefined) return;
-    const lines = (partialError + text).split('\n');
-    partialError = lines.pop() ?? '';
-    for (const line of lines) input.onErrorLine(line);
-  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) =>
     child.once('exit', (code) => {
       exited = true;
