@@ -25,6 +25,12 @@ export interface NotificationDeliveryWorkerHandle extends StoppableNotificationS
   drain(): Promise<void>;
 }
 
+/** The account's poll of its user notifications. */
+export interface UserNotificationPollerHandle extends StoppableNotificationService {
+  /** Settles once the poll in flight, with the reads it reports, has ended; at once when none runs. Never fails. */
+  pollSettled(): Promise<void>;
+}
+
 export interface AccountKernelSlot {
   /** Closes the account's kernel and with it its ledger. */
   close(): Promise<void>;
@@ -89,7 +95,7 @@ export interface OrnikMainRuntimeSlots {
   visibleBrowser: VisibleBrowserHandle | null;
   requestRendererFlush: RendererFlushRequester | null;
   notificationWorker: NotificationDeliveryWorkerHandle | null;
-  userNotificationPoller: StoppableNotificationService | null;
+  userNotificationPoller: UserNotificationPollerHandle | null;
   recoveryVerifierControl: RecoveryVerifierControlHandle | null;
   larkToolsConnection: LarkToolsConnectionHandle | null;
   imHost: ImProviderHostHandle | null;

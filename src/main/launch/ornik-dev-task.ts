@@ -1052,7 +1052,7 @@ export interface DevTaskInput {
   readonly chatWaitMs?: number;
   /** Shows the kernel's notifications pending now and settles once they are handed to the system. */
   readonly desktopNotificationsShown?: (() => Promise<void>) | null;
-  /** Before it quits, the task waits until the account's user notification poll has settled at the gateway. */
+  /** Before it quits, the task waits until the account's user notification poll has settled at the gateway and its pass has ended. */
   readonly userNotificationsSettled?: (() => Promise<void>) | null;
   /** Once the task's run starts, its session is renamed so, as the user renames it in the session list. */
   readonly renameTitle?: string | null;

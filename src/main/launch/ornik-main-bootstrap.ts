@@ -270,7 +270,13 @@ if (devTask !== null) {
       desktopNotificationsShown: () => main.slots.notificationWorker?.drain() ?? Promise.resolve(),
       // A restored account polls its notifications only some seconds after its start.
       userNotificationsSettled:
-        devTask.userNotifications === null || developmentGateway === null ? null : () => developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS),
+        devTask.userNotifications === null || developmentGateway === null
+          ? null
+          : async () => {
+              await developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS);
+              // A quiet gateway only heard nothing for a moment: a loaded machine may still be showing what it listed, its reads unsent.
+              await main.slots.userNotificationPoller?.pollSettled();
+            },
       renameTitle: devTask.renameTitle,
       browserContexts: () => shell.guestPages?.openContexts() ?? 0,
       repeat: devTask.repeatSessions === null ? null : { count: devTask.repeatSessions, browserContexts: () => shell.guestPages?.openContexts() ?? 0 },

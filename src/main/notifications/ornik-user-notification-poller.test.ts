@@ -147,6 +147,30 @@ describe('OrnikUserNotificationPoller', () => {
     expect(notifications.created[0]?.closed).toBe(true);
   });
 
+  it('settles a poll once the reads it reports have been answered, and at once when none runs', async () => {
+    const { poller, statePath } = await setup();
+    await poller.pollSettled();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let reported: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (reported = resolve));
+    gateway.route('POST', USER_NOTIFICATION_READ_PATH, async () => {
+      reported();
+      await held;
+      return gatewayOk();
+    });
+    serve([entry(7)]);
+    poller.pollDetached('test');
+    await reading;
+    let settled = false;
+    const settling = poller.pollSettled().then(() => (settled = true));
+    for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    answer();
+    await settling;
+    expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ pendingReads: [] });
+  });
+
   it('polls after the first delay, every interval and on resume, one poll at a time, and stops', async () => {
     const { poller, timers, powerMonitor } = await setup();
     await poller.stop({ closePresentedNotifications: false });

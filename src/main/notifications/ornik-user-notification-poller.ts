@@ -95,6 +95,11 @@ export class OrnikUserNotificationPoller {
     return run;
   }
 
+  /** Settles once the poll in flight has ended, its failure logged where it was started. */
+  pollSettled(): Promise<void> {
+    return (this.running ?? Promise.resolve()).catch(() => undefined);
+  }
+
   pollDetached(reason: string): void {
     this.pollNow().catch((error: unknown) => this.log.warn(`${EVENT}poll_failed`, { reason, errorName: errorName(error) }));
   }

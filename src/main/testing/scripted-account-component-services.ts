@@ -215,7 +215,7 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     createKeepAwakeLifecycle: () => ({ reconcile: () => void events.push('keep_awake.reconcile'), dispose: () => void events.push('keep_awake.dispose') }),
     startUserNotificationRuntime: async ({ pollImmediately }) => {
       pollRequests.push(pollImmediately);
-      return stoppable('user_notifications');
+      return { ...stoppable('user_notifications'), pollSettled: async () => undefined };
     },
     createNotificationWorker: () => ({ ...stoppable('notification_worker'), start: () => void events.push('notification_worker.start'), drain: async () => undefined }),
     createHalvetSigning: () => ({ refresh: async () => undefined, sign: async () => undefined }),

@@ -35,7 +35,7 @@ export function createScriptedAccountServices(input: { readonly failing?: Readon
         record('sidebarUnread');
         input.dock?.setBadgeCount(0);
       };
-      slots.userNotificationPoller = { stop: (options) => recordAsync(`userNotificationPoller:${options.closePresentedNotifications ? 'close' : 'keep'}`) };
+      slots.userNotificationPoller = { stop: (options) => recordAsync(`userNotificationPoller:${options.closePresentedNotifications ? 'close' : 'keep'}`), pollSettled: async () => undefined };
       slots.notificationWorker = { stop: (options) => recordAsync(`notificationWorker:${options.closePresentedNotifications ? 'close' : 'keep'}`), drain: async () => undefined };
       slots.imHost = {
         close: async (failures) => {
