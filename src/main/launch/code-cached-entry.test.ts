@@ -109,6 +109,22 @@ describe('a script run from its code cache', () => {
     expect(readdirSync(directory).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   }, 30_000);
 
+  it('keeps a cache of its own for V8 flags given in NODE_OPTIONS, where V8 refuses the cache of other flags', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'ornik-code-cache-options-'));
+    directories.push(directory);
+    const script = join(directory, 'entry.cjs');
+    writeFileSync(script, SCRIPT);
+    const caches = () => readdirSync(directory).filter((name) => name.endsWith('.code-cache'));
+    runScript(script, { NODE_OPTIONS: '' });
+    const [plain = ''] = caches();
+    const { mtimeMs } = statSync(join(directory, plain));
+
+    runScript(script, { NODE_OPTIONS: '--max-old-space-size=4096' });
+    runScript(script, { NODE_OPTIONS: '' });
+    expect(caches()).toHaveLength(2);
+    expect(statSync(join(directory, plain)).mtimeMs).toBe(mtimeMs);
+  }, 30_000);
+
   it('keeps a cache per V8 and flags', () => {
     const base = codeCachePathFor('/x/entry.cjs', { v8: '11.3', execArgv: [] });
     expect(base).toMatch(/^\/x\/entry\.cjs\.[0-9a-f]{16}\.code-cache$/);

@@ -34,10 +34,15 @@ export const CODE_CACHED_SCRIPT_PARAMETERS = ['exports', 'require', 'module', '_
 /**
  * The cache's name: V8 refuses a cache of another V8 or other flags, so
  * runs with different flags keep caches of their own instead of each
- * rewriting the other's.
+ * rewriting the other's. Flags given in NODE_OPTIONS count too: they are
+ * not in `execArgv`.
  */
-export function codeCachePathFor(script: string, runtime: { readonly v8: string; readonly execArgv: readonly string[] } = { v8: process.versions.v8, execArgv: process.execArgv }): string {
-  const key = createHash('sha256').update(JSON.stringify([runtime.v8, runtime.execArgv])).digest('hex').slice(0, 16);
+export function codeCachePathFor(
+  script: string,
+  runtime: { readonly v8: string; readonly execArgv: readonly string[]; readonly nodeOptions?: string } = { v8: process.versions.v8, execArgv: process.execArgv, nodeOptions: process.env['NODE_OPTIONS'] ?? '' },
+): string {
+  const flags = runtime.nodeOptions === undefined || runtime.nodeOptions === '' ? [runtime.v8, runtime.execArgv] : [runtime.v8, runtime.execArgv, runtime.nodeOptions];
+  const key = createHash('sha256').update(JSON.stringify(flags)).digest('hex').slice(0, 16);
   return `${script}.${key}.code-cache`;
 }
 

@@ -94,8 +94,13 @@ async function main(): Promise<number> {
   let code = 1;
   const ended: { signal: NodeJS.Signals | null } = { signal: null };
   // A stop that comes while the kernel is being started is held and relayed once it is, not left to kill this launcher.
+  // Kept on after that, the listener lets a stop during the clean-up after the kernel's end change nothing: cut short,
+  // that clean-up would leave the temporary profile, the processes being ended and the ledger lock taken to end them.
   const early: NodeJS.Signals[] = [];
-  const hold = (signal: NodeJS.Signals): void => void early.push(signal);
+  let starting = true;
+  const hold = (signal: NodeJS.Signals): void => {
+    if (starting) early.push(signal);
+  };
   for (const signal of RELAYED_SIGNALS) process.on(signal, hold);
   try {
     const child = launchWithoutSecrets({
@@ -111,7 +116,7 @@ async function main(): Promise<number> {
       ended.signal = signal;
     });
     const exited = relayUntilExit(child, RELAYED_SIGNALS);
-    for (const signal of RELAYED_SIGNALS) process.off(signal, hold);
+    starting = false;
     for (const signal of early.splice(0)) child.kill(signal);
     const answerLine = followAnswerLine(launchPipe(child));
     if (terminal && child.stdin !== null) {

@@ -128,11 +128,13 @@ export function launchWithoutSecrets(input: {
   return child;
 }
 
+const RELAYED_STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 /**
  * Relays the stop signals to the child and answers its exit code (128 + the
  * signal's number when a signal ended it).
  */
-export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']): Promise<number> {
+export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Signals[] = RELAYED_STOP_SIGNALS): Promise<number> {
   const relays = signals.map((signal) => [signal, () => void child.kill(signal)] as const);
   for (const [signal, relay] of relays) process.on(signal, relay);
   return new Promise((resolve) => {
@@ -152,11 +154,26 @@ export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Sig
  */
 export const RELAUNCH_EXIT_CODE = 75;
 
-/** Relays one launch after another for as long as each exits asking to be started again; answers the last exit code. */
-export async function relayRelaunching(launch: () => ChildProcess, signals?: readonly NodeJS.Signals[]): Promise<number> {
-  for (;;) {
-    const code = await relayUntilExit(launch(), signals);
-    if (code !== RELAUNCH_EXIT_CODE) return code;
+/**
+ * Relays one launch after another for as long as each exits asking to be
+ * started again; answers the last exit code. A stop signal ends the
+ * launches: the restart a quitting child still asks for would come up with
+ * nobody at a terminal that hung up, so the launcher answers the signal's
+ * status (128 + its number) instead.
+ */
+export async function relayRelaunching(launch: () => ChildProcess, signals: readonly NodeJS.Signals[] = RELAYED_STOP_SIGNALS): Promise<number> {
+  let stoppedBy: NodeJS.Signals | null = null;
+  // Held across the launches, so a signal between two of them neither kills this process nor goes unseen.
+  const notes = signals.map((signal) => [signal, () => void (stoppedBy ??= signal)] as const);
+  for (const [signal, note] of notes) process.on(signal, note);
+  try {
+    for (;;) {
+      const code = await relayUntilExit(launch(), signals);
+      if (code !== RELAUNCH_EXIT_CODE) return code;
+      if (stoppedBy !== null) return 128 + (constants.signals[stoppedBy] ?? 0);
+    }
+  } finally {
+    for (const [signal, note] of notes) process.off(signal, note);
   }
 }
 
