@@ -99,6 +99,8 @@ export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
 /** `--dev-instructions <text>`: before the task, <text> is proposed and accepted as the instructions of the task's workspace. */
 export const DEV_INSTRUCTIONS_FLAG = '--dev-instructions';
+/** `--dev-instructions-after <text>`: after the task, <text> is proposed and accepted as its workspace's instructions and the task's text sent again in its session at once. */
+export const DEV_INSTRUCTIONS_AFTER_FLAG = '--dev-instructions-after';
 /** `--dev-resume`: the task is sent into the profile's most recent session instead of a new one. */
 export const DEV_RESUME_FLAG = '--dev-resume';
 /** `--dev-switch-model`: with `--dev-resume`, the connection this start saves becomes the resumed session's model, as its composer's model menu makes it. */
@@ -1199,6 +1201,11 @@ export function devInstructionsOf(argv: readonly string[]): string | null {
   return valueAfterFlag(argv, DEV_INSTRUCTIONS_FLAG, 'the instruction text');
 }
 
+/** The instruction text after `--dev-instructions-after`, or null without the flag. */
+export function devInstructionsAfterOf(argv: readonly string[]): string | null {
+  return valueAfterFlag(argv, DEV_INSTRUCTIONS_AFTER_FLAG, 'the instruction text');
+}
+
 /** The skill folder or archive after `--dev-skill`, or null without the flag. */
 export function devSkillSourceOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SKILL_FLAG);
@@ -1555,6 +1562,9 @@ export const DEV_TASK_USAGE = [
   '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
   '                                before, printing each answer ("instruction …"); the workspace must exist (a used profile, or',
   `                                ${DEV_PROJECT_IN_FLAG})`,
+  `  ${DEV_INSTRUCTIONS_AFTER_FLAG} <text>  after the task, proposes and accepts <text> as the "AGENTS.md" of its workspace`,
+  '                                ("instruction accepted <revision>") and at once sends the task\'s text again in its session,',
+  '                                printing that run\'s answer ("instructions after answer <text>")',
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
@@ -1988,6 +1998,7 @@ export interface DevTaskCommandLine {
   readonly projectDirectory: string | null;
   readonly projectInDirectory: string | null;
   readonly instructions: string | null;
+  readonly instructionsAfter: string | null;
   readonly resume: boolean;
   readonly switchModel: boolean;
   readonly historyTools: boolean;
@@ -2223,6 +2234,7 @@ export const DEV_TASK_SWITCHES: ReadonlyMap<string, DevTaskSwitchValues> = new M
     DEV_HOME_ENTRY_FLAG,
     DEV_PROJECT_KIND_FLAG,
     DEV_INSTRUCTIONS_FLAG,
+    DEV_INSTRUCTIONS_AFTER_FLAG,
     DEV_PROJECT_IN_FLAG,
     DEV_COLLABORATION_FLAG,
     DEV_RETRY_FLAG,
@@ -2313,6 +2325,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       projectDirectory: devProjectDirectoryOf(argv),
       projectInDirectory: devProjectInDirectoryOf(argv),
       instructions: devInstructionsOf(argv),
+      instructionsAfter: devInstructionsAfterOf(argv),
       resume: argv.includes(DEV_RESUME_FLAG),
       switchModel: argv.includes(DEV_SWITCH_MODEL_FLAG),
       historyTools: argv.includes(DEV_HISTORY_TOOLS_FLAG),

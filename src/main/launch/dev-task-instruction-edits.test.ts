@@ -84,6 +84,26 @@ describe('npm start --dev-task --dev-instructions', () => {
     expect(kernelLedgerRows(account, 'SELECT revision, content FROM governed_project_instruction_revisions')).toEqual([{ revision: revisionOf(NEW_RULES), content: NEW_RULES }]);
   }, 240_000);
 
+  it('runs a follow-up sent the moment an edit is accepted in a live conversation on the accepted instructions', async () => {
+    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-instruction-edits-after-');
+    directories.push(root);
+    const folder = join(root.path, 'Team Project');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: join(root.path, 'profile'),
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project-kind', 'code', '--dev-project-in', folder, '--dev-instructions-after', NEW_RULES],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
+    expect(run.stdout).toContain(`\ninstruction accepted ${revisionOf(NEW_RULES)}\n`);
+    expect(run.stdout).toContain('\ninstructions after answer The rules I was given: NEW-RULE-9.\n');
+  }, 240_000);
+
   it('brings instructions accepted after a restart into the next run of a conversation from before it', async () => {
     const { profile, environment, project, session } = await conversationUnderOldRules('resume');
 

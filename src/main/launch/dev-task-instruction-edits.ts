@@ -36,6 +36,12 @@ async function decideAccepted(clients: InstructionEditClients, workspaceId: stri
   return recordField(result, 'status') === 'decided' ? `accepted ${String(recordField(result, 'revision'))}` : `refused ${String(recordField(result, 'reason'))}`;
 }
 
+/** Proposes and accepts `text` as the workspace's instructions, printing "instruction accepted <revision>" or the refusal. */
+export async function acceptTaskInstructions(clients: InstructionEditClients, workspaceId: string, text: string, print: (line: string) => void): Promise<void> {
+  const proposal = await propose(clients, workspaceId, text);
+  print(`instruction ${await decideAccepted(clients, workspaceId, proposal.proposalId)}`);
+}
+
 /** Proposes, lists and accepts `text` as the workspace's instructions, then meets the two stale refusals; each step printed. */
 export async function editTaskInstructions(clients: InstructionEditClients, workspaceId: string, text: string, print: (line: string) => void): Promise<void> {
   const first = await propose(clients, workspaceId, text);

@@ -108,7 +108,7 @@ import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
-import { editTaskInstructions } from './dev-task-instruction-edits.js';
+import { acceptTaskInstructions, editTaskInstructions } from './dev-task-instruction-edits.js';
 import { recordField } from './record-field.js';
 import { addTaskProjectFolders, repairMovedProject, type ProjectFolderClients } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
@@ -866,6 +866,8 @@ export interface DevTaskInput {
   readonly projectInFolder?: boolean;
   /** Before the task, this text is proposed and accepted as the instructions of the task's workspace, which is trusted first. */
   readonly instructions?: string | null;
+  /** After the task, this text is accepted as its workspace's instructions and the task's text sent again in its session at once. */
+  readonly instructionsAfter?: string | null;
   /** The task goes into the profile's most recent session, as a follow-up, instead of a new session's first send. */
   readonly resume?: boolean;
   /** With `resume`, the task's connection is first chosen as that session's model, as the composer's model menu does. */
@@ -1829,6 +1831,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const terminal = JSON.stringify(sent).includes('"rejected"') ? null : await end;
     return { sent, terminal, answer: answers.latest(session) };
   };
+  if (input.instructionsAfter != null) {
+    const workspaceId = await sessionWorkspaceOf(ornikAgent, sessionId);
+    if (workspaceId === null) throw new Error('task session has no workspace');
+    const proposals = async (workspace: string) => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'instruction_proposals', workspaceId: workspace }));
+    await acceptTaskInstructions({ command, proposals }, workspaceId, input.instructionsAfter, input.print);
+    // Sent the moment the acceptance answers, as a user typing on at once: the session's resources are still being rebuilt.
+    const again = await sendAgain(sessionId, input.text);
+    input.print(`instructions after answer ${again.terminal === null ? `refused ${JSON.stringify(again.sent)}` : again.answer}`);
+  }
   if (input.repeat != null) {
     const sessions = () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' });
     await repeatTaskInNewSessions({ command, sessions, pause }, input.text, input.repeat, input.print);

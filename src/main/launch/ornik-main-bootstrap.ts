@@ -328,6 +328,7 @@ if (devTask !== null) {
       projectKind: devTask.projectKind,
       projectInFolder: devTask.projectInDirectory !== null,
       instructions: devTask.instructions,
+      instructionsAfter: devTask.instructionsAfter,
       resume: devTask.resume,
       switchModel: devTask.switchModel,
       historyTools: devTask.historyTools,
