@@ -31,18 +31,23 @@ function reply(request: LoopbackRequest): ScriptedModelReply {
 }
 
 
-/** A profile whose first conversation ran under the old rules in a code project folder. */
-async function conversationUnderOldRules(name: string) {
+/** A code project folder whose "AGENTS.md" holds the old rules, a profile beside it and the scripted model. */
+async function projectUnderOldRules(name: string) {
   const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
   servers.push(server);
-  const root = createTemporaryDirectory(`ornik-dev-task-instruction-edits-${name}-`);
+  const root = createTemporaryDirectory(`ornik-dev-task-instruction-edits-${name}`);
   directories.push(root);
   const folder = join(root.path, 'Team Project');
   mkdirSync(folder);
   writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
   const profile = join(root.path, 'profile');
   const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
-  const project = ['--dev-project-kind', 'code', '--dev-project-in', folder];
+  return { folder, profile, environment, project: ['--dev-project-kind', 'code', '--dev-project-in', folder] };
+}
+
+/** A profile whose first conversation ran under the old rules in a code project folder. */
+async function conversationUnderOldRules(name: string) {
+  const { profile, environment, project } = await projectUnderOldRules(`${name}-`);
   const first = await runSpawnedDevTask({ text: TASK, profile, environment, args: project });
   expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
   expect(first.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
@@ -50,21 +55,9 @@ async function conversationUnderOldRules(name: string) {
 }
 describe('npm start --dev-task --dev-instructions', () => {
   it('accepts the new instructions over the file in the folder, refuses the stale edits, and the task runs with what was accepted', async () => {
-    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
-    servers.push(server);
-    const root = createTemporaryDirectory('ornik-dev-task-instruction-edits-');
-    directories.push(root);
-    const folder = join(root.path, 'Team Project');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
-    const profile = join(root.path, 'profile');
+    const { folder, profile, environment, project } = await projectUnderOldRules('');
 
-    const run = await runSpawnedDevTask({
-      text: TASK,
-      profile,
-      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-project-kind', 'code', '--dev-project-in', folder, '--dev-instructions', NEW_RULES],
-    });
+    const run = await runSpawnedDevTask({ text: TASK, profile, environment, args: [...project, '--dev-instructions', NEW_RULES] });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('instruction '))).toEqual([
       `instruction proposed base ${revisionOf(OLD_RULES)}`,
@@ -85,19 +78,8 @@ describe('npm start --dev-task --dev-instructions', () => {
   }, 240_000);
 
   it('runs a follow-up sent the moment an edit is accepted in a live conversation on the accepted instructions', async () => {
-    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
-    servers.push(server);
-    const root = createTemporaryDirectory('ornik-dev-task-instruction-edits-after-');
-    directories.push(root);
-    const folder = join(root.path, 'Team Project');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'AGENTS.md'), OLD_RULES);
-    const run = await runSpawnedDevTask({
-      text: TASK,
-      profile: join(root.path, 'profile'),
-      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-project-kind', 'code', '--dev-project-in', folder, '--dev-instructions-after', NEW_RULES],
-    });
+    const { profile, environment, project } = await projectUnderOldRules('after-');
+    const run = await runSpawnedDevTask({ text: TASK, profile, environment, args: [...project, '--dev-instructions-after', NEW_RULES] });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nanswer The rules I was given: OLD-RULE-3.\n');
     expect(run.stdout).toContain(`\ninstruction accepted ${revisionOf(NEW_RULES)}\n`);
