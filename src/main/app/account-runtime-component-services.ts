@@ -21,7 +21,7 @@ import type { OrnikVisibleBrowser } from '../visible-browser/index.js';
 import type { SkillStoreRequestPort } from '../skills/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
-import type { StoppableNotificationService, UserNotificationPollerHandle } from './ornik-main-runtime-slots.js';
+import type { NotificationDeliveryWorkerHandle, UserNotificationPollerHandle } from './ornik-main-runtime-slots.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
 import type { OfficeBridgeLifecycle } from './office-bridge-lifecycle.js';
 import type { InstallOrnikOfficeIntegrationOptions } from './ornik-office-integration.js';
@@ -139,7 +139,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   createSendLatencyWiring(protocol: OrnikAgentProtocolFacade): SendLatencyWiring;
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
   startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<UserNotificationPollerHandle | null>;
-  createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): StoppableNotificationService & { start(): void; drain(): Promise<void> };
+  createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): NotificationDeliveryWorkerHandle & { start(): void };
   createHalvetSigning(): HalvetSigning;
   /** `runtimeDataDirectory` holds the ledger that vouches for the sessions skill processes name. */
   startSkillServiceRelay(enterStep: () => void, runtimeDataDirectory: string): Promise<SkillServiceRuntime | null>;

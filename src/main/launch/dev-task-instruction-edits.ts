@@ -16,13 +16,13 @@ export interface InstructionEditClients {
 }
 
 /** The result of an accepted command, or the refusal's code. */
-async function commandResult(clients: InstructionEditClients, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
+async function commandResult(clients: Pick<InstructionEditClients, 'command'>, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
   const outcome = await clients.command(body);
   if (recordField(outcome, 'status') !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
   return recordField(outcome, 'result');
 }
 
-async function propose(clients: InstructionEditClients, workspaceId: string, content: string, baseRevision?: string | null): Promise<{ readonly proposalId: string; readonly baseRevision: string | null }> {
+async function propose(clients: Pick<InstructionEditClients, 'command'>, workspaceId: string, content: string, baseRevision?: string | null): Promise<{ readonly proposalId: string; readonly baseRevision: string | null }> {
   const result = await commandResult(clients, { type: 'workspace.instruction.propose', workspaceId, content, ...(baseRevision === undefined ? {} : { baseRevision }) });
   const proposalId = recordField(result, 'proposalId');
   const base = recordField(result, 'baseRevision');
@@ -31,13 +31,13 @@ async function propose(clients: InstructionEditClients, workspaceId: string, con
 }
 
 /** "accepted <revision>", or "refused <reason>". */
-async function decideAccepted(clients: InstructionEditClients, workspaceId: string, proposalId: string): Promise<string> {
+async function decideAccepted(clients: Pick<InstructionEditClients, 'command'>, workspaceId: string, proposalId: string): Promise<string> {
   const result = await commandResult(clients, { type: 'workspace.instruction.decide', workspaceId, proposalId, decision: 'accepted' });
   return recordField(result, 'status') === 'decided' ? `accepted ${String(recordField(result, 'revision'))}` : `refused ${String(recordField(result, 'reason'))}`;
 }
 
 /** Proposes and accepts `text` as the workspace's instructions, printing "instruction accepted <revision>" or the refusal. */
-export async function acceptTaskInstructions(clients: InstructionEditClients, workspaceId: string, text: string, print: (line: string) => void): Promise<void> {
+export async function acceptTaskInstructions(clients: Pick<InstructionEditClients, 'command'>, workspaceId: string, text: string, print: (line: string) => void): Promise<void> {
   const proposal = await propose(clients, workspaceId, text);
   print(`instruction ${await decideAccepted(clients, workspaceId, proposal.proposalId)}`);
 }

@@ -1834,8 +1834,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.instructionsAfter != null) {
     const workspaceId = await sessionWorkspaceOf(ornikAgent, sessionId);
     if (workspaceId === null) throw new Error('task session has no workspace');
-    const proposals = async (workspace: string) => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'instruction_proposals', workspaceId: workspace }));
-    await acceptTaskInstructions({ command, proposals }, workspaceId, input.instructionsAfter, input.print);
+    await acceptTaskInstructions({ command }, workspaceId, input.instructionsAfter, input.print);
     // Sent the moment the acceptance answers, as a user typing on at once: the session's resources are still being rebuilt.
     const again = await sendAgain(sessionId, input.text);
     input.print(`instructions after answer ${again.terminal === null ? `refused ${JSON.stringify(again.sent)}` : again.answer}`);

@@ -19,12 +19,10 @@ import { KERNEL_CLI_STOP_EXIT_CODES } from './kernel-cli-stop.js';
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { withKernelProcessAllocator } from './kernel-process-allocator.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
-import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
+import { launchWithoutSecrets, RELAYED_STOP_SIGNALS, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 import { describeProfileRefusal, isProfileFolderFailure, ProfileNotWritableError } from './kernel-cli-profile-refusal.js';
 import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
-
-const RELAYED_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** The log of a profile the command keeps, in that profile. */
 const PROFILE_LOG = join('logs', 'kernel-cli.log');
@@ -101,7 +99,7 @@ async function main(): Promise<number> {
   const hold = (signal: NodeJS.Signals): void => {
     if (starting) early.push(signal);
   };
-  for (const signal of RELAYED_SIGNALS) process.on(signal, hold);
+  for (const signal of RELAYED_STOP_SIGNALS) process.on(signal, hold);
   try {
     const child = launchWithoutSecrets({
       entry: siblingEntry(import.meta.url, 'ornik-kernel-run'),
@@ -115,7 +113,7 @@ async function main(): Promise<number> {
     child.once('exit', (_code, signal) => {
       ended.signal = signal;
     });
-    const exited = relayUntilExit(child, RELAYED_SIGNALS);
+    const exited = relayUntilExit(child, RELAYED_STOP_SIGNALS);
     starting = false;
     for (const signal of early.splice(0)) child.kill(signal);
     const answerLine = followAnswerLine(launchPipe(child));
@@ -138,7 +136,7 @@ async function main(): Promise<number> {
     }
     return code;
   } finally {
-    for (const signal of RELAYED_SIGNALS) process.off(signal, hold);
+    for (const signal of RELAYED_STOP_SIGNALS) process.off(signal, hold);
     if (temporary !== null) {
       await removeProfileTree(temporary);
       if (code === 0) rmSync(logFile, { force: true });

@@ -128,7 +128,8 @@ export function launchWithoutSecrets(input: {
   return child;
 }
 
-const RELAYED_STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** The stop signals a launcher hands on to what it launched. */
+export const RELAYED_STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /**
  * Relays the stop signals to the child and answers its exit code (128 + the
