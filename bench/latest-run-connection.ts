@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { openOrnikNodeSqliteDatabase, WorkOwnerFacts, type LedgerDatabase } from '@ornik/agent';
+import { openOrnikNodeSqliteDatabase, WorkOwnerFacts } from '@ornik/agent';
 import { benchUuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SMALL_RUNS = 1_000;
@@ -8,7 +8,7 @@ const LARGE_RUNS = 10_000;
 const READS = 200;
 const ROUNDS = 15;
 const TIME = '2026-01-01T00:00:00.000Z';
-/** About the size of a run's frozen tool list with the built-in tools: it spills onto overflow pages. */
+/** About the size of a run's frozen tool list, some 50 KB: each row spills onto overflow pages. */
 const TOOL_SNAPSHOT = JSON.stringify(Array.from({ length: 330 }, (_, index) => ({ name: `tool_${index}`, description: 'd'.repeat(120) })));
 
 // What a long session holds: mostly settled runs, some failed or stopped, a few model-free ones (no connection),
@@ -54,8 +54,9 @@ function reads(count: number, read: () => unknown): () => void {
 withScratchDirectory((directory) => {
   const path = join(directory, 'ledger.sqlite');
   const { ownerId, small, large } = seed(path);
-  const database: LedgerDatabase = openOrnikNodeSqliteDatabase(path);
+  const database = openOrnikNodeSqliteDatabase(path);
   const facts = new WorkOwnerFacts({ database, ownerId });
+  // The floor: the answer's own row, read through the unique index on accept order.
   const floor = database.query('SELECT connection_id FROM work_runs WHERE accept_order = ?');
   const medians = compareMs(ROUNDS, {
     small: reads(READS, () => facts.latestRunModelConnectionId(small)),
