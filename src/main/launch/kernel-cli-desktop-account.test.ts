@@ -71,6 +71,17 @@ function sessionIds(runtime: string): string[] {
   }
 }
 
+/** The connection each run of the session was taken on, in acceptance order. */
+function runConnections(runtime: string, sessionId: string): (string | null)[] {
+  const database = openOrnikNodeSqliteDatabase(join(runtime, 'runtime.sqlite'), { readOnly: true });
+  try {
+    const rows = database.query('SELECT connection_id FROM work_runs WHERE session_id = ? ORDER BY accept_order').all(sessionId) as { connection_id: string | null }[];
+    return rows.map((row) => row.connection_id);
+  } finally {
+    database.close();
+  }
+}
+
 /** A desktop profile whose first start has answered a task, over a model answering each request with `answer`. */
 async function answeredDesktopProfile(prefix: string, answer: (request: LoopbackRequest) => ScriptedModelReply) {
   const server = await startScriptedModelServer(Array.from({ length: 32 }, () => answer));
@@ -100,9 +111,15 @@ describe('npm run kernel on an account folder of the desktop’s profile', () =>
       expect(readFileSync(join(account, 'projects', 'Default', `${note}.md`), 'utf8')).toBe(`${note}\n`);
       return /^session: (\S+)$/m.exec(run.stderr())?.[1] ?? '';
     };
-    // The desktop's conversation goes on with the desktop's own model connection.
+    const keysOf = (note: string): Set<string> =>
+      new Set(server.requests.filter((request) => request.body.includes(`Note the ${note}`)).map((request) => String(request.headers.authorization ?? '')));
+    // The desktop's conversation goes on with the desktop's own model connection, the one its latest run was taken on.
     expect(await kernel(['--session', desktopSession ?? ''], 'pier')).toBe(desktopSession);
     const kernelSession = await kernel([], 'harbour');
+    expect([keysOf('pier'), keysOf('harbour')]).toEqual([new Set([`Bearer ${DESKTOP_KEY}`]), new Set([`Bearer ${KERNEL_KEY}`])]);
+    const [desktopRun, pierRun] = runConnections(runtime, desktopSession ?? '');
+    expect(pierRun).toBe(desktopRun);
+    expect(runConnections(runtime, kernelSession)).not.toEqual([desktopRun]);
 
     // The desktop's key is still where the desktop reads it, and the command left no key of its own in the profile.
     expect(saved()).toEqual([join(runtime, 'credentials.enc')]);

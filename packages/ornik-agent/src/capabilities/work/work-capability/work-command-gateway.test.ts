@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { WORK_RUN_STATUSES, type WorkRunStatus } from '../../../ledger/index.js';
 import { CommandIdSchema } from '../../../protocol/index.js';
 import { createFixedClock } from '../../../testing/fixed-clock.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../../testing/session-ledger.js';
@@ -196,6 +197,29 @@ describe('owner facts', () => {
     insertRun(ledger.database, testUuid(0x73), SESSION, { status: 'completed', accept_order: 50 });
     insertRun(ledger.database, testUuid(0x74), FOREIGN, { connection_id: 'foreign', status: 'completed', accept_order: 60 });
     expect([facts.latestRunModelConnectionId(SESSION), facts.latestRunModelConnectionId(FOREIGN)]).toEqual(['newest', null]);
+  });
+
+  // Runs in acceptance order: the session, the status, the connection it named (null for a model-free run).
+  type LatestRunCase = readonly [name: string, runs: ReadonlyArray<readonly ['own' | 'sibling', WorkRunStatus, string | null]>, expected: string | null];
+  it.each<LatestRunCase>([
+    ['no run', [], null],
+    ['model-free runs only', [['own', 'completed', null], ['own', 'failed', null]], null],
+    ['a model-free run newest in the same status', [['own', 'completed', 'older'], ['own', 'completed', 'newest'], ['own', 'completed', null]], 'newest'],
+    ['a model-free run newest in another status', [['own', 'completed', 'newest'], ['own', 'stopped', null], ['own', 'failed', null]], 'newest'],
+    ['the newest over several statuses', [['own', 'failed', 'a'], ['own', 'completed', 'b'], ['own', 'stopped', 'c'], ['own', 'completed', 'd'], ['own', 'failed', null]], 'd'],
+    ["a newer run of the owner's other session", [['own', 'completed', 'own'], ['sibling', 'completed', 'sibling'], ['sibling', 'failed', 'sibling']], 'own'],
+    ...WORK_RUN_STATUSES.map((status): LatestRunCase => [
+      `the newest run ${status}`,
+      [['own', 'completed', 'older'], ['own', 'failed', 'older'], ['own', status, status], ['own', 'stopped', null]],
+      status,
+    ]),
+  ])('takes the latest run connection with %s', (_name, runs, expected) => {
+    const sibling = testUuid(0x53);
+    insertSession(ledger.database, sibling, { workspace_id: alpha.workspaceId, visibility: 'private', binding_origin: 'native-create', binding_version: 1 });
+    for (const [index, [session, status, connectionId]] of runs.entries()) {
+      insertRun(ledger.database, testUuid(0x700 + index), session === 'own' ? SESSION : sibling, { status, connection_id: connectionId });
+    }
+    expect(gateway().latestRunModelConnectionId(SESSION)).toBe(expected);
   });
 
   it('reads run facts of owned sessions only', () => {

@@ -4,6 +4,7 @@ import {
   projectModelConnectionKey,
   sessionModelConnectionKey,
   upsertWorkPreference,
+  WORK_RUN_STATUSES,
   type LedgerDatabase,
 } from '../../../ledger/index.js';
 import { NON_TERMINAL_RUN_STATUSES, lazySchema } from '../../../protocol/index.js';
@@ -27,10 +28,17 @@ const SessionRowSchema = lazySchema(() =>
 const ConnectionRowSchema = lazySchema(() =>
   z.object({ connection_id: z.string() }),
 );
-// Found by its accept order through that order's own index: a descending sort of the session's runs costs several times the read.
+// The session's runs are indexed by status, then accept order, and a status is one of a fixed few: each status's newest
+// run that names a connection is found walking down from the top of its range, so the read does not grow with the
+// session, whose rows (each with its tool list) are large. The winner is then read by its accept order, unique over the ledger.
 // The ownership is asked in the same statement: a send asks this right after another owned read of the session.
-const LATEST_OWNED_RUN_CONNECTION_SQL = `SELECT connection_id FROM work_runs
-WHERE accept_order = (SELECT max(accept_order) FROM work_runs WHERE session_id = ? AND connection_id IS NOT NULL)
+const LATEST_OWNED_RUN_CONNECTION_SQL = `WITH statuses(status) AS (VALUES ${WORK_RUN_STATUSES.map((status) => `('${status}')`).join(', ')})
+SELECT connection_id FROM work_runs
+WHERE accept_order = (
+    SELECT max((SELECT r.accept_order FROM work_runs r
+      WHERE r.session_id = ? AND r.status = s.status AND r.connection_id IS NOT NULL
+      ORDER BY r.accept_order DESC LIMIT 1))
+    FROM statuses s)
   AND EXISTS (SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?)`;
 const OWNED_SESSION_PREFERENCE_SQL = `SELECT value FROM work_preferences
 WHERE key = ? AND EXISTS (SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?)`;
