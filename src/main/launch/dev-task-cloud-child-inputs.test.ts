@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
+import { lastMessageText, relayPoolMemberHandler, toolParametersOf, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
@@ -68,6 +68,9 @@ describe('npm start --dev-task --dev-collaboration cluster with a cloud relay', 
     const receipt = lastMessageText(scripted.requests(parentTask)[3]);
     expect(receipt).toContain('"outcome":"completed"');
     expect(receipt).toContain('Mean computed on relay 0.');
+    expect(toolParametersOf(scripted.requests(parentTask)[0], 'subagent')).toMatchObject({
+      properties: { contextFiles: { description: 'Workspace-relative file paths a cloud child must read (max 8).' } },
+    });
   }, 240_000);
 
   it('uploads only the files inside the workspace of a folder its task names, and refuses a named file that links outside', async () => {

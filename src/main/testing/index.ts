@@ -4,7 +4,7 @@ export { createScriptedAccountServices, type ScriptedAccountServices } from './s
 export { freeLoopbackPort } from './free-loopback-port.js';
 export { CUT_SHORT_WINDOWS_REPLACEMENT } from './cut-short-windows-replacement.js';
 export { relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool, type RelayPoolMemberHandler, type RelayPoolMemberHooks } from './loopback-relay-pool.js';
-export { lastMessageText, lastToolResultOf, toolResultsOf } from './model-request-messages.js';
+export { lastMessageText, lastToolResultOf, toolParametersOf, toolResultsOf } from './model-request-messages.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';

@@ -43,6 +43,22 @@ export function lastToolResultOf(request: LoopbackRequest | undefined, id: strin
   return [...toolResultsOf(request)].filter(([callId]) => callId === id || reused.test(callId)).at(-1)?.[1];
 }
 
+const ToolsSchema = z.object({
+  tools: z.array(z.object({ function: z.object({ name: z.string(), parameters: z.unknown().optional() }) })),
+});
+
+/** The parameter schema a model request offers the model for the tool `name`, as the chat-completions wire sends it. */
+export function toolParametersOf(request: LoopbackRequest | undefined, name: string): unknown {
+  let body: unknown;
+  try {
+    body = JSON.parse(request?.body ?? '{}');
+  } catch {
+    return undefined;
+  }
+  const parsed = ToolsSchema.safeParse(body);
+  return parsed.success ? parsed.data.tools.find((tool) => tool.function.name === name)?.function.parameters : undefined;
+}
+
 const ImagePartSchema = z.object({ type: z.literal('image_url'), image_url: z.object({ url: z.string() }) });
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
 

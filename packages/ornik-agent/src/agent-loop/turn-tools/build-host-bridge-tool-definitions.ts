@@ -8,7 +8,6 @@ import type { ExpertListing, RunLoopExecution } from '../../runtime/execution/in
 import {
   hostBridgeToolDescription,
   SUBAGENT_CLARIFY_DESCRIPTION,
-  SUBAGENT_CONTEXT_FILES_DESCRIPTION,
   SUBAGENT_WAIT_PARAMETERS,
   WORKFLOW_CONTROL_PARAMETERS,
   WORKFLOW_PARAMETERS,
@@ -32,6 +31,9 @@ const AGENT_DESCRIPTION =
   'A saved target takes the exact agentId from the acceptance-frozen Run context catalog (enforced at run time); a temporary target declares name, description, instructions and reason; ' +
   'saved names are never identity. "ro" targets cannot write files, so ask them for conclusions in the answer rather than a report file; ' +
   '"exec" targets run coordinator-approved commands (with full coordinator latitude in full-access sessions), and commands that need approval fail with "subagent_exec_requires_approval".';
+
+/** What the model reads of the field; the frozen declaration keeps its own wording. */
+const CLOUD_CHILD_CONTEXT_FILES_DESCRIPTION = `Workspace-relative file paths a cloud child must read (max ${MAX_SUBAGENT_CONTEXT_FILES}).`;
 
 /** A host-managed child runs with its bridges disabled. */
 export function subagentsBridgeEnabled(execution: RunLoopExecution): boolean {
@@ -142,7 +144,7 @@ function builtSubagentParameters(cloudEnabled: boolean, experts: readonly Expert
               type: 'array',
               maxItems: MAX_SUBAGENT_CONTEXT_FILES,
               items: { type: 'string', minLength: 1, maxLength: MAX_CONTEXT_FILE_PATH_LENGTH },
-              description: SUBAGENT_CONTEXT_FILES_DESCRIPTION,
+              description: CLOUD_CHILD_CONTEXT_FILES_DESCRIPTION,
             },
           }
         : {}),

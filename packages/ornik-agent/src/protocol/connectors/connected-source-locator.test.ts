@@ -4,6 +4,7 @@ import {
   decodeConnectedSourceLocator,
   HTTP_MCP_ENDPOINT_REQUIRED,
   locatorFromCreateInput,
+  STDIO_LOCATOR_MUST_NOT_CARRY_ENV,
   STDIO_LOCATOR_PREFIX,
 } from './connected-source-locator.js';
 
@@ -29,6 +30,12 @@ describe('locatorFromCreateInput and decodeConnectedSourceLocator', () => {
     const input = { transport: 'stdio', command: 'node', env: { TOKEN: 'x' } };
     expect(decodeConnectedSourceLocator(locatorFromCreateInput(input))).toEqual({ transport: 'stdio', command: 'node', args: [] });
     expect(() => decodeConnectedSourceLocator(stdioLocator({ command: 'node', args: [], env: { TOKEN: 'x' } }))).toThrow(ZodError);
+  });
+
+  it.each(['env', 'envFile', 'environment'])('refuses a stored stdio locator with a member %s by its own code', (key) => {
+    const decoding = () => decodeConnectedSourceLocator(stdioLocator({ command: 'node', args: [], [key]: 'TOKEN=x' }));
+    expect(decoding).toThrow(ZodError);
+    expect(decoding).toThrow(STDIO_LOCATOR_MUST_NOT_CARRY_ENV);
   });
 
   it.each([

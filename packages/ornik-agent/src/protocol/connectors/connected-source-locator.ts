@@ -6,6 +6,16 @@ import { StdioLocatorPayloadSchema } from './stdio-locator-payload.js';
 export const STDIO_LOCATOR_PREFIX = '[stdio]';
 
 export const HTTP_MCP_ENDPOINT_REQUIRED = 'http_mcp_endpoint_required';
+export const STDIO_LOCATOR_MUST_NOT_CARRY_ENV = 'stdio_locator_must_not_carry_env';
+
+/**
+ * A stored locator that names an environment says so by its own code rather
+ * than as one more unknown member: its values would be a credential kept in
+ * the clear.
+ */
+const EnvFreeLocatorPayloadSchema = z
+  .looseObject({})
+  .refine((payload) => !Object.keys(payload).some((key) => key.startsWith('env')), STDIO_LOCATOR_MUST_NOT_CARRY_ENV);
 
 /** The fields of a validated connected-source creation input that make its locator. */
 export interface ConnectedSourceLocatorInput {
@@ -44,7 +54,8 @@ export function locatorFromCreateInput(input: ConnectedSourceLocatorInput): stri
 /** The transport a stored locator names; malformed JSON, failed validation and non-HTTP URLs throw. */
 export function decodeConnectedSourceLocator(locator: string): ConnectedSourceTransport {
   if (locator.startsWith(STDIO_LOCATOR_PREFIX)) {
-    const payload = StdioLocatorPayloadSchema.parse(JSON.parse(locator.slice(STDIO_LOCATOR_PREFIX.length)));
+    const stored = EnvFreeLocatorPayloadSchema.parse(JSON.parse(locator.slice(STDIO_LOCATOR_PREFIX.length)));
+    const payload = StdioLocatorPayloadSchema.parse(stored);
     return Object.freeze({ transport: 'stdio', ...payload, args: Object.freeze(payload.args) });
   }
   return Object.freeze({ transport: 'http', endpoint: httpEndpoint(locator) });
