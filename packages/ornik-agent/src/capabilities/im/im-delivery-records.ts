@@ -71,16 +71,18 @@ export const ImDeliveryApprovalSchema = lazySchema(() =>
 );
 export type ImDeliveryApproval = z.infer<typeof ImDeliveryApprovalSchema>;
 
-const StoredFileSchema = z.object({
-  name: z.string(),
-  mediaType: z.string(),
-  byteLength: z.number(),
-  contentDigest: z.string(),
-  classification: z.literal('workspace'),
-  bytesBase64: z.string(),
-});
+const StoredFileSchema = lazySchema(() =>
+  z.object({
+    name: z.string(),
+    mediaType: z.string(),
+    byteLength: z.number(),
+    contentDigest: z.string(),
+    classification: z.literal('workspace'),
+    bytesBase64: z.string(),
+  }),
+);
 const StoredFileHeadSchema = lazySchema(() =>
-  StoredFileSchema.omit({ bytesBase64: true }),
+  StoredFileSchema.unwrap().omit({ bytesBase64: true }),
 );
 
 export interface ImDeliveryFile {

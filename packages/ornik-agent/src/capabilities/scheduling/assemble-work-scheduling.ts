@@ -1,7 +1,7 @@
 import { buildRunPermissionSnapshot, nodeRunPermissionSnapshotHost } from '../governed-tools/index.js';
 import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { createBundledRuntimeConfigSource } from '../../network/index.js';
+import { createBundledRuntimeConfigSource, type RuntimeConfigEnvironment, type RuntimeConfigSource } from '../../network/index.js';
 import {
   RunPermissionSnapshotSchema,
   RuntimeControlCommandSchema,
@@ -28,8 +28,18 @@ import { ScheduledTaskProtocolHandler } from './scheduled-task-protocol-handler.
 import { LocalScheduledTaskSource } from './local-scheduled-task-source.js';
 import type { ScheduleInterval } from './scheduling-loop.js';
 
-/** The configuration scheduling runs under when the host gives none: the release's own. */
-export const DEFAULT_SCHEDULE_RUNTIME_CONFIG: ScheduledRuntimeConfigSource = createBundledRuntimeConfigSource('release');
+/** `environment`'s bundled configuration, checked the first time a snapshot is read rather than when it is named. */
+function bundledOnFirstRead(environment: RuntimeConfigEnvironment): ScheduledRuntimeConfigSource {
+  let source: RuntimeConfigSource | undefined;
+  return Object.freeze({ activeSnapshot: () => (source ??= createBundledRuntimeConfigSource(environment)).activeSnapshot() });
+}
+
+/**
+ * The configuration scheduling runs under when the host gives none: the
+ * release's own. Most processes never run a scheduled task, so none of them
+ * pays for checking it as the module loads.
+ */
+export const DEFAULT_SCHEDULE_RUNTIME_CONFIG: ScheduledRuntimeConfigSource = bundledOnFirstRead('release');
 
 /** Replaces the clock and the timer of the kernel and both loops. */
 export interface ScheduledTaskTimer {

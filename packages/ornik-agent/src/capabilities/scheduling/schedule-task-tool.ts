@@ -152,7 +152,7 @@ const CREATE_ADVICE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The kind of schedule a call named, read on its own so that an input refused elsewhere still gets its advice. */
-const NamedScheduleKindSchema = z.object({ schedule: z.object({ kind: z.enum(['cron', 'interval', 'at']) }) });
+const NamedScheduleKindSchema = lazySchema(() => z.object({ schedule: z.object({ kind: z.enum(['cron', 'interval', 'at']) }) }));
 
 /** The first problem of a call's input, told at its field, with what to give instead when it lies in the schedule. */
 function inputProblem(issues: readonly z.core.$ZodIssue[], input: unknown): string | undefined {

@@ -7,34 +7,36 @@ const integer = z.number().int();
 const nullableInteger = z.number().int().nullable();
 
 /** A task row as stored. */
-export const ScheduledTaskStoredRowSchema = z.object({
-  task_id: text,
-  owner_id: text,
-  scope_kind: z.enum(['session', 'project', 'global']),
-  workspace_id: text,
-  linked_session_id: nullableText,
-  label: text,
-  schedule_json: text,
-  action_json: text,
-  model_connection_id: nullableText,
-  delivery_json: text,
-  misfire_policy: z.enum(['skip', 'run_once']),
-  misfire_grace_ms: integer,
-  overlap_policy: z.enum(['skip', 'queue_one']),
-  retry_max_attempts: integer,
-  retry_backoff_ms: integer,
-  status: z.enum(['enabled', 'disabled', 'deleted']),
-  revision: integer,
-  created_at_ms: integer,
-  updated_at_ms: integer,
-  deleted_at_ms: nullableInteger,
-  catch_up_cutoff_ms: nullableInteger,
-});
+export const ScheduledTaskStoredRowSchema = lazySchema(() =>
+  z.object({
+    task_id: text,
+    owner_id: text,
+    scope_kind: z.enum(['session', 'project', 'global']),
+    workspace_id: text,
+    linked_session_id: nullableText,
+    label: text,
+    schedule_json: text,
+    action_json: text,
+    model_connection_id: nullableText,
+    delivery_json: text,
+    misfire_policy: z.enum(['skip', 'run_once']),
+    misfire_grace_ms: integer,
+    overlap_policy: z.enum(['skip', 'queue_one']),
+    retry_max_attempts: integer,
+    retry_backoff_ms: integer,
+    status: z.enum(['enabled', 'disabled', 'deleted']),
+    revision: integer,
+    created_at_ms: integer,
+    updated_at_ms: integer,
+    deleted_at_ms: nullableInteger,
+    catch_up_cutoff_ms: nullableInteger,
+  }),
+);
 export type ScheduledTaskStoredRow = z.infer<typeof ScheduledTaskStoredRowSchema>;
 
 /** A task row with the values the task read derives beside the stored columns. */
 export const ScheduledTaskRowSchema = lazySchema(() =>
-  ScheduledTaskStoredRowSchema.extend({
+  ScheduledTaskStoredRowSchema.unwrap().extend({
     unread_count: integer,
     last_occurrence_status: nullableText,
     last_occurrence_planned_at_ms: nullableInteger,
@@ -55,52 +57,54 @@ export const ScheduledTaskPassRowSchema = lazySchema(() =>
 export type ScheduledTaskPassRow = z.infer<typeof ScheduledTaskPassRowSchema>;
 
 export const TaskRevisionSchema = lazySchema(() =>
-  ScheduledTaskStoredRowSchema.pick({ revision: true }),
+  ScheduledTaskStoredRowSchema.unwrap().pick({ revision: true }),
 );
 
 /** An occurrence row with its run's model facts and its chat delivery state. */
-export const ScheduledOccurrenceRowSchema = z.object({
-  occurrence_id: text,
-  owner_id: text,
-  task_id: text,
-  task_revision: integer,
-  planned_at_ms: integer,
-  config_revision: text,
-  config_snapshot_json: text,
-  action_json: text,
-  scope_kind: z.enum(['session', 'project', 'global']),
-  workspace_id: text,
-  linked_session_id: nullableText,
-  execution_session_id: nullableText,
-  model_connection_id: nullableText,
-  delivery_json: text,
-  retry_max_attempts: integer,
-  retry_backoff_ms: integer,
-  status: z.enum(['pending', 'claimed', 'running', 'retry_wait', 'succeeded', 'failed', 'canceled', 'skipped']),
-  attempt: integer,
-  available_at_ms: integer,
-  claim_token: nullableText,
-  claimed_at_ms: nullableInteger,
-  finished_at_ms: nullableInteger,
-  skip_reason: nullableText,
-  cancel_requested: integer,
-  retry_suppressed: integer,
-  local_run_id: nullableText,
-  error_code: nullableText,
-  output_summary: nullableText,
-  read_at_ms: nullableInteger,
-  created_at_ms: integer,
-  updated_at_ms: integer,
-  model_provider: nullableText,
-  model_name: nullableText,
-  model_connection_revision: nullableText,
-  external_delivery_status: nullableText,
-  external_delivery_error_code: nullableText,
-});
+export const ScheduledOccurrenceRowSchema = lazySchema(() =>
+  z.object({
+    occurrence_id: text,
+    owner_id: text,
+    task_id: text,
+    task_revision: integer,
+    planned_at_ms: integer,
+    config_revision: text,
+    config_snapshot_json: text,
+    action_json: text,
+    scope_kind: z.enum(['session', 'project', 'global']),
+    workspace_id: text,
+    linked_session_id: nullableText,
+    execution_session_id: nullableText,
+    model_connection_id: nullableText,
+    delivery_json: text,
+    retry_max_attempts: integer,
+    retry_backoff_ms: integer,
+    status: z.enum(['pending', 'claimed', 'running', 'retry_wait', 'succeeded', 'failed', 'canceled', 'skipped']),
+    attempt: integer,
+    available_at_ms: integer,
+    claim_token: nullableText,
+    claimed_at_ms: nullableInteger,
+    finished_at_ms: nullableInteger,
+    skip_reason: nullableText,
+    cancel_requested: integer,
+    retry_suppressed: integer,
+    local_run_id: nullableText,
+    error_code: nullableText,
+    output_summary: nullableText,
+    read_at_ms: nullableInteger,
+    created_at_ms: integer,
+    updated_at_ms: integer,
+    model_provider: nullableText,
+    model_name: nullableText,
+    model_connection_revision: nullableText,
+    external_delivery_status: nullableText,
+    external_delivery_error_code: nullableText,
+  }),
+);
 export type ScheduledOccurrenceRow = z.infer<typeof ScheduledOccurrenceRowSchema>;
 
 export const ScheduledOccurrenceIdentitySchema = lazySchema(() =>
-  ScheduledOccurrenceRowSchema.pick({ task_id: true, planned_at_ms: true, config_revision: true }),
+  ScheduledOccurrenceRowSchema.unwrap().pick({ task_id: true, planned_at_ms: true, config_revision: true }),
 );
 export type ScheduledOccurrenceIdentity = z.infer<typeof ScheduledOccurrenceIdentitySchema>;
 

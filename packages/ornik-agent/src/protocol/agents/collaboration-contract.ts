@@ -27,11 +27,13 @@ import { NonEmptyTextSchema, Sha256HexSchema, trimmedText } from '../wire-primit
 const ParticipantOrdinalSchema = z.number().int().min(0);
 const CountSchema = z.number().int().min(0);
 
-export const CollaborationRunTargetSchema = z.strictObject({
-  commandId: CommandIdSchema,
-  sessionId: SessionIdSchema,
-  runId: RunIdSchema,
-});
+export const CollaborationRunTargetSchema = lazySchema(() =>
+  z.strictObject({
+    commandId: CommandIdSchema,
+    sessionId: SessionIdSchema,
+    runId: RunIdSchema,
+  }),
+);
 
 export const CollaborationCommandSchema = lazySchema(() =>
   z.discriminatedUnion('type', [
@@ -52,12 +54,12 @@ export const CollaborationCommandSchema = lazySchema(() =>
     SetAgentUsageCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.usage.set') }),
     UpsertAgentMemorySnapshotCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.memory.upsert') }),
     DeleteAgentMemorySnapshotCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.memory.delete') }),
-    CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.stop') }),
-    CollaborationRunTargetSchema.extend({
+    CollaborationRunTargetSchema.unwrap().extend({ type: z.literal('collaboration.run.stop') }),
+    CollaborationRunTargetSchema.unwrap().extend({
       type: z.literal('collaboration.participant.stop'),
       participantOrdinal: ParticipantOrdinalSchema,
     }),
-    CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.retry') }),
+    CollaborationRunTargetSchema.unwrap().extend({ type: z.literal('collaboration.run.retry') }),
   ]),
 );
 export type CollaborationCommand = z.infer<typeof CollaborationCommandSchema>;

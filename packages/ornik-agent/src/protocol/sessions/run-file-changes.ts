@@ -4,16 +4,18 @@ import { NonEmptyTextSchema, UuidSchema, lazySchema } from '../wire-primitives/i
 const LineCountSchema = z.number().int().min(0);
 
 /** One file a run changed, with the line counts of the last change to it. */
-export const RunFileChangeRowSchema = z.strictObject({
-  path: NonEmptyTextSchema,
-  kind: z.enum(['created', 'modified']),
-  /** The latest card artifact made from this path. */
-  artifactId: z.string().optional(),
-  toolCallId: z.string().optional(),
-  displayName: z.string().optional(),
-  added: LineCountSchema,
-  removed: LineCountSchema,
-});
+export const RunFileChangeRowSchema = lazySchema(() =>
+  z.strictObject({
+    path: NonEmptyTextSchema,
+    kind: z.enum(['created', 'modified']),
+    /** The latest card artifact made from this path. */
+    artifactId: z.string().optional(),
+    toolCallId: z.string().optional(),
+    displayName: z.string().optional(),
+    added: LineCountSchema,
+    removed: LineCountSchema,
+  }),
+);
 export type RunFileChangeRow = z.infer<typeof RunFileChangeRowSchema>;
 
 /** The net changes of a run that have not been restored. */
@@ -29,7 +31,7 @@ export const RunFileChangeSummarySchema = lazySchema(() =>
 export type RunFileChangeSummary = z.infer<typeof RunFileChangeSummarySchema>;
 
 export const RunFileChangeOperationRowSchema = lazySchema(() =>
-  RunFileChangeRowSchema.extend({
+  RunFileChangeRowSchema.unwrap().extend({
     /** Every successful operation on the path carried a usable line delta. */
     statisticsComplete: z.boolean(),
   }),

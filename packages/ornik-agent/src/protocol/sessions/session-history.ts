@@ -89,7 +89,7 @@ export type ProductRunOverlay = z.infer<typeof ProductRunOverlaySchema>;
 
 /** A card artifact with the tool's own path, which belongs to the local transcript only. */
 export const HistoryArtifactCardSchema = lazySchema(() =>
-  ArtifactCardSchema.extend({ originalPath: NonEmptyTextSchema.optional() }),
+  ArtifactCardSchema.unwrap().extend({ originalPath: NonEmptyTextSchema.optional() }),
 );
 export type HistoryArtifactCard = z.infer<typeof HistoryArtifactCardSchema>;
 

@@ -66,17 +66,19 @@ const ResourceCatalogItemSchema = lazySchema(() =>
   }),
 );
 /** A session's resources under its current revision. */
-const ResourceCatalogValueSchema = z.strictObject({
-  sessionId: SessionIdSchema,
-  workspaceId: NonEmptyTextSchema.nullable(),
-  revision: ResourceRevisionIdSchema,
-  trust: z.strictObject({ boundary: z.enum(['git-root', 'workspace']), rootRealPath: NonEmptyTextSchema, status: z.enum(['trusted', 'not-trusted']) }),
-  items: z.array(ResourceCatalogItemSchema),
-  diagnostics: z.array(ResourceDiagnosticViewSchema),
-});
+const ResourceCatalogValueSchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: SessionIdSchema,
+    workspaceId: NonEmptyTextSchema.nullable(),
+    revision: ResourceRevisionIdSchema,
+    trust: z.strictObject({ boundary: z.enum(['git-root', 'workspace']), rootRealPath: NonEmptyTextSchema, status: z.enum(['trusted', 'not-trusted']) }),
+    items: z.array(ResourceCatalogItemSchema),
+    diagnostics: z.array(ResourceDiagnosticViewSchema),
+  }),
+);
 /** The value of "resource_catalog": the catalog and how the session's last reload went. */
 export const SessionResourceCatalogSchema = lazySchema(() =>
-  ResourceCatalogValueSchema.extend({
+  ResourceCatalogValueSchema.unwrap().extend({
     reload: z.union([
       z.strictObject({ status: z.literal('idle') }),
       z.strictObject({ status: z.enum(['queued', 'running', 'succeeded', 'partial-diagnostic', 'failed']), requestedAt: z.string() }),

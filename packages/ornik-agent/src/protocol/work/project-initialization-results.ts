@@ -11,17 +11,19 @@ export type ProjectFileCollisionStatus = z.infer<typeof ProjectFileCollisionStat
 export const ProjectFilePlanActionSchema = z.enum(['create', 'reuse', 'skip', 'alternate_path', 'preserved']);
 export type ProjectFilePlanAction = z.infer<typeof ProjectFilePlanActionSchema>;
 
-export const ProjectFilePlanEntrySchema = z.strictObject({
-  path: NonEmptyTextSchema,
-  status: ProjectFileCollisionStatusSchema,
-  action: ProjectFilePlanActionSchema,
-  alternatePath: NonEmptyTextSchema.optional(),
-});
+export const ProjectFilePlanEntrySchema = lazySchema(() =>
+  z.strictObject({
+    path: NonEmptyTextSchema,
+    status: ProjectFileCollisionStatusSchema,
+    action: ProjectFilePlanActionSchema,
+    alternatePath: NonEmptyTextSchema.optional(),
+  }),
+);
 export type ProjectFilePlanEntry = z.infer<typeof ProjectFilePlanEntrySchema>;
 
 /** One recipe path as an attempt accepted it; the digest is always the recipe content's. */
 export const AcceptedPathRecordSchema = lazySchema(() =>
-  ProjectFilePlanEntrySchema.omit({ status: true }).extend({ digest: HexDigestSchema }),
+  ProjectFilePlanEntrySchema.unwrap().omit({ status: true }).extend({ digest: HexDigestSchema }),
 );
 export type AcceptedPathRecord = z.infer<typeof AcceptedPathRecordSchema>;
 

@@ -44,15 +44,17 @@ const RunIdRowSchema = lazySchema(() =>
 const SessionRowSchema = lazySchema(() =>
   z.object({ session_id: z.string() }),
 );
-const PendingGuideRowSchema = z.object({
-  command_id: z.string(),
-  queued_run_id: z.string(),
-  active_run_id: z.string(),
-  text: z.string(),
-});
-const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
+const PendingGuideRowSchema = lazySchema(() =>
+  z.object({
+    command_id: z.string(),
+    queued_run_id: z.string(),
+    active_run_id: z.string(),
+    text: z.string(),
+  }),
+);
+const ReturnedGuideRowSchema = lazySchema(() => z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() }));
 const ReturnedOneGuideRowSchema = lazySchema(() =>
-  ReturnedGuideRowSchema.extend({ active_run_id: z.string() }),
+  ReturnedGuideRowSchema.unwrap().extend({ active_run_id: z.string() }),
 );
 const ActiveRunRowSchema = lazySchema(() =>
   z.object({ active_run_id: z.string() }),
@@ -90,7 +92,7 @@ WHERE run_id = ? AND status = 'queued' AND request_entry_id IS NOT NULL AND requ
 const PENDING_GUIDES_SQL = `SELECT command_id, queued_run_id, active_run_id FROM work_guide_requests WHERE status = 'pending'
 ORDER BY click_order`;
 const PendingGuideIdsRowSchema = lazySchema(() =>
-  PendingGuideRowSchema.omit({ text: true }),
+  PendingGuideRowSchema.unwrap().omit({ text: true }),
 );
 const ACTIVE_RUNS_WITH_PENDING_GUIDES_SQL = `SELECT active_run_id FROM work_guide_requests WHERE status = 'pending'
 GROUP BY active_run_id ORDER BY min(click_order)`;

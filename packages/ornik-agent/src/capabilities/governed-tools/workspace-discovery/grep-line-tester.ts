@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { Worker } from 'node:worker_threads';
-import { ToolCancellationConfirmedError } from '../../../protocol/index.js';
+import { lazySchema, ToolCancellationConfirmedError } from '../../../protocol/index.js';
 
 /**
  * The worker's whole program. It is evaluated as a script, not loaded from
@@ -61,13 +61,15 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-const AnswerSchema = z.object({
-  id: z.number(),
-  binary: z.boolean(),
-  lineCount: z.number(),
-  matches: z.array(z.number()),
-  lines: z.array(z.tuple([z.number(), z.string()])),
-});
+const AnswerSchema = lazySchema(() =>
+  z.object({
+    id: z.number(),
+    binary: z.boolean(),
+    lineCount: z.number(),
+    matches: z.array(z.number()),
+    lines: z.array(z.tuple([z.number(), z.string()])),
+  }),
+);
 
 /**
  * Tests lines against a pattern in a worker thread of its own, so a pattern

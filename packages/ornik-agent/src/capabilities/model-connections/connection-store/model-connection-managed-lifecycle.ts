@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { EncryptedFileCredentialCustody } from '../../../credentials/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { ManagedHalvetBootstrapSchema, ORNIK_MANAGED_HALVET_CONNECTION_ID } from '../../../protocol/index.js';
+import { lazySchema, ManagedHalvetBootstrapSchema, ORNIK_MANAGED_HALVET_CONNECTION_ID } from '../../../protocol/index.js';
 import type { ModelConnectionCredentialReference } from '../connection-records/index.js';
 import type { ModelConnectionWorkPort } from '../connection-records/index.js';
 import { createModelRouteRevision } from '../model-egress/index.js';
@@ -31,15 +31,17 @@ export interface ModelConnectionManagedLifecycleDependencies {
   readonly randomUuid?: () => string;
 }
 
-const IncumbentRowSchema = z.object({
-  kind: z.string(),
-  active: z.union([z.literal(0), z.literal(1)]),
-  provider: z.string(),
-  model: z.string(),
-  test_status: z.enum(['testing', 'succeeded', 'failed']),
-  credential_version: z.string(),
-  pending_credential_version: z.string().nullable(),
-});
+const IncumbentRowSchema = lazySchema(() =>
+  z.object({
+    kind: z.string(),
+    active: z.union([z.literal(0), z.literal(1)]),
+    provider: z.string(),
+    model: z.string(),
+    test_status: z.enum(['testing', 'succeeded', 'failed']),
+    credential_version: z.string(),
+    pending_credential_version: z.string().nullable(),
+  }),
+);
 type IncumbentRow = z.infer<typeof IncumbentRowSchema>;
 
 const SLOT = 'owner_id = ? AND connection_id = ?';

@@ -93,17 +93,19 @@ export interface ModelConnectionDeleteOptions {
   readonly beforeDelete?: (timestamp: string) => void;
 }
 
-const IncumbentRowSchema = z.object({
-  active: z.union([z.literal(0), z.literal(1)]),
-  kind: z.enum(['byok', 'managed']),
-  credential_version: z.string(),
-  pending_credential_version: z.string().nullable(),
-  test_status: z.enum(['testing', 'succeeded', 'failed']),
-});
+const IncumbentRowSchema = lazySchema(() =>
+  z.object({
+    active: z.union([z.literal(0), z.literal(1)]),
+    kind: z.enum(['byok', 'managed']),
+    credential_version: z.string(),
+    pending_credential_version: z.string().nullable(),
+    test_status: z.enum(['testing', 'succeeded', 'failed']),
+  }),
+);
 type IncumbentRow = z.infer<typeof IncumbentRowSchema>;
 
 const RetestRowSchema = lazySchema(() =>
-  IncumbentRowSchema.extend({
+  IncumbentRowSchema.unwrap().extend({
     provider: z.string(),
     model: z.string(),
     base_url: z.string().nullable(),

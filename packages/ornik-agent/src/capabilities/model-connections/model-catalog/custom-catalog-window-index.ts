@@ -36,11 +36,18 @@ export class CustomCatalogWindowIndex {
   /** Where two models meet under one key the smaller window stands, so a guess never overstates the room. */
   static build(providers: readonly (readonly Model<Api>[])[]): CustomCatalogWindowIndex {
     const hosts = new Map<string, Map<string, CatalogWindow>>();
+    // A provider's models share a few base URLs: each is parsed once, not once per model.
+    const hostOfBaseUrl = new Map<string, string | undefined>();
     for (const models of providers) {
       for (const model of models) {
-        const url = typeof model.baseUrl === 'string' && model.baseUrl !== '' ? parseUrl(model.baseUrl) : undefined;
-        if (url === undefined || !Number.isSafeInteger(model.contextWindow) || model.contextWindow <= 0) continue;
-        const host = canonicalHost(url);
+        if (typeof model.baseUrl !== 'string' || model.baseUrl === '' || !Number.isSafeInteger(model.contextWindow) || model.contextWindow <= 0) continue;
+        let host = hostOfBaseUrl.get(model.baseUrl);
+        if (!hostOfBaseUrl.has(model.baseUrl)) {
+          const url = parseUrl(model.baseUrl);
+          host = url === undefined ? undefined : canonicalHost(url);
+          hostOfBaseUrl.set(model.baseUrl, host);
+        }
+        if (host === undefined) continue;
         let byModel = hosts.get(host);
         if (byModel === undefined) {
           byModel = new Map();

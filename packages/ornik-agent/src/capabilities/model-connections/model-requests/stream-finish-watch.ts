@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { FetchFunction } from '../../../network/index.js';
+import { lazySchema } from '../../../protocol/index.js';
 import { readBoundedBodyText } from './read-bounded-json-object.js';
 
 /** The wire protocols whose streams always name how they finished. */
@@ -32,19 +33,21 @@ const INCOMPLETE_SEARCH_CHARS = 1_048_576;
 /** How much of an answer that is no event stream is kept to say what it was. */
 const OPENING_CHARS = 512;
 
-const IncompleteEventSchema = z.object({
-  response: z.object({
-    incomplete_details: z.object({ reason: z.string() }).nullish(),
-    usage: z
-      .object({
-        input_tokens: z.number().int().min(0),
-        output_tokens: z.number().int().min(0),
-        total_tokens: z.number().int().min(0),
-        input_tokens_details: z.object({ cached_tokens: z.number().int().min(0) }).nullish(),
-      })
-      .nullish(),
+const IncompleteEventSchema = lazySchema(() =>
+  z.object({
+    response: z.object({
+      incomplete_details: z.object({ reason: z.string() }).nullish(),
+      usage: z
+        .object({
+          input_tokens: z.number().int().min(0),
+          output_tokens: z.number().int().min(0),
+          total_tokens: z.number().int().min(0),
+          input_tokens_details: z.object({ cached_tokens: z.number().int().min(0) }).nullish(),
+        })
+        .nullish(),
+    }),
   }),
-});
+);
 
 /** The token counts a short response reported, which the library does not read; input leaves the cached part out. */
 export interface IncompleteResponseUsage {
