@@ -216,11 +216,13 @@ describe('npm run kernel on an account folder of the desktop’s profile', () =>
     const keeping = (request: LoopbackRequest): ScriptedModelReply =>
       request.body.includes('Keep the tide table') ? { stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'Kept ' }, { kind: 'text', text: 'the table.' }] } : model(request);
     const { server, profile, environment, account } = await answeredDesktopProfile('ornik-kernel-desktop-held-', keeping);
+    const openingTraces = () => namesUnder(account).filter((name) => name.startsWith(join('runtime', 'traces')) && name.endsWith('.l1a.jsonl')).length;
+    const earlierTraces = openingTraces();
     const desktop = runSpawnedDevTask({ text: 'Keep the tide table', profile, environment });
     await Promise.race([server.waitForStalls(1), desktop.then((ended) => Promise.reject(new Error(`the desktop ended first: ${ended.stdout.slice(-2000)}`)))]);
-    // The desktop writes its run's opening trace just after the request leaves: the snapshot waits for it.
+    // The desktop writes its run's opening trace while the model works on the answer: the snapshot waits for it.
     const deadline = Date.now() + 30_000;
-    while (!namesUnder(account).some((name) => name.startsWith(join('runtime', 'traces')) && name.endsWith('.l1a.jsonl')) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (openingTraces() === earlierTraces && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     const before = namesUnder(account);
     const credentials = join(account, 'runtime', 'credentials.enc');
     const saved = stamp(credentials);

@@ -308,6 +308,8 @@ describe('npm run kernel', () => {
       expect(database.query('SELECT entry_id FROM neutral_session_working_entries').all()).toEqual([]);
       const trace = readFileSync(join(profile.path, 'runtime', 'traces', session ?? '', `${killedRun}.l1a.jsonl`), 'utf8');
       expect(trace.split('\n').filter((line) => line.includes('"entryType":"assistant"'))).toEqual([expect.stringContaining('"text":"Partial"')]);
+      // The request the killed run sent was traced once its answer began, before the kill.
+      expect(trace.split('\n').filter((line) => line.includes('"entryType":"request"'))).toEqual([expect.stringContaining('Write the report')]);
     } finally {
       database.close();
     }

@@ -24,10 +24,7 @@ import type { RuntimeSessionManagement, SessionDeletionWorkflow } from '../runti
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { NO_SCHEDULED_IM_DELIVERY } from './kernel-stand-ins.js';
 import { fitImAnswerText } from '../im-runtime/index.js';
-import { TERMINAL_RUN_EVENT_TYPES } from '../protocol/index.js';
-
-/** A run ends with one of these; a queued run that is cancelled never starts. */
-const RUN_END_EVENT_TYPES: ReadonlySet<string> = new Set([...TERMINAL_RUN_EVENT_TYPES, 'run.cancelled']);
+import { RUN_END_EVENT_TYPES } from './run-end-event-types.js';
 
 /** The chat platform's side of scheduled result delivery: the outbox, the inbox routes and what each provider's channel carries. */
 export interface KernelScheduledImDelivery {

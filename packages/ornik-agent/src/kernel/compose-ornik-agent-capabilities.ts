@@ -141,6 +141,7 @@ import { assembleSessionHistory } from '../runtime/sessions/index.js';
 import type { RunAgentLoop } from '../runtime/execution/index.js';
 import { RunExecutionWorkflow } from '../runtime/execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { RUN_END_EVENT_TYPES } from './run-end-event-types.js';
 import { settleRunsAtClose } from './settle-runs-at-close.js';
 import { composeKernelAccountConnectors, type KernelAccountConnectors } from './compose-kernel-connectors.js';
 import { composeKernelWork } from './compose-kernel-work.js';
@@ -398,6 +399,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   // Foundation.
   const beforeCloseHooks: BeforeCloseHook[] = [];
   let settleAbortedRuns = async (): Promise<void> => undefined;
+  let stopTracingRunEnds = (): void => undefined;
   const { executableSkills } = options;
   // Skill processes end before the host's own hook takes the kernel's other processes down.
   if (executableSkills !== undefined) beforeCloseHooks.push(() => executableSkills.shutdown());
@@ -414,6 +416,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       try {
         await settleAbortedRuns();
       } finally {
+        stopTracingRunEnds();
         await observation.shutdown();
       }
     },
@@ -459,6 +462,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const store =
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
+  // A run's trace file holds its opening lines once the run has ended, also where nothing else was traced after them.
+  stopTracingRunEnds = publications.subscribe(publications.currentCursor(), (publication) => {
+    if (RUN_END_EVENT_TYPES.has(publication.type)) store.writeDeferredTraces();
+  });
 
   // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted;
   // its results reach a chat through the outbox and inbox routes composed with the work below.

@@ -92,6 +92,13 @@ import { runQuillaryStartupBackfills } from './quillary-startup-backfills.js';
 
 export const SNAPSHOT_DIRECTORY_NAME = 'runtime.snapshots';
 
+/**
+ * How long a run's opening trace lines wait, at most, for its answer to
+ * begin: about as long as a model takes to answer at all, so that the write
+ * falls in that wait instead of in front of the answer's first text.
+ */
+export const OPENING_TRACE_DELAY_MS = 200;
+
 export interface LedgerPreparedFacts {
   readonly profileId: string;
   readonly profileCreatedAt: string;
@@ -392,9 +399,10 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       database,
       tracesDirectory: join(options.dataDirectory, 'traces'),
       logger: kernelLogger.child('session.neutral'),
-      // A run's first request leaves before its opening trace lines are written.
-      deferOpeningTrace: (write) => {
-        setImmediate(write);
+      // A run's opening trace lines are written while its model works on the answer, or once the answer's first text is shown.
+      deferOpeningTrace: (write, moment) => {
+        if (moment === 'answer') setImmediate(write);
+        else setTimeout(write, OPENING_TRACE_DELAY_MS).unref();
       },
     });
     const modelFetch = options.modelFetch ?? (installedFetch = installModelProviderFetch());

@@ -21,7 +21,7 @@ import { createRecordingLogDestination, type RecordingLogDestination } from '../
 import type { SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_LEDGER_TIME, insertRun, testUuid } from '../../testing/work-ledger-rows.js';
-import { BraskNeutralSessionStore, SESSION_TRACE_MIRROR_FAILED_EVENT } from './brask-neutral-session-store.js';
+import { BraskNeutralSessionStore, SESSION_TRACE_MIRROR_FAILED_EVENT, type OpeningTraceMoment } from './brask-neutral-session-store.js';
 import type { NeutralSessionAppendInput } from '../session-records/neutral-session-append-input.js';
 import { SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload } from '../session-records/neutral-session-payload.js';
 import { UNBOUNDED_WALK } from '../session-records/inspection-bounds.js';
@@ -397,7 +397,7 @@ describe('trace mirrors', () => {
 });
 
 describe('an opening batch whose trace lines are written later', () => {
-  let later: (() => void)[];
+  let later: { readonly write: () => void; readonly moment: OpeningTraceMoment }[];
   let deferring: BraskNeutralSessionStore;
   beforeEach(() => {
     later = [];
@@ -406,12 +406,23 @@ describe('an opening batch whose trace lines are written later', () => {
       clock: tickingClock(),
       logger: createKernelLogger({ destination: log }),
       tracesDirectory: traces.path,
-      deferOpeningTrace: (write) => later.push(write),
+      deferOpeningTrace: (write, moment) => later.push({ write, moment }),
     });
   });
   const runLater = () => {
-    for (const write of later.splice(0)) write();
+    for (const { write } of later.splice(0)) write();
   };
+  const checkpoint = (text: string, expectedRevision = 0) =>
+    deferring.checkpointWorkingEntry({
+      sessionId: SESSION,
+      runId: RUN,
+      identity: { type: 'assistant', modelStepId: 's1', semanticAttempt: 0 },
+      parentEntryId: REQUEST,
+      generation: 0,
+      expectedRevision,
+      operation: 'append',
+      text,
+    });
   const tracedIds = () =>
     l1aText()
       .trimEnd()
@@ -428,6 +439,28 @@ describe('an opening batch whose trace lines are written later', () => {
     await next();
     runLater();
     expect(tracedIds()).toEqual(ids);
+  });
+
+  it('hands them on at the commit and again at the first checkpoint of the answer, not at later ones', () => {
+    deferring.append(admitted());
+    checkpoint('Looking');
+    checkpoint('Looking into it', 1);
+    expect(later.map(({ moment }) => moment)).toEqual(['request', 'answer']);
+    expect(existsSync(sessionTraceDirectory(traces.path, SESSION))).toBe(false);
+    later.at(-1)?.write();
+    expect(tracedIds()).toEqual(['header', REQUEST]);
+  });
+
+  it('leaves the lines of a later run to their own moments once a write handed on earlier finds its own lines written', async () => {
+    deferring.append(admitted());
+    const [stale] = later.splice(0);
+    // The settle wrote the run's lines first; the next run's opening batch waits for moments of its own.
+    await deferring.settleAnswer(settleInput());
+    deferring.append({ sessionId: SESSION, runId: OTHER_RUN, entries: [requestDraft(ANSWER)], admission: { start: 'active' } });
+    stale?.write();
+    expect(existsSync(l1aTracePath(traces.path, SESSION, OTHER_RUN, false))).toBe(false);
+    runLater();
+    expect(l1aText(OTHER_RUN)).toContain(OTHER_REQUEST);
   });
 
   it('writes them before a deletion, which then leaves no file behind', async () => {

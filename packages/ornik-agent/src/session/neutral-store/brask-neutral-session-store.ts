@@ -24,6 +24,9 @@ import {
 import { SessionQueryPort } from '../session-records/index.js';
 import { WalkedParentChains } from './walked-parent-chains.js';
 
+/** When the store hands on the write of a run's opening trace lines. */
+export type OpeningTraceMoment = 'request' | 'answer';
+
 export interface BraskNeutralSessionStoreDependencies {
   readonly database: LedgerDatabase;
   /** ISO-8601 UTC text; read afresh on every try of a transaction. */
@@ -32,14 +35,18 @@ export interface BraskNeutralSessionStoreDependencies {
   readonly tracesDirectory?: string;
   readonly logger?: KernelLogger;
   /**
-   * Runs `write` soon, after the current task (a kernel gives `setImmediate`).
-   * Given, the trace lines of a run's opening batch are written through it,
-   * so that the run's first model request need not wait for the file; any
-   * later trace write or deletion of this store writes them first, so every
-   * file ends up with the same lines in the same order. Without it they are
-   * written at once.
+   * Runs `write` later. Given, the trace lines of a run's opening batch are
+   * written through it, so that neither the run's first model request nor
+   * the first text of its answer waits for the file: it is handed `write`
+   * once at the commit of the batch ('request'; a kernel gives a timer about
+   * as long as a model takes to begin answering) and once at the first
+   * checkpoint of streamed text after it ('answer'; a kernel gives
+   * `setImmediate`, after the task that shows that text). Any later trace
+   * write or deletion of this store writes them first, so every file ends
+   * up with the same lines in the same order; a second `write` finds nothing
+   * left. Without it they are written at once.
    */
-  readonly deferOpeningTrace?: (write: () => void) => void;
+  readonly deferOpeningTrace?: (write: () => void, moment: OpeningTraceMoment) => void;
 }
 
 /** How deep the settled branch is read for the run's trace document: all of it, as the turn itself reads it. */
@@ -79,9 +86,13 @@ export class BraskNeutralSessionStore {
   readonly #walkedChains = new WalkedParentChains();
   readonly #l1aFileLines = new L1aFileLines();
   readonly #l1bBranches = new L1bBranchRunsCache();
-  readonly #deferOpeningTrace: ((write: () => void) => void) | undefined;
+  readonly #deferOpeningTrace: ((write: () => void, moment: OpeningTraceMoment) => void) | undefined;
   /** Opening batches committed and not yet mirrored, in commit order. */
   #deferredL1a: (readonly NeutralSessionEntryRecord[])[] = [];
+  /** Whether the deferred lines have been handed on at an answer's first checkpoint already. */
+  #answerMomentHandedOn = false;
+  /** Counts the writes of deferred lines, so that a write handed on for lines written since does nothing. */
+  #deferredL1aGeneration = 0;
 
   constructor(dependencies: BraskNeutralSessionStoreDependencies) {
     const { database } = dependencies;
@@ -226,8 +237,18 @@ export class BraskNeutralSessionStore {
     return this.#reader.readEntryRow(sessionId, entryId);
   }
 
+  /** Writes the opening trace lines still deferred, now: a run that ends without another trace write leaves them in its file by its end. */
+  writeDeferredTraces(): void {
+    this.#writeDeferredL1a();
+  }
+
   checkpointWorkingEntry(input: WorkingCheckpointInput): NeutralWorkingEntryRecord {
-    return this.#working.checkpoint(input);
+    const checkpointed = this.#working.checkpoint(input);
+    if (this.#deferredL1a.length > 0 && !this.#answerMomentHandedOn) {
+      this.#answerMomentHandedOn = true;
+      this.#deferOpeningTrace?.(this.#deferredL1aWrite(), 'answer');
+    }
+    return checkpointed;
   }
 
   readWorkingEntry(sessionId: string, runId: string, identity: WorkingIdentity): NeutralWorkingEntryRecord | null {
@@ -307,13 +328,23 @@ export class BraskNeutralSessionStore {
   #deferL1a(entries: readonly NeutralSessionEntryRecord[]): void {
     if (this.#tracesDirectory === undefined) return;
     this.#deferredL1a.push(entries);
-    if (this.#deferredL1a.length === 1) this.#deferOpeningTrace?.(() => this.#writeDeferredL1a());
+    if (this.#deferredL1a.length === 1) this.#deferOpeningTrace?.(this.#deferredL1aWrite(), 'request');
+  }
+
+  /** Writes the lines deferred now, and nothing once they are written: a later batch waits for a moment of its own. */
+  #deferredL1aWrite(): () => void {
+    const generation = this.#deferredL1aGeneration;
+    return () => {
+      if (generation === this.#deferredL1aGeneration) this.#writeDeferredL1a();
+    };
   }
 
   #writeDeferredL1a(): void {
     if (this.#deferredL1a.length === 0) return;
     const taken = this.#deferredL1a;
     this.#deferredL1a = [];
+    this.#deferredL1aGeneration += 1;
+    this.#answerMomentHandedOn = false;
     for (const entries of taken) this.#mirrorL1a(entries);
   }
 
