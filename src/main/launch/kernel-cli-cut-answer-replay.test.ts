@@ -71,3 +71,21 @@ describe('npm run kernel: an answer whose connection closes before the provider 
     90_000,
   );
 });
+
+describe('npm run kernel: a connection test whose connection drops before the provider finished its answer', () => {
+  it.each([
+    { name: 'dropped after its first words', test: { chunks: [...sentence('OK, the'), { kind: 'drop' }] } },
+    { name: 'dropped as soon as its stream opened', test: { chunks: [{ kind: 'drop' }] } },
+  ] satisfies readonly { name: string; test: ScriptedModelReply }[])('$name: the test fails as the endpoint\'s connection failing', async ({ test }) => {
+    const server = await startScriptedModelServer([test, FOLLOW_UP]);
+    holdings.servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-dropped-test-');
+    holdings.directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Anything new?']);
+    holdings.runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain('model connection test failed: network_or_endpoint_unavailable\n');
+    expect(run.stdout()).toBe('');
+    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  }, 90_000);
+});

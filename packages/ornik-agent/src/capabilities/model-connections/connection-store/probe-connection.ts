@@ -6,12 +6,15 @@ import { composeAuxiliaryModelRequestSystemPrompt } from '../model-requests/inde
 import type { ConnectionModelDescriptor } from '../model-catalog/index.js';
 import type { ModelRequestHeaderMap } from '../model-requests/index.js';
 import { effectiveReasoningOption, libraryReasoningRequest } from '../model-catalog/index.js';
+import { createBodyFailureWatch } from './body-failure-watch.js';
 
 export const MODEL_CONNECTION_PROBE_TASK_PROMPT = 'This request checks that a model connection works. Reply with the single word OK.';
 export const CONNECTION_PROBE_MAX_TOKENS = 8;
 export const CONNECTION_PROBE_TIMEOUT_MS = 15_000;
 /** Classified as an incompatible answer, as a run would take the same stream. */
 export const UNFINISHED_PROBE_STREAM_MESSAGE = 'Stream ended without finish_reason';
+/** Classified as the endpoint's connection failing: the answer had begun, and its connection dropped before it finished. */
+export const DROPPED_PROBE_STREAM_MESSAGE = 'Connection failed before the answer finished';
 
 export interface ConnectionProbeOutcome {
   readonly stopReason: StopReason;
@@ -45,9 +48,10 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
     };
     // Gateways that require a thinking setting see the request shape of a real run.
     const library = libraryReasoningRequest(model, effectiveReasoningOption(model));
+    const dropped = createBodyFailureWatch(fetch ?? dependencies.modelFetch.platformFetch);
     // The library takes a stream that simply stops, or a 200 page that is no stream at all, for a whole
     // answer; a test that passed either would promise a connection that cannot answer.
-    const watch = createStreamFinishWatch(library.model.api, fetch ?? dependencies.modelFetch.platformFetch, { everyAnswer: true });
+    const watch = createStreamFinishWatch(library.model.api, dropped.fetch, { everyAnswer: true });
     const options = {
       apiKey: credential,
       maxTokens: CONNECTION_PROBE_MAX_TOKENS,
@@ -66,6 +70,10 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
     // library says so in words of its own, which would leave the test "unknown_failure".
     if (message.stopReason === 'error' && library.model.api === 'anthropic-messages' && watch.endedWithoutFinish()) {
       return { stopReason: 'error', errorMessage: `${message.errorMessage ?? ''}\n${UNFINISHED_PROBE_STREAM_MESSAGE}`.trim() };
+    }
+    // A connection that dropped mid-answer reaches the library only as "terminated", which no failure group knows.
+    if (message.stopReason === 'error' && !signal.aborted && dropped.failure() !== undefined) {
+      return { stopReason: 'error', errorMessage: `${message.errorMessage ?? ''}\n${DROPPED_PROBE_STREAM_MESSAGE}`.trim() };
     }
     // A refusal's own words name what is wrong (an unknown model, an empty balance) where the library's say no body.
     const errorMessage = message.errorMessage === undefined ? undefined : withRejectedBody(message.errorMessage, watch.rejectedBody());
