@@ -220,7 +220,8 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
       botApi.handle('sendMessage', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
       botApi.handle('editMessageText', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
       botApi.pushUpdate({ message: CHAT_MESSAGE });
-    });
+      // The refusal and its plain resend come before the answer is in the chat; the connection never ends, so nothing needs to linger.
+    }, { environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' } });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('telegram chat answered');
     // The refusal was met and logged, the answer sent plain instead.
@@ -240,6 +241,8 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
         if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
       },
       {
+        // The note is read within the chat's run, while the bot is connected; nothing needs to linger after its answer.
+        environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' },
         // The note is written in halves, so that the whole token is never a word the model said.
         reply: (request) => {
           if (request.body.includes('Say hello')) return { chunks: sentence('Hello Ada.') };
