@@ -1,18 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply } from '@ornik/agent/testing';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
-const holdings = spawnedKernelHoldings();
-afterEach(() => holdings.release());
-
 const SCHEDULED_RUN = '[scheduled-task:';
 
-/** A three-second interval task with this overlap policy, whose first run is still answering when the command stops waiting. */
-async function overrunInterval(overlap: 'skip' | 'queue_one') {
+/**
+ * A three-second interval task with this overlap policy, whose first run is
+ * still answering when the command stops waiting. Each case holds its own
+ * kernel, model and profile, so the cases wait out the command's wait side by side.
+ */
+async function overrunInterval(overlap: 'skip' | 'queue_one', context: TestContext) {
+  const holdings = spawnedKernelHoldings();
+  context.onTestFinished(() => holdings.release());
   const root = createTemporaryDirectory(`ornik-cli-overrunning-interval-${overlap}-`);
   holdings.directories.push(root);
   let release: () => void = () => undefined;
@@ -45,9 +48,9 @@ async function overrunInterval(overlap: 'skip' | 'queue_one') {
   return { out: run.stdout(), rows, scheduledRequests: server.requests.filter((request) => request.body.includes(SCHEDULED_RUN)).length };
 }
 
-describe('npm run kernel with an interval task whose run outlasts its interval', () => {
-  it('skips the slots that fall due while the run goes on, and says at the end of its wait that the task is still running', async () => {
-    const { out, rows, scheduledRequests } = await overrunInterval('skip');
+describe.concurrent('npm run kernel with an interval task whose run outlasts its interval', () => {
+  it('skips the slots that fall due while the run goes on, and says at the end of its wait that the task is still running', async (context) => {
+    const { out, rows, scheduledRequests } = await overrunInterval('skip', context);
     expect(out).toMatch(/Scheduled "Mirror sync" \(due \S+\): skipped: overlap/);
     expect(out).toContain('Scheduled "Mirror sync": running when the command stopped waiting');
     expect(out).not.toMatch(/Scheduled "Mirror sync" \(due \S+\): succeeded/);
@@ -56,8 +59,8 @@ describe('npm run kernel with an interval task whose run outlasts its interval',
     expect(rows.slice(1).every((row) => row.status === 'skipped' && row.skip_reason === 'overlap')).toBe(true);
   }, 240_000);
 
-  it('keeps one slot waiting behind the running one and skips the later ones as a full queue, never starting the waiting one alongside it', async () => {
-    const { out, rows, scheduledRequests } = await overrunInterval('queue_one');
+  it('keeps one slot waiting behind the running one and skips the later ones as a full queue, never starting the waiting one alongside it', async (context) => {
+    const { out, rows, scheduledRequests } = await overrunInterval('queue_one', context);
     expect(out).toMatch(/Scheduled "Mirror sync" \(due \S+\): skipped: queue_full/);
     expect(scheduledRequests).toBe(1);
     expect(rows.length, JSON.stringify(rows)).toBeGreaterThan(2);

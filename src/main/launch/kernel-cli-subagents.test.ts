@@ -597,9 +597,11 @@ describe('npm run kernel: subagents and workflows answer', () => {
     },
   ];
 
-  it.skipIf(!pseudoTerminalAvailable()).each(personWaits)(
+  // Each case holds its own kernel, model and profile, so the cases wait out the budget side by side.
+  it.skipIf(!pseudoTerminalAvailable()).concurrent.for(personWaits)(
     'after a workflow, $ask the person takes longer than the finalization budget to answer still reaches the model, and the run completes',
-    async ({ call, prompt, reply, answer: finalAnswer, answered }) => {
+    { timeout: WORKFLOW_FINALIZATION_BUDGET_MS + 90_000 },
+    async ({ call, prompt, reply, answer: finalAnswer, answered }, { onTestFinished }) => {
       const parentTask = 'Run the deep research workflow on rain, then ask me';
       const question = 'Why does it rain?';
       const scripted = scriptedConversations([
@@ -611,14 +613,14 @@ describe('npm run kernel: subagents and workflows answer', () => {
         },
       ]);
       const server = await startScriptedModelServer(scripted.script);
-      servers.push(server);
+      onTestFinished(() => server.close());
       const profile = createTemporaryDirectory('ornik-kernel-subagents-');
-      directories.push(profile);
+      onTestFinished(() => profile.remove());
       const workspace = join(profile.path, 'work');
       mkdirSync(join(workspace, 'gauges'), { recursive: true });
       writeFileSync(join(workspace, 'gauges', 'old.csv'), 'mm\n3\n');
       const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace, parentTask], { terminal: true });
-      children.push(run.child);
+      onTestFinished(() => void run.child.kill('SIGKILL'));
       await run.waitFor(prompt);
       // The person thinks it over for longer than the coordinator may take to integrate the results.
       await new Promise((resolve) => setTimeout(resolve, WORKFLOW_FINALIZATION_BUDGET_MS + 3_000));
@@ -628,7 +630,6 @@ describe('npm run kernel: subagents and workflows answer', () => {
       expect(run.stdout()).not.toContain('workflow_finalization_timeout');
       expect(kernelLedgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
     },
-    WORKFLOW_FINALIZATION_BUDGET_MS + 90_000,
   );
 
   it('a helper reads the session\'s skill through skill_read_active from the resources of its own turn', async () => {

@@ -723,7 +723,8 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
    * ledger holds: whichever run streams the long report, the task's or the chat's, fills the ledger, and with
    * it the run's own end.
    */
-  async function fullLedgerStarts(chatText: string) {
+  /** `fullEnvironment` is added to the start on the full ledger's. */
+  async function fullLedgerStarts(chatText: string, fullEnvironment: Readonly<Record<string, string>> = {}) {
     const played = await scene([]);
     const { botApi, profile } = played;
     const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
@@ -760,7 +761,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
       text: chatText === 'Write the long report' ? '你好' : 'Write the long report',
       profile: profile.path,
       entry: oversea!.startEntry,
-      environment,
+      environment: { ...environment, ...fullEnvironment },
       // SIGXFSZ ignored, so a write past the limit fails with EFBIG instead of killing the process.
       prefix: ['bash', '-c', `trap '' XFSZ; ulimit -f ${limitKiB}; exec "$@"`, 'bash'],
       onLine: chatting(chatText),
@@ -777,7 +778,8 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
   const failed = { status: 'failed', terminals: 'run.failed' };
 
   it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
-    const { profile, full, next } = await fullLedgerStarts('Short please');
+    // The full ledger takes in no chat message, so the task's wait for the chat's run is only a wait: its shortest.
+    const { profile, full, next } = await fullLedgerStarts('Short please', { ORNIK_DEV_CHAT_WAIT_MS: '10000' });
     expect(full.code, full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)/.test(line)).join('\n')).toBe(1);
     const unrecorded = /^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m.test(full.stdout);
     if (!unrecorded) expect(full.stdout).toMatch(/^run failed \w+$/m);

@@ -10,19 +10,18 @@ import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { profileFileTexts, runSpawnedDevTask, scriptedModelEnvironment } from '../testing/spawned-dev-task.js';
 import { chatTaskFolder, telegramChatEnvironment } from '../testing/spawned-chat-environment.js';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const TOKEN = '777001:connection-loss-token-secret';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 const UNAUTHORIZED: BotApiReply = { ok: false, error_code: 401, description: 'Unauthorized' };
-
-const closers = useClosers();
 
 // Telegram is offered by the overseas edition only.
 const oversea = useBuiltOrnikEdition('oversea');
 
 /** `npm start -- --dev-task` of the overseas edition with a bot at an https loopback Bot API; the chat's answers are `answers`. */
 async function startWithBot(
+  closers: Closers,
   answers: readonly (readonly ScriptedModelChunk[])[],
   onLine: (line: string, botApi: LoopbackBotApiServer) => void,
   options: { readonly args?: readonly string[]; readonly environment?: Readonly<Record<string, string>>; readonly reply?: ScriptedModelReplySource } = {},
@@ -53,10 +52,12 @@ async function startWithBot(
 
 const stagesOf = (stdout: string): string[] => [...stdout.matchAll(/ornik\.im\.telegram\.connection \{ stage: '(\w+)'(?:, errorCode: '(\w+)')? \}/g)].map((match) => match.slice(1).filter(Boolean).join(' '));
 
-describe('a Telegram bot whose connection ends, through npm start --dev-task', () => {
-  it('shows the bot failed with its token refused once Telegram revokes it, instead of reconnecting with nothing tried', async () => {
+// Each case starts its own desktop, bot and model and mostly waits on the bot's timing, so the cases run side by side.
+describe.concurrent('a Telegram bot whose connection ends, through npm start --dev-task', () => {
+  it('shows the bot failed with its token refused once Telegram revokes it, instead of reconnecting with nothing tried', async (context) => {
+    const closers = closersOf(context);
     let revoked = false;
-    const { run, botApi } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+    const { run, botApi } = await startWithBot(closers, [sentence('Hello Ada.')], (line, botApi) => {
       if (line !== 'telegram waiting for a chat message') return;
       botApi.handle('getUpdates', () => (revoked ? UNAUTHORIZED : undefined));
       botApi.handle('getMe', () => (revoked ? UNAUTHORIZED : undefined));
@@ -80,7 +81,8 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
-  it('polls on through a failing server and a rate limit, waiting what Telegram asks, and reconnects after a polling conflict to answer the chat', async () => {
+  it('polls on through a failing server and a rate limit, waiting what Telegram asks, and reconnects after a polling conflict to answer the chat', async (context) => {
+    const closers = closersOf(context);
     // Answers to the long polls once the task listens: a server error, a rate limit of one second, then another poller's conflict.
     const refusals: BotApiReply[] = [
       { ok: false, error_code: 502, description: 'Bad Gateway' },
@@ -88,7 +90,7 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
       { ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request' },
     ];
     const polls: { readonly at: number; readonly refused?: number }[] = [];
-    const { run } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+    const { run } = await startWithBot(closers, [sentence('Hello Ada.')], (line, botApi) => {
       if (line !== 'telegram waiting for a chat message') return;
       botApi.handle('getUpdates', () => {
         const refusal = refusals.shift();
@@ -108,10 +110,11 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(run.stdout).not.toMatch(/^telegram failed/m);
   }, 180_000);
 
-  it('stands down, saying the bot is used elsewhere, when another client takes its updates again after it reconnected', async () => {
+  it('stands down, saying the bot is used elsewhere, when another client takes its updates again after it reconnected', async (context) => {
+    const closers = closersOf(context);
     let held = false;
     let conflicts = 0;
-    const { run } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+    const { run } = await startWithBot(closers, [sentence('Hello Ada.')], (line, botApi) => {
       if (line !== 'telegram waiting for a chat message') return;
       // Once the answer is in the chat, another app polls the same bot: every poll of this one is refused as Telegram refuses it.
       botApi.handle('getUpdates', () => {
@@ -135,13 +138,14 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(conflicts).toBe(2);
   }, 180_000);
 
-  it('forgets an early polling conflict once the bot held its polls a while, so a single later one reconnects instead of standing down', async () => {
+  it('forgets an early polling conflict once the bot held its polls a while, so a single later one reconnects instead of standing down', async (context) => {
+    const closers = closersOf(context);
     const conflict: BotApiReply = { ok: false, error_code: 409, description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running' };
     // How many of the next polls Telegram refuses as held by another poller.
     let conflictsDue = 0;
     let conflicts = 0;
     let reconnects = 0;
-    const { run } = await startWithBot(
+    const { run } = await startWithBot(closers, 
       [sentence('Hello Ada.'), sentence('Hello again, Ada.')],
       (line, botApi) => {
         if (line === 'telegram waiting for a chat message') {
@@ -179,12 +183,13 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(run.stdout).toContain('telegram chat answered');
   }, 180_000);
 
-  it('leaves a connected bot unstarted at the next start when the kernel repair marker cannot be removed', async () => {
+  it('leaves a connected bot unstarted at the next start when the kernel repair marker cannot be removed', async (context) => {
+    const closers = closersOf(context);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     // The second start's own task holds its answer a while, time enough for a started bot to reach Telegram.
     const secondTask: ScriptedModelChunk[] = [...sentence('Let me think. '), { kind: 'stall', until: held }, ...sentence('你好！')];
-    const { run, botApi, profile, model } = await startWithBot([sentence('Hello Ada.'), [{ kind: 'text', text: 'OK' }], secondTask], (line, botApi) => {
+    const { run, botApi, profile, model } = await startWithBot(closers, [sentence('Hello Ada.'), [{ kind: 'text', text: 'OK' }], secondTask], (line, botApi) => {
       if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
     }, { environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' } });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
@@ -212,15 +217,17 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(again.stdout).not.toContain('ornik.desktop.ready');
   }, 240_000);
 
-  it('keeps the bot token off the console when Telegram refuses a call with an error that quotes its address', async () => {
+  it('keeps the bot token off the console when Telegram refuses a call with an error that quotes its address', async (context) => {
+    const closers = closersOf(context);
     // As a relay in front of the Bot API answers: the refused request's address, token and all, in the description.
     const echoed = `Bad Request: can't parse entities in the request to https://api.telegram.org/bot${TOKEN}/sendMessage`;
-    const { run, botApi } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+    const { run, botApi } = await startWithBot(closers, [sentence('Hello Ada.')], (line, botApi) => {
       if (line !== 'telegram waiting for a chat message') return;
       botApi.handle('sendMessage', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
       botApi.handle('editMessageText', (body) => (body['parse_mode'] === undefined ? undefined : { ok: false, error_code: 400, description: echoed }));
       botApi.pushUpdate({ message: CHAT_MESSAGE });
-    });
+      // The refusal and its plain resend come before the answer is in the chat; the connection never ends, so nothing needs to linger.
+    }, { environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' } });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('telegram chat answered');
     // The refusal was met and logged, the answer sent plain instead.
@@ -231,15 +238,18 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN.split(':')[1]);
   }, 180_000);
 
-  it('masks the bot\'s token in a file the agent reads while the bot is connected', async () => {
+  it('masks the bot\'s token in a file the agent reads while the bot is connected', async (context) => {
+    const closers = closersOf(context);
     const note = 'bot-note.txt';
     const half = TOKEN.length / 2;
-    const { run, model } = await startWithBot(
+    const { run, model } = await startWithBot(closers, 
       [],
       (line, botApi) => {
         if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
       },
       {
+        // The note is read within the chat's run, while the bot is connected; nothing needs to linger after its answer.
+        environment: { ORNIK_DEV_CHAT_LINGER_MS: '2500' },
         // The note is written in halves, so that the whole token is never a word the model said.
         reply: (request) => {
           if (request.body.includes('Say hello')) return { chunks: sentence('Hello Ada.') };
@@ -263,12 +273,13 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     expect(last?.body).not.toContain(TOKEN);
   }, 180_000);
 
-  it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {
+  it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async (context) => {
+    const closers = closersOf(context);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let pollsAtUnbind = -1;
     let messages = 0;
-    const { run, botApi, profile } = await startWithBot(
+    const { run, botApi, profile } = await startWithBot(closers, 
       // The chat's answer holds after its first sentence until the disconnect has been answered.
       [[...sentence('Writing the long report for you now. '), { kind: 'stall', until: held }, ...sentence('Here it is.')], sentence('Still here.')],
       (line, botApi) => {

@@ -310,7 +310,8 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
         archive(profile);
         return '/project dev project';
       },
-      environment: { HOME: home },
+      // The refusal starts no run, so the task's wait for the chat's run is only a wait: its shortest.
+      environment: { HOME: home, ORNIK_DEV_CHAT_WAIT_MS: '10000' },
       args: ['--dev-project', picked],
       timeoutMs: 200_000,
     });

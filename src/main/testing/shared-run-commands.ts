@@ -1,8 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { inject } from 'vitest';
+import { z } from 'zod';
+import { buildDirectoryOf, makeRunCommandsDirectory, removeRunCommandsDirectory } from './run-commands-directory.js';
 import type { OrnikEdition } from '../../../scripts/build-run-commands.js';
 
 declare module 'vitest' {
@@ -28,6 +30,9 @@ export interface SharedRunCommands {
 /** Each input of the build by its size and modification time, so a changed source is seen. */
 type InputStamps = Record<string, string>;
 
+/** What a directory of shared builds records: its current build and the inputs it was made from. */
+const CURRENT_BUILD = z.object({ directory: z.string(), inputs: z.record(z.string(), z.string()) });
+
 const known = new Map<OrnikEdition, SharedRunCommands>();
 
 /**
@@ -41,24 +46,52 @@ export function sharedRunCommands(edition: OrnikEdition = 'domestic'): SharedRun
   const found = known.get(edition);
   if (found !== undefined) return found;
   const root = inject(edition === 'oversea' ? 'ornikOverseaRunCommandsDirectory' : 'ornikRunCommandsDirectory') ?? ownDirectory();
-  // At the depth of dist/, so the entries find the repository and its node_modules from their own address.
-  const outdir = join(root, 'main', 'launch');
-  withLock(join(root, 'lock'), () => {
-    const manifest = join(root, 'inputs.json');
-    if (existsSync(manifest) && current(JSON.parse(readFileSync(manifest, 'utf8')) as InputStamps)) return;
-    writeFileSync(manifest, JSON.stringify(stampsOf(buildInputs(outdir, edition))));
+  const build = currentBuild(root, {
+    // At the depth of dist/, so the entries find the repository and its node_modules from their own address.
+    build: (directory) => stampsOf(buildInputs(join(directory, 'main', 'launch'), edition)),
+    current,
   });
+  const outdir = join(build, 'main', 'launch');
   const built = { kernelEntry: join(outdir, 'ornik-kernel-cli.cjs'), startEntry: join(outdir, 'ornik-start.js') };
   known.set(edition, built);
   return built;
 }
 
+/**
+ * The directory of `root`'s current build, first making a new one when its
+ * inputs have changed. A build goes into a directory of its own, recorded as
+ * current only once complete, and the one it replaces stays: a process
+ * spawned from it meanwhile, or still loading its chunks, finds it whole.
+ */
+export function currentBuild(
+  root: string,
+  ways: { readonly build: (directory: string) => InputStamps; readonly current: (inputs: InputStamps) => boolean },
+): string {
+  return withLock(join(root, 'lock'), () => {
+    const record = join(root, 'inputs.json');
+    if (existsSync(record)) {
+      const recorded = CURRENT_BUILD.parse(JSON.parse(readFileSync(record, 'utf8')));
+      if (ways.current(recorded.inputs)) return recorded.directory;
+    }
+    const directory = buildDirectoryOf(root);
+    let inputs: InputStamps;
+    try {
+      inputs = ways.build(directory);
+    } catch (failure) {
+      rmSync(directory, { recursive: true, force: true });
+      throw failure;
+    }
+    // Whole or not at all, should this process die while writing it.
+    writeFileSync(`${record}.partial`, JSON.stringify({ directory, inputs }));
+    renameSync(`${record}.partial`, record);
+    return directory;
+  });
+}
+
 /** Outside a run that provides the directory: a build of this process's own, removed when it exits. */
 function ownDirectory(): string {
-  const directory = mkdtempSync(join(REPOSITORY, 'dist-run-test-shared-'));
-  // Readable like the sources it stands for: some tests run the command as another user.
-  chmodSync(directory, 0o755);
-  process.once('exit', () => rmSync(directory, { recursive: true, force: true }));
+  const directory = makeRunCommandsDirectory('dist-run-test-shared-');
+  process.once('exit', () => removeRunCommandsDirectory(directory));
   return directory;
 }
 
@@ -88,7 +121,7 @@ function buildInputs(outdir: string, edition: OrnikEdition): readonly string[] {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-  return JSON.parse(output) as readonly string[];
+  return z.array(z.string()).parse(JSON.parse(output));
 }
 
 function stampsOf(paths: readonly string[]): InputStamps {
@@ -116,7 +149,7 @@ function alive(pid: number): boolean {
 }
 
 /** Runs `work` while holding `lock` (a directory), taking over one whose holder has died. */
-function withLock(lock: string, work: () => void): void {
+function withLock<T>(lock: string, work: () => T): T {
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
     try {
@@ -137,7 +170,7 @@ function withLock(lock: string, work: () => void): void {
     else sleep(50);
   }
   try {
-    work();
+    return work();
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }

@@ -1,10 +1,22 @@
-import { afterEach } from 'vitest';
+import { afterEach, type TestContext } from 'vitest';
+
+/** Things to close, each pushed as soon as what it closes exists; closed in the reverse order. */
+export type Closers = (() => Promise<void> | void)[];
+
+async function closeAll(closers: Closers): Promise<void> {
+  for (const close of closers.splice(0).reverse()) await close();
+}
 
 /** What a test opened, closed after it in the reverse order: push a closer as soon as the thing it closes exists. */
-export function useClosers(): (() => Promise<void> | void)[] {
-  const closers: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-  });
+export function useClosers(): Closers {
+  const closers: Closers = [];
+  afterEach(() => closeAll(closers));
+  return closers;
+}
+
+/** The same for the one test of `context`, so that tests running side by side close only their own. */
+export function closersOf(context: Pick<TestContext, 'onTestFinished'>): Closers {
+  const closers: Closers = [];
+  context.onTestFinished(() => closeAll(closers));
   return closers;
 }
