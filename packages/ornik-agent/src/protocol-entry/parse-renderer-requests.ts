@@ -8,6 +8,7 @@ import {
   runtimeQueryRequestSchemaFor,
   RuntimeRequestIdSchema,
   RuntimeSubscribeRequestSchema,
+  SEND_COMMAND_REQUEST_SCHEMAS,
   type RuntimeCommandRequest,
   type RuntimeQueryOutcome,
   type RuntimeQueryRequest,
@@ -36,6 +37,9 @@ export type ParsedRequest<Request, Refusal = unknown> =
  * nobody to answer, so the schema's error is thrown as the channel would.
  */
 export function parseCommandRequest(input: unknown): ParsedRequest<RuntimeCommandRequest> {
+  const type = fieldsOf(fieldsOf(input).command).type;
+  const send = typeof type === 'string' ? SEND_COMMAND_REQUEST_SCHEMAS.get(type)?.safeParse(input) : undefined;
+  if (send?.success === true) return { ok: true, request: send.data };
   const parsed = RuntimeCommandRequestSchema.safeParse(input);
   if (parsed.success) return { ok: true, request: parsed.data };
   const refusal = commandRefusal(input, INVALID_COMMAND);

@@ -1083,6 +1083,7 @@ export {
 export { RuntimeQueryRequestSchema, runtimeQueryRequestSchemaFor, type RuntimeQueryRequest } from './runtime-api/index.js';
 export {
   RuntimeCommandRequestSchema,
+  SEND_COMMAND_REQUEST_SCHEMAS,
   RuntimeProtocolCommandSchema,
   type RuntimeCommandRequest,
   type RuntimeProtocolCommand,

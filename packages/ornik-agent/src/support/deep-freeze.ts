@@ -21,6 +21,8 @@ const KNOWN_DEEPLY_FROZEN = new WeakSet<object>();
  * at every later read.
  */
 export function isDeeplyFrozenData(value: unknown): boolean {
+  // The same records are asked about again and again: a known one needs no walk, nor a set for one.
+  if (typeof value === 'object' && value !== null && KNOWN_DEEPLY_FROZEN.has(value)) return true;
   const visited = new Set<object>();
   if (!deeplyFrozenWithin(value, visited)) return false;
   // Only a whole success is remembered: a cycle's members are taken as frozen while they are still being checked.

@@ -72,6 +72,7 @@ export {
 } from './governed-tools-contract.js';
 export {
   RuntimeCommandRequestSchema,
+  SEND_COMMAND_REQUEST_SCHEMAS,
   RuntimeProtocolCommandSchema,
   type RuntimeCommandRequest,
   type RuntimeProtocolCommand,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../../testing/protocol-fixtures.js';
 import { decodeRuntimeCommandOutcome } from './decode-runtime-command-outcome.js';
-import { RuntimeCommandRequestSchema, RuntimeProtocolCommandSchema } from './runtime-command-request.js';
+import { RuntimeCommandRequestSchema, RuntimeProtocolCommandSchema, SEND_COMMAND_REQUEST_SCHEMAS } from './runtime-command-request.js';
 
 const { command: commandId, request: requestId } = FIXTURE_IDS;
 const envelope = (command: unknown) => ({ kind: 'command', requestId, command });
@@ -28,6 +28,42 @@ describe('RuntimeCommandRequestSchema', () => {
 
   it('refuses an envelope with an undeclared field', () => {
     expect(RuntimeCommandRequestSchema.safeParse({ ...envelope({ type: 'im.guests.disable_all', commandId }), origin: 'page' }).success).toBe(false);
+  });
+});
+
+describe('SEND_COMMAND_REQUEST_SCHEMAS', () => {
+  const sessionId = FIXTURE_IDS.session;
+  const attachment = { revision: 'r1', name: 'a.txt', workspacePath: 'a.txt', mediaType: 'text/plain', byteLength: 1 };
+  const everyField = {
+    thinkingLevel: 'high',
+    collaborationMode: 'standard',
+    interactionMode: 'auto_recommend',
+    permissionMode: 'full_access',
+    executionIntent: 'direct',
+    homeEntry: 'contracts',
+    attachments: [attachment],
+    draftRevision: '00000000-0000-4000-8000-00000000d1af',
+    toolIntent: [{ toolId: 'workspace.read' }],
+    modelContext: '  For the model  ',
+    text: '  Summarise the contract  ',
+    sessionId,
+    commandId,
+  };
+
+  it.each([
+    ['a bare send', { type: 'session.send', commandId, sessionId, text: 'hi' }],
+    ['a send with every field, given in another order', { type: 'session.send', ...everyField }],
+    ['a send of an attachment alone', { type: 'session.send', commandId, sessionId, text: ' ', attachments: [attachment] }],
+    ['a send with nothing to send', { type: 'session.send', commandId, sessionId, text: '  ' }],
+    ['a send with an undeclared field', { type: 'session.send', commandId, sessionId, text: 'hi', origin: 'page' }],
+    ['a send with a malformed id', { type: 'session.send', commandId: 'c1', sessionId, text: 'hi' }],
+    ['a first send', { type: 'session.bootstrap', ...everyField, presetRef: ' preset ', enabledConnectorIds: ['notion'] }],
+    ['a first send into a workspace it also initializes', { type: 'session.bootstrap', commandId, sessionId, text: 'hi', workspaceId: FIXTURE_IDS.run, projectInitialization: { kind: 'code', visibleFields: {}, acceptedFingerprint: 'f' } }],
+  ])('gives %s what the whole envelope gives, member order included, or leaves it to the envelope', (_case, command) => {
+    const whole = RuntimeCommandRequestSchema.safeParse(envelope(command));
+    const own = SEND_COMMAND_REQUEST_SCHEMAS.get(command.type)?.safeParse(envelope(command));
+    expect(own?.success).toBe(whole.success);
+    if (own?.success === true) expect(JSON.stringify(own.data)).toBe(JSON.stringify(whole.data));
   });
 });
 

@@ -3,6 +3,7 @@ import { ConnectedSourceProtocolCommandSchema } from '../connectors/index.js';
 import { DomesticConnectorProtocolCommandSchema } from '../connectors/index.js';
 import { FeishuRuntimeCommandSchema } from '../chat-connections/index.js';
 import { GenericRuntimeCommandSchema } from './generic-runtime-command.js';
+import { FirstSendBootstrapCommandSchema, SendCommandSchema } from './send-command.js';
 import { RuntimeRequestIdSchema, lazyRequiredSchema, lazySchema } from '../wire-primitives/index.js';
 import { ImAgentBindingCommandSchema } from '../chat-connections/index.js';
 import { ImRuntimeCommandSchema } from '../chat-connections/index.js';
@@ -34,3 +35,17 @@ export const RuntimeCommandRequestSchema = lazySchema(() =>
   }),
 );
 export type RuntimeCommandRequest = z.infer<typeof RuntimeCommandRequestSchema>;
+
+const commandRequestOf = <Command extends z.ZodType>(command: Command) =>
+  lazySchema(() => z.strictObject({ kind: z.literal('command'), requestId: RuntimeRequestIdSchema, command }));
+
+/**
+ * The envelope of each send's own command, by type. The sends come first in
+ * the families' order and no other member takes their types, so what one of
+ * these accepts the whole envelope gives alike, without the walk down
+ * through every family's union; what it refuses is left to the whole envelope.
+ */
+export const SEND_COMMAND_REQUEST_SCHEMAS: ReadonlyMap<string, z.ZodType<RuntimeCommandRequest>> = new Map<string, z.ZodType<RuntimeCommandRequest>>([
+  ['session.send', commandRequestOf(SendCommandSchema)],
+  ['session.bootstrap', commandRequestOf(FirstSendBootstrapCommandSchema)],
+]);
