@@ -1,3 +1,4 @@
+import type { ScriptedModelReplySource } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -20,7 +21,11 @@ function toolResult(bodies: readonly unknown[], callId: string): string {
 const pageLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('chat page '));
 
 describe('npm start --dev-task with a WeCom owner whose write approval is decided on the desktop page', () => {
-  const first = callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' });
+  // The chat's model is slow to start, as on a loaded machine: the owner's later answer still comes after the chat's run.
+  const first: ScriptedModelReplySource = () => ({
+    ...callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Buy paint.' }),
+    stallBeforeHeaders: new Promise((resolve) => setTimeout(resolve, 1_000)),
+  });
   // Allowed for the session, the run's same write again is not asked again.
   const again = callAfter('Once more to be sure. ', 'call-write-2', 'write', { path: 'notes/today.md', content: 'Buy paint.' });
   it.each([
@@ -28,6 +33,8 @@ describe('npm start --dev-task with a WeCom owner whose write approval is decide
     ['session', [first, again], 'The note is written.', '/approve session'],
     ['deny', [first], 'The note was not written.', '/deny'],
   ])('%s: the run goes on from the decision, the chat got one approval, and the owner\'s later answer there decides nothing', async (control, calls, answer, reply) => {
+    // The task's own greeting run ends before the chat's message; only the chat's run's end is the owner's cue.
+    let chatting = false;
     let wrote = false;
     const { run, wecom, profile, bodies } = await runWeComOwnerChat({
       scene: SCENE,
@@ -39,7 +46,8 @@ describe('npm start --dev-task with a WeCom owner whose write approval is decide
       },
       environment: { ORNIK_DEV_CHAT_PAGE_CONTROL: control, ORNIK_DEV_CHAT_LINGER_MS: '5000' },
       onLine: (line, robot) => {
-        if (wrote || !/^frame run\.(completed|failed|stopped)$/.test(line)) return;
+        if (line === 'wecom waiting for a chat message') chatting = true;
+        if (!chatting || wrote || !/^frame run\.(completed|failed|stopped)$/.test(line)) return;
         wrote = true;
         setTimeout(() => robot.pushText(wecomOwnerText(SCENE, 'late-1', reply)), 500);
       },
