@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { processesOfProfile, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 import { useClosers } from '../testing/test-closers.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -723,17 +723,23 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
    * ledger holds: whichever run streams the long report, the task's or the chat's, fills the ledger, and with
    * it the run's own end.
    */
-  /** `fullEnvironment` is added to the start on the full ledger's. */
-  async function fullLedgerStarts(chatText: string, fullEnvironment: Readonly<Record<string, string>> = {}) {
+  /**
+   * `fullEnvironment` is added to the start on the full ledger's. With `endRefused` that start has room for the
+   * whole report, and its room shrinks to less than one ledger write once the model has streamed the report and
+   * before the reply finishes: the run's end, and any failure written in its place, is the first write refused.
+   */
+  async function fullLedgerStarts(chatText: string, fullEnvironment: Readonly<Record<string, string>> = {}, { endRefused = false } = {}) {
     const played = await scene([]);
     const { botApi, profile } = played;
     const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
     // Agent requests carry tools; the session title requests do not. The chat's session holds its earlier messages too.
+    let fill = (): void => undefined;
+    const filled = new Promise<void>((resolve) => (fill = resolve));
     const reply = (request: LoopbackRequest): ScriptedModelReply => {
       if (!request.body.includes('"tools"')) return { chunks: [{ kind: 'text', text: 'Title' }] };
       const asked = latestUserText(request.body);
       if (asked.includes('Short please')) return { chunks: sentence('Short.') };
-      if (asked.includes('Write the long report')) return { chunks: sentence(long) };
+      if (asked.includes('Write the long report')) return { chunks: endRefused ? [...sentence(long), { kind: 'stall', until: filled }] : sentence(long) };
       return { chunks: sentence('你好！') };
     };
     const model = await startScriptedModelServer(Array.from({ length: 16 }, () => reply as never));
@@ -755,7 +761,16 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     const first = await again('你好', 'Short please');
     expect(first.code, first.stderr.slice(-3000)).toBe(0);
     const [account = ''] = readdirSync(join(profile.path, 'accounts'));
-    const limitKiB = Math.ceil(statSync(join(profile.path, 'accounts', account, 'runtime', 'runtime.sqlite')).size / 1024) + 128;
+    const limitKiB = Math.ceil(statSync(join(profile.path, 'accounts', account, 'runtime', 'runtime.sqlite')).size / 1024) + (endRefused ? 65536 : 128);
+    if (endRefused) {
+      // Below one page of the write-ahead log past its header: no write of the ledger fits, even where the log starts over.
+      void model
+        .waitForStalls()
+        .then(() => {
+          for (const pid of processesOfProfile(profile.path)) execFileSync('prlimit', ['--pid', String(pid), '--fsize=4096:4096']);
+        })
+        .finally(fill);
+    }
     const callsBefore = botApi.calls.length;
     const full = await runSpawnedDevTask({
       text: chatText === 'Write the long report' ? '你好' : 'Write the long report',
@@ -779,12 +794,12 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
 
   it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
     // The full ledger takes in no chat message, so the task's wait for the chat's run is only a wait: its shortest.
-    const { profile, full, next } = await fullLedgerStarts('Short please', { ORNIK_DEV_CHAT_WAIT_MS: '10000' });
-    expect(full.code, full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)/.test(line)).join('\n')).toBe(1);
-    const unrecorded = /^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m.test(full.stdout);
-    if (!unrecorded) expect(full.stdout).toMatch(/^run failed \w+$/m);
-    const ended = full.stdout.indexOf(unrecorded ? 'frame run.end_unrecorded' : 'frame run.failed');
-    expect(ended).toBeGreaterThan(0);
+    const { profile, full, next } = await fullLedgerStarts('Short please', { ORNIK_DEV_CHAT_WAIT_MS: '10000' }, { endRefused: true });
+    const lines = full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)/.test(line)).join('\n');
+    expect(full.code, lines).toBe(1);
+    expect(full.stdout, lines).toMatch(/^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m);
+    const ended = full.stdout.indexOf('frame run.end_unrecorded');
+    expect(ended, lines).toBeGreaterThan(0);
     const afterChat = full.stdout.indexOf('telegram chat ', ended);
     // The power-save blocker as the chat step ends, many polls later: whatever the live run took is given back once its end is known.
     const blockers = [...full.stdout.slice(0, afterChat).matchAll(/keep_awake\.blocker_changed \{[^}]*nextKind: (null|'[^']*')/g)].map((match) => match[1]);
@@ -795,7 +810,7 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(again.stdout).toContain('telegram chat answered');
     // The task's run, and a chat's run accepted on the full ledger, if one was.
     const unfinished = profileRunRecords(profile.path).filter((run) => (run as { status: string }).status !== 'completed');
-    expect(unfinished).toContainEqual(unrecorded ? interrupted : failed);
+    expect(unfinished).toContainEqual(interrupted);
     for (const run of unfinished) expect([interrupted, failed]).toContainEqual(run);
   }, 400_000);
 
