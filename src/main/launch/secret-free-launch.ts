@@ -131,6 +131,11 @@ export function launchWithoutSecrets(input: {
 /** The stop signals a launcher hands on to what it launched. */
 export const RELAYED_STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+/** The status a shell gives a process a signal ended: 128 + the signal's number. */
+function signalExitStatus(signal: NodeJS.Signals | null): number {
+  return 128 + (signal === null ? 0 : (constants.signals[signal] ?? 0));
+}
+
 /**
  * Relays the stop signals to the child and answers its exit code (128 + the
  * signal's number when a signal ended it).
@@ -144,7 +149,7 @@ export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Sig
       resolve(code);
     };
     child.once('error', () => done(1));
-    child.once('exit', (code, signal) => done(code ?? 128 + (signal === null ? 0 : (constants.signals[signal] ?? 0))));
+    child.once('exit', (code, signal) => done(code ?? signalExitStatus(signal)));
   });
 }
 
@@ -171,7 +176,7 @@ export async function relayRelaunching(launch: () => ChildProcess, signals: read
     for (;;) {
       const code = await relayUntilExit(launch(), signals);
       if (code !== RELAUNCH_EXIT_CODE) return code;
-      if (stoppedBy !== null) return 128 + (constants.signals[stoppedBy] ?? 0);
+      if (stoppedBy !== null) return signalExitStatus(stoppedBy);
     }
   } finally {
     for (const [signal, note] of notes) process.off(signal, note);

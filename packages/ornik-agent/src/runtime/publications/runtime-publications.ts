@@ -69,11 +69,7 @@ export class RuntimePublications {
   /** Rows it cannot publish (unreadable, another owner's) are passed over once, not read again. */
   publishCommitted(): void {
     const journal = this.#journal;
-    const scan = this.#readModel.scanEventsAfter(
-      this.#cursor,
-      journal.takeWrittenRows?.() ?? null,
-      journal.writtenEvent === undefined ? undefined : (row) => journal.writtenEvent?.(row),
-    );
+    const scan = this.#readModel.scanEventsAfter(this.#cursor, journal.takeWrittenRows?.() ?? null, (row) => journal.writtenEvent?.(row));
     if (scan.scannedThroughCursor > this.#cursor) this.#cursor = scan.scannedThroughCursor;
     this.hub.publishCommitted(scan.events);
   }
