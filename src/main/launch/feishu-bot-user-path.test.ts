@@ -729,7 +729,7 @@ describe.concurrent('npm start --dev-task with a Feishu bot at a loopback open p
       ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
       ORNIK_DEV_CHAT_LINGER_MS: '5000',
       // The guest's run keeps waiting on its question: the task goes on without it sooner.
-      ORNIK_DEV_CHAT_WAIT_MS: '40000',
+      ORNIK_DEV_CHAT_WAIT_MS: '20000',
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain(`feishu guests private ${guest}\n`);
