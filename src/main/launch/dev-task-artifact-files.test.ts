@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { officeBytesMatchKind } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { locateChromiumForTests, readPdfPages, readZipEntries } from '../testing/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';

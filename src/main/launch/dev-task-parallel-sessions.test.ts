@@ -7,7 +7,6 @@ import {
   type LoopbackRequest,
   type ScriptedModelReply,
   type ScriptedModelServer,
-  type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';

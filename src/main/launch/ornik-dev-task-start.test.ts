@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CURRENT_RUNTIME_SCHEMA_VERSION, openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
 import { translateOrnikMain } from '../i18n/index.js';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES } from '../office-plugin/index.js';
 import { getWpsMacJsaddonsCandidates, getWpsWinJsaddonsCandidates, WORD_WEB_ADDIN_ID } from '../office-plugin/installer/index.js';
