@@ -305,7 +305,7 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   context.agentCatalogs.freezeRunAgentCatalog(database, { runId, ownerId, createdAt: timestamp, experts });
 
   const position = queuePosition(database, sessionId, acceptOrder);
-  context.events.appendAll(
+  context.events.appendOpening(
     runId,
     sessionId,
     [
