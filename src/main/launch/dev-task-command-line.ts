@@ -22,6 +22,7 @@ import type { DevTaskDroppedFiles } from './dev-task-dropped-files.js';
 import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skill-store.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 import { checkModelBaseUrl } from './model-base-url-check.js';
+import { QUILLARY_DEV_PROCESS_SCOPE_VARIABLE } from '../ornik-agent/index.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -912,6 +913,15 @@ export function developmentTelegramPairingCodeFileOf(environment: Readonly<Recor
   if (value === '') return null;
   if (!isAbsolute(value)) throw new Error(`${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE} must be an absolute path`);
   return value;
+}
+
+/**
+ * The import's look for the earlier app keeps to the folder only when it is absolute; any other value would let it
+ * take every run's earlier-app process for the earlier app, so it stops the task instead of being passed over.
+ */
+export function checkDevelopmentQuillaryProcessScope(environment: Readonly<Record<string, string | undefined>>): void {
+  const folder = environment[QUILLARY_DEV_PROCESS_SCOPE_VARIABLE];
+  if (folder !== undefined && folder !== '' && !isAbsolute(folder)) throw new Error(`${QUILLARY_DEV_PROCESS_SCOPE_VARIABLE} must be an absolute path`);
 }
 
 /** The IM delivery pump's tick in the development task, in milliseconds; the desktop's own second when absent. */
@@ -1848,7 +1858,7 @@ export const DEV_TASK_USAGE = [
   '                                once it streams (or waits on an approval), or clicks that run\'s approval card ("chat page <action> <outcome>");',
   '                                once_after_chat clicks allow-once only after the chat decided it ("chat page card <decision>" first);',
   '                                once the chat is done prints that session\'s runs and list entry ("chat page history …", "chat page list …")',
-  '  ORNIK_DEV_QUILLARY_PROCESS_SCOPE=<folder>  an import looks for the earlier app running only in command lines naming that folder',
+  `  ${QUILLARY_DEV_PROCESS_SCOPE_VARIABLE}=<folder>  an import looks for the earlier app running only in command lines naming that absolute folder`,
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
   `  ${FEISHU_GUEST_ID_VARIABLE}=<open id>  the Feishu bot also lets that sender write to it in private chats ("feishu guests private <open id>")`,
@@ -2307,6 +2317,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       return { ok: false, problem };
     }
     if (argv.includes(DEV_EXPORT_FLAG) && devExportDirectoryOf(argv) === null) return { ok: false, problem: `${DEV_EXPORT_FLAG} needs a directory` };
+    checkDevelopmentQuillaryProcessScope(environment);
     const value: DevTaskCommandLine = {
       text,
       exportDirectory: devExportDirectoryOf(argv),
