@@ -1602,9 +1602,14 @@ describe('npm start --dev-task', () => {
   }, 60_000);
 
   it.each([
-    { given: '--help', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
-    { given: '-h', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
-    { given: '--dev-resume', code: 2, stream: 'stderr', says: '--dev-task needs the text of the task\n\nusage: npm start -- --dev-task' },
+    {
+      given: '--help',
+      code: 0,
+      stream: 'stdout',
+      says: ['usage: npm start -- --dev-task "<text>" [options]\n', 'wait for (1 to 10; 1 without it)', 'to go out (2500 to 60000; 2500 without it)', 'without them (10000 to 120000; 120000 without it)'],
+    },
+    { given: '-h', code: 0, stream: 'stdout', says: ['usage: npm start -- --dev-task "<text>" [options]\n'] },
+    { given: '--dev-resume', code: 2, stream: 'stderr', says: ['--dev-task needs the text of the task\n\nusage: npm start -- --dev-task'] },
   ] as const)('given "$given" where the task\'s text belongs, sends nothing to the model and exits $code', async ({ given, code, stream, says }) => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
@@ -1612,7 +1617,7 @@ describe('npm start --dev-task', () => {
     directories.push(profile);
     const run = await start(server, profile.path, given);
     expect(run.code, run.stderr.slice(-2000)).toBe(code);
-    expect(run[stream]).toContain(says);
+    for (const text of says) expect(run[stream]).toContain(text);
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
     expect(server.requests).toHaveLength(0);
