@@ -23,6 +23,7 @@ import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skil
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 import { checkModelBaseUrl } from './model-base-url-check.js';
 import { QUILLARY_DEV_PROCESS_SCOPE_VARIABLE } from '../ornik-agent/index.js';
+import { canonicalVersion } from '../updates/index.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -1521,6 +1522,14 @@ export function devStopQueuedOf(argv: readonly string[]): DevTaskStoppedQueue | 
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
+/** The version the update check claims instead of the task, or null for the task; a text that is no version would be passed over for the application's own. */
+export function developmentUpdateVersionOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[UPDATE_DEV_VERSION_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (canonicalVersion(value) === null) throw new Error(`${UPDATE_DEV_VERSION_VARIABLE} must be a version, such as 1.0.0`);
+  return value;
+}
+
 export const DEV_TASK_USAGE = [
   'usage: npm start -- --dev-task "<text>" [options]',
   '',
@@ -1837,7 +1846,7 @@ export const DEV_TASK_USAGE = [
   '                                openai-completions (the default), openai-responses or anthropic-messages',
   `  ${DEV_THINKING_LEVEL_VARIABLE}=<level>     the task is sent with that thinking level (off, minimal, low, medium, high, xhigh, max),`,
   '                                after "model thinking levels <the levels its connection offers>" is printed',
-  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
+  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version (such as 1.0.0)`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once-retried   the same, then the page installs again`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
@@ -2541,7 +2550,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };
     }
-    const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
+    const updating = developmentUpdateVersionOf(environment) !== null;
     // The strip is read only while the task's run is live, and neither of these sends the task.
     if (value.activityStrip && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_ACTIVITY_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };
     if (value.participantStop !== null && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_PARTICIPANT_STOP_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };

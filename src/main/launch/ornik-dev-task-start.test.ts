@@ -1546,6 +1546,7 @@ describe('npm start --dev-task', () => {
       'ORNIK_MODEL_BASE_URL is not a URL the kernel takes (custom_base_url_query_denied): https://models.example.com/v1?…\n',
     ],
     ['a Discord off this machine', [], { ORNIK_DISCORD_API_BASE: 'https://discord.com' }, 'ORNIK_DISCORD_API_BASE must be an https URL on a loopback address'],
+    ['an update from a text that is no version', [], { ORNIK_UPDATE_DEV_VERSION: 'latest' }, 'ORNIK_UPDATE_DEV_VERSION must be a version, such as 1.0.0'],
     ['an import process scope that is no absolute folder', ['--dev-import'], { ORNIK_DEV_QUILLARY_PROCESS_SCOPE: 'runs/quillary' }, 'ORNIK_DEV_QUILLARY_PROCESS_SCOPE must be an absolute path'],
     ['a misspelt switch', ['--dev-conect', 'gmail'], {}, "unknown option '--dev-conect'\n"],
     ['a switch with its value joined by "="', ['--dev-retry=full'], {}, "unknown option '--dev-retry=full'\n"],
