@@ -2,7 +2,16 @@ import { isAbsolute, resolve } from 'node:path';
 import { CUSTOM_PROTOCOLS, MODEL_THINKING_LEVELS, type CustomProtocol, type ModelThinkingLevel } from '@ornik/agent';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
-import { homeModeEntries, isOrnikProductLanguage, LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
+import {
+  homeModeEntries,
+  isOrnikProductLanguage,
+  LOCAL_PERFORMANCE_FLAG,
+  LOCAL_PERFORMANCE_MAX_SECONDS,
+  LOCAL_PERFORMANCE_SECONDS_PREFIX,
+  ORNIK_PRODUCT_LANGUAGE_CODES,
+  type HomeModeEntry,
+  type OrnikProductLanguage,
+} from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { DEV_CHAT_ROTATED_SECRET_VARIABLE } from './dev-task-chat-bots.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
@@ -1537,6 +1546,8 @@ export const DEV_TASK_USAGE = [
   '',
   'options:',
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
+  `  ${LOCAL_PERFORMANCE_FLAG} [${LOCAL_PERFORMANCE_SECONDS_PREFIX}<s>]  records the start locally for <s> seconds (5 to ${LOCAL_PERFORMANCE_MAX_SECONDS}; 60 without it)`,
+  '                                into "performance/<stamp>-<pid>" of the profile; with other seconds nothing is recorded',
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
   `  ${DEV_EXPORT_WAIT_FLAG} <ms>        with ${DEV_EXPORT_FLAG}, each save dialog stays open <ms> (1 to 3600000) before it answers;`,
   '                                ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS=<ms> shortens the idle lifetime of artifact handles to match',

@@ -1607,7 +1607,7 @@ describe('npm start --dev-task', () => {
       given: '--help',
       code: 0,
       stream: 'stdout',
-      says: ['usage: npm start -- --dev-task "<text>" [options]\n', 'wait for (1 to 10; 1 without it)', 'to go out (2500 to 60000; 2500 without it)', 'without them (10000 to 120000; 120000 without it)'],
+      says: ['usage: npm start -- --dev-task "<text>" [options]\n', '--ornik-performance [--ornik-performance-seconds=<s>]', 'wait for (1 to 10; 1 without it)', 'to go out (2500 to 60000; 2500 without it)', 'without them (10000 to 120000; 120000 without it)'],
     },
     { given: '-h', code: 0, stream: 'stdout', says: ['usage: npm start -- --dev-task "<text>" [options]\n'] },
     { given: '--dev-resume', code: 2, stream: 'stderr', says: ['--dev-task needs the text of the task\n\nusage: npm start -- --dev-task'] },
