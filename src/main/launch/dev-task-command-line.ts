@@ -13,9 +13,9 @@ import {
   type OrnikProductLanguage,
 } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
-import { DEV_CHAT_ROTATED_SECRET_VARIABLE } from './dev-task-chat-bots.js';
+import { DEV_CHAT_ROTATED_SECRET_VARIABLE, DISCORD_BOT_TOKEN_VARIABLE, DISCORD_GUEST_ID_VARIABLE, WECOM_BOT_ID_VARIABLE, WECOM_BOT_SECRET_VARIABLE } from './dev-task-chat-bots.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
-import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import { developmentFeishuBotOf, FEISHU_APP_ID_VARIABLE, FEISHU_APP_SECRET_VARIABLE, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { developmentChatPageBranch, type DevChatPageBranch } from './dev-task-chat-page-branch.js';
 import { DEV_CHAT_PAGE_CONTROL_VARIABLE, developmentChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
@@ -1873,7 +1873,11 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_UPDATE_MODE_VARIABLE}=optional              with ${UPDATE_DEV_VERSION_VARIABLE}, the release is optional and downloads by itself after the check`,
   `  ${DEV_UPDATE_MODE_VARIABLE}=optional-manual       the same, with the page turning automatic downloads off before its check`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
-  '                                loopback chat platforms (loopback addresses only)',
+  '                                loopback chat platforms (loopback addresses only), with the bot the task saves at each:',
+  `                                ${TELEGRAM_BOT_TOKEN_VARIABLE}; ${DISCORD_BOT_TOKEN_VARIABLE}, and ${DISCORD_GUEST_ID_VARIABLE} for a guest it answers;`,
+  `                                ${WECOM_BOT_ID_VARIABLE} and ${WECOM_BOT_SECRET_VARIABLE}; ${FEISHU_APP_ID_VARIABLE} and ${FEISHU_APP_SECRET_VARIABLE}`,
+  '  ORNIK_GITHUB_CLIENT_ID=<id>        GitHub is first connected to a loopback GitHub, at the application\'s own link with',
+  '                                ORNIK_GITHUB_OAUTH_REDIRECT_URI=ornik://oauth/github/callback',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   '  ORNIK_DEV_CHAT_PAGE_SEND=<text>    with a connected bot, once its chat\'s first run starts, the page sends the text into that chat\'s session',
   '  ORNIK_DEV_CHAT_PAGE_SEND_AT=started|approval  with ORNIK_DEV_CHAT_PAGE_SEND, sends once the run starts (the default) or once it waits on an approval',
