@@ -1864,7 +1864,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_THINKING_LEVEL_VARIABLE}=<level>     the task is sent with that thinking level (off, minimal, low, medium, high, xhigh, max),`,
   '                                after "model thinking levels <the levels its connection offers>" is printed',
   '  ORNIK_QA_CDP_PORT=<port>           the shell is given a remote-debugging port on 127.0.0.1 (1 to 65535)',
-  '  ORNIK_QA_RUNS_IN_BACKGROUND=1      the windows stay hidden and the Office integration is off; at its end the task prints',
+  '  ORNIK_QA_RUNS_IN_BACKGROUND=1|true  the windows stay hidden and the Office integration is off; every task ends by printing',
   '                                the shell\'s switches ("shell switches <name>=<value> …" or "-") and "main window shown|hidden|none"',
   '  ORNIK_QA_MODEL_CONTEXT_WINDOW=<n>  the model connection\'s context window is taken as <n> tokens',
   '  ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path  the HTTP clients\' network log records show each request\'s path after its origin',

@@ -1611,7 +1611,7 @@ describe('npm start --dev-task', () => {
         'usage: npm start -- --dev-task "<text>" [options]\n',
         '--ornik-performance [--ornik-performance-seconds=<s>]',
         'ORNIK_QA_CDP_PORT=<port>',
-        'ORNIK_QA_RUNS_IN_BACKGROUND=1',
+        'ORNIK_QA_RUNS_IN_BACKGROUND=1|true',
         'ORNIK_QA_MODEL_CONTEXT_WINDOW=<n>',
         'ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path',
         'ORNIK_TELEGRAM_BOT_TOKEN; ORNIK_DISCORD_BOT_TOKEN, and ORNIK_DISCORD_GUEST_ID',
