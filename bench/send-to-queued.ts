@@ -6,7 +6,12 @@ import { startScriptedModelServer, type ScriptedModelReply } from '../packages/o
 import { bareSendWrites, connectBenchModel, median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 20;
-const SENDS_PER_SESSION = 10;
+/** The goal is judged on the first rounds, as it always was. */
+const GOAL_ROUNDS = 10;
+/** Further rounds give the steady state enough sends past the warm-up. */
+const SENDS_PER_SESSION = 40;
+/** Sends that still warm the process (compiled code, statement cache, ledger pages) are left out of the steady-state line. */
+const WARM_UP_SENDS = 100;
 /** A quick typist's pace after the answer arrives; what the kernel does between sends runs between them. */
 const SEND_INTERVAL_MS = 5;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
@@ -118,14 +123,18 @@ await withScratchDirectoryAsync(async (directory) => {
   await agent.lifecycle.closeAsync();
   await server.close();
   modelFetch.uninstall();
-  const floors = await bareSendFloors(seeded.path, sends);
-  const queued = sends.map((send) => send.queued);
+  const goalSends = sends.slice(0, SESSIONS * GOAL_ROUNDS);
+  const floors = await bareSendFloors(seeded.path, goalSends);
+  const queued = goalSends.map((send) => send.queued);
+  const steady = sends.slice(WARM_UP_SENDS).map((send) => send.queued);
   report('send-to-queued', {
-    [`send into an idle session to "run.queued" through the renderer protocol, real tool set: median of ${sends.length} (ms, goal < 1)`]: median(queued),
+    [`send into an idle session to "run.queued" through the renderer protocol, real tool set: median of ${goalSends.length} (ms, goal < 1)`]: median(queued),
     ['send to "run.queued": 99th percentile (ms, goal < 3)']: percentile(queued, 0.99),
     ['floor: the send\'s rows written bare in one transaction, median (ms)']: median(floors),
     ['floor: the send\'s rows written bare in one transaction, 99th percentile (ms)']: percentile(floors, 0.99),
     ['send to "run.queued" / floor, medians']: median(queued) / median(floors),
-    ['send to first output frame, same sends: median (ms; its floor is in kernel-opening)']: median(sends.map((send) => send.output)),
+    [`steady state: send to "run.queued" after ${WARM_UP_SENDS} warm-up sends, median of ${steady.length} (ms)`]: median(steady),
+    [`steady state: send to "run.queued" after ${WARM_UP_SENDS} warm-up sends, 99th percentile (ms)`]: percentile(steady, 0.99),
+    ['send to first output frame, same sends: median (ms; its floor is in kernel-opening)']: median(goalSends.map((send) => send.output)),
   });
 });

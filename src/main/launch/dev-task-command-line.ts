@@ -2,11 +2,20 @@ import { isAbsolute, resolve } from 'node:path';
 import { CUSTOM_PROTOCOLS, MODEL_THINKING_LEVELS, type CustomProtocol, type ModelThinkingLevel } from '@ornik/agent';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
-import { homeModeEntries, isOrnikProductLanguage, LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
+import {
+  homeModeEntries,
+  isOrnikProductLanguage,
+  LOCAL_PERFORMANCE_FLAG,
+  LOCAL_PERFORMANCE_MAX_SECONDS,
+  LOCAL_PERFORMANCE_SECONDS_PREFIX,
+  ORNIK_PRODUCT_LANGUAGE_CODES,
+  type HomeModeEntry,
+  type OrnikProductLanguage,
+} from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
-import { DEV_CHAT_ROTATED_SECRET_VARIABLE } from './dev-task-chat-bots.js';
+import { DEV_CHAT_ROTATED_SECRET_VARIABLE, DISCORD_BOT_TOKEN_VARIABLE, DISCORD_GUEST_ID_VARIABLE, WECOM_BOT_ID_VARIABLE, WECOM_BOT_SECRET_VARIABLE } from './dev-task-chat-bots.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, type BoundAgentRemoval } from './dev-task-bound-agent.js';
-import { developmentFeishuBotOf, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import { developmentFeishuBotOf, FEISHU_APP_ID_VARIABLE, FEISHU_APP_SECRET_VARIABLE, FEISHU_GUEST_ID_VARIABLE, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { developmentChatPageSend, type DevChatPageSend } from './dev-task-chat-page-send.js';
 import { developmentChatPageBranch, type DevChatPageBranch } from './dev-task-chat-page-branch.js';
 import { DEV_CHAT_PAGE_CONTROL_VARIABLE, developmentChatPageControl, type DevChatPageControl } from './dev-task-chat-page-control.js';
@@ -22,6 +31,8 @@ import type { DevTaskDroppedFiles } from './dev-task-dropped-files.js';
 import { parseDevSkillStoreSteps, type DevSkillStoreStep } from './dev-task-skill-store.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 import { checkModelBaseUrl } from './model-base-url-check.js';
+import { QUILLARY_DEV_PROCESS_SCOPE_VARIABLE } from '../ornik-agent/index.js';
+import { canonicalVersion } from '../updates/index.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -914,6 +925,15 @@ export function developmentTelegramPairingCodeFileOf(environment: Readonly<Recor
   return value;
 }
 
+/**
+ * The import's look for the earlier app keeps to the folder only when it is absolute; any other value would let it
+ * take every run's earlier-app process for the earlier app, so it stops the task instead of being passed over.
+ */
+export function checkDevelopmentQuillaryProcessScope(environment: Readonly<Record<string, string | undefined>>): void {
+  const folder = environment[QUILLARY_DEV_PROCESS_SCOPE_VARIABLE];
+  if (folder !== undefined && folder !== '' && !isAbsolute(folder)) throw new Error(`${QUILLARY_DEV_PROCESS_SCOPE_VARIABLE} must be an absolute path`);
+}
+
 /** The IM delivery pump's tick in the development task, in milliseconds; the desktop's own second when absent. */
 export const DEV_IM_PUMP_INTERVAL_VARIABLE = 'ORNIK_DEV_IM_PUMP_INTERVAL_MS';
 const DEV_IM_PUMP_INTERVAL_MIN_MS = 1_000;
@@ -1511,6 +1531,14 @@ export function devStopQueuedOf(argv: readonly string[]): DevTaskStoppedQueue | 
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
+/** The version the update check claims instead of the task, or null for the task; a text that is no version would be passed over for the application's own. */
+export function developmentUpdateVersionOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[UPDATE_DEV_VERSION_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (canonicalVersion(value) === null) throw new Error(`${UPDATE_DEV_VERSION_VARIABLE} must be a version, such as 1.0.0`);
+  return value;
+}
+
 export const DEV_TASK_USAGE = [
   'usage: npm start -- --dev-task "<text>" [options]',
   '',
@@ -1518,6 +1546,8 @@ export const DEV_TASK_USAGE = [
   '',
   'options:',
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
+  `  ${LOCAL_PERFORMANCE_FLAG} [${LOCAL_PERFORMANCE_SECONDS_PREFIX}<s>]  records the start locally for <s> seconds (5 to ${LOCAL_PERFORMANCE_MAX_SECONDS}; 60 without it)`,
+  '                                into "performance/<stamp>-<pid>" of the profile; with other seconds nothing is recorded',
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
   `  ${DEV_EXPORT_WAIT_FLAG} <ms>        with ${DEV_EXPORT_FLAG}, each save dialog stays open <ms> (1 to 3600000) before it answers;`,
   '                                ORNIK_QA_ARTIFACT_HANDLE_IDLE_MS=<ms> shortens the idle lifetime of artifact handles to match',
@@ -1822,12 +1852,23 @@ export const DEV_TASK_USAGE = [
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists);',
   '                                the URL is https, or http on a loopback host',
+  '  ORNIK_USER_DATA=<profile>          the profile the task runs in (else the test profile in the application data directory)',
+  '  ORNIK_LEGACY_LOOPBACK_PORT, ORNIK_OFFICE_DISCOVERY_PORT, ORNIK_OAUTH_CALLBACK_PORT',
+  '                                the legacy token server\'s, the Office bridge discovery\'s and the sign-in callback\'s port',
+  '                                instead of the fixed ones ("0" any free one), so that starts side by side do not contend',
+  '  ORNIK_CLOUD_ENABLED=1, ORNIK_CLOUD_RELAY_ORIGIN, ORNIK_CLOUD_RELAY_TOKEN',
+  '                                with --dev-collaboration cluster, the relay of the cloud environment its subagents may name',
   `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
   `  ${DEV_MODEL_PROTOCOL_VARIABLE}=<protocol>     the protocol the model's connection is saved with and discovered over:`,
   '                                openai-completions (the default), openai-responses or anthropic-messages',
   `  ${DEV_THINKING_LEVEL_VARIABLE}=<level>     the task is sent with that thinking level (off, minimal, low, medium, high, xhigh, max),`,
   '                                after "model thinking levels <the levels its connection offers>" is printed',
-  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
+  '  ORNIK_QA_CDP_PORT=<port>           the shell is given a remote-debugging port on 127.0.0.1 (1 to 65535)',
+  '  ORNIK_QA_RUNS_IN_BACKGROUND=1|true  the windows stay hidden and the Office integration is off; every task ends by printing',
+  '                                the shell\'s switches ("shell switches <name>=<value> …" or "-") and "main window shown|hidden|none"',
+  '  ORNIK_QA_MODEL_CONTEXT_WINDOW=<n>  the model connection\'s context window is taken as <n> tokens',
+  '  ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path  the HTTP clients\' network log records show each request\'s path after its origin',
+  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version (such as 1.0.0)`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once-retried   the same, then the page installs again`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
@@ -1838,7 +1879,11 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_UPDATE_MODE_VARIABLE}=optional              with ${UPDATE_DEV_VERSION_VARIABLE}, the release is optional and downloads by itself after the check`,
   `  ${DEV_UPDATE_MODE_VARIABLE}=optional-manual       the same, with the page turning automatic downloads off before its check`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
-  '                                loopback chat platforms (loopback addresses only)',
+  '                                loopback chat platforms (loopback addresses only), with the bot the task saves at each:',
+  `                                ${TELEGRAM_BOT_TOKEN_VARIABLE}; ${DISCORD_BOT_TOKEN_VARIABLE}, and ${DISCORD_GUEST_ID_VARIABLE} for a guest it answers;`,
+  `                                ${WECOM_BOT_ID_VARIABLE} and ${WECOM_BOT_SECRET_VARIABLE}; ${FEISHU_APP_ID_VARIABLE} and ${FEISHU_APP_SECRET_VARIABLE}`,
+  '  ORNIK_GITHUB_CLIENT_ID=<id>        GitHub is first connected to a loopback GitHub, at the application\'s own link with',
+  '                                ORNIK_GITHUB_OAUTH_REDIRECT_URI=ornik://oauth/github/callback',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   '  ORNIK_DEV_CHAT_PAGE_SEND=<text>    with a connected bot, once its chat\'s first run starts, the page sends the text into that chat\'s session',
   '  ORNIK_DEV_CHAT_PAGE_SEND_AT=started|approval  with ORNIK_DEV_CHAT_PAGE_SEND, sends once the run starts (the default) or once it waits on an approval',
@@ -1848,7 +1893,7 @@ export const DEV_TASK_USAGE = [
   '                                once it streams (or waits on an approval), or clicks that run\'s approval card ("chat page <action> <outcome>");',
   '                                once_after_chat clicks allow-once only after the chat decided it ("chat page card <decision>" first);',
   '                                once the chat is done prints that session\'s runs and list entry ("chat page history …", "chat page list …")',
-  '  ORNIK_DEV_QUILLARY_PROCESS_SCOPE=<folder>  an import looks for the earlier app running only in command lines naming that folder',
+  `  ${QUILLARY_DEV_PROCESS_SCOPE_VARIABLE}=<folder>  an import looks for the earlier app running only in command lines naming that absolute folder`,
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
   `  ${FEISHU_GUEST_ID_VARIABLE}=<open id>  the Feishu bot also lets that sender write to it in private chats ("feishu guests private <open id>")`,
@@ -1870,9 +1915,9 @@ export const DEV_TASK_USAGE = [
   '                                ("<provider> waiting after session end", "<provider> chat after session end unanswered|answered")',
   `  ${DEV_CHAT_SESSION_END_VARIABLE}=page_delete     the same, archiving each chat session and deleting it from the archived list`,
   '                                instead ("<provider> session archive archived", "<provider> session delete deleted")',
-  `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
-  `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
-  `  ${DEV_CHAT_WAIT_VARIABLE}=<ms>                how long to wait for the chats' runs before going on without them (10000 to 120000, else 120000)`,
+  `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10; 1 without it)`,
+  `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000; 2500 without it)`,
+  `  ${DEV_CHAT_WAIT_VARIABLE}=<ms>                how long to wait for the chats' runs before going on without them (10000 to 120000; 120000 without it)`,
   `  ${DEV_TELEGRAM_CONFLICT_HOLD_VARIABLE}=<ms>  how long the Telegram bot polls untroubled before it forgets a polling conflict (1000 to 300000)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
@@ -2307,6 +2352,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       return { ok: false, problem };
     }
     if (argv.includes(DEV_EXPORT_FLAG) && devExportDirectoryOf(argv) === null) return { ok: false, problem: `${DEV_EXPORT_FLAG} needs a directory` };
+    checkDevelopmentQuillaryProcessScope(environment);
     const value: DevTaskCommandLine = {
       text,
       exportDirectory: devExportDirectoryOf(argv),
@@ -2530,7 +2576,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };
     }
-    const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
+    const updating = developmentUpdateVersionOf(environment) !== null;
     // The strip is read only while the task's run is live, and neither of these sends the task.
     if (value.activityStrip && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_ACTIVITY_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };
     if (value.participantStop !== null && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_PARTICIPANT_STOP_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };

@@ -40,6 +40,10 @@ environment:
                         a terminal)
   ORNIK_MODEL_ID        the model (required)
   ORNIK_BUILD_DIGEST    the build digest (else the digest of the script itself)
+  ORNIK_BRASK_MAX_MODEL_STEPS
+                        at most this many model steps a run (a whole number of
+                        at least 1; without it, no limit): the next step is not
+                        asked for and the run fails with model_step_limit_reached
 
 What the run asks of a person is asked on standard error and answered on
 standard input when that is a terminal: approvals, questions, work plans and

@@ -1578,6 +1578,8 @@ describe.concurrent('npm start --dev-task', () => {
       'ORNIK_MODEL_BASE_URL is not a URL the kernel takes (custom_base_url_query_denied): https://models.example.com/v1?…\n',
     ],
     ['a Discord off this machine', [], { ORNIK_DISCORD_API_BASE: 'https://discord.com' }, 'ORNIK_DISCORD_API_BASE must be an https URL on a loopback address'],
+    ['an update from a text that is no version', [], { ORNIK_UPDATE_DEV_VERSION: 'latest' }, 'ORNIK_UPDATE_DEV_VERSION must be a version, such as 1.0.0'],
+    ['an import process scope that is no absolute folder', ['--dev-import'], { ORNIK_DEV_QUILLARY_PROCESS_SCOPE: 'runs/quillary' }, 'ORNIK_DEV_QUILLARY_PROCESS_SCOPE must be an absolute path'],
     ['a misspelt switch', ['--dev-conect', 'gmail'], {}, "unknown option '--dev-conect'\n"],
     ['a switch with its value joined by "="', ['--dev-retry=full'], {}, "unknown option '--dev-retry=full'\n"],
     ['a short switch it does not know', ['-v'], {}, "unknown option '-v'\n"],
@@ -1636,9 +1638,30 @@ describe.concurrent('npm start --dev-task', () => {
   }, 60_000);
 
   it.for([
-    { given: '--help', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
-    { given: '-h', code: 0, stream: 'stdout', says: 'usage: npm start -- --dev-task "<text>" [options]\n' },
-    { given: '--dev-resume', code: 2, stream: 'stderr', says: '--dev-task needs the text of the task\n\nusage: npm start -- --dev-task' },
+    {
+      given: '--help',
+      code: 0,
+      stream: 'stdout',
+      says: [
+        'usage: npm start -- --dev-task "<text>" [options]\n',
+        '--ornik-performance [--ornik-performance-seconds=<s>]',
+        'ORNIK_QA_CDP_PORT=<port>',
+        'ORNIK_QA_RUNS_IN_BACKGROUND=1|true',
+        'ORNIK_QA_MODEL_CONTEXT_WINDOW=<n>',
+        'ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path',
+        'ORNIK_TELEGRAM_BOT_TOKEN; ORNIK_DISCORD_BOT_TOKEN, and ORNIK_DISCORD_GUEST_ID',
+        'ORNIK_WECOM_BOT_ID and ORNIK_WECOM_BOT_SECRET; ORNIK_FEISHU_APP_ID and ORNIK_FEISHU_APP_SECRET',
+        'ORNIK_GITHUB_CLIENT_ID=<id>',
+        'ORNIK_USER_DATA=<profile>',
+        'ORNIK_LEGACY_LOOPBACK_PORT, ORNIK_OFFICE_DISCOVERY_PORT, ORNIK_OAUTH_CALLBACK_PORT',
+        'ORNIK_CLOUD_ENABLED=1, ORNIK_CLOUD_RELAY_ORIGIN, ORNIK_CLOUD_RELAY_TOKEN',
+        'wait for (1 to 10; 1 without it)',
+        'to go out (2500 to 60000; 2500 without it)',
+        'without them (10000 to 120000; 120000 without it)',
+      ],
+    },
+    { given: '-h', code: 0, stream: 'stdout', says: ['usage: npm start -- --dev-task "<text>" [options]\n'] },
+    { given: '--dev-resume', code: 2, stream: 'stderr', says: ['--dev-task needs the text of the task\n\nusage: npm start -- --dev-task'] },
   ] as const)('given "$given" where the task\'s text belongs, sends nothing to the model and exits $code', { timeout: 60_000 }, async ({ given, code, stream, says }, context) => {
     const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
@@ -1647,7 +1670,7 @@ describe.concurrent('npm start --dev-task', () => {
     directories.push(profile);
     const run = await start(server, profile.path, given);
     expect(run.code, run.stderr.slice(-2000)).toBe(code);
-    expect(run[stream]).toContain(says);
+    for (const text of says) expect(run[stream]).toContain(text);
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
     expect(server.requests).toHaveLength(0);

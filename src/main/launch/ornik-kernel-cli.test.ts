@@ -60,7 +60,7 @@ function connections(profile: string): unknown[] {
 
 describe('npm run kernel', () => {
   it.each([
-    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', '--api-key-file <path>', '--verbose', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
+    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', '--api-key-file <path>', '--verbose', 'ORNIK_MODEL_API_KEY', 'ORNIK_BRASK_MAX_MODEL_STEPS', 'exit codes'] },
     { args: ['-h', 'ignored task'], code: 0, stream: 'stdout' as const, says: ['usage: npm run kernel'] },
     { args: ['--bogus', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["Unknown option '--bogus'", 'usage: npm run kernel'] },
     { args: ['--permission-mode', 'yolo', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--permission-mode takes request_approval, approve_risky, full_access, not 'yolo'"] },

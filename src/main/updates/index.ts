@@ -17,6 +17,7 @@ export { CancellationToken, createFeedUpdaterClient, FeedUpdaterClient, UPDATER_
 export { MacInstallAttempt, MAC_INSTALL_TIMEOUT_MS, WindowsInstallAttempt, type NativeMacUpdater } from './install-attempts.js';
 export { confirmLinuxInstall, LinuxInstallAttempt, linuxInstallLocation, verifyImage } from './linux-install.js';
 export { UpdateApi } from './update-api.js';
+export { canonicalVersion } from './update-semver.js';
 export {
   artifactPrefixPattern,
   createUpdateRoots,

@@ -94,6 +94,24 @@ describe('RuntimeEventJournal', () => {
     expect(new RuntimeEventJournal({ database }).takeWrittenRows()).toBeNull();
   });
 
+  it('gives a run without events its first positions as a batch would, and refuses them to a run that has one', () => {
+    const opening = [{ type: 'run.accepted', payload: { commandId: testUuid(50) } }, { type: 'run.queued', payload: { position: 1 } }] as const;
+    const written = (append: (journal: RuntimeEventJournal) => void): unknown[] => {
+      const { database, journal } = openJournal();
+      append(journal);
+      const rows = storedEvents(database);
+      ledger.dispose();
+      return rows;
+    };
+    expect(written((journal) => journal.appendOpening(RUN_1, SESSION_A, opening, AT))).toEqual(
+      written((journal) => journal.appendAll(RUN_1, SESSION_A, opening, AT)),
+    );
+    const { database, journal } = openJournal();
+    journal.append(RUN_1, SESSION_A, { type: 'run.started', payload: {} }, AT);
+    expect(() => journal.appendOpening(RUN_1, SESSION_A, opening, AT)).toThrow(/UNIQUE/u);
+    expect(storedEvents(database)).toHaveLength(1);
+  });
+
   it('refuses an event filed under another session than its run, at the database', () => {
     const { database, journal } = openJournal();
     expect(() => journal.append(RUN_1, SESSION_B, { type: 'run.started', payload: {} }, AT)).toThrow(

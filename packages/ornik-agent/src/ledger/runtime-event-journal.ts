@@ -166,6 +166,19 @@ export class RuntimeEventJournal {
    * validated before the first is written, so a refusal writes none.
    */
   appendAll(runId: string, sessionId: string, events: readonly SemanticEventDraft[], timestamp: string): void {
+    this.#appendFrom(runId, sessionId, events, timestamp, null);
+  }
+
+  /**
+   * `appendAll` for a run inserted in the caller's transaction, which has no
+   * events yet: they take its first positions without a read. Should the run
+   * have one after all, the run's unique positions refuse the write.
+   */
+  appendOpening(runId: string, sessionId: string, events: readonly SemanticEventDraft[], timestamp: string): void {
+    this.#appendFrom(runId, sessionId, events, timestamp, 1);
+  }
+
+  #appendFrom(runId: string, sessionId: string, events: readonly SemanticEventDraft[], timestamp: string, knownFirst: number | null): void {
     const validated = events.map((event) =>
       parseSemanticEventByType({
         cursor: CURSOR_PLACEHOLDER,
@@ -179,9 +192,8 @@ export class RuntimeEventJournal {
       }),
     );
     if (validated.length === 0) return;
-    this.#nextRunSeq ??= this.#database.query(NEXT_RUN_SEQ_SQL);
     this.#insert ??= this.#database.query(INSERT_EVENT_SQL);
-    const first = NextRunSeqRowSchema.parse(this.#nextRunSeq.get(runId)).next;
+    const first = knownFirst ?? NextRunSeqRowSchema.parse((this.#nextRunSeq ??= this.#database.query(NEXT_RUN_SEQ_SQL)).get(runId)).next;
     for (const [offset, event] of validated.entries()) {
       const runSeq = first + offset;
       const payloadJson = JSON.stringify(event.payload);

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { RunInteractionModeSchema, RunPermissionModeSchema, lazySchema } from '../protocol/index.js';
+import { LastRowRecords } from '../support/index.js';
 import { readClaimableQueuedRunRow } from './claimable-queued-run-query.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
-import type { SqliteValue } from './database/ledger-database.js';
+import type { SqliteRow, SqliteValue } from './database/ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
 import type {
   ActiveOwnerWorkspace,
@@ -99,6 +100,15 @@ function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIden
     dispatchOriginSessionId: parsed.dispatch_origin_session_id,
   };
 }
+function sendTargetFromRow(row: SqliteRow): SendTargetSession {
+  const parsed = SendTargetRowSchema.parse(row);
+  return Object.freeze({
+    ...identityFromRow(parsed),
+    composerPermissionMode: parsed.composer_permission_mode,
+    composerInteractionMode: parsed.composer_interaction_mode,
+    capabilityCompositionJson: parsed.capability_composition_json,
+  });
+}
 const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id: NullableText });
 const BranchIdentityRowSchema = lazySchema(() =>
   OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() }),
@@ -164,6 +174,9 @@ const found = (row: unknown): boolean => row !== null;
  * lets database errors through, except `readRunWorkspaceId`.
  */
 export class SqliteSessionReadViews extends SqliteSessionRouteReads {
+  /** A send reads its session's row before its transaction and again inside it. */
+  readonly #sendTargets = new LastRowRecords<SendTargetSession>();
+
   sessionExists(sessionId: string): boolean {
     return sessionIdExists(this.database, sessionId);
   }
@@ -270,14 +283,7 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
          FROM work_sessions WHERE session_id = ?`,
       )
       .get(sessionId);
-    if (row === null) return null;
-    const parsed = SendTargetRowSchema.parse(row);
-    return Object.freeze({
-      ...identityFromRow(parsed),
-      composerPermissionMode: parsed.composer_permission_mode,
-      composerInteractionMode: parsed.composer_interaction_mode,
-      capabilityCompositionJson: parsed.capability_composition_json,
-    });
+    return row === null ? null : this.#sendTargets.of(sessionId, row, sendTargetFromRow);
   }
 
   readSessionOwnerWorkspace(sessionId: string): SessionOwnerWorkspace | null {

@@ -135,6 +135,23 @@ describe('creating session rows', () => {
     expect(row(database, S1)).toEqual(touched);
   });
 
+  it('touches the owner’s existing row of a send as the upsert does, and neither creates a row nor touches another owner’s', () => {
+    const send = { sessionId: S1, timestamp: AT, title: 'Plan the trip', composerPermissionMode: 'approve_risky', composerInteractionMode: 'auto_recommend', binding: BINDING } as const;
+    const later = { ...send, timestamp: LATER, title: 'Other', composerPermissionMode: 'full_access', composerInteractionMode: 'ask', binding: { ...BINDING, workspaceId: null } } as const;
+    const theirs = { ...later, timestamp: '2026-02-01T00:00:00.000Z', binding: { ...BINDING, ownerId: OTHER_OWNER_ID } } as const;
+    const afterwards = (write: 'upsertAcceptedSendSessionRow' | 'touchAcceptedSendSessionRow') => {
+      const { database, store } = open();
+      store.upsertAcceptedSendSessionRow(send);
+      const written = { changes: [store[write](later).changes, store[write](theirs).changes], row: row(database, S1) };
+      ledger.dispose();
+      return written;
+    };
+    expect(afterwards('touchAcceptedSendSessionRow')).toEqual(afterwards('upsertAcceptedSendSessionRow'));
+    const { database, store } = open();
+    expect(store.touchAcceptedSendSessionRow(send).changes).toBe(0);
+    expect(row(database, S1)).toBeNull();
+  });
+
   it('branches a session as a free function over a database', () => {
     const { database } = open();
     const fork = { sessionId: S1, timestamp: AT, title: 'Fork', ownerId: OWNER, workspaceId: WORKSPACE, visibility: 'workspace' } as const;

@@ -270,6 +270,17 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
    * owner's existing row, whatever its state. 0 when another owner holds
    * the id.
    */
+  /**
+   * The upsert's update alone, for a session the caller's transaction has
+   * read: its updated time and composer modes, when the binding's owner owns it.
+   */
+  touchAcceptedSendSessionRow(input: AcceptedSendSessionUpsert): LedgerRunResult {
+    return this.database.run(
+      'UPDATE work_sessions SET updated_at = ?, composer_permission_mode = ?, composer_interaction_mode = ? WHERE session_id = ? AND owner_id = ?',
+      [input.timestamp, input.composerPermissionMode, input.composerInteractionMode, input.sessionId, input.binding.ownerId],
+    );
+  }
+
   upsertAcceptedSendSessionRow(input: AcceptedSendSessionUpsert): LedgerRunResult {
     return this.database.run(
       `INSERT INTO work_sessions

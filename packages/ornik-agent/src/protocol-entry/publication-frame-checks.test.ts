@@ -98,6 +98,35 @@ describe('PublicationFrameChecks', () => {
     expect(JSON.stringify(answer)).toBe(JSON.stringify(schemaAnswer(frame)));
   });
 
+  const transient = (type: string, payload: unknown, overrides: Record<string, unknown> = {}): object => ({
+    transient: true,
+    publicationId: testUuid(0x800),
+    runId: testUuid(0x801),
+    sessionId: testUuid(0x802),
+    timestamp: FIXED_LEDGER_TIME,
+    afterRunSeq: 3,
+    type,
+    payload,
+    ...overrides,
+  });
+  const live = { cursor: null, replay: false, replayable: false } as const;
+  const activity = { logicalRequestId: 'request-1', stage: 'waiting_response', physicalAttempt: 1, timings: { preparing: 0.5, waiting_response: 0, streaming: 0, retry_wait: 0 } };
+  it.each<readonly [string, PublicationFrameDraft]>([
+    ["a request's activity", frameOf(transient('model.request.activity', activity), live)],
+    ['usage with its timing defaults left out', frameOf(transient('run.usage.updated', { contextTokens: null, windowTokens: null, compactAtTokens: null, input: 1, output: 2, cacheRead: 0, cacheWrite: 0 }), live)],
+    ['a stray envelope field and a stray payload field', frameOf(transient('tool.started', { toolCallId: 'call-1', toolName: 'read', stray: 1 }, { stray: true }), live)],
+    ['a refused payload', frameOf(transient('model.request.activity', { ...activity, stage: 'dreaming' }), live)],
+    ['an unknown type', frameOf(transient('run.exploded', {}), live)],
+    ['a chat connection change', frameOf(transient('im.connection.changed', { connection: {} }), live)],
+    ['one that carries a cursor', frameOf(transient('model.request.activity', activity, { cursor: 4 }), { cursor: 4, replay: false, replayable: true })],
+    ['one framed as replayable', frameOf(transient('model.request.activity', activity), { ...live, replayable: true })],
+    ['a subscription id that is no id', frameOf(transient('model.request.activity', activity), { ...live, subscriptionId: 'page-1' })],
+  ])('answers as the frame schema does for a transient publication: %s', (_name, frame) => {
+    const answer = checksAnswer(new PublicationFrameChecks(), frame);
+    expect(answer).toEqual(schemaAnswer(frame));
+    expect(JSON.stringify(answer)).toBe(JSON.stringify(schemaAnswer(frame)));
+  });
+
   it('hands on one frozen checked publication for every frame of a frozen one', () => {
     const checks = new PublicationFrameChecks();
     const first = checks.parse(frameOf(frozen));

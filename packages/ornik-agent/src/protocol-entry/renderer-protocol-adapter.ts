@@ -6,13 +6,13 @@ import {
   RuntimeConnectedSourceCommandOutcomeSchema,
   RuntimeDomesticConnectorCommandOutcomeSchema,
   RuntimeScheduledTaskCommandOutcomeSchema,
-  SendCommandSchema,
   type CommandAck,
   type FeishuInstallerView,
   type FirstSendBootstrapCommand,
   type ImBotsView,
   type ImConnectionsView,
   type RunAttachment,
+  type RuntimeCommandRequest,
   type RuntimeQueryOutcome,
   type SendCommand,
 } from '../protocol/index.js';
@@ -57,6 +57,9 @@ const SCHEDULED_TASK_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 const isSendType = (type: string): boolean => type === 'session.send' || type === 'session.bootstrap';
+
+/** A command as the request's check gave it back; a send's type narrows it to that send's own record. */
+type SendRequestCommand = RuntimeCommandRequest['command'];
 const isDomesticConnectorType = (type: string): boolean => type.startsWith('domestic_connector.');
 
 /** What a send needs before admission: its replay, or a check of its attachments. */
@@ -221,11 +224,15 @@ export class RendererProtocolAdapter {
     return feishuInstallerView(this.#ports);
   }
 
-  /** The ledger answers an admitted send first, so a repeated send never fails on consumed attachments. */
-  #prepareSend(command: RendererCommandRequest['command']): SendPreparation {
+  /**
+   * The ledger answers an admitted send first, so a repeated send never fails
+   * on consumed attachments. The request's check gave the send its own
+   * schema's record already, so it is not parsed again here.
+   */
+  #prepareSend(command: SendRequestCommand): SendPreparation {
     const { runs, work } = this.#ports;
     if (command.type === 'session.send') {
-      const send = SendCommandSchema.parse(command);
+      const send = command;
       const replay = runs.replaySend(send);
       if (replay !== null) return { kind: 'answered', ack: replay };
       if (send.attachments === undefined || send.attachments.length === 0) return { kind: 'unrecorded_send', command: send };
@@ -238,7 +245,7 @@ export class RendererProtocolAdapter {
         orderedSession: send.sessionId,
       };
     }
-    const firstSend = FirstSendBootstrapCommandSchema.parse(command);
+    const firstSend = command.type === 'session.bootstrap' ? command : FirstSendBootstrapCommandSchema.parse(command);
     const replay = runs.replayFirstSendBootstrap(firstSend);
     if (replay !== null) return { kind: 'answered', ack: replay };
     if (firstSend.attachments === undefined || firstSend.attachments.length === 0) return { kind: 'unrecorded_first_send', command: firstSend };
@@ -257,7 +264,7 @@ export class RendererProtocolAdapter {
    * with an earlier send in flight waits its turn and is then prepared
    * again, since that earlier one may have recorded the same command.
    */
-  #send(requestId: string, command: RendererCommandRequest['command']): unknown {
+  #send(requestId: string, command: SendRequestCommand): unknown {
     const preparation = this.#prepareSend(command);
     const sessionId = orderedSessionOf(preparation);
     if (sessionId !== null && this.#sendOrder.isHeld(sessionId)) return this.#sendOrder.enqueue(sessionId, async () => this.#sendInTurn(requestId, command));
@@ -266,7 +273,7 @@ export class RendererProtocolAdapter {
     return this.#sendOrder.enqueue(sessionId, () => this.#checkedThenAdmitted(requestId, command, preparation));
   }
 
-  #sendInTurn(requestId: string, command: RendererCommandRequest['command']): unknown {
+  #sendInTurn(requestId: string, command: SendRequestCommand): unknown {
     const preparation = this.#prepareSend(command);
     if (preparation.kind !== 'check') return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
     return this.#checkedThenAdmitted(requestId, command, preparation);

@@ -28,6 +28,7 @@ export { procStatFields } from './proc-stat-fields.js';
 export { DeferredWake, type DeferredWakeDependencies } from './deferred-wake.js';
 export { KeyedTurnOrder } from './keyed-turn-order.js';
 export { LastTextRead } from './last-text-read.js';
+export { LastRowRecords } from './last-row-records.js';
 export { formatsTimeZone } from './formats-time-zone.js';
 export { machineTimeZone } from './machine-time-zone.js';
 // `deterministicUuidV4` needs Node's crypto: it is imported from its own file, so the pages can load this index.

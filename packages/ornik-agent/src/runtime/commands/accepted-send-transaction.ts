@@ -202,7 +202,7 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
     isNew && context.admitProvisionalSessionTitle(sessionId, command.text)
       ? context.titles.provisionalTitle(command.text)
       : context.titles.neutralTitle;
-  const upserted = writes.upsertAcceptedSendSession({
+  const sessionWrite = {
     sessionId,
     timestamp,
     title,
@@ -210,7 +210,9 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
     ...(composition === undefined ? {} : { composition: { ...composition, bundles: [...composition.bundles] } }),
     composerPermissionMode: permissionMode,
     composerInteractionMode: interactionMode,
-  });
+  };
+  // A session this transaction read can only be touched: the upsert's insert would always meet its row.
+  const upserted = isNew ? writes.upsertAcceptedSendSession(sessionWrite) : writes.touchAcceptedSendSession(sessionWrite);
   if (upserted === 0) return refusedAck(commandId, 'session_not_found');
 
   // The upsert never moves an existing session, so its placement read earlier in this transaction still holds; a new one is placed now.
@@ -305,7 +307,7 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   context.agentCatalogs.freezeRunAgentCatalog(database, { runId, ownerId, createdAt: timestamp, experts });
 
   const position = queuePosition(database, sessionId, acceptOrder);
-  context.events.appendAll(
+  context.events.appendOpening(
     runId,
     sessionId,
     [

@@ -12,6 +12,8 @@ import {
 export interface SessionCommandLedgerWrites {
   /** 1 when inserted or touched (its composer modes then set), 0 when the id belongs to another owner. */
   upsertAcceptedSendSession(input: AcceptedSendSessionUpsert): number;
+  /** The upsert for a session read in the same transaction, which it could only touch: 1 when touched, 0 when another owner's. */
+  touchAcceptedSendSession(input: AcceptedSendSessionUpsert): number;
   persistPendingDraft(input: PendingDraftPersist): void;
   clearSettledDraft(input: SettledDraftClear): void;
   /** Removes the owner's unsent draft of the session and the active-draft marks that name it. */
@@ -45,6 +47,7 @@ export function createSessionCommandLedgerWrites(database: LedgerDatabase): Sess
   const store = writingStoreOf(database);
   return Object.freeze({
     upsertAcceptedSendSession: (input: AcceptedSendSessionUpsert) => store.upsertAcceptedSendSessionRow(input).changes,
+    touchAcceptedSendSession: (input: AcceptedSendSessionUpsert) => store.touchAcceptedSendSessionRow(input).changes,
     persistPendingDraft: (input: PendingDraftPersist) => store.persistPendingDraftRow(input),
     clearSettledDraft: (input: SettledDraftClear) => store.clearSettledDraftRow(input),
     deleteUnsentDraft: (sessionId: string, ownerId: string) => forgetUnsentDraft(store, sessionId, ownerId),

@@ -28,6 +28,8 @@ import type { DeferredPackTool, VerticalPackCatalog } from '../run-setup/index.j
 
 /** The claimable row with what the dispatch adds to it. */
 export interface NextQueuedRun extends ClaimableQueuedRunRow {
+  /** The session's, read with its workspace in the claim's transaction; null also for no session row. */
+  readonly owner_id: string | null;
   readonly workspace_id: string | null;
   readonly retry_anchor: RetryAnchor | null;
 }
@@ -123,9 +125,9 @@ function verticalPackFacts(context: RunClaimCheckContext, row: NextQueuedRun): P
 function compositionFacts(
   context: RunClaimCheckContext,
   sessionId: string,
+  ownerId: string | null,
 ): CompositionFacts | { readonly detail: string } {
   const json = context.sessions.capabilityCompositionJson(sessionId);
-  const ownerId = context.sessions.sessionOwner(sessionId)?.ownerId ?? null;
   const imported = ownerId !== null && context.ownerImportedCapabilityBundles !== undefined ? context.ownerImportedCapabilityBundles(ownerId) : [];
   const shipped = SHIPPED_CAPABILITY_BUNDLE_REGISTRY;
   const merged = [...shipped, ...imported];
@@ -232,7 +234,7 @@ export function checkQueuedRun(
       return fail('run_vertical_pack_snapshot_invalid', true, packFacts.detail);
     }
     packs = packFacts;
-    const compositionResult = compositionFacts(context, sessionId);
+    const compositionResult = compositionFacts(context, sessionId, row.owner_id);
     if ('detail' in compositionResult) {
       context.logger.warn('ornik.runtime.run_composition.invalid', { runId, detail: compositionResult.detail });
       return fail('run_capability_composition_invalid', true, compositionResult.detail);

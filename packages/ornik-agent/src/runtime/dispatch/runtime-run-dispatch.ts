@@ -149,9 +149,11 @@ export class RuntimeRunDispatch {
   nextQueuedRun(sessionId: string): NextQueuedRun | null {
     const row = this.#readViews.claimableQueuedRunRow(sessionId);
     if (row === null) return null;
+    const session = this.#sessions.sessionById(sessionId);
     return Object.freeze({
       ...row,
-      workspace_id: this.#sessions.sessionById(sessionId)?.workspaceId ?? null,
+      owner_id: session?.ownerId ?? null,
+      workspace_id: session?.workspaceId ?? null,
       retry_anchor: row.retried_from_run_id === null ? null : this.#anchors.resumeAnchor(row.retried_from_run_id),
     });
   }

@@ -127,6 +127,17 @@ describe('checkpoints', () => {
     });
   });
 
+  it.each<readonly [string, readonly WorkingCheckpointInput[]]>([
+    ['an answer on the Conversation Head', [first(ASSISTANT, 'Hello')]],
+    ['reasoning, then the answer on it', [first(REASONING, 'thinking'), first(ASSISTANT, 'answer', REASONING_ID)]],
+    ['a later attempt of several chunks of many-byte text', [first({ ...ASSISTANT, semanticAttempt: 3 }, 'é🙂'.repeat(MAX_NEUTRAL_WORKING_CHUNK_BYTES / 3))]],
+  ])('answers a new entry as the ledger then reads it back: %s', (_name, inputs) => {
+    for (const input of inputs) {
+      const created = store.checkpoint(input);
+      expect(store.read(SESSION, RUN, input.identity)).toStrictEqual(created);
+    }
+  });
+
   it('needs a session head', () => {
     database.exec("UPDATE work_sessions SET deleted_at = '2026-01-01T00:00:00.000Z'");
     database.exec('DELETE FROM neutral_session_heads');

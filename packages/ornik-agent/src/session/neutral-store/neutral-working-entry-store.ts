@@ -232,14 +232,16 @@ export class NeutralWorkingEntryStore {
     const row = readWorkingRow(this.#database, sessionId, entryId);
     const encodedBytes = utf8ByteLength(encoded);
     const parentEntryId = emptyToNull(input.parentEntryId);
-    if (row === null) this.#create(input, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
-    else this.#extend(input, row, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
+    // A new entry is what was just inserted: the stream's first text is waited for, so it is not read back.
+    if (row === null) return mapWorkingEntry(this.#create(input, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes }));
+    this.#extend(input, row, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
     const stored = readWorkingRow(this.#database, sessionId, entryId);
     if (stored === null) throw workingEntryConflict(entryId, 'disappeared during checkpoint');
     return mapWorkingEntry(stored);
   }
 
-  #create(input: WorkingCheckpointInput, prepared: PreparedCheckpoint): void {
+  /** Answers the row as the insert stored it: every column is bound as the row schema reads it back. */
+  #create(input: WorkingCheckpointInput, prepared: PreparedCheckpoint): WorkingEntryRow {
     const { sessionId, runId, identity } = input;
     const { entryId, responseId, parentEntryId } = prepared;
     if (input.expectedRevision !== 0 || input.generation !== 0 || input.operation !== 'append') {
@@ -257,28 +259,50 @@ export class NeutralWorkingEntryStore {
     assertCapacity(prepared.textBytes, recoveryPayloadBytes);
     const chunks = prepareWorkingChunks(prepared.encoded, 'append', EMPTY_CHAIN_DIGEST);
     const now = this.#clock();
+    const stored: WorkingEntryRow = {
+      session_id: sessionId,
+      entry_id: entryId,
+      response_id: responseId,
+      parent_entry_id: parentEntryId,
+      run_id: runId,
+      entry_kind: identity.type,
+      model_step_id: identity.modelStepId,
+      semantic_attempt: identity.semanticAttempt,
+      generation: 0,
+      revision: 1,
+      persisted_revision: 1,
+      byte_length: prepared.textBytes,
+      recovery_payload_bytes: recoveryPayloadBytes,
+      chain_digest: lastDigest(chunks),
+      created_at: now,
+      updated_at: now,
+    };
     this.#database.run(
       `INSERT INTO neutral_session_working_entries
          (session_id, entry_id, response_id, parent_entry_id, run_id, entry_kind, model_step_id, semantic_attempt,
           generation, revision, persisted_revision, byte_length, recovery_payload_bytes, chain_digest, state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, 1, ?, ?, ?, 'working', ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'working', ?, ?)`,
       [
-        sessionId,
-        entryId,
-        responseId,
-        parentEntryId,
-        runId,
-        identity.type,
-        identity.modelStepId,
-        identity.semanticAttempt,
-        prepared.textBytes,
-        recoveryPayloadBytes,
-        lastDigest(chunks),
-        now,
-        now,
+        stored.session_id,
+        stored.entry_id,
+        stored.response_id,
+        stored.parent_entry_id,
+        stored.run_id,
+        stored.entry_kind,
+        stored.model_step_id,
+        stored.semantic_attempt,
+        stored.generation,
+        stored.revision,
+        stored.persisted_revision,
+        stored.byte_length,
+        stored.recovery_payload_bytes,
+        stored.chain_digest,
+        stored.created_at,
+        stored.updated_at,
       ],
     );
     insertWorkingChunks(this.#database, { sessionId, entryId, generation: 0, firstSeq: 1, revision: 1, committedAt: now }, chunks);
+    return stored;
   }
 
   #extend(input: WorkingCheckpointInput, row: WorkingEntryRow, prepared: PreparedCheckpoint): void {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { compareStoredText } from '../../../support/index.js';
+import { compareStoredText, LastRowRecords } from '../../../support/index.js';
 import { canonicalRefsOnlyCompositionJson, RefsOnlyCapabilityCompositionSchema } from '../../../protocol/index.js';
 import type { FreezeRunAgentCatalogInput, RunAgentCatalogs } from '../../../runtime/run-setup/index.js';
 import {
@@ -41,7 +41,7 @@ const NullableTextSchema = z.string().nullable();
 // Read as value lists: a catalog of hundreds of agents is read on every admission.
 function delegatableAgentRow(values: readonly unknown[]): DelegatableAgentRow {
   const [agentId, name, description, avatarRef, compositionJson, policyJson, createdAt] = values;
-  return {
+  return Object.freeze({
     createdAt: TextSchema.parse(createdAt),
     agentId: TextSchema.parse(agentId),
     name: TextSchema.parse(name),
@@ -49,7 +49,7 @@ function delegatableAgentRow(values: readonly unknown[]): DelegatableAgentRow {
     avatarRef: NullableTextSchema.parse(avatarRef),
     compositionJson: NullableTextSchema.parse(compositionJson),
     policyJson: TextSchema.parse(policyJson),
-  };
+  });
 }
 
 // Only agents with a member row are delegatable; conversable-only agents are not offered.
@@ -100,16 +100,18 @@ const STRIPPED_COMPOSITIONS = new NormalisedTexts<string | null>((stored) => str
  * Freezes the saved agents and fixed experts that a new run may delegate to.
  * Must run inside the transaction that inserts the run row: a second freeze,
  * a missing run or a refused expert throws and so rolls the admission back.
+ * Given `records`, an agent's row read as it was last time is not parsed again.
  */
 export function freezeRunAgentCatalog(
   database: LedgerDatabase,
   input: FreezeRunAgentCatalogInput,
   experts: RunExpertCatalogPort,
+  records?: LastRowRecords<DelegatableAgentRow>,
 ): readonly FrozenRunAgentCatalogEntry[] {
   const rows = database
     .query(DELEGATABLE_AGENTS_SQL)
     .allValues(input.ownerId)
-    .map(delegatableAgentRow)
+    .map((values) => (records === undefined ? delegatableAgentRow(values) : records.of(String(values[0]), values, delegatableAgentRow)))
     .sort((left, right) => compareStoredText(left.createdAt, right.createdAt) || compareStoredText(left.agentId, right.agentId));
   database.run(
     'INSERT INTO collaboration_run_agent_catalogs (run_id, owner_id, restricted_to_selected, created_at) VALUES (?, ?, 0, ?)',
@@ -174,9 +176,11 @@ function parseJson(text: string): unknown {
 
 /** The run admissions' catalogs: the saved agents frozen here, the experts through their port. */
 export function createRunAgentCatalogs(experts: RunExpertCatalogPort): RunAgentCatalogs {
+  // Every admission reads the owner's same few agents.
+  const records = new LastRowRecords<DelegatableAgentRow>();
   return Object.freeze({
     freezeRunAgentCatalog: (database: LedgerDatabase, input: FreezeRunAgentCatalogInput) => {
-      freezeRunAgentCatalog(database, input, experts);
+      freezeRunAgentCatalog(database, input, experts, records);
     },
     readRunExpertCatalog: (database: LedgerDatabase, runId: string) => experts.read(database, runId),
   });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lazySchema } from '../../../protocol/index.js';
+import { LastRowRecords } from '../../../support/index.js';
 import { z } from 'zod';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, SqliteSessionReadViews, type LedgerDatabase } from '../../../ledger/index.js';
 import { SessionQueryPort } from '../../../session/index.js';
@@ -77,6 +78,8 @@ export class RuntimeWorkspaces {
   readonly #folders: WorkspaceFolders;
   readonly #provisioning: DefaultWorkspaceProvisioning;
   readonly #placement: WorkspacePlacement;
+  /** Every send reads its workspace's row before its transaction and again inside it. */
+  readonly #records = new LastRowRecords<Workspace>();
 
   constructor(options: RuntimeWorkspacesOptions) {
     const { database } = options;
@@ -131,7 +134,7 @@ export class RuntimeWorkspaces {
 
   /** Any row, deleted and automation ones included. */
   get(workspaceId: string): Workspace | null {
-    return selectWorkspace(this.#database, workspaceId);
+    return selectWorkspace(this.#database, workspaceId, this.#records);
   }
 
   /** Trusted and active, read from the stored row at every call. */

@@ -1,10 +1,15 @@
 import type { LedgerDatabase, SqliteValue } from '../../../ledger/index.js';
+import type { LastRowRecords } from '../../../support/index.js';
 import { WORKSPACE_COLUMNS, workspaceFromRow, type Workspace } from './workspace-record.js';
 
-/** The rows of `work_workspaces` as records; "deleted" rows are absent except to `selectWorkspace`. */
-export function selectWorkspace(database: LedgerDatabase, workspaceId: string): Workspace | null {
+/**
+ * The rows of `work_workspaces` as records; "deleted" rows are absent except to `selectWorkspace`,
+ * which, given `records`, hands out the record parsed last time for a row read as it was then.
+ */
+export function selectWorkspace(database: LedgerDatabase, workspaceId: string, records?: LastRowRecords<Workspace>): Workspace | null {
   const row = database.query(`SELECT ${WORKSPACE_COLUMNS} FROM work_workspaces WHERE workspace_id = ?`).get(workspaceId);
-  return row === null ? null : workspaceFromRow(row);
+  if (row === null) return null;
+  return records === undefined ? workspaceFromRow(row) : records.of(workspaceId, row, workspaceFromRow);
 }
 
 export function selectWorkspaces(database: LedgerDatabase, where: string, params: readonly SqliteValue[], order = 'rowid'): Workspace[] {
