@@ -5,12 +5,10 @@ import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owne
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { DEV_BOUND_AGENT_EDITED_INSTRUCTIONS, DEV_BOUND_AGENT_INSTRUCTIONS, DEV_BOUND_AGENT_PERSONA } from './dev-task-bound-agent.js';
 import type { LoopbackRequest, ScriptedModelChunk, ScriptedModelReplySource } from '@ornik/agent/testing';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const SCENE = { bot: 'aibot-bound-agent-0001', secret: 'wecom-bound-agent-secret-0001', owner: 'owner-li' };
 const AGENT = 'Harbour Clerk';
-
-const closers = useClosers();
 
 /** An answer streamed in two pieces. */
 const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
@@ -28,6 +26,7 @@ const heldToolCall = (held: HeldAnswer, step: string) => ({
  * message as the default assistant, then gives `replies(held)`; each held answer opens when the task prints its step.
  */
 async function walkBoundAgent(input: {
+  readonly closers: Closers;
   readonly bot: string;
   readonly replies: (held: HeldAnswer) => readonly ScriptedModelReplySource[];
   readonly environment?: Readonly<Record<string, string>>;
@@ -41,7 +40,7 @@ async function walkBoundAgent(input: {
   };
   const chat = await runWeComOwnerChat({
     scene: { ...SCENE, bot: input.bot },
-    closers,
+    closers: input.closers,
     replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, answer('Hello from the default assistant.'), ...input.replies(held)],
     message: input.message ?? ((index) => `Message ${index}`),
     environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ...input.environment },
@@ -70,10 +69,12 @@ const stepOf = (stdout: string, step: string): unknown => {
 /** The agent the private chats are bound to at `step`. */
 const boundAgentAt = (stdout: string, step: string): unknown => (stepOf(stdout, step) as { bindings: { direct?: { presetRef?: unknown } } } | null)?.bindings.direct?.presetRef;
 
-describe('npm start --dev-task with a WeCom robot bound to a saved agent', () => {
-  it('deleting the agent releases the robot’s binding in the same step that archives its chat, and the next message is the default assistant’s', async () => {
+// Each case starts its own desktop, robot, model and profile, and mostly waits on its chat's steps, so the cases run side by side.
+describe.concurrent('npm start --dev-task with a WeCom robot bound to a saved agent', () => {
+  it('deleting the agent releases the robot’s binding in the same step that archives its chat, and the next message is the default assistant’s', async (context) => {
     // The owner pairs the robot by the code the desktop shows, then writes whenever the task waits for a message.
     const { run, request, sent } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-agent-0001',
       replies: () => [answer('Hello from the bound agent.'), answer('Hello again from the default assistant.')],
       timeoutMs: 240_000,
@@ -98,8 +99,9 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(request(4)).not.toContain(DEV_BOUND_AGENT_PERSONA);
     expect(sent().slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
-  it('deleting the agent’s preset releases the robot’s binding without archiving its chat, and the next message is the default assistant’s', async () => {
+  it('deleting the agent’s preset releases the robot’s binding without archiving its chat, and the next message is the default assistant’s', async (context) => {
     const { run, request, sent } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-preset-0001',
       replies: () => [answer('Hello from the bound agent.'), answer('Hello again from the default assistant.')],
       environment: { ORNIK_DEV_BOUND_AGENT_REMOVAL: 'preset' },
@@ -120,9 +122,10 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(sent().slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
 
-  it('binding the robot and deleting its agent while a chat run streams: each run finishes and answers once, and the next message moves to the new binding', async () => {
+  it('binding the robot and deleting its agent while a chat run streams: each run finishes and answers once, and the next message moves to the new binding', async (context) => {
     // Each streamed answer holds after its first piece until the task has printed the step it waits for.
     const { run, request, sent } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-streaming-0001',
       replies: (held) => [
         held('bound', 'Still the default assistant.'),
@@ -163,9 +166,10 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     ]);
   }, 300_000);
 
-  it('editing the bound agent while its chat run works keeps the binding and the chat: the chat goes on as the agent it was opened with, later model requests of the running run too', async () => {
+  it('editing the bound agent while its chat run works keeps the binding and the chat: the chat goes on as the agent it was opened with, later model requests of the running run too', async (context) => {
     // The run under the edit goes on after it: a tool call, then its answer from a second model request.
     const { run, request, sent } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-edited-0001',
       replies: (held) => [
         held('bound', 'Still the default assistant.'),
@@ -195,8 +199,9 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(request(7)).toContain(DEV_BOUND_AGENT_PERSONA);
     expect(sent().slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
-  it('deleting the model connection the bound agent is pinned to: refused while the agent’s run streams on it, which answers whole; once gone, the next message gets the model-unavailable reply and reaches no model', async () => {
+  it('deleting the model connection the bound agent is pinned to: refused while the agent’s run streams on it, which answers whole; once gone, the next message gets the model-unavailable reply and reaches no model', async (context) => {
     const { run, request, sent, bodies } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-connection-0001',
       replies: (held) => [held('bound', 'Still the default assistant.'), answer('Hello from the bound agent.'), held('connection deleted', 'Still the bound agent.')],
       environment: { ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming', ORNIK_DEV_BOUND_AGENT_REMOVAL: 'connection', ORNIK_DEV_CHAT_WAIT_MS: '15000' },
@@ -219,8 +224,9 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
       '当前没有可用的模型连接，请在 Quillary Desktop 检查模型设置。',
     ]);
   }, 300_000);
-  it('a reminder the bound agent scheduled fires after its pinned model connection was deleted: it fails as the model being unavailable, and the next message gets the model-unavailable reply', async () => {
+  it('a reminder the bound agent scheduled fires after its pinned model connection was deleted: it fails as the model being unavailable, and the next message gets the model-unavailable reply', async (context) => {
     const { run, request, sent, bodies } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-scheduled-0001',
       replies: () => [
         callAfter('I will set the reminder. ', 'call-stretch', 'schedule_task', {
@@ -246,7 +252,7 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(sent().slice(-3)).toEqual(['Reminder set.', '自动化执行失败（model_connection_unavailable）', '当前没有可用的模型连接，请在 Quillary Desktop 检查模型设置。']);
     expect(sent()).not.toContain('Time to stretch.');
   }, 300_000);
-  it('a new key saved for the bound agent’s connection while its run works: the run asks the model again on the key it began with, the new key is tested, and the next message is served on it; neither key shows', async () => {
+  it('a new key saved for the bound agent’s connection while its run works: the run asks the model again on the key it began with, the new key is tested, and the next message is served on it; neither key shows', async (context) => {
     // After the save, the new key's test and the run's next request race; each is answered by what it asks.
     const afterRotation = (request: LoopbackRequest) => {
       if (request.body.includes('Message 5')) return answer('Hello again from the bound agent.');
@@ -255,6 +261,7 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     };
     const rotated = 'sk-loopback-rotated-0001';
     const { run, sent, requests, profile } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-rotated-0001',
       replies: (held) => [
         held('bound', 'Still the default assistant.'),
@@ -281,9 +288,10 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(files.filter((path) => readFileSync(path).includes(rotated))).toEqual([]);
     expect(sent().slice(-3)).toEqual(['Hello from the bound agent.', 'There are no notes yet.', 'Hello again from the bound agent.']);
   }, 300_000);
-  it('the bound agent pinned to another connection while its run works: the run goes on on the one it began with, and the next message is served on the new one', async () => {
+  it('the bound agent pinned to another connection while its run works: the run goes on on the one it began with, and the next message is served on the new one', async (context) => {
     const second = 'sk-loopback-second-0001';
     const { run, sent, requests } = await walkBoundAgent({
+      closers: closersOf(context),
       bot: 'aibot-bound-switched-0001',
       replies: (held) => [
         { chunks: [{ kind: 'text', text: 'OK' }] },

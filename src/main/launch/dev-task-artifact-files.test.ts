@@ -5,20 +5,14 @@ import { createServer, type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { officeBytesMatchKind } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
+import { describe, expect, it } from 'vitest';
 import { locateChromiumForTests, readPdfPages, readZipEntries } from '../testing/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { serversAndFoldersOf } from '../testing/test-closers.js';
 import { devMediaRangeHeaders } from './dev-task-artifacts.js';
-
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
 
 const write = (id: string, path: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path, content }), pieces: 3 });
 const deliver = (id: string, path: string) => ({ kind: 'tool_call' as const, id, name: 'deliver_file', arguments: JSON.stringify({ path }), pieces: 2 });
@@ -26,8 +20,10 @@ const exec = (id: string, command: string) => ({ kind: 'tool_call' as const, id,
 const modelEnvironment = (server: ScriptedModelServer) => ({ ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' });
 const accountWorkspace = (profile: string) => join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'projects', 'Default');
 
-describe('npm start --dev-task --dev-artifacts', () => {
-  it('finds the files the run wrote in its workspace and reveals each there in the file manager', async () => {
+// Each case starts its own desktop over its own profile and model, so the cases of every block below run side by side.
+describe.concurrent('npm start --dev-task --dev-artifacts', () => {
+  it('finds the files the run wrote in its workspace and reveals each there in the file manager', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will write the notes first.'), write('call-notes', 'notes.md', '# Notes\n')] },
@@ -56,7 +52,8 @@ describe('npm start --dev-task --dev-artifacts', () => {
     ]);
   }, 150_000);
 
-  it.skipIf(process.platform === 'win32')('finds and reveals a file whose name holds a backslash or a colon as the file it is, where those are characters of a name', async () => {
+  it.skipIf(process.platform === 'win32')('finds and reveals a file whose name holds a backslash or a colon as the file it is, where those are characters of a name', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will write the quarter and the ratio notes.'), write('call-quarter', 'reports\\q1.md', '# Q1\n'), write('call-ratio', 'c:d.md', '# Ratio\n')] },
@@ -80,7 +77,8 @@ describe('npm start --dev-task --dev-artifacts', () => {
     ]);
   }, 150_000);
 
-  it('keeps every HTML preview of a page that inspects twenty at once verified and readable, the first too', async () => {
+  it('keeps every HTML preview of a page that inspects twenty at once verified and readable, the first too', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const pages = Array.from({ length: 20 }, (_, index) => `pages/page-${String(index + 1).padStart(2, '0')}.html`);
     const html = (path: string) => `<!doctype html><title>${path}</title><p>${path}</p>\n`;
     const server = await startScriptedModelServer([
@@ -118,8 +116,9 @@ const toolResultsOf = (server: ScriptedModelServer): ReadonlyMap<string, string>
       .flatMap((message) => (typeof message === 'object' && message !== null && Reflect.get(message, 'role') === 'tool' ? [[String(Reflect.get(message, 'tool_call_id')), String(Reflect.get(message, 'content'))] as const] : [])),
   );
 
-describe('npm start --dev-task --dev-artifacts with an empty file', () => {
-  it('answers a write of no content and an edit that empties a file as written, with the files on disk and no card for them', async () => {
+describe.concurrent('npm start --dev-task --dev-artifacts with an empty file', () => {
+  it('answers a write of no content and an edit that empties a file as written, with the files on disk and no card for them', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const edit = (id: string, path: string, oldText: string, newText: string) => ({ kind: 'tool_call' as const, id, name: 'edit', arguments: JSON.stringify({ path, edits: [{ oldText, newText }] }), pieces: 2 });
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -143,7 +142,8 @@ describe('npm start --dev-task --dev-artifacts with an empty file', () => {
     expect(run.stdout.split('\n').filter((line) => line.startsWith('artifact ') && line.endsWith(' source present'))).toEqual(['artifact notes.md source present', 'artifact draft.md source present']);
   }, 150_000);
 
-  it('refuses to deliver an empty file as empty, not as over a quota, and still delivers the file beside it', async () => {
+  it('refuses to deliver an empty file as empty, not as over a quota, and still delivers the file beside it', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will write the notes and an empty placeholder.'), write('call-notes', 'notes.md', '# Notes\n'), write('call-empty', 'placeholder.md', '')] },
@@ -169,8 +169,9 @@ describe('npm start --dev-task --dev-artifacts with an empty file', () => {
 
 const browser = locateChromiumForTests();
 
-describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-export with a deck${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`, () => {
-  it('saves a deck the model wrote as a copy, a PDF of one page per slide, a PNG of the whole page and a PPTX with its slides and notes, each a file that opens', async () => {
+describe.skipIf(browser.skipReason !== undefined).concurrent(`npm start --dev-task --dev-export with a deck${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`, () => {
+  it('saves a deck the model wrote as a copy, a PDF of one page per slide, a PNG of the whole page and a PPTX with its slides and notes, each a file that opens', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const slide = (title: string, body: string, notes = '') => `<section class="slide"><h1>${title}</h1><p>${body}</p>${notes === '' ? '' : `<aside class="notes">${notes}</aside>`}</section>`;
     const deck = [
       // Each heading's margin reaches out through the top of its slide, as an unstyled heading's does.
@@ -234,8 +235,9 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
   }, 180_000);
 });
 
-describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-export with a page that tries to leak${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`, () => {
-  it('renders a page whose script reaches for the network every way it can into a PDF and a PNG, and not one packet leaves the render window', async () => {
+describe.skipIf(browser.skipReason !== undefined).concurrent(`npm start --dev-task --dev-export with a page that tries to leak${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`, () => {
+  it('renders a page whose script reaches for the network every way it can into a PDF and a PNG, and not one packet leaves the render window', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     // Loopback listeners on both transports: any datagram or connection is the page getting out.
     const reached: string[] = [];
     const udp = createSocket('udp4');
@@ -299,8 +301,9 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
   }, 150_000);
 });
 
-describe('npm start --dev-task --dev-export into a folder that is gone', () => {
-  it('answers every export of the file the model wrote as a failed write, and creates neither the folder nor a file', async () => {
+describe.concurrent('npm start --dev-task --dev-export into a folder that is gone', () => {
+  it('answers every export of the file the model wrote as a failed write, and creates neither the folder nor a file', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will write the summary page.'), write('call-page', 'summary.html', '<!doctype html><h1>Summary</h1>')] },
@@ -327,8 +330,9 @@ describe('npm start --dev-task --dev-export into a folder that is gone', () => {
   }, 150_000);
 });
 
-describe('npm start --dev-task --dev-export --dev-export-wait, with each save dialog left open longer than an artifact handle stays idle', () => {
-  it('still saves the copy and the deck of the page the model wrote, each whole, with nothing else left in the folder', async () => {
+describe.concurrent('npm start --dev-task --dev-export --dev-export-wait, with each save dialog left open longer than an artifact handle stays idle', () => {
+  it('still saves the copy and the deck of the page the model wrote, each whole, with nothing else left in the folder', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const page = '<!doctype html><html><body><section class="slide"><h1>Plan</h1><p>Ship in May.</p></section></body></html>';
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -376,8 +380,9 @@ const FULL_DISK = [
   'exit $code',
 ].join('\n');
 
-describe.skipIf(namespaces !== undefined)(`npm start --dev-task --dev-export onto a full disk${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, () => {
-  it('answers the copy of an artifact larger than the disk as a failed write and keeps the file it would have replaced as it was', async () => {
+describe.skipIf(namespaces !== undefined).concurrent(`npm start --dev-task --dev-export onto a full disk${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, () => {
+  it('answers the copy of an artifact larger than the disk as a failed write and keeps the file it would have replaced as it was', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will make the data file.'), exec('call-make', 'head -c 12000000 /dev/urandom > big.bin')] },
@@ -411,8 +416,9 @@ const timeCommand = '/usr/bin/time';
 /** The largest resident size, in KiB, that `time -v` reports of the start it ran. */
 const peakResidentKib = (stderr: string): number => Number(/Maximum resident set size \(kbytes\): (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
 
-describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-artifacts --dev-export of an artifact as large as a delivered file may be', () => {
-  it('copies it whole over the file an earlier copy left, without holding it in memory, and a quit while it copies leaves that copy as it was', async () => {
+describe.skipIf(!existsSync(timeCommand)).concurrent('npm start --dev-task --dev-earlier-artifacts --dev-export of an artifact as large as a delivered file may be', () => {
+  it('copies it whole over the file an earlier copy left, without holding it in memory, and a quit while it copies leaves that copy as it was', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const bytes = 256 * 1024 * 1024;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -468,8 +474,9 @@ describe.skipIf(!existsSync(timeCommand))('npm start --dev-task --dev-earlier-ar
   }, 300_000);
 });
 
-describe('npm start --dev-task --dev-artifact-urls', () => {
-  it('plays a delivered video and a large PDF over the artifact scheme by every range a player and a viewer ask, refuses each range it does not serve, and loads an HTML page under its policy', async () => {
+describe.concurrent('npm start --dev-task --dev-artifact-urls', () => {
+  it('plays a delivered video and a large PDF over the artifact scheme by every range a player and a viewer ask, refuses each range it does not serve, and loads an HTML page under its policy', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     // Over one 1 MiB piece, so whole answers stream in several reads of the kernel's custody.
     const makeClip = "{ printf '\\000\\000\\000\\030ftypisom'; yes abcdefghijklmnopqrstuvwxy | head -c 1300000; } > clip.mp4; true";
     const makePaper = "{ printf '%%PDF-1.4\\n'; yes abcdefghijklmnopqrstuvwxy | head -c 1500000; } > paper.pdf; true";
@@ -531,8 +538,9 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
   }, 150_000);
 });
 
-describe('npm start --dev-task --dev-artifact-links', () => {
-  it("keeps an HTML card's frame off the web whichever link it follows, moving it only within the card's own documents, and opens nothing", async () => {
+describe.concurrent('npm start --dev-task --dev-artifact-links', () => {
+  it("keeps an HTML card's frame off the web whichever link it follows, moving it only within the card's own documents, and opens nothing", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const page = [
       '<!doctype html><h1>Tides</h1><p id="figures">High water 06:12</p>',
       '<a href="https://tides.example/today">source</a>',
@@ -560,8 +568,9 @@ describe('npm start --dev-task --dev-artifact-links', () => {
   }, 150_000);
 });
 
-describe('npm start --dev-task --dev-earlier-artifacts after a restart', () => {
-  it('previews and exports what an earlier start delivered, and refuses a file whose stored copy was changed on disk', async () => {
+describe.concurrent('npm start --dev-task --dev-earlier-artifacts after a restart', () => {
+  it('previews and exports what an earlier start delivered, and refuses a file whose stored copy was changed on disk', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const notes = '# Figures\n\n| region | revenue |\n|---|---|\n| north | 12 |\n\n```js\nconst total = 12;\n```\n';
     const deck = '<!doctype html><section class="slide"><h1>Review</h1><p>Revenue rose.</p></section><section class="slide"><h1>Next</h1></section>';
     const server = await startScriptedModelServer([
@@ -606,8 +615,9 @@ describe('npm start --dev-task --dev-earlier-artifacts after a restart', () => {
   }, 200_000);
 });
 
-describe('npm start --dev-task --dev-earlier-artifacts --dev-sign-out', () => {
-  it('leaves no preview handle nor video stream the signed-out page held readable once the account signs in again', async () => {
+describe.concurrent('npm start --dev-task --dev-earlier-artifacts --dev-sign-out', () => {
+  it('leaves no preview handle nor video stream the signed-out page held readable once the account signs in again', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const notes = '# Figures\n\n| region | revenue |\n|---|---|\n| north | 12 |\n';
     const deck = '<!doctype html><section class="slide"><h1>Review</h1></section>';
     const clip = `\u0000\u0000\u0000\u0018ftypisom${'abcdefghij'.repeat(400)}`;

@@ -1,21 +1,15 @@
 import { join } from 'node:path';
 
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
+import { describe, expect, it } from 'vitest';
 
 import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
 import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { profileLedgerRows, profileRunRecords, profileToolResults } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 import { DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES } from './ornik-dev-task.js';
-
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
 
 const GOOGLE_TOKEN = 'ya29.development';
 
@@ -37,9 +31,9 @@ function toolResults(body: unknown): Map<string, string> {
   return new Map(messages.filter((message) => message.role === 'tool').map((message) => [message.tool_call_id ?? '', JSON.stringify(message.content)]));
 }
 
-async function modelServer(replies: Parameters<typeof startScriptedModelServer>[0]): Promise<ScriptedModelServer> {
+async function modelServer(closers: Closers, replies: Parameters<typeof startScriptedModelServer>[0]): Promise<ScriptedModelServer> {
   const server = await startScriptedModelServer(replies);
-  servers.push(server);
+  closers.push(() => server.close());
   return server;
 }
 
@@ -47,13 +41,15 @@ function modelEnvironment(server: ScriptedModelServer): Record<string, string> {
   return { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
 }
 
-describe('npm start --dev-task with a connected app', () => {
-  it('offers the connector only to the session that switched it on, and keeps the grant and that selection over a restart', async () => {
+// Each case starts its own desktop, model and profile, so the cases run side by side.
+describe.concurrent('npm start --dev-task with a connected app', () => {
+  it('offers the connector only to the session that switched it on, and keeps the grant and that selection over a restart', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
 
-    const first = await modelServer([
+    const first = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Two messages.') },
@@ -68,7 +64,7 @@ describe('npm start --dev-task with a connected app', () => {
     expect(systemPrompt(first.bodies()[1])).toContain('the user explicitly selected these connector(s) for this Run: Gmail.\n');
 
     // A second start over the profile sends its task into a session of its own, which switched nothing on.
-    const second = await modelServer([
+    const second = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look for a mail tool.', 'call-search', 'tool_search', { query: 'gmail' }),
       callAfter('Let me try the mail tool anyway.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
@@ -105,11 +101,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileFileTexts(profile).filter((file) => file.text.includes(GOOGLE_TOKEN)).map((file) => file.path)).toEqual([]);
   }, 240_000);
 
-  it('offers a connector switched on in the draft of a new conversation to the run of its first send, and keeps it switched on there', async () => {
+  it('offers a connector switched on in the draft of a new conversation to the run of its first send, and keeps it switched on there', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Two messages.') },
@@ -130,12 +127,13 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT session_id, connector_id FROM session_connector_selections')).toEqual([{ session_id: runs[0]?.['session_id'], connector_id: 'gmail' }]);
   }, 240_000);
 
-  it('tells the model and the page what the mail service answered, bounds and redacts a huge listing, and asks the service once per call', async () => {
+  it('tells the model and the page what the mail service answered, bounds and redacts a huge listing, and asks the service once per call', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
     const list = (id: string, text: string) => callAfter(text, id, 'oc_oversea_gmail_list_emails', { maxResults: 5 });
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       list('call-429', 'Let me look at your mail.'),
       list('call-403', 'Trying again.'),
@@ -198,12 +196,13 @@ describe('npm start --dev-task with a connected app', () => {
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 240_000);
 
-  it('reads one mail by its id, and refuses an id that would name another address of the mail service before asking it', async () => {
+  it('reads one mail by its id, and refuses an id that would name another address of the mail service before asking it', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
     const open = (id: string, text: string, messageId: string) => callAfter(text, id, 'oc_oversea_gmail_get_email', { messageId });
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       open('call-open', 'Let me open the first mail.', 'dev-message-1'),
       open('call-up', 'And the folder above it.', '..'),
@@ -221,17 +220,18 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT status FROM account_connector_grants')).toEqual([{ status: 'connected' }]);
   }, 240_000);
 
-  it('asks before a connector call the workspace says to ask about, naming the connector, and keeps out one it denies', async () => {
+  it('asks before a connector call the workspace says to ask about, naming the connector, and keeps out one it denies', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const first = await modelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Connected.') }]);
+    const first = await modelServer(closers, [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Connected.') }]);
     const connected = await runSpawnedDevTask({ text: 'connect my mail', profile, environment: modelEnvironment(first), args: ['--dev-connect', 'gmail'] });
     expect(connected.code, `${connected.stdout.slice(-3000)}\n${connected.stderr.slice(-3000)}`).toBe(0);
 
     // The owner's settings for the workspace: ask before listing the mail, never open a message.
     setToolCallDefaultsEverywhere(profile, { oc_oversea_gmail_list_emails: 'approve', oc_oversea_gmail_get_email: 'deny' });
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-list', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       callAfter('Let me open the first one.', 'call-open', 'oc_oversea_gmail_get_email', { messageId: 'dev-message-1' }),
@@ -257,11 +257,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(run.stdout).toContain('\nanswer Two messages; the first could not be opened.\n');
   }, 240_000);
 
-  it('ends a connector call that hangs at its deadline, and a start after a crash mid-call recovers that run once without calling again', async () => {
+  it('ends a connector call that hangs at its deadline, and a start after a crash mid-call recovers that run once without calling again', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const hung = await modelServer([
+    const hung = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-hung', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Never reached.') },
@@ -282,7 +283,7 @@ describe('npm start --dev-task with a connected app', () => {
     expect(crashed.stdout).toContain('gmail listing 1 slow');
     expect(await waitForProfileRelease(profile)).toBe(true);
 
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-slow', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Gmail did not answer in time.') },
@@ -310,11 +311,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
   }, 240_000);
 
-  it('connects an app whose gateway record names the account and its scopes beyond what a connection view holds', async () => {
+  it('connects an app whose gateway record names the account and its scopes beyond what a connection view holds', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Two messages.') },
@@ -333,12 +335,13 @@ describe('npm start --dev-task with a connected app', () => {
     expect(run.stderr).not.toContain('too_big');
   }, 240_000);
 
-  it('reads GitHub through the gateway\'s GitHub service as a connected app, its streamed replies and refusals reaching the model', async () => {
+  it('reads GitHub through the gateway\'s GitHub service as a connected app, its streamed replies and refusals reaching the model', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
     const file = { owner: 'octo-dev', repo: 'tide-tables', path: 'README.md' };
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me find the repository.', 'call-search', 'oc_oversea_github_search_repositories', { query: 'tide', perPage: 5 }),
       callAfter('Now its readme.', 'call-read', 'oc_oversea_github_get_file_contents', file),
@@ -371,14 +374,15 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'github', status: 'connected' }]);
   }, 240_000);
 
-  it('tells the model what the gateway\'s GitHub service answered to each call, bounds a huge file, and asks it once per call', async () => {
+  it('tells the model what the gateway\'s GitHub service answered to each call, bounds a huge file, and asks it once per call', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
     const file = { owner: 'octo-dev', repo: 'tide-tables', path: 'README.md' };
     const search = (id: string, text: string) => callAfter(text, id, 'oc_oversea_github_search_repositories', { query: 'tide' });
     const read = (id: string, text: string) => callAfter(text, id, 'oc_oversea_github_get_file_contents', file);
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       search('call-500', 'Let me find the repository.'),
       search('call-rpc', 'Trying again.'),
@@ -428,11 +432,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT status FROM account_connector_grants')).toEqual([{ status: 'connected' }]);
   }, 240_000);
 
-  it('quits at once when stopped while a connector call waits on the service, and the grant still serves the next start', async () => {
+  it('quits at once when stopped while a connector call waits on the service, and the grant still serves the next start', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const hung = await modelServer([
+    const hung = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-hung', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Never reached.') },
@@ -461,7 +466,7 @@ describe('npm start --dev-task with a connected app', () => {
     // Ending the call on the way out is no refusal of the grant.
     expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'connected', error_code: null }]);
 
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       { chunks: sentence('Two messages.') },
@@ -472,11 +477,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(`${stopped.stdout}${stopped.stderr}${next.stdout}${next.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 300_000);
 
-  it('keeps a connector the user switches off mid-run in that run, and leaves it out of the session\'s next run', async () => {
+  it('keeps a connector the user switches off mid-run in that run, and leaves it out of the session\'s next run', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-first', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       callAfter('Once more, to be sure.', 'call-again', 'oc_oversea_gmail_list_emails', { maxResults: 2 }),
@@ -513,11 +519,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([]);
   }, 240_000);
 
-  it('serves a run no call with the grant the user disconnected mid-run, and leaves the connector out of the session\'s next run', async () => {
+  it('serves a run no call with the grant the user disconnected mid-run, and leaves the connector out of the session\'s next run', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-first', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       callAfter('Once more.', 'call-again', 'oc_oversea_gmail_list_emails', { maxResults: 2 }),
@@ -557,11 +564,12 @@ describe('npm start --dev-task with a connected app', () => {
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 240_000);
 
-  it('needs a new sign-in once the gateway refuses the grant mid-run, asks neither the gateway nor Gmail again in that run, and shows so on the connectors page', async () => {
+  it('needs a new sign-in once the gateway refuses the grant mid-run, asks neither the gateway nor Gmail again in that run, and shows so on the connectors page', async (context) => {
+    const closers = closersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
+    closers.push(() => root.remove());
     const profile = join(root.path, 'profile');
-    const server = await modelServer([
+    const server = await modelServer(closers, [
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me look at your mail.', 'call-ok', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
       callAfter('Once more.', 'call-revoked', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),

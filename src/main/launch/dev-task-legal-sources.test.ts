@@ -6,21 +6,15 @@ import { hostname } from 'node:os';
 import { isIP, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
+import { describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, LOOPBACK_TLS_KEY, toolResultsOf } from '../testing/index.js';
 import { fakeIpNetwork, fakeIpNetworkUnavailable, unixSocketToLoopback } from '../testing/fake-ip-network.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { closersOf, serversAndFoldersOf, type Closers } from '../testing/test-closers.js';
 import { LEGAL_PROXY_ERROR_TEXTS, LEGAL_PROXY_KIND_TEXTS } from '../session-references/index.js';
 import { DEVELOPMENT_CONTRACT_FILL_ROUTE, DEVELOPMENT_FILING, DEVELOPMENT_FILLED_CONTRACT, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
-
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
 
 /** What the model was told of each of its calls, by call id, from the last request it received. */
 function toolAnswers(server: ScriptedModelServer): Map<string, unknown> {
@@ -61,11 +55,6 @@ function queuedVendorCounters(profile: string): { readonly event: string; readon
   }
 }
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
-
 /** One line of a skill script that calls the skill relay as the skill runtime does: its capability, and the session and run it runs for. */
 const relayCall = (body: string): string =>
   `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
@@ -84,7 +73,9 @@ function counselSkillHome(root: string, script: readonly string[]): string {
 const runCounselSkill = (id: string, say: string): ReturnType<typeof callAfter> => callAfter(say, id, 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] });
 
 /** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
-async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = [], variables: Readonly<Record<string, string>> = {}): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
+async function runRelayedSkill(
+  { servers, directories }: ReturnType<typeof serversAndFoldersOf>,
+  say: string, script: readonly string[], args: readonly string[] = [], variables: Readonly<Record<string, string>> = {}): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
   const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
   directories.push(root);
   const home = counselSkillHome(root.path, script);
@@ -140,7 +131,7 @@ const UNCAPTURED = DEVELOPMENT_STATUTE.url.replace('development-statute-563', 'u
 const ANSWER = `Article 563 allows termination (${DEVELOPMENT_STATUTE.url}); compare ${UNCAPTURED} .`;
 
 /** A page on this machine that `web_fetch` must never read, however its address is written; what it was asked for. */
-async function startLocalPage(): Promise<{ readonly port: number; readonly asked: string[] }> {
+async function startLocalPage(closers: Closers): Promise<{ readonly port: number; readonly asked: string[] }> {
   const asked: string[] = [];
   const page = createServer((request, response) => {
     asked.push(request.url ?? '');
@@ -160,9 +151,12 @@ async function localHostName(): Promise<string | null> {
   return addresses.length > 0 && addresses.every((entry) => local(entry.address)) ? name : null;
 }
 
-describe('npm start --dev-task from the legal entry', () => {
-  it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session, which the page then previews', async () => {
-    const local = await startLocalPage();
+// Each case starts its own desktop, model, profile and servers, so the cases run side by side.
+describe.concurrent('npm start --dev-task from the legal entry', () => {
+  it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session, which the page then previews', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
+    const closers = closersOf(context);
+    const local = await startLocalPage(closers);
     const own = await localHostName();
     const port = String(local.port);
     // However a local page is named, the fetch refuses it before any request.
@@ -204,7 +198,8 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(run.stdout).toContain(`\nlegal reference open ${DEVELOPMENT_STATUTE.url} opened\nlegal reference open ${UNCAPTURED} opened\n`);
   }, 150_000);
 
-  it('answers a citation the system browser could not open as an error with the system\u2019s reason, not as opened', async () => {
+  it('answers a citation the system browser could not open as an error with the system\u2019s reason, not as opened', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence(ANSWER) }]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-legal-no-browser-');
@@ -221,7 +216,8 @@ describe('npm start --dev-task from the legal entry', () => {
     );
   }, 150_000);
 
-  it('ends each statute call that the gateway fails with its own text for the model, counts each once, and the run goes on to answer', async () => {
+  it('ends each statute call that the gateway fails with its own text for the model, counts each once, and the run goes on to answer', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const FAILURES = [
       ['unauthorized', { status: 401, error: LEGAL_PROXY_KIND_TEXTS.status }],
       ['forbidden', { status: 403, error: LEGAL_PROXY_KIND_TEXTS.status }],
@@ -285,12 +281,13 @@ describe('npm start --dev-task from the legal entry', () => {
     ]);
   }, 240_000);
 
-  it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, keeps the filing found in the session, and refuses to fetch its PDF from a private address when the page asks', async () => {
+  it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, keeps the filing found in the session, and refuses to fetch its PDF from a private address when the page asks', async (context) => {
+    const opened = serversAndFoldersOf(context);
     const script = [
       relayCall('{"profile":"legal.tianyancha","operation":"invoke","arguments":{"api_id":1116,"arguments":{"keyword":"甲公司"}}}'),
       relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}'),
     ];
-    const { profile, stdout, printed } = await runRelayedSkill('I will look the company up at both vendors.', script, ['--dev-legal-references']);
+    const { profile, stdout, printed } = await runRelayedSkill(opened, 'I will look the company up at both vendors.', script, ['--dev-legal-references']);
     // The development gateway serves the Duvuvez filings search, not the Tianyancha proxy.
     expect(stdout).toContain('upstream status 404');
     expect(stdout).toContain(`"Id":"${DEVELOPMENT_FILING.Id}"`);
@@ -305,7 +302,9 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(sessionDocuments(profile)).toEqual([{ docKey: expect.stringMatching(/^jw-filings-main-甲公司-[0-9a-f]{8}$/u), docType: 'jw', title: expect.stringContaining('甲公司'), inTaskRun: 1 }]);
   }, 200_000);
 
-  it.skipIf(process.platform === 'win32')('keeps the skill cache of the workspace pruned: a download through the relay removes an entry older than a day and keeps a fresh one', async () => {
+  it.skipIf(process.platform === 'win32')('keeps the skill cache of the workspace pruned: a download through the relay removes an entry older than a day and keeps a fresh one', async (context) => {
+    const opened = serversAndFoldersOf(context);
+    const closers = closersOf(context);
     const files = createServer((_request, response) => void response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 report'));
     await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
     closers.push(() => new Promise<void>((resolve) => files.close(() => resolve())));
@@ -315,7 +314,7 @@ describe('npm start --dev-task from the legal entry', () => {
       relayCall(`{"profile":"legal.file","operation":"invoke","arguments":{"action":"download","url":"http://localhost:${String((files.address() as AddressInfo).port)}/report.pdf"}}`),
       'ls "$cache"',
     ];
-    const { stdout } = await runRelayedSkill('I will fetch the report into the workspace.', script);
+    const { stdout } = await runRelayedSkill(opened, 'I will fetch the report into the workspace.', script);
     const downloaded = /"path":"\.ornik-skill-cache\/(download_[0-9a-f]{16})","bytes":15/u.exec(stdout)?.[1];
     expect(downloaded, stdout).toBeDefined();
     expect(stdout.trim().split('\n').slice(1).sort()).toEqual([downloaded, 'download_fresh'].sort());
@@ -325,7 +324,9 @@ describe('npm start --dev-task from the legal entry', () => {
   const noNetwork = fakeIpNetworkUnavailable();
   it.skipIf(process.platform === 'win32' || noNetwork !== undefined)(
     `reads a public page but refuses a PDF through web_fetch, downloads a filing\u2019s PDF from its public address through a redirect to a mirror behind a fake-IP proxy and streams it to the page\u2019s viewer, and after a restart previews from the session\u2019s documents and serves the PDF from its cache${noNetwork === undefined ? '' : ` (skipped: ${noNetwork})`}`,
-    async () => {
+    async (context) => {
+      const { servers, directories } = serversAndFoldersOf(context);
+      const closers = closersOf(context);
       const [FILES, MIRROR] = LOOPBACK_TLS_HOSTS;
       const FILES_ADDRESS = '93.184.216.34';
       // As a proxy in fake-IP mode answers every name.
@@ -428,11 +429,12 @@ describe('npm start --dev-task from the legal entry', () => {
     300_000,
   );
 
-  it.skipIf(process.platform === 'win32')('sends a document service call refused for an expired credential again once the credential is refreshed, and tells the skill each refusal of the service as a failure', async () => {
+  it.skipIf(process.platform === 'win32')('sends a document service call refused for an expired credential again once the credential is refreshed, and tells the skill each refusal of the service as a failure', async (context) => {
+    const opened = serversAndFoldersOf(context);
     const fill = relayCall(`{"profile":"legal.docx","operation":"invoke","arguments":{"service":"dotnet","route":"${DEVELOPMENT_CONTRACT_FILL_ROUTE}","fields":{"tenant":"甲公司","rent":"5000"}}}`);
     // The expired credential is refused once, then the resend after the refresh is answered as usual.
     const scripted = ['expired', 'ok', 'server-error', 'rate-limited'];
-    const { stdout, printed } = await runRelayedSkill('I will fill the lease template.', [fill, fill, fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: scripted.join(',') });
+    const { stdout, printed } = await runRelayedSkill(opened, 'I will fill the lease template.', [fill, fill, fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: scripted.join(',') });
     expect(printed.split('\n').filter((line) => line.startsWith('document service call '))).toEqual(scripted.map((answer, index) => `document service call ${String(index + 1)} ${answer}`));
     expect(printed.match(/^token refreshed$/gmu)).toHaveLength(1);
     expect(stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([
@@ -443,10 +445,11 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(stdout).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired|410000/u);
   }, 200_000);
 
-  it.skipIf(process.platform === 'win32')('ends the relay\'s document service call once the skill script that asked for it has given up, instead of leaving it to run on', async () => {
+  it.skipIf(process.platform === 'win32')('ends the relay\'s document service call once the skill script that asked for it has given up, instead of leaving it to run on', async (context) => {
+    const opened = serversAndFoldersOf(context);
     // The script waits three seconds for its answer, then dies as a stopped run's script does; the service holds its answer for 40.
     const fill = relayCall(`{"profile":"legal.docx","operation":"invoke","arguments":{"service":"dotnet","route":"${DEVELOPMENT_CONTRACT_FILL_ROUTE}","fields":{"tenant":"甲公司"}}}`).replace('curl -s ', 'curl -s --max-time 3 ');
-    const { stdout, printed } = await runRelayedSkill('I will fill the lease template.', [fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: 'slow' });
+    const { stdout, printed } = await runRelayedSkill(opened, 'I will fill the lease template.', [fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: 'slow' });
     expect(stdout.trim()).toBe('');
     const lines = printed.split('\n');
     const gaveUp = lines.indexOf('document service call 1 gave up');
@@ -456,7 +459,8 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(gaveUp).toBeLessThan(lines.indexOf('answer The skill has run.'));
   }, 200_000);
 
-  it.skipIf(process.platform === 'win32')('lists a filing the skill found in a session that already holds hundreds of statute pages, and asks for its PDF', async () => {
+  it.skipIf(process.platform === 'win32')('lists a filing the skill found in a session that already holds hundreds of statute pages, and asks for its PDF', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const root = createTemporaryDirectory('ornik-dev-task-legal-crowded-');
     directories.push(root);
     const profile = join(root.path, 'profile');

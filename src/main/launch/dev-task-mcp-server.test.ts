@@ -5,18 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, pidsInFile, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory, waitForPidFile } from '@ornik/agent/testing';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE, LOOPBACK_ADDRESS_TLS_KEY } from '../testing/loopback-https-server.js';
 import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
-
-const closers: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 /** A tools/list entry as Python and TypeScript MCP servers write them: titles, a schema dialect, formats and bounds the tool contract does not read. */
 const LOOKUP_SCHEMA = {
@@ -34,6 +30,7 @@ const LOOKUP_SCHEMA = {
 
 /** "Find the March ledger entry." through the development MCP source at `url` (null: the one an earlier start of the profile added): the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
 async function runLookupTask(
+  closers: Closers,
   url: string | null,
   lookup: Record<string, unknown>,
   answer: string,
@@ -122,8 +119,10 @@ async function startRawMcpServer(calls: readonly RawCall[]): Promise<{ readonly 
   };
 }
 
-describe('npm start --dev-task --dev-mcp', () => {
-  it('offers a user-added MCP server\'s tool with its own parameters, and its call reaches the server with them', async () => {
+// Each case starts its own desktop, MCP server, model and profile, so the cases run side by side.
+describe.concurrent('npm start --dev-task --dev-mcp', () => {
+  it('offers a user-added MCP server\'s tool with its own parameters, and its call reaches the server with them', async (context) => {
+    const closers = closersOf(context);
     const calls: unknown[] = [];
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
@@ -134,7 +133,7 @@ describe('npm start --dev-task --dev-mcp', () => {
     });
     closers.push(() => mcp.close());
     const args = { query: 'March ledger', limit: 2 };
-    const { model, run } = await runLookupTask(mcp.url, args, 'Entry 17 holds the March ledger.');
+    const { model, run } = await runLookupTask(closers, mcp.url, args, 'Entry 17 holds the March ledger.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nsource dev connected lookup\n');
     // The search the model made shows the tool with the server's own parameters, not one text input.
@@ -155,7 +154,8 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
   }, 150_000);
 
-  it('reaches a server at an https address over TLS with the pasted token, and offers its tool again after a restart without adding it anew', async () => {
+  it('reaches a server at an https address over TLS with the pasted token, and offers its tool again after a restart without adding it anew', async (context) => {
+    const closers = closersOf(context);
     const token = 'mcp-tls-token-81d0';
     const authority = createTemporaryDirectory('ornik-dev-task-mcp-ca-');
     closers.push(() => authority.remove());
@@ -172,14 +172,14 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(mcp.url.startsWith('https://127.0.0.1:')).toBe(true);
     // The kernel trusts the loopback certificate as it trusts a public server's: through Node's store.
     const environment = { NODE_EXTRA_CA_CERTS: trusted };
-    const first = await runLookupTask(mcp.url, { query: 'March' }, 'Entry 1 holds it.', { token, environment });
+    const first = await runLookupTask(closers, mcp.url, { query: 'March' }, 'Entry 1 holds it.', { token, environment });
     expect(first.run.code, first.run.stderr.slice(-2000)).toBe(0);
     expect(first.run.stdout).toContain('\nsource dev connected lookup\n');
     // The sources page learns that the source holds a token, never the token.
     expect(first.run.stdout).toContain('\nsources page dev connected enabled true credential true tools 1 token shown false\n');
     expect(toolResultsOf(first.model.requests[3]).get('call-lookup')).toContain('entry 1: the March ledger');
     // The next start adds no server: the tool comes back from what the profile keeps, with the token it was added with.
-    const again = await runLookupTask(null, { query: 'April' }, 'Entry 2 holds it.', { profile: first.profile, environment });
+    const again = await runLookupTask(closers, null, { query: 'April' }, 'Entry 2 holds it.', { profile: first.profile, environment });
     expect(again.run.code, again.run.stderr.slice(-2000)).toBe(0);
     expect(again.run.stdout).not.toContain('source dev connected');
     expect(toolResultsOf(again.model.requests[3]).get('call-lookup')).toContain('entry 2: the March ledger');
@@ -187,11 +187,12 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
   }, 300_000);
 
-  it.each([
+  it.for([
     // Switched off, the source keeps its token for when it is switched on again; deleted, the token goes with it.
     ['switched off', 'off', 'source dev off enabled false', true, 'sources page dev connected enabled false credential true tools 1 token shown false'],
     ['deleted', 'delete', 'source dev deleted', false, 'sources page dev none'],
-  ])('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', async (_label, change, printed, keepsToken, listed) => {
+  ] as const)('a server the user %s is neither offered nor reached, in that start or the next, whatever the model calls', { timeout: 300_000 }, async ([, change, printed, keepsToken, listed], context) => {
+    const closers = closersOf(context);
     const token = 'mcp-source-token-5c2e9a';
     const calls: unknown[] = [];
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -200,12 +201,12 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17: the March ledger' }] }),
     });
     closers.push(() => mcp.close());
-    const first = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { token, args: ['--dev-mcp-source', change] });
+    const first = await runLookupTask(closers, mcp.url, { query: 'March ledger' }, 'The ledger server is not available.', { token, args: ['--dev-mcp-source', change] });
     expect(first.run.stdout).toContain(`\n${printed}\n`);
     expect(first.run.stdout).toContain(`\n${listed}\n`);
     expect(readProfileSecrets(first.profile).some((found) => found.secret.includes(token))).toBe(keepsToken);
     // The next start restores the profile's sources from what it keeps.
-    const again = await runLookupTask(null, { query: 'April' }, 'Still not available.', { profile: first.profile });
+    const again = await runLookupTask(closers, null, { query: 'April' }, 'Still not available.', { profile: first.profile });
     for (const { model, run } of [first, again]) {
       expect(run.code, run.stderr.slice(-2000)).toBe(0);
       const searched = JSON.parse(toolResultsOf(model.requests[2]).get('call-search') ?? '{}') as { tools?: { name?: string }[] };
@@ -216,14 +217,15 @@ describe('npm start --dev-task --dev-mcp', () => {
     }
     expect(calls).toEqual([]);
     expect(again.run.stdout).toContain('\nanswer Still not available.\n');
-  }, 300_000);
+  });
 
-  it.each([
+  it.for([
     // Switched off and on again within one start, as a user who changed their mind.
     ['switched off and on again', 'off-on', false, ['source dev connected lookup', 'source dev off enabled false', 'source dev on enabled true connected lookup']],
     // Down when added, the source is kept as failed; once the server is up, testing it again connects it.
     ['tested again once its server is up', 'retest', true, ['source dev added failed connection_failed', 'source dev retested enabled true connected lookup']],
-  ])('a server the user %s is offered and reached in that start', async (_label, change, startsDown, printed) => {
+  ] as const)('a server the user %s is offered and reached in that start', { timeout: 300_000 }, async ([, change, startsDown, printed], context) => {
+    const closers = closersOf(context);
     let down = startsDown;
     const calls: unknown[] = [];
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -233,7 +235,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17: the March ledger' }] }),
     });
     closers.push(() => mcp.close());
-    const { model, run } = await runLookupTask(mcp.url, { query: 'March ledger' }, 'Entry 17 holds the March ledger.', { args: ['--dev-mcp-source', change] });
+    const { model, run } = await runLookupTask(closers, mcp.url, { query: 'March ledger' }, 'Entry 17 holds the March ledger.', { args: ['--dev-mcp-source', change] });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('source dev'))).toEqual(printed);
     const searched = JSON.parse(toolResultsOf(model.requests[2]).get('call-search') ?? '{}') as { tools?: { name?: string }[] };
@@ -241,26 +243,28 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(calls).toEqual([{ query: 'March ledger' }]);
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('entry 17: the March ledger');
     expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
-  }, 300_000);
+  });
 
-  it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async () => {
+  it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async (context) => {
+    const closers = closersOf(context);
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
       // A server stuck on the call: it neither answers nor fails.
       call: () => new Promise<never>(() => undefined),
     });
     closers.push(() => mcp.close());
-    const { model, run } = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server did not answer in time.');
+    const { model, run } = await runLookupTask(closers, mcp.url, { query: 'March ledger' }, 'The ledger server did not answer in time.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool cancelled: deadline');
     expect(run.stdout).toContain('\nanswer The ledger server did not answer in time.\n');
   }, 150_000);
 
-  it.each([
+  it.for([
     ['the token alone', ''],
     // Copied with its scheme, as servers' guides show the header.
     ['the token after its scheme', 'Bearer '],
-  ])('sends the pasted token (%s) to the server and nowhere else, and a call after the server revoked it fails without waiting', async (_case, scheme) => {
+  ] as const)('sends the pasted token (%s) to the server and nowhere else, and a call after the server revoked it fails without waiting', { timeout: 150_000 }, async ([, scheme], context) => {
+    const closers = closersOf(context);
     const token = 'mcp-dev-token-5f1c2a';
     let revoked = false;
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -271,7 +275,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: () => ((revoked = true), { content: [{ type: 'text', text: `entry 17, asked with ${token}` }] }),
     });
     closers.push(() => mcp.close());
-    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token: `${scheme}${token}`, lookups: 2 });
+    const { model, run, profile } = await runLookupTask(closers, mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token: `${scheme}${token}`, lookups: 2 });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const results = toolResultsOf(model.requests.at(-1));
     expect(results.get('call-lookup')).toContain('entry 17, asked with [redacted]');
@@ -281,9 +285,10 @@ describe('npm start --dev-task --dev-mcp', () => {
     // The token reaches neither the model, the output nor any file of the profile in the clear.
     expect(`${run.stdout}${run.stderr}${JSON.stringify(model.bodies())}`).not.toContain(token);
     expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
-  }, 150_000);
+  });
 
-  it('masks the pasted token where a server quotes it in a failed call\'s answer, so the model, the output and the profile never see it', async () => {
+  it('masks the pasted token where a server quotes it in a failed call\'s answer, so the model, the output and the profile never see it', async (context) => {
+    const closers = closersOf(context);
     // A token of no recognisable shape: only the stored value can tell it apart from words.
     const token = 'Tk9sEcretValue77';
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -293,14 +298,15 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: () => ({ isError: true, content: [{ type: 'text', text: `ledger locked for the key ${token}` }] }),
     });
     closers.push(() => mcp.close());
-    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The ledger is locked.', { token });
+    const { model, run, profile } = await runLookupTask(closers, mcp.url, { query: 'March' }, 'The ledger is locked.', { token });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(toolResultsOf(model.requests.at(-1)).get('call-lookup')).toContain('ledger locked for the key [redacted]');
     expect(`${run.stdout}${run.stderr}${JSON.stringify(model.bodies())}`).not.toContain(token);
     expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
   }, 150_000);
 
-  it('tells the model of a server that crashed mid-call, a malformed and a cut answer, bounds a huge one, and reaches the server again once it restarted', async () => {
+  it('tells the model of a server that crashed mid-call, a malformed and a cut answer, bounds a huge one, and reaches the server again once it restarted', async (context) => {
+    const closers = closersOf(context);
     const mcp = await startRawMcpServer([
       // The server dies with the call open and comes back without its sessions.
       (response, _answer, forget) => (forget(), response.socket?.destroy()),
@@ -310,7 +316,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       (_response, answer) => answer({ content: [{ type: 'text', text: `${'ledger line\n'.repeat(400_000)}total 17` }] }),
     ]);
     closers.push(() => mcp.close());
-    const { model, run } = await runLookupTask(mcp.url, {}, 'The ledger server was unsteady.', { lookups: 5 });
+    const { model, run } = await runLookupTask(closers, mcp.url, {}, 'The ledger server was unsteady.', { lookups: 5 });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const results = toolResultsOf(model.requests.at(-1));
     expect(results.get('call-lookup')).toContain('network');
@@ -326,10 +332,11 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.stdout).toContain('\nanswer The ledger server was unsteady.\n');
   }, 150_000);
 
-  it.each([
+  it.for([
     ['an event stream', false],
     ['JSON', true],
-  ])('tells the model the same of a tool the server dropped after the run took its tools, answered in %s', async (_form, json) => {
+  ] as const)('tells the model the same of a tool the server dropped after the run took its tools, answered in %s', { timeout: 150_000 }, async ([, json], context) => {
+    const closers = closersOf(context);
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
       json,
@@ -339,14 +346,15 @@ describe('npm start --dev-task --dev-mcp', () => {
       },
     });
     closers.push(() => mcp.close());
-    const { model, run } = await runLookupTask(mcp.url, { query: 'March' }, 'The ledger server no longer has the lookup.');
+    const { model, run } = await runLookupTask(closers, mcp.url, { query: 'March' }, 'The ledger server no longer has the lookup.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     // The server's own words reach the model whichever form it answers in.
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool failed: tool_executor_failed\nMcpRpcError: mcp_error_-32602: MCP error -32602: Tool lookup not found');
     expect(run.stdout).toContain('\nanswer The ledger server no longer has the lookup.\n');
-  }, 150_000);
+  });
 
-  it('bounds a huge answer of emoji at whole characters, so neither the model nor the ledger gets half of one', async () => {
+  it('bounds a huge answer of emoji at whole characters, so neither the model nor the ledger gets half of one', async (context) => {
+    const closers = closersOf(context);
     // One letter ahead of the emoji puts the head's cut and the tail's start inside a pair.
     const text = `x${'\u{1F30A}'.repeat(20_000)}`;
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -354,7 +362,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: () => ({ content: [{ type: 'text', text }] }),
     });
     closers.push(() => mcp.close());
-    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'waves' }, 'The ledger is all waves.');
+    const { model, run, profile } = await runLookupTask(closers, mcp.url, { query: 'waves' }, 'The ledger is all waves.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const bounded = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
     expect(bounded).toContain('more characters truncated');
@@ -364,7 +372,8 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.stdout).toContain('\nanswer The ledger is all waves.\n');
   }, 150_000);
 
-  it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {
+  it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async (context) => {
+    const closers = closersOf(context);
     const calls: unknown[] = [];
     // Over the stored bound, so the tool is offered with one "input" text holding a JSON object.
     const oversized = { type: 'object', properties: { query: { type: 'string', enum: Array.from({ length: 2000 }, (_, index) => `choice-${index}`) } } };
@@ -373,7 +382,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
     });
     closers.push(() => mcp.close());
-    const { model, run } = await runLookupTask(mcp.url, { input: 'March' }, 'The lookup wants its input as JSON.');
+    const { model, run } = await runLookupTask(closers, mcp.url, { input: 'March' }, 'The lookup wants its input as JSON.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const refused = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
     expect(refused).toContain('source_input_invalid');
@@ -384,8 +393,9 @@ describe('npm start --dev-task --dev-mcp', () => {
   }, 150_000);
 });
 
-describe('npm start --dev-task --dev-mcp with a local server program', () => {
-  it('calls the tool of a server started over its standard streams, and leaves no server running once it has quit', async () => {
+describe.concurrent('npm start --dev-task --dev-mcp with a local server program', () => {
+  it('calls the tool of a server started over its standard streams, and leaves no server running once it has quit', async (context) => {
+    const closers = closersOf(context);
     const scripts: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-stdio-');
     closers.push(() => scripts.remove());
     const pidFile = join(scripts.path, 'server.pid');
@@ -424,7 +434,8 @@ describe('npm start --dev-task --dev-mcp with a local server program', () => {
     expect(isProcessAlive(pid)).toBe(false);
   }, 150_000);
 
-  it('reads an answer behind junk and a line longer than any message, and starts a fresh server after one died mid-call', async () => {
+  it('reads an answer behind junk and a line longer than any message, and starts a fresh server after one died mid-call', async (context) => {
+    const closers = closersOf(context);
     const scripts: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-stdio-');
     closers.push(() => scripts.remove());
     const pidsFile = join(scripts.path, 'server.pids');

@@ -7,24 +7,18 @@ import {
   type LoopbackRequest,
   type ScriptedModelReply,
   type ScriptedModelServer,
-  type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
-
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+import { serversAndFoldersOf } from '../testing/test-closers.js';
 
 type SpawnOptions = Pick<Parameters<typeof runSpawnedDevTask>[0], 'onLine' | 'stop' | 'crash' | 'timeoutMs'>;
 
 async function startTask(
+  servers: { close(): Promise<void> }[],
   profile: string,
   workspace: string,
   task: string,
@@ -57,8 +51,10 @@ const sessionLines = (stdout: string): string[] => stdout.split('\n').filter((li
 const FIRST_ANSWER = 'The notes say the first report is due on Monday, with the figures of the north office, the south office and the harbour depot, each checked twice.';
 const SECOND_ANSWER = 'The notes say the second report needs the travel costs of the spring, the names of the drivers and the mileage of every van, all rounded to the kilometre.';
 
-describe('npm start --dev-task --dev-second-session', () => {
-  it('streams two sessions at once, each view hearing only its own session, its whole answer as the ledger keeps it', async () => {
+// Each case starts its own desktop over its own profile, workspace and model, so the cases run side by side.
+describe.concurrent('npm start --dev-task --dev-second-session', () => {
+  it('streams two sessions at once, each view hearing only its own session, its whole answer as the ledger keeps it', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Write the first report';
     const second = 'Write the second report';
     let secondAnswering: () => void = () => undefined;
@@ -88,7 +84,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     directories.push(profile, workspace);
     writeFileSync(join(workspace.path, 'notes.txt'), 'Reports are due on Monday.\n');
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script);
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(sessionLines(run.stdout)).toEqual([
       'sessions second workspace shared',
@@ -112,10 +108,11 @@ describe('npm start --dev-task --dev-second-session', () => {
   }, 150_000);
 
   // Some providers number the calls of each answer from zero, so two runs, and two turns of one, may use one call id.
-  it.each([
+  it.for([
     { ids: 'ids of their own', taskFirst: 'call-task-1', taskAgain: 'call-task-2', other: 'call-second-1' },
     { ids: 'the same id', taskFirst: 'call_0', taskAgain: 'call_0', other: 'call_0' },
-  ])('keeps a card of one session waiting while the other streams and ends, its session allowance to itself, and each restore list to its own writes of the shared file, the calls having $ids', async ({ taskFirst, taskAgain, other }) => {
+  ])('keeps a card of one session waiting while the other streams and ends, its session allowance to itself, and each restore list to its own writes of the shared file, the calls having $ids', { timeout: 150_000 }, async ({ taskFirst, taskAgain, other }, context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Tidy the shared scratch folder';
     const second = 'Tidy it from the second session';
     const script = (content: string) => ({ path: 'tidy.sh', content });
@@ -155,7 +152,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-cards-workspace-');
     directories.push(profile, workspace);
 
-    const { run, server } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'session,once' });
+    const { run, server } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'session,once' });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout.split('Approval needed: tool write')).toHaveLength(3);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('  answered: '))).toEqual(['  answered: session', '  answered: once']);
@@ -191,9 +188,10 @@ describe('npm start --dev-task --dev-second-session', () => {
       { tool_call_id: other, status: 'granted' },
     ]);
     expect(profileLedgerRows(profile.path, 'SELECT count(DISTINCT session_id) AS n, count(*) AS rules FROM governed_tool_session_approval_rules')).toEqual([{ n: 1, rules: 1 }]);
-  }, 150_000);
+  });
 
-  it("stops one session's run at its card and leaves the other session's run to stream on and complete", async () => {
+  it("stops one session's run at its card and leaves the other session's run to stream on and complete", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Tidy the shared scratch folder';
     const second = 'Summarise the notes meanwhile';
     const scripted = scriptedConversations([
@@ -211,7 +209,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-stop-workspace-');
     directories.push(profile, workspace);
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'stop' });
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'stop' });
     // The task's own run was stopped, so the task fails; the second session is not the task's.
     expect(run.code, run.stderr.slice(-2000)).toBe(1);
     expect(run.stdout).toContain('  stop accepted applied');
@@ -227,7 +225,8 @@ describe('npm start --dev-task --dev-second-session', () => {
     ]);
   }, 150_000);
 
-  it.each(['SIGTERM', 'kill'] as const)("leaves both sessions' live runs interrupted, each once, after a %s while both stream, and the next start runs its task", async (ending) => {
+  it.for(['SIGTERM', 'kill'] as const)("leaves both sessions' live runs interrupted, each once, after a %s while both stream, and the next start runs its task", { timeout: 150_000 }, async (ending, context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Write the first report';
     const second = 'Write the second report';
     const scripted = scriptedConversations([
@@ -240,7 +239,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     let end: () => void = () => undefined;
     const ended = new Promise<'SIGTERM'>((resolve) => (end = () => resolve('SIGTERM')));
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, (server) => ({
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, {}, (server) => ({
       ...(ending === 'kill' ? { crash: ended } : { stop: ended }),
       onLine: (line) => {
         if (line === 'sessions second sent accepted') void server.waitForStalls(2).then(end);
@@ -252,7 +251,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     const [first, other] = profileRunRecords(profile.path);
     expect([first, other].every((record) => JSON.stringify(record) !== JSON.stringify({ status: 'completed', terminals: 'run.completed' }))).toBe(true);
 
-    const again = await startTask(profile.path, workspace.path, 'Say hello', null, scriptedConversations([{ opening: 'Say hello', replies: [{ chunks: sentence('Hello there.') }] }]).script);
+    const again = await startTask(servers, profile.path, workspace.path, 'Say hello', null, scriptedConversations([{ opening: 'Say hello', replies: [{ chunks: sentence('Hello there.') }] }]).script);
     expect(again.run.code, again.run.stderr.slice(-2000)).toBe(0);
     expect(again.run.stdout).toContain('\nanswer Hello there.\n');
     // The start lists each earlier session with its runs' statuses.
@@ -268,9 +267,10 @@ describe('npm start --dev-task --dev-second-session', () => {
       { kind: 'run_interrupted' },
       { kind: 'run_completed' },
     ]);
-  }, 150_000);
+  });
 
-  it("asks again after a busy answer for one session while the other streams on, and counts each run's usage to itself", async () => {
+  it("asks again after a busy answer for one session while the other streams on, and counts each run's usage to itself", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Write the first report';
     const second = 'Write the second report';
     let busyAnswers = 0;
@@ -306,7 +306,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     directories.push(profile, workspace);
 
     // One more request than the conversations have replies: the one asked again.
-    const { run } = await startTask(profile.path, workspace.path, task, second, [...scripted.script, ...scripted.script.slice(0, 1)]);
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, [...scripted.script, ...scripted.script.slice(0, 1)]);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(sessionLines(run.stdout).filter((line) => /^sessions view \w+ (run\.|answer )/.test(line))).toEqual([
       'sessions view task run.completed foreign transients 0 committed in order',
@@ -322,7 +322,8 @@ describe('npm start --dev-task --dev-second-session', () => {
     ]);
   }, 150_000);
 
-  it('refuses a second start on the profile while both sessions stream, and the first finishes both', async () => {
+  it('refuses a second start on the profile while both sessions stream, and the first finishes both', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Write the first report';
     const second = 'Write the second report';
     let release: () => void = () => undefined;
@@ -337,7 +338,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     let refuse: (run: ReturnType<typeof runSpawnedDevTask>) => void = () => undefined;
     const again = new Promise<Awaited<ReturnType<typeof runSpawnedDevTask>>>((resolve) => (refuse = resolve));
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, (server) => ({
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, {}, (server) => ({
       onLine: (line) => {
         if (line !== 'sessions second sent accepted') return;
         refuse(
@@ -366,7 +367,8 @@ describe('npm start --dev-task --dev-second-session', () => {
     ]);
   }, 150_000);
 
-  it('keeps the writes of a second session in a workspace of its own to that workspace and its restore list, while both stream', async () => {
+  it('keeps the writes of a second session in a workspace of its own to that workspace and its restore list, while both stream', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Write the first report';
     const second = 'Write the second report';
     let secondWrote: () => void = () => undefined;
@@ -395,7 +397,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-workspaces-workspace-');
     directories.push(profile, workspace);
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-second-workspace']);
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-second-workspace']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(sessionLines(run.stdout)).toEqual([
       'sessions second workspace own',
@@ -424,7 +426,8 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(readFileSync(join(otherRoot, 'report.md'), 'utf8')).toBe('# Second report\n');
   }, 150_000);
 
-  it("lets one session stop the background command the other started, which leaves the first session's strip", async () => {
+  it("lets one session stop the background command the other started, which leaves the first session's strip", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Start the log watcher';
     const second = 'Stop the log watcher';
     let pid = 0;
@@ -462,7 +465,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     directories.push(profile, workspace);
     writeFileSync(join(workspace.path, 'notes.txt'), 'The watcher tails the access log.\n');
 
-    const { run, server } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'once,once' }, () => ({}), ['--dev-activity']);
+    const { run, server } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'once,once' }, () => ({}), ['--dev-activity']);
     expect(pid).toBeGreaterThan(0);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     // The task's strip showed the watcher until the other session stopped it.
@@ -480,7 +483,8 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(results.get('call-stop')).toContain(`"pid":${pid}`);
   }, 150_000);
 
-  it("quits while one session's card waits and the other streams: the next start finds both runs interrupted, the card withdrawn, each told once", async () => {
+  it("quits while one session's card waits and the other streams: the next start finds both runs interrupted, the card withdrawn, each told once", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Tidy the shared scratch folder';
     const second = 'Summarise the notes meanwhile';
     const scripted = scriptedConversations([
@@ -491,11 +495,11 @@ describe('npm start --dev-task --dev-second-session', () => {
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-quit-workspace-');
     directories.push(profile, workspace);
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'quit' });
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'quit' });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('  quitting while it waits');
 
-    const again = await startTask(profile.path, workspace.path, 'Say hello', null, scriptedConversations([{ opening: 'Say hello', replies: [{ chunks: sentence('Hello there.') }] }]).script);
+    const again = await startTask(servers, profile.path, workspace.path, 'Say hello', null, scriptedConversations([{ opening: 'Say hello', replies: [{ chunks: sentence('Hello there.') }] }]).script);
     expect(again.run.code, again.run.stderr.slice(-2000)).toBe(0);
     expect(again.run.stdout.split('\n').filter((line) => /^session [0-9a-f-]{36} /.test(line)).map((line) => line.split(' ')[2])).toEqual(['interrupted', 'interrupted']);
     expect(profileLedgerRows(profile.path, 'SELECT tool_call_id, status FROM governed_tool_approvals')).toEqual([{ tool_call_id: 'call-task-1', status: 'cancelled' }]);
@@ -518,11 +522,12 @@ describe('npm start --dev-task --dev-second-session', () => {
   }, 150_000);
 
   // Models name a file by its relative path, a dotted one or the workspace's absolute path, each the same file.
-  it.each([
+  it.for([
     { spelling: 'the same path', named: (_workspace: string) => 'report.md' },
     { spelling: 'a dotted path', named: (_workspace: string) => './report.md' },
     { spelling: 'the absolute path', named: (workspace: string) => join(workspace, 'report.md') },
-  ])("puts back only what is still the restored session's own when the other session wrote the same file after it by $spelling", async ({ named }) => {
+  ])("puts back only what is still the restored session's own when the other session wrote the same file after it by $spelling", { timeout: 150_000 }, async ({ named }, context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const profile = createTemporaryDirectory('ornik-dev-task-sessions-restore-');
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-restore-workspace-');
     directories.push(profile, workspace);
@@ -556,7 +561,7 @@ describe('npm start --dev-task --dev-second-session', () => {
       },
     ]);
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     // The task's run created the file, but the second session's run wrote it since: undoing the task must not take that away.
     expect(sessionLines(run.stdout).filter((line) => line.includes(' restore '))).toEqual(['sessions view task restore empty', 'sessions view second restore present modified:report.md']);
@@ -567,9 +572,10 @@ describe('npm start --dev-task --dev-second-session', () => {
       'restore-files new accepted rejected file_restore_unavailable',
     ]);
     expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# Second report\n');
-  }, 150_000);
+  });
 
-  it("keeps the other session's later write when it wrote the file before the restored run and again after it", async () => {
+  it("keeps the other session's later write when it wrote the file before the restored run and again after it", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const profile = createTemporaryDirectory('ornik-dev-task-sessions-rewrite-');
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-rewrite-workspace-');
     directories.push(profile, workspace);
@@ -611,7 +617,7 @@ describe('npm start --dev-task --dev-second-session', () => {
       },
     ]);
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     // The second session wrote the file again after the task's run did: putting back what the task found would take that away.
     expect(sessionLines(run.stdout).filter((line) => line.includes(' restore '))).toEqual(['sessions view task restore empty', 'sessions view second restore empty']);
@@ -624,7 +630,8 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# Second final\n');
   }, 150_000);
 
-  it('keeps both edits when the two sessions edit one file at the same moment', async () => {
+  it('keeps both edits when the two sessions edit one file at the same moment', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Capitalise alpha in the notes';
     const second = 'Capitalise omega in the notes';
     let asked = 0;
@@ -644,12 +651,13 @@ describe('npm start --dev-task --dev-second-session', () => {
     directories.push(profile, workspace);
     writeFileSync(join(workspace.path, 'notes.md'), `alpha\n${'middle line\n'.repeat(20_000)}omega\n`);
 
-    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script);
+    const { run } = await startTask(servers, profile.path, workspace.path, task, second, scripted.script);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const text = readFileSync(join(workspace.path, 'notes.md'), 'utf8');
     expect([text.startsWith('ALPHA\n'), text.endsWith('OMEGA\n')]).toEqual([true, true]);
   }, 150_000);
-  it('ends the second session’s waiting correction at once when the session its memory came from is deleted with its memories', async () => {
+  it('ends the second session’s waiting correction at once when the session its memory came from is deleted with its memories', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const task = 'Remember that I like red';
     const second = 'Actually I like blue now';
     let memorySaved: () => void = () => undefined;
@@ -681,7 +689,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-memory-workspace-');
     directories.push(profile, workspace);
 
-    const { run, server } = await startTask(
+    const { run, server } = await startTask(servers, 
       profile.path,
       workspace.path,
       task,

@@ -8,7 +8,7 @@ import { LOOPBACK_TLS_HOSTS } from '../testing/loopback-https-server.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const GUEST = '77';
 const GUEST_AUTHOR = { id: GUEST, username: 'ada', bot: false, discriminator: '0' };
@@ -18,8 +18,6 @@ const FINAL_EDIT = 'edit 9001 Hello from **Discord**.';
 const greeting = (preview: Promise<void>): ScriptedModelReply => ({
   chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'stall', until: preview }, { kind: 'text', text: ' from **Discord**.' }],
 });
-
-const closers = useClosers();
 
 // Built as a release build bundles them: the domestic edition offers no Discord, the overseas one does.
 let domestic: BuiltOrnikEdition;
@@ -42,6 +40,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * its message fetched again for the file's current address, then that address.
  */
 async function runTask(
+  closers: Closers,
   build: BuiltOrnikEdition,
   /** What the guest writes, and how the model answers it; by default a greeting whose answer's halves wait for the preview. */
   chat: {
@@ -113,9 +112,11 @@ async function runTask(
   return { run, discord, model, profile: profile.path };
 }
 
-describe('npm start --dev-task with a Discord bot at a loopback Discord', () => {
-  it('is refused by the domestic edition before any Discord request, and the token is in no output', async () => {
-    const { run, discord } = await runTask(domestic);
+// Each case starts its own desktop, Discord, model and profile, and mostly waits on the bot's own timing, so the cases run side by side.
+describe.concurrent('npm start --dev-task with a Discord bot at a loopback Discord', () => {
+  it('is refused by the domestic edition before any Discord request, and the token is in no output', async (context) => {
+    const closers = closersOf(context);
+    const { run, discord } = await runTask(closers, domestic);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
     expect(/^discord refused (\S+)$/m.exec(run.stdout)?.[1], run.stdout).toBe('discord_not_available_for_account_region');
@@ -123,8 +124,9 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(discord.token);
   }, 180_000);
 
-  it('in the overseas edition saves the bot through the page bridge, hands a direct message to the kernel, streams the answer into one preview, and logs no token when the gateway later refuses it', async () => {
-    const { run, discord, model, profile } = await runTask(oversea);
+  it('in the overseas edition saves the bot through the page bridge, hands a direct message to the kernel, streams the answer into one preview, and logs no token when the gateway later refuses it', async (context) => {
+    const closers = closersOf(context);
+    const { run, discord, model, profile } = await runTask(closers, oversea);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
     // The token is in no output and in no file kept in the clear.
@@ -145,12 +147,13 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(run.stderr).toContain('ornik.im.discord.connection_failed');
   }, 180_000);
 
-  it('in the overseas edition validates and connects the bot through the HTTPS proxy the environment names, never handing the proxy its password', async () => {
+  it('in the overseas edition validates and connects the bot through the HTTPS proxy the environment names, never handing the proxy its password', async (context) => {
+    const closers = closersOf(context);
     let discordPort = 0;
     // Discord's hosts are the proxy's to reach: it tunnels them to the loopback Discord.
     const proxy = await startLoopbackForwardProxy((authority) => (authority === `${LOOPBACK_TLS_HOSTS[0]}:443` ? discordPort : undefined));
     closers.push(() => proxy.close());
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'Say hello' }),
       answer: greeting,
       environmentOf: (loopback) => {
@@ -168,11 +171,12 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(`${run.stdout}\n${run.stderr}`).not.toContain('discord-proxy-pass-5e1');
   }, 180_000);
 
-  it('in the overseas edition ends an answer longer than one Discord message as its preview, edited to the first 2000 units, and one more message with the rest', async () => {
+  it('in the overseas edition ends an answer longer than one Discord message as its preview, edited to the first 2000 units, and one more message with the rest', async (context) => {
+    const closers = closersOf(context);
     const lines = Array.from({ length: 60 }, (_, index) => `${String(index + 1).padStart(2, '0')}. ${'tide table entry '.repeat(2)}`.trimEnd());
     const body = lines.join('\n');
     const whole = `Here is the whole list.\n${body}`;
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'List the tide table' }),
       // A sentence first, then the list in several streamed pieces once the sentence showed as the preview.
       answer: (preview) => ({
@@ -194,19 +198,20 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
 
   const TIDE = 'Hello there. The tide turns at nine, so the boats go out at ten.';
   const TIDE_TABLE = ['Here is the whole list.', ...Array.from({ length: 60 }, (_, index) => `${String(index + 1).padStart(2, '0')}. tide table entry tide table entry`)].join('\n');
-  it.each([
+  it.for([
     { limit: 'a rate limit of the edits of its channel on a preview edit while the answer streams', call: 'PATCH', scope: 'user', seconds: 1.2, long: false },
     { limit: "the bot's global rate limit on the edit that carries the whole answer", call: 'PATCH', scope: 'global', seconds: 1, long: false },
     { limit: 'a shared rate limit on the first send of the preview', call: 'POST', scope: 'shared', seconds: 1.2, long: false },
     { limit: "a rate limit of its channel on the second message of an answer longer than one", call: 'POST', scope: 'user', seconds: 1.2, long: true },
-  ] as const)('in the overseas edition ends the answer whole and once through $limit, sent again after the wait Discord asked', async ({ call, scope, seconds, long }) => {
+  ] as const)('in the overseas edition ends the answer whole and once through $limit, sent again after the wait Discord asked', { timeout: 180_000 }, async ({ call, scope, seconds, long }, context) => {
+    const closers = closersOf(context);
     const path = '/api/v10/channels/dm-77/messages';
     const limited: DiscordScriptedAnswer = { ...discordRateLimited(scope, seconds), ...(long ? { only: (request) => request.body.includes('53. tide') } : {}) };
     let edited: () => void = () => undefined;
     const previewEdited = new Promise<void>((resolve) => (edited = resolve));
     closers.push(() => edited());
     const whole = long ? TIDE_TABLE : TIDE;
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'When does the tide turn?' }),
       // A sentence shows as the preview; the answer's next piece waits for an edit of it, the rest streams in pieces.
       answer: (preview) => ({
@@ -234,13 +239,14 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(refusedAt, JSON.stringify(tried.map((request) => request.path))).toBeGreaterThanOrEqual(0);
     const waitMs = scope === 'global' ? Math.ceil(seconds) * 1000 : seconds * 1000;
     expect(tried[refusedAt + 1]!.at - tried[refusedAt]!.at).toBeGreaterThanOrEqual(waitMs - 50);
-  }, 180_000);
+  });
 
-  it('in the overseas edition writes the whole answer into its preview when the connection dropped under an edit of it while the answer streamed', async () => {
+  it('in the overseas edition writes the whole answer into its preview when the connection dropped under an edit of it while the answer streamed', async (context) => {
+    const closers = closersOf(context);
     let edited: () => void = () => undefined;
     const previewEdited = new Promise<void>((resolve) => (edited = resolve));
     closers.push(() => edited());
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'When does the tide turn?' }),
       // The preview's first edit is cut off unanswered; the rest of the answer comes once that edit was tried.
       answer: (preview) => ({ chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: preview }, ...sentence('The tide turns at nine, '), { kind: 'stall', until: previewEdited }, ...sentence('so the boats go out at ten.')] }),
@@ -259,17 +265,18 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
   }, 180_000);
 
-  it.each([
+  it.for([
     { when: 'while the answer streamed', untilEnd: false },
     // Then the last edit, carrying the whole answer, is the one refused, and the delivery's retry makes it.
     { when: 'until the answer had ended', untilEnd: true },
-  ])('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it $when', async ({ untilEnd }) => {
+  ])('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it $when', { timeout: 180_000 }, async ({ untilEnd }, context) => {
+    const closers = closersOf(context);
     let refused: () => void = () => undefined;
     const edited = new Promise<void>((resolve) => (refused = resolve));
     let reached: () => void = () => undefined;
     const reachable = new Promise<void>((resolve) => (reached = resolve));
     closers.push(() => (refused(), reached()));
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'When does the tide turn?' }),
       // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
       answer: () => ({
@@ -294,9 +301,10 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
     // The refused edit was met, not missed.
     if (!untilEnd) expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
-  }, 180_000);
+  });
 
-  it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async () => {
+  it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async (context) => {
+    const closers = closersOf(context);
     const opening = 'Here is the whole list.\n';
     // The preview's cut, 1979 units in, falls inside the emoji.
     const before = `${opening}${'tide '.repeat(390)}tide`;
@@ -304,7 +312,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     let outgrown: () => void = () => undefined;
     const shortened = new Promise<void>((resolve) => (outgrown = resolve));
     closers.push(() => outgrown());
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'List the tide table' }),
       onWaiting: (loopback) =>
         void (async () => {
@@ -331,9 +339,10 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
   }, 180_000);
 
-  it('in the overseas edition hands a file sent to the bot to the kernel, fetched from its current address', async () => {
+  it('in the overseas edition hands a file sent to the bot to the kernel, fetched from its current address', async (context) => {
+    const closers = closersOf(context);
     const file = { name: 'notes.txt', text: 'The meeting moved to the hangar.' };
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: (loopback) => {
         const url = `https://${loopback.endpoint.servername}/attachments/${file.name}`;
         const attached = { id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, content: 'Say hello', attachments: [{ id: '601', filename: file.name, size: file.text.length, content_type: 'text/plain', url, proxy_url: url }] };
@@ -352,7 +361,8 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes).toEqual(['create dm-77 运行失败（model_cannot_see_images）']);
   }, 180_000);
 
-  it('reads each of two files attached to one guest message from its own bytes, and the run hears both under their names', async () => {
+  it('reads each of two files attached to one guest message from its own bytes, and the run hears both under their names', async (context) => {
+    const closers = closersOf(context);
     const files = [
       { id: '601', filename: 'notes.txt', text: 'The meeting moved to Thursday.' },
       { id: '602', filename: 'todo.md', text: '# Todo\n- book the room for 12 people' },
@@ -368,7 +378,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
       discord.storedMessages.set('dm-77:501', data);
       return data;
     };
-    const { run, discord, model } = await runTask(oversea, {
+    const { run, discord, model } = await runTask(closers, oversea, {
       message,
       // A guest's files reach only a model that sees images, as the message's own content.
       environment: { ORNIK_MODEL_SUPPORTS_IMAGES: '1' },
@@ -388,10 +398,11 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     // The whole answer reached the guest's chat, as a preview's last edit or as one message.
     expect(discord.writes.at(-1)).toMatch(/^(?:edit 9001|create dm-77) I read both files\. Thursday, and a room for 12\.$/);
   }, 180_000);
-  it('in the overseas edition starts nothing for a stranger, and answers the guest after a tool step whole and once through a rate-limited first send, a dropped gateway and its message handed over again', async () => {
+  it('in the overseas edition starts nothing for a stranger, and answers the guest after a tool step whole and once through a rate-limited first send, a dropped gateway and its message handed over again', async (context) => {
+    const closers = closersOf(context);
     const STRANGER = { id: '88', username: 'mallory', bot: false, discriminator: '0' };
     const finalText = 'The notes are not in the inbox yet, so send them as a file and I will read them.';
-    const { run, discord, model } = await runTask(oversea, {
+    const { run, discord, model } = await runTask(closers, oversea, {
       message: () => ({ content: 'Check my notes' }),
       // A sentence, then the tool call; after the tool's result the answer in streamed pieces.
       answer: () => callAfter('Let me look for the notes. ', 'call-notes', 'read', { path: 'notes.txt' }),
@@ -432,7 +443,8 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(JSON.stringify(discord.writes)).not.toContain('A second answer');
   }, 180_000);
 
-  it('in the overseas edition never fetches a file named out of its folder, tells the guest of a file over 25 MiB or one that cannot be fetched, and reads the good one', async () => {
+  it('in the overseas edition never fetches a file named out of its folder, tells the guest of a file over 25 MiB or one that cannot be fetched, and reads the good one', async (context) => {
+    const closers = closersOf(context);
     const good = { filename: 'notes.txt', text: 'The hangar opens at nine.' };
     // Each message as the gateway carries it, which the REST API serves again for each file's current address.
     const attachedMessage = (loopback: LoopbackDiscord, id: string, content: string, files: readonly { readonly filename: string; readonly size: number }[]) => {
@@ -447,7 +459,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
       loopback.storedMessages.set(`dm-77:${id}`, data);
       return data;
     };
-    const { run, discord, model, profile } = await runTask(oversea, {
+    const { run, discord, model, profile } = await runTask(closers, oversea, {
       onWaiting: (loopback) => {
         loopback.attachmentBodies.set(good.filename, new TextEncoder().encode(good.text));
         loopback.attachmentBodies.set('escape.txt', new TextEncoder().encode('written outside'));
@@ -487,10 +499,11 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(request).not.toContain('written outside');
     for (const file of profileFileTexts(profile)) expect(file.text.includes('written outside'), file.path).toBe(false);
   }, 180_000);
-  it('in the overseas edition disconnects the bot as its settings page does: its gateway session ends, nothing reconnects, and a later message starts nothing', async () => {
+  it('in the overseas edition disconnects the bot as its settings page does: its gateway session ends, nothing reconnects, and a later message starts nothing', async (context) => {
+    const closers = closersOf(context);
     let opsAtUnbind = -1;
     let sessionsAfter = -1;
-    const { run, discord, model, profile } = await runTask(oversea, {
+    const { run, discord, model, profile } = await runTask(closers, oversea, {
       message: () => ({ content: 'Say hello' }),
       answer: greeting,
       args: ['--dev-chat-unbind'],
@@ -516,12 +529,13 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
     for (const entry of profileFileTexts(profile)) expect(entry.text.includes(discord.token), entry.path).toBe(false);
   }, 180_000);
-  it('in the overseas edition disconnects the bot while its chat run streams: the run still ends, its answer is kept and never sent through the gone bot, the inbox stays, and a later message starts nothing', async () => {
+  it('in the overseas edition disconnects the bot while its chat run streams: the run still ends, its answer is kept and never sent through the gone bot, the inbox stays, and a later message starts nothing', async (context) => {
+    const closers = closersOf(context);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     closers.push(() => release());
     let sessionsAfter = -1;
-    const { run, discord, model, profile } = await runTask(oversea, {
+    const { run, discord, model, profile } = await runTask(closers, oversea, {
       message: () => ({ content: 'Write the long report' }),
       // The chat's answer holds after its first sentence until the disconnect has been answered.
       answer: () => ({ chunks: [...sentence('Writing the long report for you now. '), { kind: 'stall', until: held }, ...sentence('Here it is.')] }),
@@ -556,16 +570,17 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     for (const entry of profileFileTexts(profile)) expect(entry.text.includes(discord.token), entry.path).toBe(false);
   }, 180_000);
 
-  it.each([
+  it.for([
     { refusal: 'refuses the token', code: 4004, errorCode: 'invalid_credentials' },
     { refusal: 'refuses the intents', code: 4014, errorCode: 'message_content_intent_missing' },
     { refusal: 'calls the intents invalid', code: 4013, errorCode: 'connection_failed' },
     { refusal: 'calls the shard invalid', code: 4010, errorCode: 'connection_failed' },
     { refusal: 'asks for sharding', code: 4011, errorCode: 'connection_failed' },
     { refusal: 'refuses the API version', code: 4012, errorCode: 'connection_failed' },
-  ])('in the overseas edition shows at once why a bot whose token REST took cannot connect when the gateway $refusal at its first session', async ({ code, errorCode }) => {
+  ])('in the overseas edition shows at once why a bot whose token REST took cannot connect when the gateway $refusal at its first session', { timeout: 180_000 }, async ({ code, errorCode }, context) => {
+    const closers = closersOf(context);
     const seen = new Map<string, number>();
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'Say hello' }),
       answer: greeting,
       closeOnIdentify: code,
@@ -581,20 +596,21 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(run.stdout).not.toContain('discord chat answered');
     expect(run.stderr).toContain('ornik.im.discord.connection_failed');
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(discord.token);
-  }, 180_000);
+  });
 });
 
-describe('npm start --dev-task with a long, rich Discord answer', () => {
+describe.concurrent('npm start --dev-task with a long, rich Discord answer', () => {
   const code = Array.from({ length: 60 }, (_, index) => `const tide_${index} = level * 2 ** ${index}; // __turns__`);
   const links = Array.from({ length: 40 }, (_, index) => `- [tide ${index}](https://tides.example/${index}?a=1&b=2)`);
   const lead = 'Here is the script. @everyone @here <@77> <@&42> **bold** _it_';
   const whole = [lead, 'a'.repeat(1200), '```ts', ...code, '```', ...links].join('\n');
 
-  it('in the overseas edition closes a code block that a message ends inside and opens it again in the next, and the answer pings nobody', async () => {
+  it('in the overseas edition closes a code block that a message ends inside and opens it again in the next, and the answer pings nobody', async (context) => {
+    const closers = closersOf(context);
     expect(whole.indexOf('```')).toBeLessThan(2000);
     expect(whole.lastIndexOf('```')).toBeGreaterThan(2000);
     const pieces = [whole.slice(0, 900), whole.slice(900, 2600), whole.slice(2600)];
-    const { run, discord } = await runTask(oversea, {
+    const { run, discord } = await runTask(closers, oversea, {
       message: () => ({ content: 'Write me the tide script' }),
       // A sentence first, then the rest in several streamed pieces once the sentence showed as the preview.
       answer: (preview) => ({ chunks: [{ kind: 'text', text: 'Here is the script. ' }, { kind: 'stall', until: preview }, ...pieces.map((text, index) => ({ kind: 'text' as const, text: index === 0 ? text.slice('Here is the script. '.length) : text }))] }),

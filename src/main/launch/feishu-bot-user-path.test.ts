@@ -13,7 +13,7 @@ import { profileTexts } from '../testing/profile-texts.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 import { feishuChatEnvironment, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const APP_ID = 'cli_a1b2c3d4e5f60718';
@@ -21,8 +21,6 @@ const APP_SECRET = 'dev-task-app-secret-7d41';
 const INSTALLED_APP_ID = 'cli_0123456789abcdef';
 const INSTALLED_APP_SECRET = 'installed-app-secret-93c2';
 const SCANNER = 'ou_scanning_user';
-
-const closers = useClosers();
 
 /** The owner's direct message to the installed bot, as the long connection carries it. */
 const ownerMessage = (messageId: string, messageType: string, content: unknown) => ({
@@ -36,7 +34,7 @@ const ownerMessage = (messageId: string, messageType: string, content: unknown) 
 const directMessage = (text: string, messageId = 'om_user_path') => ownerMessage(messageId, 'text', { text });
 
 /** A profile, and an open platform over TLS whose scanned-code registration installs the owner's second bot. */
-async function scene(): Promise<{ readonly profile: TemporaryDirectory; readonly platform: LoopbackFeishuOpenPlatform; readonly home: string; readonly certificateFile: string }> {
+async function scene(closers: Closers): Promise<{ readonly profile: TemporaryDirectory; readonly platform: LoopbackFeishuOpenPlatform; readonly home: string; readonly certificateFile: string }> {
   const profile: TemporaryDirectory = createTemporaryDirectory('ornik-feishu-user-path-');
   closers.push(() => profile.remove());
   const { platform, home, certificateFile } = await startFeishuChatScene(profile.path, closers);
@@ -98,13 +96,15 @@ const lineAfter = (stdout: string, prefix: string): string | undefined =>
     .find((line) => line.startsWith(prefix))
     ?.slice(prefix.length);
 
-describe('npm start --dev-task with a Feishu bot at a loopback open platform', () => {
-  it('saves and lists a bot over TLS, installs a second one by a scanned code, and answers its owner as a post between the typing reaction and its removal', async () => {
+// Each case starts its own desktop, open platform, model and profile, and mostly waits on the bots' own timing, so the cases run side by side.
+describe.concurrent('npm start --dev-task with a Feishu bot at a loopback open platform', () => {
+  it('saves and lists a bot over TLS, installs a second one by a scanned code, and answers its owner as a post between the typing reaction and its removal', async (context) => {
+    const closers = closersOf(context);
     // Each run asks for its answer and its session's title, in either order: every request is answered after the message it carries.
     const byMessage = (request: { readonly body: string }) => ({ chunks: [{ kind: 'text' as const, text: request.body.includes('Say hello') ? 'Hello from **Feishu**.' : '这段话讲的是测试。' }] });
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('answer 这段话讲的是测试。');
@@ -143,10 +143,11 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
   }, 240_000);
 
-  it('answers the save "connection_failed", instead of never answering, while the platform cannot open the long connection, and the task goes on', async () => {
+  it('answers the save "connection_failed", instead of never answering, while the platform cannot open the long connection, and the task goes on', async (context) => {
+    const closers = closersOf(context);
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The long connection's endpoint lookup fails as a busy platform's does: the client would only retry it, minutes apart.
     platform.answer('POST /callback/ws/endpoint', () => ({ status: 500, body: { code: 1, msg: 'system busy' } }));
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
@@ -162,10 +163,11 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) expect(`${run.stdout}\n${run.stderr}`).not.toContain(secret);
   }, 240_000);
 
-  it('answers the save "connection_failed", not "invalid_credentials", while the platform rate-limits or fails the token request', async () => {
+  it('answers the save "connection_failed", not "invalid_credentials", while the platform rate-limits or fails the token request', async (context) => {
+    const closers = closersOf(context);
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The saved bot meets the call-frequency limit, the installed one a failing server: neither judged the secret.
     const answers = [
       { status: 429, body: { code: 99991400, msg: 'request trigger frequency limit' } },
@@ -178,10 +180,11 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(run.stdout).not.toContain('invalid_credentials');
   }, 240_000);
 
-  it('ends the installation "capability_audit_failed" when the audit cannot read the new app, and never prints its secret', async () => {
+  it('ends the installation "capability_audit_failed" when the audit cannot read the new app, and never prints its secret', async (context) => {
+    const closers = closersOf(context);
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The installed bot's tokens live a minute, so the audit asks for its own; once the bot's identity has been read, the platform refuses that app's tokens.
     let installedTokens = 0;
     const installedIdentityRead = () =>
@@ -277,10 +280,11 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     },
   ];
 
-  it.each(installerCases)('ends the guided installation as the platform answered: $name', async ({ arrange, view, missing }) => {
+  it.for(installerCases)('ends the guided installation as the platform answered: $name', { timeout: 240_000 }, async ({ arrange, view, missing }, context) => {
+    const closers = closersOf(context);
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     arrange(platform);
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
@@ -301,13 +305,14 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
       expect(output).not.toContain(secret);
       for (const file of profileTexts(join(profile.path, 'profile'))) expect(file.text.includes(secret), file.path).toBe(false);
     }
-  }, 240_000);
+  });
 
-  it('installs the bot on the next start after an installation that failed its audit, keeps the connections file private and never overwrites one that no longer reads', async () => {
+  it('installs the bot on the next start after an installation that failed its audit, keeps the connections file private and never overwrites one that no longer reads', async (context) => {
+    const closers = closersOf(context);
     const byMessage = (request: { readonly body: string }) => ({ chunks: sentence(request.body.includes('Say hello') ? 'Hello from Feishu.' : '这段话 讲的是 测试。') });
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => byMessage), { chunks: sentence('OK, ready.') }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     let complete = false;
     platform.answer('GET /open-apis/application/v6/applications/:id', (request) =>
       complete || !request.path.endsWith(INSTALLED_APP_ID) ? undefined : { body: { code: 0, msg: 'ok', data: { app: { ...LOOPBACK_FEISHU_APPLICATION, scopes: [] } } } },
@@ -345,11 +350,12 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     }
   }, 240_000);
 
-  it('disconnects the first bot as its settings page does: its long connection closes while the application runs, and the installed bot stays', async () => {
+  it('disconnects the first bot as its settings page does: its long connection closes while the application runs, and the installed bot stays', async (context) => {
+    const closers = closersOf(context);
     const byMessage = (request: { readonly body: string }) => ({ chunks: sentence(request.body.includes('Say hello') ? 'Hello from Feishu.' : '这段话 讲的是 测试。') });
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     let beforeUnbind: string[] = [];
     let afterUnbind: string[] | undefined;
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, undefined, {}, ['--dev-chat-unbind'], (stdout) => {
@@ -363,7 +369,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect([...beforeUnbind].sort()).toEqual([APP_ID, INSTALLED_APP_ID].sort());
     expect(afterUnbind).toEqual([INSTALLED_APP_ID]);
   }, 240_000);
-  it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async () => {
+  it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async (context) => {
+    const closers = closersOf(context);
     const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;
     // The chat's run writes the file and delivers it, each step after a sentence, as a model does; the task and the titles just answer.
     const byStep = (request: { readonly body: string }) => {
@@ -381,7 +388,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byStep)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The platform is slow to answer the answer's post, so a file sent alongside it would start its upload first.
     const isPost = (request: FeishuRecordedRequest) => (request.json as { msg_type?: unknown } | null)?.msg_type === 'post';
     platform.answer('POST /open-apis/im/v1/messages', (request) => (isPost(request) ? { body: { code: 0, msg: 'success', data: { message_id: 'om_answer' } }, delayMs: 100 } : undefined));
@@ -411,7 +418,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(postAnsweredAtUpload, 'the file waits until the answer has been sent').toBe(true);
   }, 240_000);
 
-  it('sends every file its chat run delivered, retries an upload the platform failed, and tells the owner of a file the platform refuses instead of retrying it for ever', async () => {
+  it('sends every file its chat run delivered, retries an upload the platform failed, and tells the owner of a file the platform refuses instead of retrying it for ever', async (context) => {
+    const closers = closersOf(context);
     const files = [
       { path: 'notes/a "quoted" #1 报告.txt', content: 'first file 一\n' },
       { path: 'refused.exe', content: 'MZ not really\n' },
@@ -433,7 +441,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => byStep)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     let uploads = 0;
     let failedOnce = false;
     platform.answer('POST /open-apis/im/v1/files', (request) => {
@@ -466,12 +474,13 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     // The odd name went up as it was written, byte for byte (twice when it was the upload the platform failed).
     expect(fileNames('a "quoted" #1 报告.txt').length).toBeGreaterThan(0);
   }, 240_000);
-  it('sends an answer whose post the network cut and then the platform rate-limited again as the same post, never a second copy as text', async () => {
+  it('sends an answer whose post the network cut and then the platform rate-limited again as the same post, never a second copy as text', async (context) => {
+    const closers = closersOf(context);
     const answer = 'Hello from **Feishu**, in several pieces.';
     const byMessage = (request: { readonly body: string }) => ({ chunks: request.body.includes('Say hello') ? sentence(answer) : [{ kind: 'text' as const, text: '这段话讲的是测试。' }] });
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The first post is cut off as a dropped network cuts it, once the platform has it; the next is held back by the frequency limit.
     const failures: { readonly status?: number; readonly body: unknown; readonly cut?: true }[] = [
       { cut: true, body: null },
@@ -489,12 +498,13 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(platform.answered.filter((request) => request.path === '/open-apis/im/v1/messages' && (request.json as { msg_type?: unknown }).msg_type === 'post')).toHaveLength(2);
   }, 240_000);
 
-  it('answers the owner after the platform revoked the bot\'s access token mid-answer: a fresh token is fetched and the post goes out under it, once and never as text', async () => {
+  it('answers the owner after the platform revoked the bot\'s access token mid-answer: a fresh token is fetched and the post goes out under it, once and never as text', async (context) => {
+    const closers = closersOf(context);
     const answer = 'Hello from **Feishu**, under a fresh token.';
     const byMessage = (request: { readonly body: string }) => ({ chunks: request.body.includes('Say hello') ? sentence(answer) : [{ kind: 'text' as const, text: '这段话讲的是测试。' }] });
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The first token the platform hands out is revoked once the owner's message has come in; from then on it issues another.
     let revoked = false;
     platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', () => ({ body: { code: 0, msg: 'ok', tenant_access_token: revoked ? 't-fresh' : 't-first', expire: 7200 } }));
@@ -513,7 +523,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(carrying.every((request) => (request.json as { msg_type?: unknown }).msg_type === 'post')).toBe(true);
   }, 240_000);
 
-  it('sends the owner the approval card of a call whose input names no command, path, query, url or pattern', async () => {
+  it('sends the owner the approval card of a call whose input names no command, path, query, url or pattern', async (context) => {
+    const closers = closersOf(context);
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
@@ -522,7 +533,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const chat = () => {
       approveToolCallsEverywhere(join(profile.path, 'profile'), 'get_runtime_status');
       void platform.sendEvent(directMessage('Is the runtime healthy?'), INSTALLED_APP_ID);
@@ -541,7 +552,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(choices?.actions?.map((button) => button.text.content)).toEqual(['批准本次操作', '本次任务内允许', '拒绝']);
   }, 240_000);
 
-  it('asks the owner the run\'s question on a card, takes the typed "/answer" with its ref, and the run goes on with the choice', async () => {
+  it('asks the owner the run\'s question on a card, takes the typed "/answer" with its ref, and the run goes on with the choice', async (context) => {
+    const closers = closersOf(context);
     const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
@@ -551,7 +563,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     let n = 0;
     platform.answer('POST /open-apis/im/v1/messages', (request) => ({ body: { code: 0, msg: 'ok', data: { message_id: (request.json as { msg_type?: string }).msg_type === 'interactive' ? 'om_card' : `om_sent_${n++}` } } }));
     const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
@@ -583,7 +595,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(sent.some((text) => text.includes('已记录你的选择。')), JSON.stringify(sent)).toBe(true);
   }, 240_000);
 
-  it('answers a typed "/answer" whose choice is out of range with the reply format, keeps the question open, and takes the next one', async () => {
+  it('answers a typed "/answer" whose choice is out of range with the reply format, keeps the question open, and takes the next one', async (context) => {
+    const closers = closersOf(context);
     const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
@@ -593,7 +606,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
     // The plain texts the bot sent, as the owner reads them.
     const textReplies = () =>
@@ -627,7 +640,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(result?.content, JSON.stringify(sent)).toBe(JSON.stringify({ answers: [{ id: 'colour', selected: ['红色'] }] }));
   }, 240_000);
 
-  it('takes the owner\'s reply in a group to a colleague\'s message as work for the bot, not as a stale answer', async () => {
+  it('takes the owner\'s reply in a group to a colleague\'s message as work for the bot, not as a stale answer', async (context) => {
+    const closers = closersOf(context);
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       if (!request.body.includes('Sum up this thread')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
@@ -635,7 +649,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 8 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // Written in the team's group, mentioning the bot, as a reply to what a colleague wrote there.
     const reply = ownerMessage('om_owner_reply', 'text', { text: '@_user_1 Sum up this thread' });
     Object.assign(reply.event.message, {
@@ -654,7 +668,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(sent.some((text) => text.includes('The thread is about the paint order.')), JSON.stringify(sent)).toBe(true);
   }, 240_000);
 
-  it('tells a guest of the open bot who taps an answer on the question their run asked that they cannot decide it, and the question keeps waiting', async () => {
+  it('tells a guest of the open bot who taps an answer on the question their run asked that they cannot decide it, and the question keeps waiting', async (context) => {
+    const closers = closersOf(context);
     const guest = 'ou_guest_mo';
     const byRequest = (request: LoopbackRequest) => {
       if (!request.body.includes('Help me pick a colour')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
@@ -665,7 +680,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const guestChat = 'oc_guest_chat';
     /** Messages the platform was asked to send into the guest's chat. */
     const sentToGuest = () =>
@@ -714,7 +729,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
       ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
       ORNIK_DEV_CHAT_LINGER_MS: '5000',
       // The guest's run keeps waiting on its question: the task goes on without it sooner.
-      ORNIK_DEV_CHAT_WAIT_MS: '40000',
+      ORNIK_DEV_CHAT_WAIT_MS: '20000',
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain(`feishu guests private ${guest}\n`);
@@ -727,7 +742,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(platform.requestsTo('PATCH', /^\/open-apis\/im\/v1\/messages\/om_[^/]+$/)).toEqual([]);
   }, 300_000);
 
-  it('asks a two-question Ask one card at a time, takes each tap, settles each tapped card and hands the run both answers at once', async () => {
+  it('asks a two-question Ask one card at a time, takes each tap, settles each tapped card and hands the run both answers at once', async (context) => {
+    const closers = closersOf(context);
     const ask = {
       questions: [
         { id: 'where', question: 'Where to?', options: [{ label: 'Paris' }, { label: 'Rome' }] },
@@ -742,7 +758,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const deliveredCards = () => deliveredQuestionCards(profile.path);
     const tap = (card: { delivery_id: string; provider_message_id: string }, value: string) =>
       platform.sendEvent(
@@ -784,7 +800,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(settled.map((card) => card.header?.title?.content)).toEqual(['已处理', '已处理']);
   }, 240_000);
 
-  it('takes the owner\'s tap on the approval card as the decision, and the run calls the tool and goes on', async () => {
+  it('takes the owner\'s tap on the approval card as the decision, and the run calls the tool and goes on', async (context) => {
+    const closers = closersOf(context);
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
@@ -793,7 +810,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     /** The delivered approval card: its message and the approval it asks. */
     const deliveredCard = (): { readonly messageId: string; readonly approvalId: string } | null => {
       const accounts = join(profile.path, 'profile', 'accounts');
@@ -843,7 +860,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(posts.filter((message) => message.msg_type === 'post').map((message) => String(message.content)).at(-1), JSON.stringify(posts)).toContain('The runtime is healthy.');
   }, 240_000);
 
-  it('decides the approval once when a colleague, a double click and a second device all tap its card at once: the tool runs once and the later taps change nothing', async () => {
+  it('decides the approval once when a colleague, a double click and a second device all tap its card at once: the tool runs once and the later taps change nothing', async (context) => {
+    const closers = closersOf(context);
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
@@ -852,7 +870,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const ledger = () => {
       const accounts = join(profile.path, 'profile', 'accounts');
       return openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
@@ -920,7 +938,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(run.stdout.split('\n').filter((line) => line === 'frame run.started')).toHaveLength(2);
   }, 240_000);
 
-  it('puts the run\'s memory proposal to the owner, whose typed "/memory … save user" saves it', async () => {
+  it('puts the run\'s memory proposal to the owner, whose typed "/memory … save user" saves it', async (context) => {
+    const closers = closersOf(context);
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       if (!request.body.includes('I only drink green tea')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
@@ -929,7 +948,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
     const chat = () => {
       void platform.sendEvent(directMessage('I only drink green tea.'), INSTALLED_APP_ID);
@@ -957,7 +976,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     }
   }, 240_000);
 
-  it('tells the owner of a file whose download stalls and takes the text sent after it, instead of holding the chat for ever', async () => {
+  it('tells the owner of a file whose download stalls and takes the text sent after it, instead of holding the chat for ever', async (context) => {
+    const closers = closersOf(context);
     // Each message is first offered to the routing completion, which keeps it in the inbox; every run speaks, then answers.
     const runs: string[] = [];
     const byRequest = (request: LoopbackRequest) => {
@@ -967,7 +987,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The platform takes the download and then sends nothing, as a stalled network does.
     platform.serveResource('file_stuck', 2048, 600_000);
     const chat = () => {
@@ -989,7 +1009,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(stagedCopies(home, 'notes.txt')).toEqual([]);
   }, 240_000);
 
-  it('takes "@bot /help" in a group as the command, a text longer than one message holds as its first part instead of dropping it, and posts an answer\'s table set off', async () => {
+  it('takes "@bot /help" in a group as the command, a text longer than one message holds as its first part instead of dropping it, and posts an answer\'s table set off', async (context) => {
+    const closers = closersOf(context);
     const runs: string[] = [];
     // Every run answers in pieces, with a table written straight under a line, as models write one.
     const answer = ['好的，已读完。\n', '| 项 | 数 |\n|---|---|\n', '| 日志 | 2 |\n以上。'].map((text) => ({ kind: 'text' as const, text }));
@@ -1000,7 +1021,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // In the team's group the owner mentions the bot before the command, as the platform writes a mention: a key beside the list.
     const help = ownerMessage('om_group_help', 'text', { text: '@_user_1 /help' });
     Object.assign(help.event.message, { chat_id: 'oc_team_group', chat_type: 'group', mentions: [{ key: '@_user_1', id: { open_id: 'ou_loopback_bot' }, name: 'Ornik Bot' }] });
@@ -1027,14 +1048,15 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(posted.map((post) => post.zh_cn?.content?.[0]?.[0]?.text), JSON.stringify(sent)).toEqual(['好的，已读完。\n\n| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n\n以上。']);
   }, 240_000);
 
-  it('posts an answer\'s code block as it was written, a table inside it and all, and sets off only the table outside it', async () => {
+  it('posts an answer\'s code block as it was written, a table inside it and all, and sets off only the table outside it', async (context) => {
+    const closers = closersOf(context);
     // The answer streams in pieces: a sentence, a fenced Markdown example holding a table, then a real table straight under a line.
     const answer = ['好的，写法如下：\n```markdown\n示例\n| 列 | 值 |\n', '|---|---|\n| 🍎 | 1 |\n```\n结果：\n', '| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n以上。'];
     const byMessage = (request: { readonly body: string }) =>
       request.body.includes('Say hello') ? { chunks: answer.map((text) => ({ kind: 'text' as const, text })) } : { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('feishu chat answered');
@@ -1045,7 +1067,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(posted, JSON.stringify(sent)).toEqual(['好的，写法如下：\n```markdown\n示例\n| 列 | 值 |\n|---|---|\n| 🍎 | 1 |\n```\n结果：\n\n| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n\n以上。']);
   }, 240_000);
 
-  it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {
+  it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async (context) => {
+    const closers = closersOf(context);
     // Each message is first offered to the routing completion, which keeps it in the inbox; every run just answers.
     const runs: string[] = [];
     const byRequest = (request: LoopbackRequest) => {
@@ -1055,7 +1078,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     platform.serveResource('file_notes', 2048, 1500);
     const downloadBegun = () => platform.requestsTo('GET', '/open-apis/im/v1/messages/om_file/resources/file_notes').length > 0;
     const chat = () => {
@@ -1074,7 +1097,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(runs.slice(1, 3).map((text) => (text.includes('- notes.txt: ') ? 'the file' : text))).toEqual(['the file', 'What is in it?']);
   }, 240_000);
 
-  it('stages the owner’s file into the inbox under its own name and bytes, and the run reads it there', async () => {
+  it('stages the owner’s file into the inbox under its own name and bytes, and the run reads it there', async (context) => {
+    const closers = closersOf(context);
     const size = 3000;
     const path = (body: string) => /- notes\.txt: (\S+) \(/.exec(body.replaceAll('\\n', '\n'))?.[1];
     // The file's run reads it after a sentence, then answers in pieces, as a model does; the task and titles just answer.
@@ -1087,7 +1111,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     platform.serveResource('file_notes', size);
     const chat = () => void platform.sendEvent(ownerMessage('om_file', 'file', { file_key: 'file_notes', file_name: 'notes.txt' }), INSTALLED_APP_ID);
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
@@ -1108,7 +1132,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
    * A chat whose run asks the owner "用什么颜色？" on a question card of its own id, then ends with `finalAnswer`;
    * with the messages sent to the chat, an owner's reply to that card, and the question's results the model read.
    */
-  async function questionCardChat(options: readonly { readonly label: string; readonly description?: string }[], finalAnswer: string) {
+  async function questionCardChat(closers: Closers, options: readonly { readonly label: string; readonly description?: string }[], finalAnswer: string) {
     const question = { questions: [{ id: 'colour', question: '用什么颜色？', options }] };
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
@@ -1118,7 +1142,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // The question card gets an id of its own, so that the owner's reply can name it as Feishu's reply does.
     let sent = 0;
     platform.answer('POST /open-apis/im/v1/messages', (request) => ({
@@ -1139,8 +1163,10 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     return { model, profile, platform, home, certificateFile, messages, textReplies, replyToCard, colourResults };
   }
 
-  it('takes a reply to the question card typed in full-width digits, and refuses a later "/answer" to the question it settled as stale', async () => {
+  it('takes a reply to the question card typed in full-width digits, and refuses a later "/answer" to the question it settled as stale', async (context) => {
+    const closers = closersOf(context);
     const { model, profile, platform, home, certificateFile, messages, textReplies, replyToCard, colourResults } = await questionCardChat(
+      closers,
       [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }],
       'The shed will be blue.',
     );
@@ -1169,12 +1195,14 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     // One run, one answer: the late "/answer" started nothing.
     expect(messages().filter((message) => message.msg_type === 'post')).toHaveLength(1);
   }, 240_000);
-  it.each([
+  it.for([
     ['Arabic-Indic digits', '٢', JSON.stringify({ answers: [{ id: 'colour', selected: ['蓝色'] }] }), '已记录你的选择。'],
     ['Devanagari digits', ' १ ', JSON.stringify({ answers: [{ id: 'colour', selected: ['红色'] }] }), '已记录你的选择。'],
     ['full-width letters, as the dismiss word', 'ＤＩＳＭＩＳＳ', 'Tool failed: user_question_dismissed', '已跳过该提问。'],
-  ])('takes a reply to the question card typed in %s', async (_name, typed, toolResult, reply) => {
+  ] as const)('takes a reply to the question card typed in %s', { timeout: 240_000 }, async ([, typed, toolResult, reply], context) => {
+    const closers = closersOf(context);
     const { model, profile, platform, home, certificateFile, messages, textReplies, replyToCard, colourResults } = await questionCardChat(
+      closers,
       [{ label: '红色' }, { label: '蓝色' }],
       'The shed is done.',
     );
@@ -1189,16 +1217,17 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(textReplies(), JSON.stringify(messages())).toEqual([reply]);
     expect(new Set(colourResults())).toEqual(new Set([toolResult]));
-  }, 240_000);
+  });
 
-  it('lists the projects on a card for "/projects", takes the first tap on it once, refuses a second project from the spent card, and dispatches a named project\'s work', async () => {
+  it('lists the projects on a card for "/projects", takes the first tap on it once, refuses a second project from the spent card, and dispatches a named project\'s work', async (context) => {
+    const closers = closersOf(context);
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
       return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
-    const { profile, platform, home, certificateFile } = await scene();
+    const { profile, platform, home, certificateFile } = await scene(closers);
     // A second project beside the task's own, and cards of ids of their own, as a tap names the card it was drawn on.
     const picked = join(profile.path, 'Garden Plans');
     mkdirSync(picked);

@@ -7,15 +7,13 @@ import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { feishuChatEnvironment, feishuPrivateMessage, feishuSentText, startFeishuChatScene } from '../testing/spawned-chat-environment.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const APP_ID = 'cli_c4a5b6d7e8f90a1b';
 const APP_SECRET = 'feishu-journey-secret-7c1';
 const GUEST = 'ou_journey_guest';
 const GUEST_CHAT = 'oc_journey_guest';
 const INTERRUPTED = '运行因应用重启而中断，请重试。';
-
-const closers = useClosers();
 
 const guestMessage = (id: string, text: string) => feishuPrivateMessage(APP_ID, GUEST, GUEST_CHAT, id, text);
 
@@ -35,7 +33,7 @@ function reply(request: LoopbackRequest): ScriptedModelReply {
 }
 
 /** A profile whose Feishu bot lets the guest in, at a loopback platform over TLS, and a start of the desktop over it on a model of its own. */
-async function journey() {
+async function journey(closers: Closers) {
   const root = createTemporaryDirectory('ornik-feishu-journey-');
   closers.push(() => root.remove());
   const feishu = await startFeishuChatScene(root.path, closers);
@@ -71,9 +69,11 @@ async function journey() {
   return { platform, profile, scriptedModel, start, quitWhileAnswering };
 }
 
-describe('a Feishu guest chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
-  it('tells the guest that the run the quit cut off was interrupted before it answers what the guest wrote after the start, each once', async () => {
-    const { platform, profile, scriptedModel, start, quitWhileAnswering } = await journey();
+// Each case quits and starts its own desktop over its own profile, platform and model, so the cases run side by side.
+describe.concurrent('a Feishu guest chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
+  it('tells the guest that the run the quit cut off was interrupted before it answers what the guest wrote after the start, each once', async (context) => {
+    const closers = closersOf(context);
+    const { platform, profile, scriptedModel, start, quitWhileAnswering } = await journey(closers);
     const quit = await quitWhileAnswering();
     expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
     expect(guestChat(platform)).toEqual([]);
@@ -87,8 +87,9 @@ describe('a Feishu guest chat across a quit and a start again of the desktop, th
     expect(outbox.filter((row) => row.status !== 'delivered'), JSON.stringify(outbox)).toEqual([]);
   }, 300_000);
 
-  it('does not hold the notice without a word when the bot never connects after the start: past the wait for a connection it is tried, refused and logged, and waits for a retry', async () => {
-    const { platform, profile, scriptedModel, start, quitWhileAnswering } = await journey();
+  it('does not hold the notice without a word when the bot never connects after the start: past the wait for a connection it is tried, refused and logged, and waits for a retry', async (context) => {
+    const closers = closersOf(context);
+    const { platform, profile, scriptedModel, start, quitWhileAnswering } = await journey(closers);
     const quit = await quitWhileAnswering();
     expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
 

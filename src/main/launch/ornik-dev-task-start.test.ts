@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CURRENT_RUNTIME_SCHEMA_VERSION, openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
 import { translateOrnikMain } from '../i18n/index.js';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES } from '../office-plugin/index.js';
 import { getWpsMacJsaddonsCandidates, getWpsWinJsaddonsCandidates, WORD_WEB_ADDIN_ID } from '../office-plugin/installer/index.js';
@@ -22,22 +22,16 @@ import {
   secretEncodings,
   toolResultsOf,
 } from '../testing/index.js';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { stageReviewedSkillBundles } from '../../../scripts/stage-reviewed-skill-bundles.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
+import { serversAndFoldersOf } from '../testing/test-closers.js';
 import { linuxUpdateArtifactName, type UpdateIdentity } from '../updates/index.js';
 import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
 import { DEVELOPMENT_UPDATE_VERSION } from './ornik-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
 
 // What `npm ci` and `npm run build` stage before a start from the checkout.
 beforeAll(() => {
@@ -96,8 +90,10 @@ function updateAnalyticsEvents(profile: string): { readonly event: string; reado
 /** A text as a model streams it: a few words at a time. */
 const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
-describe('npm start --dev-task', () => {
-  it('signs in, runs the task to "run.completed", quits with 0, and a second start over the profile keeps the first session', async () => {
+// Each case starts its own desktop over its own profile and model, so the cases run side by side.
+describe.concurrent('npm start --dev-task', () => {
+  it('signs in, runs the task to "run.completed", quits with 0, and a second start over the profile keeps the first session', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: pieces('Hello from the model.') },
@@ -180,7 +176,7 @@ describe('npm start --dev-task', () => {
     }
   }, 120_000);
 
-  it.each([
+  it.for([
     {
       ending: 'completes after a refused attempt is retried',
       last: [{ status: 503 }, { chunks: [...pieces('All done here.'), { kind: 'usage' as const, input: 200, output: 40, cacheRead: 50 }] }],
@@ -205,7 +201,8 @@ describe('npm start --dev-task', () => {
       stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
       result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
     },
-  ])('counts the tokens of every step of a run that $ending, in the run and in its result event, and exits $exit', async ({ last, terminal, exit, stored, result }) => {
+  ])('counts the tokens of every step of a run that $ending, in the run and in its result event, and exits $exit', { timeout: 120_000 }, async ({ last, terminal, exit, stored, result }, context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       {
@@ -239,9 +236,10 @@ describe('npm start --dev-task', () => {
     const results = cachedAnalyticsEvents(profile.path).filter((event) => event.event === 'send_task_result');
     expect(results).toHaveLength(1);
     expect(results[0]?.params).toMatchObject({ ...result, cache_usage_known: true });
-  }, 120_000);
+  });
 
-  it('prints a call that needs approval, denies it through the page bridge, and ends the task', async () => {
+  it('prints a call that needs approval, denies it through the page bridge, and ends the task', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...pieces('I will clear the folder.'), { kind: 'tool_call', id: 'call-delete', name: 'exec', arguments: '{"command":"rm -rf ./*"}', pieces: 2 }] },
@@ -265,7 +263,8 @@ describe('npm start --dev-task', () => {
     expect(JSON.stringify(server.bodies()[2])).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 120_000);
 
-  it('with ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path, logs each request of its HTTP clients by origin and path, never its query', async () => {
+  it('with ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path, logs each request of its HTTP clients by origin and path, never its query', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...pieces('I will note the greeting.'), { kind: 'tool_call', id: 'call-note', name: 'write', arguments: JSON.stringify({ path: 'greeting.md', content: 'Hello\n' }), pieces: 3 }] },
@@ -290,10 +289,11 @@ describe('npm start --dev-task', () => {
     for (const { redactedUrl } of logged) expect(redactedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[^?#@]+$/);
   }, 120_000);
 
-  it.each([
+  it.for([
     ['a debugging port and the background', { ORNIK_QA_CDP_PORT: '9347', ORNIK_QA_RUNS_IN_BACKGROUND: '1' }, 'remote-debugging-address=127.0.0.1 remote-debugging-port=9347', 'hidden'],
     ['an unusable port and no background', { ORNIK_QA_CDP_PORT: '70000', ORNIK_QA_RUNS_IN_BACKGROUND: '0' }, '-', 'shown'],
-  ])('with a harness asking for %s, gives the shell those switches and that window, and still answers', async (_case, environment, switches, window) => {
+  ] as const)('with a harness asking for %s, gives the shell those switches and that window, and still answers', { timeout: 120_000 }, async ([, environment, switches, window], context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...pieces('I will note the greeting.'), { kind: 'tool_call', id: 'call-note', name: 'write', arguments: JSON.stringify({ path: 'greeting.md', content: 'Hello\n' }), pieces: 3 }] },
@@ -308,9 +308,10 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).toContain(`\nshell switches ${switches}\n`);
     expect(run.stdout).toContain(`\nmain window ${window}\n`);
     expect(run.stdout).toContain('\nanswer The greeting is noted.\n');
-  }, 120_000);
+  });
 
-  it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
+  it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -331,7 +332,8 @@ describe('npm start --dev-task', () => {
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
-  it("masks, in every encoding, the profile's secrets a command of the model reads with the local key file", async () => {
+  it("masks, in every encoding, the profile's secrets a command of the model reads with the local key file", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const modelKey = 'sk-known-model-key-5b1e0c77d2';
     const profile = createTemporaryDirectory('ornik-dev-task-start-');
     directories.push(profile);
@@ -367,7 +369,8 @@ describe('npm start --dev-task', () => {
     for (const secret of secrets) for (const encoded of secretEncodings(secret)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
-  it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
+  it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     // A port of its own, so that other starts on this machine keep the fixed one.
     const port = await freeLoopbackPort();
     // What a legacy local client does: a plain GET on the port, asked again after "Retry-After" while the server is busy
@@ -420,7 +423,8 @@ describe('npm start --dev-task', () => {
     expect(after).toBe('closed');
   }, 120_000);
 
-  it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder, each file once, as a saved file', async () => {
+  it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder, each file once, as a saved file', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const html = '<!doctype html><html><body style="margin:0"><h1>Quarterly figures</h1><p>Revenue rose in every region.</p></body></html>';
     const write = (id: string, path: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path, content }), pieces: 2 });
     const server = await startScriptedModelServer([
@@ -459,7 +463,8 @@ describe('npm start --dev-task', () => {
     expect(readdirSync(exports.path).filter((name) => name.startsWith('.ornik-export-'))).toEqual([]);
   }, 180_000);
 
-  it('exports into a folder named relative to where the application was started, as a save dialog answers with the full path', async () => {
+  it('exports into a folder named relative to where the application was started, as a save dialog answers with the full path', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...pieces('Writing the notes down.'), { kind: 'tool_call', id: 'call-notes', name: 'write', arguments: JSON.stringify({ path: 'notes.md', content: '# Notes\n' }), pieces: 2 }] },
@@ -477,7 +482,8 @@ describe('npm start --dev-task', () => {
     expect(readFileSync(join(exports.path, 'notes.md'), 'utf8')).toBe('# Notes\n');
   }, 180_000);
 
-  it.skipIf(locateChromiumForTests().skipReason !== undefined)('reports a PDF of a page taller than the render cap as a failed render with its cause, and leaves the file already in the chosen folder as it was', async () => {
+  it.skipIf(locateChromiumForTests().skipReason !== undefined)('reports a PDF of a page taller than the render cap as a failed render with its cause, and leaves the file already in the chosen folder as it was', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const html = '<!doctype html><html><body style="margin:0"><div style="height:20000px">A very long log</div></body></html>';
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -503,7 +509,8 @@ describe('npm start --dev-task', () => {
     expect(readdirSync(exports.path).sort()).toEqual(['log.html', 'log.pdf']);
   }, 180_000);
 
-  it('connects Gmail through the page bridge and the loopback sign-in, switches its connector on, and the task lists the mail', async () => {
+  it('connects Gmail through the page bridge and the loopback sign-in, switches its connector on, and the task lists the mail', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [{ kind: 'tool_call', id: 'call-mail', name: 'oc_oversea_gmail_list_emails', arguments: JSON.stringify({ maxResults: 5 }) }] },
@@ -531,7 +538,8 @@ describe('npm start --dev-task', () => {
     expect(records.join('\n')).not.toContain('ya29.development');
   }, 120_000);
 
-  it('tells the model why a connected app\'s call failed: a message Gmail does not have, and a blank message id', async () => {
+  it('tells the model why a connected app\'s call failed: a message Gmail does not have, and a blank message id', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...pieces('Let me open that message. '), { kind: 'tool_call', id: 'call-missing', name: 'oc_oversea_gmail_get_email', arguments: JSON.stringify({ messageId: 'dev-message-9' }) }] },
@@ -553,7 +561,8 @@ describe('npm start --dev-task', () => {
     expect(`${run.stdout}\n${run.stderr}`).not.toContain('ya29.development');
   }, 120_000);
 
-  it('runs the task, then a development Word pane pairs with the Office bridge, authenticates again, sets the run mode, lists the workspace and chats in its document', async () => {
+  it('runs the task, then a development Word pane pairs with the Office bridge, authenticates again, sets the run mode, lists the workspace and chats in its document', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'notes.md', content: '# Notes\n' }) }] },
@@ -629,7 +638,8 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
-  it('as "--dev-task --office-pane", the pane offers its read tool, the model reads the document once and answers, and the terminal and the rebuilt conversation carry the answer', async () => {
+  it('as "--dev-task --office-pane", the pane offers its read tool, the model reads the document once and answers, and the terminal and the rebuilt conversation carry the answer', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const documentText = 'The pane pairs once per account and then chats in its document.';
     const summary = 'The notes say the pane pairs once per account.';
     const passage = 'I will read the open document first. ';
@@ -771,7 +781,8 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
-  it('as "--dev-task --office-pane" over TLS, a leaf left from an earlier CA is replaced at start, so the pane that trusts the profile\'s CA still connects', async () => {
+  it('as "--dev-task --office-pane" over TLS, a leaf left from an earlier CA is replaced at start, so the pane that trusts the profile\'s CA still connects', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const profile = createTemporaryDirectory('ornik-dev-task-pane-');
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
@@ -804,7 +815,8 @@ describe('npm start --dev-task', () => {
     expect(readFileSync(join(tls, 'leaf-cert.pem'))).not.toEqual(earlierLeaf[0]?.[1]);
   }, 240_000);
 
-  it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL naming a kernel tool, the pane\'s tool of that name is left out, its own tool still serves the run, and the model sees the kernel\'s tool once', async () => {
+  it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL naming a kernel tool, the pane\'s tool of that name is left out, its own tool still serves the run, and the model sees the kernel\'s tool once', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: pieces('No document is open in this window.') },
@@ -833,7 +845,8 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => line.includes('ornik.office_plugin.tool_name_taken'))).toEqual([expect.stringContaining('"name":"monitor"')]);
   }, 180_000);
 
-  it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL, a call the pane holds past its deadline gets no cancel notice, the run goes on, and the late answer is refused as unknown', async () => {
+  it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL, a call the pane holds past its deadline gets no cancel notice, the run goes on, and the late answer is refused as unknown', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: pieces('No document is open in this window.') },
@@ -859,7 +872,8 @@ describe('npm start --dev-task', () => {
     expect(json('pane terminal ')).toMatchObject({ type: 'run.terminal', status: 'completed', result: { message: { content: 'The note could not be added in time.' } } });
   }, 180_000);
 
-  it('as "--dev-task --office-pane" over TLS, an answer too large for one frame reaches the pane whole as chunked transfers: in its terminal and in the rebuilt conversation', async () => {
+  it('as "--dev-task --office-pane" over TLS, an answer too large for one frame reaches the pane whole as chunked transfers: in its terminal and in the rebuilt conversation', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     // Twelve streamed parts of about 100 kB each: the terminal frame and the conversation's answer exceed one frame's text.
     const parts = Array.from({ length: 12 }, (_, index) => `Part ${index + 1}, résumé: ${'The pane pairs once per account and then chats in its document. '.repeat(1_600)}`);
     const answer = parts.join('');
@@ -896,7 +910,8 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
-  it('as "--dev-task --office-pane", the reopened conversation shows a run as the pane showed it live: a digested read by its full text, and after a fuse stop its skipped command as failed and its last text once', async () => {
+  it('as "--dev-task --office-pane", the reopened conversation shows a run as the pane showed it live: a digested read by its full text, and after a fuse stop its skipped command as failed and its last text once', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const longText = Array.from({ length: 450 }, (_, index) => `Line ${index + 1} of the long notes keeps the pane honest.\n`).join('');
     const list = (id: string) => ({ kind: 'tool_call' as const, id, name: 'ls', arguments: '{}', pieces: 2 });
     const stopping = 'I will list it once more and count the lines.';
@@ -966,7 +981,8 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
-  it('as "--dev-task --office-pane" with ORNIK_DEV_INPUT_CHECK=token-rejected-once, the content check of the pane\'s input asks once, refreshes no token, and the pane is refused its input', async () => {
+  it('as "--dev-task --office-pane" with ORNIK_DEV_INPUT_CHECK=token-rejected-once, the content check of the pane\'s input asks once, refreshes no token, and the pane is refused its input', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: pieces('The notes are ready for the pane.') },
@@ -997,7 +1013,8 @@ describe('npm start --dev-task', () => {
   const browser = locateChromiumForTests();
   it.skipIf(browser.skipReason !== undefined)(
     `opens a file of the trusted workspace in the visible browser and answers with its title${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
-    async () => {
+    async (context) => {
+      const { servers, directories } = serversAndFoldersOf(context);
       let reportUrl = '';
       const server = await startScriptedModelServer([
         { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -1035,7 +1052,8 @@ describe('npm start --dev-task', () => {
   );
   it.skipIf(browser.skipReason !== undefined)(
     `opens a page that greets with an alert as it loads, hears of the alert, answers it and reads the page${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
-    async () => {
+    async (context) => {
+      const { servers, directories } = serversAndFoldersOf(context);
       let pageUrl = '';
       const results = new Map<string, string>();
       const heard = (request: LoopbackRequest) => {
@@ -1083,7 +1101,8 @@ describe('npm start --dev-task', () => {
   );
   it.skipIf(browser.skipReason !== undefined)(
     `fills a field by its label whose change handler opens an alert, answers the alert and reads the value back${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
-    async () => {
+    async (context) => {
+      const { servers, directories } = serversAndFoldersOf(context);
       const results = new Map<string, string>();
       const heard = (request: LoopbackRequest) => {
         for (const [id, result] of toolResultsOf(request)) results.set(id, result);
@@ -1130,7 +1149,8 @@ describe('npm start --dev-task', () => {
   );
   it.skipIf(browser.skipReason !== undefined)(
     `refuses a public page's redirect to a private address before the browser sends it, and the model hears the refused load${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
-    async () => {
+    async (context) => {
+      const { servers, directories } = serversAndFoldersOf(context);
       const listening = async (answer: (path: string, response: ServerResponse) => void) => {
         const seen: string[] = [];
         const server: Server = createServer((request, response) => {
@@ -1173,7 +1193,8 @@ describe('npm start --dev-task', () => {
     },
     180_000,
   );
-  it('updates from a development version: check, download and install reach the shutdown hand-off with the pending record written, and the hand-off ends it quietly', async () => {
+  it('updates from a development version: check, download and install reach the shutdown hand-off with the pending record written, and the hand-off ends it quietly', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1201,7 +1222,8 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
-  it.runIf(process.platform === 'linux')('tells the page of a download that fills the disk as "disk-full", and writes no install record', async () => {
+  it.runIf(process.platform === 'linux')('tells the page of a download that fills the disk as "disk-full", and writes no install record', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1221,7 +1243,8 @@ describe('npm start --dev-task', () => {
     expect(readdirSync(pending)).toEqual([]);
   }, 180_000);
 
-  it('fails an update whose hand-off comes back: the quit the page could not flush leaves the application running, and the task exits 1 with the cause', async () => {
+  it('fails an update whose hand-off comes back: the quit the page could not flush leaves the application running, and the task exits 1 with the cause', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1241,7 +1264,8 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
-  it('installs again once the draft that held the first hand-off back is saved: the second hand-off ends the application', async () => {
+  it('installs again once the draft that held the first hand-off back is saved: the second hand-off ends the application', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1274,7 +1298,8 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
-  it('downloads an optional release by itself once it is offered, and installs it as downloaded automatically', async () => {
+  it('downloads an optional release by itself once it is offered, and installs it as downloaded automatically', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1293,7 +1318,8 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
-  it('keeps automatic downloads off once the page turned them off: the next start downloads an optional release only when asked', async () => {
+  it('keeps automatic downloads off once the page turned them off: the next start downloads an optional release only when asked', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1314,7 +1340,8 @@ describe('npm start --dev-task', () => {
     expect(events.filter((entry) => entry.event === 'ornik_update_install_invoked').at(-1)?.params).toEqual({ version: '999.0.0', current_version: '1.0.0', required: false, auto_downloaded: false, has_release_notes: true });
   }, 240_000);
 
-  it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
+  it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1340,12 +1367,13 @@ describe('npm start --dev-task', () => {
     expect(lines.some((line) => line.includes('ornik.update.failed'))).toBe(false);
   }, 240_000);
 
-  it.each([
+  it.for([
     ['corrupt-once', 'integrity-failed', ['update error integrity-failed']],
     ['cut-once', 'download-failed', ['update error download-failed']],
     // A slow download that the user gives up on half way, from what the page shows.
     ['slow-once', 'cancelled', ['update cancel', 'update available cancelled']],
-  ])('tells the page of a payload the feed answered %s as "%s", keeps nothing of it, and a second download installs the release', async (fault, failure, told) => {
+  ] as const)('tells the page of a payload the feed answered %s as "%s", keeps nothing of it, and a second download installs the release', { timeout: 180_000 }, async ([fault, failure, told], context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1365,9 +1393,10 @@ describe('npm start --dev-task', () => {
     const log = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8');
     expect(log).toContain(`"failure":"${failure}"`);
     for (const leak of [profile.path, 'https://', 'ECONNRESET', 'checksum']) expect(log).not.toContain(leak);
-  }, 180_000);
+  });
 
-  it('installs a login-gate release from the sign-in page: sign-in is refused until then, and the next start of the release reports the gated update done', async () => {
+  it('installs a login-gate release from the sign-in page: sign-in is refused until then, and the next start of the release reports the gated update done', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1403,7 +1432,8 @@ describe('npm start --dev-task', () => {
     ]);
   }, 240_000);
 
-  it('refuses to install a release whose ledger schema is older than the ledger the running kernel holds open, and says so', async () => {
+  it('refuses to install a release whose ledger schema is older than the ledger the running kernel holds open, and says so', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1423,7 +1453,8 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).not.toContain('update handed over');
   }, 180_000);
 
-  it('installs a release of an older ledger schema that can roll the ledger back only once the user acknowledged it', async () => {
+  it('installs a release of an older ledger schema that can roll the ledger back only once the user acknowledged it', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -1449,7 +1480,8 @@ describe('npm start --dev-task', () => {
     expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
   }, 180_000);
 
-  it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {
+  it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     // Whatever the kernel asks of the model, a connection test is answered "OK" and the task "Done."
     const server = await startScriptedModelServer(
       Array.from({ length: 12 }, () => (request: LoopbackRequest) => ({ chunks: request.body.includes('Say done.') ? pieces('Done.') : [{ kind: 'text' as const, text: 'OK' }] })),
@@ -1470,7 +1502,7 @@ describe('npm start --dev-task', () => {
     expect(again.stdout).toContain('\nanswer Done.\n');
   }, 180_000);
 
-  it.each([
+  it.for([
     ['a dialog answer it does not know', ['--dev-dialog', 'maybe'], {}, 'usage: --dev-dialog confirm|cancel'],
     ['a connected app it does not know', ['--dev-connect', 'outlook'], {}, 'usage: --dev-connect gmail'],
     ['mail answers without the mail connected', [], { ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited' }, 'ORNIK_DEV_GMAIL_ANSWERS needs --dev-connect gmail'],
@@ -1553,7 +1585,8 @@ describe('npm start --dev-task', () => {
     ['a short switch it does not know', ['-v'], {}, "unknown option '-v'\n"],
     ['a task text left unquoted', ['the', 'harbour'], {}, "unexpected argument 'the' (quote the task's text as one argument)\n"],
     ['a value a switch does not take', ['--dev-resume', 'now'], {}, "unexpected argument 'now'"],
-  ] as const)('stops on %s with the usage and exit code 2, before anything starts', async (_case, args, environment, problem) => {
+  ] as const)('stops on %s with the usage and exit code 2, before anything starts', { timeout: 60_000 }, async ([, args, environment, problem], context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-usage-');
@@ -1566,13 +1599,14 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).toBe('');
     expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
     expect(server.requests).toHaveLength(0);
-  }, 60_000);
+  });
 
-  it.each([
+  it.for([
     ['a misspelt task switch', ['--dev-taks', 'Say hello.']],
     ['a development switch', ['--dev-connect', 'gmail']],
     ['the pane switch', ['--office-pane']],
-  ] as const)('refuses %s given without --dev-task with exit code 2 instead of starting the desktop', async (_case, args) => {
+  ] as const)('refuses %s given without --dev-task with exit code 2 instead of starting the desktop', { timeout: 60_000 }, async ([, args], context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-usage-');
@@ -1589,9 +1623,10 @@ describe('npm start --dev-task', () => {
     expect(stderr).toContain(`${args[0]} is no switch of the desktop's start; the development task's switches go with --dev-task "<text>"`);
     expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
     expect(server.requests).toHaveLength(0);
-  }, 60_000);
+  });
 
-  it('stops without the task\'s text with the usage and exit code 2', async () => {
+  it('stops without the task\'s text with the usage and exit code 2', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-usage-');
@@ -1602,7 +1637,7 @@ describe('npm start --dev-task', () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
   }, 60_000);
 
-  it.each([
+  it.for([
     {
       given: '--help',
       code: 0,
@@ -1627,7 +1662,8 @@ describe('npm start --dev-task', () => {
     },
     { given: '-h', code: 0, stream: 'stdout', says: ['usage: npm start -- --dev-task "<text>" [options]\n'] },
     { given: '--dev-resume', code: 2, stream: 'stderr', says: ['--dev-task needs the text of the task\n\nusage: npm start -- --dev-task'] },
-  ] as const)('given "$given" where the task\'s text belongs, sends nothing to the model and exits $code', async ({ given, code, stream, says }) => {
+  ] as const)('given "$given" where the task\'s text belongs, sends nothing to the model and exits $code', { timeout: 60_000 }, async ({ given, code, stream, says }, context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-usage-');
@@ -1638,9 +1674,10 @@ describe('npm start --dev-task', () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
     expect(server.requests).toHaveLength(0);
-  }, 60_000);
+  });
 
-  it('keeps an unpackaged start without ORNIK_USER_DATA in the test profile, never the installed product\'s', async () => {
+  it('keeps an unpackaged start without ORNIK_USER_DATA in the test profile, never the installed product\'s', async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: pieces('Hello.') }]);
     servers.push(server);
     const home = createTemporaryDirectory('ornik-dev-task-home-');

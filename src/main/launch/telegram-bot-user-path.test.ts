@@ -15,7 +15,7 @@ import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-jou
 import { profileTexts } from '../testing/profile-texts.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { processesOfProfile, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = '777001:user-path-token-secret';
@@ -34,8 +34,6 @@ function latestUserText(body: string): string {
 /** What the reader of a rendered message sees. */
 const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 
-const closers = useClosers();
-
 interface Scene {
   readonly model: ScriptedModelServer;
   readonly botApi: LoopbackBotApiServer;
@@ -45,7 +43,7 @@ interface Scene {
 }
 
 /** The model, an https Bot API as Telegram's, and a profile of one run. */
-async function scene(answers: readonly string[]): Promise<Scene> {
+async function scene(closers: Closers, answers: readonly string[]): Promise<Scene> {
   const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...answers.map((text) => ({ chunks: [{ kind: 'text' as const, text }] }))]);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
@@ -116,7 +114,7 @@ function ownerSecretFiles(profile: string): string[] {
 
 /** Settles once `path` exists, or once `givenUp` says to stop looking. */
 /** A start quit by SIGTERM once the chat's answer, which never ends, has shown its first preview. */
-async function quitWhileChatStreams(played: Scene) {
+async function quitWhileChatStreams(closers: Closers, played: Scene) {
   const { botApi, profile } = played;
   const model = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -155,9 +153,11 @@ afterAll(() => {
   oversea?.remove();
 });
 
-describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () => {
-  it('is refused by the domestic edition before any Bot API request, and the token is in no output', async () => {
-    const played = await scene(['你好！']);
+// Each case starts its own desktop, Bot API, model and profile, and mostly waits on the bot's own timing, so the cases run side by side.
+describe.concurrent('npm start --dev-task with a Telegram bot at a loopback Bot API', () => {
+  it('is refused by the domestic edition before any Bot API request, and the token is in no output', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const run = await start(domestic!, played);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
@@ -166,8 +166,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
-  it('in the overseas edition saves the bot through the page bridge, validates it over TLS, keeps the token out of every log and file, and answers its chat in one edited message', async () => {
-    const played = await scene(['你好！', 'Hello from **Telegram**.']);
+  it('in the overseas edition saves the bot through the page bridge, validates it over TLS, keeps the token out of every log and file, and answers its chat in one edited message', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！', 'Hello from **Telegram**.']);
     const { botApi, profile } = played;
     // The user writes to the bot once the desktop has connected it and its task is done.
     const run = await start(oversea!, played, (line) => {
@@ -207,8 +208,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 180_000);
 
-  it('after a crash between writing the bot token and renaming it into place, keeps one owner secrets file, with the token the next start saved', async () => {
-    const played = await scene(['你好！']);
+  it('after a crash between writing the bot token and renaming it into place, keeps one owner secrets file, with the token the next start saved', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, profile } = played;
     const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => sceneEnvironment(model, played, '3600000', extra);
     const marker = join(profile.path, 'killed-at-owner-secrets-rename');
@@ -254,8 +256,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 240_000);
 
-  it('killed after a chat answer went out and before its delivery was recorded, the next start leaves that answer one message in the chat', async () => {
-    const played = await scene(['你好！']);
+  it('killed after a chat answer went out and before its delivery was recorded, the next start leaves that answer one message in the chat', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, profile } = played;
     played.model.push({ chunks: ['Hello ', 'from ', 'before.'].map((text) => ({ kind: 'text' as const, text })) });
     const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) =>
@@ -307,8 +310,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect([finalOf(100), finalOf(101)]).toEqual(['Hello from before.', 'Hello again.']);
   }, 240_000);
 
-  it('killed while a long chat answer goes out in several messages, the next start sends only the pieces Telegram had not answered for', async () => {
-    const played = await scene(['你好！']);
+  it('killed while a long chat answer goes out in several messages, the next start sends only the pieces Telegram had not answered for', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, profile } = played;
     const paragraphs = Array.from({ length: 24 }, (_, at) => `Paragraph ${at} of the long answer, ${'with words that fill it out '.repeat(14)}end ${at}.`);
     const answer = paragraphs.join('\n\n');
@@ -369,10 +373,11 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(paragraphs.map((paragraph) => shown.split(paragraph).length - 1)).toEqual(paragraphs.map(() => 1));
   }, 240_000);
 
-  it('quit by SIGTERM while a chat\'s answer streams: the account stops through the shutdown coordinator, the chat\'s run is kept as interrupted, and the task fails saying why', async () => {
-    const played = await scene([]);
+  it('quit by SIGTERM while a chat\'s answer streams: the account stops through the shutdown coordinator, the chat\'s run is kept as interrupted, and the task fails saying why', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, []);
     const { profile } = played;
-    const run = await quitWhileChatStreams(played);
+    const run = await quitWhileChatStreams(closers, played);
     expect(run.code, run.stderr.slice(-3000)).toBe(1);
     expect(run.stderr).toContain('development task failed: stopped by SIGTERM before the task ended\n');
     // The quit went through the coordinator: the page flushed, the windows went, the account's servers and kernel stopped, then the quit.
@@ -393,10 +398,11 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
-  it('tells the chat its answer was cut off by the quit as soon as the next start\'s bot connects, before that start answers its next message', async () => {
-    const played = await scene([]);
+  it('tells the chat its answer was cut off by the quit as soon as the next start\'s bot connects, before that start answers its next message', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, []);
     const { botApi, profile } = played;
-    const quit = await quitWhileChatStreams(played);
+    const quit = await quitWhileChatStreams(closers, played);
     expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
     const model = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -422,8 +428,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(notice).toBeLessThan(sent.findIndex((text) => text.startsWith('Hello again')));
   }, 240_000);
 
-  it('fails the task with its own run\'s failure and reports that one, not the failure of the chat\'s run that came after it', async () => {
-    const played = await scene([]);
+  it('fails the task with its own run\'s failure and reports that one, not the failure of the chat\'s run that came after it', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, []);
     const { botApi, model } = played;
     const refused = (status: number, message: string) => ({ status, body: JSON.stringify({ error: { message, type: 'invalid_request_error' } }) });
     // The task's run is refused as a bad request; the chat's run, after it, as a model the provider does not have.
@@ -444,8 +451,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(contexts).toEqual([[printed, '400', 'bad_request']]);
   }, 180_000);
 
-  it('sends the answer anew, whole and once, when the user deleted its streamed preview', async () => {
-    const played = await scene(['你好！']);
+  it('sends the answer anew, whole and once, when the user deleted its streamed preview', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     let resume: () => void = () => undefined;
     const deleted = new Promise<void>((settle) => (resume = settle));
@@ -473,8 +481,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect([...shown.values()].map(readerText)).toEqual(['Hello from Telegram.']);
   }, 180_000);
 
-  it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
-    const played = await scene(['你好！']);
+  it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     model.push({ chunks: ['Hello ', 'from ', '**Telegram**', '.'].map((text) => ({ kind: 'text' as const, text })) });
     // The final rewrite is the edit in HTML; Telegram refuses the first one as rate limited.
@@ -505,8 +514,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     ]);
   }, 180_000);
 
-  it('keeps editing the one preview message when Telegram rate-limits an edit mid-stream, only after the wait it asked for', async () => {
-    const played = await scene(['你好！']);
+  it('keeps editing the one preview message when Telegram rate-limits an edit mid-stream, only after the wait it asked for', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     // The answer grows in pieces, each only once the chat shows the one before it.
     const gates = Array.from({ length: 3 }, () => {
@@ -561,8 +571,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(after!.at - limitedAt!).toBeGreaterThanOrEqual(1900);
   }, 180_000);
 
-  it('shows the bot reconnecting while its long poll is cut off, and answers the message that waited once a poll gets through', async () => {
-    const played = await scene(['你好！']);
+  it('shows the bot reconnecting while its long poll is cut off, and answers the message that waited once a poll gets through', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     model.push({ chunks: ['Hello ', 'again, ', '**Ada**.'].map((text) => ({ kind: 'text' as const, text })) });
     // Once the task waits for the chat, the next long poll loses its connection; the user writes meanwhile.
@@ -586,8 +597,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(botApi.callsOf('editMessageText').at(-1)?.body).toMatchObject({ chat_id: '42', parse_mode: 'HTML', text: 'Hello again, <b>Ada</b>.' });
   }, 180_000);
 
-  it('tells the sender that a document above the Bot API\'s download ceiling is too large, and still answers the next message', async () => {
-    const played = await scene(['你好！']);
+  it('tells the sender that a document above the Bot API\'s download ceiling is too large, and still answers the next message', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     model.push({ chunks: ['Hello ', 'Ada.'].map((text) => ({ kind: 'text' as const, text })) });
     // The real Bot API answers getFile itself with this refusal for any file above 20 MB.
@@ -612,8 +624,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(texts.at(-1)).toBe('Hello Ada.');
   }, 180_000);
 
-  it('delivers a long answer of headings, code, a table, a list and reserved characters as messages Telegram takes, in order and whole', async () => {
-    const played = await scene(['你好！']);
+  it('delivers a long answer of headings, code, a table, a list and reserved characters as messages Telegram takes, in order and whole', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     const code = Array.from({ length: 150 }, (_, line) => `if (a < ${line} && b > 0) total &= ${line}; // <${line}>`);
     const items = Array.from({ length: 40 }, (_, item) => `- item ${item} & <more>`);
@@ -636,8 +649,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   }, 180_000);
 
-  it('keeps a display name whose emoji straddle its bound to whole characters in the chat session the ledger records', async () => {
-    const played = await scene(['你好！', 'Hello there.']);
+  it('keeps a display name whose emoji straddle its bound to whole characters in the chat session the ledger records', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！', 'Hello there.']);
     const { botApi, profile } = played;
     // One letter ahead of the emoji puts the bound between the two halves of one.
     const name = `x${'\u{1F30A}'.repeat(150)}`;
@@ -650,8 +664,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(sessions).toEqual([{ name: `x${'\u{1F30A}'.repeat(99)}` }]);
   }, 180_000);
 
-  it('answers every guest who mentions the bot in a group chat, each in the group', async () => {
-    const played = await scene(['你好！']);
+  it('answers every guest who mentions the bot in a group chat, each in the group', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     const reply = (...pieces: string[]) => ({ chunks: pieces.map((text) => ({ kind: 'text' as const, text })) });
     model.push(reply('Hello Ada, ', 'nice to meet you.'), reply('Hello Bo, ', 'I can help with that.'));
@@ -682,8 +697,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(texts.filter((text) => text.includes('session_unavailable'))).toEqual([]);
   }, 240_000);
 
-  it('takes a command addressed to the bot by name, as its command menu sends one in a group, as a command and never as a task', async () => {
-    const played = await scene(['你好！']);
+  it('takes a command addressed to the bot by name, as its command menu sends one in a group, as a command and never as a task', async (context) => {
+    const closers = closersOf(context);
+    const played = await scene(closers, ['你好！']);
     const { botApi, model } = played;
     model.push({ chunks: [{ kind: 'text', text: 'Hello Ada, ' }, { kind: 'text', text: 'nice to meet you.' }] });
     const group = { id: -100778, type: 'supergroup', title: 'Team' };
@@ -728,8 +744,8 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
    * whole report, and its room shrinks to less than one ledger write once the model has streamed the report and
    * before the reply finishes: the run's end, and any failure written in its place, is the first write refused.
    */
-  async function fullLedgerStarts(chatText: string, fullEnvironment: Readonly<Record<string, string>> = {}, { endRefused = false } = {}) {
-    const played = await scene([]);
+  async function fullLedgerStarts(closers: Closers, chatText: string, fullEnvironment: Readonly<Record<string, string>> = {}, { endRefused = false } = {}) {
+    const played = await scene(closers, []);
     const { botApi, profile } = played;
     const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
     // Agent requests carry tools; the session title requests do not. The chat's session holds its earlier messages too.
@@ -792,9 +808,10 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
   const INTERRUPTED_NOTICE = '运行因应用重启而中断，请重试。';
   const failed = { status: 'failed', terminals: 'run.failed' };
 
-  it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async () => {
+  it('lets the machine sleep again while the bot waits for its chat, once the task\'s run ended on a full ledger that could not record its end, and the next start marks that run interrupted', async (context) => {
+    const closers = closersOf(context);
     // The full ledger takes in no chat message, so the task's wait for the chat's run is only a wait: its shortest.
-    const { profile, full, next } = await fullLedgerStarts('Short please', { ORNIK_DEV_CHAT_WAIT_MS: '10000' }, { endRefused: true });
+    const { profile, full, next } = await fullLedgerStarts(closers, 'Short please', { ORNIK_DEV_CHAT_WAIT_MS: '10000' }, { endRefused: true });
     const lines = full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)/.test(line)).join('\n');
     expect(full.code, lines).toBe(1);
     expect(full.stdout, lines).toMatch(/^run ended unrecorded \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted$/m);
@@ -814,8 +831,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     for (const run of unfinished) expect([interrupted, failed]).toContainEqual(run);
   }, 400_000);
 
-  it('ends the preview of a chat answer whose end a full ledger refused and tells the chat the run was interrupted, and the next start marks that run so', async () => {
-    const { botApi, profile, full, callsBefore, next } = await fullLedgerStarts('Write the long report');
+  it('ends the preview of a chat answer whose end a full ledger refused and tells the chat the run was interrupted, and the next start marks that run so', async (context) => {
+    const closers = closersOf(context);
+    const { botApi, profile, full, callsBefore, next } = await fullLedgerStarts(closers, 'Write the long report');
     const lines = full.stdout.split('\n').filter((line) => /^(frame run|run |telegram|answer)|ornik\.im\./.test(line)).join('\n').slice(-6000);
     expect(full.code, lines).toBe(0);
     expect(full.stdout, lines).toContain('telegram chat answered');

@@ -8,13 +8,11 @@ import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-serv
 import { sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
-import { useClosers } from '../testing/test-closers.js';
+import { closersOf, type Closers } from '../testing/test-closers.js';
 
 const TOKEN = '777003:guest-pairing-token';
 const STRANGER = { id: 4_242, first_name: 'Mo' } as const;
 const CHALLENGE = /^你好！我不是你的机器人。想和我对话请联系我的主人，并把下面的配对码发给 TA：(\d{6})（10 分钟内有效）$/;
-
-const closers = useClosers();
 
 // Telegram is offered in the overseas edition only.
 const oversea = useBuiltOrnikEdition('oversea');
@@ -22,7 +20,7 @@ const oversea = useBuiltOrnikEdition('oversea');
 const fromStranger = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: STRANGER.id, type: 'private' }, from: STRANGER, text } });
 
 /** The model, an https Bot API, a profile, and the file the stranger writes each code they are sent to, for the owner. */
-async function pairingScene(answer: ScriptedModelChunk[]) {
+async function pairingScene(closers: Closers, answer: ScriptedModelChunk[]) {
   const model = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     { chunks: sentence('你好！') },
@@ -93,9 +91,11 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
 
 const telegramSteps = (stdout: string) => stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance|revoke)/.test(line));
 
-describe('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
-  it('challenges a stranger once, runs their message after the owner approves the code, after a revoke runs nothing more and challenges them again, and once let in again starts afresh', async () => {
-    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+// Each case starts its own desktop, Bot API, model and profile, and mostly waits on the pairing's steps, so the cases run side by side.
+describe.concurrent('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
+  it('challenges a stranger once, runs their message after the owner approves the code, after a revoke runs nothing more and challenges them again, and once let in again starts afresh', async (context) => {
+    const closers = closersOf(context);
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(closers, sentence('Hello Mo, here is a short poem about the sea.'));
     const run = await start();
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
@@ -124,8 +124,9 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(guestSessions()).toEqual({ archived: [1, 0], pendingArchives: 0 });
   }, 240_000);
 
-  it('lets the answer already streaming reach a guest whose allowance is revoked under it, runs nothing more after it, and once let in again starts afresh', async () => {
-    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene([
+  it('lets the answer already streaming reach a guest whose allowance is revoked under it, runs nothing more after it, and once let in again starts afresh', async (context) => {
+    const closers = closersOf(context);
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(closers, [
       ...sentence('Hello Mo, the first line of the poem is about the tide. '),
       { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 1_500)) },
       ...sentence('The second line is about the moon.'),
@@ -154,8 +155,9 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(guestSessions()).toEqual({ archived: [1, 0], pendingArchives: 0 });
   }, 240_000);
 
-  it('once the owner turns every bot\'s guests off, runs nothing more of an admitted guest, archives their conversation and sends no new code', async () => {
-    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+  it('once the owner turns every bot\'s guests off, runs nothing more of an admitted guest, archives their conversation and sends no new code', async (context) => {
+    const closers = closersOf(context);
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(closers, sentence('Hello Mo, here is a short poem about the sea.'));
     const run = await start({ ORNIK_DEV_TELEGRAM_GUESTS_OFF: 'all' });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
@@ -174,8 +176,9 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
   }, 240_000);
 
-  it('after the owner dismisses a stranger\'s request, runs nothing of it, challenges them afresh when they write again, and lets them in on the new code', async () => {
-    const { model, botApi, codes, run: start } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+  it('after the owner dismisses a stranger\'s request, runs nothing of it, challenges them afresh when they write again, and lets them in on the new code', async (context) => {
+    const closers = closersOf(context);
+    const { model, botApi, codes, run: start } = await pairingScene(closers, sentence('Hello Mo, here is a short poem about the sea.'));
     const run = await start({ ORNIK_DEV_TELEGRAM_FIRST_REQUEST: 'dismiss' }, (line) => {
       if (line.startsWith('telegram pairing dismissed ')) botApi.pushUpdate(fromStranger(16, 'Hello? It is Mo.'));
     });

@@ -20,3 +20,22 @@ export function closersOf(context: Pick<TestContext, 'onTestFinished'>): Closers
   context.onTestFinished(() => closeAll(closers));
   return closers;
 }
+
+/**
+ * The model servers and folders the one test of `context` opens, each pushed as soon as it exists: the servers
+ * closed and then the folders removed after it, so that tests running side by side close only their own.
+ */
+export function serversAndFoldersOf(context: Pick<TestContext, 'onTestFinished'>): {
+  readonly servers: { close(): Promise<void> }[];
+  readonly directories: { remove(): void }[];
+} {
+  const servers: { close(): Promise<void> }[] = [];
+  const directories: { remove(): void }[] = [];
+  closersOf(context).push(
+    () => {
+      for (const directory of directories.splice(0)) directory.remove();
+    },
+    async () => void (await Promise.all(servers.splice(0).map((server) => server.close()))),
+  );
+  return { servers, directories };
+}
