@@ -71,5 +71,5 @@ function typeScriptFilesUnder(folder: string): string[] {
 /** The sources a file imports by relative path, named as the `.ts` files they are. */
 function relativeImportsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(RELATIVE_IMPORT)].map((match) => resolve(dirname(file), (match[1] as string).replace(/\.js$/, '.ts')));
+  return [...text.matchAll(RELATIVE_IMPORT)].flatMap(([, specifier]) => (specifier === undefined ? [] : [resolve(dirname(file), specifier.replace(/\.js$/, '.ts'))]));
 }
