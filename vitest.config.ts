@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { runCommandsDirectoryPlugin } from './src/main/testing/run-commands-directory.js';
+import { createSpawnedFirstSequencer } from './src/main/testing/spawned-first-sequencer.js';
 
 /**
  * What the loggers write: the kernel's JSON records and the main log's
@@ -30,6 +31,7 @@ export default defineConfig({
     onConsoleLog: (text) => (LOG_RECORD.test(text) ? false : undefined),
     pool: 'forks',
     setupFiles: ['./src/main/testing/temporary-home-setup.ts'],
+    sequence: { sequencer: createSpawnedFirstSequencer({ testingFolder: fileURLToPath(new URL('./src/main/testing/', import.meta.url)) }) },
     // Ledger tests build real SQLite files; on a loaded machine a test can pass
     // the default five seconds without anything being wrong.
     testTimeout: 30_000,
