@@ -30,6 +30,8 @@ afterAll(() => {
   oversea?.remove();
 });
 
+const TIDE = 'Hello there. The tide turns at nine, so the boats go out at ten.';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -196,7 +198,6 @@ describe.concurrent('npm start --dev-task with a Discord bot at a loopback Disco
     expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
   }, 180_000);
 
-  const TIDE = 'Hello there. The tide turns at nine, so the boats go out at ten.';
   const TIDE_TABLE = ['Here is the whole list.', ...Array.from({ length: 60 }, (_, index) => `${String(index + 1).padStart(2, '0')}. tide table entry tide table entry`)].join('\n');
   it.for([
     { limit: 'a rate limit of the edits of its channel on a preview edit while the answer streams', call: 'PATCH', scope: 'user', seconds: 1.2, long: false },
@@ -264,44 +265,6 @@ describe.concurrent('npm start --dev-task with a Discord bot at a loopback Disco
     expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
     expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
   }, 180_000);
-
-  it.for([
-    { when: 'while the answer streamed', untilEnd: false },
-    // Then the last edit, carrying the whole answer, is the one refused, and the delivery's retry makes it.
-    { when: 'until the answer had ended', untilEnd: true },
-  ])('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it $when', { timeout: 180_000 }, async ({ untilEnd }, context) => {
-    const closers = closersOf(context);
-    let refused: () => void = () => undefined;
-    const edited = new Promise<void>((resolve) => (refused = resolve));
-    let reached: () => void = () => undefined;
-    const reachable = new Promise<void>((resolve) => (reached = resolve));
-    closers.push(() => (refused(), reached()));
-    const { run, discord } = await runTask(closers, oversea, {
-      message: () => ({ content: 'When does the tide turn?' }),
-      // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
-      answer: () => ({
-        chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: edited }, ...sentence('The tide turns at nine, '), ...(untilEnd ? [] : [{ kind: 'stall' as const, until: reachable }]), ...sentence('so the boats go out at ten.')],
-      }),
-      // Long enough for the outbox's first retry of a delivery that failed.
-      environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
-      onWaiting: (loopback) =>
-        void (async () => {
-          for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
-          const takeConnections = loopback.refuseConnections();
-          refused();
-          // The preview's next edit is due at most 1500 ms after it was sent.
-          await sleep(3000);
-          await takeConnections();
-          reached();
-        })(),
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    expect(run.stdout).toContain('discord chat answered');
-    expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
-    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
-    // The refused edit was met, not missed.
-    if (!untilEnd) expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
-  });
 
   it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async (context) => {
     const closers = closersOf(context);
@@ -636,4 +599,46 @@ describe.concurrent('npm start --dev-task with a long, rich Discord answer', () 
     expect(writes.length).toBeGreaterThan(2);
     for (const call of writes) expect((JSON.parse(call.body) as { allowed_mentions?: unknown }).allowed_mentions).toEqual({ parse: [], replied_user: false });
   }, 180_000);
+});
+
+// Alone, after the cases that run side by side: the loopback Discord stops listening and listens again on the same
+// port, which a server of a case beside it could take in between.
+describe.sequential('npm start --dev-task with a Discord bot whose loopback Discord takes no connection for a while', () => {
+  it.for([
+    { when: 'while the answer streamed', untilEnd: false },
+    // Then the last edit, carrying the whole answer, is the one refused, and the delivery's retry makes it.
+    { when: 'until the answer had ended', untilEnd: true },
+  ])('in the overseas edition writes the whole answer into its preview, once, when Discord could not be reached for an edit of it $when', { timeout: 180_000 }, async ({ untilEnd }, context) => {
+    const closers = closersOf(context);
+    let refused: () => void = () => undefined;
+    const edited = new Promise<void>((resolve) => (refused = resolve));
+    let reached: () => void = () => undefined;
+    const reachable = new Promise<void>((resolve) => (reached = resolve));
+    closers.push(() => (refused(), reached()));
+    const { run, discord } = await runTask(closers, oversea, {
+      message: () => ({ content: 'When does the tide turn?' }),
+      // A sentence shows as the preview; the next piece comes while Discord takes no connection, so its edit is refused before it is written.
+      answer: () => ({
+        chunks: [{ kind: 'text', text: 'Hello there. ' }, { kind: 'stall', until: edited }, ...sentence('The tide turns at nine, '), ...(untilEnd ? [] : [{ kind: 'stall' as const, until: reachable }]), ...sentence('so the boats go out at ten.')],
+      }),
+      // Long enough for the outbox's first retry of a delivery that failed.
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '8000' },
+      onWaiting: (loopback) =>
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
+          const takeConnections = loopback.refuseConnections();
+          refused();
+          // The preview's next edit is due at most 1500 ms after it was sent.
+          await sleep(3000);
+          await takeConnections();
+          reached();
+        })(),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes.filter((write) => write.startsWith('create dm-77 ')), JSON.stringify(discord.writes)).toEqual(['create dm-77 Hello there.']);
+    expect(discord.writes.at(-1), JSON.stringify(discord.writes)).toBe(`edit 9001 ${TIDE}`);
+    // The refused edit was met, not missed.
+    if (!untilEnd) expect(run.stderr).toContain('ornik.im.discord.stream_flush_failed');
+  });
 });

@@ -369,60 +369,6 @@ describe.concurrent('npm start --dev-task', () => {
     for (const secret of secrets) for (const encoded of secretEncodings(secret)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
-  it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async (context) => {
-    const { servers, directories } = serversAndFoldersOf(context);
-    // A port of its own, so that other starts on this machine keep the fixed one.
-    const port = await freeLoopbackPort();
-    // What a legacy local client does: a plain GET on the port, asked again after "Retry-After" while the server is busy
-    // proving another caller, or a second later when the connection broke; the answer goes to a file in the workspace.
-    const client = `const done = (text) => { require('fs').writeFileSync('legacy-token-answer.txt', text); console.log('legacy ' + text); }; const ask = (left) => require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { if (r.statusCode === 429 && left > 0) return void setTimeout(() => ask(left - 1), Number(r.headers['retry-after']) * 1000); done(r.statusCode + ' ' + b); }); }).on('error', (e) => (left > 0 ? setTimeout(() => ask(left - 1), 1000) : done('error ' + e.message))); ask(10);`;
-    // Any other local process, here this test, asks while the run is under way, the same way.
-    const ask = async (left: number): Promise<{ status: number | string; body: string }> => {
-      const answer = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then(
-        async (response) => ({ status: response.status, body: await response.text(), retryAfter: Number(response.headers.get('retry-after')) }),
-        (error: unknown) => ({ status: 'error', body: String(error), retryAfter: 1 }),
-      );
-      if ((answer.status === 429 || answer.status === 'error') && left > 0) {
-        await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
-        return ask(left - 1);
-      }
-      return { status: answer.status, body: answer.body };
-    };
-    let stranger: Promise<{ status: number | string; body: string }> | undefined;
-    const server = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      () => {
-        stranger = ask(10);
-        return { chunks: [...pieces('I will ask for the token. '), { kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] };
-      },
-      { chunks: [{ kind: 'text', text: 'Fetched.' }] },
-    ]);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-start-');
-    directories.push(profile);
-
-    const run = await start(server, profile.path, 'Fetch the token.', { [LEGACY_TOKEN_PORT_VARIABLE]: String(port) });
-    expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    const answerFile = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('legacy-token-answer.txt'));
-    const answer = answerFile === undefined ? '' : readFileSync(join(profile.path, answerFile), 'utf8');
-    const token = /^200 Bearer (\S+)$/.exec(answer)?.[1];
-    expect(token, answer).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\./);
-    // The model sees the command's output with the token taken out.
-    expect(JSON.stringify(server.bodies()[2])).toContain('legacy 200 [redacted]');
-    const log = `${run.stdout}\n${run.stderr}`;
-    expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
-    expect(log).not.toContain(token ?? '');
-    // Nor did it reach the ledger or any other file of the profile, but the answer the client itself wrote.
-    const kept = profileFileTexts(profile.path).filter(({ path, text }) => !path.endsWith('legacy-token-answer.txt') && text.includes(token ?? ''));
-    expect(kept.map(({ path }) => relative(profile.path, path))).toEqual([]);
-    // A process that neither descends from the application nor runs from a family product gets the fixed refusal only.
-    expect(await stranger).toEqual({ status: 403, body: JSON.stringify({ ok: false, error: 'Forbidden' }) });
-    expect(log).toMatch(new RegExp(`ornik\\.skills\\.legacy_token\\.denied_peer \\{ pid: ${process.pid}, failure: 'not_family_domain' \\}`));
-    // The application quit: nothing holds the port any more.
-    const after = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then((response) => response.status, () => 'closed');
-    expect(after).toBe('closed');
-  }, 120_000);
-
   it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder, each file once, as a saved file', async (context) => {
     const { servers, directories } = serversAndFoldersOf(context);
     const html = '<!doctype html><html><body style="margin:0"><h1>Quarterly figures</h1><p>Revenue rose in every region.</p></body></html>';
@@ -1489,7 +1435,12 @@ describe.concurrent('npm start --dev-task', () => {
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-start-');
     directories.push(profile);
-    const dead = `http://127.0.0.1:${await freeLoopbackPort()}/v1`;
+    // A port held for the whole case, so that no server started beside it can take it; it cuts every connection.
+    const cutter = createServer();
+    cutter.on('connection', (socket) => socket.destroy());
+    await new Promise<void>((resolve) => cutter.listen(0, '127.0.0.1', resolve));
+    servers.push({ close: () => new Promise<void>((resolve) => cutter.close(() => resolve())) });
+    const dead = `http://127.0.0.1:${(cutter.address() as AddressInfo).port}/v1`;
 
     const good = await start(server, profile.path, 'Say done.');
     expect(good.code, good.stderr.slice(-2000)).toBe(0);
@@ -1689,5 +1640,63 @@ describe.concurrent('npm start --dev-task', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(existsSync(join(config, 'Quillary-test', 'accounts'))).toBe(true);
     expect(existsSync(join(config, 'Quillary-official'))).toBe(false);
+  }, 120_000);
+});
+
+// Alone, after the cases that run side by side: the port is chosen free before the start listens on it, and must be
+// free again once it quit; a server of a case beside it could take it in between.
+describe.sequential('npm start --dev-task on a legacy token port of its own', () => {
+  it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async (context) => {
+    const { servers, directories } = serversAndFoldersOf(context);
+    // A port of its own, so that other starts on this machine keep the fixed one.
+    const port = await freeLoopbackPort();
+    // What a legacy local client does: a plain GET on the port, asked again after "Retry-After" while the server is busy
+    // proving another caller, or a second later when the connection broke; the answer goes to a file in the workspace.
+    const client = `const done = (text) => { require('fs').writeFileSync('legacy-token-answer.txt', text); console.log('legacy ' + text); }; const ask = (left) => require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { if (r.statusCode === 429 && left > 0) return void setTimeout(() => ask(left - 1), Number(r.headers['retry-after']) * 1000); done(r.statusCode + ' ' + b); }); }).on('error', (e) => (left > 0 ? setTimeout(() => ask(left - 1), 1000) : done('error ' + e.message))); ask(10);`;
+    // Any other local process, here this test, asks while the run is under way, the same way.
+    const ask = async (left: number): Promise<{ status: number | string; body: string }> => {
+      const answer = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then(
+        async (response) => ({ status: response.status, body: await response.text(), retryAfter: Number(response.headers.get('retry-after')) }),
+        (error: unknown) => ({ status: 'error', body: String(error), retryAfter: 1 }),
+      );
+      if ((answer.status === 429 || answer.status === 'error') && left > 0) {
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
+        return ask(left - 1);
+      }
+      return { status: answer.status, body: answer.body };
+    };
+    let stranger: Promise<{ status: number | string; body: string }> | undefined;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      () => {
+        stranger = ask(10);
+        return { chunks: [...pieces('I will ask for the token. '), { kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] };
+      },
+      { chunks: [{ kind: 'text', text: 'Fetched.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Fetch the token.', { [LEGACY_TOKEN_PORT_VARIABLE]: String(port) });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const answerFile = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('legacy-token-answer.txt'));
+    const answer = answerFile === undefined ? '' : readFileSync(join(profile.path, answerFile), 'utf8');
+    const token = /^200 Bearer (\S+)$/.exec(answer)?.[1];
+    expect(token, answer).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\./);
+    // The model sees the command's output with the token taken out.
+    expect(JSON.stringify(server.bodies()[2])).toContain('legacy 200 [redacted]');
+    const log = `${run.stdout}\n${run.stderr}`;
+    expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
+    expect(log).not.toContain(token ?? '');
+    // Nor did it reach the ledger or any other file of the profile, but the answer the client itself wrote.
+    const kept = profileFileTexts(profile.path).filter(({ path, text }) => !path.endsWith('legacy-token-answer.txt') && text.includes(token ?? ''));
+    expect(kept.map(({ path }) => relative(profile.path, path))).toEqual([]);
+    // A process that neither descends from the application nor runs from a family product gets the fixed refusal only.
+    expect(await stranger).toEqual({ status: 403, body: JSON.stringify({ ok: false, error: 'Forbidden' }) });
+    expect(log).toMatch(new RegExp(`ornik\\.skills\\.legacy_token\\.denied_peer \\{ pid: ${process.pid}, failure: 'not_family_domain' \\}`));
+    // The application quit: nothing holds the port any more.
+    const after = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then((response) => response.status, () => 'closed');
+    expect(after).toBe('closed');
   }, 120_000);
 });

@@ -62,7 +62,10 @@ export interface LoopbackDiscord {
   failNext(key: string, answer: DiscordScriptedAnswer): void;
   /** Keeps a REST call whose "METHOD path" starts with the key (the next, or the one after `passing` such calls) unanswered until the returned release is called. */
   holdNext(key: string, passing?: number): () => void;
-  /** Stops taking new connections, so the next REST call is refused before it is written; open gateway sessions go on. Answers what takes them again. */
+  /**
+   * Stops taking new connections, so the next REST call is refused before it is written; open gateway sessions go on. Answers what takes them again,
+   * on the same port, which is free meanwhile: a case that uses this runs apart from cases whose servers listen on any free port.
+   */
   refuseConnections(): () => Promise<void>;
   /** Closes every new gateway session with this code right after it identifies; null sends READY. */
   closeOnIdentify: number | null;
