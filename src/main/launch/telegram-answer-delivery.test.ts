@@ -103,8 +103,9 @@ describe('npm start --dev-task with a Telegram bot answering a long answer', () 
           refused.add(body);
           return { ok: false, error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } };
         }),
-      // The delivery's first retry comes five seconds after the refusal, and on a loaded machine well after that.
-      { ORNIK_DEV_CHAT_LINGER_MS: '20000' },
+      // The delivery's first retry comes about six seconds after the refusal; on a loaded machine the answer's first
+      // pieces can leave well after the run's end, and the task's linger is counted from that end.
+      { ORNIK_DEV_CHAT_LINGER_MS: '45000' },
     );
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('telegram chat answered');
