@@ -44,7 +44,7 @@ function writeTree(): string {
 /** The sequencer over `root`'s test files, as vitest hands them over, with `durations` as its results cache. */
 async function sortedTestFiles(root: string, durations: ReadonlyMap<string, number> = new Map()): Promise<string[]> {
   const files = TREE.map((file) => file.path).filter((path) => path.endsWith('.test.ts'));
-  // Only what the sort reads of vitest's context and of a specification.
+  // Only what the sort reads of vitest's context and of a test file's TestSpecification.
   const ctx = {
     config: { root },
     cache: {
