@@ -29,16 +29,19 @@ async function pendingGuest(clients: TelegramPairingClients): Promise<TelegramPa
 
 /** The code once it appears in `file` (until `deadline`), taken as the owner types it once: a later code is written afresh. */
 async function takeCode(clients: TelegramPairingClients, file: string, deadline: number, print: (line: string) => void): Promise<string | null> {
-  while (!existsSync(file)) {
+  for (;;) {
+    // Whoever hands the code on may have created the file and not yet written it.
+    const code = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    if (code !== '') {
+      rmSync(file, { force: true });
+      return code;
+    }
     if (Date.now() > deadline) {
       print('telegram pairing no code');
       return null;
     }
     await clients.pause();
   }
-  const code = readFileSync(file, 'utf8').trim();
-  rmSync(file, { force: true });
-  return code;
 }
 
 /**
